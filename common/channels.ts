@@ -1,0 +1,71 @@
+// The shell channels the desktop page calls through the preload bridge.
+// The shell's handlers, the preload's allow-list and the page's calls all use this one map.
+
+export interface ScreenSource { id: string; name: string }
+export interface ScreenSize { width: number; height: number; scaleFactor: number }
+export interface CursorPosition { x: number; y: number }
+
+export type Failure = { success: false; error: string };
+
+export type CompanyInfoResult =
+  | { exists: true; companyName: string; logoBase64: string | null }
+  | { exists: false; error?: string };
+
+export interface SaveCompanyInfoArg {
+  companyName: string;
+  logoBase64: string | null;
+  logoExtension: string | null;
+}
+
+/** Request channels: argument and result of each. `void` means the channel takes no argument. */
+export interface ShellChannels {
+  'start-local-server': { arg: number; result: { success: true; port: number; ip: string } | Failure };
+  'stop-local-server': { arg: void; result: { success: true } | Failure };
+  'get-local-ip': { arg: void; result: string };
+  'read-autostart': { arg: void; result: { openAtLogin: boolean } };
+  'write-autostart': { arg: boolean; result: { success: true } };
+  'get-company-info': { arg: void; result: CompanyInfoResult };
+  'save-company-info': {
+    arg: SaveCompanyInfoArg;
+    result: { success: true; companyName: string; logoBase64: string | null } | Failure;
+  };
+  'list-screen-sources': { arg: void; result: ScreenSource[] };
+  'screen-size': { arg: void; result: ScreenSize };
+  'cursor-position': { arg: void; result: CursorPosition };
+}
+
+export type ShellChannel = keyof ShellChannels;
+export type ChannelArg<C extends ShellChannel> = ShellChannels[C]['arg'];
+export type ChannelResult<C extends ShellChannel> = ShellChannels[C]['result'];
+
+/** The one-way channel: a command line for the input-simulation helper. */
+export const INPUT_COMMAND_CHANNEL = 'input-command';
+
+/** The preload allows exactly these request channels. */
+export const SHELL_CHANNELS: readonly ShellChannel[] = [
+  'start-local-server',
+  'stop-local-server',
+  'get-local-ip',
+  'read-autostart',
+  'write-autostart',
+  'get-company-info',
+  'save-company-info',
+  'list-screen-sources',
+  'screen-size',
+  'cursor-position',
+];
+
+export interface DiscoveredHub { ip: string; port: number }
+
+/** What the preload exposes to the page as `window.murbexShell`. */
+export interface MurbexShell {
+  invoke<C extends ShellChannel>(channel: C, arg?: ChannelArg<C>): Promise<ChannelResult<C>>;
+  send(channel: typeof INPUT_COMMAND_CHANNEL, line: string): void;
+  startDiscovery(onHub: (hub: DiscoveredHub) => void): void;
+  stopDiscovery(): void;
+}
+
+/** IPC names the preload uses for discovery (main process side in shell/discovery.ts). */
+export const DISCOVERY_START = 'discovery-start';
+export const DISCOVERY_STOP = 'discovery-stop';
+export const DISCOVERY_FOUND = 'discovery-found';

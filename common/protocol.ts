@@ -1,0 +1,112 @@
+// Records and realtime events shared by the hub and the workstation page.
+// Both sides import these as types, so renaming an event or a field breaks the build on both.
+
+export { APP_VERSION } from './version';
+
+/** TCP port of the hub's HTTP routes and realtime transport. */
+export const HUB_PORT = 4000;
+/** UDP port the hub's LAN announcements are sent to. */
+export const BEACON_PORT = 41235;
+/** The `app` tag every announcement carries. */
+export const BEACON_TAG = 'MURBEX';
+/** Period of the hub's LAN announcement. */
+export const BEACON_INTERVAL_MS = 2000;
+/** Largest realtime message either side accepts (a whole screen frame is one message). */
+export const MAX_MESSAGE_BYTES = 100_000_000;
+/** The chat history the hub keeps. */
+export const CHAT_HISTORY_LIMIT = 200;
+
+/** One stored file; `id` is also the disk file's name in the upload folder. */
+export interface FileRecord {
+  id: string;
+  originalName: string;
+  size: number;
+  mimetype: string;
+  category: string;
+  sender: string;
+  timestamp: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  sender: string;
+  text: string;
+  timestamp: string;
+}
+
+/** One registered workstation connection. */
+export interface ActiveUser {
+  id: string;
+  name: string;
+  ip: string;
+}
+
+/** The hub's data file. Unknown top-level keys are kept as they were read. */
+export interface HubData {
+  files: FileRecord[];
+  messages: ChatMessage[];
+  profiles: string[];
+  [key: string]: unknown;
+}
+
+/** The hub's LAN announcement, sent as compact JSON with the keys in this order. */
+export interface BeaconDatagram {
+  app: typeof BEACON_TAG;
+  ip: string;
+  port: number;
+}
+
+export interface CompanyInfo {
+  companyName?: string;
+  hasLogo: boolean;
+}
+
+/** One viewer action; positions are fractions (0..1) of the picture's displayed box. */
+export type RemoteInputEvent =
+  | { type: 'mousemove' | 'leftdown' | 'leftup' | 'rightdown' | 'rightup'; x: number; y: number }
+  | { type: 'scroll'; amount: number }
+  | { type: 'keydown' | 'keyup'; keyCode: number };
+
+export interface UserJoinPayload { name: string; version: string }
+export interface ChatSendPayload { sender: string; text: string }
+export interface ControlAskPayload { targetId: string; requesterName: string }
+export interface ControlAnswerPayload { requesterId: string; allowed: boolean }
+export interface ScreenFramePayload { targetId: string; frame: string; width: number; height: number }
+export interface RemoteInputPayload { targetId: string; event: RemoteInputEvent }
+export interface ControlReleasePayload { targetId: string }
+
+export interface ControlAskedPayload { requesterId: string; requesterName: string }
+export interface ControlAnsweredPayload { targetId: string; allowed: boolean }
+export interface ScreenViewPayload { senderId: string; frame: string; width: number; height: number }
+export interface RemoteInputRelayPayload { senderId: string; event: RemoteInputEvent }
+export interface ControlEndedPayload { senderId: string }
+
+/** Events the hub sends to workstations. */
+export interface ServerToClientEvents {
+  'company-info': (info: CompanyInfo) => void;
+  'file-list': (files: FileRecord[]) => void;
+  'message-list': (messages: ChatMessage[]) => void;
+  'roster-update': (users: ActiveUser[]) => void;
+  'profile-list': (profiles: string[]) => void;
+  'new-message': (message: ChatMessage) => void;
+  'file-added': (file: FileRecord) => void;
+  'file-deleted': (id: string) => void;
+  'force-refresh': () => void;
+  'control-asked': (p: ControlAskedPayload) => void;
+  'control-answered': (p: ControlAnsweredPayload) => void;
+  'screen-view': (p: ScreenViewPayload) => void;
+  'remote-input': (p: RemoteInputRelayPayload) => void;
+  'control-ended': (p: ControlEndedPayload) => void;
+}
+
+/** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
+export interface ClientToServerEvents {
+  'user-join': (p: UserJoinPayload) => void;
+  'chat-send': (p: ChatSendPayload) => void;
+  'profiles-save': (profiles: string[]) => void;
+  'control-ask': (p: ControlAskPayload) => void;
+  'control-answer': (p: ControlAnswerPayload) => void;
+  'screen-frame': (p: ScreenFramePayload) => void;
+  'remote-input': (p: RemoteInputPayload) => void;
+  'control-release': (p: ControlReleasePayload) => void;
+}

@@ -1,0 +1,34 @@
+// What the shell's services need from the desktop host. The Electron implementation lives in
+// electronHost.ts; tests use a stand-in, so nothing a test imports loads `electron` itself.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ScreenSource } from '../common/channels';
+
+export interface DisplayMetrics {
+  /** Size in display-independent units. */
+  width: number;
+  height: number;
+  /** Missing or 0 counts as 1. */
+  scaleFactor?: number;
+}
+
+export interface ShellHost {
+  /** The per-user data folder (company record, logo copies, debug log, the local hub's data). */
+  userDataDir(): string;
+  /** Folder the program was installed to (holds dist/page, assets/, input_control/). */
+  appDir(): string;
+  /** Path of the running program's executable (start-at-login registration). */
+  executablePath(): string;
+  getLoginItem(): { openAtLogin: boolean };
+  setLoginItem(settings: { openAtLogin: boolean; name: string; path: string }): void;
+  /** Whole displays that can be captured (no thumbnails). */
+  listScreens(): Promise<ScreenSource[]>;
+  primaryDisplay(): DisplayMetrics;
+  /** Cursor position in display-independent units. */
+  cursorPoint(): { x: number; y: number };
+  /** Starts a child process with pipes for stdin, stdout and stderr. */
+  spawn(command: string, args: string[]): ChildProcessWithoutNullStreams;
+  /** Runs a program to completion (building the input helper); throws on failure. */
+  runSync(command: string, args: string[]): void;
+  /** Whether a file exists (the helper program, its source, the compiler). */
+  exists(path: string): boolean;
+}

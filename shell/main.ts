@@ -1,0 +1,2 @@
+// Owner: shell issue. Electron main process entry. (stub)
+export {};

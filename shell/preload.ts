@@ -1,0 +1,2 @@
+// Owner: shell issue. The sandboxed preload bridge. (stub)
+export {};

@@ -1,0 +1,56 @@
+// A stand-in desktop host for shell and page tests: a temporary user-data folder, settable
+// screens, display metrics and cursor, and real child processes.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ScreenSource } from '../../common/channels';
+import type { DisplayMetrics, ShellHost } from '../../shell/host';
+import { PROGRAM_DIR } from '../../hub/programDir';
+
+export interface FakeHost extends ShellHost {
+  screens: ScreenSource[] | Error;
+  display: DisplayMetrics | Error;
+  cursor: { x: number; y: number } | Error;
+  loginItem: { openAtLogin: boolean; name?: string; path?: string };
+  /** Every program run with runSync, in order. */
+  ran: { command: string; args: string[] }[];
+}
+
+export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murbex-userdata-'));
+  const host: FakeHost = {
+    screens: [{ id: 'screen:0:0', name: 'Entire Screen' }],
+    display: { width: 1920, height: 1080, scaleFactor: 1 },
+    cursor: { x: 0, y: 0 },
+    loginItem: { openAtLogin: false },
+    ran: [],
+    userDataDir: () => dataDir,
+    appDir: () => PROGRAM_DIR,
+    executablePath: () => '/opt/murbex/murbex',
+    getLoginItem: () => ({ openAtLogin: host.loginItem.openAtLogin }),
+    setLoginItem: (s) => {
+      host.loginItem = { ...s };
+    },
+    listScreens: async () => {
+      if (host.screens instanceof Error) throw host.screens;
+      return host.screens;
+    },
+    primaryDisplay: () => {
+      if (host.display instanceof Error) throw host.display;
+      return host.display;
+    },
+    cursorPoint: () => {
+      if (host.cursor instanceof Error) throw host.cursor;
+      return host.cursor;
+    },
+    spawn: (command, args) => spawn(command, args, { stdio: 'pipe' }),
+    runSync: (command, args) => {
+      host.ran.push({ command, args });
+      execFileSync(command, args, { stdio: 'ignore' });
+    },
+    exists: (path) => existsSync(path),
+    ...overrides,
+  };
+  return host;
+}

@@ -1,0 +1,2 @@
+// Owner: page core. Page load, in order. (stub)
+export {};
