@@ -1,7 +1,7 @@
 // Owner: foundation. The one HTTP server and realtime server; start, stop, local address.
 // (first cut: the foundation issue completes start/stop, firewall and beacon)
 import { createServer, type Server as HttpServer } from 'node:http';
-import { networkInterfaces } from 'node:os';
+import { listInterfaces } from './netif';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { PROGRAM_DIR } from './programDir';
@@ -17,7 +17,7 @@ registerRealtime(io);
 let runningServer: HttpServer | null = null;
 
 export function getLocalIP(): string {
-  for (const list of Object.values(networkInterfaces())) {
+  for (const list of Object.values(listInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
   }
   return '127.0.0.1';

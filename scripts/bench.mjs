@@ -1,0 +1,38 @@
+// Runs the benchmarks under bench/: each bench/*.ts is bundled (with the build's version constant)
+// into dist/bench/ and run by node in its own process, one after another.
+//   npm run bench            all of them
+//   npm run bench -- store   those whose file name contains "store"
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const filters = process.argv.slice(2);
+const benches = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
+  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .sort();
+
+let failed = 0;
+for (const file of benches) {
+  const out = join(root, 'dist/bench', file.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [join(root, 'bench', file)],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  console.log(`\n=== ${file}`);
+  const run = spawnSync(process.execPath, ['--expose-gc', out], { stdio: 'inherit', cwd: root });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
