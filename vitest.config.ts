@@ -3,10 +3,11 @@ import { defineConfig } from 'vitest/config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// Hub, shell and pure page tests: each file in its own process, in parallel, on free loopback ports.
 export default defineConfig({
   define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/{hub,shell,ui}/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
