@@ -1,0 +1,164 @@
+// Pure text helpers of the office features: sizes, dates, icons, escaping, names.
+// Nothing here touches the document, so the table tests can run them in Node.
+
+const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * Size text: "0 Bytes", "1.5 KB", "1024 KB" (rounding never carries into the next unit, because the
+ * unit is chosen from the exact size before rounding). Sizes beyond the last unit stay in TB.
+ */
+export function formatBytes(bytes: number, decimals = 1): string {
+  if (!Number.isFinite(bytes) || bytes === 0) return '0 Bytes';
+  const d = Math.min(20, Math.max(0, Math.floor(Number.isFinite(decimals) ? decimals : 1)));
+  const magnitude = Math.abs(bytes);
+  // Fractions of a byte would give a negative step; they are still bytes.
+  const step = magnitude < 1 ? 0 : Math.min(SIZE_UNITS.length - 1, Math.floor(Math.log(magnitude) / Math.log(1024)));
+  const value = parseFloat((bytes / Math.pow(1024, step)).toFixed(d));
+  return `${value} ${SIZE_UNITS[step]}`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function readTime(iso: unknown): Date | null {
+  if (typeof iso !== 'string' || iso.trim() === '') return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Local date and time as dd.mm.yyyy hh:mm; a text that is not a time is returned unchanged. */
+export function formatDate(iso: string): string {
+  const date = readTime(iso);
+  if (!date) return typeof iso === 'string' ? iso : '';
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${year} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** Local hh:mm of a chat message; empty when the text is not a time. */
+export function formatChatTime(iso: string): string {
+  const date = readTime(iso);
+  return date ? `${pad2(date.getHours())}:${pad2(date.getMinutes())}` : '';
+}
+
+/** Escapes the five markup characters; "&" goes first so the references made here stay intact. */
+export function escapeHtml(text: string): string {
+  return String(text)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+/** The text after the last "." of a name, lower-cased; a name without "." is taken whole. */
+export function extensionOf(name: string): string {
+  const text = String(name);
+  const dot = text.lastIndexOf('.');
+  return (dot === -1 ? text : text.slice(dot + 1)).toLowerCase();
+}
+
+export type FileGroup = 'image' | 'pdf' | 'video' | 'audio' | 'archive' | 'document' | 'file';
+
+/** Icon groups, tried in this order; the first group holding the extension wins. */
+export const FILE_GROUPS: ReadonlyArray<{ group: Exclude<FileGroup, 'file'>; icon: string; extensions: readonly string[] }> = [
+  { group: 'image', icon: '🖼️', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg'] },
+  { group: 'pdf', icon: '📕', extensions: ['pdf'] },
+  { group: 'video', icon: '🎬', extensions: ['mp4', 'avi', 'mkv', 'mov', 'wmv', 'webm'] },
+  { group: 'audio', icon: '🎵', extensions: ['mp3', 'wav', 'ogg', 'm4a', 'aac', 'flac'] },
+  { group: 'archive', icon: '🗜️', extensions: ['zip', 'rar', '7z', 'tar', 'gz'] },
+  { group: 'document', icon: '📝', extensions: ['doc', 'docx', 'xls', 'xlsx', 'txt'] },
+];
+
+const PLAIN_FILE = { group: 'file' as FileGroup, icon: '📄' };
+
+/** The icon of a file name's group; `group` also names the card's colour class (icon-<group>). */
+export function getFileIcon(name: string): { icon: string; group: FileGroup } {
+  const ext = extensionOf(name);
+  const hit = FILE_GROUPS.find((g) => g.extensions.includes(ext));
+  return hit ? { icon: hit.icon, group: hit.group } : { ...PLAIN_FILE };
+}
+
+/**
+ * A name typed into a profile form: blanks trimmed, capitals by the language-neutral mapping
+ * (String.prototype.toUpperCase ignores the locale, so "i" becomes "I", never the Turkish dotted "İ").
+ */
+export function normalizeProfileName(text: string): string {
+  return String(text ?? '').trim().toUpperCase();
+}
+
+/** Characters of a chat message shown in its banner before the continuation mark. */
+export const BANNER_TEXT_LIMIT = 30;
+export const CONTINUATION_MARK = '...';
+
+/**
+ * The banner's excerpt of a chat message: the first 30 characters, plus the mark when there are
+ * more. Counted in code points, so an emoji is never cut in half.
+ */
+export function bannerExcerpt(text: string): string {
+  const chars = Array.from(String(text));
+  return chars.length > BANNER_TEXT_LIMIT ? chars.slice(0, BANNER_TEXT_LIMIT).join('') + CONTINUATION_MARK : chars.join('');
+}
+
+/** The first character of a name for an avatar (a whole code point). */
+export function firstChar(name: string): string {
+  return Array.from(String(name))[0] ?? '';
+}
+
+/** The logo's extension: after the last ".", folded to lower case; the whole name without ".". */
+export function logoExtension(fileName: string): string {
+  return extensionOf(fileName);
+}
+
+/**
+ * A logo kept as bare base64 text, as an image address. The media type is read from the first
+ * bytes (PNG, JPEG, GIF, WebP, BMP); anything else is offered as PNG. Addresses pass unchanged.
+ */
+export function logoSource(logo: string): string {
+  if (/^(data:|blob:|https?:)/i.test(logo)) return logo;
+  const b64 = logo.replace(/\s+/g, '');
+  let type = 'image/png';
+  if (b64.startsWith('/9j/')) type = 'image/jpeg';
+  else if (b64.startsWith('R0lGOD')) type = 'image/gif';
+  else if (b64.startsWith('UklGR')) type = 'image/webp';
+  else if (b64.startsWith('Qk')) type = 'image/bmp';
+  return `data:${type};base64,${b64}`;
+}
+
+/** Share of an upload sent so far, as a whole percent 0..100 (truncated: 100 only when all is sent). */
+export function uploadPercent(loaded: number, total: number): number {
+  if (!(total > 0) || !Number.isFinite(loaded)) return 0;
+  return Math.min(100, Math.max(0, Math.floor((loaded / total) * 100)));
+}
+
+/** Display name of a section: the chick marks PIRENTA's section, which keeps its plain name. */
+export const PIRENTA = 'PIRENTA';
+export function sectionDisplayName(name: string): string {
+  return name === PIRENTA ? `${PIRENTA} 🐥` : name;
+}
+
+/** Newest first by time; equal (or unreadable) times keep their order in the list. */
+export function newestFirst<T extends { timestamp: string }>(records: readonly T[]): T[] {
+  const time = (r: T) => {
+    const ms = Date.parse(r.timestamp);
+    return Number.isNaN(ms) ? -Infinity : ms;
+  };
+  return records
+    .map((record, index) => ({ record, index, ms: time(record) }))
+    .sort((a, b) => (b.ms === a.ms ? a.index - b.index : b.ms > a.ms ? 1 : -1))
+    .map((x) => x.record);
+}
+
+/** Records of one section matching a search query (lower-cased, trimmed) on name or sender. */
+export function filterSection<T extends { category: string; originalName: string; sender: string }>(
+  records: readonly T[],
+  section: string,
+  query: string,
+): T[] {
+  const q = String(query).toLowerCase().trim();
+  return records.filter(
+    (r) =>
+      r.category === section &&
+      (q === '' || String(r.originalName).toLowerCase().includes(q) || String(r.sender).toLowerCase().includes(q)),
+  );
+}
