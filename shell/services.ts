@@ -1,0 +1,160 @@
+// The shell channels: one handler per channel, written against the host interface so that the
+// same handlers serve Electron's IPC in production and the page tests' bridge in a test process.
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import {
+  DISCOVERY_FOUND,
+  DISCOVERY_START,
+  DISCOVERY_STOP,
+  INPUT_COMMAND_CHANNEL,
+  SHELL_CHANNELS,
+  type ChannelArg,
+  type ChannelResult,
+  type Failure,
+  type ShellChannel,
+  type ShellChannels,
+} from '../common/channels';
+import { getLocalIP, startServer, stopServer } from '../hub/server';
+import { readCompanyInfo, saveCompanyInfo } from './company';
+import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
+import type { ShellHost } from './host';
+import { writeInputCommand } from './inputHelper';
+import { debugLogFor, type LogFn } from './log';
+
+/** The name the start-at-login entry is registered under. */
+export const LOGIN_ITEM_NAME = 'Murbex';
+
+export interface ChannelHandlers {
+  invoke<C extends ShellChannel>(channel: C, arg: ChannelArg<C>): Promise<ChannelResult<C>>;
+  inputCommand(line: string): void;
+}
+
+type HandlerTable = { [C in ShellChannel]: (arg: ChannelArg<C>) => ChannelResult<C> | Promise<ChannelResult<C>> };
+
+function failure(err: unknown): Failure {
+  return { success: false, error: err instanceof Error ? err.message : String(err) };
+}
+
+/** Display-independent units to physical pixels; a half goes up. */
+export function toPhysical(value: number, scaleFactor: number): number {
+  return Math.floor(value * scaleFactor + 0.5);
+}
+
+function scaleOf(factor: number | undefined): number {
+  return typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
+}
+
+export function createChannelHandlers(host: ShellHost, log: LogFn = debugLogFor(host.userDataDir())): ChannelHandlers {
+  const handlers: HandlerTable = {
+    'start-local-server': async (port) => {
+      try {
+        if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+          throw new Error(`invalid port: ${String(port)}`);
+        }
+        const started = await startServer(port, host.userDataDir());
+        return { success: true, ...started };
+      } catch (err) {
+        return failure(err);
+      }
+    },
+    'stop-local-server': async () => {
+      try {
+        await stopServer();
+        return { success: true };
+      } catch (err) {
+        return failure(err);
+      }
+    },
+    'get-local-ip': () => getLocalIP(),
+    'read-autostart': () => ({ openAtLogin: host.getLoginItem().openAtLogin === true }),
+    'write-autostart': (enabled) => {
+      host.setLoginItem({ openAtLogin: enabled === true, name: LOGIN_ITEM_NAME, path: host.executablePath() });
+      return { success: true };
+    },
+    'get-company-info': () => readCompanyInfo(host.userDataDir()),
+    'save-company-info': (arg) => saveCompanyInfo(host.userDataDir(), arg),
+    'list-screen-sources': async () => {
+      try {
+        const sources = await host.listScreens();
+        return (sources ?? []).map(({ id, name }) => ({ id, name }));
+      } catch (err) {
+        console.error('[shell] listing the screens failed:', err);
+        return [];
+      }
+    },
+    'screen-size': () => {
+      try {
+        const display = host.primaryDisplay();
+        const scaleFactor = scaleOf(display.scaleFactor);
+        return {
+          width: toPhysical(display.width, scaleFactor),
+          height: toPhysical(display.height, scaleFactor),
+          scaleFactor,
+        };
+      } catch (err) {
+        console.error('[shell] reading the screen size failed:', err);
+        return { width: 1920, height: 1080, scaleFactor: 1 };
+      }
+    },
+    'cursor-position': () => {
+      try {
+        const point = host.cursorPoint();
+        const scaleFactor = scaleOf(host.primaryDisplay().scaleFactor);
+        return { x: toPhysical(point.x, scaleFactor), y: toPhysical(point.y, scaleFactor) };
+      } catch {
+        return { x: 0, y: 0 };
+      }
+    },
+  };
+
+  return {
+    async invoke<C extends ShellChannel>(channel: C, arg: ChannelArg<C>): Promise<ChannelResult<C>> {
+      if (!Object.hasOwn(handlers, channel)) throw new Error(`unknown shell channel: ${String(channel)}`);
+      const handler = handlers[channel] as (a: ChannelArg<C>) => ChannelResult<C> | Promise<ChannelResult<C>>;
+      return handler(arg);
+    },
+    inputCommand(line: string): void {
+      // One write is one command: a line break inside would smuggle in further commands.
+      if (typeof line !== 'string' || /[\r\n]/.test(line)) {
+        log(`Input command refused (not a single line): ${JSON.stringify(line)}`);
+        return;
+      }
+      log(`Input command: ${line}`);
+      writeInputCommand(host, log, line);
+    },
+  };
+}
+
+export interface RegisterOptions {
+  /** Whether an IPC message comes from our own window's page; others are refused. */
+  isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
+  log?: LogFn;
+}
+
+/**
+ * Wires every request channel, the one-way input command and the discovery listener to IPC.
+ * Messages from any frame other than our own page are refused: a request rejects, a one-way
+ * message is dropped.
+ */
+export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: RegisterOptions): ChannelHandlers {
+  const handlers = createChannelHandlers(host, options.log);
+  for (const channel of SHELL_CHANNELS) {
+    ipcMain.handle(channel, (event, arg: ShellChannels[typeof channel]['arg']) => {
+      if (!options.isTrustedSender(event)) throw new Error(`refused ${channel} from an untrusted frame`);
+      return handlers.invoke(channel, arg);
+    });
+  }
+  ipcMain.on(INPUT_COMMAND_CHANNEL, (event, line: string) => {
+    if (options.isTrustedSender(event)) handlers.inputCommand(line);
+  });
+  ipcMain.on(DISCOVERY_START, (event) => {
+    if (!options.isTrustedSender(event)) return;
+    const sender = event.sender;
+    startUdpDiscovery((hub) => {
+      if (!sender.isDestroyed()) sender.send(DISCOVERY_FOUND, hub);
+    });
+  });
+  ipcMain.on(DISCOVERY_STOP, (event) => {
+    if (options.isTrustedSender(event)) stopUdpDiscovery();
+  });
+  return handlers;
+}
