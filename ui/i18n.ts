@@ -1,7 +1,508 @@
-// Owner: page core. Translation table, lookup and language switch. (stub: filled by its issue)
+// The page's texts in four languages, the lookup `t`, the language switch and its selector.
+// Every lookup reads the stored language, so there is no language variable to keep in step.
+import { invoke, hasBridge } from './bridge';
+import { byId } from './dom';
+import { state, readSetting, writeSetting, STORAGE } from './state';
+import { renderChatMessages } from './chat';
+import { renderFiles, renderNavigation } from './sections';
+import { renderProfileManagementLists, updateAutostartUI } from './profiles';
+import { renderActiveUsers, updateSoundUI } from './notifications';
+import { showConnectionStatus } from './connection';
+
 export type Lang = 'az' | 'tr' | 'en' | 'ru';
-export const translations: Record<Lang, Record<string, string>> = { az: {}, tr: {}, en: {}, ru: {} };
-export function currentLang(): Lang { return 'az'; }
-export function t(key: string, params: Record<string, string | number> = {}): string { void params; return key; }
-export function updateLanguage(lang: string): void { void lang; }
-export function wireLanguageMenu(): void {}
+
+/** The selector's languages, in its order. */
+export const LANGUAGES: readonly { code: Lang; flag: string; label: string }[] = [
+  { code: 'az', flag: '🇦🇿', label: 'AZ' },
+  { code: 'tr', flag: '🇹🇷', label: 'TR' },
+  { code: 'en', flag: '🇬🇧', label: 'EN' },
+  { code: 'ru', flag: '🇷🇺', label: 'RU' },
+];
+
+/** Shown in the selector when the stored code is none of the four. */
+const UNKNOWN_FLAG = '🌐';
+
+const az: Record<string, string> = {
+  // company details screen
+  company_name_label: 'Şirkət Adı',
+  company_name_placeholder: 'Şirkətin tam adını yazın...',
+  company_logo_label: 'Şirkət Loqosu (Könüllü)',
+  logo_dropzone_text: 'Loqo yüklə və ya sürüşdür',
+  btn_save_company: 'Yadda saxla və davam et',
+  only_images_alert: 'Loqo kimi yalnız şəkil faylı seçmək olar (PNG, JPG).',
+  // setup overlay
+  setup_subtitle: 'Ofis daxili yerli Wi-Fi üzərindən sürətli fayl transferi',
+  hello_role_title: 'Salam, {name}! Rolunuzu seçin',
+  hello_role_desc: 'Ofisdə yalnız 1 kompüter "Server" olmalıdır. Digərləri ona qoşulacaq.',
+  btn_mode_server_title: 'Bu kompüteri Server et',
+  btn_mode_server_desc: 'Fayllar bu kompüterin yaddaşında saxlanılacaq',
+  btn_mode_client_title: 'Serverə qoşul',
+  btn_mode_client_desc: 'Şəbəkədəki mövcud Serverə avtomatik və ya IP ilə qoşul',
+  scanning_title: 'Server axtarılır...',
+  scanning_desc: 'Yerli Wi-Fi şəbəkəsindəki "Murbex" serveri aşkarlanır.',
+  manual_ip_desc: 'Yaxud serverin IP ünvanını əllə daxil edin:',
+  manual_ip_placeholder: 'Məs: 192.168.1.15',
+  btn_connect: 'Qoşul',
+  btn_back: '← Geri',
+  select_profile_title: 'İstifadəçi profilini seçin',
+  select_profile_desc: 'Fayl aldığınızda sizə səsli bildiriş gəlməsi üçün öz adınızı seçin.',
+  init_profiles_title: 'İşçi Siyahısının Yaradılması',
+  init_profiles_desc: 'Şirkətinizin işçilərinin adlarını bir-bir əlavə edin. Digər kompüterlər qoşulanda bu adları görəcək.',
+  new_profile_placeholder: 'Yeni şəxs adı...',
+  btn_add: 'Əlavə et',
+  // sidebar
+  sidebar_subtitle: 'Ofis fayl paylaşımı',
+  tooltip_change_user: 'Profili dəyiş',
+  status_connected_server: 'Server aktivdir (host)',
+  status_connected_client: 'Serverə qoşulub',
+  status_connecting: 'Qoşulur...',
+  status_disconnected: 'Bağlantı kəsildi',
+  status_error: 'Xəta baş verdi',
+  sidebar_sections: 'Bölmələr',
+  sidebar_online_users: 'Şəbəkədə Olanlar',
+  empty_users_list: 'Qoşulmuş istifadəçi yoxdur',
+  sidebar_chat: 'Mesajlaşma',
+  empty_chat_state: 'Mesajlaşmaya başlamaq üçün yazın...',
+  chat_input_placeholder: 'Mesaj yazın...',
+  tooltip_send_message: 'Göndər',
+  sound_on: 'Səs Açıq',
+  sound_off: 'Səs Bağlı',
+  win_start_yes: 'Windows ilə başla: Bəli',
+  win_start_no: 'Windows ilə başla: Yox',
+  btn_manage_profiles: 'İşçi Siyahısı',
+  // employee list modal
+  profiles_modal_title: 'İşçi Profillərinin İdarə Edilməsi',
+  confirm_delete_profile: '"{profileName}" profilini silmək istədiyinizə əminsiniz?',
+  // files area
+  dropzone_title: 'Faylı yükləmək üçün buraya sürüşdürün',
+  dropzone_desc: 'və ya klikləyərək kompüterdən seçin',
+  recipient_label: 'Göndəriləcək bölmə:',
+  search_placeholder: 'Fayl axtar...',
+  empty_files_desc: 'Bu bölmədə hələ fayl yoxdur. Fayl yükləmək üçün yuxarıya sürüşdürün.',
+  tab_section_label: '{tab} bölməsi',
+  tab_files_count: '{count} fayl',
+  file_label_sender: 'Göndərən:',
+  file_label_date: 'Tarix:',
+  file_btn_download: 'Yüklə',
+  file_btn_delete_title: 'Faylı sil',
+  confirm_delete_file: '"{filename}" faylını silmək istədiyinizə əminsiniz?',
+  banner_file_deleted: 'Fayl silindi',
+  error_delete_file: 'Faylı silmək mümkün olmadı.',
+  status_loading_percent: 'Yüklənir: {percent}%',
+  banner_file_uploaded: '"{filename}" uğurla göndərildi',
+  error_upload_failed: '"{filename}" faylını yükləmək alınmadı: server xəta qaytardı.',
+  error_upload_network: '"{filename}" faylını yükləmək alınmadı: serverlə əlaqə yoxdur.',
+  // chat and notifications
+  chat_not_connected_alert: 'Serverə qoşulmadan mesaj göndərmək olmur.',
+  empty_chat_messages: 'Hələ mesaj yoxdur',
+  chat_you: 'Siz',
+  banner_new_message: '{sender}: {text}',
+  banner_new_file: 'Yeni fayl: {filename} ({sender} göndərdi)',
+  tooltip_control_screen: '{name} adlı istifadəçinin ekranını idarə et',
+  // remote screen control
+  screen_request_title: 'Ekran İdarəetmə İstəyi',
+  screen_req_message: '{name} sizin ekranınızı idarə etmək istəyir. İcazə verirsiniz?',
+  btn_allow: 'İcazə Ver',
+  btn_deny: 'Rədd Et',
+  screen_req_rejected: '{name} ekran idarəetmə istəyinizi rədd etdi.',
+  banner_request_sent: 'İdarəetmə istəyi {name} adlı istifadəçiyə göndərildi, cavab gözlənilir...',
+  banner_screen_started: 'Uzaqdan idarəetmə başladı',
+  banner_screen_stopped: 'Uzaqdan idarəetmə dayandırıldı',
+  banner_controller_disconnected: 'İdarə edən tərəf idarəetməni bitirdi və ya bağlantını kəsdi',
+  btn_stop_sharing: 'Paylaşımı Dayandır',
+  screen_being_controlled: 'Ekranınız {name} tərəfindən idarə olunur',
+  remote_viewer_title: 'Uzaqdan İdarəetmə',
+  screen_live_control: '{name} — canlı idarəetmə',
+  btn_end_control: 'İdarəetməni Bitir',
+  tooltip_close_viewer: 'İdarəetməni bitir',
+  control_not_connected: 'Serverə qoşulmadan ekranı idarə etmək mümkün deyil.',
+  screen_only_desktop: 'Ekran paylaşımı yalnız masaüstü proqramında işləyir.',
+  screen_no_sources: 'Paylaşmaq üçün ekran tapılmadı.',
+  screen_share_failed: 'Ekran paylaşımını başlatmaq alınmadı: ',
+};
+
+const tr: Record<string, string> = {
+  company_name_label: 'Şirket Adı',
+  company_name_placeholder: 'Şirketin tam adını yazın...',
+  company_logo_label: 'Şirket Logosu (İsteğe bağlı)',
+  logo_dropzone_text: 'Logo yükleyin veya sürükleyin',
+  btn_save_company: 'Kaydet ve devam et',
+  only_images_alert: 'Logo olarak yalnızca bir resim dosyası seçilebilir (PNG, JPG).',
+  setup_subtitle: 'Ofis içi yerel Wi-Fi üzerinden hızlı dosya aktarımı',
+  hello_role_title: 'Merhaba, {name}! Rolünüzü seçin',
+  hello_role_desc: 'Ofiste yalnızca 1 bilgisayar "Sunucu" olmalıdır. Diğerleri ona bağlanır.',
+  btn_mode_server_title: 'Bu bilgisayarı Sunucu yap',
+  btn_mode_server_desc: 'Dosyalar bu bilgisayarın belleğinde saklanır',
+  btn_mode_client_title: 'Sunucuya bağlan',
+  btn_mode_client_desc: 'Ağdaki mevcut Sunucuya otomatik olarak veya IP ile bağlanın',
+  scanning_title: 'Sunucu aranıyor...',
+  scanning_desc: 'Yerel Wi-Fi ağındaki "Murbex" sunucusu aranıyor.',
+  manual_ip_desc: 'Ya da sunucunun IP adresini elle girin:',
+  manual_ip_placeholder: 'Örn: 192.168.1.15',
+  btn_connect: 'Bağlan',
+  btn_back: '← Geri',
+  select_profile_title: 'Kullanıcı profilini seçin',
+  select_profile_desc: 'Size dosya geldiğinde sesli bildirim alabilmek için kendi adınızı seçin.',
+  init_profiles_title: 'Çalışan Listesinin Oluşturulması',
+  init_profiles_desc: 'Şirketinizdeki çalışanların adlarını tek tek ekleyin. Diğer bilgisayarlar bağlandığında bu adları görecek.',
+  new_profile_placeholder: 'Yeni kişi adı...',
+  btn_add: 'Ekle',
+  sidebar_subtitle: 'Ofis içi dosya paylaşımı',
+  tooltip_change_user: 'Profili değiştir',
+  status_connected_server: 'Sunucu etkin (ana bilgisayar)',
+  status_connected_client: 'Sunucuya bağlı',
+  status_connecting: 'Bağlanıyor...',
+  status_disconnected: 'Bağlantı kesildi',
+  status_error: 'Bir hata oluştu',
+  sidebar_sections: 'Bölümler',
+  sidebar_online_users: 'Ağdakiler',
+  empty_users_list: 'Bağlı kullanıcı yok',
+  sidebar_chat: 'Mesajlaşma',
+  empty_chat_state: 'Sohbete başlamak için bir mesaj yazın...',
+  chat_input_placeholder: 'Mesaj yazın...',
+  tooltip_send_message: 'Gönder',
+  sound_on: 'Ses Açık',
+  sound_off: 'Ses Kapalı',
+  win_start_yes: 'Windows ile başlat: Evet',
+  win_start_no: 'Windows ile başlat: Hayır',
+  btn_manage_profiles: 'Çalışan Listesi',
+  profiles_modal_title: 'Çalışan Profillerinin Yönetimi',
+  confirm_delete_profile: '"{profileName}" profilini silmek istediğinizden emin misiniz?',
+  dropzone_title: 'Yüklemek için dosyayı buraya sürükleyin',
+  dropzone_desc: 'veya tıklayıp bilgisayarınızdan seçin',
+  recipient_label: 'Gönderilecek bölüm:',
+  search_placeholder: 'Dosya ara...',
+  empty_files_desc: 'Bu bölümde henüz dosya yok. Dosya yüklemek için yukarıya sürükleyin.',
+  tab_section_label: '{tab} bölümü',
+  tab_files_count: '{count} dosya',
+  file_label_sender: 'Gönderen:',
+  file_label_date: 'Tarih:',
+  file_btn_download: 'İndir',
+  file_btn_delete_title: 'Dosyayı sil',
+  confirm_delete_file: '"{filename}" dosyasını silmek istediğinizden emin misiniz?',
+  banner_file_deleted: 'Dosya silindi',
+  error_delete_file: 'Dosya silinemedi.',
+  status_loading_percent: 'Yükleniyor: {percent}%',
+  banner_file_uploaded: '"{filename}" başarıyla gönderildi',
+  error_upload_failed: '"{filename}" yüklenemedi: sunucu bir hata döndürdü.',
+  error_upload_network: '"{filename}" yüklenemedi: sunucuyla bağlantı yok.',
+  chat_not_connected_alert: 'Sunucuya bağlı olmadan mesaj gönderilemez.',
+  empty_chat_messages: 'Henüz mesaj yok',
+  chat_you: 'Siz',
+  banner_new_message: '{sender}: {text}',
+  banner_new_file: 'Yeni dosya: {filename} (gönderen: {sender})',
+  tooltip_control_screen: '{name} kullanıcısının ekranını yönet',
+  screen_request_title: 'Ekran Yönetimi İsteği',
+  screen_req_message: '{name} ekranınızı yönetmek istiyor. İzin veriyor musunuz?',
+  btn_allow: 'İzin Ver',
+  btn_deny: 'Reddet',
+  screen_req_rejected: '{name} ekran yönetimi isteğinizi reddetti.',
+  banner_request_sent: 'Yönetim isteği {name} kullanıcısına gönderildi, yanıt bekleniyor...',
+  banner_screen_started: 'Uzaktan yönetim başladı',
+  banner_screen_stopped: 'Uzaktan yönetim durduruldu',
+  banner_controller_disconnected: 'Yöneten taraf yönetimi sonlandırdı veya bağlantıyı kesti',
+  btn_stop_sharing: 'Paylaşımı Durdur',
+  screen_being_controlled: 'Ekranınız {name} tarafından yönetiliyor',
+  remote_viewer_title: 'Uzaktan Yönetim',
+  screen_live_control: '{name} — canlı yönetim',
+  btn_end_control: 'Yönetimi Bitir',
+  tooltip_close_viewer: 'Yönetimi bitir',
+  control_not_connected: 'Sunucuya bağlı olmadan ekran yönetilemez.',
+  screen_only_desktop: 'Ekran paylaşımı yalnızca masaüstü uygulamasında çalışır.',
+  screen_no_sources: 'Paylaşılacak ekran bulunamadı.',
+  screen_share_failed: 'Ekran paylaşımı başlatılamadı: ',
+};
+
+const en: Record<string, string> = {
+  company_name_label: 'Company Name',
+  company_name_placeholder: "Enter the company's full name...",
+  company_logo_label: 'Company Logo (optional)',
+  logo_dropzone_text: 'Upload or drag a logo here',
+  btn_save_company: 'Save and continue',
+  only_images_alert: 'Only an image file (PNG, JPG) can be chosen as the logo.',
+  setup_subtitle: 'Fast file transfer over the office Wi-Fi',
+  hello_role_title: 'Hello, {name}! Choose your role',
+  hello_role_desc: 'Only one computer in the office should be the "Server". All others connect to it.',
+  btn_mode_server_title: 'Make this computer the Server',
+  btn_mode_server_desc: "Files will be stored on this computer's disk",
+  btn_mode_client_title: 'Connect to the Server',
+  btn_mode_client_desc: 'Connect to the Server on the network automatically or by IP address',
+  scanning_title: 'Looking for the Server...',
+  scanning_desc: 'Searching the local Wi-Fi network for the "Murbex" server.',
+  manual_ip_desc: "Or enter the server's IP address manually:",
+  manual_ip_placeholder: 'e.g. 192.168.1.15',
+  btn_connect: 'Connect',
+  btn_back: '← Back',
+  select_profile_title: 'Choose your user profile',
+  select_profile_desc: 'Choose your own name so that you hear a sound when a file arrives for you.',
+  init_profiles_title: 'Creating the Employee List',
+  init_profiles_desc: "Add your company's employees one by one. Other computers will see these names when they connect.",
+  new_profile_placeholder: 'New person name...',
+  btn_add: 'Add',
+  sidebar_subtitle: 'Office file sharing',
+  tooltip_change_user: 'Change profile',
+  status_connected_server: 'Server active (host)',
+  status_connected_client: 'Connected to the server',
+  status_connecting: 'Connecting...',
+  status_disconnected: 'Connection lost',
+  status_error: 'An error occurred',
+  sidebar_sections: 'Sections',
+  sidebar_online_users: 'Online now',
+  empty_users_list: 'No users connected',
+  sidebar_chat: 'Messages',
+  empty_chat_state: 'Type a message to start chatting...',
+  chat_input_placeholder: 'Type a message...',
+  tooltip_send_message: 'Send',
+  sound_on: 'Sound on',
+  sound_off: 'Sound off',
+  win_start_yes: 'Start with Windows: Yes',
+  win_start_no: 'Start with Windows: No',
+  btn_manage_profiles: 'Employee List',
+  profiles_modal_title: 'Manage Employee Profiles',
+  confirm_delete_profile: 'Are you sure you want to delete the profile "{profileName}"?',
+  dropzone_title: 'Drag a file here to upload it',
+  dropzone_desc: 'or click to choose one from your computer',
+  recipient_label: 'Send to section:',
+  search_placeholder: 'Search files...',
+  empty_files_desc: 'There are no files in this section yet. Drag a file to the area above to upload it.',
+  tab_section_label: '{tab} section',
+  tab_files_count: '{count} files',
+  file_label_sender: 'From:',
+  file_label_date: 'Date:',
+  file_btn_download: 'Download',
+  file_btn_delete_title: 'Delete file',
+  confirm_delete_file: 'Are you sure you want to delete "{filename}"?',
+  banner_file_deleted: 'File deleted',
+  error_delete_file: 'The file could not be deleted.',
+  status_loading_percent: 'Uploading: {percent}%',
+  banner_file_uploaded: '"{filename}" was sent successfully',
+  error_upload_failed: 'Uploading "{filename}" failed: the server returned an error.',
+  error_upload_network: 'Uploading "{filename}" failed: no connection to the server.',
+  chat_not_connected_alert: 'You cannot send messages without a connection to the server.',
+  empty_chat_messages: 'No messages yet',
+  chat_you: 'You',
+  banner_new_message: '{sender}: {text}',
+  banner_new_file: 'New file: {filename} (from {sender})',
+  tooltip_control_screen: "Control {name}'s screen",
+  screen_request_title: 'Screen Control Request',
+  screen_req_message: '{name} wants to control your screen. Do you allow it?',
+  btn_allow: 'Allow',
+  btn_deny: 'Deny',
+  screen_req_rejected: '{name} declined your screen control request.',
+  banner_request_sent: 'Control request sent to {name}, waiting for an answer...',
+  banner_screen_started: 'Remote control started',
+  banner_screen_stopped: 'Remote control stopped',
+  banner_controller_disconnected: 'The controlling side ended the session or disconnected',
+  btn_stop_sharing: 'Stop Sharing',
+  screen_being_controlled: 'Your screen is being controlled by {name}',
+  remote_viewer_title: 'Remote Control',
+  screen_live_control: '{name} — live control',
+  btn_end_control: 'End Control',
+  tooltip_close_viewer: 'End control',
+  control_not_connected: 'Screen control is not possible without a connection to the server.',
+  screen_only_desktop: 'Screen sharing works only in the desktop application.',
+  screen_no_sources: 'No screen to share was found.',
+  screen_share_failed: 'Screen sharing could not be started: ',
+};
+
+const ru: Record<string, string> = {
+  company_name_label: 'Название компании',
+  company_name_placeholder: 'Введите полное название компании...',
+  company_logo_label: 'Логотип компании (необязательно)',
+  logo_dropzone_text: 'Загрузите или перетащите логотип',
+  btn_save_company: 'Сохранить и продолжить',
+  only_images_alert: 'В качестве логотипа можно выбрать только изображение (PNG, JPG).',
+  setup_subtitle: 'Быстрая передача файлов по локальной сети Wi-Fi офиса',
+  hello_role_title: 'Здравствуйте, {name}! Выберите роль',
+  hello_role_desc: 'В офисе только один компьютер должен быть «Сервером». Остальные подключаются к нему.',
+  btn_mode_server_title: 'Сделать этот компьютер Сервером',
+  btn_mode_server_desc: 'Файлы будут храниться на диске этого компьютера',
+  btn_mode_client_title: 'Подключиться к Серверу',
+  btn_mode_client_desc: 'Подключиться к Серверу в сети автоматически или по IP-адресу',
+  scanning_title: 'Поиск Сервера...',
+  scanning_desc: 'Ищем сервер «Murbex» в локальной сети Wi-Fi.',
+  manual_ip_desc: 'Или введите IP-адрес сервера вручную:',
+  manual_ip_placeholder: 'Напр.: 192.168.1.15',
+  btn_connect: 'Подключиться',
+  btn_back: '← Назад',
+  select_profile_title: 'Выберите профиль пользователя',
+  select_profile_desc: 'Выберите своё имя, чтобы слышать звуковое уведомление, когда вам приходит файл.',
+  init_profiles_title: 'Создание списка сотрудников',
+  init_profiles_desc: 'Добавьте имена сотрудников компании по одному. Другие компьютеры увидят эти имена при подключении.',
+  new_profile_placeholder: 'Имя нового сотрудника...',
+  btn_add: 'Добавить',
+  sidebar_subtitle: 'Обмен файлами в офисе',
+  tooltip_change_user: 'Сменить профиль',
+  status_connected_server: 'Сервер активен (хост)',
+  status_connected_client: 'Подключено к серверу',
+  status_connecting: 'Подключение...',
+  status_disconnected: 'Соединение потеряно',
+  status_error: 'Произошла ошибка',
+  sidebar_sections: 'Разделы',
+  sidebar_online_users: 'Сейчас в сети',
+  empty_users_list: 'Нет подключённых пользователей',
+  sidebar_chat: 'Сообщения',
+  empty_chat_state: 'Напишите сообщение, чтобы начать переписку...',
+  chat_input_placeholder: 'Введите сообщение...',
+  tooltip_send_message: 'Отправить',
+  sound_on: 'Звук вкл.',
+  sound_off: 'Звук выкл.',
+  win_start_yes: 'Запуск с Windows: да',
+  win_start_no: 'Запуск с Windows: нет',
+  btn_manage_profiles: 'Список сотрудников',
+  profiles_modal_title: 'Управление профилями сотрудников',
+  confirm_delete_profile: 'Удалить профиль «{profileName}»?',
+  dropzone_title: 'Перетащите сюда файл для загрузки',
+  dropzone_desc: 'или нажмите, чтобы выбрать его на компьютере',
+  recipient_label: 'Раздел получателя:',
+  search_placeholder: 'Поиск файлов...',
+  empty_files_desc: 'В этом разделе пока нет файлов. Перетащите файл в область выше, чтобы загрузить его.',
+  tab_section_label: 'Раздел: {tab}',
+  tab_files_count: 'Файлов: {count}',
+  file_label_sender: 'Отправитель:',
+  file_label_date: 'Дата:',
+  file_btn_download: 'Скачать',
+  file_btn_delete_title: 'Удалить файл',
+  confirm_delete_file: 'Удалить файл «{filename}»?',
+  banner_file_deleted: 'Файл удалён',
+  error_delete_file: 'Не удалось удалить файл.',
+  status_loading_percent: 'Загрузка: {percent}%',
+  banner_file_uploaded: 'Файл «{filename}» успешно отправлен',
+  error_upload_failed: 'Не удалось загрузить «{filename}»: сервер вернул ошибку.',
+  error_upload_network: 'Не удалось загрузить «{filename}»: нет связи с сервером.',
+  chat_not_connected_alert: 'Нельзя отправить сообщение без подключения к серверу.',
+  empty_chat_messages: 'Сообщений пока нет',
+  chat_you: 'Вы',
+  banner_new_message: '{sender}: {text}',
+  banner_new_file: 'Новый файл: {filename} (от {sender})',
+  tooltip_control_screen: 'Управлять экраном пользователя {name}',
+  screen_request_title: 'Запрос на управление экраном',
+  screen_req_message: '{name} хочет управлять вашим экраном. Разрешить?',
+  btn_allow: 'Разрешить',
+  btn_deny: 'Отклонить',
+  screen_req_rejected: '{name} отклонил(а) ваш запрос на управление экраном.',
+  banner_request_sent: 'Запрос на управление отправлен пользователю {name}, ожидаем ответа...',
+  banner_screen_started: 'Удалённое управление началось',
+  banner_screen_stopped: 'Удалённое управление остановлено',
+  banner_controller_disconnected: 'Управляющая сторона завершила сеанс или отключилась',
+  btn_stop_sharing: 'Остановить показ',
+  screen_being_controlled: 'Вашим экраном управляет {name}',
+  remote_viewer_title: 'Удалённое управление',
+  screen_live_control: '{name} — управление в реальном времени',
+  btn_end_control: 'Завершить управление',
+  tooltip_close_viewer: 'Завершить управление',
+  control_not_connected: 'Управление экраном невозможно без подключения к серверу.',
+  screen_only_desktop: 'Показ экрана работает только в настольном приложении.',
+  screen_no_sources: 'Не найден экран для показа.',
+  screen_share_failed: 'Не удалось начать показ экрана: ',
+};
+
+export const translations: Record<Lang, Record<string, string>> = { az, tr, en, ru };
+
+function isLang(code: string | null): code is Lang {
+  return code === 'az' || code === 'tr' || code === 'en' || code === 'ru';
+}
+
+/** The stored language code as it is (it may be none of the four). */
+export function storedLang(): string {
+  return readSetting(STORAGE.lang) ?? 'az';
+}
+
+/** The stored language when it is one of the four, else "az". */
+export function currentLang(): Lang {
+  const code = storedLang();
+  return isLang(code) ? code : 'az';
+}
+
+/**
+ * Fills `{name}` placeholders in one pass over the template, so a value that itself contains
+ * braces (a file called "{sender}.txt") is inserted as it is and never read as a placeholder.
+ * Placeholders without a value stay as they are.
+ */
+export function fillPlaceholders(template: string, params: Record<string, string | number>): string {
+  return template.replace(/\{([^{}]+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+  );
+}
+
+/** The key's text in the stored language; falls back to Azerbaijani, then to the key itself. */
+export function t(key: string, params: Record<string, string | number> = {}): string {
+  const code = storedLang();
+  const table = isLang(code) ? translations[code] : undefined;
+  const text = table?.[key] || translations.az[key] || key;
+  return fillPlaceholders(text, params);
+}
+
+/** Applies a language to every text of the page (the nine steps, in order). */
+export function updateLanguage(lang: string): void {
+  writeSetting(STORAGE.lang, lang);
+
+  const known = LANGUAGES.find((l) => l.code === lang);
+  const flag = byId('current-lang-flag');
+  if (flag) flag.textContent = known ? known.flag : UNKNOWN_FLAG;
+  const code = byId('current-lang-text');
+  if (code) code.textContent = lang.toUpperCase();
+
+  document.querySelectorAll<HTMLElement>('.lang-opt-btn').forEach((btn) => {
+    btn.classList.toggle('active', btn.dataset.lang === lang);
+  });
+
+  document.querySelectorAll<HTMLElement>('[data-translate]').forEach((node) => {
+    node.textContent = t(node.dataset.translate ?? '');
+  });
+  document.querySelectorAll<HTMLInputElement>('[data-translate-placeholder]').forEach((node) => {
+    node.placeholder = t(node.dataset.translatePlaceholder ?? '');
+  });
+  document.querySelectorAll<HTMLElement>('[data-translate-title]').forEach((node) => {
+    node.title = t(node.dataset.translateTitle ?? '');
+  });
+
+  const greeting = byId('mode-title');
+  if (greeting) greeting.textContent = t('hello_role_title', { name: state.currentUser });
+
+  updateSoundUI();
+
+  if (hasBridge()) {
+    invoke('read-autostart')
+      .then((res) => updateAutostartUI(Boolean(res?.openAtLogin)))
+      .catch(() => {
+        // The start-at-login label keeps its last state; nothing to tell the employee.
+      });
+  }
+
+  showConnectionStatus();
+
+  renderFiles();
+  renderChatMessages();
+  renderActiveUsers();
+  renderNavigation();
+  renderProfileManagementLists();
+}
+
+function closeMenu(): void {
+  byId('lang-dropdown-menu')?.classList.add('hidden');
+}
+
+/** The selector: its button toggles the menu, an option applies its language, a click elsewhere closes it. */
+export function wireLanguageMenu(): void {
+  const container = byId('lang-selector-container');
+  const button = byId('btn-lang-dropdown');
+  const menu = byId('lang-dropdown-menu');
+  if (!container || !button || !menu) return;
+
+  button.addEventListener('click', (ev) => {
+    // The toggle is not a click on the page, so the document handler below must not see it.
+    ev.stopPropagation();
+    menu.classList.toggle('hidden');
+    button.setAttribute('aria-expanded', String(!menu.classList.contains('hidden')));
+  });
+  menu.querySelectorAll<HTMLElement>('.lang-opt-btn').forEach((opt) => {
+    opt.addEventListener('click', () => {
+      updateLanguage(opt.dataset.lang ?? 'az');
+      closeMenu();
+    });
+  });
+  document.addEventListener('click', (ev) => {
+    if (!container.contains(ev.target as Node)) closeMenu();
+  });
+}
