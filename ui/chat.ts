@@ -1,8 +1,74 @@
-// Owner: office features. Chat panel. (stub)
+// The office chat panel. A sent message is not drawn here: it appears when the hub sends it back,
+// so every workstation shows the same messages in the hub's order.
 import type { ChatMessage } from '../common/protocol';
-export function renderChatMessages(): void {}
-export function onMessageList(messages: ChatMessage[]): void { void messages; }
-export function onNewMessage(message: ChatMessage): void { void message; }
-export function formatChatTime(iso: string): string { return iso; }
-export function escapeHtml(text: string): string { return text; }
-export function wireChat(): void {}
+import { emitToHub } from './connection';
+import { byId, el } from './dom';
+import { t } from './i18n';
+import { playNotificationSound, showBanner } from './notifications';
+import { state } from './state';
+import { bannerExcerpt, formatChatTime } from './format';
+
+export { escapeHtml, formatChatTime } from './format';
+
+function isOwn(message: ChatMessage): boolean {
+  return message.sender === state.currentUser;
+}
+
+/** Redraws the whole panel; names and texts go in as plain text only. */
+export function renderChatMessages(): void {
+  const area = byId('sidebar-chat-messages');
+  if (!area) return;
+  area.replaceChildren();
+  if (state.chatMessagesList.length === 0) {
+    area.append(el('div', 'chat-empty', t('empty_chat_messages')));
+    return;
+  }
+  for (const message of state.chatMessagesList) {
+    const own = isOwn(message);
+    const entry = el('div', own ? 'chat-msg own' : 'chat-msg other');
+    const header = el('div', 'chat-msg-header');
+    header.append(
+      el('span', 'chat-msg-author', own ? t('chat_you') : String(message.sender ?? '')),
+      el('span', 'chat-msg-time', formatChatTime(message.timestamp)),
+    );
+    entry.append(header, el('div', 'chat-msg-text', String(message.text ?? '')));
+    area.append(entry);
+  }
+  area.scrollTop = area.scrollHeight;
+}
+
+function isMessage(m: unknown): m is ChatMessage {
+  return typeof m === 'object' && m !== null;
+}
+
+export function onMessageList(messages: ChatMessage[]): void {
+  state.chatMessagesList = Array.isArray(messages) ? messages.filter(isMessage) : [];
+  renderChatMessages();
+}
+
+export function onNewMessage(message: ChatMessage): void {
+  if (!isMessage(message)) return;
+  state.chatMessagesList.push(message);
+  renderChatMessages();
+  if (isOwn(message)) return;
+  playNotificationSound();
+  showBanner(t('banner_new_message', { sender: String(message.sender ?? ''), text: bannerExcerpt(String(message.text ?? '')) }));
+}
+
+export function wireChat(): void {
+  const form = byId<HTMLFormElement>('sidebar-chat-form');
+  const input = byId<HTMLInputElement>('sidebar-chat-input');
+  if (!form || !input) return;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = input.value.trim();
+    if (text === '') return;
+    // emitToHub sends only over a live connection, so the text is never queued for later.
+    if (emitToHub('chat-send', { sender: state.currentUser, text })) {
+      input.value = '';
+      input.focus();
+    } else {
+      alert(t('chat_not_connected_alert'));
+    }
+  });
+}
