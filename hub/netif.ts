@@ -10,6 +10,25 @@ export function listInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
   return lister();
 }
 
+/** The machine's fallback address when no interface qualifies: this machine itself. */
+export const FALLBACK_IP = '127.0.0.1';
+
+/**
+ * The first non-internal IPv4 address in the system's order (interfaces, then their addresses),
+ * or the fallback. No preference by adapter kind: the system's order decides. Evaluated afresh at
+ * every call, so a changed address shows at once.
+ */
+export function getLocalIP(): string {
+  for (const addresses of Object.values(lister())) {
+    for (const a of addresses ?? []) {
+      // Node 18.0–18.3 reported the family as a number.
+      const family = a.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !a.internal) return a.address;
+    }
+  }
+  return FALLBACK_IP;
+}
+
 /** Replaces the interface source; `null` restores the system's own list. */
 export function setInterfaceLister(fn: InterfaceLister | null): void {
   lister = fn ?? networkInterfaces;

@@ -1,55 +1,128 @@
-// Owner: foundation. The one HTTP server and realtime server; start, stop, local address.
-// (first cut: the foundation issue completes start/stop, firewall and beacon)
-import { createServer, type Server as HttpServer } from 'node:http';
-import { listInterfaces } from './netif';
+// The hub's one HTTP server and realtime server, and its start, stop and local address.
+//
+// Both servers are made once, when this module loads; a stop followed by a start reuses them, so
+// module-level state such as the online list survives a restart. The request handler is attached
+// before the realtime server, so the realtime transport answers its own path and hands every other
+// request to the routes (cross-origin access, static page files, API).
+import { createServer, type RequestListener, type Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
+import { startUdpBroadcast, stopUdpBroadcast } from './beacon';
+import { addFirewallRules } from './firewall';
+import { getLocalIP } from './netif';
 import { PROGRAM_DIR } from './programDir';
-import { createApp } from './routes';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
+import { createApp } from './routes';
 import { ensureDirectories } from './store';
 
-export const httpServer: HttpServer = createServer();
-export const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
-httpServer.on('request', createApp(io));
-registerRealtime(io);
+export { getLocalIP } from './netif';
 
-let runningServer: HttpServer | null = null;
-
-export function getLocalIP(): string {
-  for (const list of Object.values(listInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return '127.0.0.1';
+export interface StartResult {
+  port: number;
+  ip: string;
 }
 
-export function startServer(port = 4000, dataDir?: string): Promise<{ port: number; ip: string }> {
-  return new Promise((resolve, reject) => {
-    try {
-      ensureDirectories(dataDir ?? PROGRAM_DIR);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    if (runningServer) {
-      resolve({ port, ip: getLocalIP() });
-      return;
-    }
-    runningServer = httpServer;
+export const DEFAULT_PORT = 4000;
+export const LISTEN_ADDRESS = '0.0.0.0';
+
+let requestHandler: RequestListener | null = null;
+export const httpServer: HttpServer = createServer((req, res) => {
+  if (requestHandler) requestHandler(req, res);
+  else res.writeHead(503).end();
+});
+export const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
+requestHandler = createApp(io);
+registerRealtime(io);
+
+/** The listening server, set as soon as listening is requested; null while the hub is stopped. */
+export let runningServer: HttpServer | null = null;
+
+// A start that is still in its firewall step, before it requests listening. A second start arriving
+// then waits for it instead of running the firewall step and a second listen of its own.
+let pendingStart: Promise<unknown> | null = null;
+
+// Counts stops. A start whose firewall step or listen request a stop overtook gives up instead of
+// leaving a listener nobody asked for.
+let stopCount = 0;
+
+function stoppedMeanwhile(): Error {
+  return new Error('the hub was stopped before it started listening');
+}
+
+/**
+ * Prepares the data directory, and unless the hub already listens: adds the firewall rules,
+ * listens on every IPv4 interface, starts the beacon. Completes with the port given and the local
+ * address, or fails with the directory's or the listener's error.
+ */
+export async function startServer(port = DEFAULT_PORT, dataDir?: string): Promise<StartResult> {
+  // Every call points the store at the directory given, also when the hub already listens.
+  ensureDirectories(dataDir ?? PROGRAM_DIR);
+  // Bounded: each pass either returns or waits for one earlier start that then settles.
+  for (let i = 0; pendingStart && i < 100; i++) await pendingStart.catch(() => undefined);
+  if (runningServer) return { port, ip: getLocalIP() };
+
+  const listening = listen(port);
+  pendingStart = listening;
+  try {
+    await listening;
+  } finally {
+    if (pendingStart === listening) pendingStart = null;
+  }
+  const ip = getLocalIP();
+  console.log(`[hub] server running at http://${ip}:${port}`);
+  startUdpBroadcast(port);
+  return { port, ip };
+}
+
+async function listen(port: number): Promise<void> {
+  const stopsAtStart = stopCount;
+  await addFirewallRules(port);
+  if (stopCount !== stopsAtStart) throw stoppedMeanwhile();
+  await new Promise<void>((resolve, reject) => {
     const onError = (err: Error) => {
-      runningServer = null;
+      httpServer.off('listening', onListening);
+      if (runningServer === httpServer) runningServer = null;
       reject(err);
     };
-    httpServer.once('error', onError);
-    httpServer.listen(port, '0.0.0.0', () => {
+    const onListening = () => {
       httpServer.off('error', onError);
-      resolve({ port, ip: getLocalIP() });
-    });
+      if (stopCount !== stopsAtStart) {
+        // the stop came while the address was being resolved; it could not close us then
+        httpServer.close();
+        reject(stoppedMeanwhile());
+        return;
+      }
+      resolve();
+    };
+    httpServer.once('error', onError);
+    httpServer.once('listening', onListening);
+    runningServer = httpServer;
+    try {
+      httpServer.listen(port, LISTEN_ADDRESS);
+    } catch (err) {
+      // an out-of-range port throws here instead of emitting 'error'
+      httpServer.off('error', onError);
+      httpServer.off('listening', onListening);
+      runningServer = null;
+      reject(err);
+    }
   });
 }
 
+/**
+ * Stops the beacon, then the listener. Connections already open go on until their workstations
+ * leave; returns at once, the listener finishes closing in the background. Harmless when stopped.
+ */
 export function stopServer(): void {
+  stopCount++;
+  stopUdpBroadcast();
   if (!runningServer) return;
-  runningServer.close();
+  const server = runningServer;
   runningServer = null;
+  // Not yet listening means the listen request is still on its way; its ready handler closes it.
+  if (server.listening) {
+    server.close(() => {
+      // 'close' comes only once every open connection has ended; nothing waits for it
+    });
+  }
 }

@@ -1,0 +1,45 @@
+// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR (also as --flag=value).
+import { isIPv4 } from 'node:net';
+import { resolve } from 'node:path';
+import { HUB_PORT } from '../common/protocol';
+import { isValidPort } from './firewall';
+
+export interface HubOptions {
+  port: number;
+  dataDir: string;
+  beaconTo: string | null;
+}
+
+export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS]';
+
+/** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
+export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
+  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') throw new Error(USAGE);
+    const eq = arg.indexOf('=');
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (flag !== '--port' && flag !== '--data-dir' && flag !== '--beacon-to') throw new Error(`unknown argument "${arg}"\n${USAGE}`);
+    let value: string | undefined;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else value = argv[++i];
+    if (value === undefined || value === '') throw new Error(`${flag} needs a value\n${USAGE}`);
+    switch (flag) {
+      case '--port': {
+        const port = /^\d+$/.test(value) ? Number(value) : NaN;
+        if (!isValidPort(port)) throw new Error(`--port must be a whole number from 1 to 65535, got "${value}"`);
+        options.port = port;
+        break;
+      }
+      case '--data-dir':
+        options.dataDir = resolve(value);
+        break;
+      case '--beacon-to':
+        if (!isIPv4(value)) throw new Error(`--beacon-to must be an IPv4 address, got "${value}"`);
+        options.beaconTo = value;
+        break;
+    }
+  }
+  return options;
+}
