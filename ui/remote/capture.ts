@@ -1,3 +1,261 @@
-// Owner: remote control. Screen capture and frame streaming. (stub)
-export async function startScreenSharing(controllerId: string, controllerName: string): Promise<{ ok: boolean; error?: string }> { void controllerId; void controllerName; return { ok: false }; }
-export function stopScreenSharing(): void {}
+// Screen capture and frame streaming on the controlled computer: the capture of the first
+// screen at its physical size, a JPEG frame with the cursor drawn in every 70 ms to the
+// controller through the hub, and the sharing bar that lets this computer's user stop it.
+import type { ScreenSize } from '../../common/channels';
+import { emitToHub, emitVolatile, isConnected } from '../connection';
+import { byId } from '../dom';
+import { hasBridge, invoke } from '../bridge';
+import { t } from '../i18n';
+import { state } from '../state';
+
+export const FRAME_PERIOD_MS = 70;
+export const MAX_FRAME_WIDTH = 1440;
+export const JPEG_QUALITY = 0.85;
+
+/** The arrow cursor's outline as offsets from its tip, in frame pixels. */
+export const CURSOR_OUTLINE: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [11, 11],
+  [4, 11],
+  [7, 16],
+  [4.5, 17],
+  [1.5, 12],
+  [0, 14],
+];
+const CURSOR_FILL = '#ffffff';
+const CURSOR_STROKE = '#000000';
+const CURSOR_LINE_WIDTH = 1.5;
+
+export type StartResult = { ok: true } | { ok: false; error: string };
+
+/** The live capture, or null. */
+let screenShareStream: MediaStream | null = null;
+/** The repeating frame timer, or null. */
+let screenShareInterval: ReturnType<typeof setInterval> | null = null;
+
+/** What one running capture draws with. */
+interface CaptureSurface {
+  player: HTMLVideoElement;
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  screen: ScreenSize;
+}
+let surface: CaptureSurface | null = null;
+
+/**
+ * Bumped by every stop. A start compares it after each of its waits, so a stop (or a cancel)
+ * that happens while the start is still waiting for the shell or the capture wins: the start
+ * gives up and releases what it obtained instead of streaming to a peer that is gone.
+ */
+let generation = 0;
+
+/** The frame surface's size: at most 1440 wide, the height keeping the screen's proportions. */
+export function frameSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
+  const width = Math.min(screenWidth, MAX_FRAME_WIDTH);
+  return { width, height: Math.round((screenHeight / screenWidth) * width) };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function validScreenSize(size: unknown): size is ScreenSize {
+  const s = size as ScreenSize | null;
+  return (
+    typeof s === 'object' && s !== null &&
+    Number.isFinite(s.width) && Number.isFinite(s.height) && s.width >= 1 && s.height >= 1
+  );
+}
+
+function showSharingBar(name: string): void {
+  const text = byId('screen-sharing-text');
+  if (text) text.textContent = t('screen_being_controlled', { name });
+  byId('screen-sharing-bar')?.classList.remove('hidden');
+}
+
+function hideSharingBar(): void {
+  byId('screen-sharing-bar')?.classList.add('hidden');
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** Electron's form of a desktop capture request: one screen, video only, exactly this size. */
+function desktopConstraints(sourceId: string, size: ScreenSize): MediaStreamConstraints {
+  const video = {
+    mandatory: {
+      chromeMediaSource: 'desktop',
+      chromeMediaSourceId: sourceId,
+      minWidth: size.width,
+      maxWidth: size.width,
+      minHeight: size.height,
+      maxHeight: size.height,
+    },
+  };
+  return { audio: false, video: video as MediaTrackConstraints };
+}
+
+/**
+ * Starts streaming this screen to `controllerId`. Tells the user itself why a start failed, so
+ * the caller only turns `ok` into its answer. A stop or cancel during the start ends it quietly
+ * with `ok: false`.
+ */
+export async function startScreenSharing(controllerId: string, controllerName: string): Promise<StartResult> {
+  if (!hasBridge()) {
+    alert(t('screen_only_desktop'));
+    return { ok: false, error: 'no desktop bridge' };
+  }
+  // One capture, one timer, one controller: a running control ends (its controller released)
+  // before another one begins.
+  if (screenShareStream || screenShareInterval || state.activeControllerId) stopScreenSharing();
+  const mine = ++generation;
+  const cancelled = (): StartResult => ({ ok: false, error: 'capture start cancelled' });
+  let stream: MediaStream | null = null;
+  try {
+    const sources = await invoke('list-screen-sources');
+    if (mine !== generation) return cancelled();
+    if (!Array.isArray(sources) || sources.length === 0) {
+      alert(t('screen_no_sources'));
+      return { ok: false, error: 'no screen to capture' };
+    }
+    const source = sources[0]!;
+    const screen = await invoke('screen-size');
+    if (mine !== generation) return cancelled();
+    if (!validScreenSize(screen)) throw new Error('the screen size could not be read');
+
+    stream = await navigator.mediaDevices.getUserMedia(desktopConstraints(source.id, screen));
+    if (mine !== generation) {
+      stopTracks(stream);
+      return cancelled();
+    }
+    screenShareStream = stream;
+
+    const player = document.createElement('video');
+    player.muted = true;
+    player.srcObject = stream;
+    player.play().catch((err: unknown) => console.error('[capture] the capture player did not start:', err));
+
+    const size = frameSize(screen.width, screen.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d drawing surface');
+    surface = { player, canvas, ctx, screen: { width: screen.width, height: screen.height, scaleFactor: screen.scaleFactor } };
+
+    state.activeControllerId = controllerId;
+    state.activeControllerName = controllerName;
+    showSharingBar(controllerName);
+    screenShareInterval = setInterval(frameTick, FRAME_PERIOD_MS);
+    return { ok: true };
+  } catch (err) {
+    console.error('[capture] screen sharing failed to start:', err);
+    if (mine !== generation) {
+      stopTracks(stream);
+      return cancelled();
+    }
+    teardown(false);
+    alert(t('screen_share_failed') + errorText(err));
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Stops the capture and releases the controller. A second call finds nothing and sends nothing. */
+export function stopScreenSharing(): void {
+  teardown(true);
+}
+
+/**
+ * Stops the capture (or a start under way) without telling the controller: for a controller
+ * that has already gone, where a release would reach nobody.
+ */
+export function cancelScreenSharing(): void {
+  teardown(false);
+}
+
+export function isSharingScreen(): boolean {
+  return screenShareStream !== null;
+}
+
+function teardown(release: boolean): void {
+  generation++;
+  if (screenShareInterval) {
+    clearInterval(screenShareInterval);
+    screenShareInterval = null;
+  }
+  if (screenShareStream) {
+    stopTracks(screenShareStream);
+    screenShareStream = null;
+  }
+  if (surface) {
+    surface.player.pause();
+    surface.player.srcObject = null;
+    surface = null;
+  }
+  hideSharingBar();
+  const controller = state.activeControllerId;
+  state.activeControllerId = null;
+  state.activeControllerName = '';
+  if (release && controller) emitToHub('control-release', { targetId: controller });
+}
+
+function frameTick(): void {
+  sendFrame().catch((err: unknown) => console.error('[capture] frame failed:', err));
+}
+
+async function sendFrame(): Promise<void> {
+  const current = surface;
+  if (!current || current.player.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+  // The hub told the controller this computer went away when the link dropped; streaming on
+  // would keep the bar claiming a control that no longer exists.
+  if (!isConnected()) {
+    console.warn('[capture] hub link lost, screen sharing stopped');
+    stopScreenSharing();
+    return;
+  }
+  const cursor = await cursorPoint(current);
+  // The capture may have stopped, or another started, while the shell answered.
+  if (surface !== current || !state.activeControllerId) return;
+  // Picture and cursor are drawn and encoded in one go, after the only wait, so two ticks under
+  // way at once never mix one's picture with the other's cursor.
+  const { ctx, canvas, player, screen } = current;
+  ctx.drawImage(player, 0, 0, canvas.width, canvas.height);
+  if (cursor) drawCursor(ctx, cursor.x, cursor.y);
+  const frame = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+  emitVolatile('screen-frame', {
+    targetId: state.activeControllerId,
+    frame,
+    width: screen.width,
+    height: screen.height,
+  });
+}
+
+/** The cursor's place on the frame surface, or null when the shell cannot say (frame goes without it). */
+async function cursorPoint(current: CaptureSurface): Promise<{ x: number; y: number } | null> {
+  try {
+    const pos = await invoke('cursor-position');
+    if (!Number.isFinite(pos?.x) || !Number.isFinite(pos?.y)) return null;
+    return {
+      x: Math.round((pos.x / current.screen.width) * current.canvas.width),
+      y: Math.round((pos.y / current.screen.height) * current.canvas.height),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function drawCursor(ctx: CanvasRenderingContext2D, x: number, y: number): void {
+  try {
+    ctx.beginPath();
+    CURSOR_OUTLINE.forEach(([dx, dy], i) => (i === 0 ? ctx.moveTo(x + dx, y + dy) : ctx.lineTo(x + dx, y + dy)));
+    ctx.closePath();
+    ctx.fillStyle = CURSOR_FILL;
+    ctx.fill();
+    ctx.lineWidth = CURSOR_LINE_WIDTH;
+    ctx.strokeStyle = CURSOR_STROKE;
+    ctx.stroke();
+  } catch {
+    // A cursor that cannot be drawn only leaves the frame without it.
+  }
+}
