@@ -1,13 +1,255 @@
-// Owner: realtime+routes issue. First pushes, one handler per event, activeUsers. (stub)
-import type { Server, ServerOptions } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
+// The realtime side of the hub: the first pushes of a new connection, one named handler per event,
+// and the online list. Every handler reads its payload defensively and runs inside `guard`, so no
+// payload a workstation sends can stop the hub or disturb the other connections.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server, ServerOptions, Socket } from 'socket.io';
+import {
+  APP_VERSION,
+  CHAT_HISTORY_LIMIT,
+  MAX_MESSAGE_BYTES,
+  type ActiveUser,
+  type ChatMessage,
+  type ClientToServerEvents,
+  type CompanyInfo,
+  type HubData,
+  type ServerToClientEvents,
+} from '../common/protocol';
+import { allowRealtimeRequest, corsOptions } from './origin';
+import { globalDataDir, readDb, writeDb } from './store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
+export type HubSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** Company name shown when the Server computer has no company record. */
+export const DEFAULT_COMPANY_NAME = 'Murbex';
+/** Sender shown for chat lines and uploads that carry no sender name. */
+export const UNKNOWN_SENDER = 'Naməlum';
+
+/**
+ * The online list: connection id to its registration, in first-registration order. A Map keeps
+ * insertion order and `set` on an existing key keeps the position, which is exactly the order the
+ * page shows. It lives for the process: stopping and starting the hub leaves it as it is.
+ */
+export const activeUsers = new Map<string, ActiveUser>();
 
 export function realtimeOptions(): Partial<ServerOptions> {
-  return { maxHttpBufferSize: 1e8 };
+  return {
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    allowRequest: allowRealtimeRequest,
+    cors: corsOptions,
+  };
 }
 
 export function registerRealtime(io: HubIo): void {
-  void io;
+  io.on('connection', (socket) => onConnection(io, socket));
+}
+
+type Handler = (...args: unknown[]) => void;
+
+/** Runs a handler so that whatever it throws is logged and swallowed. */
+function guard(name: string, fn: Handler): Handler {
+  return (...args) => {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error(`[realtime] ${name} failed:`, err);
+    }
+  };
+}
+
+function onConnection(io: HubIo, socket: HubSocket): void {
+  console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
+  pushInitialState(socket);
+  socket.on('user-join', guard('user-join', (p) => registerUser(io, socket, p)));
+  socket.on('chat-send', guard('chat-send', (p) => sendChat(io, socket, p)));
+  socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(io, socket, p)));
+  socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(io, socket, p)));
+  socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(io, socket, p)));
+  socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(io, socket, p)));
+  socket.on('remote-input', guard('remote-input', (p) => relayInput(io, socket, p)));
+  socket.on('control-release', guard('control-release', (p) => relayRelease(io, socket, p)));
+  socket.on('disconnect', guard('disconnect', (reason) => dropUser(io, socket, reason)));
+}
+
+// ---- payload reading ----
+
+type Fields = Record<string, unknown>;
+
+function asFields(p: unknown): Fields | null {
+  return typeof p === 'object' && p !== null && !Array.isArray(p) ? (p as Fields) : null;
+}
+
+function ignored(event: string, socket: HubSocket, why: string): void {
+  console.warn(`[realtime] ${event} from ${socket.id} ignored: ${why}`);
+}
+
+/** An optional text field: the text, `undefined` when absent, or `null` when it holds something else. */
+function optionalText(value: unknown): string | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+/** The dotted address of an IPv4 peer that the transport reports in IPv4-mapped IPv6 form. */
+export function plainAddress(address: string): string {
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice('::ffff:'.length) : address;
+}
+
+function clientIp(socket: HubSocket): string {
+  return plainAddress(socket.handshake.address ?? '');
+}
+
+/** Writes the data file; a failure is logged and reported, so the caller announces nothing. */
+function save(event: string, data: HubData): boolean {
+  try {
+    writeDb(data);
+    return true;
+  } catch (err) {
+    console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
+    return false;
+  }
+}
+
+function newId(): string {
+  return `${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
+}
+
+// ---- first pushes ----
+
+/** Company name and logo flag from company.json, read afresh so a branding change reaches the next connection. */
+export function readCompanyInfo(): CompanyInfo {
+  const info: CompanyInfo = { companyName: DEFAULT_COMPANY_NAME, hasLogo: false };
+  try {
+    const record = asFields(JSON.parse(readFileSync(join(globalDataDir, 'company.json'), 'utf8')));
+    if (!record) return info;
+    const result: CompanyInfo = { hasLogo: typeof record.logoPath === 'string' && record.logoPath !== '' };
+    if (typeof record.companyName === 'string') result.companyName = record.companyName;
+    return result;
+  } catch {
+    return info;
+  }
+}
+
+function pushInitialState(socket: HubSocket): void {
+  socket.emit('company-info', readCompanyInfo());
+  const data = readDb();
+  socket.emit('file-list', data.files);
+  socket.emit('message-list', data.messages);
+  socket.emit('roster-update', [...activeUsers.values()]);
+  socket.emit('profile-list', data.profiles);
+}
+
+// ---- handlers ----
+
+function registerUser(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  if (!p) return ignored('user-join', socket, 'no {name, version} record');
+  if (p.version !== APP_VERSION) {
+    console.warn(`[realtime] version mismatch: ${socket.id} name ${JSON.stringify(p.name)} version ${JSON.stringify(p.version)} (hub ${APP_VERSION}), sent force-refresh`);
+    socket.emit('force-refresh');
+    return;
+  }
+  if (typeof p.name !== 'string') return ignored('user-join', socket, 'name is not a text');
+  activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket) });
+  io.emit('roster-update', [...activeUsers.values()]);
+}
+
+function sendChat(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  if (!p) return ignored('chat-send', socket, 'no {sender, text} record');
+  const sender = optionalText(p.sender);
+  const text = optionalText(p.text);
+  if (sender === null || text === null) return ignored('chat-send', socket, 'sender or text is not a text');
+  const data = readDb();
+  const message: ChatMessage = {
+    id: newId(),
+    sender: sender || UNKNOWN_SENDER,
+    text: text ?? '',
+    timestamp: new Date().toISOString(),
+  };
+  // A non-list history (a hand-edited file) starts over rather than failing every chat line.
+  const history = Array.isArray(data.messages) ? data.messages : [];
+  history.push(message);
+  data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
+  if (!save('chat-send', data)) return;
+  io.emit('new-message', message);
+}
+
+function saveProfiles(io: HubIo, socket: HubSocket, payload: unknown): void {
+  // One stored non-list, or a list holding anything but names, would break every workstation's
+  // views at its next connection, so only a list of texts is stored.
+  if (!Array.isArray(payload) || !payload.every((n) => typeof n === 'string')) {
+    return ignored('profiles-save', socket, 'not a list of texts');
+  }
+  const data = readDb();
+  data.profiles = payload as string[];
+  if (!save('profiles-save', data)) return;
+  io.emit('profile-list', data.profiles);
+}
+
+/** The target connection's id from a relay payload, or null (logged) when there is none. */
+function relayTarget(event: string, socket: HubSocket, p: Fields | null, key: 'targetId' | 'requesterId'): string | null {
+  if (!p) {
+    ignored(event, socket, 'no payload record');
+    return null;
+  }
+  const target = p[key];
+  if (typeof target !== 'string' || target === '') {
+    ignored(event, socket, `${key} is not a text`);
+    return null;
+  }
+  return target;
+}
+
+// The relays never look inside what they forward; they only stamp the sender's own id, so a
+// workstation cannot pose as another one. Events for ids that are not connected reach no room
+// and are dropped.
+
+function relayControlAsk(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-ask', socket, p, 'targetId');
+  if (target === null) return;
+  io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: p!.requesterName as string });
+}
+
+function relayControlAnswer(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-answer', socket, p, 'requesterId');
+  if (target === null) return;
+  io.to(target).emit('control-answered', { targetId: socket.id, allowed: p!.allowed as boolean });
+}
+
+function relayFrame(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('screen-frame', socket, p, 'targetId');
+  if (target === null) return;
+  // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
+  // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
+  io.to(target).volatile.emit('screen-view', {
+    senderId: socket.id,
+    frame: p!.frame as string,
+    width: p!.width as number,
+    height: p!.height as number,
+  });
+}
+
+function relayInput(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('remote-input', socket, p, 'targetId');
+  if (target === null) return;
+  io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
+}
+
+function relayRelease(io: HubIo, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-release', socket, p, 'targetId');
+  if (target === null) return;
+  io.to(target).emit('control-ended', { senderId: socket.id });
+}
+
+function dropUser(io: HubIo, socket: HubSocket, reason: unknown): void {
+  activeUsers.delete(socket.id);
+  console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
+  io.emit('roster-update', [...activeUsers.values()]);
+  io.emit('control-ended', { senderId: socket.id });
 }

@@ -1,0 +1,328 @@
+// The realtime event hub against real socket.io clients on loopback, with the data file in a
+// temporary folder.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
+import { activeUsers, DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
+import { closeClients, connectClient, connectReady, startHub, until, type Client, type Hub } from '../support/hubClient';
+
+let hub: Hub;
+
+beforeAll(async () => {
+  hub = await startHub();
+});
+afterAll(async () => {
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.freshDataDir();
+});
+afterEach(async () => {
+  closeClients();
+  // Let the hub handle the disconnects before the next test counts the online list.
+  for (let i = 0; i < 100 && activeUsers.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+});
+
+const FIRST_PUSHES = ['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list'];
+
+function readData(): HubData {
+  return JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+}
+
+/**
+ * Sends a chat line from `c` and waits until `observer` has it. Events are handled in order, so
+ * anything the hub would have sent `observer` because of earlier events from `c` has arrived by then.
+ */
+async function barrier(c: Client, observer: Client): Promise<number> {
+  const text = `barrier-${Math.random()}`;
+  c.socket.emit('chat-send', { sender: 'barrier', text });
+  await observer.waitFor<ChatMessage>('new-message', (m) => m.text === text);
+  return observer.events.length;
+}
+
+async function join_(c: Client, name: string): Promise<ActiveUser[]> {
+  const from = c.events.length;
+  c.socket.emit('user-join', { name, version: APP_VERSION });
+  return c.waitFor<ActiveUser[]>('roster-update', (list) => list.some((u) => u.id === c.id && u.name === name), from);
+}
+
+describe('first pushes', () => {
+  it('come in the fixed order before any other event, even while others are busy', async () => {
+    const busy = await connectReady(hub.url);
+    await join_(busy, 'Busy');
+    let sending = true;
+    const spam = (async () => {
+      for (let i = 0; i < 200 && sending; i++) {
+        busy.socket.emit('chat-send', { sender: 'Busy', text: `x${i}` });
+        busy.socket.emit('user-join', { name: `Busy${i}`, version: APP_VERSION });
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    })();
+    const fresh = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    sending = false;
+    await spam;
+    for (const c of fresh) expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+  });
+
+  it('carry the stored lists and the online list', async () => {
+    const data = {
+      files: [{ id: '1-1a.txt', originalName: 'a.txt', size: 1, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }],
+      messages: [{ id: '1-2', sender: 'Ali', text: 'salam', timestamp: '2026-01-01T00:00:00.000Z' }],
+      profiles: ['Ali', 'Bəy'],
+    };
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify(data));
+    const a = await connectReady(hub.url);
+    await join_(a, 'Ali');
+    const b = await connectReady(hub.url);
+    expect(b.events.slice(1, 5).map((e) => e.args[0])).toEqual([
+      data.files,
+      data.messages,
+      [{ id: a.id, name: 'Ali', ip: '127.0.0.1' }],
+      data.profiles,
+    ]);
+  });
+
+  it.each<[string, string | null, CompanyInfo]>([
+    ['no company record', null, { companyName: DEFAULT_COMPANY_NAME, hasLogo: false }],
+    ['a record with a logo path to a missing file', JSON.stringify({ companyName: 'Kontor MMC', logoPath: '/no/such/logo.png' }), { companyName: 'Kontor MMC', hasLogo: true }],
+    ['a record with an empty logo path', JSON.stringify({ companyName: 'Kontor', logoPath: '' }), { companyName: 'Kontor', hasLogo: false }],
+    ['a record without a company name', JSON.stringify({ logoPath: 'x.png' }), { hasLogo: true }],
+    ['a broken record', '{"companyName": ', { companyName: DEFAULT_COMPANY_NAME, hasLogo: false }],
+    ['a record that is not an object', '"Kontor"', { companyName: DEFAULT_COMPANY_NAME, hasLogo: false }],
+  ])('company-info with %s', async (_case, text, expected) => {
+    if (text !== null) writeFileSync(join(hub.dataDir, 'company.json'), text);
+    const c = await connectReady(hub.url);
+    expect(c.events[0]!.args[0]).toStrictEqual(expected);
+  });
+
+  it('read company.json afresh for every connection', async () => {
+    const first = await connectReady(hub.url);
+    writeFileSync(join(hub.dataDir, 'company.json'), JSON.stringify({ companyName: 'Yeni' }));
+    const second = await connectReady(hub.url);
+    expect(first.events[0]!.args[0]).toMatchObject({ companyName: DEFAULT_COMPANY_NAME });
+    expect(second.events[0]!.args[0]).toMatchObject({ companyName: 'Yeni' });
+  });
+});
+
+describe('registration', () => {
+  it('keeps first-registration order and replaces a re-registration in place', async () => {
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    await join_(a!, 'Ali');
+    await join_(b!, 'Bəy');
+    // Same name on two connections is allowed.
+    await join_(c!, 'Ali');
+    const list = await join_(a!, 'Cəmilə');
+    expect(list).toEqual([
+      { id: a!.id, name: 'Cəmilə', ip: '127.0.0.1' },
+      { id: b!.id, name: 'Bəy', ip: '127.0.0.1' },
+      { id: c!.id, name: 'Ali', ip: '127.0.0.1' },
+    ]);
+    // Everyone, the registering connection included, got the new list.
+    await b!.waitFor<ActiveUser[]>('roster-update', (l) => l[0]?.name === 'Cəmilə');
+  });
+
+  it.each([
+    ['another version', { name: 'Ali', version: '0.0.0-old' }],
+    ['no version', { name: 'Ali' }],
+    ['a numeric version', { name: 'Ali', version: 1 }],
+  ])('turns away %s with force-refresh to that connection only', async (_case, payload) => {
+    const warn = vi.spyOn(console, 'warn');
+    const observer = await connectReady(hub.url);
+    await join_(observer, 'Observer');
+    const old = await connectReady(hub.url);
+    const from = observer.events.length;
+    old.socket.emit('user-join', payload as never);
+    await old.waitFor('force-refresh');
+    await barrier(old, observer);
+    expect(observer.names(from)).toEqual(['new-message']);
+    expect([...activeUsers.values()].map((u) => u.name)).toEqual(['Observer']);
+    expect(old.socket.connected).toBe(true);
+    expect(warn.mock.calls.some((args) => String(args[0]).includes(old.id))).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('drops a closed connection that never registered and tells everyone', async () => {
+    const observer = await connectReady(hub.url);
+    await join_(observer, 'Observer');
+    const silent = await connectReady(hub.url);
+    const id = silent.id;
+    const from = observer.events.length;
+    silent.close();
+    await observer.waitFor('control-ended', (p: { senderId: string }) => p.senderId === id, from);
+    expect(observer.names(from)).toEqual(['roster-update', 'control-ended']);
+    expect(observer.events[from]!.args[0]).toEqual([{ id: observer.id, name: 'Observer', ip: '127.0.0.1' }]);
+  });
+
+  it('removes a registered connection from the list when it closes', async () => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(a!, 'Ali');
+    await join_(b!, 'Bəy');
+    const from = b!.events.length;
+    a!.close();
+    const list = await b!.waitFor<ActiveUser[]>('roster-update', () => true, from);
+    expect(list.map((u) => u.name)).toEqual(['Bəy']);
+  });
+
+  it.each([
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['::FFFF:10.0.0.1', '10.0.0.1'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['::1', '::1'],
+    ['fe80::1', 'fe80::1'],
+  ])('reports the transport address %s as %s', (address, expected) => {
+    expect(plainAddress(address)).toBe(expected);
+  });
+});
+
+describe('chat', () => {
+  it.each([
+    ['full message', { sender: 'Ali', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['no sender', { text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['empty sender', { sender: '', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['no text', { sender: 'Ali' }, { sender: 'Ali', text: '' }],
+    ['untrimmed text', { sender: 'Ali', text: '  <b>x</b>  ' }, { sender: 'Ali', text: '  <b>x</b>  ' }],
+  ])('stores and spreads a %s', async (_case, payload, expected) => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const before = Date.now();
+    a!.socket.emit('chat-send', payload as never);
+    const [got, echoed] = await Promise.all([b!.waitFor<ChatMessage>('new-message'), a!.waitFor<ChatMessage>('new-message')]);
+    expect(got).toMatchObject(expected);
+    expect(echoed).toEqual(got);
+    expect(got.id).toMatch(/^\d+-\d+$/);
+    const [clock, random] = got.id.split('-').map(Number);
+    expect(clock).toBeGreaterThanOrEqual(before);
+    expect(random).toBeLessThan(1e9);
+    expect(got.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(readData().messages).toEqual([got]);
+  });
+
+  it('keeps only the newest 200 messages once the 201st arrives', async () => {
+    const messages = Array.from({ length: 200 }, (_, i) => ({ id: `1-${i}`, sender: 'Ali', text: `m${i}`, timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages, profiles: [] }));
+    const a = await connectReady(hub.url);
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'm200' });
+    await a.waitFor('new-message');
+    const stored = readData().messages;
+    expect(stored).toHaveLength(200);
+    expect(stored[0]!.text).toBe('m1');
+    expect(stored[199]!.text).toBe('m200');
+    const later = await connectReady(hub.url);
+    const pushed = later.events[2]!.args[0] as ChatMessage[];
+    expect(pushed.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+  });
+
+  it('announces nothing when the data file cannot be written, and goes on', async () => {
+    const a = await connectReady(hub.url);
+    const dbPath = join(hub.dataDir, 'hub-data.json');
+    rmSync(dbPath);
+    // A folder in the data file's place makes every write fail.
+    mkdirSync(dbPath);
+    const error = vi.spyOn(console, 'error');
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
+    a.socket.emit('profiles-save', ['Ali']);
+    const failed = () => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length;
+    await until(() => failed() >= 2, 'both failed writes');
+    rmSync(dbPath, { recursive: true });
+    writeFileSync(dbPath, JSON.stringify({ files: [], messages: [] }));
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
+    await a.waitFor<ChatMessage>('new-message', (m) => m.text === 'kept');
+    expect(a.names(5)).toEqual(['new-message']);
+    error.mockRestore();
+  });
+});
+
+describe('profiles', () => {
+  it.each([
+    ['a list', ['Ali', 'Bəy', 'Ali', '']],
+    ['an empty list', []],
+  ])('stores %s as received and sends it to all', async (_case, list) => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    a!.socket.emit('profiles-save', list);
+    expect(await b!.waitFor('profile-list', () => true, 5)).toEqual(list);
+    expect(await a!.waitFor('profile-list', () => true, 5)).toEqual(list);
+    expect(readData().profiles).toEqual(list);
+    const later = await connectReady(hub.url);
+    expect(later.events[4]!.args[0]).toEqual(list);
+  });
+
+  it('ignores anything but a list of texts and keeps the stored list', async () => {
+    const a = await connectReady(hub.url);
+    a.socket.emit('profiles-save', ['Ali']);
+    await a.waitFor('profile-list', () => true, 5);
+    const from = a.events.length;
+    for (const bad of [undefined, null, 'Ali', 42, { 0: 'Ali' }, [1, 2], ['Ali', null], [['Ali']]]) {
+      (a.socket.emit as (e: string, ...args: unknown[]) => void)('profiles-save', ...(bad === undefined ? [] : [bad]));
+    }
+    await barrier(a, a);
+    expect(a.names(from)).toEqual(['new-message']);
+    expect(readData().profiles).toEqual(['Ali']);
+  });
+});
+
+describe('relays', () => {
+  const cases: [string, (target: string) => unknown, string, (senderId: string) => unknown][] = [
+    ['control-ask', (t) => ({ targetId: t, requesterName: 'Ali' }), 'control-asked', (s) => ({ requesterId: s, requesterName: 'Ali' })],
+    ['control-answer', (t) => ({ requesterId: t, allowed: true }), 'control-answered', (s) => ({ targetId: s, allowed: true })],
+    ['screen-frame', (t) => ({ targetId: t, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080 }), 'screen-view', (s) => ({ senderId: s, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080 })],
+    ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
+    ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
+  ];
+
+  it.each(cases)('%s reaches only its target, stamped with the real sender', async (event, payload, relayed, expected) => {
+    const [sender, target, bystander] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    const from = bystander!.events.length;
+    // Forged sender fields must not survive the relay; the payload's own fields name the target.
+    const p = { senderId: 'forged', requesterId: 'forged', targetId: 'forged', ...(payload(target!.id) as object) };
+    (sender!.socket.emit as (e: string, p: unknown) => void)(event, p);
+    expect(await target!.waitFor(relayed, () => true, 5)).toEqual(expected(sender!.id));
+    await barrier(sender!, bystander!);
+    expect(bystander!.names(from)).toEqual(['new-message']);
+    expect(sender!.names(5).filter((n) => n !== 'new-message')).toEqual([]);
+  });
+
+  it.each(cases)('%s to an id that is not connected has no effect', async (event, payload) => {
+    const [sender, other] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    (sender!.socket.emit as (e: string, p: unknown) => void)(event, payload('no-such-connection'));
+    await barrier(sender!, other!);
+    await sender!.waitFor('new-message', () => true, 5);
+    expect(other!.names(5)).toEqual(['new-message']);
+    expect(sender!.names(5)).toEqual(['new-message']);
+  });
+
+  it('carries a frame larger than the default message limit', async () => {
+    const [sender, viewer] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const frame = 'data:image/jpeg;base64,' + 'A'.repeat(3_000_000);
+    sender!.socket.emit('screen-frame', { targetId: viewer!.id, frame, width: 10, height: 10 });
+    const got = await viewer!.waitFor<{ frame: string }>('screen-view', () => true, 5, 10_000);
+    expect(got.frame.length).toBe(frame.length);
+  });
+});
+
+describe('malformed payloads', () => {
+  const events = ['user-join', 'chat-send', 'profiles-save', 'control-ask', 'control-answer', 'screen-frame', 'remote-input', 'control-release'];
+  const payloads: unknown[][] = [[], [null], ['text'], [42], [[1, 2]], [{}], [{ targetId: 5, requesterId: {}, name: 7, sender: {}, text: [] }]];
+
+  it('are ignored with a log line, and the hub serves everyone as before', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const [bad, good] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(good!, 'Good');
+    await bad!.waitFor('roster-update', (l: ActiveUser[]) => l.length === 1, 5);
+    const from = good!.events.length;
+    const badFrom = bad!.events.length;
+    for (const e of events) for (const args of payloads) (bad!.socket.emit as (e: string, ...a: unknown[]) => void)(e, ...args);
+    await barrier(bad!, good!);
+    // user-join without a version draws force-refresh, and an empty chat-send record is a valid
+    // line under the placeholder sender; nothing else reached anyone.
+    expect(good!.names(from)).toEqual(['new-message', 'new-message']);
+    expect(bad!.names(badFrom).filter((n) => n !== 'force-refresh' && n !== 'new-message')).toEqual([]);
+    expect(warn.mock.calls.filter((args) => String(args[0]).includes('ignored')).length).toBeGreaterThan(20);
+    expect([...activeUsers.values()].map((u) => u.name)).toEqual(['Good']);
+    expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, 'barrier']);
+    warn.mockRestore();
+    // A fresh connection still gets the whole first state.
+    const later = await connectClient(hub.url);
+    await later.waitFor('profile-list');
+    expect(later.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+  });
+});
