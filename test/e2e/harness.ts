@@ -1,0 +1,608 @@
+// The page-test harness: a real hub on a free loopback port with a temporary data folder, the
+// built page in Debian's Chromium through playwright-core, browser-mode and desktop-mode
+// workstations (one browser context each), and a realtime client for the test's own side.
+//
+// API (kept stable; page tests of every feature use it):
+//
+//   buildPage()                      builds dist/ once per process when ui/, common/ or assets/ are newer
+//   startHub(opts?) / office(names)  starts the hub in this process: { port, dataDir, url, stop, restart,
+//                                    cut, readData, writeData }. opts: { profiles, files, messages,
+//                                    company: { companyName, logoBase64?, logoExtension? } }, all written
+//                                    into the data folder before the start. One hub per process (the hub
+//                                    is a module singleton): stop it in afterEach/afterAll.
+//   launchBrowser()                  headless Chromium (CHROMIUM_PATH, else /usr/bin/chromium, else PATH)
+//   openBrowserPage(browser, hub, o) a plain-browser workstation on hub.url; o: { storage, path,
+//                                    initScripts, viewport }
+//   openDesktopPage(browser, o)      a desktop workstation: window.murbexShell backed by the real shell
+//                                    services (createChannelHandlers) over a stand-in host, one host and
+//                                    user-data folder per workstation. o: { storage, host, company,
+//                                    hub (load the page from that hub instead of dist/page/index.html),
+//                                    initScripts, discoveryPort, viewport }. company: true or a record
+//                                    writes company.json first so the details screen is skipped.
+//   remembered(user, role?, ip?)     storage record for a workstation that remembers its choices
+//   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text)
+//   waitForDialog(ws, match)         alerts/confirms are recorded in ws.dialogs and answered with
+//                                    ws.dialogAnswer (true: OK)
+//   hubClient(hub, name?)            socket.io client in the test process; records every event
+//   waitFor(fn, what, ms)            bounded poll in the test process
+//   audioProbe                       init script recording oscillator/gain calls in window.__audioLog
+//   screenshot(ws, file)             PNG into docs/
+//   closeAll()                       closes every workstation, client, browser and hub this file opened
+//
+// Network: only loopback. At import the hub's interface source is replaced by a loopback adapter
+// (so getLocalIP() answers 127.0.0.1 and a Server-role page connects there) and the beacon is sent to
+// 127.0.0.1 only; the discovery listener of a desktop workstation is bound to 127.0.0.1.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket as NetSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
+import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
+import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
+import { setInterfaceLister, loopbackInterfaces } from '../../hub/netif';
+import * as beacon from '../../hub/beacon';
+import { httpServer, startServer, stopServer } from '../../hub/server';
+import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
+import { createChannelHandlers } from '../../shell/services';
+import { createUdpDiscovery } from '../../shell/discovery';
+import { saveCompanyInfo } from '../../shell/company';
+import { createFakeHost, type FakeHost } from '../support/fakeHost';
+
+// ---------------------------------------------------------------- loopback only
+
+setInterfaceLister(() => loopbackInterfaces());
+{
+  const setTarget = (beacon as { setBeaconTarget?: (addr: string | null) => void }).setBeaconTarget;
+  if (typeof setTarget === 'function') setTarget('127.0.0.1');
+}
+
+// ---------------------------------------------------------------- build
+
+const SOURCE_DIRS = ['ui', 'common', 'assets'].map((d) => join(PROGRAM_DIR, d));
+const BUILD_MARK = join(PAGE_DIR, 'app.js');
+let built = false;
+
+function newestMtime(dir: string, limit = { left: 5000 }): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (--limit.left < 0) break;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path, limit) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page (and the rest of dist/) once per process, when its sources are newer than the bundle. */
+export function buildPage(): void {
+  if (built) return;
+  const bundled = existsSync(BUILD_MARK) ? statSync(BUILD_MARK).mtimeMs : 0;
+  const sources = Math.max(...SOURCE_DIRS.filter(existsSync).map((d) => newestMtime(d)));
+  if (sources > bundled || !existsSync(join(PAGE_DIR, 'index.html'))) {
+    execFileSync(process.execPath, [join(PROGRAM_DIR, 'scripts/build.mjs')], { cwd: PROGRAM_DIR, stdio: 'inherit' });
+  }
+  built = true;
+}
+
+// ---------------------------------------------------------------- small helpers
+
+/** Polls `fn` until it returns a truthy value; fails after `ms` with `what` in the message. */
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (let i = 0; i < 10_000 && Date.now() < deadline; i++) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out after ${ms} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`);
+}
+
+/** A TCP port free on 127.0.0.1 at the moment of asking (never 4000: a Server-role page owns that one). */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const srv = createServer();
+      srv.once('error', reject);
+      srv.listen(0, '127.0.0.1', () => {
+        const addr = srv.address();
+        srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+      });
+    });
+    if (port && port !== 4000) return port;
+  }
+  throw new Error('no free loopback port');
+}
+
+// ---------------------------------------------------------------- the hub
+
+export interface HubOptions {
+  profiles?: string[];
+  files?: FileRecord[];
+  messages?: ChatMessage[];
+  /** The Server computer's company record in the hub's data folder (the hub reads it for company-info). */
+  company?: SaveCompanyInfoArg | { companyName: string };
+  port?: number;
+}
+
+export interface Hub {
+  port: number;
+  dataDir: string;
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  /** Stops the hub (its listener and beacon) and cuts every open connection, as a crash would. */
+  stop(): Promise<void>;
+  /** Cuts every open connection and closes the listener; the pages start reconnecting. */
+  cut(): Promise<void>;
+  /** Starts the hub again on the same port and folder. */
+  restart(): Promise<void>;
+  readData(): HubData;
+  writeData(data: Partial<HubData>): void;
+}
+
+// Every TCP connection the hub's server accepted, so a test can take the hub away abruptly.
+const openConnections = new Set<NetSocket>();
+httpServer.on('connection', (s: NetSocket) => {
+  openConnections.add(s);
+  s.once('close', () => openConnections.delete(s));
+});
+httpServer.on('upgrade', (_req, s: NetSocket) => {
+  openConnections.add(s);
+  s.once('close', () => openConnections.delete(s));
+});
+
+let liveHub: Hub | null = null;
+
+function cutConnections(): void {
+  for (const s of [...openConnections]) s.destroy();
+  openConnections.clear();
+}
+
+async function stopListening(): Promise<void> {
+  await stopServer();
+  cutConnections();
+  // The listener closes once its last connection is gone; wait for that (bounded) so a restart on
+  // the same port finds it free.
+  await waitFor(() => !httpServer.listening, 'the hub listener to close', 5000).catch(() => undefined);
+}
+
+function writeHubData(dataDir: string, data: Partial<HubData>): void {
+  const file = join(dataDir, 'hub-data.json');
+  const current: HubData = existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as HubData)
+    : { files: [], messages: [], profiles: [] };
+  writeFileSync(file, JSON.stringify({ ...current, ...data }, null, 2));
+}
+
+/** Starts the hub in this process on a free loopback-checked port with a fresh data folder. */
+export async function startHub(opts: HubOptions = {}): Promise<Hub> {
+  buildPage();
+  if (liveHub) await liveHub.stop();
+  // A hub a Server-role page started through the shell is the same singleton; free it too.
+  if (httpServer.listening) await stopListening();
+  const dataDir = mkdtempSync(join(tmpdir(), 'murbex-hub-'));
+  mkdirSync(join(dataDir, 'uploads'), { recursive: true });
+  writeHubData(dataDir, { files: opts.files ?? [], messages: opts.messages ?? [], profiles: opts.profiles ?? [] });
+  if (opts.company) {
+    const c = opts.company as Partial<SaveCompanyInfoArg> & { companyName: string };
+    const saved = saveCompanyInfo(dataDir, {
+      companyName: c.companyName,
+      logoBase64: c.logoBase64 ?? null,
+      logoExtension: c.logoExtension ?? null,
+    });
+    if (!saved.success) throw new Error(`company record: ${saved.error}`);
+  }
+  const port = opts.port ?? (await freePort());
+  await startServer(port, dataDir);
+  const hub: Hub = {
+    port,
+    dataDir,
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      await stopListening();
+      if (liveHub === hub) liveHub = null;
+    },
+    async cut() {
+      await stopListening();
+    },
+    async restart() {
+      await startServer(port, dataDir);
+      liveHub = hub;
+    },
+    readData: () => JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData,
+    writeData: (data) => writeHubData(dataDir, data),
+  };
+  liveHub = hub;
+  return hub;
+}
+
+/** "An office with these employees": a hub whose profile list is `profiles`. */
+export function office(profiles: string[], opts: Omit<HubOptions, 'profiles'> = {}): Promise<Hub> {
+  return startHub({ ...opts, profiles });
+}
+
+/** Stops a hub that a Server-role page started through the shell (port 4000) or the harness. */
+export async function stopAnyHub(): Promise<void> {
+  if (liveHub) await liveHub.stop();
+  else await stopListening();
+}
+
+// ---------------------------------------------------------------- the browser
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || 'chromium';
+  } catch {
+    return 'chromium';
+  }
+}
+
+const browsers = new Set<Browser>();
+
+export async function launchBrowser(): Promise<Browser> {
+  buildPage();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // The chime's audio context must start without a user gesture in tests.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  browsers.add(browser);
+  return browser;
+}
+
+// ---------------------------------------------------------------- workstations
+
+type InitScript = string | { path: string } | { content: string };
+
+export interface Workstation {
+  page: Page;
+  context: BrowserContext;
+  /** Desktop only: the stand-in host behind the bridge. */
+  host?: FakeHost;
+  /** Desktop only: every shell channel the page invoked, in order. */
+  calls: { channel: string; arg: unknown }[];
+  /** Desktop only: every line the page sent on input-command, in order. */
+  inputLines: string[];
+  /** Desktop only: how often the page asked for discovery to start / stop. */
+  discovery: { starts: number; stops: number };
+  /** Messages of alerts and confirmations, in order. */
+  dialogs: string[];
+  /** How confirmations are answered (alerts are always dismissed). */
+  dialogAnswer: boolean;
+  /** The page's console lines and uncaught errors. */
+  console: string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  /** localStorage contents written before the page's script runs (first load only). */
+  storage?: Record<string, string>;
+  initScripts?: InitScript[];
+  viewport?: { width: number; height: number };
+}
+
+const workstations = new Set<Workstation>();
+
+/** Seeds localStorage once per context, before the first load; later reloads keep what the page wrote. */
+function storageScript(storage: Record<string, string>): string {
+  return `(() => {
+    try {
+      if (sessionStorage.getItem('__harness_seeded') !== '1') {
+        sessionStorage.setItem('__harness_seeded', '1');
+        const seed = ${JSON.stringify(storage)};
+        for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
+      }
+    } catch (e) {}
+  })();`;
+}
+
+async function newWorkstation(browser: Browser, opts: PageOptions): Promise<Workstation> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const ws: Workstation = {
+    page,
+    context,
+    calls: [],
+    inputLines: [],
+    discovery: { starts: 0, stops: 0 },
+    dialogs: [],
+    dialogAnswer: true,
+    console: [],
+    errors: [],
+    async close() {
+      workstations.delete(ws);
+      await context.close().catch(() => undefined);
+    },
+  };
+  page.on('dialog', (d) => {
+    ws.dialogs.push(d.message());
+    void (d.type() === 'confirm' && !ws.dialogAnswer ? d.dismiss() : d.accept()).catch(() => undefined);
+  });
+  page.on('console', (m) => ws.console.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => ws.errors.push(String(e)));
+  if (opts.storage) await context.addInitScript({ content: storageScript(opts.storage) });
+  for (const s of opts.initScripts ?? []) {
+    await context.addInitScript(typeof s === 'string' ? { content: s } : s);
+  }
+  workstations.add(ws);
+  return ws;
+}
+
+/** A workstation in a plain web browser, opened at the hub's address (or `path` under it). */
+export async function openBrowserPage(
+  browser: Browser,
+  hub: Pick<Hub, 'url'>,
+  opts: PageOptions & { path?: string } = {},
+): Promise<Workstation> {
+  const ws = await newWorkstation(browser, opts);
+  await ws.page.goto(new URL(opts.path ?? '', hub.url).toString());
+  return ws;
+}
+
+export interface DesktopOptions extends PageOptions {
+  /** The stand-in host; a fresh one (own user-data folder) when not given. */
+  host?: FakeHost;
+  /** Writes company.json first, so the company details screen is skipped. */
+  company?: boolean | SaveCompanyInfoArg;
+  /** Load the page from this hub's address instead of the built file (the bridge decides the mode). */
+  hub?: Pick<Hub, 'url'>;
+  /** UDP port the discovery listener binds (the beacon's port by default). */
+  discoveryPort?: number;
+  /** Skip the first navigation (the test navigates itself). */
+  noNavigate?: boolean;
+}
+
+const BRIDGE_SCRIPT = `(() => {
+  let onHub = null;
+  window.__murbexDeliverHub = (hub) => { if (onHub) onHub(hub); };
+  window.murbexShell = {
+    invoke: (channel, arg) => window.__murbexInvoke(channel, arg),
+    send: (channel, line) => { void window.__murbexSend(channel, line); },
+    startDiscovery: (cb) => { onHub = cb; void window.__murbexDiscovery('start'); },
+    stopDiscovery: () => { onHub = null; void window.__murbexDiscovery('stop'); },
+  };
+})();`;
+
+/** The built page as the desktop window loads it. */
+export function pageFileUrl(): string {
+  return pathToFileURL(join(PAGE_DIR, 'index.html')).toString();
+}
+
+/** A desktop workstation: the bridge is backed by the real shell services over a stand-in host. */
+export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {}): Promise<Workstation> {
+  const host = opts.host ?? createFakeHost();
+  if (opts.company) {
+    const record: SaveCompanyInfoArg =
+      opts.company === true ? { companyName: 'Test Şirkəti', logoBase64: null, logoExtension: null } : opts.company;
+    const saved = saveCompanyInfo(host.userDataDir(), record);
+    if (!saved.success) throw new Error(`company record: ${saved.error}`);
+  }
+  const handlers = createChannelHandlers(host);
+  const discovery = createUdpDiscovery();
+  const ws = await newWorkstation(browser, { ...opts, initScripts: [] });
+  ws.host = host;
+
+  await ws.context.exposeBinding('__murbexInvoke', async (_src, channel: ShellChannel, arg: unknown) => {
+    ws.calls.push({ channel, arg });
+    return handlers.invoke(channel, arg as ChannelArg<typeof channel>);
+  });
+  await ws.context.exposeBinding('__murbexSend', (_src, channel: string, line: string) => {
+    if (channel !== 'input-command') return;
+    ws.inputLines.push(line);
+    handlers.inputCommand(line);
+  });
+  await ws.context.exposeBinding('__murbexDiscovery', (src, action: 'start' | 'stop') => {
+    if (action === 'stop') {
+      ws.discovery.stops++;
+      discovery.stop();
+      return;
+    }
+    ws.discovery.starts++;
+    discovery.start(
+      (hub: DiscoveredHub) => {
+        void src.page.evaluate((h) => (window as unknown as { __murbexDeliverHub(h: unknown): void }).__murbexDeliverHub(h), hub).catch(() => undefined);
+      },
+      { port: opts.discoveryPort ?? BEACON_PORT, address: '127.0.0.1' },
+    );
+  });
+  const close = ws.close;
+  ws.close = async () => {
+    discovery.stop();
+    await close();
+  };
+  await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
+  for (const s of opts.initScripts ?? []) {
+    await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);
+  }
+  if (!opts.noNavigate) await ws.page.goto(opts.hub ? opts.hub.url : pageFileUrl());
+  return ws;
+}
+
+// ---------------------------------------------------------------- page helpers
+
+/** Storage for a workstation that remembers its profile (and role and hub address). */
+export function remembered(user: string, role: 'server' | 'client' = 'client', ip?: string): Record<string, string> {
+  const s: Record<string, string> = { qorvix_user: user, qorvix_role: role };
+  if (ip !== undefined) s.qorvix_server_ip = ip;
+  return s;
+}
+
+export async function waitConnected(ws: Workstation, ms = 10_000): Promise<void> {
+  await ws.page.locator('#status-dot.online').waitFor({ state: 'attached', timeout: ms });
+}
+
+export async function statusText(ws: Workstation): Promise<string> {
+  return (await ws.page.locator('#status-text').textContent()) ?? '';
+}
+
+/** The banner's text while it is shown, else the empty text. */
+export async function bannerText(ws: Workstation): Promise<string> {
+  return ws.page.evaluate(() => {
+    const b = document.getElementById('notification-banner');
+    return b && b.classList.contains('show') ? (document.getElementById('notification-message')?.textContent ?? '') : '';
+  });
+}
+
+export async function waitForBanner(ws: Workstation, text: string | RegExp, ms = 10_000): Promise<string> {
+  return waitFor(async () => {
+    const b = await bannerText(ws);
+    return (typeof text === 'string' ? b.includes(text) : text.test(b)) ? b : '';
+  }, `banner ${String(text)}`, ms);
+}
+
+export async function waitForDialog(ws: Workstation, match: string | RegExp, ms = 10_000): Promise<string> {
+  return waitFor(
+    () => ws.dialogs.find((d) => (typeof match === 'string' ? d.includes(match) : match.test(d))) ?? '',
+    `dialog ${String(match)}`,
+    ms,
+  );
+}
+
+/** Picks a profile on the profile step's grid. */
+export async function pickProfile(ws: Workstation, name: string): Promise<void> {
+  await ws.page.locator('#profile-select-grid button', { hasText: name }).first().click();
+  await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
+}
+
+/** Which setup step is active ('' when the overlay is out of view). */
+export async function activeStep(ws: Workstation): Promise<string> {
+  return ws.page.evaluate(() => {
+    const o = document.getElementById('setup-overlay');
+    if (!o || o.classList.contains('hidden')) return '';
+    return document.querySelector('.setup-step.active')?.id ?? '';
+  });
+}
+
+export async function screenshot(ws: Workstation, file: string): Promise<string> {
+  const dir = join(PROGRAM_DIR, 'docs');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, file);
+  await ws.page.screenshot({ path });
+  return path;
+}
+
+/**
+ * Records the chime's synthesis calls in window.__audioLog (the real Web Audio still runs):
+ * one entry per oscillator with its start/stop times and its frequency and gain automation.
+ */
+export const audioProbe = `(() => {
+  const log = [];
+  window.__audioLog = log;
+  const Ctx = window.AudioContext;
+  if (!Ctx) return;
+  const wrapParam = (param, rec) => {
+    for (const m of ['setValueAtTime', 'exponentialRampToValueAtTime', 'linearRampToValueAtTime']) {
+      const orig = param[m].bind(param);
+      param[m] = (v, t) => { rec.push([m, v, t]); return orig(v, t); };
+    }
+  };
+  const origOsc = Ctx.prototype.createOscillator;
+  Ctx.prototype.createOscillator = function () {
+    const o = origOsc.call(this);
+    const entry = { t0: this.currentTime, type: null, freq: [], gain: null, start: null, stop: null };
+    log.push(entry);
+    wrapParam(o.frequency, entry.freq);
+    const origStart = o.start.bind(o), origStop = o.stop.bind(o), origConnect = o.connect.bind(o);
+    o.start = (t) => { entry.type = o.type; entry.start = t; return origStart(t); };
+    o.stop = (t) => { entry.stop = t; return origStop(t); };
+    o.connect = (node, ...rest) => { if (node && node.__gainLog) entry.gain = node.__gainLog; return origConnect(node, ...rest); };
+    return o;
+  };
+  const origGain = Ctx.prototype.createGain;
+  Ctx.prototype.createGain = function () {
+    const g = origGain.call(this);
+    g.__gainLog = [];
+    wrapParam(g.gain, g.__gainLog);
+    return g;
+  };
+})();`;
+
+// ---------------------------------------------------------------- the test's own realtime client
+
+export interface HubClient {
+  socket: ClientSocket;
+  /** Every event received, in order. */
+  events: { event: string; args: unknown[] }[];
+  /** The next (or an already received, when `seen` is true) event of that name. */
+  next(event: string, ms?: number): Promise<unknown[]>;
+  received(event: string): unknown[][];
+  close(): void;
+}
+
+const clients = new Set<HubClient>();
+
+/** A realtime client in the test process; with a name it registers like a workstation. */
+export async function hubClient(hub: Pick<Hub, 'port'>, name?: string): Promise<HubClient> {
+  const socket = ioClient(`http://127.0.0.1:${hub.port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const events: { event: string; args: unknown[] }[] = [];
+  const waiters: { event: string; resolve: (a: unknown[]) => void }[] = [];
+  socket.onAny((event: string, ...args: unknown[]) => {
+    events.push({ event, args });
+    for (const w of waiters.filter((x) => x.event === event)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(args);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('hub client did not connect')), 5000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  if (name !== undefined) socket.emit('user-join', { name, version: APP_VERSION });
+  const client: HubClient = {
+    socket,
+    events,
+    received: (event) => events.filter((e) => e.event === event).map((e) => e.args),
+    next(event, ms = 5000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+        waiters.push({
+          event,
+          resolve: (a) => {
+            clearTimeout(timer);
+            resolve(a);
+          },
+        });
+      });
+    },
+    close() {
+      clients.delete(client);
+      socket.close();
+    },
+  };
+  clients.add(client);
+  return client;
+}
+
+// ---------------------------------------------------------------- teardown
+
+/** Closes everything this test file opened: workstations, clients, browsers and the hub. */
+export async function closeAll(): Promise<void> {
+  for (const c of [...clients]) c.close();
+  for (const ws of [...workstations]) await ws.close();
+  for (const b of [...browsers]) {
+    browsers.delete(b);
+    await b.close().catch(() => undefined);
+  }
+  await stopAnyHub();
+}
