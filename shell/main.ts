@@ -1,2 +1,66 @@
-// Owner: shell issue. Electron main process entry. (stub)
-export {};
+// The Electron main process. Start-up order: the debug log and every shell channel first, when
+// this code loads, so that the channels exist before the page can call them; the window once the
+// host is ready. The hub starts only when the page asks, the input helper with the first command.
+import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { join } from 'node:path';
+import { stopServer } from '../hub/server';
+import { createElectronHost } from './electronHost';
+import { stopInputControl } from './inputHelper';
+import { downloadTarget, isOwnPageUrl, mainWindowOptions, pageFile, shutdown } from './lifecycle';
+import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
+import { registerChannels } from './services';
+
+const host = createElectronHost();
+let mainWindow: BrowserWindow | null = null;
+
+setDebugLogPath(join(host.userDataDir(), DEBUG_LOG_NAME));
+
+/** Only our own window's top frame, showing our own page file, may use the channels. */
+function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  const frame = event.senderFrame;
+  return (
+    mainWindow !== null &&
+    !mainWindow.isDestroyed() &&
+    event.sender === mainWindow.webContents &&
+    frame !== null &&
+    frame === event.sender.mainFrame &&
+    isOwnPageUrl(frame.url, host.appDir())
+  );
+}
+
+registerChannels(ipcMain, host, { isTrustedSender, log: logDebug });
+
+export function createWindow(): BrowserWindow {
+  const win = new BrowserWindow(mainWindowOptions(host.appDir(), join(__dirname, 'preload.cjs')));
+  mainWindow = win;
+  const contents = win.webContents;
+  contents.on('will-navigate', (event, url) => {
+    if (isOwnPageUrl(url, host.appDir())) return;
+    event.preventDefault();
+    const download = downloadTarget(url);
+    if (download) contents.downloadURL(download);
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    const download = downloadTarget(url);
+    if (download) contents.downloadURL(download);
+    return { action: 'deny' };
+  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  win.loadFile(pageFile(host.appDir())).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
+  return win;
+}
+
+void app.whenReady().then(() => {
+  createWindow();
+  // macOS: a click on the dock icon with no window open brings the page back.
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createWindow();
+  });
+});
+
+app.on('window-all-closed', () => {
+  shutdown({ stopServer, stopInputControl, quit: () => app.quit(), platform: process.platform });
+});
