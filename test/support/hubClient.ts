@@ -2,6 +2,7 @@
 // connect real socket.io clients that record every event they receive, and wait for events with
 // bounded timeouts.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,4 +151,61 @@ export async function until(cond: () => boolean, what: string, timeoutMs = 5000)
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export interface Part {
+  name: string;
+  value: string | Buffer;
+  /** Given for a file part: the file name exactly as the client sends it (UTF-8 bytes). */
+  filename?: string;
+  type?: string;
+  /** Sends the file name in the extended `filename*=UTF-8''…` form, as needed for quotes and control characters. */
+  extended?: boolean;
+}
+
+/** A multipart/form-data body with the parts in the given order, built by hand so tests control every byte. */
+export function multipart(parts: Part[], boundary = '----murbex-test-boundary'): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) {
+      head += p.extended ? `; filename*=UTF-8''${encodeURIComponent(p.filename).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}` : `; filename="${p.filename}"`;
+      head += `\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`;
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`, 'utf8'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value, 'utf8'), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+  json: () => unknown;
+}
+
+/** One HTTP request to the hub on loopback, with exactly the headers given (Host included, if set). */
+export function request(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const buf = Buffer.concat(chunks);
+        const text = buf.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: buf, text, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error(`${method} ${path} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Posts a multipart upload built from `parts`. */
+export function upload(port: number, parts: Part[], headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const { body, contentType } = multipart(parts);
+  return request(port, 'POST', '/api/upload', { 'Content-Type': contentType, 'Content-Length': String(body.length), ...headers }, body);
 }

@@ -1,0 +1,359 @@
+// The hub's HTTP routes against the real hub on loopback: real multipart requests, real files in a
+// temporary data folder, and real socket.io clients watching the announcements.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord, HubData } from '../../common/protocol';
+import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
+import { UNKNOWN_SENDER } from '../../hub/realtime';
+import { DEFAULT_CATEGORY } from '../../hub/routes';
+import { startServer } from '../../hub/server';
+import { closeClients, connectReady, multipart, request, startHub, until, upload, type Hub, type Part } from '../support/hubClient';
+
+let hub: Hub;
+
+beforeAll(async () => {
+  // The page is built by `npm test` before the tests; build it here only when it is missing.
+  if (!existsSync(join(PAGE_DIR, 'index.html'))) execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: PROGRAM_DIR, stdio: 'inherit' });
+  hub = await startHub();
+});
+afterAll(async () => {
+  await hub.stop();
+});
+beforeEach(async () => {
+  await hub.freshDataDir();
+});
+afterEach(() => {
+  closeClients();
+});
+
+const uploads = () => join(hub.dataDir, 'uploads');
+const readData = (): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const filePart = (filename: string, value: string | Buffer = 'salam', type = 'text/plain'): Part => ({ name: 'file', filename, value, type });
+
+/** The decoded file name a browser would save an attachment under (filename* wins over filename). */
+function savedName(disposition: string): string {
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (star) return decodeURIComponent(star[1]!);
+  const quoted = /filename="((?:[^"\\]|\\.)*)"/.exec(disposition);
+  if (quoted) return quoted[1]!.replace(/\\(.)/g, '$1');
+  const token = /filename=([^;\s]+)/.exec(disposition);
+  return token ? token[1]! : '';
+}
+
+/** Asserts that nothing was stored: no disk file, no record. */
+function expectNothingStored(): void {
+  expect(readdirSync(uploads())).toEqual([]);
+  expect(readData().files).toEqual([]);
+}
+
+describe('upload', () => {
+  it.each<[string, Part[], Partial<FileRecord>]>([
+    ['file first, then the text fields (the form order)', [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }], { category: 'Ali', sender: 'Bəy' }],
+    ['text fields before the file', [{ name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }, filePart('a.txt')], { category: 'Ali', sender: 'Bəy' }],
+    ['no text fields', [filePart('a.txt')], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
+    ['empty text fields', [filePart('a.txt'), { name: 'category', value: '' }, { name: 'sender', value: '' }], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
+  ])('stores, records and announces a file with %s', async (_case, parts, expected) => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const before = Date.now();
+    const res = await upload(hub.port, parts);
+    expect(res.status).toBe(200);
+    const { success, file } = res.json() as { success: boolean; file: FileRecord };
+    expect(success).toBe(true);
+    expect(file).toMatchObject({ originalName: 'a.txt', size: 5, mimetype: 'text/plain', ...expected });
+    expect(file.id).toMatch(/^\d+-\d+a\.txt$/);
+    expect(Number(file.id.split('-')[0])).toBeGreaterThanOrEqual(before);
+    expect(file.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(readFileSync(join(uploads(), file.id), 'utf8')).toBe('salam');
+    expect(readData().files).toEqual([file]);
+    expect(await a!.waitFor('file-added', () => true, 5)).toEqual(file);
+    expect(await b!.waitFor('file-added', () => true, 5)).toEqual(file);
+    expect((await request(hub.port, 'GET', '/api/files')).json()).toEqual([file]);
+  });
+
+  it('stores a nameless file part that declares itself a file', async () => {
+    const { file } = (await upload(hub.port, [{ name: 'file', filename: '', value: 'x', type: 'application/octet-stream' }])).json() as { file: FileRecord };
+    expect(file).toMatchObject({ originalName: '', size: 1 });
+    expect(file.id).toMatch(/^\d+-\d+$/);
+  });
+
+  it('stores an empty file with size 0, and two files of one name under two ids', async () => {
+    const first = (await upload(hub.port, [filePart('bos.txt', '')])).json() as { file: FileRecord };
+    const second = (await upload(hub.port, [filePart('bos.txt', 'x')])).json() as { file: FileRecord };
+    expect(first.file.size).toBe(0);
+    expect(second.file.size).toBe(1);
+    expect(first.file.id).not.toBe(second.file.id);
+    expect(readData().files.map((f) => f.id)).toEqual([first.file.id, second.file.id]);
+  });
+
+  it('keeps bytes and extra data-file keys intact', async () => {
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: [], extra: { kept: true } }));
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
+    const { file } = (await upload(hub.port, [filePart('b.bin', bytes, 'application/octet-stream')])).json() as { file: FileRecord };
+    expect(readFileSync(join(uploads(), file.id)).equals(bytes)).toBe(true);
+    expect(readData().extra).toEqual({ kept: true });
+    const down = await request(hub.port, 'GET', `/api/download/${file.id}`);
+    expect(down.body.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['Azerbaijani', 'Hesabat_çəkiş_ğüöışə.pdf'],
+    ['Cyrillic', 'Отчёт за год.docx'],
+    ['Turkish and emoji', 'Şirket İçi 📁.xlsx'],
+    ['Latin-1 only', 'café résumé.txt'],
+  ])('keeps a %s name in the record and in the saved attachment', async (_case, name) => {
+    const { file } = (await upload(hub.port, [filePart(name)])).json() as { file: FileRecord };
+    expect(file.originalName).toBe(name);
+    expect(readData().files[0]!.originalName).toBe(name);
+    const down = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`);
+    expect(down.status).toBe(200);
+    expect(down.text).toBe('salam');
+    expect(down.headers['x-content-type-options']).toBe('nosniff');
+    const disposition = String(down.headers['content-disposition']);
+    expect(disposition).toMatch(/^attachment;/);
+    expect(savedName(disposition)).toBe(name);
+    // The plain fallback is pure Latin-1, for clients that do not read filename*.
+    expect(savedName(disposition.replace(/filename\*=[^;]+/, ''))).toMatch(/^[\x20-\xff]+$/);
+  });
+
+  // Names a header cannot carry as a plain quoted text go in the extended filename* form.
+  const hostile: [string, string, boolean?][] = [
+    ['a parent path with slashes', '../../x'],
+    ['a parent path with backslashes', '..\\..\\x'],
+    ['an absolute Windows path', 'C:\\Windows\\system32\\evil.dll'],
+    ['a 300-character name', 'a'.repeat(296) + '.pdf'],
+    ['a 300-letter non-ASCII name', 'ə'.repeat(300) + '.txt'],
+    ['a colon and a question mark', 'a:b?.txt'],
+    ['the other characters Windows forbids', '<a>|"b"*.txt', true],
+    ['control characters', 'a\u0001b\u001fc.txt', true],
+    ['trailing dots and blanks', 'name. . '],
+    ['only dots', '..'],
+  ];
+
+  it.each(hostile)('puts a file with %s directly into the upload folder', async (_case, name, extended) => {
+    const res = await upload(hub.port, [{ ...filePart(name), extended }]);
+    expect(res.status).toBe(200);
+    const { file } = res.json() as { file: FileRecord };
+    expect(file.originalName).toBe(name);
+    expect(file.id).toMatch(/^\d+-\d+/);
+    expect(file.id).not.toMatch(/[\u0000-\u001f<>:"/\\|?*]|[. ]$/);
+    expect(Buffer.byteLength(file.id)).toBeLessThanOrEqual(255);
+    expect(readdirSync(uploads())).toEqual([file.id]);
+    expect(readdirSync(hub.dataDir).sort()).toEqual(['hub-data.json', 'uploads']);
+    const dot = name.lastIndexOf('.');
+    if (name.length > 255 && dot > 0) expect(file.id.endsWith(name.slice(dot))).toBe(true);
+    const down = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`);
+    expect(down.status).toBe(200);
+    expect(savedName(String(down.headers['content-disposition']))).not.toBe('');
+  });
+
+  it.each<[string, Part[] | null, string]>([
+    ['text fields only', [{ name: 'category', value: 'Ali' }], 'Fayl tapılmadı'],
+    ['an empty form', [], 'Fayl tapılmadı'],
+    ['a body that is not a form', null, 'Fayl tapılmadı'],
+    ['a file under another field name', [{ name: 'document', filename: 'a.txt', value: 'x' }], 'document'],
+    ['a second file part', [filePart('a.txt'), filePart('b.txt')], 'fayl'],
+    ['a file under another name after a good one', [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'extra', filename: 'b.txt', value: 'y' }], 'extra'],
+  ])('refuses %s with 400 and stores nothing', async (_case, parts, error) => {
+    const watcher = await connectReady(hub.url);
+    const res = parts === null
+      ? await request(hub.port, 'POST', '/api/upload', { 'Content-Type': 'application/json' }, '{"file":"x"}')
+      : await upload(hub.port, parts);
+    expect(res.status).toBe(400);
+    expect((res.json() as { error: string }).error).toContain(error);
+    await until(() => readdirSync(uploads()).length === 0, 'the refused file to be removed');
+    expectNothingStored();
+    // A good upload afterwards is announced, and it is the only announcement.
+    await upload(hub.port, [filePart('ok.txt')]);
+    await watcher.waitFor('file-added', () => true, 5);
+    expect(watcher.names(5)).toEqual(['file-added']);
+  });
+
+  it('answers 400 to a form cut off before its end, and stores nothing', async () => {
+    const { body, contentType } = multipart([filePart('cut.txt', 'x'.repeat(10_000))]);
+    const cut = body.subarray(0, body.length - 3000);
+    const res = await request(hub.port, 'POST', '/api/upload', { 'Content-Type': contentType, 'Content-Length': String(cut.length) }, cut);
+    expect(res.status).toBe(400);
+    await until(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    expectNothingStored();
+  });
+
+  it('leaves nothing behind when the client goes away half-way', async () => {
+    const watcher = await connectReady(hub.url);
+    const { body, contentType } = multipart([filePart('big.bin', Buffer.alloc(4 * 1024 * 1024, 1)), { name: 'sender', value: 'Ali' }]);
+    const req = httpRequest({ host: '127.0.0.1', port: hub.port, method: 'POST', path: '/api/upload', headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) } });
+    req.on('error', () => {});
+    req.write(body.subarray(0, 1024 * 1024));
+    // The hub is writing the partial file now; then the client vanishes.
+    await until(() => readdirSync(uploads()).length === 1, 'the upload to start');
+    req.destroy();
+    await until(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    expectNothingStored();
+    await upload(hub.port, [filePart('ok.txt')]);
+    await watcher.waitFor('file-added', () => true, 5);
+    expect(watcher.names(5)).toEqual(['file-added']);
+  });
+
+  it.each([
+    ['the upload folder cannot be written', () => {
+      rmSync(uploads(), { recursive: true });
+      writeFileSync(uploads(), 'not a folder');
+    }],
+    ['the data file cannot be written', () => {
+      rmSync(join(hub.dataDir, 'hub-data.json'));
+      mkdirSync(join(hub.dataDir, 'hub-data.json'));
+    }],
+  ])('answers 500 and announces nothing when %s', async (_case, breakIt) => {
+    const watcher = await connectReady(hub.url);
+    breakIt();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await upload(hub.port, [filePart('a.txt')]);
+    error.mockRestore();
+    expect(res.status).toBe(500);
+    expect(res.json()).toHaveProperty('error');
+    if (statSync(uploads()).isDirectory()) expect(readdirSync(uploads())).toEqual([]);
+    // Give a stray announcement the chance to arrive: a chat line round trip orders after it.
+    watcher.socket.emit('chat-send', { sender: 'x', text: 'after' });
+    await watcher.waitFor('new-message', () => true, 5).catch(() => undefined);
+    expect(watcher.names(5).filter((n) => n === 'file-added')).toEqual([]);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['an unknown id', '123-456x.txt', 'Fayl tapılmadı'],
+    ['an id that climbs out of the upload folder', encodeURIComponent('../hub-data.json'), 'Fayl tapılmadı'],
+  ])('answers 404 in plain text for %s', async (_case, id, text) => {
+    const res = await request(hub.port, 'GET', `/api/download/${id}`);
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.text).toBe(text);
+  });
+
+  it('answers 404 for a record whose disk file is gone, and keeps the record', async () => {
+    const { file } = (await upload(hub.port, [filePart('a.txt')])).json() as { file: FileRecord };
+    rmSync(join(uploads(), file.id));
+    const res = await request(hub.port, 'GET', `/api/download/${file.id}`);
+    expect(res.status).toBe(404);
+    expect(res.text).toBe('Fayl diskdə tapılmadı');
+    expect(readData().files).toEqual([file]);
+  });
+
+  it('never touches the disk for a record id that is not a plain name', async () => {
+    writeFileSync(join(hub.dataDir, 'secret.txt'), 'gizli');
+    const record = { id: '../secret.txt', originalName: 's.txt', size: 5, mimetype: 'text/plain', category: 'a', sender: 'b', timestamp: '2026-01-01T00:00:00.000Z' };
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [record], messages: [], profiles: [] }));
+    const res = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(record.id)}`);
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('gizli');
+    expect((await request(hub.port, 'DELETE', `/api/file/${encodeURIComponent(record.id)}`)).status).toBe(200);
+    expect(readFileSync(join(hub.dataDir, 'secret.txt'), 'utf8')).toBe('gizli');
+  });
+});
+
+describe('delete', () => {
+  it('removes the disk file and the record, tells everyone, and answers 404 the second time', async () => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const { file } = (await upload(hub.port, [filePart('a.txt')])).json() as { file: FileRecord };
+    const { file: other } = (await upload(hub.port, [filePart('b.txt')])).json() as { file: FileRecord };
+    const first = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
+    expect(first.status).toBe(200);
+    expect(first.json()).toEqual({ success: true });
+    expect(await a!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+    expect(await b!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+    expect(readdirSync(uploads())).toEqual([other.id]);
+    expect((await request(hub.port, 'GET', '/api/files')).json()).toEqual([other]);
+    const later = await connectReady(hub.url);
+    expect(later.events[1]!.args[0]).toEqual([other]);
+    const second = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
+    expect(second.status).toBe(404);
+    expect(second.json()).toHaveProperty('error');
+  });
+
+  it.each([
+    ['is already gone', (path: string) => rmSync(path)],
+    ['cannot be removed', (path: string) => {
+      rmSync(path);
+      mkdirSync(join(path, 'inside'), { recursive: true });
+    }],
+  ])('still removes the record when the disk file %s', async (_case, breakIt) => {
+    const watcher = await connectReady(hub.url);
+    const { file } = (await upload(hub.port, [filePart('a.txt')])).json() as { file: FileRecord };
+    breakIt(join(uploads(), file.id));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
+    const logged = error.mock.calls.length;
+    error.mockRestore();
+    expect(res.status).toBe(200);
+    expect(readData().files).toEqual([]);
+    expect(await watcher.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+    if (_case === 'cannot be removed') expect(logged).toBeGreaterThan(0);
+  });
+});
+
+describe('logo', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+  it.each<[string, (dir: string) => string | null, 'company' | 'default']>([
+    ['no company record', () => null, 'default'],
+    ['a record with an existing logo', (dir) => {
+      mkdirSync(join(dir, '.config'), { recursive: true });
+      writeFileSync(join(dir, '.config', 'brand.png'), png);
+      return JSON.stringify({ companyName: 'K', logoPath: join(dir, '.config', 'brand.png') });
+    }, 'company'],
+    ['a record whose logo is missing', (dir) => JSON.stringify({ companyName: 'K', logoPath: join(dir, 'none.png') }), 'default'],
+    ['a record whose logo path is a folder', (dir) => JSON.stringify({ logoPath: dir }), 'default'],
+    ['a record without a logo', () => JSON.stringify({ companyName: 'K' }), 'default'],
+    ['a broken record', () => '{', 'default'],
+  ])('answers for %s', async (_case, setUp, which) => {
+    const record = setUp(hub.dataDir);
+    if (record !== null) writeFileSync(join(hub.dataDir, 'company.json'), record);
+    const res = await request(hub.port, 'GET', '/api/logo');
+    expect(res.status).toBe(200);
+    expect(res.body.equals(which === 'company' ? png : readFileSync(DEFAULT_LOGO))).toBe(true);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', /html/],
+    ['/index.html', /html/],
+    ['/app.js', /javascript/],
+    ['/style.css', /css/],
+    ['/assets/logo.png', /png/],
+  ])('serves %s from the built page', async (path, type) => {
+    const res = await request(hub.port, 'GET', path);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it('never serves the data, the uploads, the company record or the sources, also with the program folder as data folder', async () => {
+    const created = ['hub-data.json', 'uploads'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
+    try {
+      await startServer(hub.port, PROGRAM_DIR);
+      const { file } = (await upload(hub.port, [filePart('x.txt')])).json() as { file: FileRecord };
+      try {
+        const paths = [
+          '/hub-data.json', '/uploads/', `/uploads/${file.id}`, '/company.json', '/package.json', '/tsconfig.json',
+          '/hub/server.ts', '/hub/routes.ts', '/dist/page/index.html', '/node_modules/express/package.json',
+          '/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/../../package.json', '/%2e%2e%2f%2e%2e%2fpackage.json',
+        ];
+        for (const path of paths) {
+          const res = await request(hub.port, 'GET', path);
+          expect([400, 403, 404], path).toContain(res.status);
+          expect(res.text, path).not.toContain('"files"');
+          expect(res.text, path).not.toContain('"name": "murbex"');
+          expect(res.text, path).not.toBe('salam');
+        }
+      } finally {
+        await request(hub.port, 'DELETE', `/api/file/${file.id}`);
+      }
+    } finally {
+      await startServer(hub.port, hub.dataDir);
+      for (const n of created) rmSync(join(PROGRAM_DIR, n), { recursive: true, force: true });
+      expect(dirname(PAGE_DIR)).toBe(join(PROGRAM_DIR, 'dist'));
+    }
+  });
+});
