@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseHubArgs } from '../../hub/hubArgs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+
+describe('parseHubArgs', () => {
+  const prog = '/opt/murbex';
+  it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null }]>([
+    ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null }],
+    ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1' }],
+    ['--flag=value form', ['--port=65535', '--data-dir=/srv/x', '--beacon-to=10.0.0.255'], { port: 65535, dataDir: '/srv/x', beaconTo: '10.0.0.255' }],
+    ['a relative data directory is made absolute', ['--data-dir', 'hubdata'], { port: 4000, dataDir: resolve('hubdata'), beaconTo: null }],
+    ['the last of a repeated flag wins', ['--port', '1', '--port', '2'], { port: 2, dataDir: prog, beaconTo: null }],
+  ])('%s', (_name, argv, expected) => {
+    expect(parseHubArgs(argv, prog)).toEqual(expected);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--port', '0'], /--port must be a whole number from 1 to 65535/],
+    [['--port', '65536'], /--port/],
+    [['--port', '40a0'], /--port/],
+    [['--port', '4000.5'], /--port/],
+    [['--port', '-1'], /--port/],
+    [['--port'], /--port needs a value/],
+    [['--port='], /--port needs a value/],
+    [['--data-dir'], /--data-dir needs a value/],
+    [['--beacon-to', 'hub.local'], /--beacon-to must be an IPv4 address/],
+    [['--beacon-to', '::1'], /--beacon-to must be an IPv4 address/],
+    [['--verbose'], /unknown argument "--verbose"/],
+    [['4000'], /unknown argument "4000"/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseHubArgs(argv, '/opt/murbex')).toThrow(message);
+  });
+});
+
+// The real entry, bundled the way the build bundles it, into a program folder of its own (a
+// package.json beside dist/, the project's node_modules linked in): so the default data directory,
+// the program directory, is a temporary folder and not the work tree.
+describe('the stand-alone hub process', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'murbex-main-'));
+  const programDir = join(scratch, 'program');
+  const entry = join(programDir, 'dist', 'hub', 'main.mjs');
+  const children: ChildProcess[] = [];
+  const receivers: Socket[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(programDir, { recursive: true });
+    writeFileSync(join(programDir, 'package.json'), '{"name":"murbex","version":"0.0.0-test","type":"module"}');
+    symlinkSync(join(root, 'node_modules'), join(programDir, 'node_modules'), 'dir');
+    await build({
+      entryPoints: [join(root, 'hub/main.ts')],
+      outfile: entry,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: { __MURBEX_VERSION__: JSON.stringify('0.0.0-test') },
+      logLevel: 'error',
+    });
+  });
+
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const r of receivers) r.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  interface Run { child: ChildProcess; out: string[]; err: string[]; exit: Promise<number | null> }
+
+  function runHub(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+    // Without a beacon target of its own, a hub announces on the machine's real segments; every
+    // hub here gets one, by flag or by MURBEX_BEACON_TO.
+    if (!args.includes('--beacon-to') && !env.MURBEX_BEACON_TO) throw new Error('a test hub needs a loopback beacon target');
+    const child = spawn(process.execPath, [entry, ...args], { cwd: scratch, env: { ...process.env, MURBEX_BEACON_TO: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    const out: string[] = [];
+    const err: string[] = [];
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(...d.split('\n').filter(Boolean)));
+    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    return { child, out, err, exit };
+  }
+
+  async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms); });
+    try { return await Promise.race([p, timeout]); } finally { clearTimeout(timer); }
+  }
+
+  async function waitForLine(lines: string[], pattern: RegExp, ms = 10_000): Promise<string> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const hit = lines.find((l) => pattern.test(l));
+      if (hit) return hit;
+      if (Date.now() > until) throw new Error(`no line matching ${pattern} in: ${lines.join(' | ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  async function freePort(): Promise<number> {
+    const probe = createTcpServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const { port } = probe.address() as { port: number };
+    await new Promise((r) => probe.close(r));
+    return port;
+  }
+
+  function accepts(port: number): Promise<boolean> {
+    return new Promise((res) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => { s.destroy(); res(true); });
+      s.once('error', () => res(false));
+    });
+  }
+
+  /** The first announcement for `port` that reaches `address`:41235. */
+  async function firstAnnouncement(address: string, port: number): Promise<{ datagram: Promise<Record<string, unknown>> }> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    receivers.push(socket);
+    await new Promise<void>((r, j) => { socket.once('error', j); socket.bind(41235, address, () => r()); });
+    // wrapped: an async function returning a bare promise would wait for the datagram itself
+    return {
+      datagram: new Promise((r) => {
+        socket.on('message', (msg) => {
+          const datagram = JSON.parse(msg.toString('utf8')) as Record<string, unknown>;
+          if (datagram.port === port) r(datagram);
+        });
+      }),
+    };
+  }
+
+  it.each([
+    ['SIGTERM', 'the program directory by default, beacon by flag', false],
+    ['SIGINT', 'the --data-dir folder, beacon target from MURBEX_BEACON_TO', true],
+  ] as const)('stops cleanly on %s; serves and announces, with data in %s', async (signal, _what, withDataDir) => {
+    const port = await freePort();
+    const target = withDataDir ? '127.48.0.1' : '127.49.0.1';
+    const dataDir = join(scratch, `data-${signal}`);
+    const heard = await firstAnnouncement(target, port);
+    const args = ['--port', String(port), ...(withDataDir ? ['--data-dir', dataDir] : ['--beacon-to', target])];
+    const run = runHub(args, withDataDir ? { MURBEX_BEACON_TO: target } : {});
+
+    const line = await waitForLine(run.out, /^Murbex hub running at /);
+    expect(line).toMatch(new RegExp(`^Murbex hub running at http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port} `));
+    expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.json'))).toBe(true);
+    expect(existsSync(join(withDataDir ? dataDir : programDir, 'uploads'))).toBe(true);
+    expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`)).status).toBe(200);
+    // No netsh here: exactly one error line from the firewall step, and the hub runs anyway.
+    expect(run.err.filter((l) => l.startsWith('[firewall]'))).toHaveLength(1);
+
+    const datagram = await within(heard.datagram, 5000, 'beacon');
+    expect(Object.keys(datagram)).toEqual(['app', 'ip', 'port']);
+    expect(datagram.app).toBe('MURBEX');
+
+    run.child.kill(signal);
+    expect(await within(run.exit, 5000, 'exit')).toBe(0);
+    expect(await accepts(port)).toBe(false);
+    if (!withDataDir) expect(readFileSync(join(programDir, 'hub-data.json'), 'utf8')).toContain('"files"');
+  });
+
+  it('prints one error line and the error, and exits non-zero, when the port is taken', async () => {
+    const port = await freePort();
+    const blocker = createTcpServer();
+    await new Promise<void>((r) => blocker.listen(port, '0.0.0.0', () => r()));
+    try {
+      const run = runHub(['--port', String(port), '--data-dir', join(scratch, 'taken'), '--beacon-to', '127.0.0.1']);
+      expect(await within(run.exit, 10_000, 'exit')).toBe(1);
+      expect(run.out.filter((l) => l.startsWith('Murbex hub running'))).toEqual([]);
+      expect(run.err).toContain('Murbex hub could not start:');
+      expect(run.err.join('\n')).toMatch(/EADDRINUSE/);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+
+  it.each([
+    [['--port', 'abc', '--beacon-to', '127.0.0.1']],
+    [['--beacon-to', 'everyone']],
+    [['--bogus', '--beacon-to', '127.0.0.1']],
+  ])('exits with status 2 and a clear message, starting nothing, for %j', async (args) => {
+    const dataDir = join(scratch, 'never-made');
+    const run = runHub([...args, '--data-dir', dataDir]);
+    expect(await within(run.exit, 10_000, 'exit')).toBe(2);
+    expect(run.err[0]).toMatch(/^Murbex hub: /);
+    expect(run.out).toEqual([]);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
