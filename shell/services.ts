@@ -128,6 +128,9 @@ export interface RegisterOptions {
   /** Whether an IPC message comes from our own window's page; others are refused. */
   isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
   log?: LogFn;
+  /** Where the discovery listener listens; the beacon's port on all interfaces unless a test says otherwise. */
+  discoveryPort?: number;
+  discoveryAddress?: string;
 }
 
 /**
@@ -149,9 +152,14 @@ export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: Reg
   ipcMain.on(DISCOVERY_START, (event) => {
     if (!options.isTrustedSender(event)) return;
     const sender = event.sender;
-    startUdpDiscovery((hub) => {
-      if (!sender.isDestroyed()) sender.send(DISCOVERY_FOUND, hub);
-    });
+    startUdpDiscovery(
+      (hub) => {
+        if (!sender.isDestroyed()) sender.send(DISCOVERY_FOUND, hub);
+      },
+      undefined,
+      options.discoveryPort,
+      options.discoveryAddress,
+    );
   });
   ipcMain.on(DISCOVERY_STOP, (event) => {
     if (options.isTrustedSender(event)) stopUdpDiscovery();

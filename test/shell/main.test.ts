@@ -1,0 +1,125 @@
+// The Electron entry with a stand-in for Electron (its binary is not on this machine): start-up
+// order, the window and what it may navigate to, the trusted-sender check, and the shutdown.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SHELL_CHANNELS } from '../../common/channels';
+import { getDebugLogPath } from '../../shell/log';
+import * as fake from './fixtures/fakeElectron';
+
+vi.mock('electron', () => import('./fixtures/fakeElectron'));
+
+const userData = mkdtempSync(join(tmpdir(), 'murbex-main-'));
+const pageUrl = pathToFileURL(join(fake.app.appPath, 'dist', 'page', 'index.html')).href;
+
+beforeAll(async () => {
+  fake.app.paths.userData = userData;
+  fake.app.paths.exe = '/opt/murbex/murbex.exe';
+  await import('../../shell/main');
+});
+afterAll(() => rmSync(userData, { recursive: true, force: true }));
+
+const windows = () => fake.BrowserWindow.all;
+const invokeAs = (contents: fake.FakeWebContents, frame: fake.FakeFrame, channel: string) =>
+  fake.ipcMain.handlers.get(channel)!({ sender: contents, senderFrame: frame }, undefined);
+
+describe('the shell entry', () => {
+  it('fixes the debug log and registers every channel before the host is ready, without a window', () => {
+    expect(getDebugLogPath()).toBe(join(userData, 'input-helper.log'));
+    expect([...fake.ipcMain.handlers.keys()].sort()).toEqual([...SHELL_CHANNELS].sort());
+    expect([...fake.ipcMain.listeners.listeners.keys()].sort()).toEqual(['discovery-start', 'discovery-stop', 'input-command']);
+    expect(windows()).toHaveLength(0);
+  });
+
+  it('opens the one window with the page when the host is ready', async () => {
+    fake.app.becomeReady();
+    await waitForWindows(1);
+    const [win] = windows();
+    expect(win!.options).toMatchObject({
+      width: 1100,
+      height: 750,
+      title: 'Murbex',
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(String((win!.options.webPreferences as { preload: string }).preload)).toMatch(/preload\.cjs$/);
+    expect(win!.loaded).toBe(join(fake.app.appPath, 'dist', 'page', 'index.html'));
+  });
+
+  it('answers our page in its own window, and nothing else', async () => {
+    const win = windows()[0]!;
+    const contents = win.webContents;
+    expect(await invokeAs(contents, contents.mainFrame, 'screen-size')).toEqual({ width: 2880, height: 1620, scaleFactor: 1.5 });
+    expect(await invokeAs(contents, contents.mainFrame, 'cursor-position')).toEqual({ x: 153, y: 77 });
+    expect(contents.mainFrame.url).toBe(pageUrl);
+    const refused: [string, fake.FakeWebContents, fake.FakeFrame][] = [
+      ['another window', new fake.FakeWebContents(), contents.mainFrame],
+      ['a sub-frame showing the same file', contents, { url: pageUrl }],
+    ];
+    for (const [what, sender, frame] of refused) {
+      expect(() => invokeAs(sender, frame, 'screen-size'), what).toThrow('untrusted');
+    }
+    const url = contents.mainFrame.url;
+    contents.mainFrame.url = 'http://192.168.1.15:4000/';
+    try {
+      expect(() => invokeAs(contents, contents.mainFrame, 'get-company-info')).toThrow('untrusted');
+    } finally {
+      contents.mainFrame.url = url;
+    }
+  });
+
+  it.each([
+    [pageUrl, false, []],
+    [`${pageUrl}#x`, false, []],
+    ['http://192.168.1.15:4000/', true, []],
+    ['file:///etc/passwd', true, []],
+    ['http://192.168.1.15:4000/api/download/17-a.txt', true, ['http://192.168.1.15:4000/api/download/17-a.txt']],
+  ])('on navigation to %s: prevented %s, downloads %o', (url, prevented, downloads) => {
+    const contents = windows()[0]!.webContents;
+    contents.downloads = [];
+    expect(contents.navigate(url)).toBe(prevented);
+    expect(contents.downloads).toEqual(downloads);
+  });
+
+  it.each([
+    ['http://192.168.1.15:4000/api/download/17-a.txt', ['http://192.168.1.15:4000/api/download/17-a.txt']],
+    ['https://example.com/', []],
+    [pageUrl, []],
+  ])('refuses a new window for %s, downloading %o', (url, downloads) => {
+    const contents = windows()[0]!.webContents;
+    contents.downloads = [];
+    expect(contents.windowOpenHandler!({ url })).toEqual({ action: 'deny' });
+    expect(contents.downloads).toEqual(downloads);
+  });
+
+  it('refuses webviews', () => {
+    let prevented = false;
+    windows()[0]!.webContents.emit('will-attach-webview', { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(true);
+  });
+
+  it('brings a window back on activate only when none is open', async () => {
+    fake.app.emit('activate');
+    expect(windows()).toHaveLength(1);
+    const first = windows()[0]!;
+    first.close();
+    // The closed window's page no longer counts as ours.
+    expect(() => invokeAs(first.webContents, first.webContents.mainFrame, 'screen-size')).toThrow('untrusted');
+    fake.app.emit('activate');
+    expect(windows()).toHaveLength(2);
+    const second = windows()[1]!;
+    await Promise.resolve();
+    expect(await invokeAs(second.webContents, second.webContents.mainFrame, 'cursor-position')).toEqual({ x: 153, y: 77 });
+  });
+
+  it('quits when all windows closed (not on macOS)', () => {
+    const quits = fake.app.quitCalls;
+    fake.app.emit('window-all-closed');
+    expect(fake.app.quitCalls).toBe(process.platform === 'darwin' ? quits : quits + 1);
+  });
+});
+
+async function waitForWindows(n: number): Promise<void> {
+  for (let i = 0; i < 100 && windows().length < n; i++) await new Promise((r) => setTimeout(r, 5));
+}
