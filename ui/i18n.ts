@@ -119,6 +119,7 @@ const az: Record<string, string> = {
   screen_only_desktop: 'Ekran paylaşımı yalnız masaüstü proqramında işləyir.',
   screen_no_sources: 'Paylaşmaq üçün ekran tapılmadı.',
   screen_share_failed: 'Ekran paylaşımını başlatmaq alınmadı: ',
+  version_mismatch: 'Server Murbex proqramının başqa versiyasını işlədir (bu kompüterdə: {version}). Proqramı serverdəki versiya ilə eyni versiyaya yeniləyin.',
 };
 
 const tr: Record<string, string> = {
@@ -211,6 +212,7 @@ const tr: Record<string, string> = {
   screen_only_desktop: 'Ekran paylaşımı yalnızca masaüstü uygulamasında çalışır.',
   screen_no_sources: 'Paylaşılacak ekran bulunamadı.',
   screen_share_failed: 'Ekran paylaşımı başlatılamadı: ',
+  version_mismatch: 'Sunucu Murbex programının farklı bir sürümünü çalıştırıyor (bu bilgisayarda: {version}). Programı sunucudaki sürümle aynı sürüme güncelleyin.',
 };
 
 const en: Record<string, string> = {
@@ -303,6 +305,7 @@ const en: Record<string, string> = {
   screen_only_desktop: 'Screen sharing works only in the desktop application.',
   screen_no_sources: 'No screen to share was found.',
   screen_share_failed: 'Screen sharing could not be started: ',
+  version_mismatch: 'The server runs a different version of Murbex (this computer has {version}). Update the program to the same version as the server.',
 };
 
 const ru: Record<string, string> = {
@@ -395,6 +398,7 @@ const ru: Record<string, string> = {
   screen_only_desktop: 'Показ экрана работает только в настольном приложении.',
   screen_no_sources: 'Не найден экран для показа.',
   screen_share_failed: 'Не удалось начать показ экрана: ',
+  version_mismatch: 'На сервере работает другая версия Murbex (на этом компьютере: {version}). Обновите программу до той же версии, что и на сервере.',
 };
 
 export const translations: Record<Lang, Record<string, string>> = { az, tr, en, ru };

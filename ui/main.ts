@@ -1,2 +1,44 @@
-// Owner: page core. Page load, in order. (stub)
-export {};
+// Page load, in order: the bridge, the persisted settings, the company check (desktop) or the
+// start-up flow (browser), the stored language, then the controls of every module.
+import { hasBridge } from './bridge';
+import { byId } from './dom';
+import { loadSettings, readSetting, STORAGE } from './state';
+import { updateLanguage, wireLanguageMenu } from './i18n';
+import { startApp, wireStartup } from './startup';
+import { initCompanyInfo, wireBranding } from './branding';
+import { wireProfiles } from './profiles';
+import { wireSections } from './sections';
+import { wireUpload } from './upload';
+import { wireChat } from './chat';
+import { wireConsent } from './remote/consent';
+import { wireViewer } from './remote/viewer';
+
+function boot(): void {
+  const desktop = hasBridge();
+  if (!desktop) console.info('[murbex] running in browser mode: company details, local hub, discovery and screen sharing are off');
+
+  loadSettings(!desktop);
+
+  if (desktop) {
+    // Puts both overlays out of view, asks the shell for the company record, then runs startApp
+    // (or shows the company details screen first). The language below is applied before the answer.
+    void initCompanyInfo();
+  } else {
+    byId('company-overlay')?.classList.add('hidden');
+    void startApp();
+  }
+
+  updateLanguage(readSetting(STORAGE.lang) ?? 'az');
+
+  wireLanguageMenu();
+  wireStartup();
+  wireProfiles();
+  wireSections();
+  wireUpload();
+  wireChat();
+  wireBranding();
+  wireConsent();
+  wireViewer();
+}
+
+boot();

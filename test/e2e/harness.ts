@@ -89,13 +89,15 @@ export function buildPage(): void {
 // ---------------------------------------------------------------- small helpers
 
 /** Polls `fn` until it returns a truthy value; fails after `ms` with `what` in the message. */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {
+export type Truthy<T> = Exclude<T, null | undefined | false | '' | 0>;
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10_000): Promise<Truthy<T>> {
   const deadline = Date.now() + ms;
   let last: unknown;
   for (let i = 0; i < 10_000 && Date.now() < deadline; i++) {
     try {
       const v = await fn();
-      if (v) return v;
+      if (v) return v as Truthy<T>;
     } catch (err) {
       last = err;
     }
@@ -366,6 +368,8 @@ export interface DesktopOptions extends PageOptions {
   hub?: Pick<Hub, 'url'>;
   /** UDP port the discovery listener binds (the beacon's port by default). */
   discoveryPort?: number;
+  /** Load the page from this address instead (a file URL of another build, say). */
+  url?: string;
   /** Skip the first navigation (the test navigates itself). */
   noNavigate?: boolean;
 }
@@ -432,7 +436,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   for (const s of opts.initScripts ?? []) {
     await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);
   }
-  if (!opts.noNavigate) await ws.page.goto(opts.hub ? opts.hub.url : pageFileUrl());
+  if (!opts.noNavigate) await ws.page.goto(opts.url ?? (opts.hub ? opts.hub.url : pageFileUrl()));
   return ws;
 }
 
