@@ -1,15 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHubArgs } from '../../hub/hubArgs';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
@@ -41,9 +38,7 @@ describe('parseHubArgs', () => {
   });
 });
 
-// The real entry, bundled the way the build bundles it, into a program folder of its own (a
-// package.json beside dist/, the project's node_modules linked in): so the default data directory,
-// the program directory, is a temporary folder and not the work tree.
+// The real entry, bundled into a temporary program folder (see bundleHub.ts).
 describe('the stand-alone hub process', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'murbex-main-'));
   const programDir = join(scratch, 'program');
@@ -52,20 +47,7 @@ describe('the stand-alone hub process', () => {
   const receivers: Socket[] = [];
 
   beforeAll(async () => {
-    mkdirSync(programDir, { recursive: true });
-    writeFileSync(join(programDir, 'package.json'), '{"name":"murbex","version":"0.0.0-test","type":"module"}');
-    symlinkSync(join(root, 'node_modules'), join(programDir, 'node_modules'), 'dir');
-    await build({
-      entryPoints: [join(root, 'hub/main.ts')],
-      outfile: entry,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      define: { __MURBEX_VERSION__: JSON.stringify('0.0.0-test') },
-      logLevel: 'error',
-    });
+    await bundleHubEntry(programDir);
   });
 
   afterAll(() => {
