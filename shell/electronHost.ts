@@ -10,7 +10,8 @@ export function createElectronHost(): ShellHost {
     userDataDir: () => app.getPath('userData'),
     appDir: () => app.getAppPath(),
     executablePath: () => app.getPath('exe'),
-    getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    // Windows finds the entry by the command it runs, so compare against the same executable.
+    getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings({ path: app.getPath('exe') }).openAtLogin }),
     setLoginItem: ({ openAtLogin, name, path }) => app.setLoginItemSettings({ openAtLogin, name, path }),
     listScreens: async () => {
       const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });

@@ -1,0 +1,41 @@
+// The built Electron main process (dist/shell/main.cjs from `npm run build`), run by node with a
+// stand-in for Electron: it must load as bundled, register its channels, and open the page file.
+// Not yet collected by vitest (rename to builtShell.test.ts): as bundled today the shell stops at
+// load, because the CJS bundle leaves `import.meta.url` empty where hub/programDir.ts reads it;
+// the shell build needs `import.meta.url` defined from `__filename`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SHELL_CHANNELS } from '../../common/channels';
+import { PROGRAM_DIR } from '../../hub/programDir';
+
+const bundle = join(PROGRAM_DIR, 'dist', 'shell', 'main.cjs');
+
+describe.skipIf(!existsSync(bundle))('the built shell', () => {
+  it('starts, opens the page file with the bundled preload, and quits when its window closes', () => {
+    const userData = mkdtempSync(join(tmpdir(), 'murbex-bundle-'));
+    try {
+      const run = spawnSync(process.execPath, ['--require', join(__dirname, 'fixtures', 'electronStub.cjs'), bundle], {
+        cwd: tmpdir(),
+        env: { ...process.env, STUB_USER_DATA: userData, STUB_APP_DIR: PROGRAM_DIR },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      const events = run.stdout.trim().split('\n').map((l) => JSON.parse(l));
+      expect(events.map((e) => e.what)).toEqual(['window', 'load', 'quit']);
+      const [window, load] = events;
+      expect(window.options.webPreferences.preload).toBe(join(PROGRAM_DIR, 'dist', 'shell', 'preload.cjs'));
+      expect(existsSync(window.options.webPreferences.preload)).toBe(true);
+      expect(load.path).toBe(join(PROGRAM_DIR, 'dist', 'page', 'index.html'));
+      expect([...load.channels].sort()).toEqual(
+        [...SHELL_CHANNELS, 'input-command', 'discovery-start', 'discovery-stop'].sort(),
+      );
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
