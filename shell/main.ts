@@ -4,6 +4,7 @@
 import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import { stopServer } from '../hub/server';
+import { stopUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
 import { stopInputControl } from './inputHelper';
 import { downloadTarget, isOwnPageUrl, mainWindowOptions, pageFile, shutdown } from './lifecycle';
@@ -48,6 +49,8 @@ export function createWindow(): BrowserWindow {
   contents.on('will-attach-webview', (event) => event.preventDefault());
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
+    // The page that asked for discovery is gone; a new page asks again when it needs it.
+    stopUdpDiscovery();
   });
   win.loadFile(pageFile(host.appDir())).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
   return win;
