@@ -1,0 +1,167 @@
+// Screen capture and frame streaming between desktop workstations on one hub: the capture asked
+// for at the screen's exact size, frames scaled to at most 1440 wide with the screen's size in
+// every message, the cursor drawn in, and the picture the viewer draws.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { az } from './office-helpers';
+import { QUADRANT_COLOURS } from './support/captureStub';
+import {
+  captureStub,
+  desktopStation,
+  failChannel,
+  framesOf,
+  jpegSize,
+  near,
+  peerId,
+  remoteOffice,
+  startControl,
+  stopRecorder,
+  textOf,
+  viewerPixels,
+  waitShown,
+} from './remote-helpers';
+
+let browser: Browser;
+let hub: Hub;
+
+beforeAll(async () => {
+  hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await closeAll();
+  stopRecorder();
+});
+
+const WHITE = [255, 255, 255];
+
+describe('frames between two desktop workstations', () => {
+  let anna: Workstation;
+  let boris: Workstation;
+
+  beforeAll(async () => {
+    anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    // Cursor over the red quadrant, so the white arrow stands out against it.
+    boris = await desktopStation(browser, 'BORIS', { cursor: { x: 480, y: 270 } });
+  });
+  afterAll(async () => {
+    await anna.close();
+    await boris.close();
+  });
+
+  it('shows the live picture of a 1920x1080 screen at 1440x810, quadrants and cursor in place', async () => {
+    await startControl(anna, boris, 'BORIS');
+
+    expect(await textOf(anna, 'remote-viewer-title')).toBe(az('screen_live_control', { name: 'BORIS' }));
+    expect(await textOf(boris, 'screen-sharing-text')).toBe(az('screen_being_controlled', { name: 'ANNA' }));
+    const focused = await anna.page.evaluate(() => document.activeElement?.id);
+    expect(focused).toBe('remote-screen-canvas');
+
+    // The capture was asked for video only, for the first screen, at exactly its size.
+    const stub = await captureStub(boris);
+    expect(stub.requests).toEqual([
+      {
+        audio: false,
+        video: {
+          mandatory: {
+            chromeMediaSource: 'desktop',
+            chromeMediaSourceId: 'screen:0:0',
+            minWidth: 1920,
+            maxWidth: 1920,
+            minHeight: 1080,
+            maxHeight: 1080,
+          },
+        },
+      },
+    ]);
+
+    // Cursor (480, 270) of 1920x1080 lands at (360, 203) on the 1440x810 frame; the arrow's body
+    // lies below and right of its tip.
+    const points: [number, number][] = [[360, 300], [1080, 200], [360, 600], [1080, 600], [363, 211]];
+    const seen = await waitFor(async () => {
+      const px = await viewerPixels(anna, points);
+      return px.width === 1440 && px.height === 810 && near(px.rgb[0]!, QUADRANT_COLOURS.topLeft) && near(px.rgb[4]!, WHITE) ? px : null;
+    }, 'the painted screen with the cursor in the viewer');
+    expect(near(seen.rgb[1]!, QUADRANT_COLOURS.topRight)).toBe(true);
+    expect(near(seen.rgb[2]!, QUADRANT_COLOURS.bottomLeft)).toBe(true);
+    expect(near(seen.rgb[3]!, QUADRANT_COLOURS.bottomRight)).toBe(true);
+
+    // On screen the surface is fitted into the viewer, never enlarged, proportions kept.
+    const box = await anna.page.locator('#remote-screen-canvas').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(1440);
+    expect(Math.abs(box!.width / box!.height - 1440 / 810)).toBeLessThan(0.01);
+  });
+
+  it('follows the cursor, and leaves it out while the cursor query fails', async () => {
+    boris.host!.cursor = { x: 1440, y: 810 }; // bottom-right quadrant, frame point (1080, 608)
+    await waitFor(async () => near((await viewerPixels(anna, [[1083, 616]])).rgb[0]!, WHITE), 'the cursor at its new place');
+    expect(near((await viewerPixels(anna, [[363, 211]])).rgb[0]!, QUADRANT_COLOURS.topLeft)).toBe(true);
+
+    await failChannel(boris, 'cursor-position');
+    await waitFor(async () => near((await viewerPixels(anna, [[1083, 616]])).rgb[0]!, QUADRANT_COLOURS.bottomRight), 'frames without the cursor');
+    await failChannel(boris, 'cursor-position', false);
+    await waitFor(async () => near((await viewerPixels(anna, [[1083, 616]])).rgb[0]!, WHITE), 'the cursor back');
+  });
+});
+
+describe('frame sizes by screen', () => {
+  let boris: Workstation;
+  let viewer: HubClient;
+  let borisId: string;
+
+  beforeAll(async () => {
+    boris = await desktopStation(browser, 'BORIS');
+    viewer = await hubClient(hub, 'VIEWER');
+    borisId = await peerId(boris, 'BORIS');
+  });
+  afterAll(async () => {
+    viewer.close();
+    await boris.close();
+  });
+
+  // The display as the host reports it (display-independent size and scale) and the frames the
+  // viewer must get: at most 1440 wide, the height keeping the proportions, rounded.
+  const cases = [
+    { name: '1920x1080 is scaled to 1440x810', display: { width: 1920, height: 1080, scaleFactor: 1 }, screen: [1920, 1080], frame: [1440, 810] },
+    { name: '1280x1024 is sent as it is', display: { width: 1280, height: 1024, scaleFactor: 1 }, screen: [1280, 1024], frame: [1280, 1024] },
+    { name: '2560x1440 is scaled to 1440x810', display: { width: 2560, height: 1440, scaleFactor: 1 }, screen: [2560, 1440], frame: [1440, 810] },
+    { name: '1366x768 is sent as it is', display: { width: 1366, height: 768, scaleFactor: 1 }, screen: [1366, 768], frame: [1366, 768] },
+    { name: 'a 1280x720 display at scale 1.5 is captured at its 1920x1080 pixels', display: { width: 1280, height: 720, scaleFactor: 1.5 }, screen: [1920, 1080], frame: [1440, 810] },
+    { name: 'a 1600x1200 screen rounds its frame height (1440x1080)', display: { width: 1600, height: 1200, scaleFactor: 1 }, screen: [1600, 1200], frame: [1440, 1080] },
+    { name: 'a 1680x1050 screen gives 1440x900', display: { width: 1680, height: 1050, scaleFactor: 1 }, screen: [1680, 1050], frame: [1440, 900] },
+  ];
+
+  it.each(cases)('$name', async ({ display, screen, frame }) => {
+    boris.host!.display = display;
+    const before = framesOf(viewer).length;
+    const endedBefore = viewer.received('control-ended').length;
+    const answersBefore = viewer.received('control-answered').length;
+    viewer.socket.emit('control-ask', { targetId: borisId, requesterName: 'VIEWER' });
+    await waitShown(boris, 'screen-request-modal');
+    await boris.page.click('#btn-screen-approve');
+    const answer = await waitFor(() => viewer.received('control-answered')[answersBefore], 'the answer');
+    expect(answer).toEqual([{ targetId: borisId, allowed: true }]);
+
+    const frames = await waitFor(() => {
+      const f = framesOf(viewer).slice(before);
+      return f.length >= 4 ? f : null;
+    }, 'four frames');
+    for (const f of frames) {
+      expect(f.senderId).toBe(borisId);
+      expect([f.width, f.height]).toEqual(screen);
+      expect(jpegSize(f.frame)).toEqual({ width: frame[0], height: frame[1] });
+    }
+    const stub = await captureStub(boris);
+    const mandatory = (stub.requests.at(-1) as { video: { mandatory: Record<string, number> } }).video.mandatory;
+    expect([mandatory.minWidth, mandatory.maxWidth, mandatory.minHeight, mandatory.maxHeight]).toEqual([screen[0], screen[0], screen[1], screen[1]]);
+
+    // The viewer ends it; the target stops capturing and releases back.
+    viewer.socket.emit('control-release', { targetId: borisId });
+    await waitShown(boris, 'screen-sharing-bar', false);
+    const ended = await waitFor(() => viewer.received('control-ended')[endedBefore], 'the release back');
+    expect(ended).toEqual([{ senderId: borisId }]);
+    const after = await captureStub(boris);
+    expect(after.stopped).toBe(after.started);
+  });
+});

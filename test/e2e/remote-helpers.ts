@@ -1,0 +1,222 @@
+// Shared set-up of the remote-control page tests: an office hub on the page's own port, desktop
+// workstations whose screen capture is the painted stand-in and whose input helper is the
+// recording program, and small readers for what each side shows.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { HUB_PORT, type ScreenViewPayload } from '../../common/protocol';
+import { configureInputHelper, stopInputControl } from '../../shell/inputHelper';
+import { PROGRAM_DIR } from '../../hub/programDir';
+import { createFakeHost, type FakeHost } from '../support/fakeHost';
+import {
+  office,
+  openDesktopPage,
+  openBrowserPage,
+  remembered,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type HubClient,
+  type Workstation,
+} from './harness';
+import { captureStubScript, type CaptureStubControl } from './support/captureStub';
+
+export { captureStubScript };
+
+const RECORDER = join(PROGRAM_DIR, 'test/e2e/support/recorder.mjs');
+
+/**
+ * Lets a test make one shell channel fail, as a broken bridge would: the channel names in
+ * window.__failChannels are answered with a rejection instead of reaching the shell.
+ */
+const bridgeFaultScript = `(() => {
+  const fail = new Set();
+  window.__failChannels = fail;
+  const bridge = window.murbexShell;
+  if (!bridge) return;
+  const invoke = bridge.invoke;
+  bridge.invoke = (channel, arg) =>
+    fail.has(channel) ? Promise.reject(new Error(channel + ' is not answering')) : invoke(channel, arg);
+})();`;
+
+export async function failChannel(ws: Workstation, channel: string, failing = true): Promise<void> {
+  await ws.page.evaluate(
+    ({ channel, failing }) => {
+      const fail = (window as unknown as { __failChannels: Set<string> }).__failChannels;
+      if (failing) fail.add(channel);
+      else fail.delete(channel);
+    },
+    { channel, failing },
+  );
+}
+
+/** What reached the (recording) input helper, line by line, since the last clearRecorded(). */
+export function recordedLines(): string[] {
+  const out = process.env.MURBEX_RECORDER_OUT;
+  if (!out) return [];
+  try {
+    return readFileSync(out, 'utf8').split('\n').filter((l) => l !== '');
+  } catch {
+    return [];
+  }
+}
+
+export function clearRecorded(): void {
+  const out = process.env.MURBEX_RECORDER_OUT;
+  if (out) writeFileSync(out, '');
+}
+
+/** Waits until the helper has received at least `count` lines, then gives them. */
+export function waitForRecorded(count: number, ms = 10_000): Promise<string[]> {
+  return waitFor(() => {
+    const lines = recordedLines();
+    return lines.length >= count ? lines : null;
+  }, `${count} lines at the input helper (got ${JSON.stringify(recordedLines())})`, ms);
+}
+
+/**
+ * The office's hub, on the port a desktop Client connects to by its remembered address, and the
+ * shell's helper runner pointed at the recording program (run by node).
+ */
+export async function remoteOffice(names: string[]): Promise<Hub> {
+  const dir = mkdtempSync(join(tmpdir(), 'murbex-recorder-'));
+  process.env.MURBEX_RECORDER_OUT = join(dir, 'lines.txt');
+  clearRecorded();
+  configureInputHelper({ exePath: RECORDER, launcher: [process.execPath] });
+  return office(names, { port: HUB_PORT });
+}
+
+/** Ends the recording helper and puts the runner back to its defaults. */
+export function stopRecorder(): void {
+  stopInputControl();
+  configureInputHelper(null);
+}
+
+export interface StationOptions {
+  display?: FakeHost['display'];
+  cursor?: FakeHost['cursor'];
+  viewport?: { width: number; height: number };
+  /** localStorage additions, e.g. the interface language. */
+  storage?: Record<string, string>;
+}
+
+/** A desktop workstation of `name`, remembered as a Client of the hub on loopback, connected. */
+export async function desktopStation(browser: Browser, name: string, o: StationOptions = {}): Promise<Workstation> {
+  const host = createFakeHost();
+  if (o.display) host.display = o.display;
+  if (o.cursor) host.cursor = o.cursor;
+  const ws = await openDesktopPage(browser, {
+    host,
+    company: true,
+    storage: { ...remembered(name, 'client', '127.0.0.1'), ...o.storage },
+    initScripts: [captureStubScript, bridgeFaultScript],
+    viewport: o.viewport,
+  });
+  await waitConnected(ws);
+  return ws;
+}
+
+/** A workstation in a plain browser (no bridge): it can view others, never be viewed. */
+export async function browserStation(browser: Browser, hub: Hub, name: string, o: StationOptions = {}): Promise<Workstation> {
+  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(name), ...o.storage }, viewport: o.viewport });
+  await waitConnected(ws);
+  return ws;
+}
+
+/** The roster row of `name` on `ws`, once it is there. */
+async function rosterRow(ws: Workstation, name: string) {
+  const row = ws.page.locator('#connected-users-list li.user-row', {
+    has: ws.page.locator('.user-name', { hasText: new RegExp(`^${name}$`) }),
+  });
+  await row.first().waitFor({ state: 'attached', timeout: 10_000 });
+  return row.first();
+}
+
+/** The connection identifier of the workstation listed as `name` on `ws`. */
+export async function peerId(ws: Workstation, name: string): Promise<string> {
+  return (await (await rosterRow(ws, name)).getAttribute('data-id')) ?? '';
+}
+
+/** Clicks the control button of `name`'s roster row on `requester`. */
+export async function askControl(requester: Workstation, name: string): Promise<void> {
+  await (await rosterRow(requester, name)).locator('.user-control-btn').click();
+}
+
+export async function shown(ws: Workstation, id: string): Promise<boolean> {
+  return ws.page.evaluate((id) => {
+    const node = document.getElementById(id);
+    return !!node && !node.classList.contains('hidden');
+  }, id);
+}
+
+export function waitShown(ws: Workstation, id: string, want = true, ms = 10_000): Promise<boolean> {
+  return waitFor(async () => (await shown(ws, id)) === want, `#${id} ${want ? 'shown' : 'hidden'}`, ms);
+}
+
+export async function textOf(ws: Workstation, id: string): Promise<string> {
+  return (await ws.page.locator(`#${id}`).textContent()) ?? '';
+}
+
+export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
+  return ws.page.evaluate(() => {
+    const c = (window as unknown as { __captureStub: CaptureStubControl }).__captureStub;
+    return { ...c, requests: [...c.requests] };
+  });
+}
+
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs'>>): Promise<void> {
+  await ws.page.evaluate((patch) => {
+    Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
+  }, patch);
+}
+
+/** Request from `requester` to `target` (by name) and approval on `target`; the viewer opens. */
+export async function startControl(requester: Workstation, target: Workstation, targetName: string): Promise<void> {
+  await askControl(requester, targetName);
+  await waitShown(target, 'screen-request-modal');
+  await target.page.click('#btn-screen-approve');
+  await waitShown(requester, 'remote-viewer-modal');
+  await waitShown(target, 'screen-sharing-bar');
+}
+
+/** The size of the viewer's drawing surface and the RGB of some of its pixels. */
+export async function viewerPixels(ws: Workstation, points: [number, number][]): Promise<{ width: number; height: number; rgb: number[][] }> {
+  return ws.page.evaluate((points) => {
+    const c = document.getElementById('remote-screen-canvas') as HTMLCanvasElement;
+    const ctx = c.getContext('2d')!;
+    return {
+      width: c.width,
+      height: c.height,
+      rgb: points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]),
+    };
+  }, points);
+}
+
+/** Width and height written in a JPEG's start-of-frame segment. */
+export function jpegSize(dataUrl: string): { width: number; height: number } | null {
+  const comma = dataUrl.indexOf(',');
+  if (!dataUrl.startsWith('data:image/jpeg;base64,') || comma < 0) return null;
+  const b = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+  let i = 2;
+  for (let guard = 0; guard < 1000 && i + 9 < b.length; guard++) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    const length = b.readUInt16BE(i + 2);
+    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+/** Frames a test client received as viewer. */
+export function framesOf(client: HubClient): ScreenViewPayload[] {
+  return client.received('screen-view').map((a) => a[0] as ScreenViewPayload);
+}
+
+export function near(rgb: number[], want: readonly number[], tolerance = 48): boolean {
+  return rgb.length === 3 && rgb.every((v, i) => Math.abs(v - want[i]!) <= tolerance);
+}

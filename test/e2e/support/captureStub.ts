@@ -1,0 +1,74 @@
+// Stands in for the desktop's screen capture in page tests. This machine has no screen to
+// capture, so the desktop request that the shell's window would serve is answered with
+// canvas.captureStream() of a painted screen of exactly the requested size:
+//   four quadrants of known colours (top-left red, top-right green, bottom-left blue,
+//   bottom-right yellow), so a test can check the pixels of a received frame, and a small
+//   ticking square near the top-left corner, so every frame differs and the stream keeps
+//   producing frames.
+// Tests steer it through window.__captureStub: `failWith` makes the request fail with that
+// message, `delayMs` holds the answer back; `requests` lists every constraint object asked for.
+
+export interface CaptureStubControl {
+  requests: unknown[];
+  failWith: string | null;
+  delayMs: number;
+  /** How many captures were handed out and how many of them have been stopped since. */
+  started: number;
+  stopped: number;
+}
+
+export const QUADRANT_COLOURS = {
+  topLeft: [255, 0, 0],
+  topRight: [0, 255, 0],
+  bottomLeft: [0, 0, 255],
+  bottomRight: [255, 255, 0],
+} as const;
+
+/** Init script text for page.addInitScript / context.addInitScript. */
+export const captureStubScript = String.raw`(() => {
+  const control = { requests: [], failWith: null, delayMs: 0, started: 0, stopped: 0 };
+  window.__captureStub = control;
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const original = devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+
+  function paintedScreen(width, height) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    const w2 = Math.floor(width / 2), h2 = Math.floor(height / 2);
+    ctx.fillStyle = '#ff0000'; ctx.fillRect(0, 0, w2, h2);
+    ctx.fillStyle = '#00ff00'; ctx.fillRect(w2, 0, width - w2, h2);
+    ctx.fillStyle = '#0000ff'; ctx.fillRect(0, h2, w2, height - h2);
+    ctx.fillStyle = '#ffff00'; ctx.fillRect(w2, h2, width - w2, height - h2);
+    const stream = canvas.captureStream();
+    const track = stream.getVideoTracks()[0];
+    let tick = 0;
+    const stopTrack = track.stop.bind(track);
+    track.stop = () => { if (track.readyState !== 'ended') control.stopped++; stopTrack(); };
+    // Repaint the ticking square until the track ends (at most ten minutes of ticks).
+    const timer = setInterval(() => {
+      if (track.readyState === 'ended' || ++tick > 20000) { clearInterval(timer); return; }
+      ctx.fillStyle = 'rgb(' + (tick * 37 % 256) + ',' + (tick * 91 % 256) + ',0)';
+      ctx.fillRect(8, 8, 24, 24);
+    }, 30);
+    return stream;
+  }
+
+  devices.getUserMedia = async (constraints) => {
+    const mandatory = constraints && constraints.video && constraints.video.mandatory;
+    if (!mandatory || mandatory.chromeMediaSource !== 'desktop') {
+      if (original) return original(constraints);
+      throw new DOMException('no media devices', 'NotFoundError');
+    }
+    control.requests.push(JSON.parse(JSON.stringify(constraints)));
+    if (control.delayMs > 0) await new Promise((r) => setTimeout(r, control.delayMs));
+    if (control.failWith) throw new DOMException(control.failWith, 'NotReadableError');
+    if (mandatory.minWidth !== mandatory.maxWidth || mandatory.minHeight !== mandatory.maxHeight) {
+      throw new DOMException('desktop capture needs one exact size', 'OverconstrainedError');
+    }
+    control.started++;
+    return paintedScreen(mandatory.maxWidth, mandatory.maxHeight);
+  };
+})();`;
