@@ -1,0 +1,172 @@
+// The hub connection in the real page: the status line through connecting, loss and
+// reconnection, and the reload that a version mismatch asks for.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { build } from 'esbuild';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
+import {
+  closeAll,
+  freePort,
+  hubClient,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  openDesktopPage,
+  remembered,
+  statusText,
+  stopAnyHub,
+  waitConnected,
+  waitFor,
+  waitForDialog,
+  type Workstation,
+} from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await stopAnyHub();
+});
+afterAll(closeAll);
+
+const navNames = (ws: Workstation) =>
+  ws.page.evaluate(() => [...document.querySelectorAll('#sidebar-nav > *')].map((n) => n.textContent?.trim() ?? ''));
+const onlineNames = (ws: Workstation) =>
+  ws.page.evaluate(() => [...document.querySelectorAll('#connected-users-list .user-name')].map((n) => n.textContent));
+const dotLook = (ws: Workstation) => ws.page.locator('#status-dot').getAttribute('class');
+
+describe('status line', () => {
+  it('shows connecting with the offline dot while the hub cannot be reached', async () => {
+    // A free port where nothing listens: the transport keeps trying and the line stays "connecting".
+    const port = await freePort();
+    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
+    await ws.page.locator('#step-connecting.active').waitFor();
+    await ws.page.fill('#input-server-ip', `127.0.0.1:${port}`);
+    await ws.page.click('#btn-connect-manual');
+    await waitFor(async () => (await statusText(ws)) === 'Qoşulur...', 'the connecting text');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await statusText(ws)).toBe('Qoşulur...');
+    expect(await dotLook(ws)).toContain('offline');
+    expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${port}`);
+    expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
+    expect(await ws.page.locator('#user-avatar-char').textContent()).toBe('A');
+    await ws.close();
+  });
+
+  it('follows connect, loss and reconnection; lists stay until the hub sends new ones, and the profile registers again', async () => {
+    const hub = await office(['ANNA', 'BORIS']);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(ws);
+    expect(await statusText(ws)).toBe('Serverə qoşulub');
+    await waitFor(async () => (await onlineNames(ws)).includes('ANNA'), 'ANNA in the online list');
+    await waitFor(async () => (await navNames(ws)).length === 2, 'two sections');
+
+    await hub.cut();
+    await waitFor(async () => (await statusText(ws)) === 'Bağlantı kəsildi', 'the lost text');
+    expect(await dotLook(ws)).toContain('offline');
+    expect(await onlineNames(ws)).toContain('ANNA');
+    expect((await navNames(ws)).length).toBe(2);
+
+    hub.writeData({ profiles: ['ANNA', 'BORIS', 'CAVID'] });
+    await hub.restart();
+    await waitConnected(ws, 15_000);
+    expect(await statusText(ws)).toBe('Serverə qoşulub');
+    await waitFor(async () => (await navNames(ws)).some((n) => n.includes('CAVID')), 'the new profile list');
+    // The hub lists this page's new connection (the own row carries its id) under ANNA again.
+    const ownId = await waitFor(() => ws.page.locator('#connected-users-list .own').getAttribute('data-id'), 'the own row');
+    const watcher = await hubClient(hub);
+    await waitFor(
+      () =>
+        watcher
+          .received('roster-update')
+          .some(([list]) => (list as { id: string; name: string }[]).some((u) => u.name === 'ANNA' && u.id === ownId)),
+      'ANNA registered again on the new connection',
+    );
+    await ws.close();
+  });
+});
+
+// A page built with another version than the hub's, to make the hub answer user-join with
+// force-refresh.
+async function buildOtherVersion(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'murbex-oldpage-'));
+  await build({
+    entryPoints: [join(PROGRAM_DIR, 'ui/main.ts')],
+    outfile: join(dir, 'app.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2020',
+    define: { __MURBEX_VERSION__: JSON.stringify('0.0.1-old') },
+    logLevel: 'warning',
+  });
+  cpSync(join(PAGE_DIR, 'index.html'), join(dir, 'index.html'));
+  cpSync(join(PAGE_DIR, 'style.css'), join(dir, 'style.css'));
+  cpSync(join(PAGE_DIR, 'assets'), join(dir, 'assets'), { recursive: true });
+  return dir;
+}
+
+describe('a hub of another version', () => {
+  let oldPage: string;
+  beforeAll(async () => {
+    oldPage = await buildOtherVersion();
+  });
+
+  const countLoads = (ws: Workstation) => {
+    const loads = { n: 0 };
+    ws.page.on('load', () => loads.n++);
+    return loads;
+  };
+
+  it('makes a desktop page reload once, then say that the hub runs another version', async () => {
+    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
+    const loads = countLoads(ws);
+    await ws.page.goto(pathToFileURL(join(oldPage, 'index.html')).toString());
+    const message = await waitForDialog(ws, 'başqa versiyasını', 15_000);
+    expect(message).toContain('0.0.1-old');
+    expect(loads.n).toBe(2);
+    // Still connected and working otherwise; no further reloads come.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(loads.n).toBe(2);
+    expect(ws.dialogs.filter((d) => d.includes('başqa versiyasını'))).toHaveLength(1);
+    await ws.close();
+  });
+
+  it('makes a browser page whose script stays old reload once as well', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, {
+      storage: remembered('ANNA'),
+      // Stands for a browser cache that keeps serving the old script.
+    }).then(async (w) => {
+      await w.page.route(`${hub.url}app.js`, (route) => route.fulfill({ path: join(oldPage, 'app.js'), contentType: 'text/javascript' }));
+      return w;
+    });
+    const loads = countLoads(ws);
+    await ws.page.reload();
+    await waitForDialog(ws, 'başqa versiyasını', 15_000);
+    expect(loads.n).toBe(2);
+    await ws.close();
+  });
+
+  it('leaves a page of the same version alone', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const loads = countLoads(ws);
+    await waitConnected(ws);
+    const watcher = await hubClient(hub);
+    await waitFor(
+      () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
+      'ANNA registered',
+    );
+    expect(loads.n).toBe(0);
+    expect(ws.dialogs).toEqual([]);
+    await ws.close();
+  });
+});
