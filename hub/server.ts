@@ -55,6 +55,12 @@ function stoppedMeanwhile(): Error {
  * address, or fails with the directory's or the listener's error.
  */
 export async function startServer(port = DEFAULT_PORT, dataDir?: string): Promise<StartResult> {
+  // The port comes from the page through the shell. Node would take a text that is not a number as
+  // the path of a local socket file, so anything but a whole number is refused here. Port 0 (a
+  // port the system chooses) stays allowed for tests and tools.
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new RangeError(`the hub port must be a whole number from 1 to 65535, got ${JSON.stringify(port) ?? String(port)}`);
+  }
   // Every call points the store at the directory given, also when the hub already listens.
   ensureDirectories(dataDir ?? PROGRAM_DIR);
   // Bounded: each pass either returns or waits for one earlier start that then settles.

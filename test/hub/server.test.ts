@@ -199,6 +199,14 @@ describe('startServer and stopServer', () => {
     expect(firewallCommands).toEqual([]);
   });
 
+  it.each([['4000'], ['./hub.sock'], [-1], [65536], [4000.5], [Number.NaN], [null]])('refuses the port %j before touching anything', async (port) => {
+    const dataDir = join(scratch, 'bad-port');
+    await expect(startServer(port as unknown as number, dataDir)).rejects.toThrow(/whole number/);
+    expect(existsSync(dataDir)).toBe(false);
+    expect(firewallCommands).toEqual([]);
+    expect(httpServer.listening).toBe(false);
+  });
+
   it('a stop during the firewall step leaves no listener behind', async () => {
     firewallDelayMs = 100;
     const port = await freePort();
