@@ -51,7 +51,9 @@ await Promise.all([
     external: ['electron'],
     packages: 'external',
     sourcemap: true,
-    define,
+    // The hub finds its program folder from import.meta.url, which a CommonJS bundle lacks.
+    define: { ...define, 'import.meta.url': '__murbexModuleUrl' },
+    banner: { js: 'const __murbexModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
     logLevel: 'warning',
   }),
   build({
