@@ -1,0 +1,237 @@
+// The input relay between two desktop workstations on one hub: mouse, wheel and keys on the
+// viewer's surface reach the target's input helper (the recording program in its place) as the
+// helper's command lines, in order, and only while the target's user allows it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type Workstation } from './harness';
+import {
+  clearRecorded,
+  desktopStation,
+  failChannel,
+  peerId,
+  recordedLines,
+  remoteOffice,
+  startControl,
+  stopRecorder,
+  waitForRecorded,
+  waitShown,
+} from './remote-helpers';
+
+let browser: Browser;
+let hub: Hub;
+let anna: Workstation;
+let boris: Workstation;
+/** The middle of the viewer's surface in page coordinates. */
+let centre: { x: number; y: number };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
+  browser = await launchBrowser();
+  // Room for the 1440x810 surface at its own size, so page pixels and frame pixels agree.
+  anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+  boris = await desktopStation(browser, 'BORIS');
+  await startControl(anna, boris, 'BORIS');
+  await waitFor(async () => (await anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === 1440, 'the first frame');
+  const box = (await anna.page.locator('#remote-screen-canvas').boundingBox())!;
+  centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+});
+afterAll(async () => {
+  await closeAll();
+  stopRecorder();
+});
+
+/** Waits until no new line has reached the helper for a while (at most a few seconds). */
+async function settled(): Promise<void> {
+  let count = -1;
+  let quiet = 0;
+  for (let i = 0; i < 60 && quiet < 4; i++) {
+    await sleep(50);
+    const now = recordedLines().length;
+    quiet = now === count ? quiet + 1 : 0;
+    count = now;
+  }
+}
+
+/** Puts the pointer at `at` (its own move line sent and arrived), then forgets what was recorded. */
+async function pointerAt(at: { x: number; y: number }): Promise<void> {
+  await sleep(60);
+  await anna.page.mouse.move(at.x, at.y);
+  await settled();
+  clearRecorded();
+}
+
+/** Waits for `want.length` lines, then a little longer to catch any line too many. */
+async function expectLines(want: string[]): Promise<void> {
+  if (want.length > 0) await waitForRecorded(want.length);
+  await sleep(250);
+  expect(recordedLines()).toEqual(want);
+}
+
+describe('viewer input reaching the target helper', () => {
+  beforeEach(async () => {
+    await pointerAt(centre);
+  });
+
+  const press = (button: 'left' | 'middle' | 'right') => async () => {
+    await anna.page.mouse.down({ button });
+    await anna.page.mouse.up({ button });
+  };
+  const cases: { name: string; act: () => Promise<void>; lines: string[] }[] = [
+    { name: 'a press at the centre is a move to 960 540, then leftdown', act: press('left'), lines: ['move 960 540', 'leftdown', 'move 960 540', 'leftup'] },
+    { name: 'the middle button counts as the left one', act: press('middle'), lines: ['move 960 540', 'leftdown', 'move 960 540', 'leftup'] },
+    { name: 'the right button', act: press('right'), lines: ['move 960 540', 'rightdown', 'move 960 540', 'rightup'] },
+    {
+      name: 'a double click is two press-and-release pairs',
+      act: async () => {
+        await anna.page.mouse.down({ clickCount: 1 });
+        await anna.page.mouse.up({ clickCount: 1 });
+        await anna.page.mouse.down({ clickCount: 2 });
+        await anna.page.mouse.up({ clickCount: 2 });
+      },
+      lines: ['move 960 540', 'leftdown', 'move 960 540', 'leftup', 'move 960 540', 'leftdown', 'move 960 540', 'leftup'],
+    },
+    { name: 'wheel towards the user scrolls down', act: () => anna.page.mouse.wheel(0, 100), lines: ['scroll -120'] },
+    { name: 'wheel away from the user scrolls up', act: () => anna.page.mouse.wheel(0, -100), lines: ['scroll 120'] },
+    { name: 'a sideways wheel counts as up', act: () => anna.page.mouse.wheel(100, 0), lines: ['scroll 120'] },
+    {
+      name: 'a held key repeats its keydown, then one keyup',
+      act: async () => {
+        await anna.page.keyboard.down('a');
+        await anna.page.keyboard.down('a');
+        await anna.page.keyboard.down('a');
+        await anna.page.keyboard.up('a');
+      },
+      lines: ['keydown 65', 'keydown 65', 'keydown 65', 'keyup 65'],
+    },
+    {
+      name: 'Enter and a digit travel as their key codes',
+      act: async () => {
+        await anna.page.keyboard.press('Enter');
+        await anna.page.keyboard.press('7');
+      },
+      lines: ['keydown 13', 'keyup 13', 'keydown 55', 'keyup 55'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ act, lines }) => {
+    await act();
+    await expectLines(lines);
+  });
+
+  it('maps a position at the corners onto the whole screen', async () => {
+    const box = (await anna.page.locator('#remote-screen-canvas').boundingBox())!;
+    // (360, 648) of the 1440x810 surface is a quarter across and four fifths down.
+    await pointerAt({ x: box.x + 360, y: box.y + 648 });
+    await anna.page.mouse.down();
+    await anna.page.mouse.up();
+    await expectLines(['move 480 864', 'leftdown', 'move 480 864', 'leftup']);
+  });
+
+  it('sends the first of a burst of pointer moves and drops the rest within 50 ms', async () => {
+    await sleep(60);
+    await settled();
+    clearRecorded();
+    // Twenty moves dispatched in one go: all within the same few microseconds.
+    await anna.page.evaluate(() => {
+      const c = document.getElementById('remote-screen-canvas')!;
+      const box = c.getBoundingClientRect();
+      for (let i = 0; i < 20; i++) {
+        c.dispatchEvent(new MouseEvent('mousemove', { clientX: box.left + box.width * (0.1 + i * 0.01), clientY: box.top + box.height * 0.5, bubbles: true }));
+      }
+    });
+    await expectLines(['move 192 540']);
+  });
+
+  it('keeps the local context menu closed', async () => {
+    const prevented = await anna.page.evaluate(() => {
+      const c = document.getElementById('remote-screen-canvas')!;
+      const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      c.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    await expectLines([]);
+  });
+
+  it('stops forwarding keys once the header is clicked, until the surface is pressed again', async () => {
+    await anna.page.click('#remote-viewer-title');
+    await settled();
+    clearRecorded();
+    await anna.page.keyboard.press('b');
+    await expectLines([]);
+    await pointerAt(centre);
+    await anna.page.mouse.down();
+    await anna.page.mouse.up();
+    await anna.page.keyboard.press('b');
+    await expectLines(['move 960 540', 'leftdown', 'move 960 540', 'leftup', 'keydown 66', 'keyup 66']);
+  });
+});
+
+describe('the target side of the relay', () => {
+  beforeEach(async () => {
+    await pointerAt(centre);
+  });
+
+  it('asks the screen size for every event', async () => {
+    boris.host!.display = { width: 2560, height: 1440, scaleFactor: 1 };
+    await anna.page.mouse.down();
+    await waitForRecorded(2);
+    boris.host!.display = { width: 1280, height: 720, scaleFactor: 1 };
+    await anna.page.mouse.up();
+    const lines = await waitForRecorded(4);
+    boris.host!.display = { width: 1920, height: 1080, scaleFactor: 1 };
+    expect(lines).toEqual(['move 1280 720', 'leftdown', 'move 640 360', 'leftup']);
+  });
+
+  it('maps onto 1920x1080 when the shell cannot read the display', async () => {
+    boris.host!.display = new Error('no display');
+    try {
+      await anna.page.mouse.down();
+      await anna.page.mouse.up();
+      await expectLines(['move 960 540', 'leftdown', 'move 960 540', 'leftup']);
+    } finally {
+      boris.host!.display = { width: 1920, height: 1080, scaleFactor: 1 };
+    }
+  });
+
+  it('drops an event whose screen-size request fails and goes on with the next', async () => {
+    await failChannel(boris, 'screen-size');
+    await anna.page.keyboard.press('c');
+    await sleep(300);
+    await failChannel(boris, 'screen-size', false);
+    await anna.page.keyboard.press('d');
+    await expectLines(['keydown 68', 'keyup 68']);
+    expect(boris.console.some((l) => l.startsWith('error') && l.includes('screen size'))).toBe(true);
+  });
+
+  it('ignores input from a peer that is not the controller', async () => {
+    const eve = await hubClient(hub, 'EVE');
+    try {
+      const borisId = await peerId(anna, 'BORIS');
+      eve.socket.emit('remote-input', { targetId: borisId, event: { type: 'leftdown', x: 0.1, y: 0.1 } });
+      eve.socket.emit('remote-input', { targetId: borisId, event: { type: 'keydown', keyCode: 91 } });
+      await expectLines([]);
+    } finally {
+      eve.close();
+    }
+  });
+});
+
+describe('after the viewer closed', () => {
+  it('sends nothing, and the target stops sharing', async () => {
+    await anna.page.click('#btn-close-viewer');
+    await waitShown(anna, 'remote-viewer-modal', false);
+    await waitShown(boris, 'screen-sharing-bar', false);
+    clearRecorded();
+    // The surface is out of view, so the events are dispatched on it directly.
+    await anna.page.evaluate(() => {
+      const c = document.getElementById('remote-screen-canvas')!;
+      for (const type of ['mousemove', 'mousedown', 'mouseup']) c.dispatchEvent(new MouseEvent(type, { clientX: 10, clientY: 10, bubbles: true }));
+      c.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+      c.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', keyCode: 65, bubbles: true } as KeyboardEventInit));
+    });
+    await expectLines([]);
+  });
+});
