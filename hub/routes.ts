@@ -139,6 +139,67 @@ function deleteFile(io: HubIo, req: Request, res: Response): void {
 
 // ---- upload ----
 
+interface PendingRecord {
+  record: FileRecord;
+  done: (committed: boolean) => void;
+}
+
+let pendingRecords: PendingRecord[] = [];
+let commitIo: HubIo | null = null;
+let commitImmediate: NodeJS.Immediate | null = null;
+let commitTimer: NodeJS.Timeout | null = null;
+/** Uploads whose request body is still arriving. */
+let uploadsReceiving = 0;
+/** Longest a received upload waits for others still arriving before its record is written anyway. */
+const COMMIT_WAIT_MS = 20;
+
+/**
+ * Records a fully received upload. Each record costs a read-change-write of the data file, and the
+ * write flushes to disk, which would bound the rate of many concurrent small uploads. So records
+ * are written together (group commit): in the next turn of the event loop when no other upload is
+ * still arriving (a lone upload waits for nothing), otherwise once the last of those has arrived,
+ * or after COMMIT_WAIT_MS, whichever comes first. Each record is still written before it is
+ * announced or answered, and nothing runs between a commit's read and its write.
+ */
+function queueRecord(io: HubIo, record: FileRecord, done: (committed: boolean) => void): void {
+  commitIo = io;
+  pendingRecords.push({ record, done });
+  commitTimer ??= setTimeout(runCommit, COMMIT_WAIT_MS);
+}
+
+/** Called whenever an upload stops receiving: commits once nothing else is arriving. */
+function scheduleCommit(): void {
+  if (pendingRecords.length > 0 && uploadsReceiving === 0) commitImmediate ??= setImmediate(runCommit);
+}
+
+function runCommit(): void {
+  if (commitTimer) clearTimeout(commitTimer);
+  if (commitImmediate) clearImmediate(commitImmediate);
+  commitTimer = null;
+  commitImmediate = null;
+  if (commitIo && pendingRecords.length > 0) commitRecords(commitIo);
+}
+
+function commitRecords(io: HubIo): void {
+  const batch = pendingRecords;
+  pendingRecords = [];
+  let committed = true;
+  try {
+    const data = readDb();
+    const files = fileList(data);
+    for (const p of batch) files.push(p.record);
+    data.files = files;
+    writeDb(data);
+  } catch (err) {
+    committed = false;
+    console.error(`[routes] upload: the data file could not be written, ${batch.length} upload(s) removed:`, err);
+  }
+  for (const p of batch) {
+    if (committed) io.emit('file-added', p.record);
+    p.done(committed);
+  }
+}
+
 /**
  * Streams the one file part `file` straight into the upload folder, collects the text fields,
  * and only when the whole request has arrived (the form sends `category` and `sender` after the
@@ -163,6 +224,12 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
   let refusal: string | null = null;
   let writeError: unknown = null;
   let settled = false;
+  uploadsReceiving++;
+  const settle = () => {
+    settled = true;
+    uploadsReceiving--;
+    scheduleCommit();
+  };
 
   const discardFile = () => {
     if (!part) return;
@@ -183,7 +250,7 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
 
   const fail = (status: number, error: string) => {
     if (settled) return;
-    settled = true;
+    settle();
     discardFile();
     req.unpipe(parser);
     req.resume();
@@ -254,19 +321,15 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
         sender: fields.sender || UNKNOWN_SENDER,
         timestamp: new Date().toISOString(),
       };
-      const data = readDb();
-      const files = fileList(data);
-      files.push(record);
-      data.files = files;
-      try {
-        writeDb(data);
-      } catch (err) {
-        console.error('[routes] upload: the data file could not be written, file removed:', err);
-        return fail(500, 'Məlumat faylı yazıla bilmədi');
-      }
-      settled = true;
-      io.emit('file-added', record);
-      res.json({ success: true, file: record });
+      queueRecord(io, record, (committed) => {
+        if (committed) {
+          res.json({ success: true, file: record });
+          return;
+        }
+        discardFile();
+        if (!res.headersSent && !res.destroyed) res.status(500).json({ error: 'Məlumat faylı yazıla bilmədi' });
+      });
+      settle();
     })().catch((err) => {
       console.error('[routes] upload failed:', err);
       fail(500, 'Server xətası');

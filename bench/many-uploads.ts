@@ -1,0 +1,91 @@
+// 1 000 uploads of 10 KiB from 16 concurrent clients through the hub's upload route, against the
+// same load on a bare node:http server that pipes each request body to a new file, side by side
+// in one run on loopback. Each hub upload also reads, extends and rewrites the data file.
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { readDb } from '../hub/store';
+import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
+import { startServer } from '../hub/server';
+
+const UPLOADS = 1000;
+const CONCURRENCY = 16;
+const SIZE = 10 * 1024;
+const ROUNDS = 2;
+
+const MANY_CLIENT = `
+const http = require('node:http');
+const crypto = require('node:crypto');
+const { port, path, multipart, total, concurrency, size } = ARGS;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const data = crypto.randomBytes(size);
+const boundary = '----murbex-bench';
+function body(i) {
+  if (!multipart) return data;
+  return Buffer.concat([
+    Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="f' + i + '.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n'),
+    data,
+    Buffer.from('\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="category"\\r\\n\\r\\nAli\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="sender"\\r\\n\\r\\nBench\\r\\n--' + boundary + '--\\r\\n'),
+  ]);
+}
+function one(i) {
+  return new Promise((resolve, reject) => {
+    const b = body(i);
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
+      'Content-Length': b.length, 'Content-Type': multipart ? 'multipart/form-data; boundary=' + boundary : 'application/octet-stream' } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode))));
+    });
+    req.on('error', reject);
+    req.end(b);
+  });
+}
+let next = 0;
+async function worker() { while (next < total) await one(next++); }
+const t0 = process.hrtime.bigint();
+Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  console.log(JSON.stringify({ ms }));
+  agent.destroy();
+}, (err) => { console.error(err); process.exit(1); });
+`;
+
+const dir = scratchDir('murbex-bench-many-');
+try {
+  const bareDir = join(dir, 'bare');
+  mkdirSync(bareDir);
+  let n = 0;
+  const bare = createServer((req, res) => {
+    const out = createWriteStream(join(bareDir, `f${n++}`));
+    req.pipe(out);
+    out.on('finish', () => res.end('ok'));
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const barePort = (bare.address() as AddressInfo).port;
+  const hubPort = await startBenchHub(join(dir, 'hub0'));
+  const load = { total: UPLOADS, concurrency: CONCURRENCY, size: SIZE };
+
+  const rows: Record<string, string | number>[] = [];
+  let bestBare = Infinity;
+  let bestHub = Infinity;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const b = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: barePort, path: '/', multipart: false });
+    for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+    // Every hub round starts from an empty data file, as the first round does.
+    await startServer(hubPort, join(dir, `hub${round}`));
+    const h = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
+    const stored = readDb().files.length;
+    if (stored !== UPLOADS) throw new Error(`hub recorded ${stored} uploads`);
+    bestBare = Math.min(bestBare, b.ms);
+    bestHub = Math.min(bestHub, h.ms);
+    rows.push({ round, 'bare uploads/s': fmt(UPLOADS / (b.ms / 1000), 0), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms) });
+  }
+  printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds (bare first in each)`, rows);
+  ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.4);
+  bare.close();
+  stopBenchHub();
+} finally {
+  cleanup(dir);
+}
+process.exit(0);
