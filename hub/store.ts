@@ -86,6 +86,7 @@ export function readDb(): HubData {
 
 /** Replaces the data file's content with `data` (two-space JSON). A failure is raised. */
 export function writeDb(data: HubData): void {
+  if (!dbPath) throw new Error('the hub has no data directory yet (no start has prepared one)');
   const text = JSON.stringify(data, null, 2);
   if (dbState === 'unknown') dbState = currentFileState();
   if (dbState === 'unreadable') setAsideUnreadable();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -135,11 +135,12 @@ describe('the stand-alone hub process', () => {
     expect(line).toMatch(new RegExp(`^Murbex hub running at http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port} `));
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.json'))).toBe(true);
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'uploads'))).toBe(true);
-    expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
     // No netsh here: exactly one error line from the firewall step, and the hub runs anyway.
     expect(run.err.filter((l) => l.startsWith('[firewall]'))).toHaveLength(1);
 
-    const datagram = await within(heard.datagram, 5000, 'beacon');
+    // first tick 2000 ms after the start; the margin covers a machine busy with other tests
+    const datagram = await within(heard.datagram, 8000, 'beacon');
     expect(Object.keys(datagram)).toEqual(['app', 'ip', 'port']);
     expect(datagram.app).toBe('MURBEX');
 
@@ -149,18 +150,25 @@ describe('the stand-alone hub process', () => {
     if (!withDataDir) expect(readFileSync(join(programDir, 'hub-data.json'), 'utf8')).toContain('"files"');
   });
 
-  it('prints one error line and the error, and exits non-zero, when the port is taken', async () => {
+  it.each([
+    ['the port is taken', 'port', /EADDRINUSE/],
+    ['the data directory cannot be made', 'dir', /ENOTDIR|EEXIST/],
+  ] as const)('prints one error line and the error, and exits with status 1, when %s', async (_name, what, error) => {
     const port = await freePort();
     const blocker = createTcpServer();
-    await new Promise<void>((r) => blocker.listen(port, '0.0.0.0', () => r()));
+    if (what === 'port') await new Promise<void>((r) => blocker.listen(port, '0.0.0.0', () => r()));
+    const plainFile = join(scratch, 'plain-file');
+    writeFileSync(plainFile, 'x');
     try {
-      const run = runHub(['--port', String(port), '--data-dir', join(scratch, 'taken'), '--beacon-to', '127.0.0.1']);
+      const dataDir = what === 'dir' ? join(plainFile, 'data') : join(scratch, 'taken');
+      const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1']);
       expect(await within(run.exit, 10_000, 'exit')).toBe(1);
       expect(run.out.filter((l) => l.startsWith('Murbex hub running'))).toEqual([]);
       expect(run.err).toContain('Murbex hub could not start:');
-      expect(run.err.join('\n')).toMatch(/EADDRINUSE/);
+      expect(run.err.join('\n')).toMatch(error);
+      expect(await accepts(port)).toBe(what === 'port');
     } finally {
-      await new Promise((r) => blocker.close(r));
+      if (what === 'port') await new Promise((r) => blocker.close(r));
     }
   });
 

@@ -39,6 +39,12 @@ afterEach(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+// Runs before any ensureDirectories in this process.
+it('refuses to write before a data directory is prepared', () => {
+  expect(() => writeDb({ files: [], messages: [], profiles: [] })).toThrow(/no data directory/);
+  expect(readDb()).toEqual({ files: [], messages: [], profiles: [] });
+});
+
 describe('ensureDirectories', () => {
   it('brings a missing data directory into being with the upload folder and the initial file', () => {
     const nested = join(dir, 'a', 'b');
