@@ -24,6 +24,7 @@
 //   waitForDialog(ws, match)         alerts/confirms are recorded in ws.dialogs and answered with
 //                                    ws.dialogAnswer (true: OK)
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
+//                                    (events, received(e), next(e), first(e))
 //   waitFor(fn, what, ms)            bounded poll in the test process
 //   audioProbe                       init script recording oscillator/gain calls in window.__audioLog
 //   screenshot(ws, file)             PNG into docs/
@@ -505,7 +506,8 @@ export async function screenshot(ws: Workstation, file: string): Promise<string>
 
 /**
  * Records the chime's synthesis calls in window.__audioLog (the real Web Audio still runs):
- * one entry per oscillator with its start/stop times and its frequency and gain automation.
+ * one entry per oscillator with its start/stop times and its frequency and gain automation;
+ * window.__audioClosed counts closed contexts.
  */
 export const audioProbe = `(() => {
   const log = [];
@@ -530,6 +532,9 @@ export const audioProbe = `(() => {
     o.connect = (node, ...rest) => { if (node && node.__gainLog) entry.gain = node.__gainLog; return origConnect(node, ...rest); };
     return o;
   };
+  window.__audioClosed = 0;
+  const origClose = Ctx.prototype.close;
+  Ctx.prototype.close = function () { window.__audioClosed++; return origClose.call(this); };
   const origGain = Ctx.prototype.createGain;
   Ctx.prototype.createGain = function () {
     const g = origGain.call(this);
@@ -545,8 +550,10 @@ export interface HubClient {
   socket: ClientSocket;
   /** Every event received, in order. */
   events: { event: string; args: unknown[] }[];
-  /** The next (or an already received, when `seen` is true) event of that name. */
+  /** The next event of that name, from now on. */
   next(event: string, ms?: number): Promise<unknown[]>;
+  /** The first event of that name ever received, waiting for it when none came yet. */
+  first(event: string, ms?: number): Promise<unknown[]>;
   received(event: string): unknown[][];
   close(): void;
 }
@@ -588,6 +595,10 @@ export async function hubClient(hub: Pick<Hub, 'port'>, name?: string): Promise<
           },
         });
       });
+    },
+    first(event, ms = 5000) {
+      const got = events.find((e) => e.event === event);
+      return got ? Promise.resolve(got.args) : client.next(event, ms);
     },
     close() {
       clients.delete(client);

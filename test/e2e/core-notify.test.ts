@@ -1,0 +1,285 @@
+// Language switch, the sound setting and chime, banners and the online list, in the real page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  audioProbe,
+  bannerText,
+  closeAll,
+  hubClient,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  openDesktopPage,
+  pageFileUrl,
+  remembered,
+  statusText,
+  stopAnyHub,
+  waitConnected,
+  waitFor,
+  waitForBanner,
+  type Workstation,
+} from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await stopAnyHub();
+});
+afterAll(closeAll);
+
+const text = (ws: Workstation, selector: string) => ws.page.locator(selector).first().textContent();
+
+interface ToneLog {
+  t0: number;
+  type: string | null;
+  freq: [string, number, number][];
+  gain: [string, number, number][] | null;
+  start: number | null;
+  stop: number | null;
+}
+const audioLog = (ws: Workstation) => ws.page.evaluate(() => (window as unknown as { __audioLog: ToneLog[] }).__audioLog);
+
+describe('language', () => {
+  it('switches every text at once, keeps an open banner, and is remembered', async () => {
+    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
+    await ws.page.goto(pageFileUrl());
+    await waitConnected(ws);
+    expect(await statusText(ws)).toBe('Server aktivdir (host)');
+    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Windows ilə başla: Yox', 'the start-at-login label');
+
+    const peer = await hubClient({ port: 4000 }, 'BORIS');
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'salam' });
+    const shown = await waitForBanner(ws, 'salam');
+
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.locator('#lang-dropdown-menu').waitFor({ state: 'visible' });
+    await ws.page.click('.lang-opt-btn[data-lang="en"]');
+    expect(await ws.page.locator('#lang-dropdown-menu').isVisible()).toBe(false);
+
+    expect(await statusText(ws)).toBe('Server active (host)');
+    expect(await text(ws, '#sound-status-text')).toBe('Sound on');
+    expect(await text(ws, '[data-translate="dropzone_title"]')).toBe('Drag a file here to upload it');
+    expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
+    expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
+    expect(await text(ws, '#current-lang-text')).toBe('EN');
+    expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
+    expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
+    expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
+    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
+    expect(await bannerText(ws)).toBe(shown);
+    // Built rows follow the language too: the other user's control button.
+    await waitFor(async () => (await ws.page.locator('.user-control-btn').first().getAttribute('title')) === "Control BORIS's screen", 'the control tooltip in English');
+
+    await ws.page.reload();
+    await waitConnected(ws);
+    expect(await statusText(ws)).toBe('Server active (host)');
+    expect(await ws.page.evaluate(() => localStorage.getItem('murbex_lang'))).toBe('en');
+    peer.close();
+    await ws.close();
+  });
+
+  it('opens and closes the menu by its button, by a click outside, and by an option', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const menu = ws.page.locator('#lang-dropdown-menu');
+    expect(await menu.isVisible()).toBe(false);
+    await ws.page.click('#btn-lang-dropdown');
+    expect(await menu.isVisible()).toBe(true);
+    await ws.page.click('#btn-lang-dropdown');
+    expect(await menu.isVisible()).toBe(false);
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.mouse.click(500, 400);
+    expect(await menu.isVisible()).toBe(false);
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="ru"]');
+    expect(await menu.isVisible()).toBe(false);
+    expect(await text(ws, '[data-translate="sidebar_sections"]')).toBe('Разделы');
+    await ws.close();
+  });
+
+  it.each([
+    ['tr', 'Bölümler', 'TR', 'tr'],
+    ['xx', 'Bölmələr', 'XX', null],
+  ])('a stored %s shows %s, code %s, active option %s', async (code, heading, shownCode, active) => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, { storage: { ...remembered('ANNA'), murbex_lang: code } });
+    await waitConnected(ws);
+    expect(await text(ws, '[data-translate="sidebar_sections"]')).toBe(heading);
+    expect(await text(ws, '#current-lang-text')).toBe(shownCode);
+    const actives = await ws.page.locator('.lang-opt-btn.active').evaluateAll((n) => n.map((e) => (e as HTMLElement).dataset.lang));
+    expect(actives).toEqual(active ? [active] : []);
+    await ws.close();
+  });
+});
+
+describe('sound', () => {
+  it('is off across a reload once switched off, and switching it on plays the chime once', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA'), initScripts: [audioProbe] });
+    await waitConnected(ws);
+    expect(await text(ws, '#sound-status-text')).toBe('Səs Açıq');
+    await ws.page.click('#btn-toggle-sound');
+    expect(await text(ws, '#sound-status-text')).toBe('Səs Bağlı');
+    expect(await text(ws, '#sound-icon')).toBe('🔇');
+    expect(await ws.page.evaluate(() => localStorage.getItem('qorvix_sound'))).toBe('false');
+    expect(await audioLog(ws)).toEqual([]);
+
+    await ws.page.reload();
+    await waitConnected(ws);
+    expect(await text(ws, '#sound-status-text')).toBe('Səs Bağlı');
+    // A chat message of someone else still raises its banner, but no sound.
+    const peer = await hubClient(hub, 'BORIS');
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'səssiz' });
+    await waitForBanner(ws, 'səssiz');
+    expect(await audioLog(ws)).toEqual([]);
+
+    await ws.page.click('#btn-toggle-sound');
+    expect(await ws.page.evaluate(() => localStorage.getItem('qorvix_sound'))).toBe('true');
+    const [one, two, ...more] = await waitFor(async () => ((await audioLog(ws)).length >= 2 ? audioLog(ws) : null), 'the chime');
+    expect(more).toEqual([]);
+    // Times relative to the chime's own start (the first tone starts at once).
+    const t0 = one!.start!;
+    const rel = (tone: ToneLog) => ({
+      type: tone.type,
+      freq: tone.freq.map(([m, v, t]) => [m, v, +(t - t0).toFixed(3)]),
+      gain: tone.gain?.map(([m, v, t]) => [m, v, +(t - t0).toFixed(3)]),
+      start: +(tone.start! - t0).toFixed(3),
+      stop: +(tone.stop! - t0).toFixed(3),
+    });
+    expect(rel(one!)).toEqual({
+      type: 'sine',
+      freq: [['setValueAtTime', 523.25, 0], ['exponentialRampToValueAtTime', 880, 0.15]],
+      gain: [['setValueAtTime', 0.12, 0], ['exponentialRampToValueAtTime', 0.001, 0.45]],
+      start: 0,
+      stop: 0.5,
+    });
+    expect(rel(two!)).toEqual({
+      type: 'sine',
+      freq: [['setValueAtTime', 659.25, 0.12], ['exponentialRampToValueAtTime', 1046.5, 0.28]],
+      gain: [['setValueAtTime', 0.12, 0.12], ['exponentialRampToValueAtTime', 0.001, 0.6]],
+      start: 0.12,
+      stop: 0.65,
+    });
+    // The chime's context is released after its last tone.
+    await waitFor(() => ws.page.evaluate(() => (window as unknown as { __audioClosed: number }).__audioClosed === 1), 'the context to close');
+    expect(ws.errors).toEqual([]);
+    peer.close();
+    await ws.close();
+  });
+
+  it.each([
+    ['missing', 'Səs Açıq', undefined],
+    ['the word false', 'Səs Bağlı', 'false'],
+    ['anything else', 'Səs Açıq', 'no'],
+  ])('a stored value %s starts as %s', async (_label, label, value) => {
+    const hub = await office(['ANNA']);
+    const storage = { ...remembered('ANNA'), ...(value === undefined ? {} : { qorvix_sound: value }) };
+    const ws = await openBrowserPage(browser, hub, { storage });
+    await waitConnected(ws);
+    expect(await text(ws, '#sound-status-text')).toBe(label);
+    await ws.close();
+  });
+});
+
+describe('banners', () => {
+  /** Stops the page's clock where it stands; from here on time moves only by runFor. */
+  const freeze = async (ws: Workstation) => {
+    const now = await ws.page.evaluate(() => Date.now());
+    await ws.page.clock.pauseAt(now + 5);
+  };
+
+  it('a second banner 1 s after the first replaces it and stays its own 4000 ms', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    await ws.page.clock.install();
+    await ws.page.reload();
+    await waitConnected(ws);
+    const peer = await hubClient(hub, 'BORIS');
+    await freeze(ws);
+
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'birinci' });
+    await waitForBanner(ws, 'birinci');
+    await ws.page.clock.runFor(1000);
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'ikinci' });
+    await waitForBanner(ws, 'ikinci');
+    await ws.page.clock.runFor(3900);
+    expect(await bannerText(ws)).toBe('BORIS: ikinci');
+    await ws.page.clock.runFor(200);
+    expect(await bannerText(ws)).toBe('');
+    peer.close();
+    await ws.close();
+  });
+
+  it("a default banner 1 s after the Server's 8000 ms banner goes 4000 ms after its own call", async () => {
+    const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
+    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
+    await ws.page.clock.install();
+    await ws.page.goto(pageFileUrl());
+    await ws.page.click('#btn-mode-server');
+    await waitForBanner(ws, 'Server işləyir');
+    await freeze(ws);
+    expect(await ws.page.locator('#notification-message').textContent()).toMatch(/^Server işləyir.*127\.0\.0\.1$/);
+    await waitConnected(ws);
+    const peer = await hubClient({ port: 4000 }, 'BORIS');
+
+    await ws.page.clock.runFor(1000);
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'qısa' });
+    await waitForBanner(ws, 'qısa');
+    await ws.page.clock.runFor(3900);
+    expect(await bannerText(ws)).toBe('BORIS: qısa');
+    await ws.page.clock.runFor(200);
+    expect(await bannerText(ws)).toBe('');
+    peer.close();
+    await ws.close();
+  });
+});
+
+describe('online list', () => {
+  it("lists everybody; the own row has no control button; names are literal text; a button asks for control", async () => {
+    const hub = await office(['ANNA', 'BORIS']);
+    const anna = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const boris = await openBrowserPage(browser, hub, { storage: remembered('BORIS') });
+    await waitConnected(anna);
+    await waitConnected(boris);
+    const odd = await hubClient(hub, '<b>Bold</b>');
+    const rows = anna.page.locator('#connected-users-list li');
+    await waitFor(async () => (await rows.count()) === 3, 'three rows');
+
+    const view = await rows.evaluateAll((lis) =>
+      lis.map((li) => ({
+        name: li.querySelector('.user-name')?.textContent,
+        ip: li.querySelector('.user-ip')?.textContent,
+        bold: li.querySelector('b') !== null,
+        button: li.querySelector('button')?.getAttribute('title') ?? null,
+      })),
+    );
+    expect(view).toEqual([
+      { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
+      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: 'BORIS adlı istifadəçinin ekranını idarə et' },
+      { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et' },
+    ]);
+
+    await rows.nth(2).locator('button').click();
+    const [asked] = await odd.first('control-asked');
+    expect(asked).toMatchObject({ requesterName: 'ANNA' });
+
+    odd.close();
+    await waitFor(async () => (await rows.count()) === 2, 'the departed row to go');
+    await anna.close();
+    await boris.close();
+  });
+
+  it('shows the empty line when nobody is registered', async () => {
+    const hub = await office(['ANNA']);
+    const ws = await openBrowserPage(browser, hub);
+    await ws.page.locator('#step-profile.active').waitFor();
+    expect(await text(ws, '#connected-users-list li')).toBe('Qoşulmuş istifadəçi yoxdur');
+    await ws.close();
+  });
+});
