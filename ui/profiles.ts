@@ -13,17 +13,19 @@ import { firstChar, normalizeProfileName } from './format';
 
 export { normalizeProfileName } from './format';
 
-// Fixed texts that stand outside the translation table.
-const EMPTY_LIST_LINE = 'Hələ heç bir işçi əlavə edilməyib.';
-const DUPLICATE_AZ = 'Bu adda profil artıq mövcuddur!';
-const DUPLICATE_OTHER = 'A profile with this name already exists!';
-const NOT_CONNECTED = 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.';
-const AUTOSTART_ON = 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.';
-const AUTOSTART_OFF = 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.';
+// Fixed texts that stand outside the translation table (Azerbaijani whatever the language).
+export const PROFILE_TEXTS = {
+  emptyList: 'Hələ heç bir işçi əlavə edilməyib.',
+  duplicateAz: 'Bu adda profil artıq mövcuddur!',
+  duplicateOther: 'A profile with this name already exists!',
+  notConnected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
+  autostartOn: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
+  autostartOff: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
+} as const;
 
 /** The duplicate-name alert: Azerbaijani for "az", one shared text for the other languages. */
 export function duplicateNameAlert(lang: string): string {
-  return lang === 'az' ? DUPLICATE_AZ : DUPLICATE_OTHER;
+  return lang === 'az' ? PROFILE_TEXTS.duplicateAz : PROFILE_TEXTS.duplicateOther;
 }
 
 export function renderProfileSelectionButtons(): void {
@@ -75,7 +77,7 @@ export function renderInitProfilesList(): void {
   const done = byId<HTMLButtonElement>('btn-init-profiles-done');
   if (box) box.replaceChildren();
   if (state.profilesList.length === 0) {
-    box?.append(el('div', 'profiles-empty', EMPTY_LIST_LINE));
+    box?.append(el('div', 'profiles-empty', PROFILE_TEXTS.emptyList));
     if (done) done.disabled = true;
     return;
   }
@@ -110,7 +112,7 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
       return;
     }
     if (!emitToHub('profiles-save', [...state.profilesList, name])) {
-      alert(NOT_CONNECTED);
+      alert(PROFILE_TEXTS.notConnected);
       return;
     }
     input.value = '';
@@ -148,7 +150,7 @@ async function toggleAutostart(): Promise<void> {
     console.error('[profiles] write-autostart failed:', err);
   }
   updateAutostartUI(next);
-  showBanner(next ? AUTOSTART_ON : AUTOSTART_OFF);
+  showBanner(next ? PROFILE_TEXTS.autostartOn : PROFILE_TEXTS.autostartOff);
 }
 
 function openProfilesModal(): void {

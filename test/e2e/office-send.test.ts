@@ -1,0 +1,274 @@
+// Sending files between workstations: three browser workstations on one real hub, files dropped
+// and picked in real Chromium, records checked in the hub's data file, downloads saved to disk.
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  audioProbe,
+  closeAll,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  remembered,
+  statusText,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type Workstation,
+} from './harness';
+import { az, badge, cardNames, chimes, dropOn, openSection, patternBytes, recorded, recordTexts } from './office-helpers';
+
+let browser: Browser;
+let hub: Hub;
+let anna: Workstation;
+let bob: Workstation;
+let carl: Workstation;
+const tmp = mkdtempSync(join(tmpdir(), 'murbex-send-'));
+
+async function workstation(name: string): Promise<Workstation> {
+  const ws = await openBrowserPage(browser, hub, { storage: remembered(name), initScripts: [audioProbe] });
+  await waitConnected(ws);
+  // The profile list arrives after the connection; the sections are drawn from it.
+  await ws.page.locator('#sidebar-nav .nav-item').first().waitFor();
+  await recordTexts(ws);
+  return ws;
+}
+
+function uploadsTo(ws: Workstation): Request[] {
+  const seen: Request[] = [];
+  ws.page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/upload')) seen.push(r);
+  });
+  return seen;
+}
+
+beforeAll(async () => {
+  hub = await office(['ANNA', 'BOB', 'CARL']);
+  browser = await launchBrowser();
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
+  carl = await workstation('CARL');
+});
+afterAll(async () => {
+  await closeAll();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('one file sent to a colleague', () => {
+  const name = 'Hesabat İyun — şöbə №5.pdf';
+  const size = 3 * 1024 * 1024 + 17;
+
+  it('reaches the hub, is announced everywhere, chimes and counts only at the recipient, and downloads under its name', async () => {
+    // BOB is looking at another section (the first profile's), so his own badge must count.
+    expect(await bob.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+    const before = { anna: await chimes(anna), bob: await chimes(bob), carl: await chimes(carl) };
+
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    await dropOn(anna.page, '#drop-zone', [{ name, size, type: 'application/pdf' }]);
+
+    const record = (await waitFor(() => hub.readData().files.find((f) => f.originalName === name), 'the record on the hub'))!;
+    expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
+    // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
+    expect(readFileSync(join(hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
+
+    const announced = az('banner_new_file', { filename: name, sender: 'ANNA' });
+    for (const ws of [anna, bob, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    // The uploader also hears back from its own request.
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: name })), 'the uploaded banner');
+
+    // Progress went through the status line, which then shows the connection again.
+    const status = await recorded(anna, 'status');
+    expect(status.some((s) => /^Yüklənir: \d{1,3}%$/.test(s))).toBe(true);
+    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
+
+    expect(await chimes(bob)).toBe(before.bob + 1);
+    expect(await chimes(anna)).toBe(before.anna);
+    expect(await chimes(carl)).toBe(before.carl);
+    expect(await badge(bob, 'BOB')).toBe('1');
+    expect(await badge(carl, 'BOB')).toBeNull();
+    expect(await badge(anna, 'BOB')).toBeNull();
+
+    // A second file, picked this time, counts on. The file-added redraw put ANNA's chooser back on
+    // the section she views, so she chooses BOB again.
+    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    const picked = join(tmp, 'cədvəl.xlsx');
+    writeFileSync(picked, 'a;b;c\n1;2;3\n');
+    await anna.page.setInputFiles('#file-input', picked);
+    await waitFor(async () => (await badge(bob, 'BOB')) === '2', 'the badge at 2');
+    expect(await chimes(bob)).toBe(before.bob + 2);
+
+    await openSection(bob, 'BOB');
+    expect(await badge(bob, 'BOB')).toBeNull();
+    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+    expect(await bob.page.locator('#current-tab-count').textContent()).toBe(az('tab_files_count', { count: 2 }));
+    expect(await bob.page.inputValue('#select-recipient')).toBe('BOB');
+
+    const pageUrl = bob.page.url();
+    const card = bob.page.locator('.file-card', { hasText: name });
+    expect(await card.locator('.file-name').getAttribute('title')).toBe(name);
+    const [download] = await Promise.all([bob.page.waitForEvent('download'), card.locator('.btn-download').click()]);
+    expect(download.suggestedFilename()).toBe(name);
+    const saved = join(tmp, 'saved.pdf');
+    await download.saveAs(saved);
+    expect(readFileSync(saved).equals(patternBytes(size))).toBe(true);
+    expect(bob.page.url()).toBe(pageUrl);
+    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+  });
+
+  it('tells the employee when the hub no longer has the file, and the page stays', async () => {
+    const record = hub.readData().files.find((f) => f.originalName === name)!;
+    rmSync(join(hub.dataDir, 'uploads', record.id));
+    const dialogs = bob.dialogs.length;
+    const pageUrl = bob.page.url();
+    let downloads = 0;
+    bob.page.on('download', () => downloads++);
+    await bob.page.locator('.file-card', { hasText: name }).locator('.btn-download').click();
+    await waitFor(() => bob.dialogs.length > dialogs, 'the not-found alert');
+    expect(bob.dialogs.at(-1)).toMatch(/tapılmadı/);
+    expect(bob.page.url()).toBe(pageUrl);
+    expect(downloads).toBe(0);
+    expect(await cardNames(bob)).toContain(name);
+  });
+});
+
+describe('the drop zone', () => {
+  it('sends three dropped files at once, one banner each, and leaves the connection in the status line', async () => {
+    await anna.page.selectOption('#select-recipient', 'CARL');
+    const requests = uploadsTo(anna);
+    // Hold every upload until all three have been sent: uploads made one after another would
+    // never get there.
+    const held: (() => void)[] = [];
+    await anna.page.route('**/api/upload', async (route) => {
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        if (held.length === 3) for (const r of held) r();
+      });
+      await route.continue();
+    });
+    const names = ['a.txt', 'b.png', 'c.zip'];
+    await dropOn(anna.page, '#drop-zone', names.map((n) => ({ name: n, text: `body of ${n}` })));
+    await waitFor(() => names.every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
+    await anna.page.unroute('**/api/upload');
+    expect(requests).toHaveLength(3);
+    for (const n of names) {
+      await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: n })), `banner for ${n}`);
+    }
+    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
+    expect(await anna.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
+  });
+
+  it('sends the fields file, category and sender in that order, the name in UTF-8', async () => {
+    // The form is serialised in the order of its appends; record them as the page makes them.
+    await carl.page.evaluate(() => {
+      const w = window as unknown as { __appends: string[] };
+      w.__appends = [];
+      const append = FormData.prototype.append;
+      FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, filename?: string) {
+        w.__appends.push(value instanceof File ? `${name}=<file ${value.name}>` : `${name}=${String(value)}`);
+        return filename === undefined ? append.call(this, name, value as string) : append.call(this, name, value as Blob, filename);
+      } as typeof FormData.prototype.append;
+    });
+    await carl.page.selectOption('#select-recipient', 'ANNA');
+    await dropOn(carl.page, '#drop-zone', [{ name: 'Ümumi qeyd.txt', text: 'salam' }]);
+    await waitFor(() => hub.readData().files.some((f) => f.originalName === 'Ümumi qeyd.txt' && f.sender === 'CARL' && f.category === 'ANNA'), 'the record');
+    expect(await carl.page.evaluate(() => (window as unknown as { __appends: string[] }).__appends)).toEqual([
+      'file=<file Ümumi qeyd.txt>',
+      'category=ANNA',
+      'sender=CARL',
+    ]);
+  });
+
+  it('uploads nothing for dragged text and only drops the highlight', async () => {
+    const requests = uploadsTo(carl);
+    const count = hub.readData().files.length;
+    await dropOn(carl.page, '#drop-zone', [], ['just some text']);
+    await carl.page.waitForTimeout(300);
+    expect(requests).toHaveLength(0);
+    expect(hub.readData().files).toHaveLength(count);
+    expect(await carl.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
+  });
+
+  it('shows the highlight while files are dragged over it and drops it when they leave', async () => {
+    const look = await carl.page.evaluate(() => {
+      const zone = document.getElementById('drop-zone')!;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'x.txt'));
+      const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+      zone.dispatchEvent(over);
+      const during = zone.classList.contains('dragover');
+      // Passing over a child of the zone is still over the zone.
+      zone.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: zone.querySelector('.drop-title') }));
+      const overChild = zone.classList.contains('dragover');
+      zone.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: document.body }));
+      return { during, accepted: over.defaultPrevented, overChild, after: zone.classList.contains('dragover') };
+    });
+    expect(look).toEqual({ during: true, accepted: true, overChild: true, after: false });
+  });
+
+  it('opens the picker on a click, but not from the recipient box', async () => {
+    let choosers = 0;
+    const onChooser = () => choosers++;
+    carl.page.on('filechooser', onChooser);
+    try {
+      await carl.page.locator('#select-recipient').click();
+      await carl.page.keyboard.press('Escape');
+      await carl.page.locator('#recipient-box label').click();
+      await carl.page.waitForTimeout(300);
+      expect(choosers).toBe(0);
+      const [chooser] = await Promise.all([carl.page.waitForEvent('filechooser'), carl.page.locator('#drop-zone .drop-title').click()]);
+      expect(chooser.isMultiple()).toBe(true);
+    } finally {
+      carl.page.off('filechooser', onChooser);
+    }
+  });
+
+  it('uploads the same file again when it is picked twice in a row', async () => {
+    const file = join(tmp, 'twice.txt');
+    writeFileSync(file, 'twice');
+    const requests = uploadsTo(carl);
+    await carl.page.setInputFiles('#file-input', file);
+    await waitFor(() => requests.length === 1, 'the first upload');
+    await carl.page.setInputFiles('#file-input', file);
+    await waitFor(() => hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 2, 'two records');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('alerts once per file when the hub cannot be reached, and the status line shows the connection', async () => {
+    await hub.cut();
+    try {
+      await waitFor(async () => (await statusText(carl)) !== az('status_connected_client'), 'the lost connection');
+      const dialogs = carl.dialogs.length;
+      await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
+      await waitFor(() => carl.dialogs.length >= dialogs + 2, 'two alerts');
+      expect(carl.dialogs.slice(dialogs).sort()).toEqual(
+        [az('error_upload_network', { filename: 'one.txt' }), az('error_upload_network', { filename: 'two.txt' })].sort(),
+      );
+      expect([az('status_disconnected'), az('status_connecting')]).toContain(await statusText(carl));
+    } finally {
+      await hub.restart();
+    }
+    await waitConnected(carl, 20_000);
+  });
+});
+
+describe('what the hub refuses', () => {
+  it('alerts with the failed-upload text when the hub answers with an error', async () => {
+    // Without its upload folder the hub cannot write the file and answers with an error status.
+    const uploads = join(hub.dataDir, 'uploads');
+    const aside = join(hub.dataDir, 'uploads-aside');
+    renameSync(uploads, aside);
+    try {
+      const dialogs = carl.dialogs.length;
+      await dropOn(carl.page, '#drop-zone', [{ name: 'refused.txt', text: 'x' }]);
+      await waitFor(() => carl.dialogs.length > dialogs, 'the alert');
+      expect(carl.dialogs.at(-1)).toBe(az('error_upload_failed', { filename: 'refused.txt' }));
+      expect(hub.readData().files.some((f) => f.originalName === 'refused.txt')).toBe(false);
+      expect(await statusText(carl)).toBe(az('status_connected_client'));
+    } finally {
+      renameSync(aside, uploads);
+    }
+  });
+});
