@@ -34,7 +34,32 @@ export function renderChatMessages(): void {
     entry.append(header, el('div', 'chat-msg-text', String(message.text ?? '')));
     area.append(entry);
   }
+  scrollToEnd(area);
+}
+
+// Whether the panel keeps to its newest message. A redraw pins it; the employee scrolling up
+// unpins it. While pinned, the panel stays at its end when its box changes size, e.g. when the
+// sections above it fill in right after the history was drawn. Scroll events of the page's own
+// scrolling (they arrive a frame later, possibly after such a resize) do not unpin it.
+let pinned = true;
+let ownScrollTop = -1;
+
+function scrollToEnd(area: HTMLElement): void {
+  pinned = true;
   area.scrollTop = area.scrollHeight;
+  ownScrollTop = area.scrollTop;
+}
+
+function watchChatSize(area: HTMLElement): void {
+  area.addEventListener('scroll', () => {
+    if (area.scrollTop === ownScrollTop) return;
+    pinned = area.scrollTop + area.clientHeight >= area.scrollHeight - 4;
+  });
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (pinned) scrollToEnd(area);
+    }).observe(area);
+  }
 }
 
 function isMessage(m: unknown): m is ChatMessage {
@@ -56,6 +81,8 @@ export function onNewMessage(message: ChatMessage): void {
 }
 
 export function wireChat(): void {
+  const area = byId('sidebar-chat-messages');
+  if (area) watchChatSize(area);
   const form = byId<HTMLFormElement>('sidebar-chat-form');
   const input = byId<HTMLInputElement>('sidebar-chat-input');
   if (!form || !input) return;

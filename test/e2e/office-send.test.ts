@@ -166,9 +166,10 @@ describe('the drop zone', () => {
       const w = window as unknown as { __appends: string[] };
       w.__appends = [];
       const append = FormData.prototype.append;
-      FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, filename?: string) {
+      FormData.prototype.append = function (this: FormData, ...args: [string, string | Blob, string?]) {
+        const [name, value] = args;
         w.__appends.push(value instanceof File ? `${name}=<file ${value.name}>` : `${name}=${String(value)}`);
-        return filename === undefined ? append.call(this, name, value as string) : append.call(this, name, value as Blob, filename);
+        return (append as (...a: unknown[]) => void).apply(this, args);
       } as typeof FormData.prototype.append;
     });
     await carl.page.selectOption('#select-recipient', 'ANNA');

@@ -1,0 +1,185 @@
+// The office chat between workstations: real pages on one real hub, the hub's history file
+// checked, banners and chimes observed in each page.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../common/protocol';
+import {
+  audioProbe,
+  closeAll,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  remembered,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type Workstation,
+} from './harness';
+import { az, chimes, en, recorded, recordTexts } from './office-helpers';
+
+let browser: Browser;
+let hub: Hub;
+let anna: Workstation;
+let bob: Workstation;
+let annaAgain: Workstation;
+
+async function workstation(name: string): Promise<Workstation> {
+  const ws = await openBrowserPage(browser, hub, { storage: remembered(name), initScripts: [audioProbe] });
+  await waitConnected(ws);
+  await recordTexts(ws);
+  return ws;
+}
+
+interface Entry { own: boolean; author: string; time: string; text: string; right: boolean }
+
+async function entries(ws: Workstation): Promise<Entry[]> {
+  return ws.page.evaluate(() => {
+    const area = document.getElementById('sidebar-chat-messages')!;
+    const box = area.getBoundingClientRect();
+    return [...area.querySelectorAll('.chat-msg')].map((m) => {
+      const r = m.getBoundingClientRect();
+      return {
+        own: m.classList.contains('own'),
+        author: m.querySelector('.chat-msg-author')?.textContent ?? '',
+        time: m.querySelector('.chat-msg-time')?.textContent ?? '',
+        text: m.querySelector('.chat-msg-text')?.textContent ?? '',
+        // nearer the right edge than the left one
+        right: box.right - r.right < r.left - box.left,
+      };
+    });
+  });
+}
+
+async function send(ws: Workstation, text: string): Promise<void> {
+  await ws.page.fill('#sidebar-chat-input', text);
+  await ws.page.press('#sidebar-chat-input', 'Enter');
+}
+
+function hubTexts(): string[] {
+  return hub.readData().messages.map((m) => m.text);
+}
+
+beforeAll(async () => {
+  hub = await office(['ANNA', 'BOB']);
+  browser = await launchBrowser();
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
+  annaAgain = await workstation('ANNA');
+});
+afterAll(closeAll);
+
+describe('chat panel', () => {
+  it('shows the empty line while the history is empty', async () => {
+    await waitFor(async () => (await anna.page.locator('#sidebar-chat-messages').textContent())?.trim() === az('empty_chat_messages'), 'the empty line');
+    expect(await entries(anna)).toEqual([]);
+  });
+
+  it('sends the trimmed text, keeps the focus, and labels own messages on every workstation of that profile', async () => {
+    await send(anna, '   hello   ');
+    await waitFor(() => hubTexts().includes('hello'), 'the message on the hub');
+    expect(hubTexts()).toEqual(['hello']);
+    expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('');
+    expect(await anna.page.evaluate(() => document.activeElement?.id)).toBe('sidebar-chat-input');
+
+    for (const ws of [anna, annaAgain]) {
+      const [mine] = await waitFor(async () => ((await entries(ws)).length === 1 ? entries(ws) : null), 'the message');
+      expect(mine).toMatchObject({ own: true, author: az('chat_you'), text: 'hello', right: true });
+      expect(mine!.time).toMatch(/^\d\d:\d\d$/);
+    }
+    const [theirs] = await waitFor(async () => ((await entries(bob)).length === 1 ? entries(bob) : null), 'the message at BOB');
+    expect(theirs).toMatchObject({ own: false, author: 'ANNA', text: 'hello', right: false });
+    // The time is the hub's time of the message, in the page's local clock.
+    const stamp = hub.readData().messages[0]!.timestamp;
+    expect(theirs!.time).toBe(await bob.page.evaluate((iso) => {
+      const d = new Date(iso);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, stamp));
+  });
+
+  it('raises the banner and the chime for others only, with the text cut after 30 characters', async () => {
+    const thirty = 'abcdefghij'.repeat(3);
+    const chimesBefore = { anna: await chimes(anna), bob: await chimes(bob), annaAgain: await chimes(annaAgain) };
+    await send(bob, thirty);
+    await send(bob, thirty + 'Z');
+    await waitFor(() => hubTexts().length === 3, 'two more messages on the hub');
+    const whole = az('banner_new_message', { sender: 'BOB', text: thirty });
+    const cut = az('banner_new_message', { sender: 'BOB', text: `${thirty}...` });
+    for (const ws of [anna, annaAgain]) {
+      await waitFor(async () => (await recorded(ws, 'banner')).includes(cut), 'the cut banner');
+      expect(await recorded(ws, 'banner')).toContain(whole);
+    }
+    expect(await chimes(anna)).toBe(chimesBefore.anna + 2);
+    expect(await chimes(annaAgain)).toBe(chimesBefore.annaAgain + 2);
+    // Own messages: neither banner nor chime.
+    await waitFor(async () => (await entries(bob)).length === 3, 'BOB sees his messages');
+    expect((await recorded(bob, 'banner')).filter((b) => b.startsWith('BOB:'))).toEqual([]);
+    expect(await chimes(bob)).toBe(chimesBefore.bob);
+    // ANNA's earlier message raised nothing at her own second workstation either.
+    expect((await recorded(annaAgain, 'banner')).some((b) => b.includes('hello'))).toBe(false);
+  });
+
+  it('shows markup in a message and in a name literally', async () => {
+    await send(bob, '<b>x</b> & <img src=x onerror="window.__pwned=1">');
+    await waitFor(async () => (await entries(anna)).length === 4, 'the markup message');
+    const last = (await entries(anna)).at(-1)!;
+    expect(last.text).toBe('<b>x</b> & <img src=x onerror="window.__pwned=1">');
+    expect(await anna.page.locator('#sidebar-chat-messages b, #sidebar-chat-messages img').count()).toBe(0);
+    expect(await anna.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('sends nothing for blanks and says nothing', async () => {
+    const dialogs = anna.dialogs.length;
+    await send(anna, '    ');
+    await anna.page.waitForTimeout(300);
+    expect(hubTexts()).toHaveLength(4);
+    expect(anna.dialogs).toHaveLength(dialogs);
+  });
+
+  it('redraws the own label in the new language', async () => {
+    await anna.page.click('#btn-lang-dropdown');
+    await anna.page.click('.lang-opt-btn[data-lang="en"]');
+    await waitFor(async () => (await entries(anna))[0]?.author === en('chat_you'), 'the English own label');
+    expect((await entries(anna))[1]?.author).toBe('BOB');
+    await anna.page.click('#btn-lang-dropdown');
+    await anna.page.click('.lang-opt-btn[data-lang="az"]');
+    await waitFor(async () => (await entries(anna))[0]?.author === az('chat_you'), 'the Azerbaijani own label');
+  });
+
+  it('alerts without a connection and keeps the text in the box', async () => {
+    await hub.cut();
+    try {
+      await anna.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
+      const dialogs = anna.dialogs.length;
+      await send(anna, 'lost words');
+      await waitFor(() => anna.dialogs.length > dialogs, 'the alert');
+      expect(anna.dialogs.at(-1)).toBe(az('chat_not_connected_alert'));
+      expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
+    } finally {
+      await hub.restart();
+    }
+    await waitConnected(anna, 20_000);
+    // Nothing was queued: reconnecting does not deliver it.
+    await anna.page.waitForTimeout(300);
+    expect(hubTexts()).not.toContain('lost words');
+  });
+
+  it('shows a long history from its end', async () => {
+    const now = Date.now();
+    const history: ChatMessage[] = Array.from({ length: 80 }, (_, i) => ({
+      id: `${now + i}`,
+      sender: i % 2 ? 'ANNA' : 'BOB',
+      text: `line ${i}`,
+      timestamp: new Date(now + i * 1000).toISOString(),
+    }));
+    hub.writeData({ messages: history });
+    await bob.page.reload();
+    await waitConnected(bob);
+    await waitFor(async () => (await entries(bob)).length === 80, 'the history');
+    const scroll = await bob.page.evaluate(() => {
+      const a = document.getElementById('sidebar-chat-messages')!;
+      return { overflow: a.scrollHeight > a.clientHeight, atEnd: a.scrollTop + a.clientHeight >= a.scrollHeight - 2 };
+    });
+    expect(scroll).toEqual({ overflow: true, atEnd: true });
+    expect((await entries(bob)).at(-1)).toMatchObject({ text: 'line 79', author: 'ANNA', own: false });
+  });
+});
