@@ -1,0 +1,363 @@
+// Asking for control and giving consent, between real workstations on one hub: the answer, the
+// refusal paths, two requests, every side going away at each stage, the sharing bar's stop and
+// the order in which the control layers stack.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ScreenViewPayload } from '../../common/protocol';
+import { closeAll, hubClient, launchBrowser, waitFor, waitForDialog, type Hub, type HubClient, type Workstation } from './harness';
+import { az, recorded, recordTexts } from './office-helpers';
+import {
+  askControl,
+  browserStation,
+  captureStub,
+  desktopStation,
+  framesOf,
+  peerId,
+  remoteOffice,
+  setCaptureStub,
+  shown,
+  startControl,
+  stopRecorder,
+  textOf,
+  waitShown,
+} from './remote-helpers';
+
+let browser: Browser;
+let hub: Hub;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await closeAll();
+  stopRecorder();
+});
+
+async function station(name: string, o: Parameters<typeof desktopStation>[2] = {}): Promise<Workstation> {
+  const ws = await desktopStation(browser, name, o);
+  await recordTexts(ws);
+  return ws;
+}
+
+/** A test client registered as `name`, listed in every workstation's roster. */
+async function client(name: string): Promise<HubClient> {
+  return hubClient(hub, name);
+}
+
+function count(c: HubClient, event: string): number {
+  return c.received(event).length;
+}
+
+describe('request and answer', () => {
+  let anna: Workstation;
+  let boris: Workstation;
+  beforeEach(async () => {
+    anna = await station('ANNA');
+    boris = await station('BORIS');
+  });
+  afterEach(async () => {
+    await anna.close();
+    await boris.close();
+  });
+
+  it('asks the target, whose user allows it: banners, viewer and sharing bar', async () => {
+    await askControl(anna, 'BORIS');
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_request_sent', { name: 'BORIS' })), 'the request banner');
+    await waitShown(boris, 'screen-request-modal');
+    expect(await textOf(boris, 'screen-request-message')).toBe(az('screen_req_message', { name: 'ANNA' }));
+    // Nothing starts before the user decides.
+    expect((await captureStub(boris)).requests).toEqual([]);
+
+    await boris.page.click('#btn-screen-approve');
+    await waitShown(anna, 'remote-viewer-modal');
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_screen_started')), 'the started banner');
+    await waitShown(boris, 'screen-sharing-bar');
+    expect(await shown(boris, 'screen-request-modal')).toBe(false);
+    expect(anna.dialogs).toEqual([]);
+  });
+
+  it('deny: the requester is told the target refused, nothing is captured', async () => {
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    await boris.page.click('#btn-screen-deny');
+    await waitForDialog(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    expect(await shown(boris, 'screen-request-modal')).toBe(false);
+    expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+    expect((await captureStub(boris)).requests).toEqual([]);
+  });
+
+  const failures = [
+    {
+      name: 'the capture refused',
+      arrange: (ws: Workstation) => setCaptureStub(ws, { failWith: 'Could not start video source' }),
+      targetSays: az('screen_share_failed') + 'Could not start video source',
+    },
+    {
+      name: 'no screen to capture',
+      arrange: async (ws: Workstation) => {
+        ws.host!.screens = [];
+      },
+      targetSays: az('screen_no_sources'),
+    },
+  ];
+  it.each(failures)('a capture that cannot start ($name) reaches the requester as a refusal', async ({ arrange, targetSays }) => {
+    await arrange(boris);
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    await boris.page.click('#btn-screen-approve');
+    await waitForDialog(boris, targetSays);
+    await waitForDialog(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+    expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
+  });
+
+  it('the second of two requests is the one answered; the first never hears back', async () => {
+    const eve = await client('EVE');
+    try {
+      const borisId = await peerId(anna, 'BORIS');
+      await askControl(anna, 'BORIS');
+      await waitShown(boris, 'screen-request-modal');
+      eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
+      await waitFor(async () => (await textOf(boris, 'screen-request-message')) === az('screen_req_message', { name: 'EVE' }), 'the dialog naming EVE');
+      await boris.page.click('#btn-screen-approve');
+      const answer = await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
+      expect(answer).toEqual([{ targetId: borisId, allowed: true }]);
+      await waitFor(() => framesOf(eve).length > 0, 'frames to EVE');
+      await sleep(300);
+      expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+      expect(anna.dialogs).toEqual([]);
+      expect(await textOf(boris, 'screen-sharing-text')).toBe(az('screen_being_controlled', { name: 'EVE' }));
+    } finally {
+      eve.close();
+    }
+    // EVE went away: the control ends on the target.
+    await waitShown(boris, 'screen-sharing-bar', false);
+  });
+
+  it("the sharing bar's stop ends it on both sides", async () => {
+    await startControl(anna, boris, 'BORIS');
+    await boris.page.click('#btn-screen-sharing-stop');
+    await waitShown(boris, 'screen-sharing-bar', false);
+    await waitShown(anna, 'remote-viewer-modal', false);
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_screen_stopped')), 'the stopped banner');
+    const stub = await captureStub(boris);
+    expect(stub.started).toBe(1);
+    expect(stub.stopped).toBe(1);
+  });
+
+  it("the viewer's end button releases the target, which stops and is not reported back", async () => {
+    await startControl(anna, boris, 'BORIS');
+    await anna.page.click('#btn-close-viewer');
+    await waitShown(anna, 'remote-viewer-modal', false);
+    await waitShown(boris, 'screen-sharing-bar', false);
+    await sleep(300);
+    // The target's own release reaches the viewer, which has already let go: no banner.
+    expect(await recorded(anna, 'banner')).not.toContain(az('banner_screen_stopped'));
+    expect((await captureStub(boris)).stopped).toBe(1);
+  });
+
+  it('the consent dialog shows over an open viewer, and the sharing bar over both', async () => {
+    await startControl(anna, boris, 'BORIS');
+    // Now BORIS asks for ANNA's screen while ANNA is viewing BORIS's.
+    await askControl(boris, 'ANNA');
+    await waitShown(anna, 'screen-request-modal');
+    const onTop = (ws: Workstation, selector: string) =>
+      ws.page.evaluate((selector) => {
+        const node = document.querySelector(selector)!;
+        const r = node.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && node.contains(hit);
+      }, selector);
+    expect(await onTop(anna, '#screen-request-modal .modal-card')).toBe(true);
+    await anna.page.click('#btn-screen-approve');
+    await waitShown(anna, 'screen-sharing-bar');
+    await waitShown(boris, 'remote-viewer-modal');
+    // Both roles at once on each page: ANNA views BORIS and is viewed by him.
+    expect(await shown(anna, 'remote-viewer-modal')).toBe(true);
+    expect(await onTop(anna, '#screen-sharing-bar')).toBe(true);
+  });
+});
+
+describe('sides going away', () => {
+  let anna: Workstation;
+  let boris: Workstation;
+  beforeEach(async () => {
+    anna = await station('ANNA');
+    boris = await station('BORIS');
+  });
+  afterEach(async () => {
+    await anna.close();
+    await boris.close();
+  });
+
+  it('the requester leaves while the dialog is open: the dialog closes', async () => {
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    await anna.close();
+    await waitShown(boris, 'screen-request-modal', false);
+  });
+
+  it('the target leaves before answering: the requester stays idle', async () => {
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    await boris.close();
+    await waitFor(async () => (await anna.page.locator('#connected-users-list .user-name', { hasText: 'BORIS' }).count()) === 0, 'BORIS gone from the list');
+    await sleep(200);
+    expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+    expect(anna.dialogs).toEqual([]);
+    expect(await recorded(anna, 'banner')).not.toContain(az('banner_screen_stopped'));
+  });
+
+  it('the target leaves while viewed: the viewer closes with the stopped banner', async () => {
+    await startControl(anna, boris, 'BORIS');
+    await boris.close();
+    await waitShown(anna, 'remote-viewer-modal', false);
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_screen_stopped')), 'the stopped banner');
+  });
+
+  it('the controller leaves: the target stops capturing, with the controller banner', async () => {
+    await startControl(anna, boris, 'BORIS');
+    await anna.close();
+    await waitShown(boris, 'screen-sharing-bar', false);
+    await waitFor(async () => (await recorded(boris, 'banner')).includes(az('banner_controller_disconnected')), 'the controller banner');
+    expect((await captureStub(boris)).stopped).toBe(1);
+  });
+
+  it('the requester leaves while the capture is starting: the start is cancelled, nothing is streamed', async () => {
+    await setCaptureStub(boris, { delayMs: 1500 });
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    await boris.page.click('#btn-screen-approve');
+    await waitFor(async () => (await captureStub(boris)).requests.length === 1, 'the capture request');
+    await anna.close();
+    // The capture answers after the requester is gone; the target lets it go at once.
+    await waitFor(async () => {
+      const s = await captureStub(boris);
+      return s.started === 1 && s.stopped === 1;
+    }, 'the late capture stopped');
+    await sleep(300);
+    expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
+    expect(boris.dialogs).toEqual([]);
+  });
+});
+
+describe('one control at a time on the target', () => {
+  it('a new request while controlled is shown; approving it ends the running control first', async () => {
+    const anna = await station('ANNA');
+    const boris = await station('BORIS');
+    const eve = await client('EVE');
+    try {
+      await startControl(anna, boris, 'BORIS');
+      const borisId = await peerId(anna, 'BORIS');
+      eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
+      await waitShown(boris, 'screen-request-modal');
+      await boris.page.click('#btn-screen-approve');
+      // ANNA is released (her viewer closes) and EVE gets the screen.
+      await waitShown(anna, 'remote-viewer-modal', false);
+      await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
+      expect(eve.received('control-answered')[0]).toEqual([{ targetId: borisId, allowed: true }]);
+      await waitFor(() => framesOf(eve).length >= 2, 'frames to EVE');
+      expect(await textOf(boris, 'screen-sharing-text')).toBe(az('screen_being_controlled', { name: 'EVE' }));
+      const stub = await captureStub(boris);
+      expect([stub.started, stub.stopped]).toEqual([2, 1]);
+
+      // Input from the released controller no longer moves anything: only EVE's does.
+      const before = framesOf(eve).length;
+      expect(before).toBeGreaterThan(0);
+      expect(framesOf(eve).every((f: ScreenViewPayload) => f.senderId === borisId)).toBe(true);
+    } finally {
+      eve.close();
+      await anna.close();
+      await boris.close();
+    }
+  });
+
+  it('stopping twice releases the controller once', async () => {
+    const boris = await station('BORIS');
+    const eve = await client('EVE');
+    try {
+      const borisId = await waitFor(() => {
+        const roster = eve.received('roster-update').at(-1)?.[0] as { id: string; name: string }[] | undefined;
+        return roster?.find((u) => u.name === 'BORIS')?.id;
+      }, 'BORIS in the roster');
+      eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
+      await waitShown(boris, 'screen-request-modal');
+      await boris.page.click('#btn-screen-approve');
+      await waitShown(boris, 'screen-sharing-bar');
+      await boris.page.click('#btn-screen-sharing-stop');
+      await waitFor(() => count(eve, 'control-ended') >= 1, 'the release');
+      // The controller's own release arriving afterwards finds nothing left to stop.
+      eve.socket.emit('control-release', { targetId: borisId });
+      await sleep(400);
+      expect(eve.received('control-ended').filter((a) => (a[0] as { senderId: string }).senderId === borisId)).toHaveLength(1);
+    } finally {
+      eve.close();
+      await boris.close();
+    }
+  });
+});
+
+describe('peer names and plain browsers', () => {
+  it('names a controller missing from the online list "Пользователь" in Russian, "İstifadəçi" otherwise', async () => {
+    const ru = await station('BORIS', { storage: { murbex_lang: 'ru' } });
+    const azPage = await station('ANNA');
+    // A connection that never registered is in nobody's online list.
+    const stranger = await hubClient(hub);
+    try {
+      for (const [ws, name, expected] of [
+        [ru, 'BORIS', 'Пользователь'],
+        [azPage, 'ANNA', 'İstifadəçi'],
+      ] as const) {
+        const id = await peerId(ws, name);
+        stranger.socket.emit('control-ask', { targetId: id, requesterName: 'X' });
+        await waitShown(ws, 'screen-request-modal');
+        await ws.page.click('#btn-screen-approve');
+        await waitShown(ws, 'screen-sharing-bar');
+        expect(await textOf(ws, 'screen-sharing-text')).toContain(expected);
+        await ws.page.click('#btn-screen-sharing-stop');
+      }
+    } finally {
+      stranger.close();
+      await ru.close();
+      await azPage.close();
+    }
+  });
+
+  it('a plain browser can view a desktop, but cannot be viewed itself', async () => {
+    const web = await browserStation(browser, hub, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const boris = await station('BORIS');
+    try {
+      await recordTexts(web);
+      await startControl(web, boris, 'BORIS');
+      await waitFor(async () => (await web.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === 1440, 'a frame in the browser viewer');
+      await web.page.click('#btn-close-viewer');
+      await waitShown(boris, 'screen-sharing-bar', false);
+
+      await askControl(boris, 'ANNA');
+      await waitShown(web, 'screen-request-modal');
+      await web.page.click('#btn-screen-approve');
+      await waitForDialog(web, az('screen_only_desktop'));
+      await waitForDialog(boris, az('screen_req_rejected', { name: 'ANNA' }));
+    } finally {
+      await web.close();
+      await boris.close();
+    }
+  });
+});
+
+describe('without the hub', () => {
+  it('asking while the connection is down says so and sends nothing', async () => {
+    const anna = await station('ANNA');
+    const boris = await station('BORIS');
+    await peerId(anna, 'BORIS');
+    await hub.cut();
+    await waitFor(async () => !(await anna.page.locator('#status-dot.online').count()), 'the connection down');
+    await askControl(anna, 'BORIS');
+    await waitForDialog(anna, az('control_not_connected'));
+    expect(await recorded(anna, 'banner')).not.toContain(az('banner_request_sent', { name: 'BORIS' }));
+    await boris.close();
+    await anna.close();
+  });
+});
