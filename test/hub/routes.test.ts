@@ -88,6 +88,41 @@ describe('upload', () => {
     expect(readData().files.map((f) => f.id)).toEqual([first.file.id, second.file.id]);
   });
 
+  it('records every one of many concurrent uploads once, each answered with its own record', async () => {
+    const watcher = await connectReady(hub.url);
+    const names = Array.from({ length: 40 }, (_, i) => `f${i}.txt`);
+    const answers = await Promise.all(names.map((n) => upload(hub.port, [filePart(n, n), { name: 'sender', value: n }])));
+    const records = answers.map((a) => (a.json() as { file: FileRecord }).file);
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(records.map((r) => [r.originalName, r.sender])).toEqual(names.map((n) => [n, n]));
+    const stored = readData().files;
+    expect(stored).toHaveLength(names.length);
+    expect(new Set(stored.map((f) => f.id))).toEqual(new Set(records.map((r) => r.id)));
+    for (const r of records) expect(readFileSync(join(uploads(), r.id), 'utf8')).toBe(r.originalName);
+    await until(() => watcher.names(5).length === names.length, 'every file-added');
+    expect(watcher.events.slice(5).map((e) => (e.args[0] as FileRecord).id).sort()).toEqual(records.map((r) => r.id).sort());
+  });
+
+  it('answers a small upload while a large one is still arriving', async () => {
+    const { body, contentType } = multipart([filePart('slow.bin', Buffer.alloc(2 * 1024 * 1024, 2))]);
+    let answer!: (a: { status: number; text: string }) => void;
+    const slowAnswer = new Promise<{ status: number; text: string }>((r) => (answer = r));
+    const slow = httpRequest({ host: '127.0.0.1', port: hub.port, method: 'POST', path: '/api/upload', headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) } }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => answer({ status: res.statusCode ?? 0, text }));
+    });
+    slow.write(body.subarray(0, 1024 * 1024));
+    await until(() => readdirSync(uploads()).length === 1, 'the slow upload to start');
+    const quick = await upload(hub.port, [filePart('quick.txt')]);
+    expect(quick.status).toBe(200);
+    expect(readData().files.map((f) => f.originalName)).toEqual(['quick.txt']);
+    slow.end(body.subarray(1024 * 1024));
+    const done = await slowAnswer;
+    expect(done.status).toBe(200);
+    expect(readData().files.map((f) => f.originalName)).toEqual(['quick.txt', 'slow.bin']);
+  });
+
   it('keeps bytes and extra data-file keys intact', async () => {
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: [], extra: { kept: true } }));
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
