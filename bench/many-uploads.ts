@@ -12,7 +12,7 @@ import { startServer } from '../hub/server';
 const UPLOADS = 1000;
 const CONCURRENCY = 16;
 const SIZE = 10 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 const MANY_CLIENT = `
 const http = require('node:http');
