@@ -219,7 +219,7 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
     return;
   }
 
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   let part: { storedName: string; path: string; originalName: string; mimetype: string; out: WriteStream; written: Promise<void> } | null = null;
   let refusal: string | null = null;
   let writeError: unknown = null;

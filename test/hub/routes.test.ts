@@ -165,6 +165,7 @@ describe('upload', () => {
     ['control characters', 'a\u0001b\u001fc.txt', true],
     ['trailing dots and blanks', 'name. . '],
     ['only dots', '..'],
+    ['URL escapes, a hash and a semicolon', 'a%2e%2e%2fb%00#c;d.txt'],
   ];
 
   it.each(hostile)('puts a file with %s directly into the upload folder', async (_case, name, extended) => {
