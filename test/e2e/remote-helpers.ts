@@ -165,7 +165,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);

@@ -7,10 +7,13 @@
 //   producing frames.
 // Tests steer it through window.__captureStub: `failWith` makes the request fail with that
 // message, `delayMs` holds the answer back; `requests` lists every constraint object asked for.
+// `pattern: 'text'` paints a busy, document-like screen instead (lines of small text over
+// coloured blocks), whose frames are about the size of a real desktop's; benchmarks use it.
 
 export interface CaptureStubControl {
   requests: unknown[];
   failWith: string | null;
+  pattern: 'quadrants' | 'text';
   delayMs: number;
   /** How many captures were handed out and how many of them have been stopped since. */
   started: number;
@@ -26,11 +29,37 @@ export const QUADRANT_COLOURS = {
 
 /** Init script text for page.addInitScript / context.addInitScript. */
 export const captureStubScript = String.raw`(() => {
-  const control = { requests: [], failWith: null, delayMs: 0, started: 0, stopped: 0 };
+  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, started: 0, stopped: 0 };
   window.__captureStub = control;
   const devices = navigator.mediaDevices;
   if (!devices) return;
   const original = devices.getUserMedia ? devices.getUserMedia.bind(devices) : null;
+
+  function paintText(ctx, width, height) {
+    // A desktop: plain background, a taskbar, and one document window with lines of text.
+    let seed = 12345;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    ctx.fillStyle = '#3a6ea5';
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = '#1f1f1f';
+    ctx.fillRect(0, height - 40, width, 40);
+    const wx = Math.floor(width * 0.18), wy = Math.floor(height * 0.1);
+    const ww = Math.floor(width * 0.62), wh = Math.floor(height * 0.75);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(wx, wy, ww, wh);
+    ctx.fillStyle = '#2b579a';
+    ctx.fillRect(wx, wy, ww, 30);
+    ctx.fillStyle = '#202020';
+    ctx.font = '14px sans-serif';
+    const words = ['fayl', 'hesabat', 'layihə', 'müqavilə', 'qovluq', 'cədvəl', 'invoice', '2026', 'Murbex', 'ofis'];
+    for (let y = wy + 60; y < wy + wh - 20; y += 22) {
+      if (rnd() < 0.15) continue;
+      let line = '';
+      const len = (ww / 9) * (0.4 + rnd() * 0.6);
+      while (line.length < len) line += words[Math.floor(rnd() * words.length)] + ' ';
+      ctx.fillText(line, wx + 24, y);
+    }
+  }
 
   function paintedScreen(width, height) {
     const canvas = document.createElement('canvas');
@@ -42,6 +71,7 @@ export const captureStubScript = String.raw`(() => {
     ctx.fillStyle = '#00ff00'; ctx.fillRect(w2, 0, width - w2, h2);
     ctx.fillStyle = '#0000ff'; ctx.fillRect(0, h2, w2, height - h2);
     ctx.fillStyle = '#ffff00'; ctx.fillRect(w2, h2, width - w2, height - h2);
+    if (control.pattern === 'text') paintText(ctx, width, height);
     const stream = canvas.captureStream();
     const track = stream.getVideoTracks()[0];
     let tick = 0;
