@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['test/{hub,shell,ui}/**/*.test.ts'],
     pool: 'forks',
+    // No test may announce a hub beyond this computer, whatever adapters the machine has.
+    env: { MURBEX_BEACON_TO: '127.0.0.1' },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     include: ['test/e2e/**/*.test.ts'],
     pool: 'forks',
+    // No test may announce a hub beyond this computer, whatever adapters the machine has.
+    env: { MURBEX_BEACON_TO: '127.0.0.1' },
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
