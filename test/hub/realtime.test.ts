@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { activeUsers, DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
+import { startServer, stopServer } from '../../hub/server';
 import { closeClients, connectClient, connectReady, startHub, until, type Client, type Hub } from '../support/hubClient';
 
 let hub: Hub;
@@ -162,6 +163,15 @@ describe('registration', () => {
     a!.close();
     const list = await b!.waitFor<ActiveUser[]>('roster-update', () => true, from);
     expect(list.map((u) => u.name)).toEqual(['Bəy']);
+  });
+
+  it('keeps the online list across a stop and a start of the hub', async () => {
+    const a = await connectReady(hub.url);
+    await join_(a, 'Ali');
+    stopServer();
+    await startServer(hub.port, hub.dataDir);
+    const later = await connectReady(hub.url);
+    expect(later.events[3]!.args[0]).toEqual([{ id: a.id, name: 'Ali', ip: '127.0.0.1' }]);
   });
 
   it.each([
