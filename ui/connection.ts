@@ -158,9 +158,6 @@ function clearMarkWhenRegistered(): void {
 
 // ---------------------------------------------------------------- connecting
 
-/** Hide the setup overlay at the next connection (discovery or a typed address found the hub for a remembered profile). */
-let hideOverlayOnConnect = false;
-
 /** Closes and forgets the current connection; lists, status line and online list keep their contents. */
 export function disconnectSocket(): void {
   const sock = state.socket;
@@ -212,10 +209,18 @@ function onConnected(sock: HubSocket): void {
   if (state.socket !== sock) return;
   setStatus(connectedKey(), true);
   registerProfile();
-  if (hideOverlayOnConnect) {
-    hideOverlayOnConnect = false;
-    if (state.currentUser) hideOverlay();
+  // With a profile already chosen no profile step follows the hub's list, so the setup overlay
+  // would stay on the connecting (or mode) step for good: the connection ends the setup here.
+  if (state.currentUser) {
+    const step = activeSetupStep();
+    if (step === 'step-connecting' || step === 'step-mode') hideOverlay();
   }
+}
+
+/** The id of the setup step in view, or null when the overlay is out of view. */
+function activeSetupStep(): string | null {
+  if (byId('setup-overlay')?.classList.contains('hidden') !== false) return null;
+  return document.querySelector('#setup-overlay .setup-step.active')?.id ?? null;
 }
 
 function onLost(sock: HubSocket): void {
@@ -263,11 +268,6 @@ export function connectSocket(ip: string, port: number): void {
   }
 }
 
-/** After a discovery hit or a typed address: a workstation that already has a profile leaves the connecting step once connected. */
-export function connectFromSetup(ip: string, port: number): void {
-  hideOverlayOnConnect = state.currentUser !== '';
-  connectSocket(ip, port);
-}
 
 // ---------------------------------------------------------------- discovery
 
@@ -304,7 +304,7 @@ function onDiscovered(run: number, hub: DiscoveredHub): void {
   state.serverPort = port;
   writeSetting(STORAGE.serverIp, ip);
   stopUdpDiscovery();
-  connectFromSetup(ip, port);
+  connectSocket(ip, port);
 }
 
 /** Stops and forgets the listener; does nothing when none runs. */

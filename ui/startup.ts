@@ -6,7 +6,6 @@ import { byId } from './dom';
 import { state, writeSetting, removeSetting, STORAGE } from './state';
 import { HUB_PORT } from '../common/protocol';
 import {
-  connectFromSetup,
   connectSocket,
   disconnectSocket,
   parseIpPort,
@@ -175,7 +174,7 @@ function onConnectButton(): void {
   state.serverPort = port;
   writeSetting(STORAGE.serverIp, ip);
   stopUdpDiscovery();
-  connectFromSetup(ip, port);
+  connectSocket(ip, port);
 }
 
 function onBackToMode(): void {

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import {
   closeAll,
+  hubPortFree,
   freePort,
   hubClient,
   launchBrowser,
@@ -125,6 +126,7 @@ describe('a hub of another version', () => {
   };
 
   it('makes a desktop page reload once, then say that the hub runs another version', async () => {
+    await hubPortFree();
     const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     const loads = countLoads(ws);

@@ -7,6 +7,7 @@ import {
   audioProbe,
   bannerText,
   closeAll,
+  hubPortFree,
   hubClient,
   launchBrowser,
   office,
@@ -46,6 +47,7 @@ const audioLog = (ws: Workstation) => ws.page.evaluate(() => (window as unknown 
 
 describe('language', () => {
   it('switches every text at once, keeps an open banner, and is remembered', async () => {
+    await hubPortFree();
     const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
     await ws.page.goto(pageFileUrl());
@@ -217,6 +219,7 @@ describe('banners', () => {
   });
 
   it("a default banner 1 s after the Server's 8000 ms banner goes 4000 ms after its own call", async () => {
+    await hubPortFree();
     const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     await ws.page.clock.install();

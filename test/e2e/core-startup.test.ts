@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type Server } from 'node:net';
+import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpServer } from '../../hub/server';
@@ -10,6 +11,7 @@ import { PAGE_DIR } from '../../hub/programDir';
 import {
   activeStep,
   closeAll,
+  hubPortFree,
   hubClient,
   launchBrowser,
   office,
@@ -52,6 +54,7 @@ const overlayWatch = `(() => {
 
 /** Holds 127.0.0.1:4000 so the hub the page asks for cannot listen there. */
 async function occupyHubPort(): Promise<Server> {
+  await hubPortFree();
   const blocker = createServer();
   await new Promise<void>((resolve, reject) => {
     blocker.once('error', reject);
@@ -129,6 +132,7 @@ describe('browser host', () => {
 
 describe('remembered Server', () => {
   it('starts its hub through the bridge, shows the connecting banner, connects to the LAN address and never shows the overlay', async () => {
+    await hubPortFree();
     const ws = await openDesktopPage(browser, {
       company: true,
       storage: remembered('ANNA', 'server'),
@@ -181,6 +185,7 @@ describe('remembered Server', () => {
 
 describe('Server button, profile step and Back', () => {
   it('starts the hub, reaches the profile step, and Back disconnects, stops the hub and clears the role', async () => {
+    await hubPortFree();
     const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
     await ws.page.goto(pageFileUrl());
@@ -196,6 +201,39 @@ describe('Server button, profile step and Back', () => {
     await waitFor(() => !httpServer.listening, 'the hub to stop listening');
     expect(await activeStep(ws)).toBe('step-mode');
     expect((await storageOf(ws)).qorvix_role).toBeUndefined();
+    await ws.close();
+  });
+});
+
+describe('first run of the Server', () => {
+  it('shows the employee list step for an empty hub, and a new list keeps it there', async () => {
+    await hubPortFree();
+    const ws = await openDesktopPage(browser, { company: true });
+    await ws.page.locator('#step-mode.active').waitFor();
+    await ws.page.click('#btn-mode-server');
+    await ws.page.locator('#step-init-profiles.active').waitFor();
+    await waitConnected(ws);
+    const other = await hubClient({ port: 4000 });
+    other.socket.emit('profiles-save', ['KASSA']);
+    await waitFor(async () => (await ws.page.locator('#init-profiles-list-box').textContent())?.includes('KASSA'), 'the new list');
+    expect(await activeStep(ws)).toBe('step-init-profiles');
+    other.close();
+    await ws.close();
+  });
+});
+
+describe('a remembered profile that goes back to the mode step', () => {
+  it('leaves the setup once the Server button has connected it', async () => {
+    await hubPortFree();
+    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: 43999, noNavigate: true });
+    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
+    await ws.page.goto(pageFileUrl());
+    await ws.page.locator('#step-connecting.active').waitFor();
+    await ws.page.click('#btn-back-to-mode');
+    await ws.page.click('#btn-mode-server');
+    await waitConnected(ws);
+    await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
+    expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
     await ws.close();
   });
 });
@@ -220,8 +258,15 @@ describe('Client button and typed addresses', () => {
     expect(stored.qorvix_role).toBe('client');
     await pickProfile(ws, 'ANNA');
 
+    // Whatever may listen on 4000 on this machine is not this test's hub: the attempt is only seen.
+    const tried: string[] = [];
+    await ws.context.route('http://127.0.0.1:4000/**', (route) => {
+      tried.push(route.request().url());
+      return route.abort();
+    });
     await ws.page.reload();
     await waitFor(async () => (await ws.page.locator('#status-ip').textContent())?.includes('127.0.0.1:4000'), 'the restart on port 4000');
+    await waitFor(() => tried.some((u) => u.includes('/socket.io/')), 'a connection attempt to port 4000');
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
     await ws.close();
   });
@@ -264,12 +309,33 @@ describe('Client button and typed addresses', () => {
 });
 
 describe('discovery through the bridge', () => {
-  it("connects to the hub its beacon announces and moves on to the profile step", async () => {
+  // The page listens on a port of its own and the test announces the hub there, the way the
+  // hub's beacon does, so no other hub on this machine can answer in its place.
+  const announcer = (listenPort: number, ip: string, hubPort: number) => {
+    const sender = createSocket('udp4');
+    const timer = setInterval(() => {
+      sender.send(JSON.stringify({ app: 'MURBEX', ip, port: hubPort }), listenPort, '127.0.0.1');
+    }, 200);
+    return () => {
+      clearInterval(timer);
+      sender.close();
+    };
+  };
+  const privatePort = () => 44000 + Math.floor(Math.random() * 900);
+
+  it('connects to the announced hub and moves on to the profile step', async () => {
     const hub = await office(['ANNA', 'BORIS']);
-    const ws = await openDesktopPage(browser, { company: true });
+    const port = privatePort();
+    const ws = await openDesktopPage(browser, { company: true, discoveryPort: port });
     await ws.page.click('#btn-mode-client');
-    await waitConnected(ws, 15_000);
+    const stop = announcer(port, '127.0.0.1', hub.port);
+    try {
+      await waitConnected(ws, 15_000);
+    } finally {
+      stop();
+    }
     await ws.page.locator('#step-profile.active').waitFor();
+    expect(ws.discovery).toEqual({ starts: 1, stops: 1 });
     expect((await storageOf(ws)).qorvix_server_ip).toBe('127.0.0.1');
     expect(await ws.page.locator('#status-ip').textContent()).toContain(`127.0.0.1:${hub.port}`);
     await ws.close();
@@ -278,10 +344,16 @@ describe('discovery through the bridge', () => {
   it('with a remembered profile but no address the connecting step goes out of view once connected', async () => {
     const hub = await office(['ANNA']);
     const watcher = await hubClient(hub);
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client') });
+    const port = privatePort();
+    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
     await ws.page.locator('#step-connecting.active').waitFor();
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(true);
-    await waitConnected(ws, 15_000);
+    const stop = announcer(port, '127.0.0.1', hub.port);
+    try {
+      await waitConnected(ws, 15_000);
+    } finally {
+      stop();
+    }
     await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
     await waitFor(
       () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
@@ -289,6 +361,32 @@ describe('discovery through the bridge', () => {
     );
     await ws.close();
   });
+
+  it('ignores an announcement whose address is not a plain IPv4 address and keeps listening', async () => {
+    const hub = await office(['ANNA']);
+    const port = 43000 + Math.floor(Math.random() * 900);
+    const ws = await openDesktopPage(browser, { company: true, discoveryPort: port });
+    await ws.page.click('#btn-mode-client');
+    const sender = createSocket('udp4');
+    try {
+      const send = (ip: string) =>
+        new Promise<void>((r) => sender.send(JSON.stringify({ app: 'MURBEX', ip, port: hub.port }), port, '127.0.0.1', () => r()));
+      await waitFor(async () => {
+        await send('attacker.example/x?');
+        return ws.discovery.starts >= 2;
+      }, 'discovery to start again after the bad announcement');
+      expect(await statusText(ws)).not.toBe('Qoşulur...');
+      await waitFor(async () => {
+        await send('127.0.0.1');
+        return ws.page.locator('#status-dot.online').count();
+      }, 'the connection to the good announcement');
+      expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${hub.port}`);
+    } finally {
+      sender.close();
+    }
+    await ws.close();
+  });
+
 });
 
 describe('change user', () => {

@@ -28,6 +28,7 @@
 //   waitFor(fn, what, ms)            bounded poll in the test process
 //   audioProbe                       init script recording oscillator/gain calls in window.__audioLog
 //   screenshot(ws, file)             PNG into docs/
+//   hubPortFree()                    waits until port 4000 is free (Server-role pages start their hub there)
 //   closeAll()                       closes every workstation, client, browser and hub this file opened
 //
 // Network: only loopback. At import the hub's interface source is replaced by a loopback adapter
@@ -121,6 +122,20 @@ export async function freePort(): Promise<number> {
     if (port && port !== 4000) return port;
   }
   throw new Error('no free loopback port');
+}
+
+/**
+ * Waits (bounded) until TCP port 4000 is free, for tests whose Server-role page starts its hub
+ * there. Only one process at a time can hold it; on a shared machine another test run may.
+ */
+export async function hubPortFree(ms = 40_000): Promise<void> {
+  const probe = () =>
+    new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(4000, '0.0.0.0', () => srv.close(() => resolve(true)));
+    });
+  await waitFor(probe, 'port 4000 to be free', ms);
 }
 
 // ---------------------------------------------------------------- the hub
