@@ -1,0 +1,202 @@
+// The employee list on a fresh Server computer: a desktop page whose bridge starts the real hub
+// (on the loopback stand-in address), the first-run list, the profile grid, the management modal,
+// the Server-only buttons, and a browser Client of the same hub.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HubData } from '../../common/protocol';
+import { PROFILE_TEXTS } from '../../ui/profiles';
+import {
+  activeStep,
+  closeAll,
+  launchBrowser,
+  openBrowserPage,
+  openDesktopPage,
+  pickProfile,
+  remembered,
+  stopAnyHub,
+  waitConnected,
+  waitFor,
+  waitForBanner,
+  type Workstation,
+} from './harness';
+import { az, en } from './office-helpers';
+
+let browser: Browser;
+let server: Workstation;
+let client: Workstation;
+
+function hubProfiles(): string[] {
+  const file = join(server.host!.userDataDir(), 'hub-data.json');
+  try {
+    return (JSON.parse(readFileSync(file, 'utf8')) as HubData).profiles;
+  } catch {
+    return [];
+  }
+}
+
+async function rows(ws: Workstation, box: string): Promise<string[]> {
+  return ws.page.locator(`#${box} .profile-row-name`).allTextContents();
+}
+
+async function addName(ws: Workstation, field: string, text: string): Promise<void> {
+  await ws.page.fill(`#${field}`, text);
+  await ws.page.press(`#${field}`, 'Enter');
+}
+
+async function hidden(ws: Workstation, id: string): Promise<boolean> {
+  return ws.page.evaluate((id) => document.getElementById(id)!.classList.contains('hidden'), id);
+}
+
+async function setLanguage(ws: Workstation, lang: string): Promise<void> {
+  await ws.page.click('#btn-lang-dropdown');
+  await ws.page.click(`.lang-opt-btn[data-lang="${lang}"]`);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(closeAll);
+
+describe('a fresh Server computer', () => {
+  it('fills the first-run list and goes on to the profile step', async () => {
+    server = await openDesktopPage(browser, { company: true });
+    await server.page.click('#btn-mode-server');
+    await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
+    const box = server.page.locator('#init-profiles-list-box');
+    const done = server.page.locator('#btn-init-profiles-done');
+    expect((await box.textContent())?.trim()).toBe(PROFILE_TEXTS.emptyList);
+    expect(await done.isDisabled()).toBe(true);
+
+    await addName(server, 'init-new-profile-name', '   kassa  ');
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
+    expect(hubProfiles()).toEqual(['KASSA']);
+    expect(await box.textContent()).not.toContain(PROFILE_TEXTS.emptyList);
+    expect(await done.isEnabled()).toBe(true);
+    expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
+    expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
+    // The step stays until its done button is pressed.
+    expect(await activeStep(server)).toBe('step-init-profiles');
+
+    // Language-neutral capitals: a dotless I, not the Turkish İ.
+    await addName(server, 'init-new-profile-name', 'ilqar');
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
+  });
+
+  it.each([
+    ['az', PROFILE_TEXTS.duplicateAz],
+    ['en', PROFILE_TEXTS.duplicateOther],
+    ['ru', PROFILE_TEXTS.duplicateOther],
+  ])('refuses a duplicate name typed differently, in %s with its alert', async (lang, alertText) => {
+    await setLanguage(server, lang);
+    const dialogs = server.dialogs.length;
+    await addName(server, 'init-new-profile-name', ' Kassa ');
+    await waitFor(() => server.dialogs.length > dialogs, 'the duplicate alert');
+    expect(server.dialogs.at(-1)).toBe(alertText);
+    expect(await server.page.inputValue('#init-new-profile-name')).toBe(' Kassa ');
+    expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
+    await setLanguage(server, 'az');
+  });
+
+  it('deletes a name only after the confirmation, and the empty line comes back with the last one', async () => {
+    await server.page.fill('#init-new-profile-name', '');
+    server.dialogAnswer = false;
+    const row = (name: string) => server.page.locator('#init-profiles-list-box .profile-row', { hasText: name }).locator('button');
+    await row('ILQAR').click();
+    await waitFor(() => server.dialogs.at(-1) === az('confirm_delete_profile', { profileName: 'ILQAR' }), 'the confirmation');
+    await server.page.waitForTimeout(300);
+    expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
+
+    server.dialogAnswer = true;
+    await row('ILQAR').click();
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'ILQAR gone');
+    await row('KASSA').click();
+    await waitFor(async () => (await server.page.locator('#init-profiles-list-box').textContent())?.trim() === PROFILE_TEXTS.emptyList, 'the empty line');
+    expect(await server.page.locator('#btn-init-profiles-done').isDisabled()).toBe(true);
+    expect(hubProfiles()).toEqual([]);
+  });
+
+  it('leads from done to the profile grid, and a pick brands the sidebar and shows the Server-only buttons', async () => {
+    for (const name of ['anna', 'bob']) {
+      await addName(server, 'init-new-profile-name', name);
+      await waitFor(() => hubProfiles().includes(name.toUpperCase()), `${name} on the hub`);
+    }
+    await server.page.click('#btn-init-profiles-done');
+    await waitFor(async () => (await activeStep(server)) === 'step-profile', 'the profile step');
+    expect(await server.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ANNA', 'BOB']);
+    await pickProfile(server, 'ANNA');
+    expect(await server.page.locator('#display-user-name').textContent()).toBe('ANNA');
+    expect(await server.page.locator('#user-avatar-char').textContent()).toBe('A');
+    expect(await server.page.evaluate(() => localStorage.getItem('qorvix_user'))).toBe('ANNA');
+    expect(await hidden(server, 'btn-manage-profiles')).toBe(false);
+    expect(await hidden(server, 'btn-toggle-autostart')).toBe(false);
+    expect(await server.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+  });
+
+  it('manages the list in the modal, and deleting the section in view moves every view to the first profile', async () => {
+    client = await openBrowserPage(browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
+    await waitConnected(client);
+    // A Client never shows the Server-only buttons.
+    expect(await hidden(client, 'btn-manage-profiles')).toBe(true);
+    expect(await hidden(client, 'btn-toggle-autostart')).toBe(true);
+
+    await server.page.click('#btn-manage-profiles');
+    expect(await hidden(server, 'profiles-modal')).toBe(false);
+    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
+    await addName(server, 'new-profile-name', 'carl');
+    await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB,CARL', 'CARL in the modal');
+    expect(await server.page.inputValue('#new-profile-name')).toBe('');
+    await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 3, 'CARL at the client');
+
+    // A click beside the modal does not close it.
+    await server.page.mouse.click(5, 5);
+    expect(await hidden(server, 'profiles-modal')).toBe(false);
+
+    await client.page.locator('#sidebar-nav .nav-item[data-tab="CARL"]').click();
+    expect(await client.page.inputValue('#select-recipient')).toBe('CARL');
+    await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'CARL' }).locator('button').click();
+    await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
+    expect(await client.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+    expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');
+    expect(await client.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')).toBe('ANNA');
+    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
+
+    await server.page.click('#btn-close-profiles-modal');
+    expect(await hidden(server, 'profiles-modal')).toBe(true);
+  });
+
+  it('switches start-at-login through the bridge and says so', async () => {
+    const label = server.page.locator('#autostart-status-text');
+    await server.page.click('#btn-toggle-autostart');
+    await waitForBanner(server, PROFILE_TEXTS.autostartOn);
+    expect(server.host!.loginItem.openAtLogin).toBe(true);
+    expect(await label.textContent()).toBe(az('win_start_yes'));
+    await server.page.click('#btn-toggle-autostart');
+    await waitForBanner(server, PROFILE_TEXTS.autostartOff);
+    expect(server.host!.loginItem.openAtLogin).toBe(false);
+    expect(await label.textContent()).toBe(az('win_start_no'));
+    // The label follows the language.
+    await setLanguage(server, 'en');
+    await waitFor(async () => (await label.textContent()) === en('win_start_no'), 'the English label');
+    await setLanguage(server, 'az');
+  });
+
+  it('without a connection: the modal shows the last list, deletes nothing and alerts on additions', async () => {
+    await stopAnyHub();
+    await server.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
+    await server.page.click('#btn-manage-profiles');
+    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
+    const dialogs = server.dialogs.length;
+    await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('button').click();
+    await waitFor(() => server.dialogs.length === dialogs + 1, 'the confirmation');
+    await server.page.waitForTimeout(300);
+    expect(server.dialogs).toHaveLength(dialogs + 1);
+    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
+
+    await addName(server, 'new-profile-name', 'dave');
+    await waitFor(() => server.dialogs.length === dialogs + 2, 'the not-connected alert');
+    expect(server.dialogs.at(-1)).toBe(PROFILE_TEXTS.notConnected);
+    expect(await server.page.inputValue('#new-profile-name')).toBe('dave');
+  });
+});
