@@ -17,10 +17,20 @@
 //                                    services (createChannelHandlers) over a stand-in host, one host and
 //                                    user-data folder per workstation. o: { storage, host, company,
 //                                    hub (load the page from that hub instead of dist/page/index.html),
-//                                    initScripts, discoveryPort, viewport }. company: true or a record
-//                                    writes company.json first so the details screen is skipped.
+//                                    url (another page file), noNavigate (the test calls goto itself,
+//                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
+//                                    Server-role page), initScripts, discoveryPort, viewport }.
+//                                    company: true or a record writes company.json first so the details
+//                                    screen is skipped. discoveryPort: a private UDP port, so only the
+//                                    test's own announcements (not other hubs' beacons) are heard.
+//   Workstation                      { page, context, host?, calls (shell channels invoked), inputLines,
+//                                    discovery {starts, stops}, dialogs, dialogAnswer, console, errors,
+//                                    close() }
+//   storage                          seeded into localStorage once per tab before the first load;
+//                                    reloads keep what the page itself wrote
 //   remembered(user, role?, ip?)     storage record for a workstation that remembers its choices
-//   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text)
+//   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text),
+//   activeStep(ws) ('' or the id of the setup step in view), pageFileUrl(), freePort(), stopAnyHub()
 //   waitForDialog(ws, match)         alerts/confirms are recorded in ws.dialogs and answered with
 //                                    ws.dialogAnswer (true: OK)
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
