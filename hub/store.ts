@@ -20,7 +20,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HubData } from '../common/protocol';
 
 export const DB_FILE_NAME = 'hub-data.json';
@@ -150,7 +150,8 @@ export function writeAtomically(path: string, text: string): void {
     try { unlinkSync(temp); } catch { /* may not exist */ }
     throw err;
   }
-  syncDirectory(dirname(path));
+  // The directory is not synced after the rename: a rename lost to a power cut leaves the previous
+  // whole file, and a second flush per write would halve the rate of uploads and chat messages.
 }
 
 // On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for
@@ -166,18 +167,6 @@ function renameWithRetry(from: string, to: string): void {
       if (process.platform !== 'win32' || !transient.has(code) || attempt >= 5) throw err;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
     }
-  }
-}
-
-// Makes the rename itself durable on systems that allow syncing a directory; Windows does not
-// open directories this way, and there the rename is already journalled.
-function syncDirectory(dir: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(dir, 'r');
-    try { fsyncSync(fd); } finally { closeSync(fd); }
-  } catch {
-    // best effort: the data file itself is already whole
   }
 }
 
