@@ -268,7 +268,7 @@ const en: Record<string, string> = {
   search_placeholder: 'Search files...',
   empty_files_desc: 'There are no files in this section yet. Drag a file to the area above to upload it.',
   tab_section_label: '{tab} section',
-  tab_files_count: '{count} files',
+  tab_files_count: 'Files: {count}',
   file_label_sender: 'From:',
   file_label_date: 'Date:',
   file_btn_download: 'Download',
@@ -485,6 +485,7 @@ export function updateLanguage(lang: string): void {
 
 function closeMenu(): void {
   byId('lang-dropdown-menu')?.classList.add('hidden');
+  byId('btn-lang-dropdown')?.setAttribute('aria-expanded', 'false');
 }
 
 /** The selector: its button toggles the menu, an option applies its language, a click elsewhere closes it. */
