@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { httpServer } from '../../hub/server';
+import { httpServer, io } from '../../hub/server';
 import { PAGE_DIR } from '../../hub/programDir';
 import {
   activeStep,
@@ -199,6 +199,8 @@ describe('Server button, profile step and Back', () => {
     await ws.page.click('#btn-profile-back');
     await waitFor(() => ws.calls.some((c) => c.channel === 'stop-local-server'), 'stop-local-server');
     await waitFor(() => !httpServer.listening, 'the hub to stop listening');
+    // The page closed its own connection (stopping the hub leaves open connections alone).
+    await waitFor(() => io.of('/').sockets.size === 0, "the page's connection to close");
     expect(await activeStep(ws)).toBe('step-mode');
     expect((await storageOf(ws)).qorvix_role).toBeUndefined();
     await ws.close();
