@@ -1,0 +1,213 @@
+// Sections and the file list: a real hub whose data file holds a small set of records, two
+// browser workstations, cards, search, and deletion seen on both.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../common/protocol';
+import { formatBytes, formatDate } from '../../ui/format';
+import {
+  closeAll,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  remembered,
+  statusText,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type Workstation,
+} from './harness';
+import { az, cardNames, dropOn, openSection, recorded, recordTexts } from './office-helpers';
+
+const rec = (id: string, category: string, originalName: string, sender: string, timestamp: string, size = 1536): FileRecord => ({
+  id, category, originalName, sender, timestamp, size, mimetype: 'application/octet-stream',
+});
+const MARKUP_NAME = '<img src=x onerror="window.__pwned=1">.txt';
+const FILES: FileRecord[] = [
+  rec('1001-report.pdf', 'ANNA', 'report.pdf', 'BOB', '2025-01-01T10:00:00.000Z', 2_500_000),
+  rec('1002-photo.png', 'ANNA', 'photo.png', 'PDFUSER', '2025-01-02T10:00:00.000Z', 0),
+  rec('1003-notes.txt', 'ANNA', 'notes.txt', 'CARL', '2025-01-01T10:00:00.000Z', 1_048_575),
+  rec('1004-markup.txt', 'ANNA', MARKUP_NAME, '<b>X</b>', '2024-06-01T08:05:00.000Z', 512),
+  rec('1005-bob.zip', 'BOB', 'bob.zip', 'ANNA', '2025-01-03T10:00:00.000Z'),
+  rec('1006-chick.mp3', 'PIRENTA', 'chick.mp3', 'ANNA', '2025-01-03T11:00:00.000Z'),
+  rec('1007-lost.doc', 'NOBODY', 'lost.doc', 'ANNA', '2025-01-04T10:00:00.000Z'),
+];
+
+let browser: Browser;
+let hub: Hub;
+let anna: Workstation;
+let bob: Workstation;
+
+async function workstation(name: string): Promise<Workstation> {
+  const ws = await openBrowserPage(browser, hub, { storage: remembered(name) });
+  await waitConnected(ws);
+  await ws.page.locator('#files-grid .file-card').first().waitFor();
+  await recordTexts(ws);
+  return ws;
+}
+
+async function search(ws: Workstation, text: string): Promise<void> {
+  await ws.page.fill('#search-input', text);
+}
+
+async function countTag(ws: Workstation): Promise<string> {
+  return (await ws.page.locator('#current-tab-count').textContent()) ?? '';
+}
+
+beforeAll(async () => {
+  hub = await office(['ANNA', 'BOB', 'PIRENTA'], { files: FILES });
+  for (const f of FILES) writeFileSync(join(hub.dataDir, 'uploads', f.id), f.originalName);
+  browser = await launchBrowser();
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
+});
+afterAll(closeAll);
+
+describe('sections', () => {
+  it('opens on the first profile when no section is named KOLUMA, one entry per profile', async () => {
+    const nav = await anna.page.evaluate(() =>
+      [...document.querySelectorAll('#sidebar-nav .nav-item')].map((e) => ({
+        tab: (e as HTMLElement).dataset.tab,
+        avatar: e.querySelector('.nav-avatar')?.textContent,
+        name: e.querySelector('.nav-name')?.textContent,
+        active: e.classList.contains('active'),
+      })),
+    );
+    expect(nav).toEqual([
+      { tab: 'ANNA', avatar: 'A', name: 'ANNA', active: true },
+      { tab: 'BOB', avatar: 'B', name: 'BOB', active: false },
+      { tab: 'PIRENTA', avatar: 'P', name: 'PIRENTA 🐥', active: false },
+    ]);
+    const options = await anna.page.locator('#select-recipient option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    expect(options).toEqual([['ANNA', 'ANNA'], ['BOB', 'BOB'], ['PIRENTA', 'PIRENTA 🐥']]);
+    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+  });
+
+  it('draws the cards newest first, ties in list order, with every text from the record as plain text', async () => {
+    expect(await cardNames(anna)).toEqual(['photo.png', 'report.pdf', 'notes.txt', MARKUP_NAME]);
+    expect(await countTag(anna)).toBe(az('tab_files_count', { count: 4 }));
+    const cards = await anna.page.locator('#files-grid .file-card').evaluateAll((cs) =>
+      cs.map((c) => ({
+        icon: [...c.querySelector('.file-icon')!.classList].find((k) => k.startsWith('icon-')),
+        title: c.querySelector('.file-name')!.getAttribute('title'),
+        size: c.querySelector('.file-size')!.textContent,
+        sender: c.querySelector('.file-sender')!.textContent,
+        date: c.querySelector('.file-date')!.textContent,
+        download: c.querySelector('.btn-download')!.textContent,
+        deleteTip: c.querySelector('.btn-delete')!.getAttribute('title'),
+      })),
+    );
+    const shown = [FILES[1]!, FILES[0]!, FILES[2]!, FILES[3]!];
+    expect(cards).toEqual(
+      shown.map((f, i) => ({
+        icon: ['icon-image', 'icon-pdf', 'icon-document', 'icon-document'][i],
+        title: f.originalName,
+        size: formatBytes(f.size),
+        sender: az('file_label_sender') + f.sender,
+        date: az('file_label_date') + formatDate(f.timestamp),
+        download: expect.stringContaining(az('file_btn_download')),
+        deleteTip: 'Faylı sil',
+      })),
+    );
+    expect(cards.map((c) => c.size)).toEqual(['0 Bytes', '2.4 MB', '1024 KB', '512 Bytes']);
+    expect(await anna.page.locator('#files-grid img, #files-grid b').count()).toBe(0);
+    expect(await anna.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    // A record for a section that is no profile is never shown.
+    for (const tab of ['BOB', 'PIRENTA', 'ANNA']) {
+      await openSection(anna, tab);
+      expect(await cardNames(anna)).not.toContain('lost.doc');
+    }
+  });
+
+  it('moves the highlight, title and recipient with a click, and shows PIRENTA under its plain name', async () => {
+    await openSection(anna, 'PIRENTA');
+    expect(await anna.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')).toBe('PIRENTA');
+    expect(await anna.page.locator('#sidebar-nav .active').count()).toBe(1);
+    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'PIRENTA' }));
+    expect(await anna.page.inputValue('#select-recipient')).toBe('PIRENTA');
+    expect(await cardNames(anna)).toEqual(['chick.mp3']);
+
+    await dropOn(anna.page, '#drop-zone', [{ name: 'cücə.txt', text: 'cik' }]);
+    const added = await waitFor(() => hub.readData().files.find((f) => f.originalName === 'cücə.txt'), 'the record');
+    expect(added!.category).toBe('PIRENTA');
+    await waitFor(async () => (await cardNames(anna)).includes('cücə.txt'), 'the new card');
+    await openSection(anna, 'ANNA');
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['PDF', ['photo.png', 'report.pdf']],
+    ['  Report ', ['report.pdf']],
+    ['carl', ['notes.txt']],
+    ['<b>', [MARKUP_NAME]],
+    ['nothing at all', []],
+    ['', ['photo.png', 'report.pdf', 'notes.txt', MARKUP_NAME]],
+  ])('%j keeps %j, and the count tag follows', async (query, names) => {
+    await search(anna, query);
+    expect(await cardNames(anna)).toEqual(names);
+    expect(await countTag(anna)).toBe(az('tab_files_count', { count: names.length }));
+    const empty = await anna.page.locator('#files-grid .empty-state').count();
+    expect(empty).toBe(names.length === 0 ? 1 : 0);
+    if (names.length === 0) expect(await anna.page.locator('#files-grid').textContent()).toContain(az('empty_files_desc'));
+  });
+
+  it('puts the recipient back on the section in view at every keystroke', async () => {
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    await search(anna, 'x');
+    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+    await search(anna, '');
+  });
+});
+
+describe('delete', () => {
+  it('asks first, then the hub deletes it and the card vanishes on every workstation', async () => {
+    const card = (ws: Workstation) => ws.page.locator('.file-card', { hasText: 'report.pdf' });
+    anna.dialogAnswer = false;
+    const dialogs = anna.dialogs.length;
+    await card(anna).locator('.btn-delete').click();
+    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
+    expect(anna.dialogs.at(-1)).toBe(az('confirm_delete_file', { filename: 'report.pdf' }));
+    await anna.page.waitForTimeout(300);
+    expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
+
+    anna.dialogAnswer = true;
+    await card(anna).locator('.btn-delete').click();
+    for (const ws of [anna, bob]) await waitFor(async () => (await card(ws).count()) === 0, 'the card to vanish');
+    expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
+    expect(existsSync(join(hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
+    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_deleted')), 'the deleted banner');
+    expect(await recorded(bob, 'banner')).not.toContain(az('banner_file_deleted'));
+  });
+
+  it("says nothing when the hub answers that the file is already gone", async () => {
+    // The record leaves the data file without a file-deleted, so the card is still offered.
+    hub.writeData({ files: hub.readData().files.filter((f) => f.id !== '1003-notes.txt') });
+    const dialogs = anna.dialogs.length;
+    const banners = (await recorded(anna, 'banner')).length;
+    await anna.page.locator('.file-card', { hasText: 'notes.txt' }).locator('.btn-delete').click();
+    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
+    await anna.page.waitForTimeout(500);
+    expect(anna.dialogs).toHaveLength(dialogs + 1);
+    expect((await recorded(anna, 'banner')).length).toBe(banners);
+    // The list changes only with the hub's event.
+    expect(await cardNames(anna)).toContain('notes.txt');
+  });
+
+  it('alerts when the hub cannot be reached, and the card stays', async () => {
+    await hub.cut();
+    try {
+      await waitFor(async () => (await statusText(anna)) !== az('status_connected_client'), 'the lost connection');
+      const dialogs = anna.dialogs.length;
+      await anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete').click();
+      await waitFor(() => anna.dialogs.length >= dialogs + 2, 'the confirmation and the alert');
+      expect(anna.dialogs.at(-1)).toBe(az('error_delete_file'));
+      expect(await cardNames(anna)).toContain('photo.png');
+    } finally {
+      await hub.restart();
+    }
+    await waitConnected(anna, 20_000);
+  });
+});
