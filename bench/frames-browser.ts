@@ -7,6 +7,7 @@
 //   - the frame's own JPEG encode time, and the time from the encoded frame to its drawing (relay
 //     through the hub, decode and draw), so the path can be set against the encode itself
 //     (target: the path through the hub adds less than the encode).
+import { io } from '../hub/server';
 import { closeAll, launchBrowser, waitFor } from '../test/e2e/harness';
 import { desktopStation, remoteOffice, setCaptureStub, startControl } from '../test/e2e/remote-helpers';
 
@@ -38,6 +39,17 @@ const PROBE = `(() => {
     }
     return result;
   };
+  // Pictures handed to an image for decoding, i.e. frames that reached the page.
+  const srcDesc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+  probe.received = [];
+  Object.defineProperty(HTMLImageElement.prototype, 'src', {
+    get() { return srcDesc.get.call(this); },
+    set(v) {
+      if (typeof v === 'string' && v.startsWith('data:image/jpeg')) probe.received.push({ at: now(), key: keyOf(v) });
+      srcDesc.set.call(this, v);
+    },
+    configurable: true,
+  });
   const toDataURL = HTMLCanvasElement.prototype.toDataURL;
   HTMLCanvasElement.prototype.toDataURL = function (...args) {
     const t1 = now();
@@ -50,6 +62,13 @@ const PROBE = `(() => {
   };
 })();`;
 
+/** The page probe's frame key, computed the same way in this process. */
+function keyOf(s: string): string {
+  let k = `${s.length}:`;
+  for (let i = 1; i <= 48; i++) k += String(s.charCodeAt(Math.floor(((s.length - 1) * i) / 49)));
+  return k;
+}
+
 interface Encoded { capture: number; encodeMs: number; sentAt: number; bytes: number; key: string }
 interface Drawn { at: number; key: string }
 
@@ -61,17 +80,17 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   await remoteOffice(['ANNA', 'BORIS']);
+  // Frames as they reach the hub (this process runs it), before it relays them.
+  const atHub = new Set<string>();
+  io.on('connection', (socket) => {
+    socket.on('screen-frame', (p) => {
+      if (p && typeof p.frame === 'string') atHub.add(keyOf(p.frame));
+    });
+  });
   const browser = await launchBrowser();
-  const stationOpts = { viewport: { width: 1600, height: 1000 } };
+  const stationOpts = { viewport: { width: 1600, height: 1000 }, initScripts: [PROBE] };
   const anna = await desktopStation(browser, 'ANNA', stationOpts);
   const boris = await desktopStation(browser, 'BORIS', { ...stationOpts, cursor: { x: 700, y: 400 } });
-  await anna.page.addInitScript(PROBE);
-  await boris.page.addInitScript(PROBE);
-  // The probe has to be in place before the page's own code runs, so load both pages again.
-  await anna.page.reload();
-  await boris.page.reload();
-  await waitFor(async () => (await anna.page.locator('#status-dot.online').count()) > 0, 'ANNA connected');
-  await waitFor(async () => (await boris.page.locator('#status-dot.online').count()) > 0, 'BORIS connected');
 
   const rows: string[][] = [];
   for (const [i, screen] of SCREENS.entries()) {
@@ -79,23 +98,42 @@ async function main(): Promise<void> {
     await startControl(anna, boris, 'BORIS');
     await waitFor(() => anna.page.evaluate(() => (window as unknown as { __frameProbe: { drawn: unknown[] } }).__frameProbe.drawn.length > 0), 'the first frame');
     const reset = () => {
-      const p = (window as unknown as { __frameProbe: { encoded: unknown[]; drawn: unknown[] } }).__frameProbe;
+      const p = (window as unknown as { __frameProbe: { encoded: unknown[]; drawn: unknown[]; received: unknown[] } }).__frameProbe;
       p.encoded.length = 0;
       p.drawn.length = 0;
+      p.received.length = 0;
     };
     await Promise.all([anna.page.evaluate(reset), boris.page.evaluate(reset)]);
+    atHub.clear();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    // Stop producing first, then give the frames under way time to arrive.
-    await boris.page.click('#btn-screen-sharing-stop');
-    await new Promise((r) => setTimeout(r, 1000));
+    // The frames produced up to now, then half a second more for the last of them to arrive
+    // (still sharing, so the end of the control does not cut them off), then stop.
     const encoded = (await boris.page.evaluate(() => (window as unknown as { __frameProbe: { encoded: unknown[] } }).__frameProbe.encoded)) as Encoded[];
-    const drawn = (await anna.page.evaluate(() => (window as unknown as { __frameProbe: { drawn: unknown[] } }).__frameProbe.drawn)) as Drawn[];
+    await new Promise((r) => setTimeout(r, 500));
+    const { drawn, received } = (await anna.page.evaluate(() => {
+      const p = (window as unknown as { __frameProbe: { drawn: unknown[]; received: unknown[] } }).__frameProbe;
+      return { drawn: p.drawn, received: p.received };
+    })) as { drawn: Drawn[]; received: Drawn[] };
+    const producedKeys = new Set(encoded.map((e) => e.key));
+    const arrived = new Set(received.map((r) => r.key).filter((k) => producedKeys.has(k))).size;
+    const reachedHub = [...producedKeys].filter((k) => atHub.has(k)).length;
+    const arrivedAt = new Map(received.map((r) => [r.key, r.at]));
+    await boris.page.click('#btn-screen-sharing-stop');
     await waitFor(async () => !(await anna.page.locator('#remote-viewer-modal:not(.hidden)').count()), 'the viewer closed');
 
+    // Each produced frame counts once, however often a picture with its key was drawn.
     const byKey = new Map(encoded.map((e) => [e.key, e]));
-    const matched = drawn.map((d) => ({ d, e: byKey.get(d.key) })).filter((m): m is { d: Drawn; e: Encoded } => !!m.e);
+    const matched: { d: Drawn; e: Encoded }[] = [];
+    for (const d of drawn) {
+      const e = byKey.get(d.key);
+      if (!e) continue;
+      byKey.delete(d.key);
+      matched.push({ d, e });
+    }
     const captureToDraw = matched.map(({ d, e }) => d.at - e.capture);
     const sentToDraw = matched.map(({ d, e }) => d.at - e.sentAt);
+    const transit = encoded.filter((e) => arrivedAt.has(e.key)).map((e) => arrivedAt.get(e.key)! - e.sentAt);
+    const decode = matched.filter(({ d }) => arrivedAt.has(d.key)).map(({ d }) => d.at - arrivedAt.get(d.key)!);
     const encode = encoded.map((e) => e.encodeMs);
     const share = encoded.length ? matched.length / encoded.length : 0;
     const kb = encoded.length ? encoded.reduce((a, e) => a + e.bytes, 0) / encoded.length / 1024 : 0;
@@ -103,25 +141,31 @@ async function main(): Promise<void> {
       String(i + 1),
       screen,
       String(encoded.length),
+      String(reachedHub),
+      String(arrived),
       String(matched.length),
       share.toFixed(3),
       `${ms(quantile(captureToDraw, 0.5))} / ${ms(quantile(captureToDraw, 0.99))}`,
       `${ms(quantile(encode, 0.5))} / ${ms(quantile(encode, 0.99))}`,
       `${ms(quantile(sentToDraw, 0.5))} / ${ms(quantile(sentToDraw, 0.99))}`,
+      `${ms(quantile(decode, 0.5))} / ${ms(quantile(decode, 0.99))}`,
+      (quantile(transit, 0.5) / quantile(encode, 0.5)).toFixed(2),
       (quantile(sentToDraw, 0.5) / quantile(encode, 0.5)).toFixed(2),
       `${kb.toFixed(0)} KiB`,
     ]);
   }
 
-  const head = ['round', 'screen', 'produced', 'delivered', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'path/encode', 'frame'];
+  const head = ['round', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'hub/encode', 'path/encode', 'frame'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log(`1920x1080 screen, frames every 70 ms for ${SECONDS} s per round, Chromium on loopback`);
   console.log(line(head));
   for (const r of rows) console.log(line(r));
-  console.log('share: delivered / produced (target >= 0.95)');
-  console.log('path/encode: median time from the encoded frame to its drawing in the viewer (hub relay, decode, draw)');
-  console.log('             over the median JPEG encode of the same run (target < 1)');
+  console.log('at hub: frames the hub received; arrived: frames that reached the viewer page; drawn: frames drawn on its surface (an older');
+  console.log('         frame whose decoding ends after a newer one is not drawn); share: drawn / produced (target >= 0.95)');
+  console.log('hub/encode:  median time from the encoded frame to its arrival in the viewer page (send, hub relay,');
+  console.log('             receive) over the median JPEG encode of the same run (target < 1)');
+  console.log('path/encode: the same up to its drawing, the viewer\'s decode and draw included');
   await closeAll();
 }
 

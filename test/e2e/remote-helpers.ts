@@ -5,11 +5,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { HUB_PORT, type ScreenViewPayload } from '../../common/protocol';
+import type { ScreenViewPayload } from '../../common/protocol';
 import { configureInputHelper, stopInputControl } from '../../shell/inputHelper';
 import { PROGRAM_DIR } from '../../hub/programDir';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import {
+  freePort,
   office,
   openDesktopPage,
   openBrowserPage,
@@ -75,16 +76,19 @@ export function waitForRecorded(count: number, ms = 10_000): Promise<string[]> {
   }, `${count} lines at the input helper (got ${JSON.stringify(recordedLines())})`, ms);
 }
 
+let officeHub: Hub | null = null;
+
 /**
- * The office's hub, on the port a desktop Client connects to by its remembered address, and the
- * shell's helper runner pointed at the recording program (run by node).
+ * The office's hub on a free loopback port, and the shell's helper runner pointed at the
+ * recording program (run by node).
  */
 export async function remoteOffice(names: string[]): Promise<Hub> {
   const dir = mkdtempSync(join(tmpdir(), 'murbex-recorder-'));
   process.env.MURBEX_RECORDER_OUT = join(dir, 'lines.txt');
   clearRecorded();
   configureInputHelper({ exePath: RECORDER, launcher: [process.execPath] });
-  return office(names, { port: HUB_PORT });
+  officeHub = await office(names);
+  return officeHub;
 }
 
 /** Ends the recording helper and puts the runner back to its defaults. */
@@ -99,21 +103,32 @@ export interface StationOptions {
   viewport?: { width: number; height: number };
   /** localStorage additions, e.g. the interface language. */
   storage?: Record<string, string>;
+  /** More init scripts, run after the capture stand-in (benchmark probes). */
+  initScripts?: string[];
 }
 
-/** A desktop workstation of `name`, remembered as a Client of the hub on loopback, connected. */
+/**
+ * A desktop workstation of `name` in the Client role, connected to the office hub by the address
+ * typed on the connecting step (the hub's port is not the default one). Its discovery listens on
+ * a port no beacon is sent to, so it cannot wander off to another hub on this machine.
+ */
 export async function desktopStation(browser: Browser, name: string, o: StationOptions = {}): Promise<Workstation> {
+  if (!officeHub) throw new Error('remoteOffice() first');
   const host = createFakeHost();
   if (o.display) host.display = o.display;
   if (o.cursor) host.cursor = o.cursor;
   const ws = await openDesktopPage(browser, {
     host,
     company: true,
-    storage: { ...remembered(name, 'client', '127.0.0.1'), ...o.storage },
-    initScripts: [captureStubScript, bridgeFaultScript],
+    storage: { ...remembered(name, 'client'), ...o.storage },
+    initScripts: [captureStubScript, bridgeFaultScript, ...(o.initScripts ?? [])],
     viewport: o.viewport,
+    discoveryPort: await freePort(),
   });
+  await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${officeHub.port}`);
+  await ws.page.click('#btn-connect-manual');
   await waitConnected(ws);
+  await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
   return ws;
 }
 

@@ -2,9 +2,9 @@
 // capture, so the desktop request that the shell's window would serve is answered with
 // canvas.captureStream() of a painted screen of exactly the requested size:
 //   four quadrants of known colours (top-left red, top-right green, bottom-left blue,
-//   bottom-right yellow), so a test can check the pixels of a received frame, and a small
-//   ticking square near the top-left corner, so every frame differs and the stream keeps
-//   producing frames.
+//   bottom-right yellow), so a test can check the pixels of a received frame, and a strip of
+//   bars near the top-left corner counting the repaints, so every frame differs and the stream
+//   keeps producing frames.
 // Tests steer it through window.__captureStub: `failWith` makes the request fail with that
 // message, `delayMs` holds the answer back; `requests` lists every constraint object asked for.
 // `pattern: 'text'` paints a busy, document-like screen instead (lines of small text over
@@ -80,8 +80,11 @@ export const captureStubScript = String.raw`(() => {
     // Repaint the ticking square until the track ends (at most ten minutes of ticks).
     const timer = setInterval(() => {
       if (track.readyState === 'ended' || ++tick > 20000) { clearInterval(timer); return; }
-      ctx.fillStyle = 'rgb(' + (tick * 37 % 256) + ',' + (tick * 91 % 256) + ',0)';
-      ctx.fillRect(8, 8, 24, 24);
+      // The tick's number in sixteen black and white bars: no two frames alike for 65536 ticks.
+      for (let bit = 0; bit < 16; bit++) {
+        ctx.fillStyle = (tick >> bit) & 1 ? '#ffffff' : '#000000';
+        ctx.fillRect(8 + bit * 6, 8, 6, 24);
+      }
     }, 30);
     return stream;
   }
