@@ -348,6 +348,22 @@ describe('peer names and plain browsers', () => {
 });
 
 describe('without the hub', () => {
+  it('a target whose hub link drops stops sharing (the hub has already told its controller)', async () => {
+    const anna = await station('ANNA');
+    const boris = await station('BORIS');
+    try {
+      await startControl(anna, boris, 'BORIS');
+      await hub.cut();
+      await waitShown(boris, 'screen-sharing-bar', false);
+      const stub = await captureStub(boris);
+      expect([stub.started, stub.stopped]).toEqual([1, 1]);
+    } finally {
+      await hub.restart();
+      await anna.close();
+      await boris.close();
+    }
+  });
+
   it('asking while the connection is down says so and sends nothing', async () => {
     const anna = await station('ANNA');
     const boris = await station('BORIS');
