@@ -164,6 +164,11 @@ export function wireBranding(): void {
   const input = byId<HTMLInputElement>('logo-file-input');
   if (!zone || !input) return;
   zone.addEventListener('click', () => input.click());
+  zone.addEventListener('keydown', (e) => {
+    if (e.target !== zone || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    input.click();
+  });
   // The picker's own click bubbles to the zone; it must not ask for the picker again.
   input.addEventListener('click', (e) => e.stopPropagation());
   input.addEventListener('change', () => {

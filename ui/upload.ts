@@ -78,6 +78,12 @@ export function wireUpload(): void {
   });
   // The picker's own click bubbles to the zone; it must not ask for the picker again.
   input.addEventListener('click', stop);
+  // The zone is focusable; Enter or Space on it opens the picker as a click does.
+  zone.addEventListener('keydown', (e) => {
+    if (e.target !== zone || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    input.click();
+  });
 
   const highlight = (e: DragEvent) => {
     e.preventDefault();

@@ -10,6 +10,7 @@ import { PROFILE_TEXTS } from '../../ui/profiles';
 import {
   activeStep,
   closeAll,
+  hubClient,
   launchBrowser,
   openBrowserPage,
   openDesktopPage,
@@ -132,6 +133,11 @@ describe('a fresh Server computer', () => {
     expect(await hidden(server, 'btn-manage-profiles')).toBe(false);
     expect(await hidden(server, 'btn-toggle-autostart')).toBe(false);
     expect(await server.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+    // The pick registered the profile with the hub.
+    const peer = await hubClient({ port: 4000 });
+    const [roster] = (await waitFor(() => peer.received('roster-update').at(-1), 'the roster'))!;
+    expect(roster).toEqual([expect.objectContaining({ name: 'ANNA' })]);
+    peer.close();
   });
 
   it('manages the list in the modal, and deleting the section in view moves every view to the first profile', async () => {

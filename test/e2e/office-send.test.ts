@@ -118,6 +118,21 @@ describe('one file sent to a colleague', () => {
     expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
   });
 
+  it('chimes at every workstation of the recipient, and counts only where another section is in view', async () => {
+    // BOB still views his own section; a second workstation of BOB views the first one.
+    const bob2 = await workstation('BOB');
+    const before = { bob: await chimes(bob), bob2: await chimes(bob2) };
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    await dropOn(anna.page, '#drop-zone', [{ name: 'ikinci nüsxə.txt', text: 'iki' }]);
+    const announced = az('banner_new_file', { filename: 'ikinci nüsxə.txt', sender: 'ANNA' });
+    for (const ws of [bob, bob2]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the banner');
+    expect([await chimes(bob), await chimes(bob2)]).toEqual([before.bob + 1, before.bob2 + 1]);
+    expect(await badge(bob, 'BOB')).toBeNull();
+    expect(await badge(bob2, 'BOB')).toBe('1');
+    expect((await cardNames(bob))[0]).toBe('ikinci nüsxə.txt');
+    await bob2.close();
+  });
+
   it('tells the employee when the hub no longer has the file, and the page stays', async () => {
     const record = hub.readData().files.find((f) => f.originalName === name)!;
     rmSync(join(hub.dataDir, 'uploads', record.id));
@@ -221,6 +236,8 @@ describe('the drop zone', () => {
       expect(choosers).toBe(0);
       const [chooser] = await Promise.all([carl.page.waitForEvent('filechooser'), carl.page.locator('#drop-zone .drop-title').click()]);
       expect(chooser.isMultiple()).toBe(true);
+      await carl.page.focus('#drop-zone');
+      await Promise.all([carl.page.waitForEvent('filechooser'), carl.page.keyboard.press('Enter')]);
     } finally {
       carl.page.off('filechooser', onChooser);
     }
