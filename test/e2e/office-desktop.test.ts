@@ -1,0 +1,68 @@
+// The office features from the desktop page, which the window loads from its own files: every
+// upload, download check, download and delete crosses from the file page to the hub's origin.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeAll,
+  launchBrowser,
+  office,
+  openDesktopPage,
+  remembered,
+  statusText,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type Workstation,
+} from './harness';
+import { az, cardNames, recorded, recordTexts } from './office-helpers';
+
+let browser: Browser;
+let hub: Hub;
+let ws: Workstation;
+const tmp = mkdtempSync(join(tmpdir(), 'murbex-desktop-'));
+
+beforeAll(async () => {
+  // A remembered Client address is tried on the hub's usual port.
+  hub = await office(['ANNA', 'BOB'], { port: 4000 });
+  browser = await launchBrowser();
+  ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client', '127.0.0.1') });
+  await waitConnected(ws);
+  await recordTexts(ws);
+});
+afterAll(async () => {
+  await closeAll();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('a desktop workstation', () => {
+  it('uploads, downloads and deletes across to the hub while its page stays', async () => {
+    expect(ws.page.url()).toMatch(/^file:/);
+    const name = 'Müqavilə №7.txt';
+    const file = join(tmp, name);
+    writeFileSync(file, 'müqavilə mətni');
+    await ws.page.selectOption('#select-recipient', 'ANNA');
+    await ws.page.setInputFiles('#file-input', file);
+    await waitFor(() => hub.readData().files.some((f) => f.originalName === name && f.category === 'ANNA' && f.sender === 'ANNA'), 'the record');
+    await waitFor(async () => (await recorded(ws, 'banner')).includes(az('banner_file_uploaded', { filename: name })), 'the uploaded banner');
+    await waitFor(async () => (await cardNames(ws)).includes(name), 'the card');
+    expect(await statusText(ws)).toBe(az('status_connected_client'));
+
+    const pageUrl = ws.page.url();
+    const card = ws.page.locator('.file-card', { hasText: name });
+    const [download] = await Promise.all([ws.page.waitForEvent('download'), card.locator('.btn-download').click()]);
+    expect(download.suggestedFilename()).toBe(name);
+    const saved = join(tmp, 'saved.txt');
+    await download.saveAs(saved);
+    expect(readFileSync(saved, 'utf8')).toBe('müqavilə mətni');
+    expect(ws.page.url()).toBe(pageUrl);
+
+    await card.locator('.btn-delete').click();
+    await waitFor(async () => (await card.count()) === 0, 'the card to go');
+    expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
+    await waitFor(async () => (await recorded(ws, 'banner')).includes(az('banner_file_deleted')), 'the deleted banner');
+    expect(ws.errors).toEqual([]);
+  });
+});
