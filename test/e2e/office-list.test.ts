@@ -18,7 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
-import { az, cardNames, dropOn, openSection, recorded, recordTexts } from './office-helpers';
+import { az, cardNames, en, dropOn, openSection, recorded, recordTexts } from './office-helpers';
 
 const rec = (id: string, category: string, originalName: string, sender: string, timestamp: string, size = 1536): FileRecord => ({
   id, category, originalName, sender, timestamp, size, mimetype: 'application/octet-stream',
@@ -134,6 +134,25 @@ describe('sections', () => {
     expect(added!.category).toBe('PIRENTA');
     await waitFor(async () => (await cardNames(anna)).includes('cücə.txt'), 'the new card');
     await openSection(anna, 'ANNA');
+  });
+});
+
+describe('language', () => {
+  it('redraws the cards, title and count in the chosen language', async () => {
+    await anna.page.click('#btn-lang-dropdown');
+    await anna.page.click('.lang-opt-btn[data-lang="en"]');
+    try {
+      const card = anna.page.locator('.file-card', { hasText: 'photo.png' });
+      await waitFor(async () => (await card.locator('.btn-download').textContent())?.includes(en('file_btn_download')), 'the English card');
+      expect(await card.locator('.btn-delete').getAttribute('title')).toBe('Delete file');
+      expect(await card.locator('.file-sender').textContent()).toBe(en('file_label_sender') + 'PDFUSER');
+      expect(await anna.page.locator('#current-tab-title').textContent()).toBe(en('tab_section_label', { tab: 'ANNA' }));
+      expect(await countTag(anna)).toBe(en('tab_files_count', { count: 4 }));
+    } finally {
+      await anna.page.click('#btn-lang-dropdown');
+      await anna.page.click('.lang-opt-btn[data-lang="az"]');
+    }
+    await waitFor(async () => (await countTag(anna)) === az('tab_files_count', { count: 4 }), 'the Azerbaijani count');
   });
 });
 
