@@ -299,6 +299,58 @@ describe('one control at a time on the target', () => {
   });
 });
 
+describe('peers this page did not choose', () => {
+  it('an answer nobody asked for opens nothing, frames from anyone but the target are not drawn, and a second viewing releases the first target', async () => {
+    const anna = await station('ANNA', { viewport: { width: 1600, height: 1000 } });
+    const boris = await station('BORIS');
+    const eve = await client('EVE');
+    try {
+      const annaId = await peerId(boris, 'ANNA');
+      // An "allowed" ANNA never asked for would open a viewer that catches her keystrokes.
+      eve.socket.emit('control-answer', { requesterId: annaId, allowed: true });
+      await sleep(400);
+      expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+
+      // ANNA asks EVE, who takes her time, then BORIS, who allows at once.
+      await askControl(anna, 'EVE');
+      const asked = await waitFor(() => eve.received('control-asked')[0], 'the request at EVE');
+      expect(asked).toEqual([{ requesterId: annaId, requesterName: 'ANNA' }]);
+      await startControl(anna, boris, 'BORIS');
+      const surface = () => anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width);
+      await waitFor(async () => (await surface()) === 1440, 'BORIS on the surface');
+      // A small picture from EVE is not drawn over BORIS's screen while BORIS is the target.
+      const small = await anna.page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 32;
+        c.height = 16;
+        return c.toDataURL('image/jpeg');
+      });
+      // Every size the surface takes from now on (BORIS's frames keep coming and would paint over
+      // a stray one within 70 ms, so the last size alone would not tell).
+      await anna.page.evaluate(() => {
+        const c = document.getElementById('remote-screen-canvas') as HTMLCanvasElement;
+        const seen: number[] = [];
+        (window as unknown as { __widths: number[] }).__widths = seen;
+        new MutationObserver(() => seen.push(c.width)).observe(c, { attributes: true, attributeFilter: ['width'] });
+      });
+      for (let i = 0; i < 5; i++) eve.socket.emit('screen-frame', { targetId: annaId, frame: small, width: 32, height: 16 });
+      await sleep(400);
+      expect(await anna.page.evaluate(() => (window as unknown as { __widths: number[] }).__widths)).toEqual([]);
+
+      // EVE's late "allowed": the viewer moves to EVE and BORIS is released, not left streaming.
+      eve.socket.emit('control-answer', { requesterId: annaId, allowed: true });
+      await waitShown(boris, 'screen-sharing-bar', false);
+      await waitFor(async () => (await textOf(anna, 'remote-viewer-title')) === az('screen_live_control', { name: 'EVE' }), 'the viewer naming EVE');
+      eve.socket.emit('screen-frame', { targetId: annaId, frame: small, width: 32, height: 16 });
+      await waitFor(async () => (await surface()) === 32, "EVE's picture on the surface");
+    } finally {
+      eve.close();
+      await anna.close();
+      await boris.close();
+    }
+  });
+});
+
 describe('peer names and plain browsers', () => {
   it('names a controller missing from the online list "Пользователь" in Russian, "İstifadəçi" otherwise', async () => {
     const ru = await station('BORIS', { storage: { murbex_lang: 'ru' } });
