@@ -160,6 +160,30 @@ export function onControlEnded(p: ControlEndedPayload): void {
   }
 }
 
+/**
+ * This page's own hub link went down. The hub has already told every peer that this connection
+ * ended, and the page comes back under a new identifier, so every control it took part in is over:
+ * the viewer closes, the capture stops and a pending request is dropped. Nothing can be sent now,
+ * so no release goes out. For connection.ts to call on disconnect.
+ */
+export function onHubLinkLost(): void {
+  askedTargets.clear();
+  approvedRequesters.clear();
+  if (startingFor) cancelScreenSharing();
+  if (state.activeControlTargetId) {
+    state.activeControlTargetId = null;
+    state.activeControlTargetName = '';
+    hideViewer();
+    showBanner(t('banner_screen_stopped'));
+  }
+  if (state.activeControllerId) cancelScreenSharing();
+  if (state.pendingRequesterId) {
+    hideDialog();
+    state.pendingRequesterId = null;
+    state.pendingRequesterName = '';
+  }
+}
+
 export function wireConsent(): void {
   byId('btn-screen-approve')?.addEventListener('click', approve);
   byId('btn-screen-deny')?.addEventListener('click', deny);
