@@ -14,7 +14,7 @@ import { onFileAdded, onFileDeleted, onFileList, renderNavigation } from './sect
 import { onMessageList, onNewMessage } from './chat';
 import { renderProfileManagementLists, renderProfileSelectionButtons } from './profiles';
 import { hideOverlay, selectStepForProfiles } from './startup';
-import { onControlAnswered, onControlAsked, onControlEnded } from './remote/consent';
+import { onControlAnswered, onControlAsked, onControlEnded, onHubLinkLost } from './remote/consent';
 import { onRemoteInput, onScreenView } from './remote/viewer';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -226,6 +226,9 @@ function activeSetupStep(): string | null {
 function onLost(sock: HubSocket): void {
   if (state.socket !== sock) return;
   setStatus('status_disconnected', false);
+  // The hub has already told every peer that this connection ended, and a reconnection comes back
+  // under a new identifier, so a running remote control cannot go on across the loss.
+  onHubLinkLost();
 }
 
 /** Drops any connection and opens a new one to the hub at ip:port, with all event handling. */
