@@ -144,6 +144,22 @@ describe('the company details screen on a first desktop start', () => {
     await ws.close();
   });
 
+  it('keeps the later of two dropped logos, a GIF, and saves it with the extension of its name', async () => {
+    const ws = await openDesktopPage(browser);
+    await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
+    const preview = () => ws.page.evaluate(() => (document.getElementById('logo-preview-img') as HTMLImageElement).getAttribute('src') ?? '');
+    await dropImage(ws, 'first.png', PNG_B64, 'image/png');
+    await waitFor(async () => (await preview()).endsWith(PNG_B64), 'the PNG preview');
+    await dropImage(ws, 'Loqo.Şirkət.GIF', GIF_B64, 'image/gif');
+    await waitFor(async () => (await preview()).endsWith(GIF_B64), 'the GIF preview');
+    await ws.page.fill('#company-name-input', 'Gif MMC');
+    await ws.page.click('#btn-save-company');
+    await waitFor(async () => !(await shown(ws, 'company-overlay')), 'the screen to go');
+    expect(saves(ws)).toEqual([{ companyName: 'Gif MMC', logoBase64: GIF_B64, logoExtension: 'gif' }]);
+    expect(await sidebar(ws)).toEqual({ name: 'Gif MMC', logo: `data:image/gif;base64,${GIF_B64}` });
+    await ws.close();
+  });
+
   it('shows the shell error when the save fails, waits, and goes on after a later save', async () => {
     const blocker = join(tmp, 'not-a-folder');
     writeFileSync(blocker, 'x');
