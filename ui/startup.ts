@@ -85,6 +85,9 @@ export async function startApp(): Promise<void> {
     state.serverIp = location.hostname || BROWSER_FALLBACK_HOST;
     state.serverPort = location.port ? Number(location.port) : HUB_PORT;
     state.currentRole = 'client';
+    // A role stored by an earlier press of the Server button must not leave the Server-only
+    // controls on a browser page, which is always a client.
+    updateRoleUI();
     if (state.currentUser) {
       hideOverlay();
     } else {

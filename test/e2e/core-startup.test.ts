@@ -87,6 +87,9 @@ describe('browser host', () => {
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
     expect(await ws.page.locator('#status-ip').textContent()).toContain(`127.0.0.1:${hub.port}`);
     expect(await statusText(ws)).toBe('Serverə qoşulub');
+    // The stored "server" role leaves no Server-only control on a browser client.
+    expect(await ws.page.locator('#btn-manage-profiles').isVisible()).toBe(false);
+    expect(await ws.page.locator('#btn-toggle-autostart').isVisible()).toBe(false);
     await waitFor(
       () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
       'ANNA in the roster',
