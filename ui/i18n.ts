@@ -432,9 +432,13 @@ export function fillPlaceholders(template: string, params: Record<string, string
 /** The key's text in the stored language; falls back to Azerbaijani, then to the key itself. */
 export function t(key: string, params: Record<string, string | number> = {}): string {
   const code = storedLang();
-  const table = isLang(code) ? translations[code] : undefined;
-  const text = table?.[key] || translations.az[key] || key;
+  const text = (isLang(code) && ownText(translations[code], key)) || ownText(translations.az, key) || key;
   return fillPlaceholders(text, params);
+}
+
+/** The table's own text for a key: names like "constructor" are not texts of the table. */
+function ownText(table: Record<string, string>, key: string): string {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : '';
 }
 
 /** Applies a language to every text of the page (the nine steps, in order). */

@@ -94,6 +94,9 @@ describe('t', () => {
     ['Russian', { murbex_lang: 'ru' }, 'btn_connect', 'Подключиться'],
     ['a code outside the four', { murbex_lang: 'xx' }, 'btn_connect', 'Qoşul'],
     ['a key missing everywhere', { murbex_lang: 'en' }, 'no_such_key', 'no_such_key'],
+    ['a key named like an object member', { murbex_lang: 'en' }, 'constructor', 'constructor'],
+    ['another such key, in Azerbaijani', {}, 'toString', 'toString'],
+    ['the prototype key', { murbex_lang: 'ru' }, '__proto__', '__proto__'],
   ])('%s', (_label, storage, key, expected) => {
     useStorage(storage);
     expect(t(key)).toBe(expected);
