@@ -69,6 +69,14 @@ export function isConnected(): boolean {
   return state.socket?.connected === true;
 }
 
+/** The identifier the hub last gave this page; a connection that is down has none of its own. */
+let lastOwnId: string | undefined;
+
+/** This page's identifier at the hub, so the online list kept through a loss still knows its own row. */
+export function ownConnectionId(): string | undefined {
+  return state.socket?.id ?? lastOwnId;
+}
+
 /** http://<serverIp>:<serverPort><path> */
 export function hubUrl(path = ''): string {
   return `http://${state.serverIp}:${state.serverPort}${path}`;
@@ -207,6 +215,7 @@ const dispatch: Dispatch = {
 
 function onConnected(sock: HubSocket): void {
   if (state.socket !== sock) return;
+  lastOwnId = sock.id;
   setStatus(connectedKey(), true);
   registerProfile();
   // With a profile already chosen no profile step follows the hub's list, so the setup overlay

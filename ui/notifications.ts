@@ -3,6 +3,7 @@ import { byId, el } from './dom';
 import { state } from './state';
 import { t } from './i18n';
 import { requestScreenControl } from './remote/consent';
+import { ownConnectionId } from './connection';
 
 /** The pending timer that hides the banner. */
 let bannerTimeout: ReturnType<typeof setTimeout> | null = null;
@@ -101,7 +102,7 @@ export function renderActiveUsers(): void {
     list.append(el('li', 'users-empty', t('empty_users_list')));
     return;
   }
-  const ownId = state.socket?.id;
+  const ownId = ownConnectionId();
   for (const user of users) {
     const name = String(user.name ?? '');
     const row = el('li', 'user-row');

@@ -73,6 +73,16 @@ describe('status line', () => {
     expect(await dotLook(ws)).toContain('offline');
     expect(await onlineNames(ws)).toContain('ANNA');
     expect((await navNames(ws)).length).toBe(2);
+    // A language switch while the hub is away redraws the kept list: the own row still has no
+    // control button, although the lost connection has no identifier now.
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="en"]');
+    // A connection that exists but is not up reads as connecting once the language is applied.
+    expect(await statusText(ws)).toBe('Connecting...');
+    expect(await ws.page.locator('#connected-users-list .own').count()).toBe(1);
+    expect(await ws.page.locator('#connected-users-list .user-control-btn').count()).toBe(0);
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="az"]');
 
     hub.writeData({ profiles: ['ANNA', 'BORIS', 'CAVID'] });
     await hub.restart();
