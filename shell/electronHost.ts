@@ -10,8 +10,16 @@ export function createElectronHost(): ShellHost {
     userDataDir: () => app.getPath('userData'),
     appDir: () => app.getAppPath(),
     executablePath: () => app.getPath('exe'),
-    // Windows finds the entry by the command it runs, so compare against the same executable.
-    getLoginItem: () => ({ openAtLogin: app.getLoginItemSettings({ path: app.getPath('exe') }).openAtLogin }),
+    getLoginItem: ({ name, path }) => {
+      // On Windows, Electron's openAtLogin looks only at the Run entry named after the app's
+      // AppUserModelID, not at the name the entry was registered under; so the entry is also
+      // looked for among the launch items of this executable, by its name (registry value
+      // names ignore letter case), unless it was switched off in the Task Manager.
+      const settings = app.getLoginItemSettings({ path });
+      const wanted = name.toLowerCase();
+      const registered = (settings.launchItems ?? []).some((item) => item.enabled && item.name.toLowerCase() === wanted);
+      return { openAtLogin: settings.openAtLogin === true || registered };
+    },
     setLoginItem: ({ openAtLogin, name, path }) => app.setLoginItemSettings({ openAtLogin, name, path }),
     listScreens: async () => {
       const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });

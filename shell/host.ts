@@ -18,7 +18,8 @@ export interface ShellHost {
   appDir(): string;
   /** Path of the running program's executable (start-at-login registration). */
   executablePath(): string;
-  getLoginItem(): { openAtLogin: boolean };
+  /** Whether the entry registered under `name` for the executable at `path` starts at login. */
+  getLoginItem(entry: { name: string; path: string }): { openAtLogin: boolean };
   setLoginItem(settings: { openAtLogin: boolean; name: string; path: string }): void;
   /** Whole displays that can be captured (no thumbnails). */
   listScreens(): Promise<ScreenSource[]>;

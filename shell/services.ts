@@ -65,7 +65,9 @@ export function createChannelHandlers(host: ShellHost, log: LogFn = debugLogFor(
       }
     },
     'get-local-ip': () => getLocalIP(),
-    'read-autostart': () => ({ openAtLogin: host.getLoginItem().openAtLogin === true }),
+    'read-autostart': () => ({
+      openAtLogin: host.getLoginItem({ name: LOGIN_ITEM_NAME, path: host.executablePath() }).openAtLogin === true,
+    }),
     'write-autostart': (enabled) => {
       host.setLoginItem({ openAtLogin: enabled === true, name: LOGIN_ITEM_NAME, path: host.executablePath() });
       return { success: true };

@@ -176,6 +176,16 @@ describe('start at login', () => {
     expect(await shell.invoke('read-autostart', undefined)).toEqual({ openAtLogin: false });
   });
 
+  it('reads the setting of the entry it registers: the same name and executable', async () => {
+    const asked: unknown[] = [];
+    host.getLoginItem = (entry) => {
+      asked.push(entry);
+      return { openAtLogin: true };
+    };
+    expect(await shell.invoke('read-autostart', undefined)).toEqual({ openAtLogin: true });
+    expect(asked).toEqual([{ name: 'Murbex', path: '/opt/murbex/murbex' }]);
+  });
+
   it('lets a failing host call fail the request itself', async () => {
     host.setLoginItem = () => {
       throw new Error('registry locked');

@@ -1,0 +1,34 @@
+// The Electron side of the host interface, with a stand-in for Electron (its binary is not on this
+// machine): what it asks of Electron and how it reads the answers.
+import { describe, expect, it, vi } from 'vitest';
+import { createElectronHost } from '../../shell/electronHost';
+import * as fake from './fixtures/fakeElectron';
+
+vi.mock('electron', () => import('./fixtures/fakeElectron'));
+
+type Settings = { openAtLogin: boolean; launchItems?: { name: string; path: string; enabled: boolean }[] };
+const exe = 'C:\\Program Files\\Murbex\\Murbex.exe';
+const item = (name: string, enabled = true) => ({ name, path: exe, enabled });
+
+describe('the Electron host', () => {
+  it.each<[string, Settings, boolean]>([
+    // Windows: openAtLogin only reflects an entry named after the AppUserModelID.
+    ['an enabled entry under our name', { openAtLogin: false, launchItems: [item('Murbex')] }, true],
+    ['our name in other letter case', { openAtLogin: false, launchItems: [item('MURBEX')] }, true],
+    ['our entry switched off in the Task Manager', { openAtLogin: false, launchItems: [item('Murbex', false)] }, false],
+    ['only another name for this executable', { openAtLogin: false, launchItems: [item('Other')] }, false],
+    ['no entry at all', { openAtLogin: false, launchItems: [] }, false],
+    ['the entry named after the app id', { openAtLogin: true, launchItems: [item('com.murbex.app')] }, true],
+    // macOS has no launch items.
+    ['a macOS login item', { openAtLogin: true }, true],
+    ['no macOS login item', { openAtLogin: false }, false],
+  ])('reads start at login from %s', (_case, settings, expected) => {
+    const asked: unknown[] = [];
+    fake.app.getLoginItemSettings = ((options: unknown) => {
+      asked.push(options);
+      return settings;
+    }) as never;
+    expect(createElectronHost().getLoginItem({ name: 'Murbex', path: exe })).toEqual({ openAtLogin: expected });
+    expect(asked).toEqual([{ path: exe }]);
+  });
+});
