@@ -19,6 +19,9 @@ internal static class InputControl
     private const uint KEYEVENTF_KEYUP = 0x0002;
 
     [DllImport("user32.dll")]
+    private static extern bool SetProcessDPIAware();
+
+    [DllImport("user32.dll")]
     private static extern bool SetCursorPos(int x, int y);
 
     [DllImport("user32.dll")]
@@ -29,6 +32,17 @@ internal static class InputControl
 
     private static int Main()
     {
+        // Positions arrive in the screen's physical pixels. Windows scales the cursor positions of a
+        // process that has not declared itself DPI-aware on a display above 100 %, which would put
+        // the cursor off target; a helper without that call (no user32) still runs its commands.
+        try
+        {
+            SetProcessDPIAware();
+        }
+        catch (Exception)
+        {
+        }
+
         TextReader input = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
         StreamWriter output = new StreamWriter(Console.OpenStandardOutput(), new UTF8Encoding(false));
         // The shell logs each chunk as it arrives: every echo must leave at once.

@@ -96,7 +96,8 @@ describe.skipIf(!haveMono)('input_control.exe under mono', () => {
 
     const lines = result.stdout.split('\n').slice(0, -1);
     const stamps = lines.map((l) => Number(/ @(\d+)$/.exec(l)?.[1] ?? NaN));
-    const expected = cases.flatMap(([line, calls]) => [`CMD: ${line}`, ...calls]);
+    // Declared DPI-aware once, before the first command, so positions stay physical pixels.
+    const expected = ['SetProcessDPIAware', ...cases.flatMap(([line, calls]) => [`CMD: ${line}`, ...calls])];
     expect(lines.map((l) => l.replace(/ @\d+$/, ''))).toEqual(expected);
 
     // The double click waits between its two clicks (a lower bound only, so a slow machine passes).
