@@ -1,8 +1,6 @@
 // The built Electron main process (dist/shell/main.cjs from `npm run build`), run by node with a
-// stand-in for Electron: it must load as bundled, register its channels, and open the page file.
-// Not yet collected by vitest (rename to builtShell.test.ts): as bundled today the shell stops at
-// load, because the CJS bundle leaves `import.meta.url` empty where hub/programDir.ts reads it;
-// the shell build needs `import.meta.url` defined from `__filename`.
+// stand-in for Electron: it must load as bundled (the hub's program folder found from the CommonJS
+// bundle's own file), register its channels, and open the page file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -123,12 +123,17 @@ describe('the helper runner', () => {
       `Starting input simulator: ${exe}`,
     ]);
 
-    // While it runs, a deleted program changes nothing; once it ended, the next command rebuilds it.
+    // A deleted program is built again by the next command; the helper that runs keeps running
+    // and gets that command, and the one after its end starts from the rebuilt program.
     rmSync(exe);
+    const running = inputControlRunning();
     shell.inputCommand('exit 0');
+    expect(host.ran).toHaveLength(2);
     await waitFor(() => inputControlRunning() === null, 'the helper to end');
+    expect(recorded()).toBe('# start\nmove 1 2\nexit 0\n');
     shell.inputCommand('leftclick');
     await waitFor(() => recorded().endsWith('leftclick\n'), 'the command to the rebuilt helper');
+    expect(inputControlRunning()).not.toBe(running);
     expect(host.ran).toHaveLength(2);
   });
 
