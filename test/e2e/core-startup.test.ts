@@ -108,6 +108,33 @@ describe('browser host', () => {
     await ws.close();
   });
 
+  it("back on the mode step: Client finds nothing without the bridge, Server connects to this computer's loopback", async () => {
+    const hub = await office(['ANNA', 'BORIS']);
+    const ws = await openBrowserPage(browser, hub);
+    await ws.page.locator('#step-profile.active').waitFor();
+    await ws.page.click('#btn-profile-back');
+    expect(await activeStep(ws)).toBe('step-mode');
+
+    await ws.page.click('#btn-mode-client');
+    expect(await activeStep(ws)).toBe('step-connecting');
+    expect((await storageOf(ws)).qorvix_role).toBe('client');
+    await ws.page.click('#btn-back-to-mode');
+
+    // The hub answers only its own origin, so the page here was loaded from 127.0.0.1 too.
+    await ws.page.click('#btn-mode-server');
+    await waitConnected(ws);
+    expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${hub.port}`);
+    expect(await statusText(ws)).toBe('Server aktivdir (host)');
+    await ws.page.locator('#step-profile.active').waitFor();
+    const stored = await storageOf(ws);
+    expect(stored.qorvix_role).toBe('server');
+    // Nothing was started on this computer, and the address of the browser's hub is not stored.
+    expect(stored.qorvix_server_ip).toBeUndefined();
+    expect(ws.dialogs).toEqual([]);
+    expect(ws.errors).toEqual([]);
+    await ws.close();
+  });
+
   it('opened at an address without a port connects to port 4000', async () => {
     // The test answers every request itself (nothing listens on port 80 or 4000): the page's files
     // from dist/page, and the connection attempt is only recorded.
