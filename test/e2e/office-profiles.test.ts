@@ -172,6 +172,25 @@ describe('a fresh Server computer', () => {
     expect(await hidden(server, 'profiles-modal')).toBe(true);
   });
 
+  it('offers a profile that a Client uses like any other, and both workstations may use it', async () => {
+    await server.page.click('#btn-change-user');
+    await waitFor(async () => (await activeStep(server)) === 'step-profile', 'the profile step');
+    const grid = await server.page.locator('#profile-select-grid button').evaluateAll((bs) =>
+      bs.map((b) => ({ name: b.textContent, disabled: (b as HTMLButtonElement).disabled, look: b.className })),
+    );
+    // BOB is in use by the browser Client, and is offered exactly as ANNA is.
+    expect(grid).toEqual([
+      { name: 'ANNA', disabled: false, look: grid[0]!.look },
+      { name: 'BOB', disabled: false, look: grid[0]!.look },
+    ]);
+    await pickProfile(server, 'BOB');
+    expect(await server.page.locator('#display-user-name').textContent()).toBe('BOB');
+    const peer = await hubClient({ port: 4000 });
+    const names = async () => ((peer.received('roster-update').at(-1)?.[0] ?? []) as { name: string }[]).map((u) => u.name);
+    await waitFor(async () => (await names()).join() === 'BOB,BOB', 'two BOB rows on the hub');
+    peer.close();
+  });
+
   it('switches start-at-login through the bridge and says so', async () => {
     const label = server.page.locator('#autostart-status-text');
     await server.page.click('#btn-toggle-autostart');
