@@ -32,3 +32,24 @@ describe('the Electron host', () => {
     expect(asked).toEqual([{ path: exe }]);
   });
 });
+
+describe('screens and cursor through Electron', () => {
+  it('lists whole screens without thumbnails, and reads the primary display and the cursor', async () => {
+    const asked: unknown[] = [];
+    fake.desktopCapturer.getSources = (async (options: unknown) => {
+      asked.push(options);
+      return [{ id: 'screen:1:0', name: 'Screen 1', thumbnail: {}, display_id: '1' }];
+    }) as never;
+    fake.screen.getPrimaryDisplay = (() => ({
+      size: { width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1.5,
+    })) as never;
+    const host = createElectronHost();
+    expect(await host.listScreens()).toEqual([{ id: 'screen:1:0', name: 'Screen 1' }]);
+    expect(asked).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
+    // The display's whole size (not its work area) in display-independent units, with its factor.
+    expect(host.primaryDisplay()).toEqual({ width: 1920, height: 1080, scaleFactor: 1.5 });
+    expect(host.cursorPoint()).toEqual({ x: 102, y: 51 });
+  });
+});
