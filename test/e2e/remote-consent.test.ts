@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
 import { closeAll, hubClient, launchBrowser, waitFor, waitForDialog, type Hub, type HubClient, type Workstation } from './harness';
+import { io } from '../../hub/server';
 import { az, recorded, recordTexts } from './office-helpers';
 import {
   askControl,
@@ -411,6 +412,32 @@ describe('without the hub', () => {
       expect([stub.started, stub.stopped]).toEqual([1, 1]);
     } finally {
       await hub.restart();
+      await anna.close();
+      await boris.close();
+    }
+  });
+
+  it("a viewer whose own hub link drops closes its viewer, and the target stops sharing", async () => {
+    const anna = await station('ANNA');
+    const boris = await station('BORIS');
+    try {
+      await startControl(anna, boris, 'BORIS');
+      const annaId = await peerId(boris, 'ANNA');
+      // Only ANNA's link goes; the hub and BORIS's link stay up.
+      const link = io.sockets.sockets.get(annaId);
+      expect(link).toBeDefined();
+      link!.conn.close();
+      await waitShown(anna, 'remote-viewer-modal', false);
+      await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_screen_stopped')), 'the stopped banner on the viewer');
+      await waitShown(boris, 'screen-sharing-bar', false);
+      await waitFor(async () => (await recorded(boris, 'banner')).includes(az('banner_controller_disconnected')), 'the controller banner on the target');
+      const stub = await captureStub(boris);
+      expect([stub.started, stub.stopped]).toEqual([1, 1]);
+      // ANNA comes back under a new identifier, with nothing of the old control left.
+      await waitFor(async () => (await peerId(boris, 'ANNA')) !== annaId, 'ANNA back under a new identifier', 20_000);
+      expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
+      expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
+    } finally {
       await anna.close();
       await boris.close();
     }

@@ -103,6 +103,47 @@ describe('frames between two desktop workstations', () => {
     await failChannel(boris, 'cursor-position', false);
     await waitFor(async () => near((await viewerPixels(anna, [[1083, 616]])).rgb[0]!, WHITE), 'the cursor back');
   });
+
+  // The 1440x810 picture in windows of several sizes: shrunk to fit with its proportions, never
+  // grown beyond its pixels, centred in the viewer's body.
+  const windows = [
+    { name: 'a window with room to spare shows it at its own size', viewport: { width: 1900, height: 1100 }, fits: 'none' },
+    { name: 'a narrow window shrinks it to the body width', viewport: { width: 800, height: 700 }, fits: 'width' },
+    { name: 'a low window shrinks it to the body height', viewport: { width: 1600, height: 500 }, fits: 'height' },
+  ] as const;
+  it.each(windows)('$name, centred on a dark background', async ({ viewport, fits }) => {
+    await anna.page.setViewportSize(viewport);
+    try {
+      const m = await anna.page.evaluate(() => {
+        const c = document.getElementById('remote-screen-canvas')!;
+        const body = document.getElementById('remote-viewer-body')!;
+        const cb = c.getBoundingClientRect();
+        const bb = body.getBoundingClientRect();
+        const rgb = (getComputedStyle(body).backgroundColor.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+        return {
+          canvas: { x: cb.x, y: cb.y, width: cb.width, height: cb.height },
+          body: { x: bb.x, y: bb.y, width: bb.width, height: bb.height },
+          rgb,
+          cursor: getComputedStyle(c).cursor,
+        };
+      });
+      const { canvas, body } = m;
+      expect(canvas.width).toBeLessThanOrEqual(Math.min(1440, body.width) + 0.5);
+      expect(canvas.height).toBeLessThanOrEqual(Math.min(810, body.height) + 0.5);
+      expect(Math.abs(canvas.width / canvas.height - 1440 / 810)).toBeLessThan(0.01);
+      if (fits === 'none') expect([canvas.width, canvas.height]).toEqual([1440, 810]);
+      if (fits === 'width') expect(Math.abs(canvas.width - body.width)).toBeLessThan(1);
+      if (fits === 'height') expect(Math.abs(canvas.height - body.height)).toBeLessThan(1);
+      // Centred both ways.
+      expect(Math.abs(canvas.x + canvas.width / 2 - (body.x + body.width / 2))).toBeLessThan(1);
+      expect(Math.abs(canvas.y + canvas.height / 2 - (body.y + body.height / 2))).toBeLessThan(1);
+      expect(m.rgb).toHaveLength(3);
+      expect(Math.max(...m.rgb)).toBeLessThan(64);
+      expect(m.cursor).toBe('default');
+    } finally {
+      await anna.page.setViewportSize({ width: 1600, height: 1000 });
+    }
+  });
 });
 
 describe('frame sizes by screen', () => {
@@ -130,6 +171,7 @@ describe('frame sizes by screen', () => {
     { name: 'a 1280x720 display at scale 1.5 is captured at its 1920x1080 pixels', display: { width: 1280, height: 720, scaleFactor: 1.5 }, screen: [1920, 1080], frame: [1440, 810] },
     { name: 'a 1600x1200 screen rounds its frame height (1440x1080)', display: { width: 1600, height: 1200, scaleFactor: 1 }, screen: [1600, 1200], frame: [1440, 1080] },
     { name: 'a 1680x1050 screen gives 1440x900', display: { width: 1680, height: 1050, scaleFactor: 1 }, screen: [1680, 1050], frame: [1440, 900] },
+    { name: 'a 1920x1014 screen rounds its exact half up (1440x761)', display: { width: 1920, height: 1014, scaleFactor: 1 }, screen: [1920, 1014], frame: [1440, 761] },
   ];
 
   it.each(cases)('$name', async ({ display, screen, frame }) => {

@@ -52,7 +52,28 @@ let generation = 0;
 /** The frame surface's size: at most 1440 wide, the height keeping the screen's proportions. */
 export function frameSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
   const width = Math.min(screenWidth, MAX_FRAME_WIDTH);
-  return { width, height: Math.round((screenHeight / screenWidth) * width) };
+  return { width, height: scaleRound(screenHeight, width, screenWidth) };
+}
+
+/**
+ * value × to ÷ from, to the nearest whole number with a half going up. Multiplying first keeps an
+ * exact half exact (1014 × 1440 ÷ 1920 is 760.5 and becomes 761); dividing first can land just
+ * under the half and round the wrong way.
+ */
+function scaleRound(value: number, to: number, from: number): number {
+  return Math.round((value * to) / from);
+}
+
+/** The cursor's place on a frame of `frame` size, from its place on the screen in physical pixels. */
+export function cursorOnFrame(
+  cursor: { x: number; y: number },
+  screen: { width: number; height: number },
+  frame: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: scaleRound(cursor.x, frame.width, screen.width),
+    y: scaleRound(cursor.y, frame.height, screen.height),
+  };
 }
 
 function errorText(err: unknown): string {
@@ -236,10 +257,7 @@ async function cursorPoint(current: CaptureSurface): Promise<{ x: number; y: num
   try {
     const pos = await invoke('cursor-position');
     if (!Number.isFinite(pos?.x) || !Number.isFinite(pos?.y)) return null;
-    return {
-      x: Math.round((pos.x / current.screen.width) * current.canvas.width),
-      y: Math.round((pos.y / current.screen.height) * current.canvas.height),
-    };
+    return cursorOnFrame(pos, current.screen, current.canvas);
   } catch {
     return null;
   }
