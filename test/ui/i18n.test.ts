@@ -1,6 +1,7 @@
 // The translation table and the lookup, in Node: same keys and placeholders in every language,
 // fallbacks, and placeholder filling as plain text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { fillPlaceholders, LANGUAGES, t, translations, type Lang } from '../../ui/i18n';
 
 /** A stand-in for the page's local storage (Node has none). */
@@ -74,6 +75,33 @@ describe('the table', () => {
     });
     expect(translations.en.file_btn_delete_title).toBe('Delete file');
     expect(translations.az.status_loading_percent.endsWith('{percent}%')).toBe(true);
+  });
+});
+
+describe('the markup', () => {
+  // The page reads in Azerbaijani before the first language update, so each translated element's
+  // own text, placeholder and tooltip are the table's Azerbaijani text for its key.
+  const html = readFileSync(new URL('../../ui/index.html', import.meta.url), 'utf8');
+  const tags = [...html.matchAll(/<[a-z0-9]+\b([^>]*)>([^<]*)/g)];
+  const attr = (attrs: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(attrs)?.[1];
+  const uses: [string, string, string | undefined][] = [];
+  for (const [, attrs, text] of tags) {
+    const key = attr(attrs!, 'data-translate');
+    if (key) uses.push([key, 'text', text]);
+    const ph = attr(attrs!, 'data-translate-placeholder');
+    if (ph) uses.push([ph, 'placeholder', attr(attrs!, 'placeholder')]);
+    const title = attr(attrs!, 'data-translate-title');
+    if (title) uses.push([title, 'title', attr(attrs!, 'title')]);
+  }
+
+  it('names keys of the table, in every kind of attribute', () => {
+    expect(new Set(uses.map(([, kind]) => kind))).toEqual(new Set(['text', 'placeholder', 'title']));
+    expect(uses.filter(([key]) => !(key in translations.az)).map(([key]) => key)).toEqual([]);
+  });
+
+  it('holds the Azerbaijani text of each key it names', () => {
+    const differing = uses.filter(([key, , shown]) => shown !== translations.az[key]);
+    expect(differing).toEqual([]);
   });
 });
 
