@@ -1,13 +1,17 @@
 // The Electron entry with a stand-in for Electron (its binary is not on this machine): start-up
 // order, the window and what it may navigate to, the trusted-sender check, and the shutdown.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/channels';
+import { loopbackInterfaces, setInterfaceLister } from '../../hub/netif';
+import { runningServer } from '../../hub/server';
+import { configureInputHelper, inputControlRunning } from '../../shell/inputHelper';
 import { getDebugLogPath } from '../../shell/log';
 import * as fake from './fixtures/fakeElectron';
+import { freeTcpPort } from './support';
 
 vi.mock('electron', () => import('./fixtures/fakeElectron'));
 
@@ -22,8 +26,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 const windows = () => fake.BrowserWindow.all;
-const invokeAs = (contents: fake.FakeWebContents, frame: fake.FakeFrame, channel: string) =>
-  fake.ipcMain.handlers.get(channel)!({ sender: contents, senderFrame: frame }, undefined);
+const invokeAs = (contents: fake.FakeWebContents, frame: fake.FakeFrame, channel: string, arg?: unknown) =>
+  fake.ipcMain.handlers.get(channel)!({ sender: contents, senderFrame: frame }, arg);
 
 describe('the shell entry', () => {
   it('fixes the debug log and registers every channel before the host is ready, without a window', () => {
@@ -117,6 +121,38 @@ describe('the shell entry', () => {
     const quits = fake.app.quitCalls;
     fake.app.emit('window-all-closed');
     expect(fake.app.quitCalls).toBe(process.platform === 'darwin' ? quits : quits + 1);
+  });
+
+  it('stops the hub the page started and ends the running helper when all windows closed', async () => {
+    setInterfaceLister(() => loopbackInterfaces());
+    const recorder = join(userData, 'recorder.mjs');
+    copyFileSync(join(__dirname, 'fixtures', 'recorder.mjs'), recorder);
+    configureInputHelper({ exePath: recorder, launcher: [process.execPath] });
+    const contents = windows().at(-1)!.webContents;
+    try {
+      const port = await freeTcpPort();
+      expect(await invokeAs(contents, contents.mainFrame, 'start-local-server', port)).toMatchObject({ success: true, port });
+      fake.ipcMain.listeners.emit('input-command', { sender: contents, senderFrame: contents.mainFrame }, 'leftdown');
+      const helper = inputControlRunning();
+      expect(helper).not.toBeNull();
+      expect(runningServer).not.toBeNull();
+      const ended = new Promise((r) => helper!.once('exit', r));
+
+      fake.app.emit('window-all-closed');
+      expect(runningServer).toBeNull();
+      expect(inputControlRunning()).toBeNull();
+      await ended;
+      // The listener closes in the background; nothing answers on the port afterwards.
+      let answered = true;
+      for (let i = 0; i < 100 && answered; i++) {
+        answered = (await fetch(`http://127.0.0.1:${port}/`).catch(() => null)) !== null;
+        if (answered) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(answered).toBe(false);
+    } finally {
+      configureInputHelper(null);
+      setInterfaceLister(null);
+    }
   });
 });
 
