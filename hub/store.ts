@@ -138,7 +138,7 @@ export function writeAtomically(path: string, text: string): void {
   const temp = tempPathFor(path);
   let fd: number | null = openSync(temp, 'w');
   try {
-    writeSync(fd, text, null, 'utf8');
+    writeWhole(fd, Buffer.from(text, 'utf8'));
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -152,6 +152,18 @@ export function writeAtomically(path: string, text: string): void {
   }
   // The directory is not synced after the rename: a rename lost to a power cut leaves the previous
   // whole file, and a second flush per write would halve the rate of uploads and chat messages.
+}
+
+// A write on a nearly full disk (or past a file-size limit) may take only part of the text and
+// report no error; the rest must be written, or its failure raised, before the rename, or a cut-off
+// file would replace the whole one.
+function writeWhole(fd: number, bytes: Buffer): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = writeSync(fd, bytes, done, bytes.length - done);
+    if (n <= 0) throw new Error(`the data file's temporary copy took no more bytes after ${done} of ${bytes.length}`);
+    done += n;
+  }
 }
 
 // On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -246,5 +246,45 @@ describe('a writer killed mid-write', () => {
     await exited;
     const parsed = JSON.parse(readFileSync(join(dir, 'hub-data.json'), 'utf8'));
     expect(Array.isArray(parsed.files)).toBe(true);
+  });
+});
+
+// A disk that fills up mid-write takes only part of the text without an error at first; a file-size
+// limit on the writer process does the same on any machine. The earlier data file must survive.
+describe('a write the disk cannot take whole', () => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const bundle = join(scratch, 'limited-writer.mjs');
+
+  it('fails and leaves the earlier data file as it was', async () => {
+    await build({
+      stdin: {
+        contents: `
+          import { ensureDirectories, readDb, writeDb } from './store';
+          ensureDirectories(process.argv[2]);
+          const data = readDb();
+          for (let i = 0; i < 2000; i++) data.files.push({ id: String(i), originalName: 'x'.repeat(100), size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' });
+          try {
+            writeDb(data);
+            console.log('written');
+          } catch (err) {
+            console.log('failed ' + err.code);
+          }`,
+        resolveDir: join(here, '../../hub'),
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: bundle,
+      logLevel: 'error',
+    });
+    ensureDirectories(dir);
+    writeDb({ files: [], messages: [message], profiles: ['Aysel'] });
+    const before = readFileSync(dbPath, 'utf8');
+    // 64 KiB per file for the writer; the new text is several times that.
+    const run = spawnSync('bash', ['-c', 'ulimit -f 64 && exec "$0" "$1" "$2"', process.execPath, bundle, dir], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.stdout.trim()).toBe('failed EFBIG');
+    expect(readFileSync(dbPath, 'utf8')).toBe(before);
+    expect(readdirSync(dir).sort()).toEqual(['hub-data.json', 'uploads']);
   });
 });
