@@ -143,9 +143,10 @@ function pushInitialState(socket: HubSocket): void {
 
 function registerUser(io: HubIo, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
-  if (!p) return ignored('user-join', socket, 'no {name, version} record');
-  if (p.version !== APP_VERSION) {
-    console.warn(`[realtime] version mismatch: ${socket.id} name ${JSON.stringify(p.name)} version ${JSON.stringify(p.version)} (hub ${APP_VERSION}), sent force-refresh`);
+  // A registration without a record carries no version either: it is turned away like any other
+  // page of another build.
+  if (!p || p.version !== APP_VERSION) {
+    console.warn(`[realtime] version mismatch: ${socket.id} name ${JSON.stringify(p?.name)} version ${JSON.stringify(p?.version)} (hub ${APP_VERSION}), sent force-refresh`);
     socket.emit('force-refresh');
     return;
   }

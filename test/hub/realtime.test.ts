@@ -127,6 +127,8 @@ describe('registration', () => {
     ['another version', { name: 'Ali', version: '0.0.0-old' }],
     ['no version', { name: 'Ali' }],
     ['a numeric version', { name: 'Ali', version: 1 }],
+    ['no record at all', undefined],
+    ['a bare name', 'Ali'],
   ])('turns away %s with force-refresh to that connection only', async (_case, payload) => {
     const warn = vi.spyOn(console, 'warn');
     const observer = await connectReady(hub.url);
