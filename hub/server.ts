@@ -59,7 +59,7 @@ export async function startServer(port = DEFAULT_PORT, dataDir?: string): Promis
   // the path of a local socket file, so anything but a whole number is refused here. Port 0 (a
   // port the system chooses) stays allowed for tests and tools.
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new RangeError(`the hub port must be a whole number from 1 to 65535, got ${JSON.stringify(port) ?? String(port)}`);
+    throw new RangeError(`the hub port must be a whole number from 0 (any free port) to 65535, got ${JSON.stringify(port) ?? String(port)}`);
   }
   // Every call points the store at the directory given, also when the hub already listens.
   ensureDirectories(dataDir ?? PROGRAM_DIR);
