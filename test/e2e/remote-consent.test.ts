@@ -300,6 +300,60 @@ describe('one control at a time on the target', () => {
   });
 });
 
+describe('an end notice from a peer in several roles', () => {
+  it('acts on the first role it matches: the viewed target, then the controller, then the pending request', async () => {
+    const anna = await station('ANNA');
+    const eve = await client('EVE');
+    try {
+      const annaId = await waitFor(() => {
+        const roster = eve.received('roster-update').at(-1)?.[0] as { id: string; name: string }[] | undefined;
+        return roster?.find((u) => u.name === 'ANNA')?.id;
+      }, 'ANNA in the roster');
+      // ANNA views EVE's screen ...
+      await askControl(anna, 'EVE');
+      await waitFor(() => eve.received('control-asked')[0], 'the request at EVE');
+      eve.socket.emit('control-answer', { requesterId: annaId, allowed: true });
+      await waitShown(anna, 'remote-viewer-modal');
+      // ... EVE controls ANNA's ...
+      eve.socket.emit('control-ask', { targetId: annaId, requesterName: 'EVE' });
+      await waitShown(anna, 'screen-request-modal');
+      await anna.page.click('#btn-screen-approve');
+      await waitShown(anna, 'screen-sharing-bar');
+      await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
+      // ... and asks once more, so a request of hers waits too.
+      eve.socket.emit('control-ask', { targetId: annaId, requesterName: 'EVE' });
+      await waitShown(anna, 'screen-request-modal');
+
+      const state = async () => ({
+        viewer: await shown(anna, 'remote-viewer-modal'),
+        bar: await shown(anna, 'screen-sharing-bar'),
+        dialog: await shown(anna, 'screen-request-modal'),
+      });
+      const steps = [
+        { after: 'the first notice closes the viewer only', want: { viewer: false, bar: true, dialog: true }, banner: az('banner_screen_stopped') },
+        { after: 'the second stops the sharing', want: { viewer: false, bar: false, dialog: true }, banner: az('banner_controller_disconnected') },
+        { after: 'the third drops the waiting request', want: { viewer: false, bar: false, dialog: false }, banner: null },
+      ];
+      for (const step of steps) {
+        const bannersBefore = (await recorded(anna, 'banner')).length;
+        eve.socket.emit('control-release', { targetId: annaId });
+        await waitFor(async () => JSON.stringify(await state()) === JSON.stringify(step.want), step.after);
+        await sleep(200);
+        expect(await state(), step.after).toEqual(step.want);
+        const banners = (await recorded(anna, 'banner')).slice(bannersBefore);
+        expect(banners, step.after).toEqual(step.banner ? [step.banner] : []);
+      }
+      // Stopping the sharing released EVE once; the dropped request was never answered.
+      expect(eve.received('control-ended').filter((a) => (a[0] as { senderId: string }).senderId === annaId)).toHaveLength(1);
+      expect(eve.received('control-answered')).toHaveLength(1);
+      expect(anna.dialogs).toEqual([]);
+    } finally {
+      eve.close();
+      await anna.close();
+    }
+  });
+});
+
 describe('peers this page did not choose', () => {
   it('an answer nobody asked for opens nothing, frames from anyone but the target are not drawn, and a second viewing releases the first target', async () => {
     const anna = await station('ANNA', { viewport: { width: 1600, height: 1000 } });

@@ -80,7 +80,8 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function validScreenSize(size: unknown): size is ScreenSize {
+/** A screen size record the shell answered with that positions can be mapped onto. */
+export function validScreenSize(size: unknown): size is ScreenSize {
   const s = size as ScreenSize | null;
   return (
     typeof s === 'object' && s !== null &&

@@ -7,6 +7,7 @@ import { emitToHub } from '../connection';
 import { byId } from '../dom';
 import { hasBridge, invoke, sendInputCommand } from '../bridge';
 import { state } from '../state';
+import { validScreenSize } from './capture';
 import { inputCommandLines } from './inputCommands';
 
 /** Pointer movements closer together than this are dropped, not merged or delayed. */
@@ -134,11 +135,6 @@ export function wireViewer(): void {
 }
 
 // ---- replay, on the controlled computer ----
-
-function validScreenSize(size: unknown): size is ScreenSize {
-  const s = size as ScreenSize | null;
-  return typeof s === 'object' && s !== null && Number.isFinite(s.width) && Number.isFinite(s.height);
-}
 
 export function onRemoteInput(p: RemoteInputRelayPayload): void {
   // Consent is enforced here: only the peer this user allowed moves this computer's input.
