@@ -1,7 +1,7 @@
 // The translation table and the lookup, in Node: same keys and placeholders in every language,
 // fallbacks, and placeholder filling as plain text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fillPlaceholders, LANGUAGES, t, translations, type Lang } from '../../ui/i18n';
 
 /** A stand-in for the page's local storage (Node has none). */
@@ -102,6 +102,26 @@ describe('the markup', () => {
   it('holds the Azerbaijani text of each key it names', () => {
     const differing = uses.filter(([key, , shown]) => shown !== translations.az[key]);
     expect(differing).toEqual([]);
+  });
+});
+
+describe("the page's code", () => {
+  // A key mistyped in code would show the key itself on screen.
+  const dir = new URL('../../ui/', import.meta.url);
+  const sources = ['', 'remote/'].flatMap((sub) =>
+    readdirSync(new URL(sub, dir))
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => [`${sub}${f}`, readFileSync(new URL(`${sub}${f}`, dir), 'utf8')] as const),
+  );
+  const looked: [string, string][] = [];
+  for (const [file, text] of sources) {
+    for (const m of text.matchAll(/\bt\(\s*'([a-z_]+)'/g)) looked.push([file, m[1]!]);
+    for (const m of text.matchAll(/\bt\([^()]*\?\s*'([a-z_]+)'\s*:\s*'([a-z_]+)'/g)) looked.push([file, m[1]!], [file, m[2]!]);
+  }
+
+  it('looks up only keys of the table', () => {
+    expect(looked.map(([, key]) => key)).toContain('status_connecting');
+    expect(looked.filter(([, key]) => !(key in translations.az))).toEqual([]);
   });
 });
 
