@@ -133,7 +133,7 @@ const tr: Record<string, string> = {
   hello_role_title: 'Merhaba, {name}! Rolünüzü seçin',
   hello_role_desc: 'Ofiste yalnızca 1 bilgisayar "Sunucu" olmalıdır. Diğerleri ona bağlanır.',
   btn_mode_server_title: 'Bu bilgisayarı Sunucu yap',
-  btn_mode_server_desc: 'Dosyalar bu bilgisayarın belleğinde saklanır',
+  btn_mode_server_desc: 'Dosyalar bu bilgisayarın diskinde saklanır',
   btn_mode_client_title: 'Sunucuya bağlan',
   btn_mode_client_desc: 'Ağdaki mevcut Sunucuya otomatik olarak veya IP ile bağlanın',
   scanning_title: 'Sunucu aranıyor...',
