@@ -34,10 +34,6 @@ export function setBeaconTarget(addr: string | null): void {
   beaconTarget = addr;
 }
 
-export function getBeaconTarget(): string | null {
-  return beaconTarget;
-}
-
 /** The datagram text: compact JSON with the keys app, ip, port in that order. */
 export function beaconPayload(ip: string, port: number): string {
   const datagram: BeaconDatagram = { app: BEACON_TAG, ip, port };
