@@ -1,11 +1,11 @@
 // The store's read-change-write (one chat message appended, the history capped at 200) beside its
 // bare parts measured in the same run: read and parse the file, stringify with two-space
-// indentation, and the atomic write of that text (temporary file, fsync, rename, directory fsync).
+// indentation, and the atomic write of that text (temporary file, one flush, rename).
 // If the store did any step twice or wastefully, its time would exceed the sum of the parts; the
 // target is at most 1.3× at every size. Times are medians over interleaved repetitions.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ChatMessage, FileRecord, HubData } from '../common/protocol';
 import { CHAT_HISTORY_LIMIT } from '../common/protocol';
 import { dbPath, ensureDirectories, readDb, writeDb } from '../hub/store';
@@ -60,9 +60,6 @@ function bareAtomicWrite(path: string, text: string): void {
   fsyncSync(fd);
   closeSync(fd);
   renameSync(temp, path);
-  const dirFd = openSync(dirname(path), 'r');
-  fsyncSync(dirFd);
-  closeSync(dirFd);
 }
 
 let counter = 1_000_000;
