@@ -12,6 +12,7 @@ import {
   browserStation,
   captureStub,
   desktopStation,
+  failChannel,
   framesOf,
   peerId,
   remoteOffice,
@@ -102,6 +103,16 @@ describe('request and answer', () => {
       },
       targetSays: az('screen_no_sources'),
     },
+    {
+      name: 'the screen list channel failing',
+      arrange: (ws: Workstation) => failChannel(ws, 'list-screen-sources'),
+      targetSays: az('screen_share_failed') + 'list-screen-sources is not answering',
+    },
+    {
+      name: 'the screen size channel failing',
+      arrange: (ws: Workstation) => failChannel(ws, 'screen-size'),
+      targetSays: az('screen_share_failed') + 'screen-size is not answering',
+    },
   ];
   it.each(failures)('a capture that cannot start ($name) reaches the requester as a refusal', async ({ arrange, targetSays }) => {
     await arrange(boris);
@@ -112,6 +123,10 @@ describe('request and answer', () => {
     await waitForDialog(anna, az('screen_req_rejected', { name: 'BORIS' }));
     expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
     expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
+    // Nothing is left running: no capture, nothing sent.
+    const stub = await captureStub(boris);
+    expect(stub.stopped).toBe(stub.started);
+    expect(boris.dialogs).toEqual([targetSays]);
   });
 
   it('the second of two requests is the one answered; the first never hears back', async () => {

@@ -15,8 +15,11 @@ import {
   near,
   peerId,
   remoteOffice,
+  pageTimers,
   startControl,
   stopRecorder,
+  surfaceLog,
+  surfaceProbeScript,
   textOf,
   viewerPixels,
   waitShown,
@@ -43,7 +46,7 @@ describe('frames between two desktop workstations', () => {
   beforeAll(async () => {
     anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
     // Cursor over the red quadrant, so the white arrow stands out against it.
-    boris = await desktopStation(browser, 'BORIS', { cursor: { x: 480, y: 270 } });
+    boris = await desktopStation(browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript] });
   });
   afterAll(async () => {
     await anna.close();
@@ -143,6 +146,54 @@ describe('frames between two desktop workstations', () => {
     } finally {
       await anna.page.setViewportSize({ width: 1600, height: 1000 });
     }
+  });
+  it('draws every frame as the picture, then the arrow filled and outlined, then a JPEG at 0.85, each 70 ms until the stop', async () => {
+    boris.host!.cursor = { x: 480, y: 270 }; // frame point (360, 202.5), a half going up to 203
+    const frameCalls = async () => {
+      const log = await surfaceLog(boris);
+      const lastIndex = (op: string, before: number) => {
+        for (let i = before - 1; i >= 0; i--) if (log[i]!.op === op) return i;
+        return -1;
+      };
+      const end = lastIndex('toDataURL', log.length);
+      const start = lastIndex('drawImage', end);
+      return start >= 0 && end > start ? log.slice(start, end + 1) : null;
+    };
+    // A frame drawn after the cursor moved back (the frames from before it have the old place).
+    const calls = await waitFor(async () => {
+      const c = await frameCalls();
+      return c && c.find((x) => x.op === 'moveTo')?.args[0] === 360 ? c : null;
+    }, 'a frame with the cursor at (360, 203)');
+    const outline = [[0, 0], [11, 11], [4, 11], [7, 16], [4.5, 17], [1.5, 12], [0, 14]].map(([dx, dy]) => [360 + dx!, 203 + dy!]);
+    expect(calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['drawImage', 'HTMLVideoElement', 0, 0, 1440, 810],
+      ['beginPath'],
+      ['moveTo', ...outline[0]!],
+      ...outline.slice(1).map((p) => ['lineTo', ...p]),
+      ['closePath'],
+      ['fill'],
+      ['stroke'],
+      ['toDataURL', 'image/jpeg', 0.85],
+    ]);
+    const fill = calls.find((c) => c.op === 'fill')!;
+    const stroke = calls.find((c) => c.op === 'stroke')!;
+    expect(stroke.lineWidth).toBe(1.5);
+    // Fill and outline contrast: their brightness lies far apart.
+    const brightness = (hex: string) => {
+      const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+      expect(m, hex).not.toBeNull();
+      return (parseInt(m![1]!, 16) + parseInt(m![2]!, 16) + parseInt(m![3]!, 16)) / 3;
+    };
+    expect(Math.abs(brightness(fill.fillStyle) - brightness(stroke.strokeStyle))).toBeGreaterThan(128);
+
+    // One repeating 70 ms timer runs while the screen is shared, and the stop ends it.
+    const frameTimers = async () => (await pageTimers(boris)).filter((t) => t.delay === 70);
+    expect(await frameTimers()).toEqual([{ delay: 70, cleared: false }]);
+    await boris.page.click('#btn-screen-sharing-stop');
+    await waitShown(anna, 'remote-viewer-modal', false);
+    expect(await frameTimers()).toEqual([{ delay: 70, cleared: true }]);
+    const stub = await captureStub(boris);
+    expect([stub.started, stub.stopped]).toEqual([1, 1]);
   });
 });
 

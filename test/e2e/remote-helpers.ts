@@ -208,6 +208,63 @@ export async function viewerPixels(ws: Workstation, points: [number, number][]):
   }, points);
 }
 
+/**
+ * Init script recording what the page does on its off-screen drawing surfaces (the frame
+ * surface of a capture): drawing, path and encode calls with the styles in force, in
+ * window.__surfaceLog (at most 20000 entries); and every repeating timer the page starts or
+ * clears, in window.__timers.
+ */
+export const surfaceProbeScript = String.raw`(() => {
+  const log = [];
+  window.__surfaceLog = log;
+  const offScreen = (canvas) => canvas instanceof HTMLCanvasElement && !canvas.isConnected;
+  const P = CanvasRenderingContext2D.prototype;
+  for (const op of ['drawImage', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'fill', 'stroke']) {
+    const original = P[op];
+    P[op] = function (...args) {
+      if (offScreen(this.canvas) && log.length < 20000) {
+        const shown = op === 'drawImage' ? [args[0] && args[0].constructor.name, ...args.slice(1)] : args;
+        log.push({ op, args: shown, fillStyle: this.fillStyle, strokeStyle: this.strokeStyle, lineWidth: this.lineWidth });
+      }
+      return original.apply(this, args);
+    };
+  }
+  const toDataURL = HTMLCanvasElement.prototype.toDataURL;
+  HTMLCanvasElement.prototype.toDataURL = function (...args) {
+    if (offScreen(this) && log.length < 20000) log.push({ op: 'toDataURL', args });
+    return toDataURL.apply(this, args);
+  };
+  const timers = [];
+  window.__timers = timers;
+  const setInterval_ = window.setInterval;
+  const clearInterval_ = window.clearInterval;
+  window.setInterval = function (fn, delay, ...rest) {
+    const id = setInterval_.call(window, fn, delay, ...rest);
+    if (timers.length < 1000) timers.push({ id, delay, cleared: false });
+    return id;
+  };
+  window.clearInterval = function (id) {
+    for (const t of timers) if (t.id === id) t.cleared = true;
+    return clearInterval_.call(window, id);
+  };
+})();`;
+
+export interface SurfaceCall {
+  op: string;
+  args: unknown[];
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+}
+
+export function surfaceLog(ws: Workstation): Promise<SurfaceCall[]> {
+  return ws.page.evaluate(() => (window as unknown as { __surfaceLog: SurfaceCall[] }).__surfaceLog);
+}
+
+export function pageTimers(ws: Workstation): Promise<{ delay: number; cleared: boolean }[]> {
+  return ws.page.evaluate(() => (window as unknown as { __timers: { delay: number; cleared: boolean }[] }).__timers.map(({ delay, cleared }) => ({ delay, cleared })));
+}
+
 /** Width and height written in a JPEG's start-of-frame segment. */
 export function jpegSize(dataUrl: string): { width: number; height: number } | null {
   const comma = dataUrl.indexOf(',');

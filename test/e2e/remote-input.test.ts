@@ -144,6 +144,39 @@ describe('viewer input reaching the target helper', () => {
     await expectLines(['move 192 540']);
   });
 
+  it('sends a move only once more than 50 ms have passed since the last one sent', async () => {
+    await sleep(60);
+    await settled();
+    clearRecorded();
+    // Each movement at a time the test sets on the page's clock, in milliseconds after the first.
+    const moves = [
+      { at: 0, x: 0.1, sent: true }, // long after the last one sent
+      { at: 30, x: 0.2, sent: false },
+      { at: 50, x: 0.3, sent: false }, // exactly 50 is not more than 50
+      { at: 50.5, x: 0.4, sent: true },
+      { at: 100.4, x: 0.5, sent: false }, // 49.9 after the last one sent, though 50.4 after a dropped one
+      { at: 100.6, x: 0.6, sent: true },
+      { at: 300, x: 0.7, sent: true },
+    ];
+    await anna.page.evaluate((moves) => {
+      const c = document.getElementById('remote-screen-canvas')!;
+      const box = c.getBoundingClientRect();
+      const realNow = performance.now.bind(performance);
+      const base = Math.ceil(realNow()) + 1000;
+      let clock = base;
+      performance.now = () => clock;
+      try {
+        for (const m of moves) {
+          clock = base + m.at;
+          c.dispatchEvent(new MouseEvent('mousemove', { clientX: box.left + box.width * m.x, clientY: box.top + box.height * 0.5, bubbles: true }));
+        }
+      } finally {
+        performance.now = realNow;
+      }
+    }, moves);
+    await expectLines(moves.filter((m) => m.sent).map((m) => `move ${Math.round(m.x * 1920)} 540`));
+  });
+
   it('keeps the local context menu closed', async () => {
     const prevented = await anna.page.evaluate(() => {
       const c = document.getElementById('remote-screen-canvas')!;
