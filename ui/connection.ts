@@ -43,7 +43,11 @@ export function parseIpPort(text: string): { ip: string; port: number } {
 /** The label before the hub's address in the profile badge. */
 const ADDRESS_LABEL = 'Server: ';
 
+/** The status key of the connection's last state (connecting, connected, lost or failed). */
+let statusKey = '';
+
 function setStatus(key: string, online: boolean): void {
+  statusKey = key;
   const text = byId('status-text');
   if (text) text.textContent = t(key);
   const dot = byId('status-dot');
@@ -63,6 +67,17 @@ export function showConnectionStatus(): void {
   if (!text) return;
   const sock = state.socket;
   text.textContent = t(!sock ? 'status_disconnected' : sock.connected ? connectedKey() : 'status_connecting');
+}
+
+/**
+ * Puts the status line back to the text of the connection's last state, as an upload does when it
+ * ends: a hub that was lost still reads as lost, not as connecting. Before any connection the line
+ * is left as it is.
+ */
+export function restoreConnectionStatus(): void {
+  const text = byId('status-text');
+  if (!text || !statusKey) return;
+  text.textContent = t(statusKey === 'status_connected_server' || statusKey === 'status_connected_client' ? connectedKey() : statusKey);
 }
 
 export function isConnected(): boolean {

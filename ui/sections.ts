@@ -19,13 +19,6 @@ import {
 export { formatBytes, formatDate, getFileIcon } from './format';
 
 // The delete button's tooltip; the translation table carries no key for it.
-const DELETE_TOOLTIP: Record<string, string> = {
-  az: 'Faylı sil',
-  tr: 'Dosyayı sil',
-  en: 'Delete file',
-  ru: 'Удалить файл',
-};
-
 // Shown when the hub no longer has a file that a card still offers (fixed, outside the table).
 const DOWNLOAD_MISSING: Record<string, string> = {
   az: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
@@ -163,7 +156,7 @@ function fileCard(file: FileRecord): HTMLElement {
   download.addEventListener('click', () => void downloadFile(file));
   const remove = el('button', 'btn-delete', '🗑');
   remove.type = 'button';
-  remove.title = inLang(DELETE_TOOLTIP);
+  remove.title = t('file_btn_delete_title');
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
   actions.append(download, remove);

@@ -1,6 +1,6 @@
 // The drop zone and the uploads. Each file goes to the hub as its own multipart POST, all at once;
 // the new card arrives later through the hub's file-added, not through the upload's answer.
-import { hubUrl, showConnectionStatus } from './connection';
+import { hubUrl, restoreConnectionStatus } from './connection';
 import { byId } from './dom';
 import { t } from './i18n';
 import { showBanner } from './notifications';
@@ -39,12 +39,12 @@ function uploadOne(file: File, category: string, sender: string): void {
   });
   // Exactly one of load / error / abort / timeout ends a request.
   xhr.addEventListener('load', () => {
-    showConnectionStatus();
+    restoreConnectionStatus();
     if (xhr.status === 200) showBanner(t('banner_file_uploaded', { filename: file.name }));
     else alert(t('error_upload_failed', { filename: file.name }));
   });
   const failed = () => {
-    showConnectionStatus();
+    restoreConnectionStatus();
     alert(t('error_upload_network', { filename: file.name }));
   };
   xhr.addEventListener('error', failed);

@@ -257,14 +257,15 @@ describe('the drop zone', () => {
   it('alerts once per file when the hub cannot be reached, and the status line shows the connection', async () => {
     await hub.cut();
     try {
-      await waitFor(async () => (await statusText(carl)) !== az('status_connected_client'), 'the lost connection');
+      await waitFor(async () => (await statusText(carl)) === az('status_disconnected'), 'the lost connection');
       const dialogs = carl.dialogs.length;
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
       await waitFor(() => carl.dialogs.length >= dialogs + 2, 'two alerts');
       expect(carl.dialogs.slice(dialogs).sort()).toEqual(
         [az('error_upload_network', { filename: 'one.txt' }), az('error_upload_network', { filename: 'two.txt' })].sort(),
       );
-      expect([az('status_disconnected'), az('status_connecting')]).toContain(await statusText(carl));
+      // the line goes back to the lost connection's text, not to a connected or connecting one
+      expect(await statusText(carl)).toBe(az('status_disconnected'));
     } finally {
       await hub.restart();
     }
