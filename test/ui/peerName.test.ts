@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActiveUser } from '../../common/protocol';
 import { peerName } from '../../ui/remote/peerName';
 import { state, STORAGE } from '../../ui/state';
 
@@ -15,7 +16,7 @@ afterAll(() => {
   delete (globalThis as { localStorage?: unknown }).localStorage;
 });
 
-const roster = [
+const roster: ActiveUser[] = [
   { id: 'a1', name: 'ANNA', ip: '127.0.0.1' },
   { id: 'b2', name: 'BORIS', ip: '127.0.0.1' },
 ];
@@ -34,7 +35,7 @@ describe('peerName', () => {
     { name: 'a name is not an identifier', id: 'ANNA', lang: 'en', want: 'İstifadəçi' },
   ];
   it.each(cases)('$name', ({ id, lang, want }) => {
-    state.activeUsersList = roster as typeof state.activeUsersList;
+    state.activeUsersList = roster;
     if (lang === null) stored.delete(STORAGE.lang);
     else stored.set(STORAGE.lang, lang);
     expect(peerName(id)).toBe(want);
