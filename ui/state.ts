@@ -82,8 +82,6 @@ export interface PageState {
   activeControlTargetName: string;
   pendingRequesterId: string | null;
   pendingRequesterName: string;
-  localStream: MediaStream | null;
-  captureTimer: ReturnType<typeof setInterval> | null;
   remoteScreenWidth: number;
   remoteScreenHeight: number;
 }
@@ -108,8 +106,6 @@ export const state: PageState = {
   activeControlTargetName: '',
   pendingRequesterId: null,
   pendingRequesterName: '',
-  localStream: null,
-  captureTimer: null,
   remoteScreenWidth: 1920,
   remoteScreenHeight: 1080,
 };
