@@ -192,8 +192,17 @@ describe('sound', () => {
 describe('banners', () => {
   /** Stops the page's clock where it stands; from here on time moves only by runFor. */
   const freeze = async (ws: Workstation) => {
-    const now = await ws.page.evaluate(() => Date.now());
-    await ws.page.clock.pauseAt(now + 5);
+    // The page's clock runs on while the test asks for it; pausing a little ahead of the time read
+    // keeps pauseAt from landing in the page's past on a loaded machine (a few tries at most).
+    for (let attempt = 0; ; attempt++) {
+      const now = await ws.page.evaluate(() => Date.now());
+      try {
+        await ws.page.clock.pauseAt(now + 50);
+        return;
+      } catch (err) {
+        if (attempt >= 4) throw err;
+      }
+    }
   };
 
   it('a second banner 1 s after the first replaces it and stays its own 4000 ms', async () => {
