@@ -454,6 +454,9 @@ export function updateLanguage(lang: string): void {
   document.querySelectorAll<HTMLElement>('.lang-opt-btn').forEach((btn) => {
     btn.classList.toggle('active', btn.dataset.lang === lang);
   });
+  // The document's language follows the texts, for screen readers and for case mapping
+  // (an English heading in capitals must not get the Azerbaijani dotted İ).
+  if (known) document.documentElement.lang = lang;
 
   document.querySelectorAll<HTMLElement>('[data-translate]').forEach((node) => {
     node.textContent = t(node.dataset.translate ?? '');

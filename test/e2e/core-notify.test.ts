@@ -73,6 +73,7 @@ describe('language', () => {
     expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
     expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
     expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
+    expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
     await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
     expect(await bannerText(ws)).toBe(shown);
     // Built rows follow the language too: the other user's control button.
