@@ -1,6 +1,13 @@
 // Runs the input-simulation helper: builds input_control.exe from its source when the program is
 // missing, starts it on the first command, feeds it one command per line, records everything it
 // prints in the debug log, and starts it afresh on the next command after it ended.
+//
+// Nothing here waits for a child process: the shell's one event loop also serves the window and,
+// on the Server computer, the hub. The build runs in the background while the commands that
+// arrive meanwhile wait in a bounded queue. A failed build is remembered until the app starts
+// again and is never retried on the input path: the compiler and the source that ship with the
+// app do not change while it runs, so a retry would fail the same way and cost seconds of
+// compiler time each. Input while no helper runs is dropped with one log line per stretch.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import type { ShellHost } from './host';
@@ -23,6 +30,8 @@ export interface InputHelperConfig {
   compilerArgs?: (exePath: string, sourcePath: string) => string[];
   /** A program that runs the helper (e.g. `['mono']`, or node for a recording script); none: run it directly. */
   launcher?: string[];
+  /** How long the compiler may run before it is ended and the build counts as failed; default 120 s. */
+  buildTimeoutMs?: number;
 }
 
 export interface ResolvedInputHelper {
@@ -32,20 +41,46 @@ export interface ResolvedInputHelper {
   compilerArgs: string[];
   command: string;
   args: string[];
+  buildTimeoutMs: number;
 }
 
 const cscArgs = (exe: string, source: string) => ['/nologo', '/optimize+', '/target:exe', `/out:${exe}`, source];
 
+export const DEFAULT_BUILD_TIMEOUT_MS = 120_000;
+/** Commands kept while the helper is built (about ten seconds of pointer movement); the oldest go first. */
+export const PENDING_LIMIT = 256;
+/** The compiler's output kept for the failure's log line. */
+const COMPILER_OUTPUT_LIMIT = 4000;
+/** UTF-16 code units one `text` command may carry (the page splits longer text into several lines). */
+export const TEXT_UNITS_PER_LINE = 32;
+
+interface Build {
+  compiler: ChildProcessWithoutNullStreams | null;
+  /** Commands that arrived during the build, oldest first. */
+  pending: string[];
+  /** Whether the queue overflowed during this build (logged once). */
+  overflowed: boolean;
+}
+
 let config: InputHelperConfig = {};
 let inputControlProcess: ChildProcessWithoutNullStreams | null = null;
+let build: Build | null = null;
+/** Why the last build failed; kept until the app starts again (or a test reconfigures the runner). */
+let buildFailure: string | null = null;
+/** Whether the current stretch of dropped input has been logged; cleared when a helper starts. */
+let dropLogged = false;
+/** Counts stops, so that a build that ends after a stop starts no helper. */
+let generation = 0;
 
 /**
  * Points the runner at another program, source, compiler or launcher. Tests put a recording
  * program in the helper's place this way; `null` restores the defaults. Takes effect with the
- * next start of the helper.
+ * next start of the helper, and forgets a remembered build failure.
  */
 export function configureInputHelper(next: InputHelperConfig | null): void {
   config = next ? { ...next } : {};
+  buildFailure = null;
+  dropLogged = false;
 }
 
 export function resolveInputHelper(host: ShellHost): ResolvedInputHelper {
@@ -56,11 +91,32 @@ export function resolveInputHelper(host: ShellHost): ResolvedInputHelper {
   const compilerArgs = (config.compilerArgs ?? cscArgs)(exePath, sourcePath);
   const launcher = config.launcher ?? [];
   const [command, ...args] = launcher.length > 0 ? [...launcher, exePath] : [exePath];
-  return { exePath, sourcePath, compilerPath, compilerArgs, command: command!, args };
+  const buildTimeoutMs = config.buildTimeoutMs ?? DEFAULT_BUILD_TIMEOUT_MS;
+  return { exePath, sourcePath, compilerPath, compilerArgs, command: command!, args, buildTimeoutMs };
 }
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Why a command line must not reach the helper, or null when it may. One write is one command,
+ * so a line break anywhere is refused. The `text` command carries Unicode text as decimal UTF-16
+ * code units, `text <unit> [<unit>...]` (1 to 65535 each, single spaces, at most
+ * TEXT_UNITS_PER_LINE of them): ASCII digits only, so no text typed by a user can form a second
+ * command or another word; any other form of it is refused whole rather than typed in part.
+ */
+export function refusedInputLine(line: unknown): string | null {
+  if (typeof line !== 'string' || /[\r\n]/.test(line)) return 'not a single line';
+  const word = line.split(' ', 1)[0]!.toLowerCase();
+  if (word === 'text' && !isTextCommand(line)) return 'not a text command of code units';
+  return null;
+}
+
+function isTextCommand(line: string): boolean {
+  const units = line.slice(5).split(' ');
+  if (line[4] !== ' ' || units.length > TEXT_UNITS_PER_LINE) return false;
+  return units.every((u) => /^[1-9][0-9]{0,4}$/.test(u) && Number(u) <= 0xffff);
 }
 
 /** The running helper, or null. */
@@ -68,23 +124,30 @@ export function inputControlRunning(): ChildProcessWithoutNullStreams | null {
   return inputControlProcess;
 }
 
+/** Whether the helper is being built right now. */
+export function inputHelperBuilding(): boolean {
+  return build !== null;
+}
+
+/** Why the last build failed, or null when none failed since the app started. */
+export function inputHelperBuildFailure(): string | null {
+  return buildFailure;
+}
+
 /**
- * Makes sure the helper runs: builds it when only the source is there (blocking until the
- * compiler ends), then starts it when it exists and none is held. Returns the running helper,
- * or null when there is no program to start.
+ * Makes sure the helper runs or is on its way: starts it when the program exists and none is
+ * held, or begins building it in the background when only the source is there and no build has
+ * failed yet. Never waits. Returns the running helper, or null when none runs right now.
  */
 export function ensureInputControl(host: ShellHost, log: LogFn): ChildProcessWithoutNullStreams | null {
+  if (inputControlProcess || build) return inputControlProcess;
   const helper = resolveInputHelper(host);
-  if (!host.exists(helper.exePath) && host.exists(helper.sourcePath)) {
-    try {
-      host.runSync(helper.compilerPath, helper.compilerArgs);
-      log(`Input helper built: ${helper.exePath}`);
-    } catch (err) {
-      log(`Input helper build failed: ${errorText(err)}`);
-    }
-  }
-  if (inputControlProcess || !host.exists(helper.exePath)) return inputControlProcess;
+  if (host.exists(helper.exePath)) return startHelper(host, log, helper);
+  if (buildFailure === null && host.exists(helper.sourcePath)) startBuild(host, log, helper);
+  return null;
+}
 
+function startHelper(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): ChildProcessWithoutNullStreams | null {
   log(`Starting input simulator: ${helper.exePath}`);
   let child: ChildProcessWithoutNullStreams;
   try {
@@ -94,6 +157,7 @@ export function ensureInputControl(host: ShellHost, log: LogFn): ChildProcessWit
     return null;
   }
   inputControlProcess = child;
+  dropLogged = false;
   const forget = () => {
     if (inputControlProcess === child) inputControlProcess = null;
   };
@@ -112,19 +176,139 @@ export function ensureInputControl(host: ShellHost, log: LogFn): ChildProcessWit
   return child;
 }
 
-/** Ensures the helper and writes one command line to it; false when the command was dropped. */
+function startBuild(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): void {
+  const current: Build = { compiler: null, pending: [], overflowed: false };
+  const started = generation;
+  build = current;
+  log(`Building input helper: ${helper.exePath}`);
+  runCompiler(host, helper, current).then(
+    () => {
+      if (build === current) build = null;
+      if (started !== generation) return;
+      if (!host.exists(helper.exePath)) {
+        failBuild(log, current, `the compiler ended without writing ${helper.exePath}`);
+        return;
+      }
+      log(`Input helper built: ${helper.exePath}`);
+      const child = ensureInputControl(host, log);
+      if (!child) {
+        dropPending(log, current, 'it did not start');
+        return;
+      }
+      for (const line of current.pending) writeLine(child, log, line);
+    },
+    (err: unknown) => {
+      if (build === current) build = null;
+      if (started !== generation) return;
+      failBuild(log, current, errorText(err));
+    },
+  );
+}
+
+function failBuild(log: LogFn, current: Build, reason: string): void {
+  buildFailure = reason;
+  log(`Input helper build failed: ${reason}`);
+  dropPending(log, current, 'its build failed; no new build until the app starts again');
+}
+
+function dropPending(log: LogFn, current: Build, why: string): void {
+  if (current.pending.length === 0) return;
+  dropLogged = true;
+  log(`Input helper not available (${why}): ${current.pending.length} waiting commands dropped, and every command until a helper runs`);
+}
+
+/** Runs the compiler without waiting for it; settles when it ends, fails on a non-zero end or the timeout. */
+function runCompiler(host: ShellHost, helper: ResolvedInputHelper, current: Build): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let compiler: ChildProcessWithoutNullStreams;
+    try {
+      compiler = host.spawn(helper.compilerPath, helper.compilerArgs);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    current.compiler = compiler;
+    let output = '';
+    // The compiler reports its errors on standard output; the first part is kept for the log.
+    const keep = (chunk: Buffer) => {
+      if (output.length < COMPILER_OUTPUT_LIMIT) output = (output + chunk.toString()).slice(0, COMPILER_OUTPUT_LIMIT);
+    };
+    compiler.stdout.on('data', keep);
+    compiler.stderr.on('data', keep);
+    compiler.stdin.on('error', () => {});
+    compiler.stdin.end();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      compiler.kill();
+    }, helper.buildTimeoutMs);
+    const settle = (err: Error | null) => {
+      clearTimeout(timer);
+      current.compiler = null;
+      if (err) reject(err);
+      else resolve();
+    };
+    compiler.once('error', (err) => settle(err));
+    compiler.once('close', (code, signal) => {
+      if (code === 0 && !timedOut) return settle(null);
+      const how = timedOut
+        ? `the compiler ran longer than ${helper.buildTimeoutMs} ms`
+        : `the compiler exited with code ${code ?? `null (signal ${signal})`}`;
+      const text = output.trim();
+      settle(new Error(text ? `${how}\n${text}` : how));
+    });
+  });
+}
+
+function writeLine(child: ChildProcessWithoutNullStreams, log: LogFn, line: string): void {
+  log(`Input command: ${line}`);
+  child.stdin.write(`${line}\n`);
+}
+
+/**
+ * Hands one command line to the helper: written at once when it runs, queued while it is being
+ * built, else dropped (logged once for the whole stretch of dropped commands). Never waits.
+ * Returns false when the command was dropped. The caller has checked the line (refusedInputLine).
+ */
 export function writeInputCommand(host: ShellHost, log: LogFn, line: string): boolean {
   const child = ensureInputControl(host, log);
   if (child && child.stdin.writable) {
-    child.stdin.write(`${line}\n`);
+    writeLine(child, log, line);
     return true;
   }
-  log(`Input helper not available, command dropped: ${line}`);
+  if (build) {
+    const pending = build.pending;
+    pending.push(line);
+    if (pending.length > PENDING_LIMIT) {
+      // The oldest go first: a press is never kept while its later release is lost.
+      pending.shift();
+      if (!build.overflowed) {
+        build.overflowed = true;
+        log(`Input helper still building: only the last ${PENDING_LIMIT} commands are kept`);
+      }
+    }
+    return true;
+  }
+  if (!dropLogged) {
+    dropLogged = true;
+    const why = buildFailure !== null ? 'its build failed; no new build until the app starts again' : 'no program to start';
+    log(`Input helper not available (${why}), command dropped: ${line}; every command is dropped until a helper runs`);
+  }
   return false;
 }
 
-/** Ends the helper, ignoring any error; the handle is dropped either way. */
+/** Ends the helper (and a build in progress), ignoring any error; the handles are dropped either way. */
 export function stopInputControl(): void {
+  generation++;
+  const running = build;
+  build = null;
+  if (running?.compiler) {
+    try {
+      running.compiler.kill();
+    } catch {
+      // the compiler may be gone already
+    }
+  }
   const child = inputControlProcess;
   inputControlProcess = null;
   if (!child) return;

@@ -17,7 +17,7 @@ import { getLocalIP, startServer, stopServer } from '../hub/server';
 import { readCompanyInfo, saveCompanyInfo } from './company';
 import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
 import type { ShellHost } from './host';
-import { writeInputCommand } from './inputHelper';
+import { refusedInputLine, writeInputCommand } from './inputHelper';
 import { debugLogFor, type LogFn } from './log';
 
 /** The name the start-at-login entry is registered under. */
@@ -115,12 +115,13 @@ export function createChannelHandlers(host: ShellHost, log: LogFn = debugLogFor(
       return handler(arg);
     },
     inputCommand(line: string): void {
-      // One write is one command: a line break inside would smuggle in further commands.
-      if (typeof line !== 'string' || /[\r\n]/.test(line)) {
-        log(`Input command refused (not a single line): ${JSON.stringify(line)}`);
+      // One write is one command: a line break inside, or a `text` command that is not all code
+      // units, would smuggle in further commands or words. The runner logs each command it passes on.
+      const refused = refusedInputLine(line);
+      if (refused !== null) {
+        log(`Input command refused (${refused}): ${JSON.stringify(line)}`);
         return;
       }
-      log(`Input command: ${line}`);
       writeInputCommand(host, log, line);
     },
   };
