@@ -2,6 +2,18 @@
 // with the Windows input functions. It echoes every line before acting on it, so the shell's
 // debug log shows exactly what reached the helper. Written in C# 5, the language of the compiler
 // that ships with the .NET Framework on every Windows installation.
+//
+// Commands (the word in any case, parts separated by single spaces, numbers in decimal):
+//   move X Y                    cursor to X, Y in physical screen pixels
+//   leftdown, leftup, leftclick, leftdoubleclick, rightdown, rightup, rightclick
+//   keydown VK, keyup VK        a virtual-key code, 0 to 255
+//   scroll AMOUNT               wheel turn, 120 per notch, positive away from the user
+//   text U [U ...]              Unicode text as UTF-16 code units, 1 to 65535 each, at most 32;
+//                               each unit is typed as a key down and a key up whatever the
+//                               keyboard layout (a character beyond the basic plane is its two
+//                               surrogate units). The line holds only digits and spaces, so no
+//                               typed text can become a command; any malformed part drops the
+//                               whole line.
 using System;
 using System.Globalization;
 using System.IO;
@@ -17,6 +29,50 @@ internal static class InputControl
     private const uint MOUSEEVENTF_RIGHTUP = 0x0010;
     private const uint MOUSEEVENTF_WHEEL = 0x0800;
     private const uint KEYEVENTF_KEYUP = 0x0002;
+    private const uint KEYEVENTF_UNICODE = 0x0004;
+    private const uint INPUT_KEYBOARD = 1;
+    private const int TEXT_UNITS_PER_LINE = 32;
+
+    // The INPUT structure of SendInput. Its union is as large as its largest member, MOUSEINPUT,
+    // and starts at the pointer's alignment: 40 bytes on 64-bit Windows, 28 on 32-bit. The mouse
+    // member is declared (though unused) so the marshalled size, passed as cbSize, is right on
+    // both; without it SendInput refuses every input on 64-bit Windows.
+    [StructLayout(LayoutKind.Sequential)]
+    private struct MOUSEINPUT
+    {
+        public int dx;
+        public int dy;
+        public uint mouseData;
+        public uint dwFlags;
+        public uint time;
+        public UIntPtr dwExtraInfo;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    private struct KEYBDINPUT
+    {
+        public ushort wVk;
+        public ushort wScan;
+        public uint dwFlags;
+        public uint time;
+        public UIntPtr dwExtraInfo;
+    }
+
+    [StructLayout(LayoutKind.Explicit)]
+    private struct INPUTUNION
+    {
+        [FieldOffset(0)]
+        public MOUSEINPUT mi;
+        [FieldOffset(0)]
+        public KEYBDINPUT ki;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    private struct INPUT
+    {
+        public uint type;
+        public INPUTUNION u;
+    }
 
     [DllImport("user32.dll")]
     private static extern bool SetProcessDPIAware();
@@ -29,6 +85,9 @@ internal static class InputControl
 
     [DllImport("user32.dll")]
     private static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);
+
+    [DllImport("user32.dll", SetLastError = true)]
+    private static extern uint SendInput(uint nInputs, [In] INPUT[] pInputs, int cbSize);
 
     private static int Main()
     {
@@ -79,6 +138,66 @@ internal static class InputControl
     private static void Mouse(uint flags)
     {
         mouse_event(flags, 0, 0, 0, UIntPtr.Zero);
+    }
+
+    // A code unit: 1 to 65535, digits only (no sign, no leading zero, no spaces around it).
+    private static bool TryParseUnit(string text, out ushort unit)
+    {
+        unit = 0;
+        if (text.Length == 0 || text.Length > 5 || text[0] == '0')
+        {
+            return false;
+        }
+        int value = 0;
+        foreach (char c in text)
+        {
+            if (c < '0' || c > '9')
+            {
+                return false;
+            }
+            value = value * 10 + (c - '0');
+        }
+        if (value > 0xFFFF)
+        {
+            return false;
+        }
+        unit = (ushort)value;
+        return true;
+    }
+
+    private static INPUT UnicodeKey(ushort unit, uint flags)
+    {
+        INPUT input = new INPUT();
+        input.type = INPUT_KEYBOARD;
+        input.u.ki.wVk = 0;
+        input.u.ki.wScan = unit;
+        input.u.ki.dwFlags = KEYEVENTF_UNICODE | flags;
+        input.u.ki.time = 0;
+        input.u.ki.dwExtraInfo = UIntPtr.Zero;
+        return input;
+    }
+
+    // Types the code units in parts[1..] in one SendInput call, so no other input lands between
+    // the two halves of a surrogate pair. Nothing is typed when any part is malformed.
+    private static void TypeText(string[] parts)
+    {
+        int count = parts.Length - 1;
+        if (count < 1 || count > TEXT_UNITS_PER_LINE)
+        {
+            return;
+        }
+        INPUT[] inputs = new INPUT[count * 2];
+        for (int i = 0; i < count; i++)
+        {
+            ushort unit;
+            if (!TryParseUnit(parts[i + 1], out unit))
+            {
+                return;
+            }
+            inputs[i * 2] = UnicodeKey(unit, 0);
+            inputs[i * 2 + 1] = UnicodeKey(unit, KEYEVENTF_KEYUP);
+        }
+        SendInput((uint)inputs.Length, inputs, Marshal.SizeOf(typeof(INPUT)));
     }
 
     private static void Execute(string line)
@@ -133,6 +252,9 @@ internal static class InputControl
                 {
                     keybd_event(ParseKey(parts[1]), 0, KEYEVENTF_KEYUP, UIntPtr.Zero);
                 }
+                break;
+            case "text":
+                TypeText(parts);
                 break;
             case "scroll":
                 if (parts.Length >= 2)
