@@ -9,6 +9,7 @@
 // app do not change while it runs, so a retry would fail the same way and cost seconds of
 // compiler time each. Input while no helper runs is dropped with one log line per stretch.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ShellHost } from './host';
 import type { LogFn } from './log';
@@ -37,6 +38,8 @@ export interface InputHelperConfig {
 export interface ResolvedInputHelper {
   exePath: string;
   sourcePath: string;
+  /** Where the compiler writes; renamed to exePath once it succeeded, so no half-written program is ever started. */
+  buildPath: string;
   compilerPath: string;
   compilerArgs: string[];
   command: string;
@@ -88,11 +91,12 @@ export function resolveInputHelper(host: ShellHost): ResolvedInputHelper {
   const exePath = config.exePath ?? join(dir, 'input_control.exe');
   const sourcePath = config.sourcePath ?? join(dir, 'input_control.cs');
   const compilerPath = config.compilerPath ?? COMPILER_PATHS.find((p) => host.exists(p)) ?? COMPILER_PATHS[0]!;
-  const compilerArgs = (config.compilerArgs ?? cscArgs)(exePath, sourcePath);
+  const buildPath = exePath.replace(/(\.[^.\\/]*)?$/, '.building$1');
+  const compilerArgs = (config.compilerArgs ?? cscArgs)(buildPath, sourcePath);
   const launcher = config.launcher ?? [];
   const [command, ...args] = launcher.length > 0 ? [...launcher, exePath] : [exePath];
   const buildTimeoutMs = config.buildTimeoutMs ?? DEFAULT_BUILD_TIMEOUT_MS;
-  return { exePath, sourcePath, compilerPath, compilerArgs, command: command!, args, buildTimeoutMs };
+  return { exePath, sourcePath, buildPath, compilerPath, compilerArgs, command: command!, args, buildTimeoutMs };
 }
 
 function errorText(err: unknown): string {
@@ -181,14 +185,14 @@ function startBuild(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): v
   const started = generation;
   build = current;
   log(`Building input helper: ${helper.exePath}`);
-  runCompiler(host, helper, current).then(
+  const compiled = runCompiler(host, helper, current).then(async () => {
+    if (!host.exists(helper.buildPath)) throw new Error(`the compiler ended without writing ${helper.buildPath}`);
+    await rename(helper.buildPath, helper.exePath);
+  });
+  compiled.then(
     () => {
       if (build === current) build = null;
       if (started !== generation) return;
-      if (!host.exists(helper.exePath)) {
-        failBuild(log, current, `the compiler ended without writing ${helper.exePath}`);
-        return;
-      }
       log(`Input helper built: ${helper.exePath}`);
       const child = ensureInputControl(host, log);
       if (!child) {
@@ -198,6 +202,8 @@ function startBuild(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): v
       for (const line of current.pending) writeLine(child, log, line);
     },
     (err: unknown) => {
+      // Whatever a failed or ended compiler left behind is not a program to start.
+      void rm(helper.buildPath, { force: true }).catch(() => {});
       if (build === current) build = null;
       if (started !== generation) return;
       failBuild(log, current, errorText(err));

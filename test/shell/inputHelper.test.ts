@@ -3,7 +3,7 @@
 // exit, builds from the source in the background, a remembered build failure, dropped commands
 // and the line check.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -155,7 +155,8 @@ describe('the helper runner', () => {
     expect(inputControlRunning()).toBeNull();
     await waitFor(() => recorded().endsWith('leftdown\n'), 'the commands to the built helper');
     expect(recorded()).toBe('# start\nmove 1 2\nleftdown\n');
-    expect(compiles()).toEqual([{ command: process.execPath, args: [compiler, exe, source] }]);
+    // The compiler writes beside the program; the result takes the program's name once complete.
+    expect(compiles()).toEqual([{ command: process.execPath, args: [compiler, join(dir, 'helper.building.mjs'), source] }]);
     expect(log().slice(0, 5)).toEqual([
       `Building input helper: ${exe}`,
       `Input helper built: ${exe}`,
@@ -232,6 +233,17 @@ describe('the helper runner', () => {
     shell.inputCommand('move 7 8');
     await waitFor(() => recorded().endsWith('move 7 8\n'), 'the command to the built helper');
     expect(compiles()).toHaveLength(2);
+  });
+
+  it('never starts what a failed compiler left half-written', async () => {
+    useRecorder({ program: false, source: `${readFileSync(recorder, 'utf8')}\n// PARTIAL\n` });
+    shell.inputCommand('leftdown');
+    await waitFor(() => inputHelperBuildFailure() !== null, 'the build to fail');
+    await waitFor(() => !existsSync(join(dir, 'helper.building.mjs')), 'the partial output to be removed');
+    expect(existsSync(exe)).toBe(false);
+    shell.inputCommand('leftup');
+    expect(spawned.filter((s) => s.args.includes(exe))).toEqual([]);
+    expect(inputControlRunning()).toBeNull();
   });
 
   it('ends a compiler that runs past the time limit and counts the build as failed', async () => {
@@ -316,7 +328,8 @@ describe('the helper runner', () => {
     expect(resolved.exePath).toBe(join(PROGRAM_DIR, 'input_control', 'input_control.exe'));
     expect(resolved.sourcePath).toBe(join(PROGRAM_DIR, 'input_control', 'input_control.cs'));
     expect(resolved.compilerPath).toBe('C:\\Windows\\Microsoft.NET\\Framework\\v4.0.30319\\csc.exe');
-    expect(resolved.compilerArgs).toContain(`/out:${resolved.exePath}`);
+    expect(resolved.buildPath).toBe(join(PROGRAM_DIR, 'input_control', 'input_control.building.exe'));
+    expect(resolved.compilerArgs).toContain(`/out:${resolved.buildPath}`);
     expect(resolved.compilerArgs.at(-1)).toBe(resolved.sourcePath);
     expect([resolved.command, ...resolved.args]).toEqual([resolved.exePath]);
     expect(resolveInputHelper(createFakeHost({ exists: () => true })).compilerPath).toBe(COMPILER_PATHS[0]);
