@@ -123,11 +123,8 @@ function printable(key: string): boolean {
   if (key.length === 0 || key.length > TEXT_UNITS_PER_EVENT || key === ' ') return false;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f]/.test(key)) return false;
-  let count = 0;
-  for (const _ of graphemes.segment(key)) {
-    if (++count > 1) return false;
-  }
-  return count === 1;
+  const segments = graphemes.segment(key)[Symbol.iterator]();
+  return !segments.next().done && segments.next().done === true;
 }
 
 /**
