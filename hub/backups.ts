@@ -50,6 +50,11 @@ function guardName(ms: number): string {
   return `hub-data-before-${new Date(ms).toISOString().replace(/[:.]/g, '-')}.json`;
 }
 
+function guardTime(name: string): number {
+  const m = /(\d{4}-\d{2}-\d{2}T\d{2})-(\d{2})-(\d{2})-(\d{3})Z/.exec(name);
+  return m ? Date.parse(`${m[1]}:${m[2]}:${m[3]}.${m[4]}Z`) : 0;
+}
+
 export interface BackupsOptions {
   keepDaily?: number;
   keepGuard?: number;
@@ -146,8 +151,10 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     guard(reason, text) {
       const content = text ?? currentText();
       if (content === null) return null;
-      let ms = now();
-      while (existsSync(join(dir, guardName(ms)))) ms++;
+      // Each copy's stamp is later than every kept one, also within one millisecond or after the
+      // clock was set back, so the rotation never takes the copy just written.
+      const newest = readdirSafe(dir).filter((f) => GUARD_NAME.test(f)).sort().pop();
+      const ms = newest ? Math.max(now(), guardTime(newest) + 1) : now();
       const name = guardName(ms);
       writeAtomically(join(dir, name), content);
       rotate(GUARD_NAME, keepGuard);
