@@ -4,7 +4,9 @@
 //   backups/hub-data-before-YYYY-MM-DDTHH-MM-SS-mmmZ.json before a change that removes many files or
 //                                                       profiles at once, the last 10 kept
 // Every copy is written like the data file itself (temporary file, flush, rename), so a copy is
-// either whole or absent. A restore happens only at start, before the store opens the data file.
+// either whole or absent. A restore happens only at start, before the store opens the data file:
+// named by a start flag, or marked for the next start by the Server's setting
+// (backups/restore-on-next-start.json).
 import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupEntry } from '../common/protocol';
@@ -86,9 +88,24 @@ export interface Backups {
    * `name` is not one of the listed copies or its content is not a data file.
    */
   restoreOnStart(name: string): RestoreResult;
+  /** Marks the copy `name` to be restored at the next start (the Server's setting); throws when it is not listed. */
+  scheduleRestore(name: string): void;
+  /** Drops the mark; false when there was none. */
+  cancelScheduledRestore(): boolean;
+  /** The copy marked for the next start, or null. */
+  scheduledRestore(): string | null;
+  /**
+   * At start, before the store opens: restores the marked copy, if any, and drops the mark whether
+   * or not the restore succeeds (a bad mark must not stop every start). Null when nothing was
+   * marked or the restore failed (with a log line); the data file is then left as it was.
+   */
+  restoreScheduledOnStart(): RestoreResult | null;
   /** Stops the daily timer. */
   close(): void;
 }
+
+/** The mark for a restore at the next start, in the backup folder: `{"name": "<copy>"}`. */
+export const RESTORE_MARK_NAME = 'restore-on-next-start.json';
 
 export function openBackups(dataDir: string, options: BackupsOptions = {}): Backups {
   const keepDaily = options.keepDaily ?? KEEP_DAILY;
@@ -96,6 +113,7 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
   const now = options.now ?? Date.now;
   const dir = join(dataDir, BACKUPS_DIR_NAME);
   const dbPath = join(dataDir, DB_FILE_NAME);
+  const markPath = join(dir, RESTORE_MARK_NAME);
   mkdirSync(dir, { recursive: true });
 
   // Temporary copies left by a process killed mid-write hold nothing a whole copy lacks.
@@ -186,6 +204,43 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
       writeAtomically(dbPath, text);
       console.log(`[backups] ${DB_FILE_NAME} restored from ${entry.name}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
       return { restored: entry.name, setAside };
+    },
+
+    scheduleRestore(name) {
+      if (typeof name !== 'string' || !backups.list().some((e) => e.name === name)) throw new Error(`"${String(name)}" is not one of the backups in ${dir}`);
+      writeAtomically(markPath, JSON.stringify({ name }));
+    },
+
+    cancelScheduledRestore() {
+      if (!existsSync(markPath)) return false;
+      unlinkSync(markPath);
+      return true;
+    },
+
+    scheduledRestore() {
+      try {
+        const mark = JSON.parse(readFileSync(markPath, 'utf8')) as { name?: unknown } | null;
+        return mark && typeof mark.name === 'string' ? mark.name : null;
+      } catch {
+        return null;
+      }
+    },
+
+    restoreScheduledOnStart() {
+      if (!existsSync(markPath)) return null;
+      const name = backups.scheduledRestore();
+      unlinkQuietly(markPath);
+      if (name === null) {
+        console.error(`[backups] ${RESTORE_MARK_NAME} could not be read; no backup was restored`);
+        return null;
+      }
+      try {
+        return backups.restoreOnStart(name);
+      } catch (err) {
+        // The hub still starts, on the data file it has: an office without its Server is worse.
+        console.error('[backups] the backup marked for this start was not restored:', err);
+        return null;
+      }
     },
 
     close() {

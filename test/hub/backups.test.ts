@@ -179,4 +179,45 @@ describe('restore on start', () => {
     expect(dataNow()).toBe(text);
     expect(existsSync(join(dataDir, 'hub-data.json'))).toBe(true);
   });
+
+  it('restores at the next start a copy marked by the Server\'s setting, once', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backups = open();
+    const older = writeData('monday');
+    const name = backups.daily()!.name;
+    expect(() => backups.scheduleRestore('../hub-data.json')).toThrow();
+    expect(backups.scheduledRestore()).toBeNull();
+    backups.scheduleRestore(name);
+    expect(backups.scheduledRestore()).toBe(name);
+    expect(backups.list().map((e) => e.name)).toEqual([name]);
+    writeData('tuesday');
+    backups.close();
+
+    const next = open();
+    expect(next.restoreScheduledOnStart()).toMatchObject({ restored: name });
+    expect(dataNow()).toBe(older);
+    expect(next.scheduledRestore()).toBeNull();
+    expect(next.restoreScheduledOnStart()).toBeNull();
+  });
+
+  it('starts on the current data file when the marked copy is gone, and drops the mark', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backups = open();
+    writeData('monday');
+    const name = backups.daily()!.name;
+    backups.scheduleRestore(name);
+    rmSync(join(backupDir(), name));
+    const current = writeData('tuesday');
+    expect(backups.restoreScheduledOnStart()).toBeNull();
+    expect(error).toHaveBeenCalled();
+    expect(dataNow()).toBe(current);
+    expect(backups.scheduledRestore()).toBeNull();
+
+    backups.scheduleRestore(backups.guard('test')!.name);
+    expect(backups.cancelScheduledRestore()).toBe(true);
+    expect(backups.cancelScheduledRestore()).toBe(false);
+    expect(backups.restoreScheduledOnStart()).toBeNull();
+    expect(dataNow()).toBe(current);
+  });
 });

@@ -237,6 +237,14 @@ describe('room on a full disk', () => {
     expect(trash.dropOldest()).toBeNull();
   });
 
+  it('reads the real disk\'s free space by default, and drops nothing while there is room', async () => {
+    const trash = open();
+    const u = upload('kept.bin');
+    await trash.put(u.record, u.path);
+    expect(trash.makeRoom(1)).toBe(0);
+    expect(trash.list()).toHaveLength(1);
+  });
+
   it('holds at most the set count, dropping the oldest', async () => {
     const trash = open({ maxItems: 3 });
     const ids: string[] = [];
