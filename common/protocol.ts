@@ -152,3 +152,9 @@ export interface BackupEntry {
   time: string;
   size: number;
 }
+
+/** Sent to every workstation when the trash changed (a delete, restore, removal or expiry): its size now. */
+export interface TrashChangedPayload {
+  count: number;
+  totalBytes: number;
+}
