@@ -110,3 +110,51 @@ export interface ClientToServerEvents {
   'remote-input': (p: RemoteInputPayload) => void;
   'control-release': (p: ControlReleasePayload) => void;
 }
+
+// ---- the hub's trash and the backups of its data file ----
+
+/** A deleted file the hub still keeps; `id` names the trash entry, `record` is the file's record as it was. */
+export interface TrashEntry {
+  id: string;
+  record: FileRecord;
+  /** When it was deleted (ISO time). */
+  deletedAt: string;
+  /** Bytes the entry holds on disk. */
+  size: number;
+}
+
+/** GET /api/trash: the entries newest first, and how many days an entry is kept (0: the trash is off). */
+export interface TrashListAnswer {
+  items: TrashEntry[];
+  days: number;
+}
+
+/** DELETE /api/file/:id with the trash on: the entry that can bring the file back (absent with the trash off). */
+export interface FileDeleteAnswer {
+  success: true;
+  trashId?: string;
+}
+
+/** POST /api/trash/:id/restore: the file is listed again under its record. */
+export interface TrashRestoreAnswer {
+  success: true;
+  file: FileRecord;
+}
+
+/** The reasons a restore is refused, as the `code` of a route's error answer. */
+export type TrashErrorCode = 'not-found' | 'name-taken' | 'busy';
+
+/** One copy of the data file kept beside it: a daily copy or one taken before a large removal. */
+export interface BackupEntry {
+  name: string;
+  kind: 'daily' | 'guard';
+  /** When the copy was written (ISO time). */
+  time: string;
+  size: number;
+}
+
+/** Sent to every workstation when the trash changed (a delete, restore, removal or expiry): its size now. */
+export interface TrashChangedPayload {
+  count: number;
+  totalBytes: number;
+}

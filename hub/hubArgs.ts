@@ -1,26 +1,34 @@
-// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR (also as --flag=value).
+// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --trash-days N,
+// --restore-backup NAME (also as --flag=value).
 import { isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
 import { isValidPort } from './firewall';
+import { DEFAULT_TRASH_DAYS, MAX_TRASH_DAYS } from './trash';
 
 export interface HubOptions {
   port: number;
   dataDir: string;
   beaconTo: string | null;
+  /** Days a deleted file is kept in the trash; 0 turns the trash off. */
+  trashDays: number;
+  /** A backup of the data file to put in place before the store opens it. */
+  restoreBackup: string | null;
 }
 
-export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS]';
+export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--trash-days N] [--restore-backup NAME]';
+
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--trash-days', '--restore-backup']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
-  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null };
+  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null, trashDays: DEFAULT_TRASH_DAYS, restoreBackup: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new Error(USAGE);
     const eq = arg.indexOf('=');
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (flag !== '--port' && flag !== '--data-dir' && flag !== '--beacon-to') throw new Error(`unknown argument "${arg}"\n${USAGE}`);
+    if (!FLAGS.has(flag)) throw new Error(`unknown argument "${arg}"\n${USAGE}`);
     let value: string | undefined;
     if (eq > 0) value = arg.slice(eq + 1);
     else value = argv[++i];
@@ -38,6 +46,16 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
       case '--beacon-to':
         if (!isIPv4(value)) throw new Error(`--beacon-to must be an IPv4 address, got "${value}"`);
         options.beaconTo = value;
+        break;
+      case '--trash-days': {
+        const days = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+        if (!(days <= MAX_TRASH_DAYS)) throw new Error(`--trash-days must be a whole number from 0 to ${MAX_TRASH_DAYS}, got "${value}"`);
+        options.trashDays = days;
+        break;
+      }
+      case '--restore-backup':
+        // Checked against the backup folder's own listing when the hub starts.
+        options.restoreBackup = value;
         break;
     }
   }

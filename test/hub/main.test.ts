@@ -10,6 +10,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1' }],
@@ -17,7 +18,16 @@ describe('parseHubArgs', () => {
     ['a relative data directory is made absolute', ['--data-dir', 'hubdata'], { port: 4000, dataDir: resolve('hubdata'), beaconTo: null }],
     ['the last of a repeated flag wins', ['--port', '1', '--port', '2'], { port: 2, dataDir: prog, beaconTo: null }],
   ])('%s', (_name, argv, expected) => {
-    expect(parseHubArgs(argv, prog)).toEqual(expected);
+    expect(parseHubArgs(argv, prog)).toEqual({ ...TRASH_AND_BACKUP_DEFAULTS, ...expected });
+  });
+
+  it.each<[string, string[], { trashDays: number; restoreBackup: string | null }]>([
+    ['the trash keeps 30 days and no restore by default', [], { trashDays: 30, restoreBackup: null }],
+    ['0 turns the trash off', ['--trash-days', '0'], { trashDays: 0, restoreBackup: null }],
+    ['the longest keep time', ['--trash-days=3650'], { trashDays: 3650, restoreBackup: null }],
+    ['a backup to restore, kept as written', ['--restore-backup', 'hub-data-2026-03-01.json', '--trash-days', '7'], { trashDays: 7, restoreBackup: 'hub-data-2026-03-01.json' }],
+  ])('%s', (_name, argv, expected) => {
+    expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, ...expected });
   });
 
   it.each<[string[], RegExp]>([
@@ -33,6 +43,13 @@ describe('parseHubArgs', () => {
     [['--beacon-to', '::1'], /--beacon-to must be an IPv4 address/],
     [['--verbose'], /unknown argument "--verbose"/],
     [['4000'], /unknown argument "4000"/],
+    [['--trash-days', '3651'], /--trash-days must be a whole number from 0 to 3650/],
+    [['--trash-days', '-1'], /--trash-days/],
+    [['--trash-days', '1.5'], /--trash-days/],
+    [['--trash-days', '1e3'], /--trash-days/],
+    [['--trash-days', '99999999999999999999'], /--trash-days/],
+    [['--trash-days'], /--trash-days needs a value/],
+    [['--restore-backup='], /--restore-backup needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHubArgs(argv, '/opt/murbex')).toThrow(message);
   });

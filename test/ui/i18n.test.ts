@@ -60,6 +60,13 @@ describe('the table', () => {
     ['banner_request_sent', ['name']],
     ['screen_being_controlled', ['name']],
     ['screen_live_control', ['name']],
+    ['notice_file_deleted_undo', ['filename']],
+    ['error_restore_name_taken', ['filename']],
+    ['trash_desc', ['days']],
+    ['trash_item_meta', ['date', 'size']],
+    ['trash_confirm_empty', ['count']],
+    ['backup_restore_scheduled', ['name']],
+    ['backup_restored_notice', ['name']],
   ])('%s carries %j', (key, names) => {
     expect(placeholders(translations.az[key]!)).toEqual([...names].sort());
   });

@@ -1,0 +1,290 @@
+// Copies of the data file kept beside it, in their own folder, so that a list saved by mistake (or
+// emptied) can be brought back:
+//   backups/hub-data-YYYY-MM-DD.json                    one a day while the hub runs, the last 7 kept
+//   backups/hub-data-before-YYYY-MM-DDTHH-MM-SS-mmmZ.json before a change that removes many files or
+//                                                       profiles at once, the last 10 kept
+// Every copy is written like the data file itself (temporary file, flush, rename), so a copy is
+// either whole or absent. A restore happens only at start, before the store opens the data file:
+// named by a start flag, or marked for the next start by the Server's setting
+// (backups/restore-on-next-start.json).
+import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BackupEntry } from '../common/protocol';
+import { DB_FILE_NAME, writeAtomically } from './store';
+
+export const BACKUPS_DIR_NAME = 'backups';
+/** Daily copies kept. */
+export const KEEP_DAILY = 7;
+/** Copies taken before a large removal that are kept. */
+export const KEEP_GUARD = 10;
+/**
+ * A change is large when it removes more than this share of a list's items, and at least
+ * GUARD_MIN_ITEMS of them: emptying a list of 3 is covered by the daily copy, 40 files of 100 is not.
+ */
+export const GUARD_SHARE = 0.2;
+export const GUARD_MIN_ITEMS = 5;
+/** How often a running hub checks whether today's copy exists. */
+export const DAILY_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+const DAILY_NAME = /^hub-data-\d{4}-\d{2}-\d{2}\.json$/;
+const GUARD_NAME = /^hub-data-before-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.json$/;
+
+/**
+ * True when going from `before` to `after` removes more than `share` of the distinct items of
+ * `before`, and at least `minItems` of them. Items are compared as they are (file ids, profile names).
+ */
+export function removesTooMuch(before: readonly string[], after: readonly string[], share = GUARD_SHARE, minItems = GUARD_MIN_ITEMS): boolean {
+  const was = new Set(before);
+  const kept = new Set(after);
+  let removed = 0;
+  for (const item of was) if (!kept.has(item)) removed++;
+  return removed >= minItems && removed > share * was.size;
+}
+
+/** The name of the daily copy for the local day of `ms`. */
+export function dailyName(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `hub-data-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.json`;
+}
+
+function guardName(ms: number): string {
+  return `hub-data-before-${new Date(ms).toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+function guardTime(name: string): number {
+  const m = /(\d{4}-\d{2}-\d{2}T\d{2})-(\d{2})-(\d{2})-(\d{3})Z/.exec(name);
+  return m ? Date.parse(`${m[1]}:${m[2]}:${m[3]}.${m[4]}Z`) : 0;
+}
+
+export interface BackupsOptions {
+  keepDaily?: number;
+  keepGuard?: number;
+  /** The clock, in ms since the epoch; tests move it. */
+  now?: () => number;
+  /** Period of the daily check; 0 starts no timer (default DAILY_CHECK_INTERVAL_MS). */
+  intervalMs?: number;
+}
+
+export interface RestoreResult {
+  restored: string;
+  /** The data file as it was before the restore, kept beside it; null when there was none. */
+  setAside: string | null;
+}
+
+export interface Backups {
+  /** Writes today's copy unless it exists; answers it, or null when none was written. Rotates. */
+  daily(): BackupEntry | null;
+  /**
+   * Writes a copy before a large removal: `text` when given (the data as it is before the change),
+   * else the data file as it is on disk. Rotates. Answers the copy, or null when there was nothing to copy.
+   */
+  guard(reason: string, text?: string): BackupEntry | null;
+  /** The copies, newest first. */
+  list(): BackupEntry[];
+  /**
+   * Puts the copy `name` in place of the data file, keeping the current one as
+   * `hub-data.json.before-restore-<time>`. Only before the store opens the data file. Throws when
+   * `name` is not one of the listed copies or its content is not a data file.
+   */
+  restoreOnStart(name: string): RestoreResult;
+  /** Marks the copy `name` to be restored at the next start (the Server's setting); throws when it is not listed. */
+  scheduleRestore(name: string): void;
+  /** Drops the mark; false when there was none. */
+  cancelScheduledRestore(): boolean;
+  /** The copy marked for the next start, or null. */
+  scheduledRestore(): string | null;
+  /**
+   * At start, before the store opens: restores the marked copy, if any, and drops the mark whether
+   * or not the restore succeeds (a bad mark must not stop every start). Null when nothing was
+   * marked or the restore failed (with a log line); the data file is then left as it was.
+   */
+  restoreScheduledOnStart(): RestoreResult | null;
+  /** Stops the daily timer. */
+  close(): void;
+}
+
+/** The mark for a restore at the next start, in the backup folder: `{"name": "<copy>"}`. */
+export const RESTORE_MARK_NAME = 'restore-on-next-start.json';
+
+export function openBackups(dataDir: string, options: BackupsOptions = {}): Backups {
+  const keepDaily = options.keepDaily ?? KEEP_DAILY;
+  const keepGuard = options.keepGuard ?? KEEP_GUARD;
+  const now = options.now ?? Date.now;
+  const dir = join(dataDir, BACKUPS_DIR_NAME);
+  const dbPath = join(dataDir, DB_FILE_NAME);
+  const markPath = join(dir, RESTORE_MARK_NAME);
+  mkdirSync(dir, { recursive: true });
+
+  // Temporary copies left by a process killed mid-write hold nothing a whole copy lacks.
+  for (const name of readdirSafe(dir)) {
+    if (/\.json\.\d+\.tmp$/.test(name)) unlinkQuietly(join(dir, name));
+  }
+
+  function entryOf(name: string): BackupEntry | null {
+    const kind = DAILY_NAME.test(name) ? 'daily' : GUARD_NAME.test(name) ? 'guard' : null;
+    if (!kind) return null;
+    try {
+      const st = statSync(join(dir, name));
+      return st.isFile() ? { name, kind, time: st.mtime.toISOString(), size: st.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The data file's text when it holds a data file (a JSON object), else null with a log line. */
+  function currentText(): string | null {
+    let text: string;
+    try {
+      text = readFileSync(dbPath, 'utf8');
+    } catch {
+      return null;
+    }
+    if (!isDataText(text)) {
+      // A copy of an unreadable file would push a good copy out of the rotation.
+      console.warn(`[backups] ${DB_FILE_NAME} does not hold readable data; no copy was taken`);
+      return null;
+    }
+    return text;
+  }
+
+  // Names sort by time within each kind, so the newest are last.
+  function rotate(pattern: RegExp, keep: number): void {
+    const names = readdirSafe(dir).filter((n) => pattern.test(n)).sort();
+    for (const name of names.slice(0, Math.max(0, names.length - keep))) unlinkQuietly(join(dir, name));
+  }
+
+  const backups: Backups = {
+    daily() {
+      const name = dailyName(now());
+      const path = join(dir, name);
+      if (existsSync(path)) return null;
+      const text = currentText();
+      if (text === null) return null;
+      writeAtomically(path, text);
+      rotate(DAILY_NAME, keepDaily);
+      return entryOf(name);
+    },
+
+    guard(reason, text) {
+      const content = text ?? currentText();
+      if (content === null) return null;
+      // Each copy's stamp is later than every kept one, also within one millisecond or after the
+      // clock was set back, so the rotation never takes the copy just written.
+      const newest = readdirSafe(dir).filter((f) => GUARD_NAME.test(f)).sort().pop();
+      const ms = newest ? Math.max(now(), guardTime(newest) + 1) : now();
+      const name = guardName(ms);
+      writeAtomically(join(dir, name), content);
+      rotate(GUARD_NAME, keepGuard);
+      console.log(`[backups] kept ${name} before ${reason}`);
+      return entryOf(name);
+    },
+
+    list() {
+      return readdirSafe(dir)
+        .map(entryOf)
+        .filter((e): e is BackupEntry => e !== null)
+        .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : a.name < b.name ? 1 : -1));
+    },
+
+    restoreOnStart(name) {
+      // Only a name from the folder's own listing is used, so no text from outside builds a path.
+      const entry = typeof name === 'string' ? backups.list().find((e) => e.name === name) : undefined;
+      if (!entry) throw new Error(`"${String(name)}" is not one of the backups in ${dir}`);
+      const text = readFileSync(join(dir, entry.name), 'utf8');
+      if (!isDataText(text)) throw new Error(`the backup ${entry.name} does not hold readable data`);
+      let setAside: string | null = null;
+      if (existsSync(dbPath)) {
+        // A copy, not a rename: a data file stays in place at every moment, so a crash here cannot
+        // leave the hub to start with an empty list.
+        const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+        setAside = `${DB_FILE_NAME}.before-restore-${stamp}`;
+        copyFileSync(dbPath, join(dataDir, setAside), fsConstants.COPYFILE_EXCL);
+      }
+      writeAtomically(dbPath, text);
+      console.log(`[backups] ${DB_FILE_NAME} restored from ${entry.name}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
+      return { restored: entry.name, setAside };
+    },
+
+    scheduleRestore(name) {
+      if (typeof name !== 'string' || !backups.list().some((e) => e.name === name)) throw new Error(`"${String(name)}" is not one of the backups in ${dir}`);
+      writeAtomically(markPath, JSON.stringify({ name }));
+    },
+
+    cancelScheduledRestore() {
+      if (!existsSync(markPath)) return false;
+      unlinkSync(markPath);
+      return true;
+    },
+
+    scheduledRestore() {
+      try {
+        const mark = JSON.parse(readFileSync(markPath, 'utf8')) as { name?: unknown } | null;
+        return mark && typeof mark.name === 'string' ? mark.name : null;
+      } catch {
+        return null;
+      }
+    },
+
+    restoreScheduledOnStart() {
+      if (!existsSync(markPath)) return null;
+      const name = backups.scheduledRestore();
+      unlinkQuietly(markPath);
+      if (name === null) {
+        console.error(`[backups] ${RESTORE_MARK_NAME} could not be read; no backup was restored`);
+        return null;
+      }
+      try {
+        return backups.restoreOnStart(name);
+      } catch (err) {
+        // The hub still starts, on the data file it has: an office without its Server is worse.
+        console.error('[backups] the backup marked for this start was not restored:', err);
+        return null;
+      }
+    },
+
+    close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+
+  const period = options.intervalMs ?? DAILY_CHECK_INTERVAL_MS;
+  let timer: NodeJS.Timeout | null = null;
+  if (period > 0) {
+    timer = setInterval(() => {
+      try {
+        backups.daily();
+      } catch (err) {
+        console.error('[backups] the daily copy failed:', err);
+      }
+    }, period);
+    timer.unref();
+  }
+  return backups;
+}
+
+function isDataText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already, or held open for a moment; the next rotation tries again
+  }
+}
