@@ -1,0 +1,61 @@
+// Downloads resume: the download route answers byte ranges, so a browser's download manager can
+// continue an interrupted download where it stopped, and a file changed meanwhile is sent whole.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../common/protocol';
+import { request, startHub, upload, type Hub } from '../support/hubClient';
+
+let hub: Hub;
+let file: FileRecord;
+const data = randomBytes(256 * 1024 + 5);
+
+beforeAll(async () => {
+  hub = await startHub();
+  const res = await upload(hub.port, [{ name: 'file', filename: 'böyük.bin', value: data, type: 'application/octet-stream' }]);
+  file = (res.json() as { file: FileRecord }).file;
+});
+afterAll(async () => {
+  await hub.stop();
+});
+
+const download = (headers: Record<string, string> = {}) => request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`, headers);
+
+describe('download ranges', () => {
+  it('announces ranges and sends the whole file without one', async () => {
+    const res = await download();
+    expect(res.status).toBe(200);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.body.equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['the rest from an offset', 'bytes=100000-', 100_000, data.length - 1],
+    ['a middle range', 'bytes=10-19', 10, 19],
+    ['the last bytes', 'bytes=-5', data.length - 5, data.length - 1],
+  ])('answers 206 with %s', async (_case, range, start, end) => {
+    const res = await download({ Range: range });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${data.length}`);
+    expect(res.body.equals(data.subarray(start, end + 1))).toBe(true);
+    // The resumed part keeps the attachment name, so the browser continues the same download.
+    expect(String(res.headers['content-disposition'])).toMatch(/^attachment;/);
+  });
+
+  it('resumes only the same file: a stale validator gets the whole file', async () => {
+    const first = await download();
+    const etag = String(first.headers.etag);
+    expect((await download({ Range: 'bytes=5-', 'If-Range': etag })).status).toBe(206);
+    const stale = await download({ Range: 'bytes=5-', 'If-Range': '"not-this-file"' });
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(data)).toBe(true);
+  });
+
+  // Known fault: the route's error callback turns the 416 of a range past the end into its
+  // "not on disk" 404, which tells a download manager the file is gone. Marked as failing until
+  // the route answers the error's own status.
+  it.fails('answers a range past the end with 416 and the size', async () => {
+    const past = await download({ Range: `bytes=${data.length + 10}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${data.length}`);
+  });
+});

@@ -1,0 +1,138 @@
+// Sends one file to the hub's resumable-upload endpoint with tus-js-client and reports what happens
+// as transfer events (see transferModel.ts). An upload survives a network drop or a hub restart by
+// retrying from the bytes the hub holds, and a page reload: its address is kept in local storage
+// under a fingerprint of the file, the recipient and the sender, so sending the same file to the
+// same person again continues it. Cancel stops it and removes what the hub holds.
+import { Upload, type DetailedError, type UploadOptions } from 'tus-js-client';
+import { failReason, type TransferEvent } from './transferModel';
+
+/** The hub's endpoint path (hub/resumable.ts TUS_PATH). */
+export const TUS_ENDPOINT_PATH = '/api/tus';
+/** Pieces per request: a lost request costs at most this much again. */
+export const CHUNK_BYTES = 16 * 1024 * 1024;
+/**
+ * Waits between retries of a failed request. Attempts start over whenever bytes got through, so an
+ * upload rides out a hub restart of about two minutes by itself; after that it fails and offers retry.
+ */
+export const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10_000, 10_000, 15_000, 20_000, 30_000, 30_000];
+
+/** What the page sends: a File in the browser; the Node build of tus-js-client (tests) takes a Buffer. */
+export type UploadSource = File | Blob | Buffer;
+
+export interface ResumableSendOptions {
+  /** The hub's base address, e.g. `http://192.168.1.10:4000`. */
+  hub: string;
+  file: UploadSource;
+  name: string;
+  /** The recipient's section. */
+  recipient: string;
+  sender: string;
+  onEvent(ev: TransferEvent): void;
+  /** Defaults above; tests pass shorter ones. */
+  chunkSize?: number;
+  retryDelays?: number[];
+  /** Where upload addresses are kept across reloads; tus-js-client's default is local storage. */
+  urlStorage?: UploadOptions['urlStorage'];
+  now?: () => number;
+}
+
+export interface ResumableSend {
+  /** Begins (or continues a previous upload of the same file to the same person). */
+  start(): Promise<void>;
+  /** Stops sending and removes the upload from the hub. */
+  cancel(): Promise<void>;
+  /** After a failure: continues from what the hub holds, or begins anew if the hub no longer has it. */
+  retry(): Promise<void>;
+}
+
+function sizeOf(file: UploadSource): number {
+  return 'size' in file && typeof file.size === 'number' ? file.size : (file as Buffer).length;
+}
+
+function statusOf(err: Error | DetailedError): number {
+  const res = (err as DetailedError).originalResponse;
+  return res ? res.getStatus() : 0;
+}
+
+export function sendResumable(opts: ResumableSendOptions): ResumableSend {
+  const now = opts.now ?? Date.now;
+  const size = sizeOf(opts.file);
+  const endpoint = `${opts.hub.replace(/\/+$/, '')}${TUS_ENDPOINT_PATH}`;
+  let upload: Upload | null = null;
+  let finished = false;
+
+  // Two sends of one file to two people are two uploads: the recipient and sender are part of
+  // the key under which a previous upload is found again.
+  const fingerprint = async (): Promise<string> => {
+    const f = opts.file as Partial<File>;
+    return ['murbex', endpoint, opts.recipient, opts.sender, opts.name, f.type ?? '', size, f.lastModified ?? ''].join('\u001f');
+  };
+
+  function make(): Upload {
+    const options: UploadOptions = {
+      endpoint,
+      chunkSize: opts.chunkSize ?? CHUNK_BYTES,
+      retryDelays: opts.retryDelays ?? RETRY_DELAYS_MS,
+      metadata: { filename: opts.name, filetype: (opts.file as Partial<File>).type || 'application/octet-stream', category: opts.recipient, sender: opts.sender },
+      fingerprint,
+      storeFingerprintForResuming: true,
+      removeFingerprintOnSuccess: true,
+      onProgress: (sent) => opts.onEvent({ type: 'progress', bytes: sent, at: now() }),
+      onShouldRetry: (err) => {
+        const status = statusOf(err);
+        const retry = status === 0 || status >= 500 || status === 409 || status === 423;
+        if (retry) opts.onEvent({ type: 'waiting', at: now() });
+        return retry;
+      },
+      onSuccess: () => {
+        finished = true;
+        opts.onEvent({ type: 'sent', at: now() });
+      },
+      onError: (err) => {
+        opts.onEvent({ type: 'failed', reason: failReason(statusOf(err)), at: now() });
+      },
+    };
+    if (opts.urlStorage) options.urlStorage = opts.urlStorage;
+    return new Upload(opts.file, options);
+  }
+
+  async function begin(resumePrevious: boolean): Promise<void> {
+    upload = make();
+    if (resumePrevious) {
+      try {
+        const previous = await upload.findPreviousUploads();
+        const latest = previous.sort((a, b) => Date.parse(b.creationTime) - Date.parse(a.creationTime))[0];
+        if (latest) upload.resumeFromPreviousUpload(latest);
+      } catch {
+        // No storage for addresses (private window): the upload simply begins anew.
+      }
+    }
+    opts.onEvent({ type: 'start', at: now() });
+    upload.start();
+  }
+
+  return {
+    start: () => begin(true),
+    async cancel() {
+      if (finished) return;
+      opts.onEvent({ type: 'cancel', at: now() });
+      const current = upload;
+      upload = null;
+      if (!current) return;
+      try {
+        // Terminates the upload on the hub and forgets its address.
+        await current.abort(true);
+      } catch {
+        // The hub is out of reach; what it holds expires there by itself.
+      }
+    },
+    async retry() {
+      if (finished) return;
+      opts.onEvent({ type: 'retry', at: now() });
+      // A new Upload finds the address under the fingerprint and asks the hub for its offset; if the
+      // hub no longer holds it (expired, 404/410), tus-js-client forgets it and begins anew.
+      if (upload) await upload.abort(false).catch(() => undefined);
+      await begin(true);
+    },
+  };
+}
