@@ -3,13 +3,12 @@
 // measured server process), memory sampling and the table printout.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loopbackInterfaces, setInterfaceLister } from '../hub/netif';
+import { loopbackInterfaces } from '../hub/netif';
 import { PROGRAM_DIR } from '../hub/programDir';
-import { httpServer, io, startServer, stopServer } from '../hub/server';
+import { createHub, type Hub } from '../hub/server';
 
 export const MiB = 1024 * 1024;
 
@@ -17,17 +16,13 @@ export function scratchDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** Starts the real hub on a free loopback-announcing port; returns its port. */
-export async function startBenchHub(dataDir: string): Promise<number> {
-  setInterfaceLister(() => loopbackInterfaces());
-  await startServer(0, dataDir);
-  return (httpServer.address() as AddressInfo).port;
+/** Starts a real hub on a free (or the given) port, announcing loopback to 127.0.0.1 only. */
+export function startBenchHub(dataDir: string, port = 0): Promise<Hub> {
+  return createHub({ dataDir, port, interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false });
 }
 
-export function stopBenchHub(): void {
-  io.disconnectSockets(true);
-  stopServer();
-  io.close();
+export function stopBenchHub(hub: Hub): Promise<void> {
+  return hub.close();
 }
 
 /** Writes a file of `bytes` random-looking bytes (1 MiB of random data repeated). */

@@ -29,7 +29,8 @@ try {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as AddressInfo).port;
-  const hubPort = await startBenchHub(join(dir, 'hub'));
+  const benchHub = await startBenchHub(join(dir, 'hub'));
+  const hubPort = benchHub.port;
   const up = await runClient<{ status: number; body: string }>(UPLOAD_CLIENT, { port: hubPort, path: '/api/upload', file, multipart: true });
   if (up.status !== 200) throw new Error(`upload answered ${up.status}`);
   const { file: record } = JSON.parse(up.body) as { file: { id: string } };
@@ -60,7 +61,7 @@ try {
   ratioLine('download throughput, hub / bare read-stream pipe (best rounds)', bestBare / bestHub, 0.8);
   console.log(`hub resident memory growth during download: ${fmt(worstGrowth, 1)} MiB`);
   bare.close();
-  stopBenchHub();
+  await stopBenchHub(benchHub);
 } finally {
   cleanup(dir);
 }

@@ -7,7 +7,6 @@
 //   - the frame's own JPEG encode time, and the time from the encoded frame to its drawing (relay
 //     through the hub, decode and draw), so the path can be set against the encode itself
 //     (target: the path through the hub adds less than the encode).
-import { io } from '../hub/server';
 import { closeAll, launchBrowser, waitFor } from '../test/e2e/harness';
 import { desktopStation, remoteOffice, setCaptureStub, startControl } from '../test/e2e/remote-helpers';
 
@@ -79,10 +78,10 @@ function quantile(values: number[], p: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  await remoteOffice(['ANNA', 'BORIS']);
+  const hub = await remoteOffice(['ANNA', 'BORIS']);
   // Frames as they reach the hub (this process runs it), before it relays them.
   const atHub = new Set<string>();
-  io.on('connection', (socket) => {
+  hub.io.on('connection', (socket) => {
     socket.on('screen-frame', (p) => {
       if (p && typeof p.frame === 'string') atHub.add(keyOf(p.frame));
     });

@@ -5,7 +5,6 @@
 // memory stays flat, where the bare relay queues every frame.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { io } from '../hub/server';
 import { cleanup, fmt, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
 
 const FRAME_BYTES = 200_000;
@@ -77,7 +76,8 @@ try {
     else ws.on('message', (data, isBinary) => viewer?.send(data, { binary: isBinary }));
   });
   const wsPort = (wss.address() as AddressInfo).port;
-  const hubPort = await startBenchHub(dir);
+  const benchHub = await startBenchHub(dir);
+  const hubPort = benchHub.port;
   // The hub logs every connection; keep the table readable.
   const log = console.log;
   const quiet = <T>(p: Promise<T>): Promise<T> => {
@@ -104,7 +104,7 @@ try {
   const queued = (mode: 'ws' | 'hub'): number => {
     if (mode === 'ws') return [...wss.clients].reduce((n, c) => n + c.bufferedAmount, 0);
     let n = 0;
-    for (const s of io.of('/').sockets.values()) {
+    for (const s of benchHub.io.of('/').sockets.values()) {
       const conn = s.conn as unknown as { writeBuffer: { data?: unknown }[]; transport: { socket?: { bufferedAmount?: number } } };
       n += conn.transport.socket?.bufferedAmount ?? 0;
       for (const p of conn.writeBuffer) n += typeof p.data === 'string' ? p.data.length : 0;
@@ -127,7 +127,7 @@ try {
   console.log(`frames held for a stalled viewer: hub ${fmt(growth.hub!, 1)} MB, bare relay ${fmt(growth.ws!, 1)} MB; hub/bare ${fmt(growth.hub! / Math.max(growth.ws!, 0.1))}`);
   for (const c of wss.clients) c.terminate();
   wss.close();
-  stopBenchHub();
+  await stopBenchHub(benchHub);
 } finally {
   cleanup(dir);
 }

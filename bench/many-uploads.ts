@@ -1,13 +1,13 @@
 // 1 000 uploads of 10 KiB from 16 concurrent clients through the hub's upload route, against the
 // same load on a bare node:http server that pipes each request body to a new file, side by side
-// in one run on loopback. Each hub upload also reads, extends and rewrites the data file.
+// in one run on loopback. Each hub upload also commits its record to the data file (uploads that
+// finish while a write runs are committed together by the next).
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { readDb } from '../hub/store';
 import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
-import { startServer } from '../hub/server';
+import type { Hub } from '../hub/server';
 
 const UPLOADS = 1000;
 const CONCURRENCY = 16;
@@ -63,7 +63,8 @@ try {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as AddressInfo).port;
-  const hubPort = await startBenchHub(join(dir, 'hub0'));
+  let benchHub: Hub = await startBenchHub(join(dir, 'hub0'));
+  const hubPort = benchHub.port;
   const load = { total: UPLOADS, concurrency: CONCURRENCY, size: SIZE };
 
   const rows: Record<string, string | number>[] = [];
@@ -73,18 +74,19 @@ try {
     const b = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: barePort, path: '/', multipart: false });
     for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
     // Every hub round starts from an empty data file, as the first round does.
-    await startServer(hubPort, join(dir, `hub${round}`));
+    await benchHub.close();
+    benchHub = await startBenchHub(join(dir, `hub${round}`), hubPort);
     const h = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
-    const stored = readDb().files.length;
+    const stored = benchHub.store.files().length;
     if (stored !== UPLOADS) throw new Error(`hub recorded ${stored} uploads`);
     bestBare = Math.min(bestBare, b.ms);
     bestHub = Math.min(bestHub, h.ms);
     rows.push({ round, 'bare uploads/s': fmt(UPLOADS / (b.ms / 1000), 0), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms) });
   }
   printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds (bare first in each)`, rows);
-  ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.4);
+  ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.6);
   bare.close();
-  stopBenchHub();
+  await stopBenchHub(benchHub);
 } finally {
   cleanup(dir);
 }

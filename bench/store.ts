@@ -1,14 +1,15 @@
-// The store's read-change-write (one chat message appended, the history capped at 200) beside its
-// bare parts measured in the same run: read and parse the file, stringify with two-space
-// indentation, and the atomic write of that text (temporary file, one flush, rename).
-// If the store did any step twice or wastefully, its time would exceed the sum of the parts; the
-// target is at most 1.3× at every size. Times are medians over interleaved repetitions.
+// The store's change (one chat message appended, the history capped at 200, until it is durably in
+// the file) beside the bare read-change-write measured in the same run: read and parse the file,
+// stringify with two-space indentation, and the atomic write of that text (temporary file, one
+// flush, rename). The store parses nothing and re-serialises only the chat history, so it must
+// never exceed the bare parts (target at most 1.3× at every size) and should stay far below them
+// as the files list grows. Times are medians over interleaved repetitions.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatMessage, FileRecord, HubData } from '../common/protocol';
 import { CHAT_HISTORY_LIMIT } from '../common/protocol';
-import { dbPath, ensureDirectories, readDb, writeDb } from '../hub/store';
+import { openStore, type Store } from '../hub/store';
 
 const SIZES: [records: number, repetitions: number][] = [
   [100, 200],
@@ -64,12 +65,13 @@ function bareAtomicWrite(path: string, text: string): void {
 
 let counter = 1_000_000;
 
-function storeAppend(): number {
+async function storeAppend(store: Store): Promise<number> {
   const t = process.hrtime.bigint();
-  const data = readDb();
-  data.messages.push(chatMessage(counter++));
-  if (data.messages.length > CHAT_HISTORY_LIMIT) data.messages.splice(0, data.messages.length - CHAT_HISTORY_LIMIT);
-  writeDb(data);
+  const message = chatMessage(counter++);
+  await store.change((d) => {
+    const history = [...d.messages, message];
+    d.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
+  });
   return ms(t);
 }
 
@@ -95,27 +97,32 @@ const rows: Row[] = [];
 try {
   for (const [records, repetitions] of SIZES) {
     const dir = join(root, String(records));
-    ensureDirectories(dir);
-    writeDb(seed(records));
+    const store = openStore(dir);
+    const seeded = seed(records);
+    await store.change((d) => Object.assign(d, seeded));
+    const dbPath = store.dbPath;
     gc();
     // one warm-up of each, then interleaved repetitions (alternating which goes first)
-    storeAppend();
+    await storeAppend(store);
     bareParts(dbPath);
-    const store: number[] = [];
+    const times: number[] = [];
     const read: number[] = [];
     const stringify: number[] = [];
     const write: number[] = [];
     for (let i = 0; i < repetitions; i++) {
       const first = i % 2 === 0;
-      if (first) store.push(storeAppend());
+      if (first) times.push(await storeAppend(store));
+      // The bare write replaced the file behind the store: let the store read it once here, outside
+      // the measured change, as it would after any hand edit.
       const [r, s, w] = bareParts(dbPath);
+      store.read();
       read.push(r);
       stringify.push(s);
       write.push(w);
-      if (!first) store.push(storeAppend());
+      if (!first) times.push(await storeAppend(store));
       if (records >= 10_000) gc();
     }
-    rows.push({ records, bytes: statSync(dbPath).size, read: median(read), stringify: median(stringify), write: median(write), store: median(store) });
+    rows.push({ records, bytes: statSync(dbPath).size, read: median(read), stringify: median(stringify), write: median(write), store: median(times) });
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -26,7 +26,8 @@ try {
   mkdirSync(bareDir, { recursive: true });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as AddressInfo).port;
-  const hubPort = await startBenchHub(hubDir);
+  const benchHub = await startBenchHub(hubDir);
+  const hubPort = benchHub.port;
 
   const rows: Record<string, string | number>[] = [];
   let bestBare = Infinity;
@@ -59,7 +60,7 @@ try {
   ratioLine('upload throughput, hub / bare pipe (best rounds)', bestBare / bestHub, 0.7);
   console.log(`hub resident memory growth during upload: ${fmt(worstGrowth, 1)} MiB (limit < 64) ${worstGrowth < 64 ? 'OK' : 'OVER LIMIT'}`);
   bare.close();
-  stopBenchHub();
+  await stopBenchHub(benchHub);
 } finally {
   cleanup(dir);
 }

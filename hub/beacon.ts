@@ -12,26 +12,12 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import { BEACON_INTERVAL_MS, BEACON_PORT, BEACON_TAG, type BeaconDatagram } from '../common/protocol';
-import { getLocalIP, listInterfaces } from './netif';
+import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 
-export let udpClient: Socket | null = null;
-export let udpIntervalId: ReturnType<typeof setInterval> | null = null;
-
-/** How many times the beacon was (re)started in this process; lets tests see a restart. */
-export let beaconStarts = 0;
-
-// MURBEX_BEACON_TO gives the same single destination as the flag, for processes started without
-// one (test runs keep every announcement on loopback this way).
-let beaconTarget: string | null = validTargetOrNull(process.env.MURBEX_BEACON_TO);
-
-function validTargetOrNull(addr: string | undefined): string | null {
+/** The beacon target MURBEX_BEACON_TO names (test runs keep every announcement on loopback this way), or null. */
+export function beaconTargetFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
+  const addr = env.MURBEX_BEACON_TO;
   return addr && isIPv4(addr) ? addr : null;
-}
-
-/** Sends every announcement to `addr` alone (an IPv4 address); `null` restores the LAN broadcasts. */
-export function setBeaconTarget(addr: string | null): void {
-  if (addr !== null && !isIPv4(addr)) throw new Error(`beacon target must be an IPv4 address, got "${addr}"`);
-  beaconTarget = addr;
 }
 
 /** The datagram text: compact JSON with the keys app, ip, port in that order. */
@@ -62,12 +48,15 @@ export interface BeaconSend {
   ip: string;
 }
 
-/** This tick's datagrams, in the system's interface order. */
-export function beaconSends(): BeaconSend[] {
-  if (beaconTarget) return [{ destination: beaconTarget, ip: getLocalIP() }];
+/**
+ * This tick's datagrams, in the system's interface order: to `target` alone when one is given,
+ * else one per LAN interface.
+ */
+export function beaconSends(target: string | null = null, interfaces: InterfaceLister = systemInterfaces): BeaconSend[] {
+  if (target) return [{ destination: target, ip: getLocalIP(interfaces) }];
   const sends: BeaconSend[] = [];
   const seen = new Set<string>();
-  for (const addresses of Object.values(listInterfaces())) {
+  for (const addresses of Object.values(interfaces())) {
     for (const a of addresses ?? []) {
       if (!isIPv4Family(a.family) || a.internal || !isIPv4(a.address) || !isIPv4(a.netmask)) continue;
       const destination = directedBroadcast(a.address, a.netmask);
@@ -78,7 +67,7 @@ export function beaconSends(): BeaconSend[] {
     }
   }
   // No LAN address at all: the only hub a client can reach is one on this same machine.
-  if (sends.length === 0) sends.push({ destination: '127.0.0.1', ip: getLocalIP() });
+  if (sends.length === 0) sends.push({ destination: '127.0.0.1', ip: getLocalIP(interfaces) });
   return sends;
 }
 
@@ -87,21 +76,99 @@ function isIPv4Family(family: string | number): boolean {
   return family === 'IPv4' || family === 4;
 }
 
-function openSocket(): Socket {
-  const socket = createSocket({ type: 'udp4' });
-  socket.on('error', (err) => {
-    console.error(`[beacon] socket error, a new socket is opened at the next tick: ${err.message}`);
-    closeQuietly(socket);
-    if (udpClient === socket) udpClient = null;
-  });
-  socket.bind(0, () => {
+export interface BeaconOptions {
+  /** Sends every announcement to this IPv4 address alone; null: the LAN broadcasts. */
+  target?: string | null;
+  interfaces?: InterfaceLister;
+}
+
+export interface Beacon {
+  /** (Re)starts the beacon for the hub's port: one fresh socket, one timer, first tick in 2000 ms. */
+  start(port: number): void;
+  /** Stops the beacon if it runs. */
+  stop(): void;
+  /** Whether it runs. */
+  readonly running: boolean;
+  /** How many times it was (re)started; lets tests see a restart. */
+  readonly starts: number;
+  /** The socket of the running beacon, or null. */
+  readonly socket: Socket | null;
+}
+
+/** One hub's beacon. Nothing here may stop the hub. */
+export function createBeacon(options: BeaconOptions = {}): Beacon {
+  const target = options.target ?? null;
+  if (target !== null && !isIPv4(target)) throw new Error(`beacon target must be an IPv4 address, got "${target}"`);
+  const interfaces = options.interfaces ?? systemInterfaces;
+  let udpClient: Socket | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let starts = 0;
+
+  function openSocket(): Socket {
+    const socket = createSocket({ type: 'udp4' });
+    socket.on('error', (err) => {
+      console.error(`[beacon] socket error, a new socket is opened at the next tick: ${err.message}`);
+      closeQuietly(socket);
+      if (udpClient === socket) udpClient = null;
+    });
+    socket.bind(0, () => {
+      try {
+        socket.setBroadcast(true);
+      } catch (err) {
+        console.error(`[beacon] could not enable UDP broadcast: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    return socket;
+  }
+
+  function tick(port: number): void {
     try {
-      socket.setBroadcast(true);
-    } catch (err) {
-      console.error(`[beacon] could not enable UDP broadcast: ${err instanceof Error ? err.message : String(err)}`);
+      if (!udpClient) udpClient = openSocket();
+      const socket = udpClient;
+      for (const { destination, ip } of beaconSends(target, interfaces)) {
+        const payload = Buffer.from(beaconPayload(ip, port), 'utf8');
+        socket.send(payload, BEACON_PORT, destination, () => {
+          // a send failure (no route, no network) waits for the next tick
+        });
+      }
+    } catch {
+      // a failing tick never stops the beacon; the next one tries again
     }
-  });
-  return socket;
+  }
+
+  const beacon: Beacon = {
+    start(port) {
+      beacon.stop();
+      starts++;
+      try {
+        udpClient = openSocket();
+      } catch (err) {
+        console.error(`[beacon] could not open the UDP socket: ${err instanceof Error ? err.message : String(err)}`);
+        udpClient = null;
+      }
+      timer = setInterval(() => tick(port), BEACON_INTERVAL_MS);
+    },
+    stop() {
+      if (timer !== null) {
+        clearInterval(timer);
+        timer = null;
+      }
+      if (udpClient) {
+        closeQuietly(udpClient);
+        udpClient = null;
+      }
+    },
+    get running() {
+      return timer !== null;
+    },
+    get starts() {
+      return starts;
+    },
+    get socket() {
+      return udpClient;
+    },
+  };
+  return beacon;
 }
 
 function closeQuietly(socket: Socket): void {
@@ -109,45 +176,5 @@ function closeQuietly(socket: Socket): void {
     socket.close();
   } catch {
     // already closed
-  }
-}
-
-function tick(port: number): void {
-  try {
-    if (!udpClient) udpClient = openSocket();
-    const socket = udpClient;
-    for (const { destination, ip } of beaconSends()) {
-      const payload = Buffer.from(beaconPayload(ip, port), 'utf8');
-      socket.send(payload, BEACON_PORT, destination, () => {
-        // a send failure (no route, no network) waits for the next tick
-      });
-    }
-  } catch {
-    // a failing tick never stops the beacon; the next one tries again
-  }
-}
-
-/** (Re)starts the beacon for the hub's port: one fresh socket, one timer, first tick in 2000 ms. */
-export function startUdpBroadcast(port: number): void {
-  stopUdpBroadcast();
-  beaconStarts++;
-  try {
-    udpClient = openSocket();
-  } catch (err) {
-    console.error(`[beacon] could not open the UDP socket: ${err instanceof Error ? err.message : String(err)}`);
-    udpClient = null;
-  }
-  udpIntervalId = setInterval(() => tick(port), BEACON_INTERVAL_MS);
-}
-
-/** Stops the beacon if it runs. */
-export function stopUdpBroadcast(): void {
-  if (udpIntervalId !== null) {
-    clearInterval(udpIntervalId);
-    udpIntervalId = null;
-  }
-  if (udpClient) {
-    closeQuietly(udpClient);
-    udpClient = null;
   }
 }

@@ -28,12 +28,8 @@ const runWithExecFile: CommandRunner = (file, args) =>
     });
   });
 
-let runner: CommandRunner = runWithExecFile;
-
-/** Replaces the command runner (tests record the commands); `null` restores execFile. */
-export function setCommandRunner(fn: CommandRunner | null): void {
-  runner = fn ?? runWithExecFile;
-}
+/** The command runner a hub uses unless it is given another (tests record the commands). */
+export const systemCommandRunner: CommandRunner = runWithExecFile;
 
 export const FIREWALL_TOOL = 'netsh';
 export const TCP_RULE_NAME = 'Murbex TCP';
@@ -52,7 +48,7 @@ export function isValidPort(port: unknown): port is number {
 }
 
 /** Removes earlier rules and adds the two inbound rules; resolves in every case. */
-export async function addFirewallRules(port: number): Promise<void> {
+export async function addFirewallRules(port: number, runner: CommandRunner = systemCommandRunner): Promise<void> {
   if (!isValidPort(port)) {
     console.error(`[firewall] not adding rules: the port ${String(port)} is not a whole number from 1 to 65535`);
     return;

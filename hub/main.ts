@@ -2,11 +2,13 @@
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment. Prints one line
 // with the hub's address on success; one error line and the error, and exit status 1, when the
 // start fails; exit status 2 for flags it cannot use. SIGINT and SIGTERM stop the beacon, then the
-// listener, and exit 0.
-import { setBeaconTarget } from './beacon';
+// listener, wait (at most a few seconds) for the data file's last write, and exit 0.
 import { parseHubArgs, type HubOptions } from './hubArgs';
 import { PROGRAM_DIR } from './programDir';
-import { startServer, stopServer } from './server';
+import { createHub, type Hub } from './server';
+
+/** Longest a stop waits for the hub to close before the process exits anyway. */
+const CLOSE_WAIT_MS = 5000;
 
 async function main(): Promise<void> {
   let options: HubOptions;
@@ -16,11 +18,11 @@ async function main(): Promise<void> {
     console.error(`Murbex hub: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
   }
-  if (options.beaconTo) setBeaconTarget(options.beaconTo);
 
+  let hub: Hub;
   try {
-    const { ip, port } = await startServer(options.port, options.dataDir);
-    console.log(`Murbex hub running at http://${ip}:${port} (port ${port}, data in ${options.dataDir})`);
+    hub = await createHub({ port: options.port, dataDir: options.dataDir, ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}) });
+    console.log(`Murbex hub running at http://${hub.ip}:${hub.port} (port ${hub.port}, data in ${options.dataDir})`);
   } catch (err) {
     console.error('Murbex hub could not start:');
     console.error(err);
@@ -32,10 +34,17 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Murbex hub stopping (${signal})`);
-    // Beacon first, then the listener; open realtime connections would keep the process alive,
-    // so the exit does not wait for them.
-    stopServer();
-    process.exit(0);
+    // Beacon first, then the listener and the connections; the store's last write is awaited so
+    // no answered change is lost.
+    const timer = setTimeout(() => process.exit(0), CLOSE_WAIT_MS);
+    hub.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Murbex hub: closing failed:', err);
+        clearTimeout(timer);
+        process.exit(0);
+      },
+    );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,14 +1,11 @@
-// The machine's network interfaces, as the hub sees them. getLocalIP and the beacon read them
-// through here, so tests (and machines without a LAN) can put a stand-in list in their place.
+// The machine's network interfaces, as the hub sees them. getLocalIP and the beacon take the
+// interface source as a parameter, so a hub built by a test (or on a machine without a LAN) can be
+// given a stand-in list; the system's own list is the default.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
 export type InterfaceLister = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
-let lister: InterfaceLister = networkInterfaces;
-
-export function listInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
-  return lister();
-}
+export const systemInterfaces: InterfaceLister = networkInterfaces;
 
 /** The machine's fallback address when no interface qualifies: this machine itself. */
 export const FALLBACK_IP = '127.0.0.1';
@@ -18,8 +15,8 @@ export const FALLBACK_IP = '127.0.0.1';
  * or the fallback. No preference by adapter kind: the system's order decides. Evaluated afresh at
  * every call, so a changed address shows at once.
  */
-export function getLocalIP(): string {
-  for (const addresses of Object.values(lister())) {
+export function getLocalIP(interfaces: InterfaceLister = systemInterfaces): string {
+  for (const addresses of Object.values(interfaces())) {
     for (const a of addresses ?? []) {
       // Node 18.0–18.3 reported the family as a number.
       const family = a.family as string | number;
@@ -27,11 +24,6 @@ export function getLocalIP(): string {
     }
   }
   return FALLBACK_IP;
-}
-
-/** Replaces the interface source; `null` restores the system's own list. */
-export function setInterfaceLister(fn: InterfaceLister | null): void {
-  lister = fn ?? networkInterfaces;
 }
 
 /** A stand-in list with one loopback-range "LAN" adapter, for tests whose pages connect to getLocalIP(). */

@@ -16,7 +16,7 @@ import {
   type ServerToClientEvents,
 } from '../common/protocol';
 import { allowRealtimeRequest, corsOptions } from './origin';
-import { globalDataDir, readDb, writeDb } from './store';
+import type { Store } from './store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type HubSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -26,23 +26,40 @@ export const DEFAULT_COMPANY_NAME = 'Murbex';
 /** Sender shown for chat lines and uploads that carry no sender name. */
 export const UNKNOWN_SENDER = 'Naməlum';
 
-/**
- * The online list: connection id to its registration, in first-registration order. A Map keeps
- * insertion order and `set` on an existing key keeps the position, which is exactly the order the
- * page shows. It lives for the process: stopping and starting the hub leaves it as it is.
- */
-export const activeUsers = new Map<string, ActiveUser>();
+/** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 export function realtimeOptions(): Partial<ServerOptions> {
   return {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     allowRequest: allowRealtimeRequest,
     cors: corsOptions,
+    // Lists of records compress to a fraction of their size; the fastest level keeps a page's
+    // first pushes from costing the hub much time, and per-message threshold spares small events.
+    perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 } },
+    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES },
   };
 }
 
-export function registerRealtime(io: HubIo): void {
-  io.on('connection', (socket) => onConnection(io, socket));
+/** One hub's realtime state. */
+interface Realtime {
+  io: HubIo;
+  store: Store;
+  /**
+   * The online list: connection id to its registration, in first-registration order. A Map keeps
+   * insertion order and `set` on an existing key keeps the position, which is exactly the order
+   * the page shows. It lives as long as its hub.
+   */
+  activeUsers: Map<string, ActiveUser>;
+  /** The encoded first-push packet of each stored list, kept while the list is the same one. */
+  packets: Map<string, { value: unknown; packet: string }>;
+}
+
+/** Wires the realtime events of one hub; returns its online list. */
+export function registerRealtime(io: HubIo, store: Store): Map<string, ActiveUser> {
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map() };
+  io.on('connection', (socket) => onConnection(rt, socket));
+  return rt.activeUsers;
 }
 
 type Handler = (...args: unknown[]) => void;
@@ -58,18 +75,19 @@ function guard(name: string, fn: Handler): Handler {
   };
 }
 
-function onConnection(io: HubIo, socket: HubSocket): void {
+function onConnection(rt: Realtime, socket: HubSocket): void {
+  const io = rt.io;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
-  pushInitialState(socket);
-  socket.on('user-join', guard('user-join', (p) => registerUser(io, socket, p)));
-  socket.on('chat-send', guard('chat-send', (p) => sendChat(io, socket, p)));
-  socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(io, socket, p)));
+  pushInitialState(rt, socket);
+  socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
+  socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
+  socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
   socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(io, socket, p)));
   socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(io, socket, p)));
   socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(io, socket, p)));
   socket.on('remote-input', guard('remote-input', (p) => relayInput(io, socket, p)));
   socket.on('control-release', guard('control-release', (p) => relayRelease(io, socket, p)));
-  socket.on('disconnect', guard('disconnect', (reason) => dropUser(io, socket, reason)));
+  socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }
 
 // ---- payload reading ----
@@ -99,15 +117,11 @@ function clientIp(socket: HubSocket): string {
   return plainAddress(socket.handshake.address ?? '');
 }
 
-/** Writes the data file; a failure is logged and reported, so the caller announces nothing. */
-function save(event: string, data: HubData): boolean {
-  try {
-    writeDb(data);
-    return true;
-  } catch (err) {
+/** Makes a change; once it is written, `announce` runs. A failure is logged and nothing announced. */
+function save(rt: Realtime, event: string, mutate: (data: HubData) => void, announce: () => void): void {
+  rt.store.change(mutate).then(announce, (err: unknown) => {
     console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
-    return false;
-  }
+  });
 }
 
 function newId(): string {
@@ -117,10 +131,10 @@ function newId(): string {
 // ---- first pushes ----
 
 /** Company name and logo flag from company.json, read afresh so a branding change reaches the next connection. */
-export function readCompanyInfo(): CompanyInfo {
+export function readCompanyInfo(dataDir: string): CompanyInfo {
   const info: CompanyInfo = { companyName: DEFAULT_COMPANY_NAME, hasLogo: false };
   try {
-    const record = asFields(JSON.parse(readFileSync(join(globalDataDir, 'company.json'), 'utf8')));
+    const record = asFields(JSON.parse(readFileSync(join(dataDir, 'company.json'), 'utf8')));
     if (!record) return info;
     const result: CompanyInfo = { hasLogo: typeof record.logoPath === 'string' && record.logoPath !== '' };
     if (typeof record.companyName === 'string') result.companyName = record.companyName;
@@ -130,18 +144,39 @@ export function readCompanyInfo(): CompanyInfo {
   }
 }
 
-function pushInitialState(socket: HubSocket): void {
-  socket.emit('company-info', readCompanyInfo());
-  const data = readDb();
-  socket.emit('file-list', data.files);
-  socket.emit('message-list', data.messages);
-  socket.emit('roster-update', [...activeUsers.values()]);
-  socket.emit('profile-list', data.profiles);
+// The socket.io packet of an event on the main namespace: its type (2, an event) and the JSON of
+// [name, payload]. Lists are sent in the store's own text of them, which is valid JSON as well.
+function eventPacket(name: string, payloadJson: string): string {
+  return `2[${JSON.stringify(name)},${payloadJson}]`;
+}
+
+interface PacketWriter {
+  _packet(packet: string, opts: { preEncoded: boolean; compress: boolean }): void;
+}
+
+/** Sends one stored list, encoded once per version of the list rather than once per connection. */
+function pushList(rt: Realtime, socket: HubSocket, event: 'file-list' | 'message-list' | 'profile-list', key: 'files' | 'messages' | 'profiles'): void {
+  const value = rt.store.read()[key];
+  let cached = rt.packets.get(event);
+  if (!cached || cached.value !== value) {
+    cached = { value, packet: eventPacket(event, rt.store.text(key)) };
+    rt.packets.set(event, cached);
+  }
+  (socket.client as unknown as PacketWriter)._packet(cached.packet, { preEncoded: true, compress: true });
+}
+
+function pushInitialState(rt: Realtime, socket: HubSocket): void {
+  socket.emit('company-info', readCompanyInfo(rt.store.dataDir));
+  pushList(rt, socket, 'file-list', 'files');
+  pushList(rt, socket, 'message-list', 'messages');
+  socket.emit('roster-update', [...rt.activeUsers.values()]);
+  pushList(rt, socket, 'profile-list', 'profiles');
 }
 
 // ---- handlers ----
 
-function registerUser(io: HubIo, socket: HubSocket, payload: unknown): void {
+function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  const { io, activeUsers } = rt;
   const p = asFields(payload);
   // A registration without a record carries no version either: it is turned away like any other
   // page of another build.
@@ -155,37 +190,45 @@ function registerUser(io: HubIo, socket: HubSocket, payload: unknown): void {
   io.emit('roster-update', [...activeUsers.values()]);
 }
 
-function sendChat(io: HubIo, socket: HubSocket, payload: unknown): void {
+function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   if (!p) return ignored('chat-send', socket, 'no {sender, text} record');
   const sender = optionalText(p.sender);
   const text = optionalText(p.text);
   if (sender === null || text === null) return ignored('chat-send', socket, 'sender or text is not a text');
-  const data = readDb();
   const message: ChatMessage = {
     id: newId(),
     sender: sender || UNKNOWN_SENDER,
     text: text ?? '',
     timestamp: new Date().toISOString(),
   };
-  // A non-list history (a hand-edited file) starts over rather than failing every chat line.
-  const history = Array.isArray(data.messages) ? data.messages : [];
-  history.push(message);
-  data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
-  if (!save('chat-send', data)) return;
-  io.emit('new-message', message);
+  save(
+    rt,
+    'chat-send',
+    (data) => {
+      // A non-list history (a hand-edited file) starts over rather than failing every chat line.
+      const history = [...(Array.isArray(data.messages) ? data.messages : []), message];
+      data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
+    },
+    () => rt.io.emit('new-message', message),
+  );
 }
 
-function saveProfiles(io: HubIo, socket: HubSocket, payload: unknown): void {
+function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
   // One stored non-list, or a list holding anything but names, would break every workstation's
   // views at its next connection, so only a list of texts is stored.
   if (!Array.isArray(payload) || !payload.every((n) => typeof n === 'string')) {
     return ignored('profiles-save', socket, 'not a list of texts');
   }
-  const data = readDb();
-  data.profiles = payload as string[];
-  if (!save('profiles-save', data)) return;
-  io.emit('profile-list', data.profiles);
+  const profiles = [...(payload as string[])];
+  save(
+    rt,
+    'profiles-save',
+    (data) => {
+      data.profiles = profiles;
+    },
+    () => rt.io.emit('profile-list', profiles),
+  );
 }
 
 /** The target connection's id from a relay payload, or null (logged) when there is none. */
@@ -226,7 +269,8 @@ function relayFrame(io: HubIo, socket: HubSocket, payload: unknown): void {
   if (target === null) return;
   // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
   // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
-  io.to(target).volatile.emit('screen-view', {
+  // Uncompressed: a frame is already JPEG, and deflating it would only add latency.
+  io.to(target).volatile.compress(false).emit('screen-view', {
     senderId: socket.id,
     frame: p!.frame as string,
     width: p!.width as number,
@@ -248,7 +292,8 @@ function relayRelease(io: HubIo, socket: HubSocket, payload: unknown): void {
   io.to(target).emit('control-ended', { senderId: socket.id });
 }
 
-function dropUser(io: HubIo, socket: HubSocket, reason: unknown): void {
+function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {
+  const { io, activeUsers } = rt;
   activeUsers.delete(socket.id);
   console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
   io.emit('roster-update', [...activeUsers.values()]);

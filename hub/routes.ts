@@ -5,11 +5,11 @@ import { join, resolve } from 'node:path';
 import busboy from 'busboy';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import type { FileRecord, HubData } from '../common/protocol';
+import type { FileRecord } from '../common/protocol';
 import { corsOptions, originGuard } from './origin';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
-import { globalDataDir, readDb, uploadsDir, writeDb } from './store';
+import type { Store } from './store';
 import { isPlainName, makeStoredName } from './uploadName';
 
 /** Section a file goes to when the upload names none. */
@@ -20,7 +20,7 @@ const STREAM_HWM = 1024 * 1024;
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
-export function createApp(io: HubIo): express.Express {
+export function createApp(io: HubIo, store: Store): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(originGuard);
@@ -30,12 +30,13 @@ export function createApp(io: HubIo): express.Express {
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
 
   app.get('/api/files', (_req, res) => {
-    res.json(fileList(readDb()));
+    // The store's own text of the list: the same JSON, without serialising it per request.
+    res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
   });
-  app.get('/api/logo', sendLogo);
-  app.post('/api/upload', (req, res) => receiveUpload(io, req, res));
-  app.get('/api/download/:id', sendDownload);
-  app.delete('/api/file/:id', (req, res) => deleteFile(io, req, res));
+  app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
+  app.post('/api/upload', (req, res) => receiveUpload(io, store, req, res));
+  app.get('/api/download/:id', (req, res) => sendDownload(store, req, res));
+  app.delete('/api/file/:id', (req, res, next) => deleteFile(io, store, req, res, next));
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
     console.error(`[routes] ${req.method} ${req.url} failed:`, err);
@@ -48,24 +49,16 @@ export function createApp(io: HubIo): express.Express {
   return app;
 }
 
-function fileList(data: HubData): FileRecord[] {
-  return Array.isArray(data.files) ? data.files : [];
-}
-
-function findRecord(data: HubData, id: string): number {
-  return fileList(data).findIndex((f) => f !== null && typeof f === 'object' && f.id === id);
-}
-
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */
-function diskPath(record: FileRecord): string | null {
+function diskPath(uploadsDir: string, record: FileRecord): string | null {
   return typeof record.id === 'string' && isPlainName(record.id) ? join(uploadsDir, record.id) : null;
 }
 
 // ---- logo ----
 
-function companyLogoPath(): string | null {
+function companyLogoPath(dataDir: string): string | null {
   try {
-    const record = JSON.parse(readFileSync(join(globalDataDir, 'company.json'), 'utf8')) as { logoPath?: unknown } | null;
+    const record = JSON.parse(readFileSync(join(dataDir, 'company.json'), 'utf8')) as { logoPath?: unknown } | null;
     const logo = record?.logoPath;
     if (typeof logo !== 'string' || logo === '') return null;
     return statSync(logo).isFile() ? resolve(logo) : null;
@@ -74,13 +67,13 @@ function companyLogoPath(): string | null {
   }
 }
 
-function sendLogo(_req: Request, res: Response): void {
+function sendLogo(dataDir: string, _req: Request, res: Response): void {
   const sendDefault = () => {
     res.sendFile(DEFAULT_LOGO, { dotfiles: 'allow' }, (err) => {
       if (err && !res.headersSent) res.status(404).type('text/plain').send('Loqo tapılmadı');
     });
   };
-  const logo = companyLogoPath();
+  const logo = companyLogoPath(dataDir);
   if (!logo) return sendDefault();
   // The logo copy lives in the per-user data folder, whose path usually holds a dot folder.
   res.sendFile(logo, { dotfiles: 'allow' }, (err) => {
@@ -90,16 +83,15 @@ function sendLogo(_req: Request, res: Response): void {
 
 // ---- download and delete ----
 
-function sendDownload(req: Request, res: Response): void {
+function sendDownload(store: Store, req: Request, res: Response): void {
   const id = String(req.params.id);
-  const data = readDb();
-  const index = findRecord(data, id);
-  if (index < 0) {
+  const record = store.findFile(id);
+  if (!record) {
     res.status(404).type('text/plain').send(NO_FILE);
     return;
   }
-  const record = fileList(data)[index]!;
-  const path = diskPath(record);
+  const uploadsDir = store.uploadsDir;
+  const path = diskPath(uploadsDir, record);
   if (!path || !existsSync(path)) {
     res.status(404).type('text/plain').send(NOT_ON_DISK);
     return;
@@ -113,16 +105,14 @@ function sendDownload(req: Request, res: Response): void {
   });
 }
 
-function deleteFile(io: HubIo, req: Request, res: Response): void {
+function deleteFile(io: HubIo, store: Store, req: Request, res: Response, next: NextFunction): void {
   const id = String(req.params.id);
-  const data = readDb();
-  const index = findRecord(data, id);
-  if (index < 0) {
+  const removed = store.removeFile(id);
+  if (!removed) {
     res.status(404).json({ error: NO_FILE });
     return;
   }
-  const files = fileList(data);
-  const path = diskPath(files[index]!);
+  const path = diskPath(store.uploadsDir, removed.record);
   if (path && existsSync(path)) {
     try {
       unlinkSync(path);
@@ -130,75 +120,13 @@ function deleteFile(io: HubIo, req: Request, res: Response): void {
       console.error(`[routes] could not remove ${path} from disk:`, err);
     }
   }
-  files.splice(index, 1);
-  data.files = files;
-  writeDb(data);
-  io.emit('file-deleted', id);
-  res.json({ success: true });
+  removed.written.then(() => {
+    io.emit('file-deleted', id);
+    res.json({ success: true });
+  }, next);
 }
 
 // ---- upload ----
-
-interface PendingRecord {
-  record: FileRecord;
-  done: (committed: boolean) => void;
-}
-
-let pendingRecords: PendingRecord[] = [];
-let commitIo: HubIo | null = null;
-let commitImmediate: NodeJS.Immediate | null = null;
-let commitTimer: NodeJS.Timeout | null = null;
-/** Uploads whose request body is still arriving. */
-let uploadsReceiving = 0;
-/** Longest a received upload waits for others still arriving before its record is written anyway. */
-const COMMIT_WAIT_MS = 20;
-
-/**
- * Records a fully received upload. Each record costs a read-change-write of the data file, and the
- * write flushes to disk, which would bound the rate of many concurrent small uploads. So records
- * are written together (group commit): in the next turn of the event loop when no other upload is
- * still arriving (a lone upload waits for nothing), otherwise once the last of those has arrived,
- * or after COMMIT_WAIT_MS, whichever comes first. Each record is still written before it is
- * announced or answered, and nothing runs between a commit's read and its write.
- */
-function queueRecord(io: HubIo, record: FileRecord, done: (committed: boolean) => void): void {
-  commitIo = io;
-  pendingRecords.push({ record, done });
-  commitTimer ??= setTimeout(runCommit, COMMIT_WAIT_MS);
-}
-
-/** Called whenever an upload stops receiving: commits once nothing else is arriving. */
-function scheduleCommit(): void {
-  if (pendingRecords.length > 0 && uploadsReceiving === 0) commitImmediate ??= setImmediate(runCommit);
-}
-
-function runCommit(): void {
-  if (commitTimer) clearTimeout(commitTimer);
-  if (commitImmediate) clearImmediate(commitImmediate);
-  commitTimer = null;
-  commitImmediate = null;
-  if (commitIo && pendingRecords.length > 0) commitRecords(commitIo);
-}
-
-function commitRecords(io: HubIo): void {
-  const batch = pendingRecords;
-  pendingRecords = [];
-  let committed = true;
-  try {
-    const data = readDb();
-    const files = fileList(data);
-    for (const p of batch) files.push(p.record);
-    data.files = files;
-    writeDb(data);
-  } catch (err) {
-    committed = false;
-    console.error(`[routes] upload: the data file could not be written, ${batch.length} upload(s) removed:`, err);
-  }
-  for (const p of batch) {
-    if (committed) io.emit('file-added', p.record);
-    p.done(committed);
-  }
-}
 
 /**
  * Streams the one file part `file` straight into the upload folder, collects the text fields,
@@ -206,7 +134,8 @@ function commitRecords(io: HubIo): void {
  * file) makes, writes and announces the record. Whatever goes wrong before that point (a client
  * gone half-way, a write error, a refused part) removes the partial file and announces nothing.
  */
-function receiveUpload(io: HubIo, req: Request, res: Response): void {
+function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): void {
+  const uploadsDir = store.uploadsDir;
   let parser: busboy.Busboy;
   try {
     // preservePath: the record keeps the name exactly as the client sent it; the stored name's own
@@ -224,11 +153,8 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
   let refusal: string | null = null;
   let writeError: unknown = null;
   let settled = false;
-  uploadsReceiving++;
   const settle = () => {
     settled = true;
-    uploadsReceiving--;
-    scheduleCommit();
   };
 
   const discardFile = () => {
@@ -321,15 +247,20 @@ function receiveUpload(io: HubIo, req: Request, res: Response): void {
         sender: fields.sender || UNKNOWN_SENDER,
         timestamp: new Date().toISOString(),
       };
-      queueRecord(io, record, (committed) => {
-        if (committed) {
-          res.json({ success: true, file: record });
-          return;
-        }
-        discardFile();
-        if (!res.headersSent && !res.destroyed) res.status(500).json({ error: 'Məlumat faylı yazıla bilmədi' });
-      });
       settle();
+      // Records of uploads that finish while the data file is being written are committed
+      // together by the store's next write (group commit).
+      store.addFiles([record]).then(
+        () => {
+          io.emit('file-added', record);
+          res.json({ success: true, file: record });
+        },
+        (err: unknown) => {
+          console.error(`[routes] upload: the data file could not be written, ${record.id} removed:`, err);
+          discardFile();
+          if (!res.headersSent && !res.destroyed) res.status(500).json({ error: 'Məlumat faylı yazıla bilmədi' });
+        },
+      );
     })().catch((err) => {
       console.error('[routes] upload failed:', err);
       fail(500, 'Server xətası');

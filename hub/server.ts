@@ -1,134 +1,139 @@
-// The hub's one HTTP server and realtime server, and its start, stop and local address.
+// A hub as a value: its store, HTTP server, realtime server and beacon, built by createHub and
+// ended by its close(). Nothing here is shared between hubs, so one process can run several (each
+// on its own data folder and port).
 //
-// Both servers are made once, when this module loads; a stop followed by a start reuses them, so
-// module-level state such as the online list survives a restart. The request handler is attached
-// before the realtime server, so the realtime transport answers its own path and hands every other
-// request to the routes (cross-origin access, static page files, API).
-import { createServer, type RequestListener, type Server as HttpServer } from 'node:http';
+// The request handler is attached before the realtime server, so the realtime transport answers
+// its own path and hands every other request to the routes (cross-origin access, static page
+// files, API).
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
-import { startUdpBroadcast, stopUdpBroadcast } from './beacon';
-import { addFirewallRules } from './firewall';
-import { getLocalIP } from './netif';
-import { PROGRAM_DIR } from './programDir';
+import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
+import { HUB_PORT } from '../common/protocol';
+import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
+import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
+import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
 import { createApp } from './routes';
-import { ensureDirectories } from './store';
+import { openStore, type Store } from './store';
 
 export { getLocalIP } from './netif';
 
-export interface StartResult {
-  port: number;
-  ip: string;
-}
-
-export const DEFAULT_PORT = 4000;
+export const DEFAULT_PORT = HUB_PORT;
 export const LISTEN_ADDRESS = '0.0.0.0';
 
-let requestHandler: RequestListener | null = null;
-export const httpServer: HttpServer = createServer((req, res) => {
-  if (requestHandler) requestHandler(req, res);
-  else res.writeHead(503).end();
-});
-export const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
-requestHandler = createApp(io);
-registerRealtime(io);
-
-/** The listening server, set as soon as listening is requested; null while the hub is stopped. */
-export let runningServer: HttpServer | null = null;
-
-// A start that is still in its firewall step, before it requests listening. A second start arriving
-// then waits for it instead of running the firewall step and a second listen of its own.
-let pendingStart: Promise<unknown> | null = null;
-
-// Counts stops. A start whose firewall step or listen request a stop overtook gives up instead of
-// leaving a listener nobody asked for.
-let stopCount = 0;
-
-function stoppedMeanwhile(): Error {
-  return new Error('the hub was stopped before it started listening');
+export interface HubOptions {
+  /** The data folder: hub-data.json, uploads/ and company.json. Created when missing. */
+  dataDir: string;
+  /** The TCP port; 0 lets the system choose one (tests, tools). Default 4000. */
+  port?: number;
+  /** The address to listen on; every IPv4 interface by default. */
+  listenAddress?: string;
+  /** The interface source for the announced address and the beacon; the system's own by default. */
+  interfaces?: InterfaceLister;
+  /** Sends every announcement to this IPv4 address alone; default MURBEX_BEACON_TO, else the LAN broadcasts. */
+  beaconTo?: string | null;
+  /** Runs the firewall commands; execFile by default. */
+  runCommand?: CommandRunner;
+  /** Whether to add the firewall rules at all (default true). */
+  firewall?: boolean;
 }
 
-/**
- * Prepares the data directory, and unless the hub already listens: adds the firewall rules,
- * listens on every IPv4 interface, starts the beacon. Completes with the port given and the local
- * address, or fails with the directory's or the listener's error.
- */
-export async function startServer(port = DEFAULT_PORT, dataDir?: string): Promise<StartResult> {
-  // The port comes from the page through the shell. Node would take a text that is not a number as
-  // the path of a local socket file, so anything but a whole number is refused here. Port 0 (a
-  // port the system chooses) stays allowed for tests and tools.
+export interface Hub {
+  /** The port the hub listens on (the one the system chose when 0 was asked for). */
+  readonly port: number;
+  /** The hub's LAN address as announced: the first non-internal IPv4 address, or 127.0.0.1. */
+  readonly ip: string;
+  readonly dataDir: string;
+  readonly store: Store;
+  readonly io: HubIo;
+  readonly httpServer: HttpServer;
+  readonly beacon: Beacon;
+  /** The online list, connection id to registration. */
+  readonly activeUsers: ReadonlyMap<string, ActiveUser>;
+  /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
+  localIP(): string;
+  /**
+   * Stops the beacon, ends every realtime connection and the listener, and waits until the listener
+   * is closed and every change the store accepted is written. Harmless a second time.
+   */
+  close(): Promise<void>;
+}
+
+/** Checks a port given from outside; anything but a whole number 0–65535 is refused. */
+export function checkPort(port: unknown): number {
+  // Node would take a text that is not a number as the path of a local socket file.
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`the hub port must be a whole number from 0 (any free port) to 65535, got ${JSON.stringify(port) ?? String(port)}`);
   }
-  // Every call points the store at the directory given, also when the hub already listens.
-  ensureDirectories(dataDir ?? PROGRAM_DIR);
-  // Bounded: each pass either returns or waits for one earlier start that then settles.
-  for (let i = 0; pendingStart && i < 100; i++) await pendingStart.catch(() => undefined);
-  if (runningServer) return { port, ip: getLocalIP() };
-
-  const listening = listen(port);
-  pendingStart = listening;
-  try {
-    await listening;
-  } finally {
-    if (pendingStart === listening) pendingStart = null;
-  }
-  const ip = getLocalIP();
-  console.log(`[hub] server running at http://${ip}:${port}`);
-  startUdpBroadcast(port);
-  return { port, ip };
-}
-
-async function listen(port: number): Promise<void> {
-  const stopsAtStart = stopCount;
-  await addFirewallRules(port);
-  if (stopCount !== stopsAtStart) throw stoppedMeanwhile();
-  await new Promise<void>((resolve, reject) => {
-    const onError = (err: Error) => {
-      httpServer.off('listening', onListening);
-      if (runningServer === httpServer) runningServer = null;
-      reject(err);
-    };
-    const onListening = () => {
-      httpServer.off('error', onError);
-      if (stopCount !== stopsAtStart) {
-        // the stop came while the address was being resolved; it could not close us then
-        httpServer.close();
-        reject(stoppedMeanwhile());
-        return;
-      }
-      resolve();
-    };
-    httpServer.once('error', onError);
-    httpServer.once('listening', onListening);
-    runningServer = httpServer;
-    try {
-      httpServer.listen(port, LISTEN_ADDRESS);
-    } catch (err) {
-      // an out-of-range port throws here instead of emitting 'error'
-      httpServer.off('error', onError);
-      httpServer.off('listening', onListening);
-      runningServer = null;
-      reject(err);
-    }
-  });
+  return port;
 }
 
 /**
- * Stops the beacon, then the listener. Connections already open go on until their workstations
- * leave; returns at once, the listener finishes closing in the background. Harmless when stopped.
+ * Builds and starts one hub: opens the store on the data folder, adds the firewall rules, listens
+ * and starts the beacon. Completes with the running hub, or fails with the folder's or the
+ * listener's error (leaving nothing running).
  */
-export function stopServer(): void {
-  stopCount++;
-  stopUdpBroadcast();
-  if (!runningServer) return;
-  const server = runningServer;
-  runningServer = null;
-  // Not yet listening means the listen request is still on its way; its ready handler closes it.
-  if (server.listening) {
-    server.close(() => {
-      // 'close' comes only once every open connection has ended; nothing waits for it
+export async function createHub(options: HubOptions): Promise<Hub> {
+  const requested = checkPort(options.port === undefined ? DEFAULT_PORT : options.port);
+  const interfaces = options.interfaces ?? systemInterfaces;
+  const store = openStore(options.dataDir);
+  const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
+
+  let handler: ReturnType<typeof createApp> | null = null;
+  const httpServer = createServer((req, res) => {
+    if (handler) handler(req, res);
+    else res.writeHead(503).end();
+  });
+  const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
+  handler = createApp(io, store);
+  const activeUsers = registerRealtime(io, store);
+
+  if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(requested, options.listenAddress ?? LISTEN_ADDRESS, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
+  } catch (err) {
+    io.close();
+    throw err;
   }
+  const port = (httpServer.address() as AddressInfo).port;
+  const ip = getLocalIP(interfaces);
+  console.log(`[hub] server running at http://${ip}:${port}`);
+  beacon.start(port);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    ip,
+    dataDir: options.dataDir,
+    store,
+    io,
+    httpServer,
+    beacon,
+    activeUsers,
+    localIP: () => getLocalIP(interfaces),
+    close() {
+      closing ??= (async () => {
+        beacon.stop();
+        const closed = new Promise<void>((resolve) => {
+          if (!httpServer.listening) resolve();
+          else httpServer.once('close', () => resolve());
+        });
+        // Ends every realtime connection and closes the listener; kept-alive HTTP connections
+        // and uploads still arriving are cut.
+        io.disconnectSockets(true);
+        void io.close();
+        httpServer.closeAllConnections();
+        await closed;
+        await store.idle();
+      })();
+      return closing;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-// The data directory, the data file and the upload folder.
+// The store: one data folder's data file (`hub-data.json`) and upload folder, opened as an object.
 //
 // The data file is the one copy of the office's files list, chat history and profiles, so it is
 // never written in place: every write goes to a temporary file in the same folder, is flushed to
@@ -6,10 +6,23 @@
 // the old or the new content, both whole. A data file that cannot be read is treated as empty
 // (reads stay silent and never write), but before the next write replaces it, it is copied aside
 // as `hub-data.json.corrupt-<time>` with a log line, so no history is silently overwritten.
+//
+// What each operation costs does not grow with the office's history:
+// - The parsed content is kept in memory together with the data file's identity (device, inode),
+//   size and modification time as the store last read or wrote them. Every operation compares the
+//   file's current ones (one stat); only a file changed behind the store's back is parsed again.
+// - The text of each top-level value, and of each record in a list, is kept beside it. Changes
+//   replace the values they change (lists are frozen), so a chat line serialises the chat history
+//   and reuses the files list's text as it is; the file is assembled from those pieces, byte for
+//   byte what JSON.stringify(data, null, 2) gives.
+// - A change is applied in memory at once (the next operation sees it) and its promise settles once
+//   it is durably in the file. Flushes run through the thread pool (fs.promises), never blocking the
+//   event loop; the changes that arrive while one runs are all written together by the next.
+//   A failed flush undoes its changes in memory and rejects each of them.
+// - File records are found by id through an index kept with the files list.
 import {
   closeSync,
   constants as fsConstants,
-  copyFileSync,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -17,81 +30,73 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
+  type BigIntStats,
 } from 'node:fs';
+import { copyFile, open, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { HubData } from '../common/protocol';
+import type { FileRecord, HubData } from '../common/protocol';
 
 export const DB_FILE_NAME = 'hub-data.json';
 export const UPLOADS_DIR_NAME = 'uploads';
 
-export let globalDataDir = '';
-export let uploadsDir = '';
-export let dbPath = '';
-
-/**
- * What the store last learnt about the file at `dbPath`: `unknown` after the path changed,
- * `ok` after a successful read or write, `unreadable` after a read found a file that does not parse
- * as an object. A write consults it to decide whether the current file must be set aside first.
- */
-let dbState: 'unknown' | 'ok' | 'unreadable' = 'unknown';
-
 const TEMP_SUFFIX = '.tmp';
 
-function tempPathFor(path: string): string {
-  return `${path}.${process.pid}${TEMP_SUFFIX}`;
+export interface Store {
+  readonly dataDir: string;
+  readonly uploadsDir: string;
+  readonly dbPath: string;
+  /**
+   * The current content, three lists always present. The object and its lists belong to the store:
+   * read them, never change them (the lists are frozen); change them through `change`.
+   */
+  read(): HubData;
+  /** The files list when it is a list, else an empty one. */
+  files(): readonly FileRecord[];
+  /** The current value of a top-level key in the data file's own two-space JSON text (cached per value). */
+  text(key: string): string;
+  /** The first file record with this id, through the index. */
+  findFile(id: string): FileRecord | undefined;
+  /**
+   * Applies `mutate` to the current content now and resolves once the result is durably in the
+   * data file. `mutate` replaces each top-level value it changes with a new one and never changes
+   * a value in place; it may be applied again (after a failed flush of earlier changes, or a file
+   * changed by hand), so it must compute its result from the content it is given.
+   */
+  change(mutate: (data: HubData) => void): Promise<void>;
+  /** Appends file records (one change). */
+  addFiles(records: readonly FileRecord[]): Promise<void>;
+  /** Removes the first record with this id (one change); null when there is none. */
+  removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
+  /** Resolves once every change made so far has been written or has failed. */
+  idle(): Promise<void>;
+  /** How often the data file was parsed and written since the store opened. */
+  readonly stats: { readonly parses: number; readonly flushes: number };
 }
 
-/** Sets the three paths and creates the upload folder and the initial data file when missing. */
-export function ensureDirectories(dataDir: string): void {
-  globalDataDir = dataDir;
-  uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
-  dbPath = join(dataDir, DB_FILE_NAME);
-  dbState = 'unknown';
-  // The upload folder first: creating it with its parents is what brings a new data directory
-  // into being.
-  if (!existsSync(uploadsDir)) mkdirSync(uploadsDir, { recursive: true });
-  removeStaleTemps(dataDir);
-  if (!existsSync(dbPath)) {
-    writeAtomically(dbPath, JSON.stringify({ files: [], messages: [] }, null, 2));
-    dbState = 'ok';
-  }
+/** A file's identity and version as the store compares them. */
+interface Stamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
 }
 
-/** The data file as an object whose three lists are always present. Never fails, never writes. */
-export function readDb(): HubData {
-  let text: string;
-  try {
-    text = readFileSync(dbPath, 'utf8');
-  } catch (err) {
-    // A missing file has nothing to keep; one that exists but cannot be read must not be
-    // overwritten unseen, so the next write tries to set it aside (and fails if it cannot).
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') dbState = 'unreadable';
-    return emptyData();
-  }
-  const data = parseData(text);
-  if (!data) {
-    dbState = 'unreadable';
-    return emptyData();
-  }
-  dbState = 'ok';
-  // Missing or false-like lists are added in this order, so a file the hub created keeps the key
-  // order files, messages, profiles. Present values are used as they are.
-  if (!data.files) data.files = [];
-  if (!data.messages) data.messages = [];
-  if (!data.profiles) data.profiles = [];
-  return data as HubData;
+function stampOf(s: BigIntStats): Stamp {
+  return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs };
 }
 
-/** Replaces the data file's content with `data` (two-space JSON). A failure is raised. */
-export function writeDb(data: HubData): void {
-  if (!dbPath) throw new Error('the hub has no data directory yet (no start has prepared one)');
-  const text = JSON.stringify(data, null, 2);
-  if (dbState === 'unknown') dbState = currentFileState();
-  if (dbState === 'unreadable') setAsideUnreadable();
-  writeAtomically(dbPath, text);
-  dbState = 'ok';
+function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+interface Pending {
+  apply(data: HubData): void;
+  resolve(): void;
+  reject(err: unknown): void;
 }
 
 function emptyData(): HubData {
@@ -108,76 +113,405 @@ function parseData(text: string): Record<string, unknown> | null {
   return null;
 }
 
-/** Only for a write that no read preceded on this path. */
-function currentFileState(): 'ok' | 'unreadable' {
-  let text: string;
-  try {
-    text = readFileSync(dbPath, 'utf8');
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'ok' : 'unreadable';
+// Missing or false-like lists are added in this order, so a file the hub created keeps the key
+// order files, messages, profiles. Present values are used as they are.
+function normalise(data: Record<string, unknown>): HubData {
+  if (!data.files) data.files = [];
+  if (!data.messages) data.messages = [];
+  if (!data.profiles) data.profiles = [];
+  return data as HubData;
+}
+
+/** Freezes the top-level lists and the records in them, so no caller changes a cached text's value. */
+function freezeLists(data: HubData): void {
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (!Array.isArray(value) || Object.isFrozen(value)) continue;
+    for (const item of value) if (typeof item === 'object' && item !== null) Object.freeze(item);
+    Object.freeze(value);
   }
-  return parseData(text) ? 'ok' : 'unreadable';
+}
+
+// ---- serialising in pieces ----
+
+const INDENT_1 = '\n  ';
+const INDENT_2 = '\n    ';
+
+/** A list element's text at the depth of a top-level list's items (JSON text has no raw newlines). */
+function elementText(cache: WeakMap<object, string>, item: unknown): string {
+  if (typeof item === 'object' && item !== null) {
+    let text = cache.get(item);
+    if (text === undefined) {
+      text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
+      cache.set(item, text);
+    }
+    return text;
+  }
+  return JSON.stringify(item) ?? 'null';
+}
+
+/** A top-level value's text at depth one, or undefined for a value JSON leaves out. */
+function valueText(cache: WeakMap<object, string>, value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    const parts = new Array<string>(value.length);
+    for (let i = 0; i < value.length; i++) parts[i] = elementText(cache, value[i]);
+    return `[${INDENT_2}${parts.join(`,${INDENT_2}`)}${INDENT_1}]`;
+  }
+  const text = JSON.stringify(value, null, 2);
+  return text === undefined ? undefined : text.replace(/\n/g, INDENT_1);
+}
+
+interface ValueCache {
+  value: unknown;
+  text: string | undefined;
+  bytes: Buffer | null;
+}
+
+/** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
+export class PieceWriter {
+  private readonly elements = new WeakMap<object, string>();
+  private readonly values = new Map<string, ValueCache>();
+
+  private entry(key: string, value: unknown): ValueCache {
+    let c = this.values.get(key);
+    if (!c || c.value !== value) {
+      c = { value, text: valueText(this.elements, value), bytes: null };
+      this.values.set(key, c);
+    }
+    return c;
+  }
+
+  /** The text of one top-level value (cached while the value is the same object). */
+  text(key: string, value: unknown): string | undefined {
+    return this.entry(key, value).text;
+  }
+
+  /** The whole file as a list of byte pieces. */
+  pieces(data: HubData): Buffer[] {
+    const out: Buffer[] = [];
+    const keys = Object.keys(data);
+    for (const key of [...this.values.keys()]) if (!Object.hasOwn(data, key)) this.values.delete(key);
+    let first = true;
+    for (const key of keys) {
+      const c = this.entry(key, data[key]);
+      if (c.text === undefined) continue;
+      c.bytes ??= Buffer.from(c.text, 'utf8');
+      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), c.bytes);
+      first = false;
+    }
+    out.push(Buffer.from(first ? '{}' : '\n}', 'utf8'));
+    return out;
+  }
+
+  /** The whole file as one text. */
+  serialise(data: HubData): string {
+    return Buffer.concat(this.pieces(data)).toString('utf8');
+  }
+}
+
+// ---- the store ----
+
+/**
+ * Opens the store on a data folder: creates the folder, its upload folder and an initial data
+ * file when missing, and clears temporary files a killed writer left. Raises the system error when
+ * the folder cannot be made.
+ */
+export function openStore(dataDir: string): Store {
+  const uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
+  const dbPath = join(dataDir, DB_FILE_NAME);
+  const tempPath = `${dbPath}.${process.pid}${TEMP_SUFFIX}`;
+  // The upload folder first: creating it with its parents is what brings a new data directory
+  // into being.
+  if (!existsSync(uploadsDir)) mkdirSync(uploadsDir, { recursive: true });
+  removeStaleTemps(dataDir);
+  if (!existsSync(dbPath)) writeInitialFile(dbPath, tempPath);
+
+  const writer = new PieceWriter();
+  /** The content as the data file holds it (last read, or last written by this store). */
+  let durable: HubData = emptyData();
+  /** durable with every change not yet written applied: what operations see. */
+  let current: HubData = durable;
+  /** What the last look at the data file found; null: not looked at yet. */
+  let seen: { stamp: Stamp | null; kind: 'ok' | 'missing' | 'unreadable' } | null = null;
+  /** The stamp of the file a running flush is renaming into place. */
+  let arriving: Stamp | null = null;
+  let inFlight: Pending[] = [];
+  let queued: Pending[] = [];
+  let flushing: Promise<void> | null = null;
+  let scheduled = false;
+
+  const stats = { parses: 0, flushes: 0 };
+  let index = new Map<string, FileRecord>();
+  let indexedList: unknown = null;
+  let indexHasDuplicates = false;
+
+  function rebuildCurrent(): void {
+    current = { ...durable };
+    for (const p of [...inFlight, ...queued]) p.apply(current);
+    freezeLists(current);
+  }
+
+  /** Looks at the data file (one stat) and reads it again only when it is not the one last seen. */
+  function sync(): void {
+    let stamp: Stamp | null = null;
+    let statError: NodeJS.ErrnoException | null = null;
+    try {
+      stamp = stampOf(statSync(dbPath, { bigint: true }));
+    } catch (err) {
+      statError = err as NodeJS.ErrnoException;
+    }
+    if (seen) {
+      // Still missing: nothing to read.
+      if (stamp === null && statError?.code === 'ENOENT' && seen.kind === 'missing') return;
+      // The file last read or written, or the one a running flush is putting in place.
+      if (stamp !== null && (sameStamp(seen.stamp, stamp) || sameStamp(arriving, stamp))) return;
+    }
+    load(stamp, statError);
+  }
+
+  function load(stamp: Stamp | null, statError: NodeJS.ErrnoException | null): void {
+    let text: string | null = null;
+    let kind: 'ok' | 'missing' | 'unreadable' = 'ok';
+    if (statError) kind = statError.code === 'ENOENT' ? 'missing' : 'unreadable';
+    else {
+      try {
+        text = readFileSync(dbPath, 'utf8');
+      } catch (err) {
+        // A missing file has nothing to keep; one that exists but cannot be read must not be
+        // overwritten unseen, so the next write tries to set it aside (and fails if it cannot).
+        kind = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+      }
+    }
+    let data: HubData = emptyData();
+    if (text !== null) {
+      stats.parses++;
+      const parsed = parseData(text);
+      if (parsed) data = normalise(parsed);
+      else kind = 'unreadable';
+    }
+    freezeLists(data);
+    seen = { stamp: kind === 'missing' ? null : stamp, kind };
+    durable = data;
+    rebuildCurrent();
+  }
+
+  function lookup(): void {
+    const list = current.files;
+    if (indexedList === list) return;
+    index = new Map();
+    indexHasDuplicates = false;
+    if (Array.isArray(list)) {
+      for (const f of list as unknown[]) {
+        if (typeof f !== 'object' || f === null) continue;
+        const id = (f as FileRecord).id;
+        if (typeof id !== 'string') continue;
+        if (index.has(id)) indexHasDuplicates = true;
+        else index.set(id, f as FileRecord);
+      }
+    }
+    indexedList = list;
+  }
+
+  function enqueue(apply: (data: HubData) => void): Promise<void> {
+    sync();
+    return new Promise<void>((resolve, reject) => {
+      const before = current.files;
+      apply(current);
+      freezeLists(current);
+      // The index follows a list that only grew at its end without a rebuild (see addFiles).
+      if (indexedList === before && current.files !== before) indexedList = null;
+      queued.push({ apply, resolve, reject });
+      kick();
+    });
+  }
+
+  /** Starts a flush for the queued changes unless one runs or is about to. */
+  function kick(): void {
+    if (flushing || scheduled || queued.length === 0) return;
+    scheduled = true;
+    // Changes made in the same turn of the event loop go into the same flush.
+    setImmediate(() => {
+      scheduled = false;
+      flushing ??= flushAll().finally(() => {
+        flushing = null;
+        // Changes made after the last round had looked at the queue.
+        kick();
+      });
+    });
+  }
+
+  async function flushAll(): Promise<void> {
+    for (let round = 0; queued.length > 0 && round < 1_000_000; round++) {
+      inFlight = queued;
+      queued = [];
+      const target: HubData = { ...current };
+      try {
+        const setAside = seen?.kind === 'unreadable';
+        const pieces = writer.pieces(target);
+        if (setAside) await setAsideUnreadable(dbPath);
+        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, (s) => (arriving = s));
+        seen = { stamp, kind: 'ok' };
+        stats.flushes++;
+        durable = target;
+        const done = inFlight;
+        inFlight = [];
+        for (const p of done) p.resolve();
+      } catch (err) {
+        const failed = inFlight;
+        inFlight = [];
+        rebuildCurrent();
+        for (const p of failed) p.reject(err);
+      } finally {
+        arriving = null;
+      }
+    }
+  }
+
+  const store: Store = {
+    stats,
+    dataDir,
+    uploadsDir,
+    dbPath,
+    read() {
+      sync();
+      return current;
+    },
+    files() {
+      sync();
+      return Array.isArray(current.files) ? current.files : [];
+    },
+    text(key) {
+      sync();
+      return writer.text(key, current[key]) ?? 'null';
+    },
+    findFile(id) {
+      sync();
+      lookup();
+      return index.get(id);
+    },
+    change(mutate) {
+      return enqueue(mutate);
+    },
+    addFiles(records) {
+      sync();
+      lookup();
+      const list = current.files;
+      const written = enqueue((data) => {
+        data.files = [...(Array.isArray(data.files) ? data.files : []), ...records];
+      });
+      // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
+      if (indexedList === null && current.files !== list) {
+        for (const r of records) {
+          if (typeof r.id !== 'string') continue;
+          if (index.has(r.id)) indexHasDuplicates = true;
+          else index.set(r.id, r);
+        }
+        indexedList = current.files;
+      }
+      return written;
+    },
+    removeFile(id) {
+      const record = store.findFile(id);
+      if (!record) return null;
+      const written = enqueue((data) => {
+        const list = Array.isArray(data.files) ? data.files : [];
+        let at = list.indexOf(record);
+        if (at < 0) at = list.findIndex((f) => typeof f === 'object' && f !== null && f.id === id);
+        if (at >= 0) data.files = [...list.slice(0, at), ...list.slice(at + 1)];
+      });
+      if (!indexHasDuplicates && indexedList === null) {
+        index.delete(id);
+        indexedList = current.files;
+      }
+      return { record, written };
+    },
+    async idle() {
+      for (let i = 0; (flushing || scheduled) && i < 1000; i++) {
+        if (flushing) await flushing;
+        else await new Promise((r) => setImmediate(r));
+      }
+    },
+  };
+  return store;
+}
+
+// ---- writing ----
+
+function writeInitialFile(dbPath: string, tempPath: string): void {
+  // Sync on purpose: it runs once, when the store opens, before anything is served.
+  const fd = openSync(tempPath, 'w');
+  try {
+    writeSync(fd, JSON.stringify({ files: [], messages: [] }, null, 2));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tempPath, dbPath);
 }
 
 /**
  * Copies the unreadable data file aside. A copy rather than a rename keeps a data file in place at
  * every moment, so a crash between this step and the write still leaves one behind.
  */
-function setAsideUnreadable(): void {
+async function setAsideUnreadable(dbPath: string): Promise<void> {
   if (!existsSync(dbPath)) return;
   // Colons and dots are not allowed (or confusing) in Windows file names.
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   let aside = `${dbPath}.corrupt-${stamp}`;
   for (let n = 1; existsSync(aside) && n < 1000; n++) aside = `${dbPath}.corrupt-${stamp}-${n}`;
-  copyFileSync(dbPath, aside, fsConstants.COPYFILE_EXCL);
+  await copyFile(dbPath, aside, fsConstants.COPYFILE_EXCL);
   console.error(`[store] ${basename(dbPath)} could not be read; its content was kept as ${basename(aside)} before writing new data`);
 }
 
-/** Writes `text` to a temporary file beside `path`, flushes it, and renames it over `path`. */
-export function writeAtomically(path: string, text: string): void {
-  const temp = tempPathFor(path);
-  let fd: number | null = openSync(temp, 'w');
+/**
+ * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
+ * the new file's stamp (reported through `renaming` just before the rename, so an operation that
+ * looks at the file meanwhile knows it as the store's own).
+ */
+async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], renaming: (s: Stamp) => void): Promise<Stamp> {
+  let handle: Awaited<ReturnType<typeof open>> | null = await open(tempPath, 'w');
   try {
-    writeWhole(fd, Buffer.from(text, 'utf8'));
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameWithRetry(temp, path);
-  } catch (err) {
-    if (fd !== null) {
-      try { closeSync(fd); } catch { /* already failing */ }
+    let total = 0;
+    for (const piece of pieces) {
+      // A write on a nearly full disk (or past a file-size limit) may take only part of the bytes
+      // and report no error; the rest must be written, or its failure raised, before the rename,
+      // or a cut-off file would replace the whole one.
+      for (let done = 0; done < piece.length; ) {
+        const { bytesWritten } = await handle.write(piece, done, piece.length - done);
+        if (bytesWritten <= 0) throw new Error(`the data file's temporary copy took no more bytes after ${total + done}`);
+        done += bytesWritten;
+      }
+      total += piece.length;
     }
-    try { unlinkSync(temp); } catch { /* may not exist */ }
+    await handle.sync();
+    const stamp = stampOf(await handle.stat({ bigint: true }));
+    await handle.close();
+    handle = null;
+    renaming(stamp);
+    await renameWithRetry(tempPath, dbPath);
+    // The directory is not synced after the rename: a rename lost to a power cut leaves the
+    // previous whole file, and a second flush per write would halve the rate of changes.
+    return stamp;
+  } catch (err) {
+    if (handle) await handle.close().catch(() => undefined);
+    await unlink(tempPath).catch(() => undefined);
     throw err;
-  }
-  // The directory is not synced after the rename: a rename lost to a power cut leaves the previous
-  // whole file, and a second flush per write would halve the rate of uploads and chat messages.
-}
-
-// A write on a nearly full disk (or past a file-size limit) may take only part of the text and
-// report no error; the rest must be written, or its failure raised, before the rename, or a cut-off
-// file would replace the whole one.
-function writeWhole(fd: number, bytes: Buffer): void {
-  let done = 0;
-  while (done < bytes.length) {
-    const n = writeSync(fd, bytes, done, bytes.length - done);
-    if (n <= 0) throw new Error(`the data file's temporary copy took no more bytes after ${done} of ${bytes.length}`);
-    done += n;
   }
 }
 
 // On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for
 // a moment fails with EPERM/EACCES/EBUSY; a few short retries ride that out.
-function renameWithRetry(from: string, to: string): void {
+async function renameWithRetry(from: string, to: string): Promise<void> {
   const transient = new Set(['EPERM', 'EACCES', 'EBUSY']);
   for (let attempt = 0; ; attempt++) {
     try {
-      renameSync(from, to);
+      await rename(from, to);
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (process.platform !== 'win32' || !transient.has(code) || attempt >= 5) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 }

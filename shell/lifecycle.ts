@@ -62,23 +62,27 @@ export function downloadTarget(url: string): string | null {
 }
 
 export interface ShutdownDeps {
+  /** Stops the hub; the quit waits for what it returns (at most `stopWaitMs`). */
   stopServer(): unknown;
   stopInputControl(): void;
   quit(): void;
   platform: NodeJS.Platform;
   log?: (message: string, err: unknown) => void;
+  /** Longest the quit waits for the hub to close (its last data-file write); default 5000 ms. */
+  stopWaitMs?: number;
 }
 
 /**
- * All windows closed: stop the hub (harmless when it never ran), end the helper, then quit
+ * All windows closed: stop the hub (harmless when it never ran) and end the helper, then, once the
+ * hub has closed (so its last accepted change is in the data file) or after `stopWaitMs`, quit
  * unless on macOS, where the program stays in the dock until it is activated again. A failure
  * of one step does not keep the later ones from running.
  */
-export function shutdown(deps: ShutdownDeps): void {
+export async function shutdown(deps: ShutdownDeps): Promise<void> {
   const log = deps.log ?? ((m, err) => console.error(`[shell] ${m}`, err));
+  let stopped: Promise<unknown> = Promise.resolve();
   try {
-    const stopped = deps.stopServer();
-    if (stopped instanceof Promise) stopped.catch((err: unknown) => log('stopping the hub failed:', err));
+    stopped = Promise.resolve(deps.stopServer()).catch((err: unknown) => log('stopping the hub failed:', err));
   } catch (err) {
     log('stopping the hub failed:', err);
   }
@@ -87,5 +91,8 @@ export function shutdown(deps: ShutdownDeps): void {
   } catch {
     // the helper's handle is dropped either way
   }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([stopped, new Promise((r) => (timer = setTimeout(r, deps.stopWaitMs ?? 5000)))]);
+  clearTimeout(timer);
   if (deps.platform !== 'darwin') deps.quit();
 }

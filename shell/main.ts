@@ -3,13 +3,12 @@
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
 import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
-import { stopServer } from '../hub/server';
 import { stopUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
 import { stopInputControl } from './inputHelper';
 import { downloadTarget, isOwnPageUrl, mainWindowOptions, pageFile, shutdown } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
-import { registerChannels } from './services';
+import { createLocalHub, registerChannels } from './services';
 
 const host = createElectronHost();
 let mainWindow: BrowserWindow | null = null;
@@ -29,7 +28,10 @@ function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   );
 }
 
-registerChannels(ipcMain, host, { isTrustedSender, log: logDebug });
+/** The hub a Server-role page starts; stopped when every window has closed. */
+export const localHub = createLocalHub();
+
+registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub });
 
 export function createWindow(): BrowserWindow {
   const win = new BrowserWindow(mainWindowOptions(host.appDir(), join(__dirname, 'preload.cjs')));
@@ -65,5 +67,5 @@ void app.whenReady().then(() => {
 });
 
 app.on('window-all-closed', () => {
-  shutdown({ stopServer, stopInputControl, quit: () => app.quit(), platform: process.platform });
+  void shutdown({ stopServer: () => localHub.stop(), stopInputControl, quit: () => app.quit(), platform: process.platform });
 });

@@ -13,7 +13,9 @@ import {
   type ShellChannel,
   type ShellChannels,
 } from '../common/channels';
-import { getLocalIP, startServer, stopServer } from '../hub/server';
+import { HUB_PORT } from '../common/protocol';
+import type { InterfaceLister } from '../hub/netif';
+import { checkPort, createHub, getLocalIP, type Hub, type HubOptions } from '../hub/server';
 import { readCompanyInfo, saveCompanyInfo } from './company';
 import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
 import type { ShellHost } from './host';
@@ -22,6 +24,61 @@ import { debugLogFor, type LogFn } from './log';
 
 /** The name the start-at-login entry is registered under. */
 export const LOGIN_ITEM_NAME = 'Murbex';
+
+/** The hub this shell runs for a Server-role page: at most one at a time, in the user-data folder. */
+export interface LocalHub {
+  /** Starts the hub unless it runs; answers with the port it listens on and its LAN address. */
+  start(port: number, dataDir: string): Promise<{ port: number; ip: string }>;
+  /** Stops the hub if it runs (or is starting), and resolves once it is closed. */
+  stop(): Promise<void>;
+  /** The hub's LAN address (the system's first non-internal IPv4 address, or 127.0.0.1). */
+  localIP(): string;
+  /** The running hub, or null. */
+  readonly current: Hub | null;
+}
+
+export function createLocalHub(options: Omit<HubOptions, 'dataDir' | 'port'> = {}): LocalHub {
+  let hub: Hub | null = null;
+  let starting: Promise<Hub> | null = null;
+  // Counts stops: a start that a stop overtook closes what it built instead of leaving a hub
+  // nobody asked for.
+  let stops = 0;
+  let closing: Promise<void> = Promise.resolve();
+  const interfaces: InterfaceLister | undefined = options.interfaces;
+  return {
+    async start(port, dataDir) {
+      checkPort(port);
+      if (!hub) {
+        if (!starting) {
+          const stopsAtStart = stops;
+          starting = (async () => {
+            await closing;
+            const made = await createHub({ ...options, port, dataDir });
+            if (stops !== stopsAtStart) {
+              await made.close();
+              throw new Error('the hub was stopped before it started listening');
+            }
+            hub = made;
+            return made;
+          })().finally(() => (starting = null));
+        }
+        await starting;
+      }
+      return { port: hub!.port, ip: hub!.localIP() };
+    },
+    stop() {
+      stops++;
+      const running = hub;
+      hub = null;
+      if (running) closing = running.close();
+      return closing;
+    },
+    localIP: () => getLocalIP(interfaces),
+    get current() {
+      return hub;
+    },
+  };
+}
 
 export interface ChannelHandlers {
   invoke<C extends ShellChannel>(channel: C, arg: ChannelArg<C>): Promise<ChannelResult<C>>;
@@ -43,14 +100,18 @@ function scaleOf(factor: number | undefined): number {
   return typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : 1;
 }
 
-export function createChannelHandlers(host: ShellHost, log: LogFn = debugLogFor(host.userDataDir())): ChannelHandlers {
+export function createChannelHandlers(
+  host: ShellHost,
+  log: LogFn = debugLogFor(host.userDataDir()),
+  localHub: LocalHub = createLocalHub(),
+): ChannelHandlers {
   const handlers: HandlerTable = {
     'start-local-server': async (port) => {
       try {
         if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
           throw new Error(`invalid port: ${String(port)}`);
         }
-        const started = await startServer(port, host.userDataDir());
+        const started = await localHub.start(port ?? HUB_PORT, host.userDataDir());
         return { success: true, ...started };
       } catch (err) {
         return failure(err);
@@ -58,13 +119,13 @@ export function createChannelHandlers(host: ShellHost, log: LogFn = debugLogFor(
     },
     'stop-local-server': async () => {
       try {
-        await stopServer();
+        await localHub.stop();
         return { success: true };
       } catch (err) {
         return failure(err);
       }
     },
-    'get-local-ip': () => getLocalIP(),
+    'get-local-ip': () => localHub.localIP(),
     'read-autostart': () => ({
       openAtLogin: host.getLoginItem({ name: LOGIN_ITEM_NAME, path: host.executablePath() }).openAtLogin === true,
     }),
@@ -131,6 +192,8 @@ export interface RegisterOptions {
   /** Whether an IPC message comes from our own window's page; others are refused. */
   isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean;
   log?: LogFn;
+  /** The hub the channels start and stop; a new one when not given. */
+  localHub?: LocalHub;
   /** Where the discovery listener listens; the beacon's port on all interfaces unless a test says otherwise. */
   discoveryPort?: number;
   discoveryAddress?: string;
@@ -142,7 +205,7 @@ export interface RegisterOptions {
  * message is dropped.
  */
 export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: RegisterOptions): ChannelHandlers {
-  const handlers = createChannelHandlers(host, options.log);
+  const handlers = createChannelHandlers(host, options.log, options.localHub);
   for (const channel of SHELL_CHANNELS) {
     ipcMain.handle(channel, (event, arg: ShellChannels[typeof channel]['arg']) => {
       if (!options.isTrustedSender(event)) throw new Error(`refused ${channel} from an untrusted frame`);

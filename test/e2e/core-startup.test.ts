@@ -6,7 +6,6 @@ import { createServer, type Server } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { httpServer, io } from '../../hub/server';
 import { PAGE_DIR } from '../../hub/programDir';
 import {
   activeStep,
@@ -175,7 +174,7 @@ describe('remembered Server', () => {
     await waitForBanner(ws, 'Qoşulur...');
     await waitConnected(ws);
     expect(ws.calls.find((c) => c.channel === 'start-local-server')?.arg).toBe(4000);
-    expect(httpServer.listening).toBe(true);
+    expect(ws.localHub!.current?.httpServer.listening).toBe(true);
     expect(await ws.page.locator('#status-ip').textContent()).toContain('127.0.0.1:4000');
     expect(await statusText(ws)).toBe('Server aktivdir (host)');
     expect((await storageOf(ws)).qorvix_server_ip).toBe('127.0.0.1');
@@ -225,12 +224,13 @@ describe('Server button, profile step and Back', () => {
     await ws.page.locator('#step-profile.active').waitFor();
     await waitConnected(ws);
     expect(await ws.page.locator('#btn-manage-profiles').isVisible()).toBe(true);
+    const running = ws.localHub!.current!;
 
     await ws.page.click('#btn-profile-back');
     await waitFor(() => ws.calls.some((c) => c.channel === 'stop-local-server'), 'stop-local-server');
-    await waitFor(() => !httpServer.listening, 'the hub to stop listening');
-    // The page closed its own connection (stopping the hub leaves open connections alone).
-    await waitFor(() => io.of('/').sockets.size === 0, "the page's connection to close");
+    await waitFor(() => !running.httpServer.listening, 'the hub to stop listening');
+    await waitFor(() => running.io.of('/').sockets.size === 0, "the page's connection to close");
+    expect(ws.localHub!.current).toBeNull();
     expect(await activeStep(ws)).toBe('step-mode');
     expect((await storageOf(ws)).qorvix_role).toBeUndefined();
     await ws.close();

@@ -5,11 +5,12 @@
 // API (kept stable; page tests of every feature use it):
 //
 //   buildPage()                      builds dist/ once per process when ui/, common/ or assets/ are newer
-//   startHub(opts?) / office(names)  starts the hub in this process: { port, dataDir, url, stop, restart,
-//                                    cut, readData, writeData }. opts: { profiles, files, messages,
-//                                    company: { companyName, logoBase64?, logoExtension? } }, all written
-//                                    into the data folder before the start. One hub per process (the hub
-//                                    is a module singleton): stop it in afterEach/afterAll.
+//   startHub(opts?) / office(names)  starts a hub in this process (createHub, through test/support):
+//                                    { port, dataDir, url, io, stop, restart, cut, readData, writeData }.
+//                                    opts: { profiles, files, messages, company: { companyName,
+//                                    logoBase64?, logoExtension? }, port }, all written into the data
+//                                    folder before the start. Each call starts one more hub on its own
+//                                    port and folder; closeAll() (or hub.stop()) stops them.
 //   launchBrowser()                  headless Chromium (CHROMIUM_PATH, else /usr/bin/chromium, else PATH)
 //   openBrowserPage(browser, hub, o) a plain-browser workstation on hub.url; o: { storage, path,
 //                                    initScripts, viewport }
@@ -17,13 +18,15 @@
 //                                    services (createChannelHandlers) over a stand-in host, one host and
 //                                    user-data folder per workstation. o: { storage, host, company,
 //                                    hub (load the page from that hub instead of dist/page/index.html),
+//                                    The Server role's hub (started through the shell channels) is the
+//                                    workstation's own: ws.localHub.current while it runs.
 //                                    url (another page file), noNavigate (the test calls goto itself,
 //                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
 //                                    Server-role page), initScripts, discoveryPort, viewport }.
 //                                    company: true or a record writes company.json first so the details
 //                                    screen is skipped. discoveryPort: a private UDP port, so only the
 //                                    test's own announcements (not other hubs' beacons) are heard.
-//   Workstation                      { page, context, host?, calls (shell channels invoked), inputLines,
+//   Workstation                      { page, context, host?, localHub?, calls (shell channels invoked), inputLines,
 //                                    discovery {starts, stops}, dialogs, dialogAnswer, console, errors,
 //                                    close() }
 //   storage                          seeded into localStorage once per tab before the first load;
@@ -35,18 +38,19 @@
 //                                    ws.dialogAnswer (true: OK)
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
 //                                    (events, received(e), next(e), first(e))
-//   waitFor(fn, what, ms)            bounded poll in the test process
+//   waitFor(fn, what, ms)            bounded poll in the test process (the one of test/support)
 //   audioProbe                       init script recording oscillator/gain calls in window.__audioLog
 //   screenshot(ws, file)             PNG into docs/
 //   hubPortFree()                    waits until port 4000 is free (Server-role pages start their hub there)
 //   closeAll()                       closes every workstation, client, browser and hub this file opened
 //
-// Network: only loopback. At import the hub's interface source is replaced by a loopback adapter
-// (so getLocalIP() answers 127.0.0.1 and a Server-role page connects there) and the beacon is sent to
-// 127.0.0.1 only; the discovery listener of a desktop workstation is bound to 127.0.0.1.
+// Network: only loopback. Every hub (the harness's and a Server-role page's) gets a loopback adapter
+// as its interface source (so its address is 127.0.0.1 and a Server-role page connects there) and
+// sends its beacon to 127.0.0.1 only; the discovery listener of a desktop workstation is bound to
+// 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket as NetSocket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,22 +58,16 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
-import { setInterfaceLister, loopbackInterfaces } from '../../hub/netif';
-import * as beacon from '../../hub/beacon';
-import { httpServer, startServer, stopServer } from '../../hub/server';
+import { loopbackInterfaces } from '../../hub/netif';
+import type { HubIo } from '../../hub/realtime';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
-import { createChannelHandlers } from '../../shell/services';
+import { createChannelHandlers, createLocalHub, type LocalHub } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
 import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
+import { startHub as startTestHub, waitFor } from '../support/hubClient';
 
-// ---------------------------------------------------------------- loopback only
-
-setInterfaceLister(() => loopbackInterfaces());
-{
-  const setTarget = (beacon as { setBeaconTarget?: (addr: string | null) => void }).setBeaconTarget;
-  if (typeof setTarget === 'function') setTarget('127.0.0.1');
-}
+export { waitFor, type Truthy } from '../support/hubClient';
 
 // ---------------------------------------------------------------- build
 
@@ -99,24 +97,6 @@ export function buildPage(): void {
 }
 
 // ---------------------------------------------------------------- small helpers
-
-/** Polls `fn` until it returns a truthy value; fails after `ms` with `what` in the message. */
-export type Truthy<T> = Exclude<T, null | undefined | false | '' | 0>;
-
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 10_000): Promise<Truthy<T>> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (let i = 0; i < 10_000 && Date.now() < deadline; i++) {
-    try {
-      const v = await fn();
-      if (v) return v as Truthy<T>;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out after ${ms} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`);
-}
 
 /** A TCP port free on 127.0.0.1 at the moment of asking (never 4000: a Server-role page owns that one). */
 export async function freePort(): Promise<number> {
@@ -164,6 +144,8 @@ export interface Hub {
   dataDir: string;
   /** http://127.0.0.1:<port>/ */
   url: string;
+  /** The running hub's realtime server (throws while it is stopped). */
+  readonly io: HubIo;
   /** Stops the hub (its listener and beacon) and cuts every open connection, as a crash would. */
   stop(): Promise<void>;
   /** Cuts every open connection and closes the listener; the pages start reconnecting. */
@@ -174,31 +156,9 @@ export interface Hub {
   writeData(data: Partial<HubData>): void;
 }
 
-// Every TCP connection the hub's server accepted, so a test can take the hub away abruptly.
-const openConnections = new Set<NetSocket>();
-httpServer.on('connection', (s: NetSocket) => {
-  openConnections.add(s);
-  s.once('close', () => openConnections.delete(s));
-});
-httpServer.on('upgrade', (_req, s: NetSocket) => {
-  openConnections.add(s);
-  s.once('close', () => openConnections.delete(s));
-});
-
-let liveHub: Hub | null = null;
-
-function cutConnections(): void {
-  for (const s of [...openConnections]) s.destroy();
-  openConnections.clear();
-}
-
-async function stopListening(): Promise<void> {
-  await stopServer();
-  cutConnections();
-  // The listener closes once its last connection is gone; wait for that (bounded) so a restart on
-  // the same port finds it free.
-  await waitFor(() => !httpServer.listening, 'the hub listener to close', 5000).catch(() => undefined);
-}
+const liveHubs = new Set<Hub>();
+/** The hubs Server-role pages of this file started through the shell channels. */
+const localHubs = new Set<LocalHub>();
 
 function writeHubData(dataDir: string, data: Partial<HubData>): void {
   const file = join(dataDir, 'hub-data.json');
@@ -208,12 +168,9 @@ function writeHubData(dataDir: string, data: Partial<HubData>): void {
   writeFileSync(file, JSON.stringify({ ...current, ...data }, null, 2));
 }
 
-/** Starts the hub in this process on a free loopback-checked port with a fresh data folder. */
+/** Starts a hub in this process on a free loopback-checked port with a fresh data folder. */
 export async function startHub(opts: HubOptions = {}): Promise<Hub> {
   buildPage();
-  if (liveHub) await liveHub.stop();
-  // A hub a Server-role page started through the shell is the same singleton; free it too.
-  if (httpServer.listening) await stopListening();
   const dataDir = mkdtempSync(join(tmpdir(), 'murbex-hub-'));
   mkdirSync(join(dataDir, 'uploads'), { recursive: true });
   writeHubData(dataDir, { files: opts.files ?? [], messages: opts.messages ?? [], profiles: opts.profiles ?? [] });
@@ -227,26 +184,29 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     if (!saved.success) throw new Error(`company record: ${saved.error}`);
   }
   const port = opts.port ?? (await freePort());
-  await startServer(port, dataDir);
+  const test = await startTestHub({ port, dataDir });
   const hub: Hub = {
     port,
     dataDir,
     url: `http://127.0.0.1:${port}/`,
+    get io() {
+      return test.current.io;
+    },
     async stop() {
-      await stopListening();
-      if (liveHub === hub) liveHub = null;
+      await test.cut();
+      liveHubs.delete(hub);
     },
     async cut() {
-      await stopListening();
+      await test.cut();
     },
     async restart() {
-      await startServer(port, dataDir);
-      liveHub = hub;
+      await test.restart();
+      liveHubs.add(hub);
     },
     readData: () => JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData,
     writeData: (data) => writeHubData(dataDir, data),
   };
-  liveHub = hub;
+  liveHubs.add(hub);
   return hub;
 }
 
@@ -255,10 +215,10 @@ export function office(profiles: string[], opts: Omit<HubOptions, 'profiles'> = 
   return startHub({ ...opts, profiles });
 }
 
-/** Stops a hub that a Server-role page started through the shell (port 4000) or the harness. */
+/** Stops every hub this file started: the harness's and those Server-role pages started through the shell. */
 export async function stopAnyHub(): Promise<void> {
-  if (liveHub) await liveHub.stop();
-  else await stopListening();
+  for (const h of [...liveHubs]) await h.stop();
+  for (const l of [...localHubs]) await l.stop();
 }
 
 // ---------------------------------------------------------------- the browser
@@ -304,6 +264,8 @@ export interface Workstation {
   context: BrowserContext;
   /** Desktop only: the stand-in host behind the bridge. */
   host?: FakeHost;
+  /** Desktop only: the hub the page starts in the Server role (`current` while it runs). */
+  localHub?: LocalHub;
   /** Desktop only: every shell channel the page invoked, in order. */
   calls: { channel: string; arg: unknown }[];
   /** Desktop only: every line the page sent on input-command, in order. */
@@ -425,10 +387,13 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
     const saved = saveCompanyInfo(host.userDataDir(), record);
     if (!saved.success) throw new Error(`company record: ${saved.error}`);
   }
-  const handlers = createChannelHandlers(host);
+  const localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false });
+  localHubs.add(localHub);
+  const handlers = createChannelHandlers(host, undefined, localHub);
   const discovery = createUdpDiscovery();
   const ws = await newWorkstation(browser, { ...opts, initScripts: [] });
   ws.host = host;
+  ws.localHub = localHub;
 
   await ws.context.exposeBinding('__murbexInvoke', async (_src, channel: ShellChannel, arg: unknown) => {
     ws.calls.push({ channel, arg });
@@ -457,6 +422,8 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   ws.close = async () => {
     discovery.stop();
     await close();
+    await localHub.stop();
+    localHubs.delete(localHub);
   };
   await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
   for (const s of opts.initScripts ?? []) {

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
 import { closeAll, hubClient, launchBrowser, waitFor, waitForDialog, type Hub, type HubClient, type Workstation } from './harness';
-import { io } from '../../hub/server';
 import { az, recorded, recordTexts } from './office-helpers';
 import {
   askControl,
@@ -493,7 +492,7 @@ describe('without the hub', () => {
       await startControl(anna, boris, 'BORIS');
       const annaId = await peerId(boris, 'ANNA');
       // Only ANNA's link goes; the hub and BORIS's link stay up.
-      const link = io.sockets.sockets.get(annaId);
+      const link = hub.io.sockets.sockets.get(annaId);
       expect(link).toBeDefined();
       link!.conn.close();
       await waitShown(anna, 'remote-viewer-modal', false);

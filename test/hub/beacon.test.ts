@@ -1,17 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  beaconPayload,
-  beaconSends,
-  directedBroadcast,
-  setBeaconTarget,
-  startUdpBroadcast,
-  stopUdpBroadcast,
-  udpClient,
-  udpIntervalId,
-} from '../../hub/beacon';
-import { setInterfaceLister } from '../../hub/netif';
+import { beaconPayload, beaconSends, beaconTargetFromEnv, createBeacon, directedBroadcast, type Beacon } from '../../hub/beacon';
 
 type Dict = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -22,10 +12,15 @@ function v6(address: string): NetworkInterfaceInfo {
   return { address, netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal: false, cidr: null, scopeid: 0 };
 }
 
+const beacons: Beacon[] = [];
+function beaconFor(list: () => Dict, target: string | null = null): Beacon {
+  const b = createBeacon({ target, interfaces: list });
+  beacons.push(b);
+  return b;
+}
+
 afterEach(() => {
-  stopUdpBroadcast();
-  setBeaconTarget(null);
-  setInterfaceLister(null);
+  for (const b of beacons.splice(0)) b.stop();
 });
 
 describe('the datagram and its destinations', () => {
@@ -72,13 +67,20 @@ describe('the datagram and its destinations', () => {
       [{ destination: '127.0.0.1', ip: '127.0.0.1' }],
     ],
   ])('%s', (_name, list, target, expected) => {
-    setInterfaceLister(() => list);
-    setBeaconTarget(target);
-    expect(beaconSends()).toEqual(expected);
+    expect(beaconSends(target, () => list)).toEqual(expected);
   });
 
   it('refuses a target that is not an IPv4 address', () => {
-    expect(() => setBeaconTarget('hub.local')).toThrow(/IPv4/);
+    expect(() => createBeacon({ target: 'hub.local' })).toThrow(/IPv4/);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['', null],
+    ['hub.local', null],
+    [undefined, null],
+  ])('takes MURBEX_BEACON_TO=%j as the target %j', (value, expected) => {
+    expect(beaconTargetFromEnv(value === undefined ? {} : { MURBEX_BEACON_TO: value })).toBe(expected);
   });
 });
 
@@ -111,7 +113,7 @@ describe('on the wire', () => {
   const hubPort = 20000 + (process.pid % 20000);
 
   it('ticks first after 2000 ms, then every 2000 ms, to each segment, once per tick after a restart, and not after a stop', async () => {
-    setInterfaceLister(() => ({
+    const beacon = beaconFor(() => ({
       lo: [v4('127.0.0.1', '255.0.0.0', true)],
       wired: [v4('127.41.0.5', '255.255.255.0')],
       wireless: [v4('127.42.7.9', '255.255.0.0')],
@@ -119,12 +121,13 @@ describe('on the wire', () => {
     const wired = await receiver('127.41.0.255', hubPort);
     const wireless = await receiver('127.42.255.255', hubPort);
 
-    startUdpBroadcast(hubPort);
-    const firstSocket = udpClient;
+    beacon.start(hubPort);
+    const firstSocket = beacon.socket;
     // A second start at once: one fresh socket and one timer, so still one datagram per tick.
-    startUdpBroadcast(hubPort);
+    beacon.start(hubPort);
     const t0 = Date.now();
-    expect(udpClient).not.toBe(firstSocket);
+    expect(beacon.socket).not.toBe(firstSocket);
+    expect(beacon.starts).toBe(2);
     await sleep(4500);
 
     for (const [heard, ip] of [[wired, '127.41.0.5'], [wireless, '127.42.7.9']] as const) {
@@ -133,9 +136,9 @@ describe('on the wire', () => {
       expect(heard[1].at - heard[0].at).toBeGreaterThanOrEqual(1500);
     }
 
-    stopUdpBroadcast();
-    expect(udpClient).toBeNull();
-    expect(udpIntervalId).toBeNull();
+    beacon.stop();
+    expect(beacon.socket).toBeNull();
+    expect(beacon.running).toBe(false);
     const countAtStop = wired.length + wireless.length;
     await sleep(2300);
     expect(wired.length + wireless.length).toBe(countAtStop);
@@ -143,26 +146,26 @@ describe('on the wire', () => {
 
   it('sends to the target alone, carrying getLocalIP(), and carries a changed address at the next tick', async () => {
     let list: Dict = { eth0: [v4('127.43.0.8', '255.255.255.0')], wlan0: [v4('127.44.0.8', '255.255.255.0')] };
-    setInterfaceLister(() => list);
-    setBeaconTarget('127.45.0.1');
+    const beacon = beaconFor(() => list, '127.45.0.1');
     const target = await receiver('127.45.0.1', hubPort + 1);
     const segment = await receiver('127.43.0.255', hubPort + 1);
 
-    startUdpBroadcast(hubPort + 1);
+    beacon.start(hubPort + 1);
     await sleep(2400);
     // the wired adapter unplugged: the next tick announces the wireless address
     list = { wlan0: [v4('127.44.0.8', '255.255.255.0')] };
     await sleep(2000);
-    stopUdpBroadcast();
+    beacon.stop();
 
     expect(target.map((h) => h.text)).toEqual([beaconPayload('127.43.0.8', hubPort + 1), beaconPayload('127.44.0.8', hubPort + 1)]);
     expect(segment).toEqual([]);
   });
 
   it('stopping twice, or before any start, does nothing', () => {
-    stopUdpBroadcast();
-    stopUdpBroadcast();
-    expect(udpClient).toBeNull();
-    expect(udpIntervalId).toBeNull();
+    const beacon = beaconFor(() => ({}));
+    beacon.stop();
+    beacon.stop();
+    expect(beacon.socket).toBeNull();
+    expect(beacon.running).toBe(false);
   });
 });

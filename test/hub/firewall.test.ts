@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addFirewallRules, setCommandRunner } from '../../hub/firewall';
+import { addFirewallRules as addRules, type CommandRunner } from '../../hub/firewall';
+
+// The runner the next addFirewallRules call uses; null: the real one (execFile).
+let runner: CommandRunner | null = null;
+const setCommandRunner = (fn: CommandRunner | null) => (runner = fn);
+const addFirewallRules = (port: number) => (runner ? addRules(port, runner) : addRules(port));
 
 const REMOVE_TCP = ['netsh', 'advfirewall', 'firewall', 'delete', 'rule', 'name=Murbex TCP'];
 const REMOVE_UDP = ['netsh', 'advfirewall', 'firewall', 'delete', 'rule', 'name=Murbex UDP'];

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
-import { getLocalIP, setInterfaceLister } from '../../hub/netif';
+import { describe, expect, it } from 'vitest';
+import { getLocalIP } from '../../hub/netif';
 
 type Dict = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -11,8 +11,6 @@ function v6(address: string, internal = false): NetworkInterfaceInfo {
   return { address, netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '02:00:00:00:00:01', internal, cidr: null, scopeid: 0 };
 }
 const loopback = [v4('127.0.0.1', true, '255.0.0.0'), v6('::1', true)];
-
-afterEach(() => setInterfaceLister(null));
 
 describe('getLocalIP', () => {
   it.each<[string, Dict, string]>([
@@ -26,16 +24,15 @@ describe('getLocalIP', () => {
     ['only IPv6 addresses: the fallback', { eth0: [v6('fd00::2'), v6('fe80::1')] }, '127.0.0.1'],
     ['no interfaces at all: the fallback', {}, '127.0.0.1'],
   ])('%s', (_name, list, expected) => {
-    setInterfaceLister(() => list);
-    expect(getLocalIP()).toBe(expected);
+    expect(getLocalIP(() => list)).toBe(expected);
   });
 
   it('reads the interfaces afresh at every call', () => {
     let list: Dict = { eth0: [v4('10.0.0.7')], wlan0: [v4('192.168.1.34')] };
-    setInterfaceLister(() => list);
-    expect(getLocalIP()).toBe('10.0.0.7');
+    const lister = () => list;
+    expect(getLocalIP(lister)).toBe('10.0.0.7');
     // the wired adapter unplugged
     list = { wlan0: [v4('192.168.1.34')] };
-    expect(getLocalIP()).toBe('192.168.1.34');
+    expect(getLocalIP(lister)).toBe('192.168.1.34');
   });
 });

@@ -4,9 +4,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
-import { activeUsers, DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
-import { startServer, stopServer } from '../../hub/server';
-import { closeClients, connectClient, connectReady, startHub, until, type Client, type Hub } from '../support/hubClient';
+import { DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
+import { closeClients, connectClient, connectReady, startHub, waitFor, type Client, type Hub } from '../support/hubClient';
+
+const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
 let hub: Hub;
 
@@ -22,7 +23,7 @@ beforeEach(async () => {
 afterEach(async () => {
   closeClients();
   // Let the hub handle the disconnects before the next test counts the online list.
-  for (let i = 0; i < 100 && activeUsers.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 100 && hub.current.activeUsers.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
 });
 
 const FIRST_PUSHES = ['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list'];
@@ -139,7 +140,7 @@ describe('registration', () => {
     await old.waitFor('force-refresh');
     await barrier(old, observer);
     expect(observer.names(from)).toEqual(['new-message']);
-    expect([...activeUsers.values()].map((u) => u.name)).toEqual(['Observer']);
+    expect(onlineNames()).toEqual(['Observer']);
     expect(old.socket.connected).toBe(true);
     expect(warn.mock.calls.some((args) => String(args[0]).includes(old.id))).toBe(true);
     warn.mockRestore();
@@ -167,13 +168,47 @@ describe('registration', () => {
     expect(list.map((u) => u.name)).toEqual(['Bəy']);
   });
 
-  it('keeps the online list across a stop and a start of the hub', async () => {
+  it('a closed hub has cut its connections; the hub started again on the folder begins with an empty online list and the stored data', async () => {
     const a = await connectReady(hub.url);
     await join_(a, 'Ali');
-    stopServer();
-    await startServer(hub.port, hub.dataDir);
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
+    await a.waitFor<ChatMessage>('new-message', (m) => m.text === 'kept');
+    const cut = new Promise((r) => a.socket.once('disconnect', r));
+    await hub.restart();
+    await cut;
     const later = await connectReady(hub.url);
-    expect(later.events[3]!.args[0]).toEqual([{ id: a.id, name: 'Ali', ip: '127.0.0.1' }]);
+    expect(later.events[3]!.args[0]).toEqual([]);
+    expect((later.events[2]!.args[0] as ChatMessage[]).map((m) => m.text)).toEqual(['kept']);
+  });
+
+  it('two hubs in one process keep their own data folders, online lists and announcements', async () => {
+    const other = await startHub();
+    try {
+      expect(other.port).not.toBe(hub.port);
+      const [a, b] = await Promise.all([connectReady(hub.url), connectReady(other.url)]);
+      await join_(a!, 'Ali');
+      await join_(b!, 'Bəy');
+      a!.socket.emit('chat-send', { sender: 'Ali', text: 'first hub' });
+      b!.socket.emit('chat-send', { sender: 'Bəy', text: 'second hub' });
+      await a!.waitFor<ChatMessage>('new-message', (m) => m.text === 'first hub');
+      await b!.waitFor<ChatMessage>('new-message', (m) => m.text === 'second hub');
+      await barrier(a!, a!);
+      await barrier(b!, b!);
+      const heard = (c: Client) => c.events.filter((e) => e.name === 'new-message').map((e) => (e.args[0] as ChatMessage).text.replace(/^barrier-.*/, 'barrier'));
+      expect(heard(a!)).toEqual(['first hub', 'barrier']);
+      expect(heard(b!)).toEqual(['second hub', 'barrier']);
+      expect(onlineNames()).toEqual(['Ali']);
+      expect([...other.current.activeUsers.values()].map((u) => u.name)).toEqual(['Bəy']);
+      const texts = (dir: string) => (JSON.parse(readFileSync(join(dir, 'hub-data.json'), 'utf8')) as HubData).messages.map((m) => m.text.replace(/^barrier-.*/, 'barrier'));
+      expect(texts(hub.dataDir)).toEqual(['first hub', 'barrier']);
+      expect(texts(other.dataDir)).toEqual(['second hub', 'barrier']);
+      // Closing one leaves the other serving.
+      await other.close();
+      a!.socket.emit('chat-send', { sender: 'Ali', text: 'still here' });
+      await a!.waitFor<ChatMessage>('new-message', (m) => m.text === 'still here');
+    } finally {
+      await other.stop();
+    }
   });
 
   it.each([
@@ -234,7 +269,7 @@ describe('chat', () => {
     a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
     a.socket.emit('profiles-save', ['Ali']);
     const failed = () => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length;
-    await until(() => failed() >= 2, 'both failed writes');
+    await waitFor(() => failed() >= 2, 'both failed writes');
     rmSync(dbPath, { recursive: true });
     writeFileSync(dbPath, JSON.stringify({ files: [], messages: [] }));
     a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
@@ -329,7 +364,7 @@ describe('malformed payloads', () => {
     expect(good!.names(from)).toEqual(['new-message', 'new-message']);
     expect(bad!.names(badFrom).filter((n) => n !== 'force-refresh' && n !== 'new-message')).toEqual([]);
     expect(warn.mock.calls.filter((args) => String(args[0]).includes('ignored')).length).toBeGreaterThan(20);
-    expect([...activeUsers.values()].map((u) => u.name)).toEqual(['Good']);
+    expect(onlineNames()).toEqual(['Good']);
     expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, 'barrier']);
     warn.mockRestore();
     // A fresh connection still gets the whole first state.

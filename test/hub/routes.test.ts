@@ -9,8 +9,7 @@ import type { FileRecord, HubData } from '../../common/protocol';
 import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/routes';
-import { startServer } from '../../hub/server';
-import { closeClients, connectReady, multipart, request, startHub, until, upload, type Hub, type Part } from '../support/hubClient';
+import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
 
 let hub: Hub;
 
@@ -99,7 +98,7 @@ describe('upload', () => {
     expect(stored).toHaveLength(names.length);
     expect(new Set(stored.map((f) => f.id))).toEqual(new Set(records.map((r) => r.id)));
     for (const r of records) expect(readFileSync(join(uploads(), r.id), 'utf8')).toBe(r.originalName);
-    await until(() => watcher.names(5).length === names.length, 'every file-added');
+    await waitFor(() => watcher.names(5).length === names.length, 'every file-added');
     expect(watcher.events.slice(5).map((e) => (e.args[0] as FileRecord).id).sort()).toEqual(records.map((r) => r.id).sort());
   });
 
@@ -113,7 +112,7 @@ describe('upload', () => {
       res.on('end', () => answer({ status: res.statusCode ?? 0, text }));
     });
     slow.write(body.subarray(0, 1024 * 1024));
-    await until(() => readdirSync(uploads()).length === 1, 'the slow upload to start');
+    await waitFor(() => readdirSync(uploads()).length === 1, 'the slow upload to start');
     const quick = await upload(hub.port, [filePart('quick.txt')]);
     expect(quick.status).toBe(200);
     expect(readData().files.map((f) => f.originalName)).toEqual(['quick.txt']);
@@ -199,7 +198,7 @@ describe('upload', () => {
       : await upload(hub.port, parts);
     expect(res.status).toBe(400);
     expect((res.json() as { error: string }).error).toContain(error);
-    await until(() => readdirSync(uploads()).length === 0, 'the refused file to be removed');
+    await waitFor(() => readdirSync(uploads()).length === 0, 'the refused file to be removed');
     expectNothingStored();
     // A good upload afterwards is announced, and it is the only announcement.
     await upload(hub.port, [filePart('ok.txt')]);
@@ -212,7 +211,7 @@ describe('upload', () => {
     const cut = body.subarray(0, body.length - 3000);
     const res = await request(hub.port, 'POST', '/api/upload', { 'Content-Type': contentType, 'Content-Length': String(cut.length) }, cut);
     expect(res.status).toBe(400);
-    await until(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    await waitFor(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
     expectNothingStored();
   });
 
@@ -223,9 +222,9 @@ describe('upload', () => {
     req.on('error', () => {});
     req.write(body.subarray(0, 1024 * 1024));
     // The hub is writing the partial file now; then the client vanishes.
-    await until(() => readdirSync(uploads()).length === 1, 'the upload to start');
+    await waitFor(() => readdirSync(uploads()).length === 1, 'the upload to start');
     req.destroy();
-    await until(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    await waitFor(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
     expectNothingStored();
     await upload(hub.port, [filePart('ok.txt')]);
     await watcher.waitFor('file-added', () => true, 5);
@@ -367,8 +366,9 @@ describe('static files', () => {
 
   it('never serves the data, the uploads, the company record or the sources, also with the program folder as data folder', async () => {
     const created = ['hub-data.json', 'uploads'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
+    const ownDir = hub.dataDir;
     try {
-      await startServer(hub.port, PROGRAM_DIR);
+      await hub.restart(PROGRAM_DIR);
       const { file } = (await upload(hub.port, [filePart('x.txt')])).json() as { file: FileRecord };
       try {
         const paths = [
@@ -387,7 +387,7 @@ describe('static files', () => {
         await request(hub.port, 'DELETE', `/api/file/${file.id}`);
       }
     } finally {
-      await startServer(hub.port, hub.dataDir);
+      await hub.restart(ownDir);
       for (const n of created) rmSync(join(PROGRAM_DIR, n), { recursive: true, force: true });
       expect(dirname(PAGE_DIR)).toBe(join(PROGRAM_DIR, 'dist'));
     }

@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dbPath, ensureDirectories, globalDataDir, readDb, uploadsDir, writeDb } from '../../hub/store';
-import type { HubData } from '../../common/protocol';
+import { openStore, PieceWriter, type Store } from '../../hub/store';
+import type { FileRecord, HubData } from '../../common/protocol';
 
 const INITIAL_TEXT = '{\n  "files": [],\n  "messages": []\n}';
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-store-'));
@@ -31,6 +31,27 @@ function asideFiles(d: string): string[] {
 
 const message = { id: '1', sender: 'Aysel', text: 'salam', timestamp: '2026-01-01T00:00:00.000Z' };
 
+let store: Store;
+let dbPath = '';
+
+function open_(d: string): Store {
+  store = openStore(d);
+  dbPath = store.dbPath;
+  return store;
+}
+
+/** Replaces the whole content with `data` (one change). */
+function writeAll(data: HubData): Promise<void> {
+  return store.change((d) => {
+    for (const k of Object.keys(d)) delete d[k];
+    Object.assign(d, data);
+  });
+}
+
+function fileRecord(id: string): FileRecord {
+  return { id, originalName: `${id}.txt`, size: 1, mimetype: 'text/plain', category: 'A', sender: 'B', timestamp: message.timestamp };
+}
+
 beforeEach(() => {
   dir = freshDir();
 });
@@ -39,20 +60,25 @@ afterEach(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-// Runs before any ensureDirectories in this process.
-it('refuses to write before a data directory is prepared', () => {
-  expect(() => writeDb({ files: [], messages: [], profiles: [] })).toThrow(/no data directory/);
-  expect(readDb()).toEqual({ files: [], messages: [], profiles: [] });
+it('two stores in one process on two folders keep their content apart', async () => {
+  const a = openStore(join(dir, 'a'));
+  const b = openStore(join(dir, 'b'));
+  await a.change((d) => void (d.profiles = ['A']));
+  await b.change((d) => void (d.messages = [message]));
+  expect(a.read()).toEqual({ files: [], messages: [], profiles: ['A'] });
+  expect(b.read()).toEqual({ files: [], messages: [message], profiles: [] });
+  expect(JSON.parse(readFileSync(a.dbPath, 'utf8')).profiles).toEqual(['A']);
+  expect(JSON.parse(readFileSync(b.dbPath, 'utf8')).messages).toEqual([message]);
 });
 
-describe('ensureDirectories', () => {
+describe('openStore', () => {
   it('brings a missing data directory into being with the upload folder and the initial file', () => {
     const nested = join(dir, 'a', 'b');
-    ensureDirectories(nested);
-    expect(globalDataDir).toBe(nested);
-    expect(uploadsDir).toBe(join(nested, 'uploads'));
+    open_(nested);
+    expect(store.dataDir).toBe(nested);
+    expect(store.uploadsDir).toBe(join(nested, 'uploads'));
     expect(dbPath).toBe(join(nested, 'hub-data.json'));
-    expect(statSync(uploadsDir).isDirectory()).toBe(true);
+    expect(statSync(store.uploadsDir).isDirectory()).toBe(true);
     expect(readFileSync(dbPath, 'utf8')).toBe(INITIAL_TEXT);
     // Only the data file and the upload folder: no temporary file is left beside them.
     expect(readdirSync(nested).sort()).toEqual(['hub-data.json', 'uploads']);
@@ -63,7 +89,8 @@ describe('ensureDirectories', () => {
     const text = '{"files":[],"messages":[],"profiles":["A"],"extra":1}';
     writeFileSync(join(dir, 'hub-data.json'), text);
     const before = statSync(join(dir, 'hub-data.json')).mtimeMs;
-    ensureDirectories(dir);
+    open_(dir);
+    store.read();
     expect(readFileSync(dbPath, 'utf8')).toBe(text);
     expect(statSync(dbPath).mtimeMs).toBe(before);
   });
@@ -71,24 +98,23 @@ describe('ensureDirectories', () => {
   it('raises the system error when the directory cannot be made', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'plain-file'), 'x');
-    expect(() => ensureDirectories(join(dir, 'plain-file', 'data'))).toThrow(/ENOTDIR|EEXIST/);
+    expect(() => openStore(join(dir, 'plain-file', 'data'))).toThrow(/ENOTDIR|EEXIST/);
   });
 
   it('clears temporary files a killed writer left behind, and nothing else', () => {
     mkdirSync(dir, { recursive: true });
     for (const name of ['hub-data.json.4242.tmp', 'hub-data.json.x.tmp', 'notes.tmp']) writeFileSync(join(dir, name), '{');
-    ensureDirectories(dir);
+    open_(dir);
     expect(readdirSync(dir).sort()).toEqual(['hub-data.json', 'hub-data.json.x.tmp', 'notes.tmp', 'uploads']);
   });
 });
 
-describe('readDb', () => {
-  it('adds profiles to a fresh file, and the first change writes files, messages, profiles in that order', () => {
-    ensureDirectories(dir);
-    const data = readDb();
+describe('read', () => {
+  it('adds profiles to a fresh file, and the first change writes files, messages, profiles in that order', async () => {
+    open_(dir);
+    const data = store.read();
     expect(data).toEqual({ files: [], messages: [], profiles: [] });
-    data.messages.push(message);
-    writeDb(data);
+    await store.change((d) => void (d.messages = [...d.messages, message]));
     const text = readFileSync(dbPath, 'utf8');
     expect(text).toBe(JSON.stringify({ files: [], messages: [message], profiles: [] }, null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(['files', 'messages', 'profiles']);
@@ -102,8 +128,8 @@ describe('readDb', () => {
   ])('%s', (_name, text, expected, keys) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), text);
-    ensureDirectories(dir);
-    const data = readDb();
+    open_(dir);
+    const data = store.read();
     expect(data).toEqual(expected);
     expect(Object.keys(data)).toEqual(keys);
   });
@@ -118,66 +144,72 @@ describe('readDb', () => {
   ])('reads %s as three empty lists, silently and without writing', (_name, text) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), text);
-    ensureDirectories(dir);
+    open_(dir);
     const spies = consoleSpies();
-    expect(readDb()).toEqual({ files: [], messages: [], profiles: [] });
-    expect(readDb()).toEqual({ files: [], messages: [], profiles: [] });
+    expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
+    expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
     expect(loggedLines(spies)).toBe(0);
     expect(readFileSync(dbPath, 'utf8')).toBe(text);
     expect(asideFiles(dir)).toEqual([]);
   });
 
   it('reads a vanished data file as three empty lists', () => {
-    ensureDirectories(dir);
+    open_(dir);
+    store.read();
     rmSync(dbPath);
-    expect(readDb()).toEqual({ files: [], messages: [], profiles: [] });
+    expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
   });
 });
 
-describe('writeDb', () => {
-  it('keeps unknown top-level keys and their order through a change', () => {
+describe('change', () => {
+  it('keeps unknown top-level keys and their order through a change', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), '{"version":3,"files":[],"settings":{"a":[1,2]},"messages":[]}');
-    ensureDirectories(dir);
-    const data = readDb();
-    data.files.push({ id: 'x', originalName: 'a.txt', size: 1, mimetype: 'text/plain', category: 'A', sender: 'B', timestamp: message.timestamp });
-    writeDb(data);
+    open_(dir);
+    await store.addFiles([fileRecord('x')]);
     const back = JSON.parse(readFileSync(dbPath, 'utf8'));
     expect(Object.keys(back)).toEqual(['version', 'files', 'settings', 'messages', 'profiles']);
     expect(back.settings).toEqual({ a: [1, 2] });
     expect(back.files).toHaveLength(1);
   });
 
-  it('replaces the file by rename, with the same two-space text and no temporary file left', () => {
-    ensureDirectories(dir);
+  it('replaces the file by rename, with the same two-space text and no temporary file left', async () => {
+    open_(dir);
     const inodeBefore = statSync(dbPath).ino;
     const data: HubData = { files: [], messages: [message], profiles: ['Aysel', 'Rəşad'] };
-    writeDb(data);
+    await writeAll(data);
     expect(readFileSync(dbPath, 'utf8')).toBe(JSON.stringify(data, null, 2));
     expect(statSync(dbPath).ino).not.toBe(inodeBefore);
     expect(readdirSync(dir).sort()).toEqual(['hub-data.json', 'uploads']);
   });
 
-  it('raises a failed write and leaves the earlier content in place', () => {
-    ensureDirectories(dir);
+  it('rejects a failed write, undoes it in memory, leaves the earlier content in place, and writes the next change', async () => {
+    open_(dir);
     const before = readFileSync(dbPath, 'utf8');
     // A folder where the temporary file has to go makes the write fail before the rename.
     mkdirSync(`${dbPath}.${process.pid}.tmp`);
-    expect(() => writeDb({ files: [], messages: [message], profiles: [] })).toThrow();
+    const failing = store.change((d) => void (d.messages = [message]));
+    // The change is seen at once, before it is written.
+    expect(store.read().messages).toEqual([message]);
+    await expect(failing).rejects.toThrow();
     expect(readFileSync(dbPath, 'utf8')).toBe(before);
+    expect(store.read().messages).toEqual([]);
+    rmSync(`${dbPath}.${process.pid}.tmp`, { recursive: true });
+    await store.change((d) => void (d.profiles = ['Aysel']));
+    expect(JSON.parse(readFileSync(dbPath, 'utf8'))).toEqual({ files: [], messages: [], profiles: ['Aysel'] });
   });
 
   it.each([
     ['after a read saw the unreadable file', true],
     ['without a read first', false],
-  ])('sets an unreadable file aside with one log line before replacing it (%s)', (_name, readFirst) => {
+  ])('sets an unreadable file aside with one log line before replacing it (%s)', async (_name, readFirst) => {
     mkdirSync(dir, { recursive: true });
     const broken = '{"files": [{"id": "precious"';
     writeFileSync(join(dir, 'hub-data.json'), broken);
-    ensureDirectories(dir);
-    if (readFirst) readDb();
+    open_(dir);
+    if (readFirst) store.read();
     const spies = consoleSpies();
-    writeDb({ files: [], messages: [message], profiles: [] });
+    await writeAll({ files: [], messages: [message], profiles: [] });
     expect(loggedLines(spies)).toBe(1);
     const aside = asideFiles(dir);
     expect(aside).toHaveLength(1);
@@ -185,19 +217,19 @@ describe('writeDb', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(broken);
     expect(JSON.parse(readFileSync(dbPath, 'utf8')).messages).toEqual([message]);
     // The new file is readable, so later writes set nothing more aside.
-    writeDb(readDb());
+    await store.change((d) => void (d.profiles = ['A']));
     expect(asideFiles(dir)).toHaveLength(1);
   });
 
-  it('keeps every earlier unreadable file when the data file breaks again', () => {
+  it('keeps every earlier unreadable file when the data file breaks again', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), 'first broken');
-    ensureDirectories(dir);
-    readDb();
-    writeDb(readDb());
+    open_(dir);
+    store.read();
+    await store.change((d) => void (d.profiles = ['A']));
     writeFileSync(dbPath, 'second broken');
-    readDb();
-    writeDb(readDb());
+    store.read();
+    await store.change((d) => void (d.profiles = ['B']));
     const kept = asideFiles(dir).map((f) => readFileSync(join(dir, f), 'utf8')).sort();
     expect(kept).toEqual(['first broken', 'second broken']);
   });
@@ -215,15 +247,15 @@ describe('a writer killed mid-write', () => {
         stdin: {
           // Each write carries a growing list of large records, so a write takes long enough to be cut.
           contents: `
-            import { ensureDirectories, readDb, writeDb } from './store';
-            ensureDirectories(process.argv[2]);
+            import { openStore } from './store';
+            const store = openStore(process.argv[2]);
             const big = 'x'.repeat(2000);
             process.stdout.write('ready\\n');
             for (let i = 0; i < 100000; i++) {
-              const data = readDb();
-              data.files.push({ id: String(i), originalName: big, size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' });
-              if (data.files.length > 400) data.files.splice(0, 200);
-              writeDb(data);
+              await store.change((d) => {
+                const files = [...d.files, { id: String(i), originalName: big + i, size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' }];
+                d.files = files.length > 400 ? files.slice(200) : files;
+              });
             }`,
           resolveDir: join(here, '../../hub'),
           loader: 'ts',
@@ -231,6 +263,7 @@ describe('a writer killed mid-write', () => {
         bundle: true,
         platform: 'node',
         format: 'esm',
+        target: 'node20',
         outfile: bundle,
         logLevel: 'error',
       });
@@ -259,12 +292,12 @@ describe('a write the disk cannot take whole', () => {
     await build({
       stdin: {
         contents: `
-          import { ensureDirectories, readDb, writeDb } from './store';
-          ensureDirectories(process.argv[2]);
-          const data = readDb();
-          for (let i = 0; i < 2000; i++) data.files.push({ id: String(i), originalName: 'x'.repeat(100), size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' });
+          import { openStore } from './store';
+          const store = openStore(process.argv[2]);
+          const files = [];
+          for (let i = 0; i < 2000; i++) files.push({ id: String(i), originalName: 'x'.repeat(100), size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' });
           try {
-            writeDb(data);
+            await store.change((d) => void (d.files = files));
             console.log('written');
           } catch (err) {
             console.log('failed ' + err.code);
@@ -275,16 +308,115 @@ describe('a write the disk cannot take whole', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
+      target: 'node20',
       outfile: bundle,
       logLevel: 'error',
     });
-    ensureDirectories(dir);
-    writeDb({ files: [], messages: [message], profiles: ['Aysel'] });
+    open_(dir);
+    await writeAll({ files: [], messages: [message], profiles: ['Aysel'] });
     const before = readFileSync(dbPath, 'utf8');
     // 64 KiB per file for the writer; the new text is several times that.
     const run = spawnSync('bash', ['-c', 'ulimit -f 64 && exec "$0" "$1" "$2"', process.execPath, bundle, dir], { encoding: 'utf8', timeout: 30_000 });
     expect(run.stdout.trim()).toBe('failed EFBIG');
     expect(readFileSync(dbPath, 'utf8')).toBe(before);
     expect(readdirSync(dir).sort()).toEqual(['hub-data.json', 'uploads']);
+  });
+});
+
+describe('serialising in pieces', () => {
+  const shapes: [string, Record<string, unknown>][] = [
+    ['the three lists empty', { files: [], messages: [], profiles: [] }],
+    ['no keys at all', {}],
+    ['records with non-ASCII, quotes, line breaks and control characters', {
+      files: [fileRecord('ağ "ş"\n\u0001'), { ...fileRecord('b'), extra: { nested: [1, { deep: [] }], empty: {} } }],
+      messages: [message, { ...message, text: 'line one\nline two\t"ə"' }],
+      profiles: ['Aysel', 'Rəşad', '😀'],
+    }],
+    ['odd values a hand edit may leave', { files: 'odd', messages: [1, null, 'x', [2, [3]], true], profiles: 7, n: null, o: { a: { b: [] } }, '1': 'numeric key', 'k"ey': [{}] }],
+  ];
+  it.each(shapes)('assembles %s byte for byte as JSON.stringify(data, null, 2)', (_name, data) => {
+    const writer = new PieceWriter();
+    expect(writer.serialise(data as HubData)).toBe(JSON.stringify(data, null, 2));
+    // Again with every text cached, and after one list was replaced.
+    expect(writer.serialise(data as HubData)).toBe(JSON.stringify(data, null, 2));
+    const changed = { ...data, messages: [message] };
+    expect(writer.serialise(changed as HubData)).toBe(JSON.stringify(changed, null, 2));
+  });
+
+  it('writes the data file as JSON.stringify(data, null, 2) after a series of changes', async () => {
+    open_(dir);
+    await store.addFiles([fileRecord('a'), fileRecord('b')]);
+    await store.change((d) => void (d.messages = [message]));
+    store.removeFile('a')!;
+    await store.addFiles([fileRecord('c')]);
+    await store.change((d) => void (d.extra = { k: [1, 2] }));
+    expect(readFileSync(dbPath, 'utf8')).toBe(JSON.stringify(store.read(), null, 2));
+    expect(JSON.parse(readFileSync(dbPath, 'utf8')).files.map((f: FileRecord) => f.id)).toEqual(['b', 'c']);
+  });
+});
+
+describe('the parsed copy and the data file', () => {
+  it('parses the file once while it stays unchanged, and again after each hand edit, also one of the same size', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['A'] }));
+    open_(dir);
+    for (let i = 0; i < 5; i++) store.read();
+    await store.change((d) => void (d.profiles = ['A', 'B']));
+    for (let i = 0; i < 5; i++) store.read();
+    expect(store.stats.parses).toBe(1);
+    // A hand edit: same size, new content.
+    const text = readFileSync(dbPath, 'utf8').replace('"B"', '"C"');
+    writeFileSync(dbPath, text);
+    expect(store.read().profiles).toEqual(['A', 'C']);
+    expect(store.stats.parses).toBe(2);
+    // A replaced file (another inode), as an editor that saves by rename leaves it.
+    writeFileSync(`${dbPath}.edit`, JSON.stringify({ files: [], messages: [], profiles: ['D'] }));
+    renameSync(`${dbPath}.edit`, dbPath);
+    expect(store.read().profiles).toEqual(['D']);
+    expect(store.stats.parses).toBe(3);
+  });
+
+  it('commits the changes that arrive during a flush together in the next one, each promise settling once written', async () => {
+    open_(dir);
+    const first = store.change((d) => void (d.profiles = ['first']));
+    // Let the first flush start, then make 50 changes of every kind while it runs.
+    await new Promise((r) => setImmediate(r));
+    const later: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) later.push(store.change((d) => void (d.messages = [...d.messages, { ...message, id: String(i) }])));
+    for (let i = 0; i < 20; i++) later.push(store.addFiles([fileRecord(`f${i}`)]));
+    for (let i = 0; i < 5; i++) later.push(store.removeFile(`f${i}`)!.written);
+    later.push(store.change((d) => void (d.profiles = ['last'])));
+    // Each change is seen at once.
+    expect(store.read().messages).toHaveLength(20);
+    expect(store.findFile('f4')).toBeUndefined();
+    expect(store.findFile('f5')?.id).toBe('f5');
+    await first;
+    await Promise.all(later);
+    expect(store.stats.flushes).toBe(2);
+    const onDisk = JSON.parse(readFileSync(dbPath, 'utf8')) as HubData;
+    expect(onDisk.messages).toHaveLength(20);
+    expect(onDisk.files.map((f) => f.id)).toEqual(Array.from({ length: 15 }, (_, i) => `f${i + 5}`));
+    expect(onDisk.profiles).toEqual(['last']);
+  });
+
+  it('finds records by id through the index: the first of an id, across adds, removes and hand edits', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'hub-data.json'), JSON.stringify({ files: [null, 7, { id: 3 }, { ...fileRecord('d'), size: 1 }, { ...fileRecord('d'), size: 2 }], messages: [] }));
+    open_(dir);
+    expect(store.findFile('d')?.size).toBe(1);
+    expect(store.findFile('3')).toBeUndefined();
+    await store.removeFile('d')!.written;
+    expect(store.findFile('d')?.size).toBe(2);
+    await store.addFiles([fileRecord('e')]);
+    expect(store.findFile('e')?.id).toBe('e');
+    expect(store.removeFile('nothing')).toBeNull();
+    writeFileSync(dbPath, JSON.stringify({ files: [fileRecord('hand')], messages: [], profiles: [] }));
+    expect(store.findFile('e')).toBeUndefined();
+    expect(store.findFile('hand')?.id).toBe('hand');
+  });
+
+  it('keeps the lists it hands out frozen, so no caller changes them behind the cached text', () => {
+    open_(dir);
+    expect(() => (store.read().messages as unknown[]).push(message)).toThrow(TypeError);
   });
 });

@@ -73,17 +73,33 @@ describe('shutdown', () => {
     ['darwin', {}, ['stopServer', 'stopInputControl']],
     ['win32', { stopServer: 'throw' }, ['stopServer', 'log stopping the hub failed:', 'stopInputControl', 'quit']],
     ['win32', { stopInputControl: 'throw' }, ['stopServer', 'stopInputControl', 'quit']],
-  ] as const)('on %s with failures %o runs %o', (platform, failing, expected) => {
+  ] as const)('on %s with failures %o runs %o', async (platform, failing, expected) => {
     const { deps, calls } = recorder(platform, failing);
-    shutdown(deps);
+    await shutdown(deps);
     expect(calls).toEqual(expected);
   });
 
-  it('logs a hub stop that fails later without holding up the quit', async () => {
+  it('logs a hub stop that fails later, and quits after it', async () => {
     const { deps, calls } = recorder('win32', { stopServer: 'reject' });
-    shutdown(deps);
-    expect(calls).toEqual(['stopServer', 'stopInputControl', 'quit']);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(calls.at(-1)).toBe('log stopping the hub failed:');
+    await shutdown(deps);
+    expect(calls).toEqual(['stopServer', 'stopInputControl', 'log stopping the hub failed:', 'quit']);
+  });
+
+  it('quits only once the hub has closed, or after the wait when it never does', async () => {
+    const { deps, calls } = recorder('win32');
+    let closeHub = () => {};
+    deps.stopServer = () => new Promise<void>((r) => (closeHub = r));
+    const done = shutdown(deps);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual(['stopInputControl']);
+    closeHub();
+    await done;
+    expect(calls).toEqual(['stopInputControl', 'quit']);
+
+    const hung = recorder('linux');
+    hung.deps.stopServer = () => new Promise(() => {});
+    hung.deps.stopWaitMs = 30;
+    await shutdown(hung.deps);
+    expect(hung.calls).toEqual(['stopInputControl', 'quit']);
   });
 });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/channels';
-import { loopbackInterfaces, setInterfaceLister } from '../../hub/netif';
-import { runningServer } from '../../hub/server';
+import type { LocalHub } from '../../shell/services';
+import { waitFor } from '../support/hubClient';
 import { configureInputHelper, inputControlRunning } from '../../shell/inputHelper';
 import { getDebugLogPath } from '../../shell/log';
 import * as fake from './fixtures/fakeElectron';
@@ -21,8 +21,9 @@ const pageUrl = pathToFileURL(join(fake.app.appPath, 'dist', 'page', 'index.html
 beforeAll(async () => {
   fake.app.paths.userData = userData;
   fake.app.paths.exe = '/opt/murbex/murbex.exe';
-  await import('../../shell/main');
+  localHub = (await import('../../shell/main')).localHub;
 });
+let localHub: LocalHub;
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 const windows = () => fake.BrowserWindow.all;
@@ -117,14 +118,14 @@ describe('the shell entry', () => {
     expect(await invokeAs(second.webContents, second.webContents.mainFrame, 'cursor-position')).toEqual({ x: 153, y: 77 });
   });
 
-  it('quits when all windows closed (not on macOS)', () => {
+  it('quits when all windows closed (not on macOS), once the hub has stopped', async () => {
     const quits = fake.app.quitCalls;
     fake.app.emit('window-all-closed');
+    await waitFor(() => fake.app.quitCalls !== quits || process.platform === 'darwin', 'the quit');
     expect(fake.app.quitCalls).toBe(process.platform === 'darwin' ? quits : quits + 1);
   });
 
   it('stops the hub the page started and ends the running helper when all windows closed', async () => {
-    setInterfaceLister(() => loopbackInterfaces());
     const recorder = join(userData, 'recorder.mjs');
     copyFileSync(join(__dirname, 'fixtures', 'recorder.mjs'), recorder);
     configureInputHelper({ exePath: recorder, launcher: [process.execPath] });
@@ -135,11 +136,11 @@ describe('the shell entry', () => {
       fake.ipcMain.listeners.emit('input-command', { sender: contents, senderFrame: contents.mainFrame }, 'leftdown');
       const helper = inputControlRunning();
       expect(helper).not.toBeNull();
-      expect(runningServer).not.toBeNull();
+      expect(localHub.current).not.toBeNull();
       const ended = new Promise((r) => helper!.once('exit', r));
 
       fake.app.emit('window-all-closed');
-      expect(runningServer).toBeNull();
+      expect(localHub.current).toBeNull();
       expect(inputControlRunning()).toBeNull();
       await ended;
       // The listener closes in the background; nothing answers on the port afterwards.
@@ -151,7 +152,6 @@ describe('the shell entry', () => {
       expect(answered).toBe(false);
     } finally {
       configureInputHelper(null);
-      setInterfaceLister(null);
     }
   });
 });

@@ -5,9 +5,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SaveCompanyInfoArg } from '../../common/channels';
-import { loopbackInterfaces, setInterfaceLister } from '../../hub/netif';
-import { stopServer } from '../../hub/server';
-import { createChannelHandlers, toPhysical, type ChannelHandlers } from '../../shell/services';
+import { loopbackInterfaces } from '../../hub/netif';
+import { createChannelHandlers, createLocalHub, toPhysical, type ChannelHandlers, type LocalHub } from '../../shell/services';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { freeTcpPort } from './support';
 
@@ -198,16 +197,20 @@ describe('the local hub', () => {
   let holder: Server;
   let heldPort: number;
 
+  let localHub: LocalHub;
+
+  beforeEach(() => {
+    localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), firewall: false });
+    shell = createChannelHandlers(host, undefined, localHub);
+  });
   beforeAll(async () => {
-    setInterfaceLister(() => loopbackInterfaces());
     holder = createServer();
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
     heldPort = (holder.address() as { port: number }).port;
   });
+  afterEach(() => localHub.stop());
   afterAll(async () => {
-    await stopServer();
     await new Promise((r) => holder.close(r));
-    setInterfaceLister(null);
   });
 
   it('refuses a port another program holds, then starts twice with the same answer and stops', async () => {

@@ -1,60 +1,157 @@
-// Test helpers around the real hub: start it on a free loopback port with a temporary data folder,
-// connect real socket.io clients that record every event they receive, and wait for events with
-// bounded timeouts.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Test helpers around the real hub, shared by the unit tests and the page-test harness: hubs built
+// with createHub on free loopback-announcing ports with temporary data folders (as many per process
+// as a test needs), real socket.io clients that record every event they receive, and one bounded
+// wait for conditions.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../common/protocol';
-import { loopbackInterfaces, setInterfaceLister } from '../../hub/netif';
-import { httpServer, io, startServer, stopServer } from '../../hub/server';
+import type { ClientToServerEvents, HubData, ServerToClientEvents } from '../../common/protocol';
+import { loopbackInterfaces } from '../../hub/netif';
+import { createHub, type Hub as RunningHub, type HubOptions } from '../../hub/server';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** A hub a test started. The fields follow the hub now running (after a restart or a fresh folder). */
 export interface Hub {
   port: number;
   /** http://127.0.0.1:<port> */
   url: string;
   dataDir: string;
-  /** Points the running hub at a fresh, empty data folder and returns it. */
+  /** The running hub (its store, io, online list), or null while stopped. */
+  readonly running: RunningHub | null;
+  /** The running hub; throws while stopped. */
+  readonly current: RunningHub;
+  /** Closes the hub and starts a new one on the same port with a fresh, empty data folder; returns it. */
   freshDataDir(): Promise<string>;
+  /** Closes the hub (when running) and starts it again on the same port, on `dataDir` or the same folder. */
+  restart(dataDir?: string): Promise<void>;
+  /** Closes the hub, keeping its folder. */
+  close(): Promise<void>;
+  /** Destroys every open TCP connection at once, as a crash would (no goodbye to the clients), then closes the hub. */
+  cut(): Promise<void>;
+  /** Closes the hub and removes the folders this hub used. */
   stop(): Promise<void>;
 }
 
-const dirs: string[] = [];
-
-function tempDir(prefix = 'murbex-hub-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
+export interface StartOptions extends Partial<Omit<HubOptions, 'dataDir'>> {
+  dataDir?: string;
+  /** Written as hub-data.json (two-space JSON) before the start. */
+  data?: Partial<HubData>;
 }
 
-/** Starts the one hub of this test process on a free port, with loopback as its only "LAN". */
-export async function startHub(): Promise<Hub> {
-  setInterfaceLister(() => loopbackInterfaces());
+/** A new empty folder under the system's temporary folder. */
+export function tempDir(prefix = 'murbex-hub-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/**
+ * Starts a hub on a free port (or `opts.port`), with loopback as its only "LAN", the beacon on
+ * 127.0.0.1 and no firewall step unless the options say otherwise.
+ */
+export async function startHub(opts: StartOptions = {}): Promise<Hub> {
+  const { data, dataDir: givenDir, ...hubOptions } = opts;
+  const owned: string[] = [];
+  const newDir = () => {
+    const d = tempDir();
+    owned.push(d);
+    return d;
+  };
+  const dataDir = givenDir ?? newDir();
+  if (data) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: [], ...data }, null, 2));
+  }
+  let running: RunningHub | null = null;
+  const connections = new Set<NetSocket>();
+  const launch = async (port: number, dir: string) => {
+    running = await createHub({
+      interfaces: () => loopbackInterfaces(),
+      beaconTo: '127.0.0.1',
+      firewall: false,
+      ...hubOptions,
+      port,
+      dataDir: dir,
+    });
+    const sockets = connections;
+    running.httpServer.on('connection', (c: NetSocket) => {
+      sockets.add(c);
+      c.once('close', () => sockets.delete(c));
+    });
+    hub.port = running.port;
+    hub.url = `http://127.0.0.1:${running.port}`;
+    hub.dataDir = dir;
+  };
+  const close = async () => {
+    const r = running;
+    running = null;
+    if (r) await r.close();
+  };
   const hub: Hub = {
     port: 0,
     url: '',
-    dataDir: tempDir(),
+    dataDir,
+    get running() {
+      return running;
+    },
+    get current() {
+      if (!running) throw new Error('the hub is stopped');
+      return running;
+    },
     async freshDataDir() {
-      hub.dataDir = tempDir();
-      await startServer(hub.port, hub.dataDir);
+      await hub.restart(newDir());
       return hub.dataDir;
     },
+    async restart(dir = hub.dataDir) {
+      await close();
+      await launch(hub.port, dir);
+    },
+    close,
+    async cut() {
+      for (const c of [...connections]) c.destroy();
+      connections.clear();
+      await close();
+    },
     async stop() {
-      io.disconnectSockets(true);
-      stopServer();
-      await new Promise((r) => setTimeout(r, 50));
-      for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-      setInterfaceLister(null);
+      await close();
+      live.delete(hub);
+      for (const d of owned.splice(0)) rmSync(d, { recursive: true, force: true });
     },
   };
-  await startServer(0, hub.dataDir);
-  hub.port = (httpServer.address() as AddressInfo).port;
-  hub.url = `http://127.0.0.1:${hub.port}`;
+  await launch(hubOptions.port ?? 0, dataDir);
+  live.add(hub);
   return hub;
+}
+
+const live = new Set<Hub>();
+
+/** Stops every hub this process started through startHub. */
+export async function stopHubs(): Promise<void> {
+  for (const h of [...live]) await h.stop();
+}
+
+/**
+ * Polls `fn` every 20 ms until it gives a truthy value, and resolves with it; fails after `ms`
+ * (and at most 10 000 polls) naming `what` and the last error `fn` threw.
+ */
+export type Truthy<T> = Exclude<T, null | undefined | false | '' | 0>;
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 5000): Promise<Truthy<T>> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (let i = 0; i < 10_000; i++) {
+    try {
+      const v = await fn();
+      if (v) return v as Truthy<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out after ${ms} ms waiting for ${what}${last ? ` (last error: ${String(last)})` : ''}`);
 }
 
 export interface Received {
@@ -144,15 +241,6 @@ export async function connectReady(url: string): Promise<Client> {
   return c;
 }
 
-/** Polls `cond` every 10 ms until it holds; fails after `timeoutMs`. */
-export async function until(cond: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 export interface Part {
   name: string;
   value: string | Buffer;
@@ -189,7 +277,7 @@ export interface RawAnswer {
 /** One HTTP request to the hub on loopback, with exactly the headers given (Host included, if set). */
 export function request(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, timeout: 10_000 }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, timeout: 10_000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
