@@ -10,7 +10,8 @@
 import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupEntry } from '../common/protocol';
-import { DB_FILE_NAME, writeAtomically } from './store';
+import { writeAtomically } from './atomicFile';
+import { DB_FILE_NAME } from './store';
 
 export const BACKUPS_DIR_NAME = 'backups';
 /** Daily copies kept. */
