@@ -62,7 +62,7 @@ function launch(record: string, env: Record<string, string> = {}) {
 afterEach(() => rmSync(project, { recursive: true, force: true }));
 
 describe.skipIf(process.platform === 'win32')('npm run desktop', () => {
-  it.each([
+  it.each<{ name: string; installed: boolean; env: Record<string, string>; installs: number }>([
     { name: 'binary already there: starts it without installing', installed: true, env: {}, installs: 0 },
     { name: 'binary missing: gets it once, then starts it', installed: false, env: {}, installs: 1 },
     {
