@@ -175,6 +175,25 @@ const az: Record<string, string> = {
   transfer_btn_dismiss: 'Bağla',
   file_opened_by: '{name} açdı, {time}',
   file_not_opened: 'Hələ açılmayıb',
+  // office passcode; the browser's first run
+  passcode_prompt_title: 'Ofis Kodu',
+  passcode_prompt_desc: 'Bu ofisin Serveri kodla qorunur. Davam etmək üçün ofis kodunu daxil edin.',
+  passcode_placeholder: 'Ofis kodu',
+  btn_passcode_submit: 'Daxil ol',
+  passcode_wrong: 'Ofis kodu yanlışdır.',
+  passcode_slowed: 'Çox sayda yanlış cəhd edildi. {seconds} saniyə sonra yenidən yoxlayın.',
+  passcode_changed_reenter: 'Ofis kodu dəyişdirilib. Yeni kodu daxil edin.',
+  passcode_settings_title: 'Ofis Kodu (Könüllü)',
+  passcode_settings_desc: 'Kod təyin edilsə, Serverə qoşulan hər kompüter və brauzer faylları göstərməzdən əvvəl onu soruşacaq.',
+  passcode_new_placeholder: 'Yeni ofis kodu',
+  btn_passcode_save: 'Kodu yadda saxla',
+  btn_passcode_remove: 'Kodu söndür',
+  passcode_set: 'Ofis kodu təyin edildi.',
+  passcode_changed: 'Ofis kodu dəyişdirildi. Digər kompüterlər yeni kodu daxil etməlidir.',
+  passcode_removed: 'Ofis kodu söndürüldü.',
+  passcode_empty: 'Ofis kodunu yazın.',
+  passcode_too_long: 'Ofis kodu ən çox {max} simvol ola bilər.',
+  first_run_browser_desc: 'Bu Serverdə hələ işçi siyahısı yoxdur. Ofis işçilərinin adlarını bir-bir əlavə edin; qoşulan hər kompüter bu adları görəcək.',
 };
 
 const tr: Record<string, string> = {
@@ -322,6 +341,25 @@ const tr: Record<string, string> = {
   transfer_btn_dismiss: 'Kapat',
   file_opened_by: '{name} açtı, {time}',
   file_not_opened: 'Henüz açılmadı',
+  // office passcode; the browser's first run
+  passcode_prompt_title: 'Ofis Kodu',
+  passcode_prompt_desc: 'Bu ofisin Sunucusu kodla korunuyor. Devam etmek için ofis kodunu girin.',
+  passcode_placeholder: 'Ofis kodu',
+  btn_passcode_submit: 'Giriş yap',
+  passcode_wrong: 'Ofis kodu yanlış.',
+  passcode_slowed: 'Çok fazla yanlış deneme yapıldı. {seconds} saniye sonra tekrar deneyin.',
+  passcode_changed_reenter: 'Ofis kodu değiştirildi. Yeni kodu girin.',
+  passcode_settings_title: 'Ofis Kodu (İsteğe Bağlı)',
+  passcode_settings_desc: 'Bir kod belirlenirse, Sunucuya bağlanan her bilgisayar ve tarayıcı dosyaları göstermeden önce bu kodu sorar.',
+  passcode_new_placeholder: 'Yeni ofis kodu',
+  btn_passcode_save: 'Kodu kaydet',
+  btn_passcode_remove: 'Kodu kapat',
+  passcode_set: 'Ofis kodu belirlendi.',
+  passcode_changed: 'Ofis kodu değiştirildi. Diğer bilgisayarlar yeni kodu girmelidir.',
+  passcode_removed: 'Ofis kodu kapatıldı.',
+  passcode_empty: 'Ofis kodunu yazın.',
+  passcode_too_long: 'Ofis kodu en fazla {max} karakter olabilir.',
+  first_run_browser_desc: 'Bu Sunucuda henüz çalışan listesi yok. Ofis çalışanlarının adlarını tek tek ekleyin; bağlanan her bilgisayar bu adları görecek.',
 };
 
 const en: Record<string, string> = {
@@ -469,6 +507,25 @@ const en: Record<string, string> = {
   transfer_btn_dismiss: 'Dismiss',
   file_opened_by: 'Opened by {name}, {time}',
   file_not_opened: 'Not opened yet',
+  // office passcode; the browser's first run
+  passcode_prompt_title: 'Office Passcode',
+  passcode_prompt_desc: 'This office\'s Server is protected by a passcode. Enter the office passcode to continue.',
+  passcode_placeholder: 'Office passcode',
+  btn_passcode_submit: 'Enter',
+  passcode_wrong: 'The office passcode is wrong.',
+  passcode_slowed: 'Too many wrong attempts. Try again in {seconds} seconds.',
+  passcode_changed_reenter: 'The office passcode has changed. Enter the new passcode.',
+  passcode_settings_title: 'Office Passcode (Optional)',
+  passcode_settings_desc: 'With a passcode set, every computer and browser that connects to the Server asks for it before showing any files.',
+  passcode_new_placeholder: 'New office passcode',
+  btn_passcode_save: 'Save passcode',
+  btn_passcode_remove: 'Turn passcode off',
+  passcode_set: 'The office passcode is set.',
+  passcode_changed: 'The office passcode has been changed. Other computers must enter the new one.',
+  passcode_removed: 'The office passcode is turned off.',
+  passcode_empty: 'Type the office passcode.',
+  passcode_too_long: 'The office passcode can be at most {max} characters long.',
+  first_run_browser_desc: 'This Server has no employee list yet. Add the office\'s employees one by one; every computer that connects will see these names.',
 };
 
 const ru: Record<string, string> = {
@@ -616,6 +673,25 @@ const ru: Record<string, string> = {
   transfer_btn_dismiss: 'Закрыть',
   file_opened_by: 'Открыл(а) {name}, {time}',
   file_not_opened: 'Ещё не открыт',
+  // office passcode; the browser's first run
+  passcode_prompt_title: 'Код офиса',
+  passcode_prompt_desc: 'Сервер этого офиса защищён кодом. Введите код офиса, чтобы продолжить.',
+  passcode_placeholder: 'Код офиса',
+  btn_passcode_submit: 'Войти',
+  passcode_wrong: 'Неверный код офиса.',
+  passcode_slowed: 'Слишком много неверных попыток. Повторите через {seconds} с.',
+  passcode_changed_reenter: 'Код офиса изменён. Введите новый код.',
+  passcode_settings_title: 'Код офиса (необязательно)',
+  passcode_settings_desc: 'Если задать код, каждый компьютер и браузер, подключающийся к Серверу, будет запрашивать его, прежде чем показать файлы.',
+  passcode_new_placeholder: 'Новый код офиса',
+  btn_passcode_save: 'Сохранить код',
+  btn_passcode_remove: 'Отключить код',
+  passcode_set: 'Код офиса задан.',
+  passcode_changed: 'Код офиса изменён. Другие компьютеры должны ввести новый код.',
+  passcode_removed: 'Код офиса отключён.',
+  passcode_empty: 'Введите код офиса.',
+  passcode_too_long: 'Код офиса может содержать не более {max} символов.',
+  first_run_browser_desc: 'На этом Сервере ещё нет списка сотрудников. Добавьте имена сотрудников офиса по одному; каждый подключившийся компьютер увидит эти имена.',
 };
 
 export const translations: Record<Lang, Record<string, string>> = { az, tr, en, ru };
