@@ -1,0 +1,130 @@
+// The page's copy of the hub's file records, kept so that each change costs little at 10^5 files:
+// every section's records sorted once (newest first; equal times in the order they arrived), every
+// record found by id, and each record's folded search text computed once, on the first search.
+// Nothing here touches the document, so the table tests run it in Node.
+import type { FileRecord } from '../common/protocol';
+import { searchKey, sortTime } from './format';
+
+export interface IndexedFile {
+  readonly file: FileRecord;
+  readonly ms: number;
+  /** Arrival order, so records with equal times keep the hub's order. */
+  readonly seq: number;
+  key?: string;
+}
+
+/** Whether `a` is listed before `b`: newer first, then earlier arrival first. */
+export function listedBefore(a: IndexedFile, b: IndexedFile): boolean {
+  return a.ms === b.ms ? a.seq < b.seq : a.ms > b.ms;
+}
+
+/** Where `entry` goes in a list sorted by listedBefore (binary search). */
+export function insertionPoint(list: readonly IndexedFile[], entry: IndexedFile): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (listedBefore(list[mid]!, entry)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where `entry` is in a list sorted by listedBefore, or -1. */
+export function positionOf(list: readonly IndexedFile[], entry: IndexedFile): number {
+  const i = insertionPoint(list, entry);
+  return list[i] === entry ? i : -1;
+}
+
+/** Whether a record's name or sender holds `query` (already folded by searchQuery); '' matches all. */
+export function matches(entry: IndexedFile, query: string): boolean {
+  if (query === '') return true;
+  entry.key ??= searchKey(entry.file);
+  const key = entry.key;
+  const cut = key.indexOf('\n');
+  // Name and sender are searched apart: a query never matches across the two.
+  return key.slice(0, cut).includes(query) || key.slice(cut + 1).includes(query);
+}
+
+/** A record the cards can draw: the hub's records always are, but a malformed one must not break the others. */
+export function isFileRecord(f: unknown): f is FileRecord {
+  return typeof f === 'object' && f !== null && typeof (f as FileRecord).id === 'string' && typeof (f as FileRecord).originalName === 'string';
+}
+
+export class FileIndex {
+  private readonly byId = new Map<string, IndexedFile>();
+  private readonly sections = new Map<string, IndexedFile[]>();
+  private seq = 0;
+
+  /** Replaces every record (the hub's whole list); records that are not records are left out. */
+  reset(files: readonly unknown[]): void {
+    this.byId.clear();
+    this.sections.clear();
+    this.seq = 0;
+    for (const f of files) {
+      if (!isFileRecord(f)) continue;
+      const entry = this.entry(f);
+      const old = this.byId.get(f.id);
+      if (old) this.detach(old);
+      this.byId.set(f.id, entry);
+      let list = this.sections.get(String(f.category));
+      if (!list) this.sections.set(String(f.category), (list = []));
+      list.push(entry);
+    }
+    for (const list of this.sections.values()) list.sort((a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0));
+  }
+
+  /** Adds one record (a record with a known id replaces the old one); returns its entry. */
+  add(file: FileRecord): IndexedFile {
+    const old = this.byId.get(file.id);
+    if (old) this.remove(file.id);
+    const entry = this.entry(file);
+    this.byId.set(file.id, entry);
+    const section = String(file.category);
+    let list = this.sections.get(section);
+    if (!list) this.sections.set(section, (list = []));
+    list.splice(insertionPoint(list, entry), 0, entry);
+    return entry;
+  }
+
+  /** Removes the record with this id; returns its entry, or null when there was none. */
+  remove(id: string): IndexedFile | null {
+    const entry = this.byId.get(id);
+    if (!entry) return null;
+    this.byId.delete(id);
+    this.detach(entry);
+    return entry;
+  }
+
+  get(id: string): IndexedFile | undefined {
+    return this.byId.get(id);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** A section's records, newest first (the index's own list: do not change it). */
+  section(name: string): readonly IndexedFile[] {
+    return this.sections.get(name) ?? [];
+  }
+
+  /** A section's records matching a folded query, newest first, as a new list the caller may change. */
+  search(name: string, query: string): IndexedFile[] {
+    const list = this.section(name);
+    return query === '' ? list.slice() : list.filter((e) => matches(e, query));
+  }
+
+  private entry(file: FileRecord): IndexedFile {
+    return { file, ms: sortTime(file.timestamp), seq: this.seq++ };
+  }
+
+  private detach(entry: IndexedFile): void {
+    const list = this.sections.get(String(entry.file.category));
+    if (!list) return;
+    // A list still being filled (reset) is not sorted yet; the binary search needs it sorted.
+    let i = positionOf(list, entry);
+    if (i < 0) i = list.indexOf(entry);
+    if (i >= 0) list.splice(i, 1);
+  }
+}
