@@ -55,9 +55,11 @@ export class FileIndex {
   private readonly byId = new Map<string, IndexedFile>();
   private readonly sections = new Map<string, IndexedFile[]>();
   private seq = 0;
+  private generation = 0;
 
   /** Replaces every record (the hub's whole list); records that are not records are left out. */
   reset(files: readonly unknown[]): void {
+    this.generation++;
     this.byId.clear();
     this.sections.clear();
     this.seq = 0;
@@ -113,6 +115,24 @@ export class FileIndex {
   search(name: string, query: string): IndexedFile[] {
     const list = this.section(name);
     return query === '' ? list.slice() : list.filter((e) => matches(e, query));
+  }
+
+  /**
+   * Computes the folded search text of every record in short slices between other work, so the
+   * first search finds them ready without the first render waiting for them. A newer list (reset)
+   * stops the slices of the older one.
+   */
+  prepareSearch(sliceSize = 2000): void {
+    const generation = ++this.generation;
+    const entries = [...this.byId.values()];
+    let next = 0;
+    const slice = () => {
+      if (generation !== this.generation) return;
+      const end = Math.min(entries.length, next + sliceSize);
+      for (; next < end; next++) entries[next]!.key ??= searchKey(entries[next]!.file);
+      if (next < entries.length) setTimeout(slice, 0);
+    };
+    setTimeout(slice, 0);
   }
 
   private entry(file: FileRecord): IndexedFile {

@@ -147,6 +147,7 @@ const SHORT_I = /\u0438\u0306/g;
 const SHORT_I_KEEP = '\uE000';
 const MARKS = /\p{M}+/gu;
 const ANY_I = /[İIıi]/g;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The form of a text that search compares: the four i's (İ, I, ı, i) as one letter, lower case,
@@ -154,7 +155,10 @@ const ANY_I = /[İIıi]/g;
  * same text. Only for comparison: stored names never change.
  */
 export function foldForSearch(text: unknown): string {
-  return String(text ?? '')
+  const plain = String(text ?? '');
+  // Printable ASCII has no marks and no special i: lower case is all there is to do.
+  if (PRINTABLE_ASCII.test(plain)) return plain.toLowerCase();
+  return plain
     .replace(ANY_I, 'i')
     .toLowerCase()
     .normalize('NFD')

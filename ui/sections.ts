@@ -15,10 +15,10 @@ import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
 import { firstChar, formatBytes, formatDate, getFileIcon, profileNames, searchQuery, sectionDisplayName } from './format';
 
-/** Cards drawn at first and added by each press of "show more". */
-export const CARDS_PER_PAGE = 60;
+/** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
+export const CARDS_PER_PAGE = 30;
 /** Typing pauses this long before the search runs, so a quick word costs one search. */
-export const SEARCH_DELAY_MS = 60;
+export const SEARCH_DELAY_MS = 40;
 
 const files = new FileIndex();
 /** The profile list the navigation was last drawn from. */
@@ -327,6 +327,7 @@ export async function deleteFile(file: FileRecord): Promise<void> {
 function onFileList(list: unknown): void {
   files.reset(Array.isArray(list) ? list : []);
   showSection();
+  files.prepareSearch();
 }
 
 // Every change to the list puts the recipient chooser back on the section in view, as a redraw of
