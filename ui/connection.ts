@@ -11,7 +11,7 @@ import type { DiscoveredHub } from '../common/channels';
 import { hasBridge, startDiscovery, stopDiscovery } from './bridge';
 import { byId } from './dom';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
-import { onLanguageChange, t } from './i18n';
+import { fixedText, onLanguageChange, t } from './i18n';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -40,9 +40,6 @@ export function parseIpPort(text: string): { ip: string; port: number } {
 // The status line (#status-text, #status-dot, #status-ip) is written only here: the address when a
 // connection starts, the rest by renderStatus, which shows an upload's progress while one runs
 // (setUploadProgress), else the connection's last state.
-
-/** The label before the hub's address in the profile badge. */
-const ADDRESS_LABEL = 'Server: ';
 
 /** The connection's last state (connecting, connected, lost or failed); empty before any connection. */
 let statusKey = '';
@@ -281,7 +278,7 @@ function connectSocket(): void {
   const port = state.serverPort;
   setStatus('status_connecting', false);
   const address = byId('status-ip');
-  if (address) address.textContent = `${ADDRESS_LABEL}${ip}:${port}`;
+  if (address) address.textContent = fixedText('hub_address', { address: `${ip}:${port}` });
 
   let sock: HubSocket;
   try {

@@ -3,14 +3,21 @@
 // record found by id, and each record's folded search text computed once, on the first search.
 // Nothing here touches the document, so the table tests run it in Node.
 import type { FileRecord } from '../common/protocol';
-import { searchKey, sortTime } from './format';
+import { foldForSearch, sortTime } from './format';
 
 export interface IndexedFile {
   readonly file: FileRecord;
   readonly ms: number;
   /** Arrival order, so records with equal times keep the hub's order. */
   readonly seq: number;
-  key?: string;
+  /** Folded name and sender, as search compares them (filled on first use or by prepareSearch). */
+  name?: string;
+  sender?: string;
+}
+
+function fold(entry: IndexedFile): void {
+  entry.name = foldForSearch(entry.file.originalName);
+  entry.sender = foldForSearch(entry.file.sender);
 }
 
 /** Whether `a` is listed before `b`: newer first, then earlier arrival first. */
@@ -39,11 +46,9 @@ export function positionOf(list: readonly IndexedFile[], entry: IndexedFile): nu
 /** Whether a record's name or sender holds `query` (already folded by searchQuery); '' matches all. */
 export function matches(entry: IndexedFile, query: string): boolean {
   if (query === '') return true;
-  entry.key ??= searchKey(entry.file);
-  const key = entry.key;
-  const cut = key.indexOf('\n');
+  if (entry.name === undefined) fold(entry);
   // Name and sender are searched apart: a query never matches across the two.
-  return key.slice(0, cut).includes(query) || key.slice(cut + 1).includes(query);
+  return entry.name!.includes(query) || entry.sender!.includes(query);
 }
 
 /** A record the cards can draw: the hub's records always are, but a malformed one must not break the others. */
@@ -129,7 +134,7 @@ export class FileIndex {
     const slice = () => {
       if (generation !== this.generation) return;
       const end = Math.min(entries.length, next + sliceSize);
-      for (; next < end; next++) entries[next]!.key ??= searchKey(entries[next]!.file);
+      for (; next < end; next++) if (entries[next]!.name === undefined) fold(entries[next]!);
       if (next < entries.length) setTimeout(slice, 0);
     };
     setTimeout(slice, 0);

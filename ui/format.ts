@@ -168,11 +168,6 @@ export function foldForSearch(text: unknown): string {
     .normalize('NFC');
 }
 
-/** The text search compares for a record: its name and its sender, folded. */
-export function searchKey(record: { originalName: string; sender: string }): string {
-  return `${foldForSearch(record.originalName)}\n${foldForSearch(record.sender)}`;
-}
-
 /** The search box's text as search compares it; blanks around it do not count. */
 export function searchQuery(text: string): string {
   return foldForSearch(String(text).trim());
@@ -185,7 +180,7 @@ export function filterSection<T extends { category: string; originalName: string
   query: string,
 ): T[] {
   const q = searchQuery(query);
-  return records.filter((r) => r.category === section && (q === '' || searchKey(r).split('\n').some((part) => part.includes(q))));
+  return records.filter((r) => r.category === section && (q === '' || foldForSearch(r.originalName).includes(q) || foldForSearch(r.sender).includes(q)));
 }
 
 /** The hub's profile list as the page uses it: only its texts, in order. */

@@ -420,8 +420,8 @@ const ru: Record<string, string> = {
 };
 
 /**
- * Texts that stay in Azerbaijani whatever the interface language: the employee-list notices and
- * the Server start-up messages, which the page has always shown in Azerbaijani only.
+ * Texts that stay in Azerbaijani whatever the interface language: the employee-list notices, the
+ * Server start-up messages and the hub's address label, which the page has always shown so.
  */
 export const FIXED_TEXTS = {
   profile_list_empty: 'Hələ heç bir işçi əlavə edilməyib.',
@@ -431,6 +431,7 @@ export const FIXED_TEXTS = {
   server_starting: 'Server işə salınır...',
   server_running: 'Server işləyir. Digər kompüterlər bu ünvana qoşula bilər: {address}',
   server_failed: 'Serveri işə salmaq alınmadı: {error}',
+  hub_address: 'Server: {address}',
   invalid_address: 'Zəhmət olmasa düzgün IP ünvanı daxil edin (məs: 192.168.1.15 və ya 192.168.1.15:4000).',
 } as const;
 
