@@ -195,6 +195,7 @@ export function disconnectSocket(): void {
   // Forget it first, so its own disconnect notice is not taken for a lost hub.
   state.socket = null;
   sock.removeAllListeners();
+  sock.offAny();
   sock.close();
 }
 

@@ -56,9 +56,19 @@ export function isFileRecord(f: unknown): f is FileRecord {
   return typeof f === 'object' && f !== null && typeof (f as FileRecord).id === 'string' && typeof (f as FileRecord).originalName === 'string';
 }
 
+/**
+ * The records, by section and by id. A whole new list (reset) costs only what the section in view
+ * needs at once: the id index and the other sections' order are built on first use, or earlier in
+ * short slices between other work (prepare), so a large list does not hold up the first cards.
+ */
 export class FileIndex {
   private readonly byId = new Map<string, IndexedFile>();
   private readonly sections = new Map<string, IndexedFile[]>();
+  /** Sections whose list is not sorted yet. */
+  private readonly unsorted = new Set<string>();
+  /** The records of the last reset, in list order, and how many of them byId holds so far. */
+  private pending: IndexedFile[] = [];
+  private indexed = 0;
   private seq = 0;
   private generation = 0;
 
@@ -67,35 +77,39 @@ export class FileIndex {
     this.generation++;
     this.byId.clear();
     this.sections.clear();
+    this.unsorted.clear();
     this.seq = 0;
+    this.pending = [];
+    this.indexed = 0;
     for (const f of files) {
       if (!isFileRecord(f)) continue;
       const entry = this.entry(f);
-      const old = this.byId.get(f.id);
-      if (old) this.detach(old);
-      this.byId.set(f.id, entry);
-      let list = this.sections.get(String(f.category));
-      if (!list) this.sections.set(String(f.category), (list = []));
+      this.pending.push(entry);
+      const section = String(f.category);
+      let list = this.sections.get(section);
+      if (!list) {
+        this.sections.set(section, (list = []));
+        this.unsorted.add(section);
+      }
       list.push(entry);
     }
-    for (const list of this.sections.values()) list.sort((a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0));
   }
 
   /** Adds one record (a record with a known id replaces the old one); returns its entry. */
   add(file: FileRecord): IndexedFile {
-    const old = this.byId.get(file.id);
-    if (old) this.remove(file.id);
+    this.indexIds(Infinity);
+    if (this.byId.has(file.id)) this.remove(file.id);
     const entry = this.entry(file);
     this.byId.set(file.id, entry);
     const section = String(file.category);
-    let list = this.sections.get(section);
-    if (!list) this.sections.set(section, (list = []));
+    const list = this.sorted(section);
     list.splice(insertionPoint(list, entry), 0, entry);
     return entry;
   }
 
   /** Removes the record with this id; returns its entry, or null when there was none. */
   remove(id: string): IndexedFile | null {
+    this.indexIds(Infinity);
     const entry = this.byId.get(id);
     if (!entry) return null;
     this.byId.delete(id);
@@ -104,16 +118,18 @@ export class FileIndex {
   }
 
   get(id: string): IndexedFile | undefined {
+    this.indexIds(Infinity);
     return this.byId.get(id);
   }
 
   get size(): number {
+    this.indexIds(Infinity);
     return this.byId.size;
   }
 
   /** A section's records, newest first (the index's own list: do not change it). */
   section(name: string): readonly IndexedFile[] {
-    return this.sections.get(name) ?? [];
+    return this.sections.has(name) ? this.sorted(name) : [];
   }
 
   /** A section's records matching a folded query, newest first, as a new list the caller may change. */
@@ -123,21 +139,50 @@ export class FileIndex {
   }
 
   /**
-   * Computes the folded search text of every record in short slices between other work, so the
-   * first search finds them ready without the first render waiting for them. A newer list (reset)
-   * stops the slices of the older one.
+   * Does the deferred work in short slices between other work: the id index, the order of every
+   * section, and every record's folded search text, so the first search finds them ready. A newer
+   * list (reset) stops the slices of the older one.
    */
-  prepareSearch(sliceSize = 2000): void {
-    const generation = ++this.generation;
-    const entries = [...this.byId.values()];
-    let next = 0;
+  prepare(sliceSize = 2000): void {
+    const generation = this.generation;
+    const entries = this.pending;
+    let folded = 0;
     const slice = () => {
       if (generation !== this.generation) return;
-      const end = Math.min(entries.length, next + sliceSize);
-      for (; next < end; next++) if (entries[next]!.name === undefined) fold(entries[next]!);
-      if (next < entries.length) setTimeout(slice, 0);
+      if (this.indexed < entries.length) {
+        this.indexIds(this.indexed + sliceSize);
+      } else if (this.unsorted.size > 0) {
+        this.sorted(this.unsorted.values().next().value!);
+      } else if (folded < entries.length) {
+        const end = Math.min(entries.length, folded + sliceSize);
+        for (; folded < end; folded++) if (entries[folded]!.name === undefined) fold(entries[folded]!);
+      } else return;
+      setTimeout(slice, 0);
     };
     setTimeout(slice, 0);
+  }
+
+  /** Puts the records of the last reset into byId up to `limit`; a repeated id replaces the older record. */
+  private indexIds(limit: number): void {
+    const end = Math.min(this.pending.length, limit);
+    for (; this.indexed < end; this.indexed++) {
+      const entry = this.pending[this.indexed]!;
+      const old = this.byId.get(entry.file.id);
+      if (old) this.detach(old);
+      this.byId.set(entry.file.id, entry);
+    }
+    if (this.indexed >= this.pending.length && this.pending.length > 0) {
+      this.pending = [];
+      this.indexed = 0;
+    }
+  }
+
+  /** A section's list, sorted first if it is not yet; created when missing. */
+  private sorted(name: string): IndexedFile[] {
+    let list = this.sections.get(name);
+    if (!list) this.sections.set(name, (list = []));
+    if (this.unsorted.delete(name)) list.sort((a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0));
+    return list;
   }
 
   private entry(file: FileRecord): IndexedFile {
@@ -145,10 +190,10 @@ export class FileIndex {
   }
 
   private detach(entry: IndexedFile): void {
-    const list = this.sections.get(String(entry.file.category));
+    const name = String(entry.file.category);
+    const list = this.sections.get(name);
     if (!list) return;
-    // A list still being filled (reset) is not sorted yet; the binary search needs it sorted.
-    let i = positionOf(list, entry);
+    let i = this.unsorted.has(name) ? -1 : positionOf(list, entry);
     if (i < 0) i = list.indexOf(entry);
     if (i >= 0) list.splice(i, 1);
   }

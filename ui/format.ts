@@ -141,7 +141,7 @@ export function newestFirst<T extends { timestamp: string }>(records: readonly T
     .map((x) => x.record);
 }
 
-// The short i (U+0306) of й is a letter of its own to a Russian reader, not a mark on и: it is
+// й is a letter of its own to a Russian reader, not и with a breve (U+0306): its breve is
 // set aside before the marks are dropped and put back after.
 const SHORT_I = /\u0438\u0306/g;
 const SHORT_I_KEEP = '\uE000';

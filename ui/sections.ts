@@ -17,8 +17,11 @@ import { firstChar, formatBytes, formatDate, getFileIcon, profileNames, searchQu
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
-/** Typing pauses this long before the search runs, so a quick word costs one search. */
-export const SEARCH_DELAY_MS = 40;
+/**
+ * Search debounce: a keystroke after a pause searches at once; keystrokes that follow within this
+ * time are searched together once typing pauses this long, so a quick word costs two searches.
+ */
+export const SEARCH_DELAY_MS = 80;
 
 const files = new FileIndex();
 /** The profile list the navigation was last drawn from. */
@@ -32,6 +35,8 @@ let view: IndexedFile[] = [];
 let limit = CARDS_PER_PAGE;
 let drawn = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the box changed since the last search ran. */
+let searchWaiting = false;
 
 // ---------------------------------------------------------------- navigation
 
@@ -327,7 +332,7 @@ export async function deleteFile(file: FileRecord): Promise<void> {
 function onFileList(list: unknown): void {
   files.reset(Array.isArray(list) ? list : []);
   showSection();
-  files.prepareSearch();
+  files.prepare();
 }
 
 // Every change to the list puts the recipient chooser back on the section in view, as a redraw of
@@ -358,8 +363,20 @@ function onFileDeleted(id: unknown): void {
 
 // ---------------------------------------------------------------- search
 
+function onSearchInput(): void {
+  if (searchTimer === null) applySearch();
+  else {
+    clearTimeout(searchTimer);
+    searchWaiting = true;
+  }
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    if (searchWaiting) applySearch();
+  }, SEARCH_DELAY_MS);
+}
+
 function applySearch(): void {
-  searchTimer = null;
+  searchWaiting = false;
   queryText = byId<HTMLInputElement>('search-input')?.value ?? '';
   query = searchQuery(queryText);
   showSection();
@@ -374,8 +391,5 @@ export function wireSections(): void {
     renderNavigation();
     renderSection();
   });
-  byId('search-input')?.addEventListener('input', () => {
-    if (searchTimer !== null) clearTimeout(searchTimer);
-    searchTimer = setTimeout(applySearch, SEARCH_DELAY_MS);
-  });
+  byId('search-input')?.addEventListener('input', onSearchInput);
 }
