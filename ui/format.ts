@@ -149,6 +149,22 @@ const MARKS = /\p{M}+/gu;
 const ANY_I = /[İIıi]/g;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
+/** The folded form of one character (a code point), the slow way. */
+function foldChar(c: string): string {
+  return c
+    .replace(ANY_I, 'i')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(SHORT_I, SHORT_I_KEEP)
+    .replace(MARKS, '')
+    .replace(/\uE000/g, '\u0439')
+    .normalize('NFC');
+}
+
+// Folding goes character by character (composed first, so a name stored decomposed folds alike),
+// and each character's folded form is computed once: 10^5 names fold in a few tens of ms.
+const foldedChars = new Map<string, string>();
+
 /**
  * The form of a text that search compares: the four i's (İ, I, ı, i) as one letter, lower case,
  * without diacritics (ü as u, ş as s, ё as е), so "müqavilə", "MÜQAVİLƏ" and "MÜQAVILƏ" are the
@@ -158,14 +174,16 @@ export function foldForSearch(text: unknown): string {
   const plain = String(text ?? '');
   // Printable ASCII has no marks and no special i: lower case is all there is to do.
   if (PRINTABLE_ASCII.test(plain)) return plain.toLowerCase();
-  return plain
-    .replace(ANY_I, 'i')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(SHORT_I, SHORT_I_KEEP)
-    .replace(MARKS, '')
-    .replace(/\uE000/g, '\u0439')
-    .normalize('NFC');
+  let out = '';
+  for (const c of plain.normalize('NFC')) {
+    let f = foldedChars.get(c);
+    if (f === undefined) {
+      f = foldChar(c);
+      foldedChars.set(c, f);
+    }
+    out += f;
+  }
+  return out;
 }
 
 /** The search box's text as search compares it; blanks around it do not count. */
