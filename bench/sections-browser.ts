@@ -238,6 +238,17 @@ async function main(): Promise<void> {
   const base = rows[0]!.memory;
   const last = rows.at(-1)!;
   console.log(`renderer memory at N = ${last.n} / N = 0: ${(last.memory / base).toFixed(2)}`);
+  const targets: [string, number, number][] = [
+    ['first render ms', last.firstRender, 1000],
+    ['upload elsewhere, longest task ms', last.uploadTask, 50],
+    ['search keystroke to result ms', last.keyResult, 100],
+    ['section switch ms', last.switchBack, 150],
+    ['DOM nodes', last.nodes, 10_000],
+    ['renderer memory / N = 0', last.memory / base, 1.3],
+  ];
+  for (const [what, value, limit] of targets) {
+    console.log(`target at N = ${last.n}: ${what} ${value.toFixed(value < 10 ? 2 : 0)} (limit ${limit}) ${value <= limit ? 'met' : 'MISSED'}`);
+  }
   if (process.env.MURBEX_BENCH_JSON) writeFileSync(process.env.MURBEX_BENCH_JSON, JSON.stringify(rows, null, 2));
 }
 

@@ -139,24 +139,29 @@ export class FileIndex {
   }
 
   /**
-   * Does the deferred work in short slices between other work: the id index, the order of every
-   * section, and every record's folded search text, so the first search finds them ready. A newer
-   * list (reset) stops the slices of the older one.
+   * Does the deferred work in short slices between other work: the folded search text of the
+   * section `first` (the one in view, the likeliest to be searched), the id index, the order of
+   * every section, then the folded text of every other record, so the first search finds them
+   * ready. A newer list (reset) stops the slices of the older one.
    */
-  prepare(sliceSize = 2000): void {
+  prepare(first: string, sliceSize = 8000): void {
     const generation = this.generation;
     const entries = this.pending;
+    const firstList = this.section(first);
+    let foldedFirst = 0;
     let folded = 0;
+    const foldSome = (list: readonly IndexedFile[], from: number): number => {
+      const end = Math.min(list.length, from + sliceSize);
+      for (let i = from; i < end; i++) if (list[i]!.name === undefined) fold(list[i]!);
+      return end;
+    };
     const slice = () => {
       if (generation !== this.generation) return;
-      if (this.indexed < entries.length) {
-        this.indexIds(this.indexed + sliceSize);
-      } else if (this.unsorted.size > 0) {
-        this.sorted(this.unsorted.values().next().value!);
-      } else if (folded < entries.length) {
-        const end = Math.min(entries.length, folded + sliceSize);
-        for (; folded < end; folded++) if (entries[folded]!.name === undefined) fold(entries[folded]!);
-      } else return;
+      if (foldedFirst < firstList.length) foldedFirst = foldSome(firstList, foldedFirst);
+      else if (this.indexed < entries.length && this.pending === entries) this.indexIds(this.indexed + sliceSize);
+      else if (this.unsorted.size > 0) this.sorted(this.unsorted.values().next().value!);
+      else if (folded < entries.length) folded = foldSome(entries, folded);
+      else return;
       setTimeout(slice, 0);
     };
     setTimeout(slice, 0);

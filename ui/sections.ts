@@ -332,7 +332,7 @@ export async function deleteFile(file: FileRecord): Promise<void> {
 function onFileList(list: unknown): void {
   files.reset(Array.isArray(list) ? list : []);
   showSection();
-  files.prepare();
+  files.prepare(state.currentTab);
 }
 
 // Every change to the list puts the recipient chooser back on the section in view, as a redraw of
