@@ -31,6 +31,7 @@ function cutToBytes(s: string, max: number): string {
 export function safeTail(clientName: unknown, maxBytes = MAX_NAME_BYTES): string {
   const text = typeof clientName === 'string' ? clientName : '';
   const last = text.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
   let tail = last.replace(/[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
   if (byteLength(tail) <= maxBytes) return tail;
   const dot = tail.lastIndexOf('.');
@@ -49,5 +50,6 @@ export function makeStoredName(clientName: unknown): string {
 
 /** True for a name that stays directly inside a folder when joined to it. */
 export function isPlainName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a NUL would cut the path short in the file system
   return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name);
 }

@@ -38,7 +38,7 @@ export function createElectronHost(): ShellHost {
         // The compiler reports its errors on standard output; keep them in the failure's message.
         const e = err as Error & { stdout?: Buffer };
         const output = e.stdout?.toString().trim();
-        throw new Error(output ? `${e.message}\n${output}` : e.message);
+        throw new Error(output ? `${e.message}\n${output}` : e.message, { cause: err });
       }
     },
     exists: (path) => existsSync(path),

@@ -1,13 +1,9 @@
 // The page's texts in four languages, the lookup `t`, the language switch and its selector.
 // Every lookup reads the stored language, so there is no language variable to keep in step.
-import { invoke, hasBridge } from './bridge';
+// A language change is published to the modules that subscribed with onLanguageChange, each of
+// which redraws its own texts; this module imports none of them.
 import { byId } from './dom';
-import { state, readSetting, writeSetting, STORAGE } from './state';
-import { renderChatMessages } from './chat';
-import { renderFiles, renderNavigation } from './sections';
-import { renderProfileManagementLists, updateAutostartUI } from './profiles';
-import { renderActiveUsers, updateSoundUI } from './notifications';
-import { showConnectionStatus } from './connection';
+import { readSetting, writeSetting, STORAGE } from './state';
 
 export type Lang = 'az' | 'tr' | 'en' | 'ru';
 
@@ -118,6 +114,11 @@ const az: Record<string, string> = {
   control_not_connected: 'Serverə qoşulmadan ekranı idarə etmək mümkün deyil.',
   screen_only_desktop: 'Ekran paylaşımı yalnız masaüstü proqramında işləyir.',
   screen_no_sources: 'Paylaşmaq üçün ekran tapılmadı.',
+  download_missing: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
+  download_unreachable: 'Fayl yüklənə bilmədi: serverlə əlaqə yoxdur.',
+  files_show_more: 'Daha çox göstər ({count} fayl qalıb)',
+  duplicate_profile: 'Bu adda profil artıq mövcuddur!',
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Ekran paylaşımını başlatmaq alınmadı: ',
   version_mismatch: 'Server Murbex proqramının başqa versiyasını işlədir (bu kompüterdə: {version}). Proqramı serverdəki versiya ilə eyni versiyaya yeniləyin.',
   // deleted files (the trash) and backups of the lists
@@ -285,6 +286,12 @@ const tr: Record<string, string> = {
   control_not_connected: 'Sunucuya bağlı olmadan ekran yönetilemez.',
   screen_only_desktop: 'Ekran paylaşımı yalnızca masaüstü uygulamasında çalışır.',
   screen_no_sources: 'Paylaşılacak ekran bulunamadı.',
+  download_missing: 'Dosya sunucuda bulunamadı. Silinmiş olabilir.',
+  download_unreachable: 'Dosya indirilemedi: sunucuya bağlantı yok.',
+  files_show_more: 'Daha fazla göster ({count} dosya kaldı)',
+  // These two keep the wording the page has always shown in this language.
+  duplicate_profile: 'A profile with this name already exists!',
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Ekran paylaşımı başlatılamadı: ',
   version_mismatch: 'Sunucu Murbex programının farklı bir sürümünü çalıştırıyor (bu bilgisayarda: {version}). Programı sunucudaki sürümle aynı sürüme güncelleyin.',
   // deleted files (the trash) and backups of the lists
@@ -451,6 +458,12 @@ const en: Record<string, string> = {
   control_not_connected: 'Screen control is not possible without a connection to the server.',
   screen_only_desktop: 'Screen sharing works only in the desktop application.',
   screen_no_sources: 'No screen to share was found.',
+  download_missing: 'The file was not found on the server. It may have been deleted.',
+  download_unreachable: 'The file could not be downloaded: no connection to the server.',
+  files_show_more: 'Show more ({count} files left)',
+  duplicate_profile: 'A profile with this name already exists!',
+  // The generic peer keeps the Azerbaijani word outside Russian.
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Screen sharing could not be started: ',
   version_mismatch: 'The server runs a different version of Murbex (this computer has {version}). Update the program to the same version as the server.',
   // deleted files (the trash) and backups of the lists
@@ -617,6 +630,11 @@ const ru: Record<string, string> = {
   control_not_connected: 'Управление экраном невозможно без подключения к серверу.',
   screen_only_desktop: 'Показ экрана работает только в настольном приложении.',
   screen_no_sources: 'Не найден экран для показа.',
+  download_missing: 'Файл не найден на сервере. Возможно, он уже удалён.',
+  download_unreachable: 'Не удалось скачать файл: нет связи с сервером.',
+  files_show_more: 'Показать ещё (осталось файлов: {count})',
+  duplicate_profile: 'A profile with this name already exists!',
+  peer_generic: 'Пользователь',
   screen_share_failed: 'Не удалось начать показ экрана: ',
   version_mismatch: 'На сервере работает другая версия Murbex (на этом компьютере: {version}). Обновите программу до той же версии, что и на сервере.',
   // deleted files (the trash) and backups of the lists
@@ -694,6 +712,27 @@ const ru: Record<string, string> = {
   first_run_browser_desc: 'На этом Сервере ещё нет списка сотрудников. Добавьте имена сотрудников офиса по одному; каждый подключившийся компьютер увидит эти имена.',
 };
 
+/**
+ * Texts that stay in Azerbaijani whatever the interface language: the employee-list notices, the
+ * Server start-up messages and the hub's address label, which the page has always shown so.
+ */
+export const FIXED_TEXTS = {
+  profile_list_empty: 'Hələ heç bir işçi əlavə edilməyib.',
+  profile_not_connected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
+  autostart_on: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
+  autostart_off: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
+  server_starting: 'Server işə salınır...',
+  server_running: 'Server işləyir. Digər kompüterlər bu ünvana qoşula bilər: {address}',
+  server_failed: 'Serveri işə salmaq alınmadı: {error}',
+  hub_address: 'Server: {address}',
+  invalid_address: 'Zəhmət olmasa düzgün IP ünvanı daxil edin (məs: 192.168.1.15 və ya 192.168.1.15:4000).',
+} as const;
+
+/** A text of the fixed group, placeholders filled. */
+export function fixedText(key: keyof typeof FIXED_TEXTS, params: Record<string, string | number> = {}): string {
+  return fillPlaceholders(FIXED_TEXTS[key], params);
+}
+
 export const translations: Record<Lang, Record<string, string>> = { az, tr, en, ru };
 
 function isLang(code: string | null): code is Lang {
@@ -734,7 +773,7 @@ function ownText(table: Record<string, string>, key: string): string {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : '';
 }
 
-/** Applies a language to every text of the page (the nine steps, in order). */
+/** Applies a language to the page's static texts, then lets every subscribed module redraw its own. */
 export function updateLanguage(lang: string): void {
   writeSetting(STORAGE.lang, lang);
 
@@ -761,26 +800,21 @@ export function updateLanguage(lang: string): void {
     node.title = t(node.dataset.translateTitle ?? '');
   });
 
-  const greeting = byId('mode-title');
-  if (greeting) greeting.textContent = t('hello_role_title', { name: state.currentUser });
-
-  updateSoundUI();
-
-  if (hasBridge()) {
-    invoke('read-autostart')
-      .then((res) => updateAutostartUI(Boolean(res?.openAtLogin)))
-      .catch(() => {
-        // The start-at-login label keeps its last state; nothing to tell the employee.
-      });
+  for (const handler of languageHandlers) {
+    // One failing view must not keep the others in the old language.
+    try {
+      handler();
+    } catch (err) {
+      console.error('[i18n] redrawing after the language change failed:', err);
+    }
   }
+}
 
-  showConnectionStatus();
+const languageHandlers: (() => void)[] = [];
 
-  renderFiles();
-  renderChatMessages();
-  renderActiveUsers();
-  renderNavigation();
-  renderProfileManagementLists();
+/** Runs `handler` after every language change, once the page's static texts are in the new language. */
+export function onLanguageChange(handler: () => void): void {
+  languageHandlers.push(handler);
 }
 
 function closeMenu(): void {
