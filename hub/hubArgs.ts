@@ -1,5 +1,6 @@
-// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR (also as --flag=value).
-import { isIPv4 } from 'node:net';
+// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
+// (repeatable), each also as --flag=value.
+import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
 import { isValidPort } from './firewall';
@@ -8,19 +9,23 @@ export interface HubOptions {
   port: number;
   dataDir: string;
   beaconTo: string | null;
+  /** Further names the hub answers to in a Host header (the office's DNS names for it). */
+  hostNames: string[];
 }
 
-export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS]';
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]...';
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
-  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null };
+  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null, hostNames: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new Error(USAGE);
     const eq = arg.indexOf('=');
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (flag !== '--port' && flag !== '--data-dir' && flag !== '--beacon-to') throw new Error(`unknown argument "${arg}"\n${USAGE}`);
+    if (flag !== '--port' && flag !== '--data-dir' && flag !== '--beacon-to' && flag !== '--host-name') throw new Error(`unknown argument "${arg}"\n${USAGE}`);
     let value: string | undefined;
     if (eq > 0) value = arg.slice(eq + 1);
     else value = argv[++i];
@@ -39,6 +44,13 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
         if (!isIPv4(value)) throw new Error(`--beacon-to must be an IPv4 address, got "${value}"`);
         options.beaconTo = value;
         break;
+      case '--host-name': {
+        // A DNS name (letters, digits, hyphens, dots), as a Host header would carry it.
+        const name = value.toLowerCase().replace(/\.$/, '');
+        if (!HOST_NAME.test(name) || isIP(name) !== 0) throw new Error(`--host-name must be a DNS name such as fileserver.office.lan, got "${value}"`);
+        options.hostNames.push(name);
+        break;
+      }
     }
   }
   return options;

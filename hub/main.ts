@@ -1,4 +1,4 @@
-// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]`.
+// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR] [--host-name NAME]...`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment. Prints one line
 // with the hub's address on success; one error line and the error, and exit status 1, when the
 // start fails; exit status 2 for flags it cannot use. SIGINT and SIGTERM stop the beacon, then the
@@ -6,7 +6,7 @@
 import { setBeaconTarget } from './beacon';
 import { parseHubArgs, type HubOptions } from './hubArgs';
 import { PROGRAM_DIR } from './programDir';
-import { startServer, stopServer } from './server';
+import { originOptions, startServer, stopServer } from './server';
 
 async function main(): Promise<void> {
   let options: HubOptions;
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   if (options.beaconTo) setBeaconTarget(options.beaconTo);
+  originOptions.hostNames.push(...options.hostNames);
 
   try {
     const { ip, port } = await startServer(options.port, options.dataDir);

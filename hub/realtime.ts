@@ -15,7 +15,7 @@ import {
   type HubData,
   type ServerToClientEvents,
 } from '../common/protocol';
-import { allowRealtimeRequest, corsOptions } from './origin';
+import type { OriginPolicy } from './origin';
 import { globalDataDir, readDb, writeDb } from './store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -33,11 +33,11 @@ export const UNKNOWN_SENDER = 'Naməlum';
  */
 export const activeUsers = new Map<string, ActiveUser>();
 
-export function realtimeOptions(): Partial<ServerOptions> {
+export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
   return {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
-    allowRequest: allowRealtimeRequest,
-    cors: corsOptions,
+    allowRequest: origins.allowRequest,
+    cors: origins.corsOptions,
   };
 }
 

@@ -10,6 +10,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../common/proto
 import { startUdpBroadcast, stopUdpBroadcast } from './beacon';
 import { addFirewallRules } from './firewall';
 import { getLocalIP } from './netif';
+import { createOriginPolicy, defaultOriginOptions } from './origin';
 import { PROGRAM_DIR } from './programDir';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
 import { createApp } from './routes';
@@ -30,8 +31,13 @@ export const httpServer: HttpServer = createServer((req, res) => {
   if (requestHandler) requestHandler(req, res);
   else res.writeHead(503).end();
 });
-export const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
-requestHandler = createApp(io);
+/** Whom the hub serves (origin.ts); `--host-name` names and a page-test origin are added here. */
+export const originOptions = defaultOriginOptions();
+const originPolicy = createOriginPolicy(originOptions);
+export const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(originPolicy));
+// allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
+io.engine.use(originPolicy.engineGuard);
+requestHandler = createApp(io, originPolicy);
 registerRealtime(io);
 
 /** The listening server, set as soon as listening is requested; null while the hub is stopped. */

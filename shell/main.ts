@@ -1,13 +1,13 @@
 // The Electron main process. Start-up order: the debug log and every shell channel first, when
 // this code loads, so that the channels exist before the page can call them; the window once the
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
-import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import { stopServer } from '../hub/server';
 import { stopUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
 import { stopInputControl } from './inputHelper';
-import { downloadTarget, isOwnPageUrl, mainWindowOptions, pageFile, shutdown } from './lifecycle';
+import { downloadTarget, isOwnPageUrl, mainWindowOptions, PAGE_SCHEME, PAGE_URL, pageDir, pageProtocolHandler, shutdown } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
 import { registerChannels } from './services';
 
@@ -15,8 +15,10 @@ const host = createElectronHost();
 let mainWindow: BrowserWindow | null = null;
 
 setDebugLogPath(join(host.userDataDir(), DEBUG_LOG_NAME));
+// The page's scheme must be known before the host is ready.
+protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
 
-/** Only our own window's top frame, showing our own page file, may use the channels. */
+/** Only our own window's top frame, showing our own page, may use the channels. */
 function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   const frame = event.senderFrame;
   return (
@@ -25,7 +27,7 @@ function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
     event.sender === mainWindow.webContents &&
     frame !== null &&
     frame === event.sender.mainFrame &&
-    isOwnPageUrl(frame.url, host.appDir())
+    isOwnPageUrl(frame.url)
   );
 }
 
@@ -36,7 +38,7 @@ export function createWindow(): BrowserWindow {
   mainWindow = win;
   const contents = win.webContents;
   contents.on('will-navigate', (event, url) => {
-    if (isOwnPageUrl(url, host.appDir())) return;
+    if (isOwnPageUrl(url)) return;
     event.preventDefault();
     const download = downloadTarget(url);
     if (download) contents.downloadURL(download);
@@ -52,11 +54,12 @@ export function createWindow(): BrowserWindow {
     // The page that asked for discovery is gone; a new page asks again when it needs it.
     stopUdpDiscovery();
   });
-  win.loadFile(pageFile(host.appDir())).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
+  win.loadURL(PAGE_URL).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
   return win;
 }
 
 void app.whenReady().then(() => {
+  protocol.handle(PAGE_SCHEME.scheme, pageProtocolHandler(pageDir(host.appDir())));
   createWindow();
   // macOS: a click on the dock icon with no window open brings the page back.
   app.on('activate', () => {

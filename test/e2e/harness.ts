@@ -49,7 +49,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { createServer, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
@@ -58,6 +57,7 @@ import { setInterfaceLister, loopbackInterfaces } from '../../hub/netif';
 import * as beacon from '../../hub/beacon';
 import { httpServer, startServer, stopServer } from '../../hub/server';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
+import { DESKTOP_PAGE_URL, serveDesktopPage } from './support/pageScheme';
 import { createChannelHandlers } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
 import { saveCompanyInfo } from '../../shell/company';
@@ -411,9 +411,9 @@ const BRIDGE_SCRIPT = `(() => {
   };
 })();`;
 
-/** The built page as the desktop window loads it. */
+/** The built page as the desktop window loads it (under the stand-in for its own scheme). */
 export function pageFileUrl(): string {
-  return pathToFileURL(join(PAGE_DIR, 'index.html')).toString();
+  return DESKTOP_PAGE_URL;
 }
 
 /** A desktop workstation: the bridge is backed by the real shell services over a stand-in host. */
@@ -458,6 +458,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
     discovery.stop();
     await close();
   };
+  await serveDesktopPage(ws.context);
   await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
   for (const s of opts.initScripts ?? []) {
     await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);

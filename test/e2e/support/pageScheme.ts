@@ -1,0 +1,36 @@
+// The desktop page in the page tests. The shell serves the built page from its own scheme
+// (murbex://app), which Chromium without Electron cannot load: an unknown scheme is not routed, and
+// would have an opaque origin if it were. So the tests give the desktop page an origin of its own
+// that stands for murbex://app: http://app.murbex.localhost, answered inside the browser context
+// (context.route, no server and no name lookup) by the shell's own scheme handler, so the same
+// files with the same media types and the same path rules reach the page.
+//
+// The hub must serve that origin as it serves murbex://app; every hub of this process is told so
+// once, here. It remains one exact origin among the refused others: a page of any other origin,
+// and `null`, are refused by the hub in the tests just as in the desktop app.
+import type { BrowserContext } from 'playwright-core';
+import { DESKTOP_ORIGIN } from '../../../hub/origin';
+import { PAGE_DIR } from '../../../hub/programDir';
+import { originOptions } from '../../../hub/server';
+import { pageProtocolHandler } from '../../../shell/lifecycle';
+
+export const DESKTOP_PAGE_ORIGIN = 'http://app.murbex.localhost';
+export const DESKTOP_PAGE_URL = `${DESKTOP_PAGE_ORIGIN}/index.html`;
+
+if (!originOptions.appOrigins.includes(DESKTOP_PAGE_ORIGIN)) originOptions.appOrigins.push(DESKTOP_PAGE_ORIGIN);
+
+/**
+ * Serves the desktop page's origin in `context` from `dir` (the built page by default). A later
+ * call takes over from an earlier one, e.g. to load another build under the same origin.
+ */
+export async function serveDesktopPage(context: BrowserContext, dir: string = PAGE_DIR): Promise<void> {
+  const handler = pageProtocolHandler(dir);
+  await context.route(`${DESKTOP_PAGE_ORIGIN}/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const res = await handler(new Request(`${DESKTOP_ORIGIN}${url.pathname}${url.search}`, { method: request.method() }));
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => (headers[name] = value));
+    await route.fulfill({ status: res.status, headers, body: Buffer.from(await res.arrayBuffer()) });
+  });
+}
