@@ -19,11 +19,11 @@
 // refused, so such a page reads nothing even though the browser thinks it is same-origin.
 //
 // The policy is a value made from explicit inputs; nothing here is shared between two hubs.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import type { Socket } from 'node:net';
-import type { CorsOptions } from 'cors';
+import type { CorsOptionsDelegate, CorsRequest } from 'cors';
 
 /** The desktop page's scheme: registered by the shell as standard and secure. */
 export const DESKTOP_SCHEME = 'murbex';
@@ -44,11 +44,11 @@ export interface OriginPolicy {
   isAllowedHost(hostHeader: string | undefined): boolean;
   isAllowedOrigin(origin: string | undefined, hostHeader: string | undefined): boolean;
   /** The whole check for one incoming request: Host first, then Origin. */
-  isAllowedRequest(req: IncomingMessage): boolean;
+  isAllowedRequest(req: { headers: IncomingHttpHeaders }): boolean;
   /** Express middleware: refuses other requests with 403 before anything else runs. */
   httpGuard(req: IncomingMessage, res: ServerResponse, next: () => void): void;
-  /** Cross-origin headers for the requests the guards let through (for `cors` and socket.io). */
-  corsOptions: CorsOptions;
+  /** Cross-origin headers (for `cors` and socket.io): only for requests the policy allows. */
+  corsOptions: CorsOptionsDelegate<CorsRequest>;
   /** socket.io's `allowRequest`: runs for the handshake only, never for later requests of a session. */
   allowRequest(req: IncomingMessage, cb: (err: string | null | undefined, success: boolean) => void): void;
   /**
@@ -123,7 +123,7 @@ function parseHostHeader(value: string): HostPort | null {
   return { host: m[1]!, port: m[2] ?? '80' };
 }
 
-function header(req: IncomingMessage, name: 'origin' | 'host'): string | undefined {
+function header(req: { headers: IncomingHttpHeaders }, name: 'origin' | 'host'): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
@@ -168,7 +168,7 @@ export function createOriginPolicy(options: OriginOptions): OriginPolicy {
     return host === own.host.replace(/\.$/, '') && port === own.port;
   };
 
-  const isAllowedRequest = (req: IncomingMessage): boolean => {
+  const isAllowedRequest = (req: { headers: IncomingHttpHeaders }): boolean => {
     const host = header(req, 'host');
     return isAllowedHost(host) && isAllowedOrigin(header(req, 'origin'), host);
   };
@@ -185,12 +185,16 @@ export function createOriginPolicy(options: OriginOptions): OriginPolicy {
       console.warn(`[origin] refused ${req.method} ${req.url} (${describe(req)})`);
       res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8' }).end(REFUSED);
     },
-    // The page's own origin is echoed, and `*` is sent when the request named none, so answers
-    // read the same to every allowed caller. Preflights answer 204 for the six methods.
-    corsOptions: {
-      origin: (origin, cb) => cb(null, origin === undefined ? '*' : origin),
-      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-      optionsSuccessStatus: 204,
+    // An allowed page's origin is echoed, and `*` is sent when the request named none, so answers
+    // read the same to every allowed caller; a refused caller gets no such header, so not even the
+    // refusal is readable to its script. Preflights answer 204 for the six methods.
+    corsOptions: (req, cb) => {
+      const origin = header(req, 'origin');
+      cb(null, {
+        origin: isAllowedRequest(req) ? (origin ?? '*') : false,
+        methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        optionsSuccessStatus: 204,
+      });
     },
     allowRequest(req, cb) {
       const ok = isAllowedRequest(req);

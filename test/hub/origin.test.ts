@@ -189,6 +189,7 @@ describe('on the wire', () => {
       expect(up.status, what).toBe(403);
       const handshake = await request(hub.port, 'GET', '/socket.io/?EIO=4&transport=polling', headers);
       expect(handshake.status, what).toBe(403);
+      expect(handshake.headers['access-control-allow-origin'], what).toBeUndefined();
     }
     warn.mockRestore();
     expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([file.id]);

@@ -25,6 +25,9 @@ if (!originOptions.appOrigins.includes(DESKTOP_PAGE_ORIGIN)) originOptions.appOr
  */
 export async function serveDesktopPage(context: BrowserContext, dir: string = PAGE_DIR): Promise<void> {
   const handler = pageProtocolHandler(dir);
+  // A page that came from no network address counts to Chromium as a public one, which may reach
+  // local addresses only with the local-network permission; the desktop window's host grants it.
+  await context.grantPermissions(['local-network-access'], { origin: DESKTOP_PAGE_ORIGIN });
   await context.route(`${DESKTOP_PAGE_ORIGIN}/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
