@@ -1,6 +1,6 @@
-// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --trash-days N,
-// --restore-backup NAME (also as --flag=value).
-import { isIPv4 } from 'node:net';
+// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
+// (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value.
+import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
 import { isValidPort } from './firewall';
@@ -10,19 +10,31 @@ export interface HubOptions {
   port: number;
   dataDir: string;
   beaconTo: string | null;
+  /** Further names the hub answers to in a Host header (the office's DNS names for it). */
+  hostNames: string[];
   /** Days a deleted file is kept in the trash; 0 turns the trash off. */
   trashDays: number;
   /** A backup of the data file to put in place before the store opens it. */
   restoreBackup: string | null;
 }
 
-export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--trash-days N] [--restore-backup NAME]';
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--trash-days', '--restore-backup']);
+export const USAGE =
+  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]';
+
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
-  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null, trashDays: DEFAULT_TRASH_DAYS, restoreBackup: null };
+  const options: HubOptions = {
+    port: HUB_PORT,
+    dataDir: programDir,
+    beaconTo: null,
+    hostNames: [],
+    trashDays: DEFAULT_TRASH_DAYS,
+    restoreBackup: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new Error(USAGE);
@@ -57,6 +69,13 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
         // Checked against the backup folder's own listing when the hub starts.
         options.restoreBackup = value;
         break;
+      case '--host-name': {
+        // A DNS name (letters, digits, hyphens, dots), as a Host header would carry it.
+        const name = value.toLowerCase().replace(/\.$/, '');
+        if (!HOST_NAME.test(name) || isIP(name) !== 0) throw new Error(`--host-name must be a DNS name such as fileserver.office.lan, got "${value}"`);
+        options.hostNames.push(name);
+        break;
+      }
     }
   }
   return options;

@@ -1,8 +1,9 @@
-// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]`.
+// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR] [--host-name NAME]...`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment. Prints one line
 // with the hub's address on success; one error line and the error, and exit status 1, when the
 // start fails; exit status 2 for flags it cannot use. SIGINT and SIGTERM stop the beacon, then the
 // listener, wait (at most a few seconds) for the data file's last write, and exit 0.
+import { promises as dnsPromises } from 'node:dns';
 import { parseHubArgs, type HubOptions } from './hubArgs';
 import { PROGRAM_DIR } from './programDir';
 import { createHub, type Hub } from './server';
@@ -21,7 +22,15 @@ async function main(): Promise<void> {
 
   let hub: Hub;
   try {
-    hub = await createHub({ port: options.port, dataDir: options.dataDir, ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}) });
+    hub = await createHub({
+      port: options.port,
+      dataDir: options.dataDir,
+      hostNames: options.hostNames,
+      // The computer's fully qualified names come from the system's resolver; a hub kept off the
+      // LAN (--beacon-to, MURBEX_BEACON_TO) asks no resolver either.
+      ...(options.beaconTo || process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises }),
+      ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}),
+    });
     console.log(`Murbex hub running at http://${hub.ip}:${hub.port} (port ${hub.port}, data in ${options.dataDir})`);
   } catch (err) {
     console.error('Murbex hub could not start:');
