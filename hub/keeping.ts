@@ -5,14 +5,16 @@
 // (`prepareDataFile`), and the trash is reconciled against the data file once the store is open
 // (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
 // hub will serve.
-import { statfsSync, statSync } from 'node:fs';
-import type { TrashChangedPayload } from '../common/protocol';
+import { readFileSync, statfsSync, statSync } from 'node:fs';
+import type { FileRecord, TrashChangedPayload } from '../common/protocol';
 import { GUARD_MIN_ITEMS, GUARD_SHARE, openBackups, removesTooMuch, type Backups, type BackupsOptions } from './backups';
 import type { Store } from './store';
 import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
 
 /** Room kept free beyond an upload's own size for the writes that follow it (the index, small files). */
 const ROOM_MARGIN_BYTES = 1024 * 1024;
+/** Most deleted records a run of deletes remembers for its copy. */
+const MAX_RUN = 100_000;
 
 export interface Keeping {
   readonly trash: Trash;
@@ -26,7 +28,7 @@ export interface Keeping {
   /** Takes a copy of the data file before a profile list that drops too many names is saved. */
   beforeProfilesSave(before: readonly string[], after: readonly string[]): void;
   /** Called once per file delete, before its record is removed; takes a copy when a run of deletes removes too many. */
-  beforeFileRemoval(): void;
+  beforeFileRemoval(record: FileRecord): void;
   /** The trash's size now, as the `trash-changed` event carries it. */
   trashSize(): TrashChangedPayload;
   /** Stops the timers of the trash and the backups. */
@@ -88,17 +90,33 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
   });
 
   // File deletes come one at a time, so "too many at once" is judged over the run of deletes since
-  // the hub started or took its last copy before a removal: the deleted ones against those present when the run began (the
-  // files still listed plus the ones deleted since), by the same share and minimum as a single change.
-  let deletedSinceCopy = 0;
+  // the hub started or took its last copy before a removal: the deleted ones against those present
+  // when the run began (the files still listed plus the ones the run removed), by the same share and
+  // minimum as a single change. The copy then holds the list as it was before the run: the data file
+  // on disk with the run's records put back. Restoring it lists them again, and the next start moves
+  // their bytes back out of the trash.
+  let run: FileRecord[] = [];
 
-  const guard = (reason: string): void => {
+  const guard = (reason: string, text?: string): boolean => {
     try {
-      // The data file as it is on disk: the last written state, from before the removal.
-      if (backups.guard(reason)) deletedSinceCopy = 0;
+      return backups.guard(reason, text) !== null;
     } catch (err) {
       // A copy that cannot be written must not stop the change the office asked for.
       console.error(`[keeping] the copy before ${reason} could not be written:`, err);
+      return false;
+    }
+  };
+
+  /** The data file's text with `records` put back into its files list; undefined when it is not readable data. */
+  const textWithFiles = (records: readonly FileRecord[]): string | undefined => {
+    try {
+      const data = JSON.parse(readFileSync(store.dbPath, 'utf8')) as Record<string, unknown> | null;
+      if (!data || typeof data !== 'object' || Array.isArray(data) || !Array.isArray(data.files)) return undefined;
+      const listed = new Set((data.files as unknown[]).map((f) => (f && typeof f === 'object' ? (f as FileRecord).id : undefined)));
+      data.files = [...(data.files as unknown[]), ...records.filter((r) => !listed.has(r.id))];
+      return JSON.stringify(data, null, 2);
+    } catch {
+      return undefined;
     }
   };
 
@@ -125,18 +143,14 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
       if (removesTooMuch(before, after)) guard(`a profile list save that drops ${before.length - after.length} of ${before.length} names`);
     },
 
-    beforeFileRemoval() {
+    beforeFileRemoval(record) {
       const listed = store.files().length;
-      const removed = deletedSinceCopy + 1;
-      // Those present when the run began: the ones listed now and the ones the run already removed.
-      if (removed >= GUARD_MIN_ITEMS && removed > GUARD_SHARE * (listed + deletedSinceCopy)) {
-        guard(`a run of ${removed} file deletes`);
-        // The copy holds the list before this delete, so this delete begins the next run (when the
-        // copy failed, the run goes on and the next delete tries again).
-        deletedSinceCopy = deletedSinceCopy === 0 ? 1 : removed;
-      } else {
-        deletedSinceCopy = removed;
+      if (run.length + 1 >= GUARD_MIN_ITEMS && run.length + 1 > GUARD_SHARE * (listed + run.length)) {
+        // On disk the record is still listed: the copy holds the list before this delete and the run.
+        if (guard(`a run of ${run.length + 1} file deletes`, textWithFiles(run))) run = [];
       }
+      // A run that grew past a bound without a copy (none could be written) stops growing.
+      if (run.length < MAX_RUN) run.push(record);
     },
 
     trashSize() {

@@ -122,7 +122,7 @@ async function deleteFile(io: HubIo, store: Store, keeping: Keeping, req: Reques
     res.status(404).json({ error: NO_FILE });
     return;
   }
-  keeping.beforeFileRemoval();
+  keeping.beforeFileRemoval(record);
   let recordRemoval = false;
   const removeRecord = async () => {
     recordRemoval = true;
