@@ -97,6 +97,11 @@ export interface ServerToClientEvents {
   'screen-view': (p: ScreenViewPayload) => void;
   'remote-input': (p: RemoteInputRelayPayload) => void;
   'control-ended': (p: ControlEndedPayload) => void;
+  // Optional until the page handles them: a page that does not know them ignores them.
+  /** A deleted file brought back from the trash, under its original record: listed again, with no new-file banner or sound. */
+  'file-restored'?: (file: FileRecord) => void;
+  /** The trash changed (a delete, restore, removal or expiry); an open trash list fetches it again. */
+  'trash-changed'?: (p: TrashChangedPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */

@@ -1,4 +1,5 @@
-// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR] [--host-name NAME]...`.
+// The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
+// [--host-name NAME]... [--trash-days N] [--restore-backup NAME]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment. Prints one line
 // with the hub's address on success; one error line and the error, and exit status 1, when the
 // start fails; exit status 2 for flags it cannot use. SIGINT and SIGTERM stop the beacon, then the
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
       // LAN (--beacon-to, MURBEX_BEACON_TO) asks no resolver either.
       ...(options.beaconTo || process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises }),
       ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}),
+      trashDays: options.trashDays,
+      restoreBackup: options.restoreBackup,
     });
     console.log(`Murbex hub running at http://${hub.ip}:${hub.port} (port ${hub.port}, data in ${options.dataDir})`);
   } catch (err) {

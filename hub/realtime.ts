@@ -53,11 +53,17 @@ interface Realtime {
   activeUsers: Map<string, ActiveUser>;
   /** The encoded first-push packet of each stored list, kept while the list is the same one. */
   packets: Map<string, { value: unknown; packet: string }>;
+  hooks: RealtimeHooks;
+}
+
+export interface RealtimeHooks {
+  /** Runs before a profile list is saved, with the stored names and the new ones (a copy of the data file may be taken). */
+  beforeProfilesSave?(before: readonly string[], after: readonly string[]): void;
 }
 
 /** Wires the realtime events of one hub; returns its online list. */
-export function registerRealtime(io: HubIo, store: Store): Map<string, ActiveUser> {
-  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map() };
+export function registerRealtime(io: HubIo, store: Store, hooks: RealtimeHooks = {}): Map<string, ActiveUser> {
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), hooks };
   io.on('connection', (socket) => onConnection(rt, socket));
   return rt.activeUsers;
 }
@@ -221,6 +227,8 @@ function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
     return ignored('profiles-save', socket, 'not a list of texts');
   }
   const profiles = [...(payload as string[])];
+  const stored = rt.store.read().profiles;
+  rt.hooks.beforeProfilesSave?.(Array.isArray(stored) ? stored.filter((n): n is string => typeof n === 'string') : [], profiles);
   save(
     rt,
     'profiles-save',

@@ -1,15 +1,18 @@
 // The hub's HTTP side: the origin policy and cross-origin headers, the built page's static files,
 // and the /api routes for uploads, downloads, deletes, the file list and the logo.
-import { createWriteStream, existsSync, readFileSync, rmSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join, resolve } from 'node:path';
 import busboy from 'busboy';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import type { FileRecord } from '../common/protocol';
+import type { FileDeleteAnswer, FileRecord, TrashEntry } from '../common/protocol';
+import type { Keeping } from './keeping';
+import type { InterfaceLister } from './netif';
 import type { OriginPolicy } from './origin';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
 import type { Store } from './store';
+import { mountTrashRoutes } from './trashRoutes';
 import { isPlainName, makeStoredName } from './uploadName';
 
 /** Section a file goes to when the upload names none. */
@@ -20,7 +23,7 @@ const STREAM_HWM = 1024 * 1024;
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
-export function createApp(io: HubIo, store: Store, origins: OriginPolicy): express.Express {
+export function createApp(io: HubIo, store: Store, origins: OriginPolicy, keeping: Keeping, interfaces: InterfaceLister): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(origins.httpGuard);
@@ -36,7 +39,8 @@ export function createApp(io: HubIo, store: Store, origins: OriginPolicy): expre
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
   app.post('/api/upload', (req, res) => receiveUpload(io, store, req, res));
   app.get('/api/download/:id', (req, res) => sendDownload(store, req, res));
-  app.delete('/api/file/:id', (req, res, next) => deleteFile(io, store, req, res, next));
+  app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
+  mountTrashRoutes(app, io, store, keeping, interfaces);
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
     console.error(`[routes] ${req.method} ${req.url} failed:`, err);
@@ -105,25 +109,49 @@ function sendDownload(store: Store, req: Request, res: Response): void {
   });
 }
 
-function deleteFile(io: HubIo, store: Store, req: Request, res: Response, next: NextFunction): void {
+/**
+ * Deletes a file: with the trash on, the bytes and the whole record move into the trash (the
+ * answer's `trashId` brings them back); with it off, the record is removed first and the bytes after,
+ * so a failure in between leaves at worst an unlisted file, never a listed one whose bytes are gone.
+ * Either way the file leaves the list and `file-deleted` goes out only once the data file is written.
+ */
+async function deleteFile(io: HubIo, store: Store, keeping: Keeping, req: Request, res: Response): Promise<void> {
   const id = String(req.params.id);
-  const removed = store.removeFile(id);
-  if (!removed) {
+  const record = store.findFile(id);
+  if (!record) {
     res.status(404).json({ error: NO_FILE });
     return;
   }
-  const path = diskPath(store.uploadsDir, removed.record);
-  if (path && existsSync(path)) {
+  keeping.beforeFileRemoval(record);
+  let recordRemoval = false;
+  const removeRecord = async () => {
+    recordRemoval = true;
+    const removed = store.removeFile(id);
+    if (removed) await removed.written;
+  };
+  const path = diskPath(store.uploadsDir, record);
+  let entry: TrashEntry | null = null;
+  if (!path) await removeRecord();
+  else {
     try {
-      unlinkSync(path);
+      entry = await keeping.trash.put(record, path, removeRecord);
     } catch (err) {
-      console.error(`[routes] could not remove ${path} from disk:`, err);
+      // A failed data file write is the delete's own failure: the file stays listed with its bytes.
+      if (recordRemoval) throw err;
+      // The trash could not take the file (its index unwritable on a full disk, the bytes not
+      // movable): the delete goes on as one without undo, since a delete is also how space is freed.
+      console.error(`[routes] the trash could not keep ${id}; it is deleted for good:`, err);
+      await removeRecord();
+      try {
+        rmSync(path, { force: true });
+      } catch (rmErr) {
+        console.error(`[routes] could not remove ${path} from disk:`, rmErr);
+      }
     }
   }
-  removed.written.then(() => {
-    io.emit('file-deleted', id);
-    res.json({ success: true });
-  }, next);
+  io.emit('file-deleted', id);
+  const answer: FileDeleteAnswer = entry ? { success: true, trashId: entry.id } : { success: true };
+  res.json(answer);
 }
 
 // ---- upload ----

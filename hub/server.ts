@@ -12,12 +12,15 @@ import { Server } from 'socket.io';
 import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
+import type { BackupsOptions } from './backups';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
+import { openKeeping, prepareDataFile, type Keeping } from './keeping';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
 import { createApp } from './routes';
 import { openStore, type Store } from './store';
+import type { TrashOptions } from './trash';
 
 export { getLocalIP } from './netif';
 
@@ -47,6 +50,14 @@ export interface HubOptions {
   origins?: OriginOptions;
   /** Looks up this computer's fully qualified names once at start, to serve them too; none by default. */
   nameResolver?: NameResolver;
+  /** Days a deleted file stays in the trash; 0 turns the trash off. Default 30. */
+  trashDays?: number;
+  /** A backup of the data file (its name in the backup folder) put in place before the start; a bad name stops the start. */
+  restoreBackup?: string | null;
+  /** The trash's clock, free-space source and expiry period (tests shorten them). */
+  trashOptions?: Omit<TrashOptions, 'days' | 'onChange'>;
+  /** The backups' clock and daily-check period (tests shorten them). */
+  backupOptions?: BackupsOptions;
 }
 
 export interface Hub {
@@ -61,6 +72,13 @@ export interface Hub {
   readonly beacon: Beacon;
   /** The online list, connection id to registration. */
   readonly activeUsers: ReadonlyMap<string, ActiveUser>;
+  /** The trash of deleted files and the copies of the data file. */
+  readonly keeping: Keeping;
+  /**
+   * Makes room on the data folder's disk for an upload of `bytes` by removing the oldest trash
+   * entries as needed; answers how many were removed. Upload routes call it before accepting a body.
+   */
+  ensureRoom(bytes: number): number;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -87,7 +105,17 @@ export function checkPort(port: unknown): number {
 export async function createHub(options: HubOptions): Promise<Hub> {
   const requested = checkPort(options.port === undefined ? DEFAULT_PORT : options.port);
   const interfaces = options.interfaces ?? systemInterfaces;
-  const store = openStore(options.dataDir);
+  // A backup goes in place before the store first reads the data file.
+  const backups = prepareDataFile(options.dataDir, options.restoreBackup, options.backupOptions);
+  let store: Store;
+  let keeping: Keeping;
+  try {
+    store = openStore(options.dataDir);
+    keeping = openKeeping(store, backups, { trashDays: options.trashDays, trashOptions: options.trashOptions, onTrashChange: (size) => io.emit('trash-changed', size) });
+  } catch (err) {
+    backups.close();
+    throw err;
+  }
   const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
 
   let handler: ReturnType<typeof createApp> | null = null;
@@ -105,11 +133,11 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
-  handler = createApp(io, store, origins);
-  const activeUsers = registerRealtime(io, store);
+  handler = createApp(io, store, origins, keeping, interfaces);
+  const activeUsers = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
-  if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
   try {
+    if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(requested, options.listenAddress ?? LISTEN_ADDRESS, () => {
@@ -119,6 +147,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     });
   } catch (err) {
     io.close();
+    keeping.close();
     throw err;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -136,6 +165,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     httpServer,
     beacon,
     activeUsers,
+    keeping,
+    ensureRoom: (bytes) => keeping.ensureRoom(bytes),
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {
@@ -149,6 +180,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         io.disconnectSockets(true);
         void io.close();
         httpServer.closeAllConnections();
+        keeping.close();
         await closed;
         await store.idle();
       })();

@@ -60,6 +60,8 @@ export interface TrashOptions {
   maxItems?: number;
   /** Period of the expiry timer; 0 starts no timer (default EXPIRY_INTERVAL_MS). */
   expiryIntervalMs?: number;
+  /** Called after the shown entries changed (a put, restore, removal, expiry); may run several times in one turn. */
+  onChange?: () => void;
 }
 
 /** Changes the data file (removes or adds the record) and resolves once that change is on disk. */
@@ -88,6 +90,8 @@ export interface Trash {
   put(record: FileRecord, bytesPath: string, commit?: Commit): Promise<TrashEntry | null>;
   /** The entries, newest first. Entries in the middle of a put or restore are not shown. */
   list(): TrashEntry[];
+  /** How many entries `list` shows. */
+  count(): number;
   get(id: string): TrashEntry | undefined;
   /**
    * Moves an entry's bytes back to the upload folder under the record's stored name and answers the
@@ -195,6 +199,15 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
       console.error(`[trash] the index could not be written while removing ${victims.length} entries:`, err);
     }
     for (const v of victims) unlinkQuietly(join(filesDir, v.id));
+    changed();
+  }
+
+  function changed(): void {
+    try {
+      options.onChange?.();
+    } catch (err) {
+      console.error('[trash] a change listener failed:', err);
+    }
   }
 
   function newEntryId(): string {
@@ -220,9 +233,10 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
 
     async put(record, bytesPath, commit) {
       if (days === 0) {
-        // The trash is off: the delete is what it always was, the bytes first, then the record.
-        unlinkQuietly(bytesPath);
+        // The trash is off: the record goes first and the bytes after it, so a failure in between
+        // leaves at worst a file no record names, never a listed file whose bytes are gone.
         await commit?.();
+        unlinkQuietly(bytesPath);
         return null;
       }
       let size: number;
@@ -265,11 +279,16 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
         throw err;
       }
       busy.delete(entry.id);
+      changed();
       return structuredClone(entry);
     },
 
     list() {
       return [...entries.values()].filter((e) => !busy.has(e.id)).reverse().map((e) => structuredClone(e));
+    },
+
+    count() {
+      return entries.size - busy.size;
     },
 
     get(id) {
@@ -307,6 +326,7 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
       busy.delete(id);
       entries.delete(id);
       tryWriteIndex();
+      changed();
       return record;
     },
 

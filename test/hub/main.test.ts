@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { hostname, tmpdir } from 'node:os';
@@ -231,5 +231,33 @@ describe('the stand-alone hub process', () => {
     expect(run.err[0]).toMatch(/^Murbex hub: /);
     expect(run.out).toEqual([]);
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('--restore-backup puts the named copy in place before serving, and --trash-days reaches the hub', async () => {
+    const dataDir = join(scratch, 'data-restore');
+    const copy = 'hub-data-2026-03-01.json';
+    const before = JSON.stringify({ files: [], messages: [], profiles: ['Səhvən silinməmiş'] }, null, 2);
+    const now = JSON.stringify({ files: [], messages: [], profiles: [] }, null, 2);
+    mkdirSync(join(dataDir, 'backups'), { recursive: true });
+    writeFileSync(join(dataDir, 'backups', copy), before);
+    writeFileSync(join(dataDir, 'hub-data.json'), now);
+
+    const port = await freePort();
+    const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--restore-backup', copy, '--trash-days', '7']);
+    await waitForLine(run.out, /^Murbex hub running at /);
+    expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe(before);
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith('hub-data.json.before-restore-'));
+    expect(aside.map((n) => readFileSync(join(dataDir, n), 'utf8'))).toEqual([now]);
+    const trash = await fetch(`http://127.0.0.1:${port}/api/trash`, { signal: AbortSignal.timeout(5000) });
+    expect(await trash.json()).toEqual({ items: [], days: 7 });
+    run.child.kill('SIGTERM');
+    expect(await within(run.exit, 5000, 'exit')).toBe(0);
+
+    // A name the backup folder does not list stops the start and leaves the data file alone.
+    const bad = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--restore-backup', '../hub-data.json']);
+    expect(await within(bad.exit, 10_000, 'exit')).toBe(1);
+    expect(bad.err).toContain('Murbex hub could not start:');
+    expect(bad.err.join('\n')).toMatch(/is not one of the backups/);
+    expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe(before);
   });
 });

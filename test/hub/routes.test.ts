@@ -177,7 +177,7 @@ describe('upload', () => {
     expect(file.id).not.toMatch(/[\u0000-\u001f<>:"/\\|?*]|[. ]$/);
     expect(Buffer.byteLength(file.id)).toBeLessThanOrEqual(255);
     expect(readdirSync(uploads())).toEqual([file.id]);
-    expect(readdirSync(hub.dataDir).sort()).toEqual(['hub-data.json', 'uploads']);
+    expect(readdirSync(hub.dataDir).sort()).toEqual(['backups', 'hub-data.json', 'trash', 'uploads']);
     const dot = name.lastIndexOf('.');
     if (name.length > 255 && dot > 0) expect(file.id.endsWith(name.slice(dot))).toBe(true);
     const down = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`);
@@ -296,7 +296,8 @@ describe('delete', () => {
     const { file: other } = (await upload(hub.port, [filePart('b.txt')])).json() as { file: FileRecord };
     const first = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
     expect(first.status).toBe(200);
-    expect(first.json()).toEqual({ success: true });
+    // With the trash on (the default) the answer also names the entry that brings the file back.
+    expect(first.json()).toEqual({ success: true, trashId: expect.any(String) });
     expect(await a!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
     expect(await b!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
     expect(readdirSync(uploads())).toEqual([other.id]);
@@ -314,18 +315,24 @@ describe('delete', () => {
       rmSync(path);
       mkdirSync(join(path, 'inside'), { recursive: true });
     }],
-  ])('still removes the record when the disk file %s', async (_case, breakIt) => {
-    const watcher = await connectReady(hub.url);
-    const { file } = (await upload(hub.port, [filePart('a.txt')])).json() as { file: FileRecord };
-    breakIt(join(uploads(), file.id));
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const res = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
-    const logged = error.mock.calls.length;
-    error.mockRestore();
-    expect(res.status).toBe(200);
-    expect(readData().files).toEqual([]);
-    expect(await watcher.waitFor('file-deleted', () => true, 5)).toBe(file.id);
-    if (_case === 'cannot be removed') expect(logged).toBeGreaterThan(0);
+  ])('with the trash off, still removes the record when the disk file %s', async (_case, breakIt) => {
+    const plain = await startHub({ trashDays: 0 });
+    try {
+      const watcher = await connectReady(plain.url);
+      const { file } = (await upload(plain.port, [filePart('a.txt')])).json() as { file: FileRecord };
+      breakIt(join(plain.dataDir, 'uploads', file.id));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const res = await request(plain.port, 'DELETE', `/api/file/${file.id}`);
+      const logged = error.mock.calls.length;
+      error.mockRestore();
+      expect(res.status).toBe(200);
+      expect(res.json()).toEqual({ success: true });
+      expect((JSON.parse(readFileSync(join(plain.dataDir, 'hub-data.json'), 'utf8')) as HubData).files).toEqual([]);
+      expect(await watcher.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+      if (_case === 'cannot be removed') expect(logged).toBeGreaterThan(0);
+    } finally {
+      await plain.stop();
+    }
   });
 });
 
@@ -366,14 +373,14 @@ describe('static files', () => {
   });
 
   it('never serves the data, the uploads, the company record or the sources, also with the program folder as data folder', async () => {
-    const created = ['hub-data.json', 'uploads'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
+    const created = ['hub-data.json', 'uploads', 'backups', 'trash'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
     const ownDir = hub.dataDir;
     try {
       await hub.restart(PROGRAM_DIR);
       const { file } = (await upload(hub.port, [filePart('x.txt')])).json() as { file: FileRecord };
       try {
         const paths = [
-          '/hub-data.json', '/uploads/', `/uploads/${file.id}`, '/company.json', '/package.json', '/tsconfig.json',
+          '/hub-data.json', '/uploads/', `/uploads/${file.id}`, '/backups/', '/trash/trash.json', '/company.json', '/package.json', '/tsconfig.json',
           '/hub/server.ts', '/hub/routes.ts', '/dist/page/index.html', '/node_modules/express/package.json',
           '/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/../../package.json', '/%2e%2e%2f%2e%2e%2fpackage.json',
         ];

@@ -204,7 +204,8 @@ describe('keeping time', () => {
     const order: string[] = [];
     const result = await off.put(record, path, () => { order.push(existsSync(path) ? 'record removed, bytes still there' : 'record removed after the bytes'); });
     expect(result).toBeNull();
-    expect(order).toEqual(['record removed after the bytes']);
+    // The record goes first: a failure before the bytes are removed leaves no listed file without bytes.
+    expect(order).toEqual(['record removed, bytes still there']);
     expect(trashFiles()).toEqual([]);
     expect(readdirSync(uploads)).toEqual([]);
   });

@@ -1,0 +1,166 @@
+// What keeps a hub's office from losing anything by a mistake, wired together for one hub: the trash
+// of deleted files and the copies of the data file.
+//
+// The order at start matters: a backup is put in place before the store first reads the data file
+// (`prepareDataFile`), and the trash is reconciled against the data file once the store is open
+// (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
+// hub will serve.
+import { readFileSync, statfsSync, statSync } from 'node:fs';
+import type { FileRecord, TrashChangedPayload } from '../common/protocol';
+import { GUARD_MIN_ITEMS, GUARD_SHARE, openBackups, removesTooMuch, type Backups, type BackupsOptions } from './backups';
+import type { Store } from './store';
+import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
+
+/** Room kept free beyond an upload's own size for the writes that follow it (the index, small files). */
+const ROOM_MARGIN_BYTES = 1024 * 1024;
+/** Most deleted records a run of deletes remembers for its copy. */
+const MAX_RUN = 100_000;
+
+export interface Keeping {
+  readonly trash: Trash;
+  readonly backups: Backups;
+  /**
+   * Makes room for `bytes` more on the data folder's disk by removing the oldest trash entries, as
+   * many as needed (and as there are); the data file's own size is counted too, since its next write
+   * needs a second copy of it. Answers how many entries were removed.
+   */
+  ensureRoom(bytes: number): number;
+  /** Takes a copy of the data file before a profile list that drops too many names is saved. */
+  beforeProfilesSave(before: readonly string[], after: readonly string[]): void;
+  /** Called once per file delete, before its record is removed; takes a copy when a run of deletes removes too many. */
+  beforeFileRemoval(record: FileRecord): void;
+  /** The trash's size now, as the `trash-changed` event carries it. */
+  trashSize(): TrashChangedPayload;
+  /** Stops the timers of the trash and the backups. */
+  close(): void;
+}
+
+export interface KeepingOptions {
+  /** Days a deleted file is kept; 0 turns the trash off. Default 30. */
+  trashDays?: number;
+  /** The clock, free-space source and timer period of the trash (tests shorten them). */
+  trashOptions?: Omit<TrashOptions, 'days' | 'onChange'>;
+  /** Told whenever the trash's shown entries changed; called at most once per turn of the event loop. */
+  onTrashChange?: (size: TrashChangedPayload) => void;
+}
+
+/**
+ * Opens the data folder's backups and, before the store reads the data file, restores the backup
+ * named by `restoreBackup` (a failure is raised: the start was asked for that content and must not
+ * go on with another) or else the one the Server marked for this start (a failure is logged).
+ */
+export function prepareDataFile(dataDir: string, restoreBackup: string | null | undefined, options: BackupsOptions = {}): Backups {
+  const backups = openBackups(dataDir, options);
+  try {
+    if (restoreBackup) backups.restoreOnStart(restoreBackup);
+    else backups.restoreScheduledOnStart();
+  } catch (err) {
+    backups.close();
+    throw err;
+  }
+  return backups;
+}
+
+/** Opens the trash on the open store, repairs it against the data file, and takes today's copy. */
+export function openKeeping(store: Store, backups: Backups, options: KeepingOptions = {}): Keeping {
+  let announceQueued = false;
+  // Several changes in one turn (a put that drops the oldest entry, an expiry of many) are one event.
+  const onChange = () => {
+    if (!options.onTrashChange || announceQueued) return;
+    announceQueued = true;
+    setImmediate(() => {
+      announceQueued = false;
+      options.onTrashChange?.(keeping.trashSize());
+    });
+  };
+  const trash = openTrash(store.dataDir, { ...options.trashOptions, days: options.trashDays ?? DEFAULT_TRASH_DAYS, onChange });
+  try {
+    const report = trash.reconcile((id) => store.findFile(id) !== undefined);
+    const repaired = report.dropped + report.movedBack + report.keptInTrash + report.orphansRemoved;
+    if (repaired > 0) console.log(`[keeping] trash repaired at start: ${JSON.stringify(report)}`);
+    backups.daily();
+  } catch (err) {
+    trash.close();
+    throw err;
+  }
+
+  const freeBytes = options.trashOptions?.freeBytes ?? (() => {
+    const s = statfsSync(store.dataDir);
+    return s.bavail * s.bsize;
+  });
+
+  // File deletes come one at a time, so "too many at once" is judged over the run of deletes since
+  // the hub started or took its last copy before a removal: the deleted ones against those present
+  // when the run began (the files still listed plus the ones the run removed), by the same share and
+  // minimum as a single change. The copy then holds the list as it was before the run: the data file
+  // on disk with the run's records put back. Restoring it lists them again, and the next start moves
+  // their bytes back out of the trash.
+  let run: FileRecord[] = [];
+
+  const guard = (reason: string, text?: string): boolean => {
+    try {
+      return backups.guard(reason, text) !== null;
+    } catch (err) {
+      // A copy that cannot be written must not stop the change the office asked for.
+      console.error(`[keeping] the copy before ${reason} could not be written:`, err);
+      return false;
+    }
+  };
+
+  /** The data file's text with `records` put back into its files list; undefined when it is not readable data. */
+  const textWithFiles = (records: readonly FileRecord[]): string | undefined => {
+    try {
+      const data = JSON.parse(readFileSync(store.dbPath, 'utf8')) as Record<string, unknown> | null;
+      if (!data || typeof data !== 'object' || Array.isArray(data) || !Array.isArray(data.files)) return undefined;
+      const listed = new Set((data.files as unknown[]).map((f) => (f && typeof f === 'object' ? (f as FileRecord).id : undefined)));
+      data.files = [...(data.files as unknown[]), ...records.filter((r) => !listed.has(r.id))];
+      return JSON.stringify(data, null, 2);
+    } catch {
+      return undefined;
+    }
+  };
+
+  const keeping: Keeping = {
+    trash,
+    backups,
+
+    ensureRoom(bytes) {
+      if (!Number.isFinite(bytes) || bytes <= 0 || trash.count() === 0) return 0;
+      let dataFileBytes = 0;
+      try {
+        dataFileBytes = statSync(store.dbPath).size;
+      } catch {
+        // no data file yet: its first write is small
+      }
+      const needed = bytes + dataFileBytes + ROOM_MARGIN_BYTES;
+      if (freeBytes() >= needed) return 0;
+      const removed = trash.makeRoom(needed);
+      if (removed > 0) console.log(`[keeping] removed the ${removed} oldest trash entries to make room for ${bytes} bytes`);
+      return removed;
+    },
+
+    beforeProfilesSave(before, after) {
+      if (removesTooMuch(before, after)) guard(`a profile list save that drops ${before.length - after.length} of ${before.length} names`);
+    },
+
+    beforeFileRemoval(record) {
+      const listed = store.files().length;
+      if (run.length + 1 >= GUARD_MIN_ITEMS && run.length + 1 > GUARD_SHARE * (listed + run.length)) {
+        // On disk the record is still listed: the copy holds the list before this delete and the run.
+        if (guard(`a run of ${run.length + 1} file deletes`, textWithFiles(run))) run = [];
+      }
+      // A run that grew past a bound without a copy (none could be written) stops growing.
+      if (run.length < MAX_RUN) run.push(record);
+    },
+
+    trashSize() {
+      return { count: trash.count(), totalBytes: trash.totalBytes() };
+    },
+
+    close() {
+      trash.close();
+      backups.close();
+    },
+  };
+  return keeping;
+}

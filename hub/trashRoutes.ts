@@ -1,0 +1,103 @@
+// The routes of the trash and of the data file's backups.
+//
+// Bringing a file back by its trash entry is open to whoever holds the entry's id: the delete's
+// answer gives it to the one who deleted the file, for the page's undo. Listing, emptying and
+// removing entries for good, and the backups, answer only the hub computer itself (the desktop
+// Server's page runs there): a request from a loopback address or from one of the hub's own
+// interface addresses. Every other peer gets 403.
+import express, { type Request, type Response } from 'express';
+import type { BackupEntry, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
+import type { Keeping } from './keeping';
+import type { InterfaceLister } from './netif';
+import { plainAddress, type HubIo } from './realtime';
+import type { Store } from './store';
+import { TrashError } from './trash';
+
+/** GET /api/backups: the copies newest first, and the one marked for the next start. */
+export interface BackupsAnswer {
+  items: BackupEntry[];
+  scheduled: string | null;
+}
+
+const NOT_HERE = 'Bu əməliyyat yalnız server kompüterində mümkündür';
+const NOT_IN_TRASH = 'Silinmiş fayllar arasında belə fayl yoxdur';
+const NO_SUCH_BACKUP = 'Belə ehtiyat nüsxə yoxdur';
+
+const TRASH_ERRORS: Record<TrashErrorCode, { status: number; error: string }> = {
+  'not-found': { status: 404, error: NOT_IN_TRASH },
+  'name-taken': { status: 409, error: 'Bu adda fayl artıq var' },
+  busy: { status: 409, error: 'Fayl hazırda dəyişdirilir, bir az sonra yenidən cəhd edin' },
+};
+
+/** True when `address` (a socket's remote address) is this computer: loopback or one of `interfaces`' addresses. */
+export function isHubComputer(address: string | undefined, interfaces: InterfaceLister): boolean {
+  if (!address) return false;
+  const peer = plainAddress(address).toLowerCase();
+  if (peer === '127.0.0.1' || peer === '::1') return true;
+  for (const list of Object.values(interfaces())) {
+    for (const a of list ?? []) if (a.address.toLowerCase() === peer) return true;
+  }
+  return false;
+}
+
+export function mountTrashRoutes(app: express.Express, io: HubIo, store: Store, keeping: Keeping, interfaces: InterfaceLister): void {
+  const { trash, backups } = keeping;
+  const hubComputerOnly = (req: Request, res: Response, next: () => void): void => {
+    if (isHubComputer(req.socket.remoteAddress, interfaces)) next();
+    else res.status(403).json({ error: NOT_HERE });
+  };
+
+  app.get('/api/trash', hubComputerOnly, (_req, res) => {
+    const answer: TrashListAnswer = { items: trash.list(), days: trash.days };
+    res.json(answer);
+  });
+
+  app.post('/api/trash/:id/restore', async (req, res) => {
+    try {
+      const file = await trash.restore(String(req.params.id), (record) => restoreRecord(store, record));
+      io.emit('file-restored', file);
+      const answer: TrashRestoreAnswer = { success: true, file };
+      res.json(answer);
+    } catch (err) {
+      if (!(err instanceof TrashError)) throw err;
+      const { status, error } = TRASH_ERRORS[err.code];
+      res.status(status).json({ error, code: err.code });
+    }
+  });
+
+  app.delete('/api/trash/:id', hubComputerOnly, (req, res) => {
+    if (trash.remove(String(req.params.id))) res.json({ success: true });
+    else res.status(404).json({ error: NOT_IN_TRASH, code: 'not-found' satisfies TrashErrorCode });
+  });
+
+  app.delete('/api/trash', hubComputerOnly, (_req, res) => {
+    res.json({ success: true, removed: trash.empty() });
+  });
+
+  app.get('/api/backups', hubComputerOnly, (_req, res) => {
+    const answer: BackupsAnswer = { items: backups.list(), scheduled: backups.scheduledRestore() };
+    res.json(answer);
+  });
+
+  const smallJson = express.json({ limit: '4kb' });
+  app.post('/api/backups/restore-on-next-start', hubComputerOnly, smallJson, (req, res) => {
+    const name = (req.body as { name?: unknown } | undefined)?.name;
+    // Only a name the backup folder lists is accepted, so no text from outside builds a path.
+    if (typeof name !== 'string' || !backups.list().some((e) => e.name === name)) {
+      res.status(404).json({ error: NO_SUCH_BACKUP });
+      return;
+    }
+    backups.scheduleRestore(name);
+    res.json({ success: true, scheduled: name });
+  });
+
+  app.delete('/api/backups/restore-on-next-start', hubComputerOnly, (_req, res) => {
+    res.json({ success: true, cancelled: backups.cancelScheduledRestore() });
+  });
+}
+
+/** Lists a restored record again; refused when a record of that stored name is listed already. */
+async function restoreRecord(store: Store, record: FileRecord): Promise<void> {
+  if (store.findFile(record.id)) throw new TrashError('name-taken', `a file named ${record.id} is listed`);
+  await store.addFiles([record]);
+}
