@@ -107,12 +107,15 @@ function seedDataDir(dataDir: string, size: number): string {
   return `/api/download/${encodeURIComponent(target.id)}`;
 }
 
-/** A storm client: connects when released and reports once its last first push has arrived. */
+/**
+ * A storm client: connects when released, with the page's transports (polling, then the upgrade
+ * to websocket), and reports once its last first push has arrived.
+ */
 const STORM_CLIENT = `
 const { io } = require('socket.io-client');
 console.log('ready');
 process.stdin.once('data', () => {
-  const s = io('http://127.0.0.1:' + ARGS.port, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const s = io('http://127.0.0.1:' + ARGS.port, { forceNew: true, reconnection: false });
   let files = -1;
   s.on('file-list', (l) => (files = l.length));
   s.once('profile-list', () => {

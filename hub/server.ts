@@ -13,7 +13,7 @@ import { HUB_PORT } from '../common/protocol';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
-import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
+import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
 import { createApp } from './routes';
 import { openStore, type Store } from './store';
 
@@ -51,6 +51,8 @@ export interface Hub {
   readonly beacon: Beacon;
   /** The online list, connection id to registration. */
   readonly activeUsers: ReadonlyMap<string, ActiveUser>;
+  /** How the first pushes of large lists went out (shared compressed messages or one per connection). */
+  readonly realtimeStats: Readonly<RealtimeStats>;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -87,7 +89,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   });
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
   handler = createApp(io, store);
-  const activeUsers = registerRealtime(io, store);
+  const { activeUsers, stats: realtimeStats } = registerRealtime(io, store);
 
   if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
   try {
@@ -117,6 +119,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     httpServer,
     beacon,
     activeUsers,
+    realtimeStats,
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {

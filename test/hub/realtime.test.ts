@@ -85,6 +85,39 @@ describe('first pushes', () => {
     ]);
   });
 
+  // The files list goes to websocket connections as one compressed message shared by all of them,
+  // written straight to the websocket (a path through the transport's internals): every kind of
+  // client must decode it, in its place, and the messages compressed after it must still decode.
+  it('a large files list reaches every kind of client whole and in order, shared once per version over websocket', async () => {
+    const files = Array.from({ length: 3000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    const before = { ...hub.current.realtimeStats };
+    const clients = await Promise.all(
+      [['websocket'], ['websocket'], ['polling', 'websocket'], ['polling']].map(async (transports) => {
+        const c = await connectClient(hub.url, { transports });
+        await c.waitFor('profile-list');
+        return c;
+      }),
+    );
+    for (const c of clients) {
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+      expect(c.events[1]!.args[0]).toEqual(files);
+    }
+    // The two websocket clients and the one that upgraded took the shared message; the polling one its own.
+    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(3);
+    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(1);
+    // Later messages, compressed one by one, still decode on every client after the shared one.
+    const text = `uzun ${'söz '.repeat(2000)}`;
+    const from = clients.map((c) => c.events.length);
+    clients[0]!.socket.emit('chat-send', { sender: 'Ali', text });
+    for (const [i, c] of clients.entries()) expect((await c.waitFor<ChatMessage>('new-message', undefined, from[i])).text).toBe(text);
+    // A changed list is compressed afresh for the next connection.
+    const changed = files.slice(1);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: changed, messages: [], profiles: ['Ali'] }));
+    const late = await connectReady(hub.url);
+    expect(late.events[1]!.args[0]).toEqual(changed);
+  });
+
   it.each<[string, string | null, CompanyInfo]>([
     ['no company record', null, { companyName: DEFAULT_COMPANY_NAME, hasLogo: false }],
     ['a record with a logo path to a missing file', JSON.stringify({ companyName: 'Kontor MMC', logoPath: '/no/such/logo.png' }), { companyName: 'Kontor MMC', hasLogo: true }],
