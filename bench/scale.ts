@@ -65,7 +65,10 @@ async function serveRole(role: string): Promise<void> {
   if (role === 'hub') {
     const hub = await startBenchHub(process.env.MURBEX_BENCH_DATA!);
     port = hub.port;
-    close = () => hub.close();
+    close = async () => {
+      console.error(`[bench hub] first pushes of the files list: ${JSON.stringify(hub.realtimeStats)}`);
+      await hub.close();
+    };
   } else if (role === 'relay') {
     // A bare relay: chat-send becomes new-message for everyone, nothing stored.
     const http = createServer();
@@ -316,9 +319,10 @@ async function main(): Promise<void> {
       const results = await group.go();
       const m = rss.stop();
       const lastMs = Math.max(...results.map((r) => r.ms));
+      const firstMs = Math.min(...results.map((r) => r.ms));
       const complete = results.every((r) => r.result.files === SIZES.at(-1));
       console.log(
-        `\nreconnect storm: ${STORM} client processes at ${SIZES.at(-1)} records: last one has its lists after ${fmt(lastMs, 0)} ms (target ≤ 5000), ` +
+        `\nreconnect storm: ${STORM} client processes at ${SIZES.at(-1)} records: first one has its lists after ${fmt(firstMs, 0)} ms, the last one after ${fmt(lastMs, 0)} ms (target ≤ 5000), ` +
           `hub process RSS ${fmt(m.baseMiB, 0)} MiB before, peak ${fmt(m.peakMiB, 0)} MiB (target < 1024)${complete ? '' : ', SOME LISTS INCOMPLETE'} ` +
           `${lastMs <= 5000 && m.peakMiB < 1024 && complete ? 'OK' : 'NOT MET'}`,
       );

@@ -40,7 +40,7 @@ export function realtimeOptions(): Partial<ServerOptions> {
     // No context is carried from one message to the next: each is compressed on its own, which
     // lets every connection share the stored lists' compressed first pushes (see pushList).
     perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
-    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES },
+    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES, level: 1 },
   };
 }
 
@@ -63,7 +63,7 @@ interface Realtime {
 export interface RealtimeStats {
   /** As a websocket message compressed once per version of the list and shared by every connection. */
   sharedFrames: number;
-  /** Through the transport's own path (polling, another compression, or the list changed meanwhile). */
+  /** One per connection, through the transport's own path (polling, other compression settings, or the list changed meanwhile). */
   ownPackets: number;
 }
 
@@ -244,7 +244,7 @@ function sharedFrameTarget(socket: HubSocket): RawWebSocket | null {
 /** Sends one stored list through engine.io's own path. */
 function pushList(rt: Realtime, socket: HubSocket, event: ListEvent, key: ListKey): void {
   const cached = listPacket(rt, event, key);
-  if (cached.packet.length >= COMPRESS_THRESHOLD_BYTES) rt.stats.ownPackets++;
+  if (event === 'file-list' && cached.packet.length >= COMPRESS_THRESHOLD_BYTES) rt.stats.ownPackets++;
   writePacket(socket, cached.packet);
 }
 
@@ -261,18 +261,30 @@ async function sharedFilesMessage(rt: Realtime, socket: HubSocket): Promise<{ ca
   return deflated ? { cached, deflated } : null;
 }
 
-/** Resolves once a connection that began on polling has moved to websocket, or after a second. */
+/** How long a polling connection may take to start its upgrade, and then to finish it. */
+const UPGRADE_START_MS = 3000;
+const UPGRADE_FINISH_MS = 10_000;
+
+/**
+ * Resolves once a connection that began on polling has moved to websocket; or when it has not
+ * started to within UPGRADE_START_MS (a client that stays on polling), or not finished within
+ * UPGRADE_FINISH_MS more; or when it closes.
+ */
 function settledTransport(socket: HubSocket): Promise<void> {
   const conn = socket.conn;
   if (conn.transport.name === 'websocket') return Promise.resolve();
   return new Promise((resolve) => {
+    let timer: NodeJS.Timeout;
     const done = () => {
       clearTimeout(timer);
       conn.off('upgrade', done);
       conn.off('close', done);
       resolve();
     };
-    const timer = setTimeout(done, 1000);
+    timer = setTimeout(() => {
+      if (conn.upgrading) timer = setTimeout(done, UPGRADE_FINISH_MS);
+      else done();
+    }, UPGRADE_START_MS);
     conn.once('upgrade', done);
     conn.once('close', done);
   });
