@@ -546,17 +546,19 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
 async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], renaming: (s: Stamp) => void): Promise<Stamp> {
   let handle: Awaited<ReturnType<typeof open>> | null = await open(tempPath, 'w');
   try {
+    // One vectored write for all pieces (each call is a trip through the thread pool). A write on a
+    // nearly full disk (or past a file-size limit) may take only part of the bytes and report no
+    // error; the rest must be written, or its failure raised, before the rename, or a cut-off file
+    // would replace the whole one.
+    let left = pieces.filter((p) => p.length > 0);
     let total = 0;
-    for (const piece of pieces) {
-      // A write on a nearly full disk (or past a file-size limit) may take only part of the bytes
-      // and report no error; the rest must be written, or its failure raised, before the rename,
-      // or a cut-off file would replace the whole one.
-      for (let done = 0; done < piece.length; ) {
-        const { bytesWritten } = await handle.write(piece, done, piece.length - done);
-        if (bytesWritten <= 0) throw new Error(`the data file's temporary copy took no more bytes after ${total + done}`);
-        done += bytesWritten;
-      }
-      total += piece.length;
+    for (let round = 0; left.length > 0; round++) {
+      const { bytesWritten } = await handle.writev(left);
+      if (bytesWritten <= 0 || round > 100_000) throw new Error(`the data file's temporary copy took no more bytes after ${total}`);
+      total += bytesWritten;
+      let skip = bytesWritten;
+      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+      if (skip > 0) left[0] = left[0]!.subarray(skip);
     }
     await handle.sync();
     const stamp = stampOf(await handle.stat({ bigint: true }));

@@ -1,11 +1,11 @@
 // The realtime event hub against real socket.io clients on loopback, with the data file in a
 // temporary folder.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
-import { closeClients, connectClient, connectReady, startHub, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -290,6 +290,29 @@ describe('chat', () => {
     const later = await connectReady(hub.url);
     const pushed = later.events[2]!.args[0] as ChatMessage[];
     expect(pushed.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+  });
+
+  it('keeps a data file it cannot decode: shows empty lists, refuses chat, profiles and uploads, announces nothing', async () => {
+    const dbPath = join(hub.dataDir, 'hub-data.json');
+    const broken = '{"files": [{"id": "precious", "originalName": "hesabat.pdf"';
+    writeFileSync(dbPath, broken);
+    const before = statSync(dbPath);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const a = await connectReady(hub.url);
+    expect(a.events[1]!.args[0]).toEqual([]);
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
+    a.socket.emit('profiles-save', ['Ali']);
+    const answer = await upload(hub.port, [{ name: 'file', filename: 'a.txt', value: 'abc', type: 'text/plain' }]);
+    expect(answer.status).toBe(500);
+    await waitFor(() => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length >= 2, 'both refused changes');
+    // A page of another build is answered at once and in order: everything sent before has arrived.
+    a.socket.emit('user-join', { name: 'Ali', version: 'other' });
+    await a.waitFor('force-refresh');
+    expect(a.names(5)).toEqual(['force-refresh']);
+    expect(readFileSync(dbPath, 'utf8')).toBe(broken);
+    expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
+    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([]);
+    error.mockRestore();
   });
 
   it('announces nothing when the data file cannot be written, and goes on', async () => {
