@@ -2,7 +2,7 @@
 // folder, load clients run as separate node processes (so their work and memory stay out of the
 // measured server process), memory sampling and the table printout.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -57,6 +57,124 @@ export function runClient<T>(code: string, args: unknown, timeoutMs = 180_000): 
       }
     });
   });
+}
+
+/** A server run in a child process (this same benchmark file, started in another role). */
+export interface ServerChild {
+  readonly port: number;
+  readonly pid: number;
+  /** The child's resident memory now, from /proc (0 where /proc is missing). */
+  rssMiB(): number;
+  stop(): Promise<void>;
+}
+
+/** The resident memory of a process, in MiB, read from /proc/<pid>/status. */
+export function processRssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Starts this benchmark's own bundled file again with MURBEX_BENCH_ROLE=role (and `env`), waits for
+ * the output line `{"port":N}`, and returns the running child. The role's code prints that
+ * line once it listens and serves until it is sent SIGTERM.
+ */
+export function startServerChild(role: string, env: Record<string, string>, timeoutMs = 120_000): Promise<ServerChild> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', process.argv[1]!], {
+      env: { ...process.env, ...env, MURBEX_BENCH_ROLE: role },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${role} child did not start within ${timeoutMs} ms`));
+    }, timeoutMs);
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      // The server's own log lines may come first.
+      const line = out.split('\n').find((l) => l.startsWith('{"port":') && l.endsWith('}'));
+      if (!line) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      child.stdout.resume();
+      const { port } = JSON.parse(line) as { port: number };
+      resolve({
+        port,
+        pid: child.pid!,
+        rssMiB: () => processRssMiB(child.pid!),
+        async stop() {
+          child.kill('SIGTERM');
+          const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(killer);
+        },
+      });
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${role} child exited with ${code} before it listened`));
+    });
+  });
+}
+
+/** Samples a child's resident memory every 20 ms until stopped; gives the start and the peak. */
+export function sampleChildRss(server: ServerChild): { stop(): { baseMiB: number; peakMiB: number } } {
+  const base = server.rssMiB();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, server.rssMiB())), 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      peak = Math.max(peak, server.rssMiB());
+      return { baseMiB: base, peakMiB: peak };
+    },
+  };
+}
+
+/**
+ * Starts one client process per element of `argsList` running `code` (CommonJS, `ARGS` as in
+ * runClient); `code` prints "ready" once loaded, waits for a line on its standard input, does its
+ * work and prints its result as JSON. Resolves once all are ready; `go()` releases them at once and
+ * gives each result with the milliseconds from the release to that result's arrival.
+ */
+export async function startClientGroup<T>(code: string, argsList: unknown[], timeoutMs = 120_000): Promise<{ go(): Promise<{ result: T; ms: number }[]> }> {
+  const children = argsList.map((args) => {
+    const child = spawn(process.execPath, ['-e', `const ARGS = ${JSON.stringify(args)};\n${code}`], { cwd: PROGRAM_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', () => clearTimeout(timer));
+    let out = '';
+    let readyResolve!: () => void;
+    const ready = new Promise<void>((r) => (readyResolve = r));
+    let start = 0n;
+    const result = new Promise<{ result: T; ms: number }>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const lines = out.split('\n');
+        if (lines.includes('ready')) readyResolve();
+        const last = lines.filter((l) => l.startsWith('{')).pop();
+        if (last) resolve({ result: JSON.parse(last) as T, ms: Number(process.hrtime.bigint() - start) / 1e6 });
+      });
+      child.once('exit', (c) => reject(new Error(`client exited with ${c}: ${out}`)));
+    });
+    return { child, ready, result, setStart: () => (start = process.hrtime.bigint()) };
+  });
+  await Promise.all(children.map((c) => c.ready));
+  return {
+    go() {
+      for (const c of children) {
+        c.setStart();
+        c.child.stdin.end('go\n');
+      }
+      return Promise.all(children.map((c) => c.result));
+    },
+  };
 }
 
 /** Samples this process's resident memory every 20 ms until stopped; gives the peak growth over the start. */

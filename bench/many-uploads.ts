@@ -81,7 +81,7 @@ try {
     if (stored !== UPLOADS) throw new Error(`hub recorded ${stored} uploads`);
     bestBare = Math.min(bestBare, b.ms);
     bestHub = Math.min(bestHub, h.ms);
-    rows.push({ round, 'bare uploads/s': fmt(UPLOADS / (b.ms / 1000), 0), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms) });
+    rows.push({ round, 'bare uploads/s': fmt(UPLOADS / (b.ms / 1000), 0), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms), 'data file writes': benchHub.store.stats.flushes });
   }
   printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds (bare first in each)`, rows);
   ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.6);

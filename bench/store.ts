@@ -1,10 +1,11 @@
 // The store's change (one chat message appended, the history capped at 200, until it is durably in
 // the file) beside the bare read-change-write measured in the same run: read and parse the file,
 // stringify with two-space indentation, and the atomic write of that text (temporary file, one
-// flush, rename). The store parses nothing and re-serialises only the chat history, so it must
-// never exceed the bare parts (target at most 1.3× at every size) and should stay far below them
-// as the files list grows. Times are medians over interleaved repetitions.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+// flush, rename). The two work on two copies of the same data file, so the store sees no hand edit
+// between its changes, as in a running office. The store parses nothing and re-serialises only the
+// chat history, so it must never exceed the bare parts (target at most 1.3× at every size) and
+// should stay far below them as the files list grows. Times are medians over interleaved repetitions.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatMessage, FileRecord, HubData } from '../common/protocol';
@@ -101,10 +102,12 @@ try {
     const seeded = seed(records);
     await store.change((d) => Object.assign(d, seeded));
     const dbPath = store.dbPath;
+    const barePath = join(root, `${records}-bare.json`);
+    writeFileSync(barePath, JSON.stringify(seeded, null, 2));
     gc();
     // one warm-up of each, then interleaved repetitions (alternating which goes first)
     await storeAppend(store);
-    bareParts(dbPath);
+    bareParts(barePath);
     const times: number[] = [];
     const read: number[] = [];
     const stringify: number[] = [];
@@ -112,10 +115,7 @@ try {
     for (let i = 0; i < repetitions; i++) {
       const first = i % 2 === 0;
       if (first) times.push(await storeAppend(store));
-      // The bare write replaced the file behind the store: let the store read it once here, outside
-      // the measured change, as it would after any hand edit.
-      const [r, s, w] = bareParts(dbPath);
-      store.read();
+      const [r, s, w] = bareParts(barePath);
       read.push(r);
       stringify.push(s);
       write.push(w);

@@ -3,6 +3,7 @@
 // payload a workstation sends can stop the hub or disturb the other connections.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants, deflateRaw } from 'node:zlib';
 import type { Server, ServerOptions, Socket } from 'socket.io';
 import {
   APP_VERSION,
@@ -36,8 +37,10 @@ export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
     cors: origins.corsOptions,
     // Lists of records compress to a fraction of their size; the fastest level keeps a page's
     // first pushes from costing the hub much time, and per-message threshold spares small events.
-    perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 } },
-    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES },
+    // No context is carried from one message to the next: each is compressed on its own, which
+    // lets every connection share the stored lists' compressed first pushes (see pushList).
+    perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
+    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES, level: 1 },
   };
 }
 
@@ -52,7 +55,8 @@ interface Realtime {
    */
   activeUsers: Map<string, ActiveUser>;
   /** The encoded first-push packet of each stored list, kept while the list is the same one. */
-  packets: Map<string, { value: unknown; packet: string }>;
+  packets: Map<string, ListPacket>;
+  stats: RealtimeStats;
   hooks: RealtimeHooks;
 }
 
@@ -61,11 +65,31 @@ export interface RealtimeHooks {
   beforeProfilesSave?(before: readonly string[], after: readonly string[]): void;
 }
 
-/** Wires the realtime events of one hub; returns its online list. */
-export function registerRealtime(io: HubIo, store: Store, hooks: RealtimeHooks = {}): Map<string, ActiveUser> {
-  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), hooks };
+/** How the first pushes of large lists went out since the hub started. */
+export interface RealtimeStats {
+  /** As a websocket message compressed once per version of the list and shared by every connection. */
+  sharedFrames: number;
+  /** One per connection, through the transport's own path (polling, other compression settings, or the list changed meanwhile). */
+  ownPackets: number;
+}
+
+interface ListPacket {
+  value: unknown;
+  /** The socket.io packet: type 2 and the JSON of [name, list]. */
+  packet: string;
+  /** The engine.io message ("4" and the packet), deflated as one permessage-deflate message. */
+  deflated: Promise<Buffer | null> | null;
+}
+
+/** Wires the realtime events of one hub; returns its online list and the first-push counts. */
+export function registerRealtime(
+  io: HubIo,
+  store: Store,
+  hooks: RealtimeHooks = {},
+): { activeUsers: Map<string, ActiveUser>; stats: RealtimeStats } {
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 }, hooks };
   io.on('connection', (socket) => onConnection(rt, socket));
-  return rt.activeUsers;
+  return { activeUsers: rt.activeUsers, stats: rt.stats };
 }
 
 type Handler = (...args: unknown[]) => void;
@@ -84,7 +108,7 @@ function guard(name: string, fn: Handler): Handler {
 function onConnection(rt: Realtime, socket: HubSocket): void {
   const io = rt.io;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
-  pushInitialState(rt, socket);
+  pushInitialState(rt, socket).catch((err: unknown) => console.error(`[realtime] first pushes to ${socket.id} failed:`, err));
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
@@ -156,27 +180,169 @@ function eventPacket(name: string, payloadJson: string): string {
   return `2[${JSON.stringify(name)},${payloadJson}]`;
 }
 
-interface PacketWriter {
-  _packet(packet: string, opts: { preEncoded: boolean; compress: boolean }): void;
-}
-
-/** Sends one stored list, encoded once per version of the list rather than once per connection. */
-function pushList(rt: Realtime, socket: HubSocket, event: 'file-list' | 'message-list' | 'profile-list', key: 'files' | 'messages' | 'profiles'): void {
+/** A list packet of the current version of a stored list, made once per version. */
+function listPacket(rt: Realtime, event: ListEvent, key: ListKey): ListPacket {
   const value = rt.store.read()[key];
   let cached = rt.packets.get(event);
   if (!cached || cached.value !== value) {
-    cached = { value, packet: eventPacket(event, rt.store.text(key)) };
+    cached = { value, packet: eventPacket(event, rt.store.text(key)), deflated: null };
     rt.packets.set(event, cached);
   }
-  (socket.client as unknown as PacketWriter)._packet(cached.packet, { preEncoded: true, compress: true });
+  return cached;
 }
 
-function pushInitialState(rt: Realtime, socket: HubSocket): void {
-  socket.emit('company-info', readCompanyInfo(rt.store.dataDir));
-  pushList(rt, socket, 'file-list', 'files');
-  pushList(rt, socket, 'message-list', 'messages');
-  socket.emit('roster-update', [...rt.activeUsers.values()]);
-  pushList(rt, socket, 'profile-list', 'profiles');
+type ListEvent = 'file-list' | 'message-list' | 'profile-list';
+type ListKey = 'files' | 'messages' | 'profiles';
+
+/** Sends a socket.io packet through engine.io's public write (in order with every other event). */
+function writePacket(socket: HubSocket, packet: string, sent?: () => void): void {
+  socket.conn.write(packet, { compress: true }, sent);
+}
+
+/**
+ * Deflates one engine.io text message as a permessage-deflate message with no context carried
+ * over: raw deflate ending in a sync flush, without the flush's last four bytes. In the thread pool.
+ */
+function deflateMessage(text: string): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    deflateRaw(Buffer.from(text, 'utf8'), { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH }, (err, out) => {
+      if (err || out.length < 4) return resolve(null);
+      resolve(out.subarray(0, out.length - 4));
+    });
+  });
+}
+
+/** A websocket text frame header for a compressed, unmasked, final frame of `length` bytes. */
+function frameHeader(length: number): Buffer {
+  const FIN_RSV1_TEXT = 0xc1;
+  if (length < 126) return Buffer.from([FIN_RSV1_TEXT, length]);
+  if (length < 65536) {
+    const h = Buffer.alloc(4);
+    h[0] = FIN_RSV1_TEXT;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(10);
+  h[0] = FIN_RSV1_TEXT;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+interface RawWebSocket {
+  _sender?: { sendFrame?(list: Buffer[], cb?: (err?: Error) => void): void };
+  _extensions?: Record<string, { params?: Record<string, unknown> } | undefined>;
+}
+
+/**
+ * The connection's websocket when a shared compressed message can be sent on it as it is: the
+ * connection runs over websocket with per-message deflate, the server keeps no compression context
+ * between messages and the client's window is the full 32 KiB. Otherwise null.
+ */
+function sharedFrameTarget(socket: HubSocket): RawWebSocket | null {
+  const transport = socket.conn.transport as unknown as { name?: string; socket?: RawWebSocket };
+  if (transport.name !== 'websocket') return null;
+  const ws = transport.socket;
+  const params = ws?._extensions?.['permessage-deflate']?.params;
+  if (typeof ws?._sender?.sendFrame !== 'function' || !params) return null;
+  if (params.server_no_context_takeover !== true) return null;
+  if (params.server_max_window_bits !== undefined && params.server_max_window_bits !== 15) return null;
+  return ws;
+}
+
+/** Sends one stored list through engine.io's own path. */
+function pushList(rt: Realtime, socket: HubSocket, event: ListEvent, key: ListKey): void {
+  const cached = listPacket(rt, event, key);
+  if (event === 'file-list' && cached.packet.length >= COMPRESS_THRESHOLD_BYTES) rt.stats.ownPackets++;
+  writePacket(socket, cached.packet);
+}
+
+/**
+ * The files list's shared compressed message, when this connection can take it: made once per
+ * version of the list (in the thread pool) and sent to every connection as it is, so a reconnect
+ * storm costs the hub one compression of the list rather than one per page, and no per-page copy
+ * of its text. Null when the list is small or the connection cannot take it.
+ */
+async function sharedFilesMessage(rt: Realtime, socket: HubSocket): Promise<{ cached: ListPacket; deflated: Buffer } | null> {
+  const cached = listPacket(rt, 'file-list', 'files');
+  if (cached.packet.length < COMPRESS_THRESHOLD_BYTES || !sharedFrameTarget(socket)) return null;
+  const deflated = await (cached.deflated ??= deflateMessage(`4${cached.packet}`));
+  return deflated ? { cached, deflated } : null;
+}
+
+/** How long a polling connection may take to start its upgrade, and then to finish it. */
+const UPGRADE_START_MS = 3000;
+const UPGRADE_FINISH_MS = 10_000;
+
+/**
+ * Resolves once a connection that began on polling has moved to websocket; or when it has not
+ * started to within UPGRADE_START_MS (a client that stays on polling), or not finished within
+ * UPGRADE_FINISH_MS more; or when it closes.
+ */
+function settledTransport(socket: HubSocket): Promise<void> {
+  const conn = socket.conn;
+  if (conn.transport.name === 'websocket') return Promise.resolve();
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout;
+    const done = () => {
+      clearTimeout(timer);
+      conn.off('upgrade', done);
+      conn.off('close', done);
+      resolve();
+    };
+    timer = setTimeout(() => {
+      if (conn.upgrading) timer = setTimeout(done, UPGRADE_FINISH_MS);
+      else done();
+    }, UPGRADE_START_MS);
+    conn.once('upgrade', done);
+    conn.once('close', done);
+  });
+}
+
+/**
+ * The first pushes of a connection, in this order: company info, files, chat history, the online
+ * list, profiles. A page that connects over polling and upgrades (a browser's default) gets them
+ * once it runs over websocket, so the files list can go out as the shared compressed message.
+ * That message is written straight to the websocket the moment engine.io has written the company
+ * info (its send callback), before engine.io sends anything queued later, and only if the files
+ * list is still the version it holds; otherwise the list goes through engine.io like the rest, so
+ * no event that changed the list can arrive before a list that lacks the change.
+ */
+async function pushInitialState(rt: Realtime, socket: HubSocket): Promise<void> {
+  await settledTransport(socket);
+  if (!socket.connected) return;
+  const shared = await sharedFilesMessage(rt, socket);
+  if (!socket.connected) return;
+  const rest = () => {
+    pushList(rt, socket, 'message-list', 'messages');
+    socket.emit('roster-update', [...rt.activeUsers.values()]);
+    pushList(rt, socket, 'profile-list', 'profiles');
+  };
+  const company = eventPacket('company-info', JSON.stringify(readCompanyInfo(rt.store.dataDir)));
+  if (!shared) {
+    writePacket(socket, company);
+    pushList(rt, socket, 'file-list', 'files');
+    rest();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const onClose = () => resolve();
+    socket.conn.once('close', onClose);
+    writePacket(socket, company, () => {
+      socket.conn.off('close', onClose);
+      resolve();
+      if (!socket.connected) return;
+      const target = sharedFrameTarget(socket);
+      if (target && listPacket(rt, 'file-list', 'files') === shared.cached) {
+        target._sender!.sendFrame!([frameHeader(shared.deflated.length), shared.deflated]);
+        rt.stats.sharedFrames++;
+      } else {
+        pushList(rt, socket, 'file-list', 'files');
+      }
+      rest();
+    });
+  });
 }
 
 // ---- handlers ----

@@ -17,7 +17,7 @@ import { addFirewallRules, systemCommandRunner, type CommandRunner } from './fir
 import { openKeeping, prepareDataFile, type Keeping } from './keeping';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
-import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
+import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
 import { createApp } from './routes';
 import { openStore, type Store } from './store';
 import type { TrashOptions } from './trash';
@@ -79,6 +79,8 @@ export interface Hub {
    * entries as needed; answers how many were removed. Upload routes call it before accepting a body.
    */
   ensureRoom(bytes: number): number;
+  /** How the first pushes of large lists went out (shared compressed messages or one per connection). */
+  readonly realtimeStats: Readonly<RealtimeStats>;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -134,7 +136,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
   handler = createApp(io, store, origins, keeping, interfaces);
-  const activeUsers = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
+  const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
   try {
     if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
@@ -167,6 +169,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     activeUsers,
     keeping,
     ensureRoom: (bytes) => keeping.ensureRoom(bytes),
+    realtimeStats,
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {

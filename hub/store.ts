@@ -3,9 +3,17 @@
 // The data file is the one copy of the office's files list, chat history and profiles, so it is
 // never written in place: every write goes to a temporary file in the same folder, is flushed to
 // disk and then renamed over the data file. A process killed at any moment therefore leaves either
-// the old or the new content, both whole. A data file that cannot be read is treated as empty
-// (reads stay silent and never write), but before the next write replaces it, it is copied aside
-// as `hub-data.json.corrupt-<time>` with a log line, so no history is silently overwritten.
+// the old or the new content, both whole.
+//
+// Two limits keep the file one the store can always read back:
+// - A change whose result would make the data file longer than `maxFileBytes` (256 MiB by default,
+//   far under the longest text Node can decode, about 512 Mi characters) is refused: its promise
+//   rejects with a StoreRefusal ('too-large'), nothing of it stays in memory and nothing is written.
+// - A data file that exists but cannot be read or decoded (a hand edit gone wrong, a file bigger
+//   than Node can decode, a damaged disk) is never replaced: reads see three empty lists and every
+//   change is refused with a StoreRefusal ('unreadable') and a log line, until the file is repaired,
+//   replaced (for instance by restoring a backup) or removed. An empty file holds nothing to lose
+//   and reads as a fresh one.
 //
 // What each operation costs does not grow with the office's history:
 // - The parsed content is kept in memory together with the data file's identity (device, inode),
@@ -22,7 +30,6 @@
 // - File records are found by id through an index kept with the files list.
 import {
   closeSync,
-  constants as fsConstants,
   existsSync,
   fsyncSync,
   mkdirSync,
@@ -35,11 +42,29 @@ import {
   writeSync,
   type BigIntStats,
 } from 'node:fs';
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileRecord, HubData } from '../common/protocol';
 
 export const DB_FILE_NAME = 'hub-data.json';
+/** The largest data file the store writes: changes that would make it longer are refused. */
+export const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
+
+export interface StoreOptions {
+  /** The largest data file, in bytes, a change may produce (default MAX_DATA_FILE_BYTES). */
+  maxFileBytes?: number;
+}
+
+/**
+ * A change the store refuses without writing anything: 'too-large' when its result would pass the
+ * data file's size limit, 'unreadable' while the data file on disk cannot be read or decoded.
+ */
+export class StoreRefusal extends Error {
+  constructor(readonly reason: 'too-large' | 'unreadable', message: string) {
+    super(message);
+    this.name = 'StoreRefusal';
+  }
+}
 export const UPLOADS_DIR_NAME = 'uploads';
 
 const TEMP_SUFFIX = '.tmp';
@@ -187,6 +212,19 @@ export class PieceWriter {
     return this.entry(key, value).text;
   }
 
+  /** The whole file's length in bytes, from the cached texts (no bytes are made). */
+  byteLength(data: HubData): number {
+    let total = 2;
+    let first = true;
+    for (const key of Object.keys(data)) {
+      const c = this.entry(key, data[key]);
+      if (c.text === undefined) continue;
+      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + (c.bytes ? c.bytes.length : Buffer.byteLength(c.text, 'utf8'));
+      first = false;
+    }
+    return first ? 2 : total;
+  }
+
   /** The whole file as a list of byte pieces. */
   pieces(data: HubData): Buffer[] {
     const out: Buffer[] = [];
@@ -217,7 +255,8 @@ export class PieceWriter {
  * file when missing, and clears temporary files a killed writer left. Raises the system error when
  * the folder cannot be made.
  */
-export function openStore(dataDir: string): Store {
+export function openStore(dataDir: string, options: StoreOptions = {}): Store {
+  const maxFileBytes = options.maxFileBytes ?? MAX_DATA_FILE_BYTES;
   const uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
   const dbPath = join(dataDir, DB_FILE_NAME);
   const tempPath = `${dbPath}.${process.pid}${TEMP_SUFFIX}`;
@@ -272,25 +311,35 @@ export function openStore(dataDir: string): Store {
 
   function load(stamp: Stamp | null, statError: NodeJS.ErrnoException | null): void {
     let text: string | null = null;
+    let readError: Error | null = null;
     let kind: 'ok' | 'missing' | 'unreadable' = 'ok';
     if (statError) kind = statError.code === 'ENOENT' ? 'missing' : 'unreadable';
     else {
       try {
         text = readFileSync(dbPath, 'utf8');
       } catch (err) {
-        // A missing file has nothing to keep; one that exists but cannot be read must not be
-        // overwritten unseen, so the next write tries to set it aside (and fails if it cannot).
+        // A missing file has nothing to keep; one that exists but cannot be read (or is longer
+        // than a text Node can hold) must not be overwritten.
         kind = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+        readError = err as Error;
       }
     }
     let data: HubData = emptyData();
-    if (text !== null) {
+    let why = readError ? String(readError.message) : statError ? String(statError.message) : '';
+    // An empty file holds nothing to lose: it reads, and is later written, as a fresh one.
+    if (text !== null && text.trim() !== '') {
       stats.parses++;
       const parsed = parseData(text);
       if (parsed) data = normalise(parsed);
-      else kind = 'unreadable';
+      else {
+        kind = 'unreadable';
+        why = 'it is not a JSON object';
+      }
     }
     freezeLists(data);
+    if (kind === 'unreadable') {
+      console.error(`[store] ${basename(dbPath)} cannot be read (${why}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
+    }
     seen = { stamp: kind === 'missing' ? null : stamp, kind };
     durable = data;
     rebuildCurrent();
@@ -313,17 +362,53 @@ export function openStore(dataDir: string): Store {
     indexedList = list;
   }
 
+  function unreadableRefusal(): StoreRefusal {
+    return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
+  }
+
   function enqueue(apply: (data: HubData) => void): Promise<void> {
     sync();
-    return new Promise<void>((resolve, reject) => {
-      const before = current.files;
+    if (seen?.kind === 'unreadable') {
+      const refusal = unreadableRefusal();
+      console.error(`[store] change refused: ${refusal.message}`);
+      return Promise.reject(refusal);
+    }
+    const before = current;
+    const beforeFiles = current.files;
+    current = { ...current };
+    let size: number;
+    try {
       apply(current);
       freezeLists(current);
+      size = writer.byteLength(current);
+    } catch (err) {
+      // A value too long to serialise at all is too large as well.
+      current = before;
+      writer.byteLength(current);
+      if (err instanceof RangeError) return Promise.reject(tooLarge(Number.POSITIVE_INFINITY));
+      return Promise.reject(err);
+    }
+    if (size > maxFileBytes) {
+      current = before;
+      // Puts the cached texts back to the kept values, so the refused ones are not held.
+      writer.byteLength(current);
+      return Promise.reject(tooLarge(size));
+    }
+    return new Promise<void>((resolve, reject) => {
       // The index follows a list that only grew at its end without a rebuild (see addFiles).
-      if (indexedList === before && current.files !== before) indexedList = null;
+      if (indexedList === beforeFiles && current.files !== beforeFiles) indexedList = null;
       queued.push({ apply, resolve, reject });
       kick();
     });
+  }
+
+  function tooLarge(size: number): StoreRefusal {
+    const refusal = new StoreRefusal(
+      'too-large',
+      `the change would make ${basename(dbPath)} ${Number.isFinite(size) ? `${size} bytes` : 'longer than a text can be'}, over its limit of ${maxFileBytes}`,
+    );
+    console.error(`[store] change refused: ${refusal.message}`);
+    return refusal;
   }
 
   /** Starts a flush for the queued changes unless one runs or is about to. */
@@ -347,9 +432,12 @@ export function openStore(dataDir: string): Store {
       queued = [];
       const target: HubData = { ...current };
       try {
-        const setAside = seen?.kind === 'unreadable';
+        // The file became unreadable (a hand edit) after these changes were accepted.
+        if (seen?.kind === 'unreadable') throw unreadableRefusal();
         const pieces = writer.pieces(target);
-        if (setAside) await setAsideUnreadable(dbPath);
+        // A hand edit read meanwhile may have grown the content the queued changes apply to.
+        const size = pieces.reduce((sum, p) => sum + p.length, 0);
+        if (size > maxFileBytes) throw tooLarge(size);
         const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, (s) => (arriving = s));
         seen = { stamp, kind: 'ok' };
         stats.flushes++;
@@ -451,20 +539,6 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
 }
 
 /**
- * Copies the unreadable data file aside. A copy rather than a rename keeps a data file in place at
- * every moment, so a crash between this step and the write still leaves one behind.
- */
-async function setAsideUnreadable(dbPath: string): Promise<void> {
-  if (!existsSync(dbPath)) return;
-  // Colons and dots are not allowed (or confusing) in Windows file names.
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let aside = `${dbPath}.corrupt-${stamp}`;
-  for (let n = 1; existsSync(aside) && n < 1000; n++) aside = `${dbPath}.corrupt-${stamp}-${n}`;
-  await copyFile(dbPath, aside, fsConstants.COPYFILE_EXCL);
-  console.error(`[store] ${basename(dbPath)} could not be read; its content was kept as ${basename(aside)} before writing new data`);
-}
-
-/**
  * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
  * the new file's stamp (reported through `renaming` just before the rename, so an operation that
  * looks at the file meanwhile knows it as the store's own).
@@ -472,17 +546,19 @@ async function setAsideUnreadable(dbPath: string): Promise<void> {
 async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], renaming: (s: Stamp) => void): Promise<Stamp> {
   let handle: Awaited<ReturnType<typeof open>> | null = await open(tempPath, 'w');
   try {
+    // One vectored write for all pieces (each call is a trip through the thread pool). A write on a
+    // nearly full disk (or past a file-size limit) may take only part of the bytes and report no
+    // error; the rest must be written, or its failure raised, before the rename, or a cut-off file
+    // would replace the whole one.
+    const left = pieces.filter((p) => p.length > 0);
     let total = 0;
-    for (const piece of pieces) {
-      // A write on a nearly full disk (or past a file-size limit) may take only part of the bytes
-      // and report no error; the rest must be written, or its failure raised, before the rename,
-      // or a cut-off file would replace the whole one.
-      for (let done = 0; done < piece.length; ) {
-        const { bytesWritten } = await handle.write(piece, done, piece.length - done);
-        if (bytesWritten <= 0) throw new Error(`the data file's temporary copy took no more bytes after ${total + done}`);
-        done += bytesWritten;
-      }
-      total += piece.length;
+    for (let round = 0; left.length > 0; round++) {
+      const { bytesWritten } = await handle.writev(left);
+      if (bytesWritten <= 0 || round > 100_000) throw new Error(`the data file's temporary copy took no more bytes after ${total}`);
+      total += bytesWritten;
+      let skip = bytesWritten;
+      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+      if (skip > 0) left[0] = left[0]!.subarray(skip);
     }
     await handle.sync();
     const stamp = stampOf(await handle.stat({ bigint: true }));

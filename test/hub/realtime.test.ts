@@ -1,11 +1,11 @@
 // The realtime event hub against real socket.io clients on loopback, with the data file in a
 // temporary folder.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
-import { closeClients, connectClient, connectReady, startHub, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -83,6 +83,39 @@ describe('first pushes', () => {
       [{ id: a.id, name: 'Ali', ip: '127.0.0.1' }],
       data.profiles,
     ]);
+  });
+
+  // The files list goes to websocket connections as one compressed message shared by all of them,
+  // written straight to the websocket (a path through the transport's internals): every kind of
+  // client must decode it, in its place, and the messages compressed after it must still decode.
+  it('a large files list reaches every kind of client whole and in order, shared once per version over websocket', async () => {
+    const files = Array.from({ length: 3000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    const before = { ...hub.current.realtimeStats };
+    const clients = await Promise.all(
+      [['websocket'], ['websocket'], ['polling', 'websocket'], ['polling']].map(async (transports) => {
+        const c = await connectClient(hub.url, { transports });
+        await c.waitFor('profile-list');
+        return c;
+      }),
+    );
+    for (const c of clients) {
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+      expect(c.events[1]!.args[0]).toEqual(files);
+    }
+    // The two websocket clients and the one that upgraded took the shared message; the polling one its own.
+    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(3);
+    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(1);
+    // Later messages, compressed one by one, still decode on every client after the shared one.
+    const text = `uzun ${'söz '.repeat(2000)}`;
+    const from = clients.map((c) => c.events.length);
+    clients[0]!.socket.emit('chat-send', { sender: 'Ali', text });
+    for (const [i, c] of clients.entries()) expect((await c.waitFor<ChatMessage>('new-message', undefined, from[i])).text).toBe(text);
+    // A changed list is compressed afresh for the next connection.
+    const changed = files.slice(1);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: changed, messages: [], profiles: ['Ali'] }));
+    const late = await connectReady(hub.url);
+    expect(late.events[1]!.args[0]).toEqual(changed);
   });
 
   it.each<[string, string | null, CompanyInfo]>([
@@ -257,6 +290,29 @@ describe('chat', () => {
     const later = await connectReady(hub.url);
     const pushed = later.events[2]!.args[0] as ChatMessage[];
     expect(pushed.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+  });
+
+  it('keeps a data file it cannot decode: shows empty lists, refuses chat, profiles and uploads, announces nothing', async () => {
+    const dbPath = join(hub.dataDir, 'hub-data.json');
+    const broken = '{"files": [{"id": "precious", "originalName": "hesabat.pdf"';
+    writeFileSync(dbPath, broken);
+    const before = statSync(dbPath);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const a = await connectReady(hub.url);
+    expect(a.events[1]!.args[0]).toEqual([]);
+    a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
+    a.socket.emit('profiles-save', ['Ali']);
+    const answer = await upload(hub.port, [{ name: 'file', filename: 'a.txt', value: 'abc', type: 'text/plain' }]);
+    expect(answer.status).toBe(500);
+    await waitFor(() => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length >= 2, 'both refused changes');
+    // A page of another build is answered at once and in order: everything sent before has arrived.
+    a.socket.emit('user-join', { name: 'Ali', version: 'other' });
+    await a.waitFor('force-refresh');
+    expect(a.names(5)).toEqual(['force-refresh']);
+    expect(readFileSync(dbPath, 'utf8')).toBe(broken);
+    expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
+    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([]);
+    error.mockRestore();
   });
 
   it('announces nothing when the data file cannot be written, and goes on', async () => {

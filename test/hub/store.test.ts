@@ -1,11 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStore, PieceWriter, type Store } from '../../hub/store';
+import { openStore, PieceWriter, StoreRefusal, type Store } from '../../hub/store';
 import type { FileRecord, HubData } from '../../common/protocol';
 
 const INITIAL_TEXT = '{\n  "files": [],\n  "messages": []\n}';
@@ -135,20 +135,20 @@ describe('read', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"files": ['],
-    ['empty file', ''],
-    ['an array', '[]'],
-    ['null', 'null'],
-    ['a number', '42'],
-    ['a string', '"files"'],
-  ])('reads %s as three empty lists, silently and without writing', (_name, text) => {
+    ['invalid JSON', '{"files": [', 1],
+    ['an empty file (silently: it holds nothing)', '', 0],
+    ['an array', '[]', 1],
+    ['null', 'null', 1],
+    ['a number', '42', 1],
+    ['a string', '"files"', 1],
+  ])('reads %s as three empty lists, logged once and without writing', (_name, text, lines) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), text);
     open_(dir);
     const spies = consoleSpies();
     expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
     expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
-    expect(loggedLines(spies)).toBe(0);
+    expect(loggedLines(spies)).toBe(lines);
     expect(readFileSync(dbPath, 'utf8')).toBe(text);
     expect(asideFiles(dir)).toEqual([]);
   });
@@ -199,39 +199,92 @@ describe('change', () => {
     expect(JSON.parse(readFileSync(dbPath, 'utf8'))).toEqual({ files: [], messages: [], profiles: ['Aysel'] });
   });
 
+  // A file Node cannot decode at all: a valid opening, then zeros up to more bytes than the longest
+  // text Node holds (sparse, so it takes no disk space).
+  function oversizedFile(path: string): void {
+    const fd = openSync(path, 'w');
+    writeSync(fd, '{"files": [{"id": "precious"');
+    ftruncateSync(fd, 600 * 1024 * 1024);
+    closeSync(fd);
+  }
+
   it.each([
-    ['after a read saw the unreadable file', true],
-    ['without a read first', false],
-  ])('sets an unreadable file aside with one log line before replacing it (%s)', async (_name, readFirst) => {
+    ['broken JSON', (p: string) => writeFileSync(p, '{"files": [{"id": "precious"')],
+    ['JSON that is not an object', (p: string) => writeFileSync(p, '[{"id": "precious"}]')],
+    ['a file longer than Node can decode', oversizedFile],
+  ])('never writes over a data file it cannot decode (%s): reads are empty, every change is refused and logged', async (_name, breakFile) => {
     mkdirSync(dir, { recursive: true });
-    const broken = '{"files": [{"id": "precious"';
-    writeFileSync(join(dir, 'hub-data.json'), broken);
+    const path = join(dir, 'hub-data.json');
+    breakFile(path);
+    const before = statSync(path);
     open_(dir);
-    if (readFirst) store.read();
     const spies = consoleSpies();
-    await writeAll({ files: [], messages: [message], profiles: [] });
+    expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
     expect(loggedLines(spies)).toBe(1);
-    const aside = asideFiles(dir);
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^hub-data\.json\.corrupt-[0-9TZ-]+$/);
-    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(broken);
-    expect(JSON.parse(readFileSync(dbPath, 'utf8')).messages).toEqual([message]);
-    // The new file is readable, so later writes set nothing more aside.
-    await store.change((d) => void (d.profiles = ['A']));
-    expect(asideFiles(dir)).toHaveLength(1);
+    for (const change of [
+      () => store.change((d) => void (d.messages = [message])),
+      () => store.addFiles([fileRecord('new')]),
+    ]) {
+      const refused = change();
+      await expect(refused).rejects.toBeInstanceOf(StoreRefusal);
+      await expect(refused).rejects.toMatchObject({ reason: 'unreadable' });
+    }
+    expect(loggedLines(spies)).toBe(3);
+    expect(store.read().messages).toEqual([]);
+    await store.idle();
+    const after = statSync(path);
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    expect(readdirSync(dir).sort()).toEqual(['hub-data.json', 'uploads']);
+    // Once the file is repaired, it is read and changes are written again.
+    writeFileSync(path, JSON.stringify({ files: [fileRecord('precious')], messages: [] }));
+    await store.change((d) => void (d.messages = [message]));
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ files: [fileRecord('precious')], messages: [message], profiles: [] });
   });
 
-  it('keeps every earlier unreadable file when the data file breaks again', async () => {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'hub-data.json'), 'first broken');
+  it('refuses changes queued before a hand edit broke the file, and writes nothing', async () => {
     open_(dir);
+    const queued = store.change((d) => void (d.messages = [message]));
+    writeFileSync(dbPath, 'broken by hand');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     store.read();
-    await store.change((d) => void (d.profiles = ['A']));
-    writeFileSync(dbPath, 'second broken');
-    store.read();
-    await store.change((d) => void (d.profiles = ['B']));
-    const kept = asideFiles(dir).map((f) => readFileSync(join(dir, f), 'utf8')).sort();
-    expect(kept).toEqual(['first broken', 'second broken']);
+    await expect(queued).rejects.toMatchObject({ reason: 'unreadable' });
+    expect(readFileSync(dbPath, 'utf8')).toBe('broken by hand');
+  });
+
+  it('reads an empty data file as a fresh one and writes over it, as it holds nothing', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'hub-data.json'), '');
+    open_(dir);
+    expect(store.read()).toEqual({ files: [], messages: [], profiles: [] });
+    await store.change((d) => void (d.messages = [message]));
+    expect(JSON.parse(readFileSync(dbPath, 'utf8'))).toEqual({ files: [], messages: [message], profiles: [] });
+  });
+});
+
+describe('the size limit', () => {
+  it('refuses a change that would pass the limit: nothing stays in memory or reaches the file, and later changes go on', async () => {
+    store = openStore(dir, { maxFileBytes: 4096 });
+    dbPath = store.dbPath;
+    await store.addFiles([fileRecord('a')]);
+    const before = readFileSync(dbPath, 'utf8');
+    const spies = consoleSpies();
+    // One change on its own over the limit, and one that passes it only together with an earlier
+    // accepted one still being written.
+    const small = store.change((d) => void (d.messages = [{ ...message, text: 'x'.repeat(2000) }]));
+    const big = store.change((d) => void (d.profiles = ['y'.repeat(3000)]));
+    await expect(big).rejects.toMatchObject({ name: 'StoreRefusal', reason: 'too-large' });
+    expect(store.read().profiles).toEqual([]);
+    await small;
+    const huge = store.change((d) => void (d.messages = [{ ...message, text: 'z'.repeat(10_000) }]));
+    await expect(huge).rejects.toMatchObject({ reason: 'too-large' });
+    expect(store.read().messages[0]!.text).toHaveLength(2000);
+    expect(loggedLines(spies)).toBe(2);
+    const text = readFileSync(dbPath, 'utf8');
+    expect(text).not.toBe(before);
+    expect(text).toBe(JSON.stringify(store.read(), null, 2));
+    expect(text.length).toBeLessThanOrEqual(4096);
+    await store.change((d) => void (d.profiles = ['Aysel']));
+    expect(JSON.parse(readFileSync(dbPath, 'utf8')).profiles).toEqual(['Aysel']);
   });
 });
 
@@ -341,6 +394,8 @@ describe('serialising in pieces', () => {
     expect(writer.serialise(data as HubData)).toBe(JSON.stringify(data, null, 2));
     const changed = { ...data, messages: [message] };
     expect(writer.serialise(changed as HubData)).toBe(JSON.stringify(changed, null, 2));
+    // The size the limit is checked against is the written file's.
+    for (const d of [data, changed]) expect(writer.byteLength(d as HubData)).toBe(Buffer.byteLength(JSON.stringify(d, null, 2)));
   });
 
   it('writes the data file as JSON.stringify(data, null, 2) after a series of changes', async () => {
