@@ -98,8 +98,8 @@ function sendLogo(dataDir: string, _req: Request, res: Response): void {
 /**
  * Delivery receipts: the first download of a file by its recipient is kept in the record
  * (`openedBy`, `openedAt`) and announced with `file-opened`. The downloader names itself with the
- * link's `by` parameter; only the recipient's own name (the record's section) counts, never the
- * sender's. The name is the page's word for who clicked the link, not a proof of identity.
+ * link's `by` parameter; only the recipient's own name (the record's section, an employee of the
+ * profile list) counts, never the sender's. The name is the page's word for who clicked the link, not a proof of identity.
  */
 interface Receipts {
   /** Called once a download of `record` by `by` was answered in full. */
@@ -113,6 +113,8 @@ function createReceipts(io: HubIo, store: Store): Receipts {
     opened(record, by) {
       if (typeof by !== 'string' || by === '' || by.length > METADATA_LIMITS.sender) return;
       if (by !== record.category || by === record.sender || record.openedBy !== undefined || writing.has(record.id)) return;
+      const profiles = store.read().profiles;
+      if (!Array.isArray(profiles) || !profiles.includes(by)) return;
       const receipt: FileOpenedPayload = { id: record.id, openedBy: by, openedAt: new Date().toISOString() };
       let applied = false;
       writing.add(record.id);
@@ -302,8 +304,9 @@ function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): vo
   });
 
   parser.on('field', (name, value, info) => {
-    if (info.nameTruncated || info.valueTruncated) {
-      refuseOversized(`a text field longer than ${UPLOAD_FORM_LIMITS.fieldSize} bytes`);
+    // The parser bounds a multipart field's name only by its header size; the bound here is ours.
+    if (info.nameTruncated || info.valueTruncated || name.length > UPLOAD_FORM_LIMITS.fieldNameSize) {
+      refuseOversized(`a text field or its name past ${UPLOAD_FORM_LIMITS.fieldSize} / ${UPLOAD_FORM_LIMITS.fieldNameSize} bytes`);
       return;
     }
     if (!(name in fields)) fields[name] = value;
