@@ -33,20 +33,6 @@ const partials = () => (existsSync(join(uploadsDir(), PARTIAL_DIR_NAME)) ? readd
 const readData = (): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-function tusUpload(data: Buffer, metadata: Record<string, string>, chunkSize = Infinity): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const up: Upload = new Upload(data, {
-      endpoint: `${hub.url}${TUS_PATH}`,
-      metadata,
-      chunkSize,
-      retryDelays: null,
-      onSuccess: () => resolve(up.url!),
-      onError: reject,
-    });
-    up.start();
-  });
-}
-
 /** One request whose body pieces are written `gapMs` apart; resolves with the status, or the error of a cut connection. */
 function slowRequest(method: string, path: string, headers: Record<string, string>, pieces: Buffer[], gapMs: number): Promise<{ status: number; text: string } | Error> {
   return new Promise((resolve) => {
