@@ -193,7 +193,13 @@ export interface PartialFile {
  * that the start-up sweep removes if the hub stops before the upload is committed.
  */
 export function openPartialFile(uploadsDir: string, partialDir = partialDirFor(uploadsDir)): PartialFile {
-  mkdirSync(partialDir, { recursive: true });
+  // Only the partial folder is made here, never the upload folder: an upload folder that vanished
+  // (a drive gone) is a failure to report, not a folder to make again on whatever lies beneath.
+  try {
+    mkdirSync(partialDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const path = join(partialDir, `${newId()}.part`);
   const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM });
   const closed = new Promise<void>((resolve) => {
