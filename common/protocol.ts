@@ -25,6 +25,10 @@ export interface FileRecord {
   category: string;
   sender: string;
   timestamp: string;
+  /** The recipient who first downloaded the file (absent: not opened yet). */
+  openedBy?: string;
+  /** When that download was answered (ISO time). */
+  openedAt?: string;
 }
 
 export interface ChatMessage {
@@ -102,6 +106,8 @@ export interface ServerToClientEvents {
   'file-restored'?: (file: FileRecord) => void;
   /** The trash changed (a delete, restore, removal or expiry); an open trash list fetches it again. */
   'trash-changed'?: (p: TrashChangedPayload) => void;
+  /** A recipient opened a file sent to them (its first download by them). */
+  'file-opened'?: (p: FileOpenedPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -162,4 +168,13 @@ export interface BackupEntry {
 export interface TrashChangedPayload {
   count: number;
   totalBytes: number;
+}
+
+// ---- delivery receipts ----
+
+/** Sent to every workstation when a file's recipient first downloaded it; the record now holds the same fields. */
+export interface FileOpenedPayload {
+  id: string;
+  openedBy: string;
+  openedAt: string;
 }
