@@ -6,7 +6,9 @@ import busboy from 'busboy';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { FileRecord } from '../common/protocol';
+import { passcodeRoutes } from './auth';
 import { corsOptions, originGuard } from './origin';
+import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
 import type { Store } from './store';
@@ -20,7 +22,7 @@ const STREAM_HWM = 1024 * 1024;
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
-export function createApp(io: HubIo, store: Store): express.Express {
+export function createApp(io: HubIo, store: Store, passcode: PasscodeGate): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(originGuard);
@@ -28,6 +30,7 @@ export function createApp(io: HubIo, store: Store): express.Express {
   // Only the built page folder is served: the data file, the upload folder, company.json and the
   // sources all live outside it, also when the data folder is the program folder.
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
+  app.use(passcodeRoutes(passcode, store));
 
   app.get('/api/files', (_req, res) => {
     // The store's own text of the list: the same JSON, without serialising it per request.

@@ -10,9 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
+import { endConnectionsOnChange, passcodeHandshake } from './auth';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
+import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from './passcode';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
 import { createApp } from './routes';
 import { openStore, type Store } from './store';
@@ -37,6 +39,10 @@ export interface HubOptions {
   runCommand?: CommandRunner;
   /** Whether to add the firewall rules at all (default true). */
   firewall?: boolean;
+  /** The office passcode to have from the start (kept when it already is this one); unset: as stored in the data folder. */
+  passcode?: string;
+  /** The passcode gate's costs and clocks (tests). */
+  passcodeOptions?: Omit<PasscodeGateOptions, 'dataDir'>;
 }
 
 export interface Hub {
@@ -51,6 +57,8 @@ export interface Hub {
   readonly beacon: Beacon;
   /** The online list, connection id to registration. */
   readonly activeUsers: ReadonlyMap<string, ActiveUser>;
+  /** The office passcode: `set(passcode)` (answers the setter's token), `clear()`, `isSet()`. */
+  readonly passcode: PasscodeGate;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -78,6 +86,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const requested = checkPort(options.port === undefined ? DEFAULT_PORT : options.port);
   const interfaces = options.interfaces ?? systemInterfaces;
   const store = openStore(options.dataDir);
+  const passcode = createPasscodeGate({ ...options.passcodeOptions, dataDir: options.dataDir });
+  if (options.passcode !== undefined) await passcode.ensure(options.passcode);
   const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
 
   let handler: ReturnType<typeof createApp> | null = null;
@@ -86,7 +96,9 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     else res.writeHead(503).end();
   });
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
-  handler = createApp(io, store);
+  io.use(passcodeHandshake(passcode));
+  const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
+  handler = createApp(io, store, passcode);
   const activeUsers = registerRealtime(io, store);
 
   if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
@@ -99,12 +111,14 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       });
     });
   } catch (err) {
+    stopPasscodeWatch();
     io.close();
     throw err;
   }
   const port = (httpServer.address() as AddressInfo).port;
   const ip = getLocalIP(interfaces);
-  console.log(`[hub] server running at http://${ip}:${port}`);
+  // The one address line of a start, for the stand-alone hub and the desktop's own alike.
+  console.log(`Murbex hub running at http://${ip}:${port} (port ${port}, data in ${options.dataDir})`);
   beacon.start(port);
 
   let closing: Promise<void> | null = null;
@@ -117,10 +131,12 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     httpServer,
     beacon,
     activeUsers,
+    passcode,
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {
         beacon.stop();
+        stopPasscodeWatch();
         const closed = new Promise<void>((resolve) => {
           if (!httpServer.listening) resolve();
           else httpServer.once('close', () => resolve());

@@ -10,7 +10,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], passcodeFile: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1' }],
@@ -153,8 +153,11 @@ describe('the stand-alone hub process', () => {
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.json'))).toBe(true);
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'uploads'))).toBe(true);
     expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
-    // No netsh here: exactly one error line from the firewall step, and the hub runs anyway.
-    expect(run.err.filter((l) => l.startsWith('[firewall]'))).toHaveLength(1);
+    // No netsh here: one plain line from the firewall step saying no rule is needed, no error,
+    // and exactly one address line.
+    expect(run.out.filter((l) => l.startsWith('[firewall]'))).toEqual(['[firewall] not Windows: no firewall rule is needed on this computer']);
+    expect(run.err.filter((l) => l.startsWith('[firewall]'))).toEqual([]);
+    expect(run.out.filter((l) => l.includes('running at'))).toEqual([line]);
 
     // first tick 2000 ms after the start; the margin covers a machine busy with other tests
     const datagram = await within(heard.datagram, 8000, 'beacon');
@@ -168,9 +171,9 @@ describe('the stand-alone hub process', () => {
   });
 
   it.each([
-    ['the port is taken', 'port', /EADDRINUSE/],
-    ['the data directory cannot be made', 'dir', /ENOTDIR|EEXIST/],
-  ] as const)('prints one error line and the error, and exits with status 1, when %s', async (_name, what, error) => {
+    ['the port is taken', 'port', /^Murbex hub could not start: port \d+ is already in use .*--port N$/],
+    ['the data directory cannot be made', 'dir', /^Murbex hub could not start: .*(ENOTDIR|EEXIST)/],
+  ] as const)('prints one error line a person can act on, no stack trace, and exits with status 1, when %s', async (_name, what, error) => {
     const port = await freePort();
     const blocker = createTcpServer();
     if (what === 'port') await new Promise<void>((r) => blocker.listen(port, '0.0.0.0', () => r()));
@@ -181,8 +184,10 @@ describe('the stand-alone hub process', () => {
       const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1']);
       expect(await within(run.exit, 10_000, 'exit')).toBe(1);
       expect(run.out.filter((l) => l.startsWith('Murbex hub running'))).toEqual([]);
-      expect(run.err).toContain('Murbex hub could not start:');
-      expect(run.err.join('\n')).toMatch(error);
+      const errors = run.err.filter((l) => !l.startsWith('[firewall]'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(error);
+      if (what === 'port') expect(errors[0]).toContain(`port ${port} `);
       expect(await accepts(port)).toBe(what === 'port');
     } finally {
       if (what === 'port') await new Promise((r) => blocker.close(r));
