@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,6 +30,14 @@ describe('parseHubArgs', () => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, ...expected });
   });
 
+  it('collects the employees and the passcode file', () => {
+    expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt'], prog)).toMatchObject({
+      employees: ['Ali', 'Leyla Həsənova'],
+      employeesFiles: [resolve('names.txt')],
+      passcodeFile: resolve('kod.txt'),
+    });
+  });
+
   it.each<[string[], RegExp]>([
     [['--port', '0'], /--port must be a whole number from 1 to 65535/],
     [['--port', '65536'], /--port/],
@@ -50,6 +58,10 @@ describe('parseHubArgs', () => {
     [['--trash-days', '99999999999999999999'], /--trash-days/],
     [['--trash-days'], /--trash-days needs a value/],
     [['--restore-backup='], /--restore-backup needs a value/],
+    [['--employee'], /--employee needs a value/],
+    [['--employee='], /--employee needs a value/],
+    [['--employees-file'], /--employees-file needs a value/],
+    [['--passcode-file='], /--passcode-file needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHubArgs(argv, '/opt/murbex')).toThrow(message);
   });
@@ -192,6 +204,64 @@ describe('the stand-alone hub process', () => {
     } finally {
       if (what === 'port') await new Promise((r) => blocker.close(r));
     }
+  });
+
+  it('adds --employee and --employees-file names to the list, keeping those there, and says so in one line', async () => {
+    const dataDir = join(scratch, 'employees');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['VÜQAR'] }, null, 2));
+    const names = join(scratch, 'names.txt');
+    writeFileSync(names, 'leyla\n\nvüqar\nOrxan\n');
+    const port = await freePort();
+    const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--employee', ' ali ', '--employees-file', names, '--employee', 'Ali']);
+    const line = await waitForLine(run.out, /^Murbex hub: (added|no new)/);
+    expect(line).toBe('Murbex hub: added 3 employee(s): ALI, LEYLA, ORXAN; already in the list: ALI, VÜQAR (4 in the list)');
+    const data = JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] };
+    expect(data.profiles).toEqual(['VÜQAR', 'ALI', 'LEYLA', 'ORXAN']);
+    run.child.kill('SIGTERM');
+    expect(await within(run.exit, 5000, 'exit')).toBe(0);
+  });
+
+  it('--passcode-file closes the door; the same file at the next start keeps the tokens', async () => {
+    const dataDir = join(scratch, 'passcode');
+    const file = join(scratch, 'kod.txt');
+    writeFileSync(file, '\uFEFFofis-kodu-1\nsecond line is ignored\n');
+    const start = async () => {
+      const port = await freePort();
+      const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--passcode-file', file]);
+      await waitForLine(run.out, /^Murbex hub running at /);
+      expect(run.out).toContain(`Murbex hub: the office passcode is on (from ${file})`);
+      return { port, run };
+    };
+    const first = await start();
+    const base = `http://127.0.0.1:${first.port}`;
+    expect((await fetch(`${base}/api/files`, { signal: AbortSignal.timeout(5000) })).status).toBe(401);
+    const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ passcode: 'ofis-kodu-1' }), signal: AbortSignal.timeout(5000) });
+    expect(login.status).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    expect((await fetch(`${base}/api/files`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(5000) })).status).toBe(200);
+    first.run.child.kill('SIGTERM');
+    expect(await within(first.run.exit, 5000, 'exit')).toBe(0);
+    const stored = readFileSync(join(dataDir, 'passcode.json'), 'utf8');
+    expect(stored).not.toContain('ofis-kodu-1');
+    for (const lines of [first.run.out, first.run.err]) expect(lines.join('\n')).not.toContain('ofis-kodu-1');
+
+    const second = await start();
+    expect((await fetch(`http://127.0.0.1:${second.port}/api/files`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(5000) })).status).toBe(200);
+    second.run.child.kill('SIGTERM');
+    expect(await within(second.run.exit, 5000, 'exit')).toBe(0);
+  });
+
+  it.each([
+    ['a passcode file that is missing', (dir: string) => ['--passcode-file', join(dir, 'nope.txt')], /cannot read the passcode file .*ENOENT/],
+    ['an empty passcode file', (dir: string) => { writeFileSync(join(dir, 'empty.txt'), '\n'); return ['--passcode-file', join(dir, 'empty.txt')]; }, /has no passcode on its first line/],
+    ['an employees file that is missing', (dir: string) => ['--employees-file', join(dir, 'nope.txt')], /cannot read the employees file/],
+  ] as const)('exits with status 2 for %s, starting nothing', async (_name, args, message) => {
+    const dataDir = join(scratch, 'never-made-2');
+    const run = runHub([...args(scratch), '--data-dir', dataDir, '--beacon-to', '127.0.0.1']);
+    expect(await within(run.exit, 10_000, 'exit')).toBe(2);
+    expect(run.err[0]).toMatch(message);
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([
