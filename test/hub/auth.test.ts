@@ -112,6 +112,11 @@ describe('with a passcode', () => {
     for (const path of ['/', '/index.html', '/api/logo', '/api/auth']) {
       expect([path, (await request(hub.port, 'GET', path)).status]).toEqual([path, 200]);
     }
+    // A cross-origin page's preflight for the token header is answered before the check.
+    const origin = `http://127.0.0.1:${hub.port}`;
+    const preflight = await request(hub.port, 'OPTIONS', '/api/files', { Origin: origin, Host: `127.0.0.1:${hub.port}`, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' });
+    expect(preflight.status).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
     expect((await request(hub.port, 'GET', '/api/auth')).json()).toEqual({ required: true, authorized: false });
     expect((await request(hub.port, 'GET', '/api/auth', bearer(token))).json()).toEqual({ required: true, authorized: true });
 
