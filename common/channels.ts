@@ -11,6 +11,19 @@ export type CompanyInfoResult =
   | { exists: true; companyName: string; logoBase64: string | null }
   | { exists: false; error?: string };
 
+/** The unread count for the taskbar button: a small PNG (a data URL) drawn by the page, and its spoken description. */
+export interface UnreadBadgeArg {
+  /** 0 clears the badge. */
+  count: number;
+  /** `data:image/png;base64,…` while count > 0, null when it is 0. */
+  image: string | null;
+  /** What a screen reader says for the overlay, in the language in view. */
+  description: string;
+}
+
+/** Bounds of the unread badge's argument; anything outside is refused. */
+export const BADGE_LIMITS = { maxCount: 99_999, maxImageChars: 65_536, maxDescriptionChars: 200 } as const;
+
 export interface SaveCompanyInfoArg {
   companyName: string;
   logoBase64: string | null;
@@ -32,6 +45,11 @@ export interface ShellChannels {
   'list-screen-sources': { arg: void; result: ScreenSource[] };
   'screen-size': { arg: void; result: ScreenSize };
   'cursor-position': { arg: void; result: CursorPosition };
+  /** true: the taskbar button flashes until the window is focused; false: it stops. */
+  'flash-window': { arg: boolean; result: { success: true } | Failure };
+  'set-unread-badge': { arg: UnreadBadgeArg; result: { success: true } | Failure };
+  /** Brings the window forward: shown, restored when minimised, focused (a notification's click). */
+  'focus-window': { arg: void; result: { success: true } | Failure };
 }
 
 export type ShellChannel = keyof ShellChannels;
@@ -53,6 +71,9 @@ export const SHELL_CHANNELS: readonly ShellChannel[] = [
   'list-screen-sources',
   'screen-size',
   'cursor-position',
+  'flash-window',
+  'set-unread-badge',
+  'focus-window',
 ];
 
 export interface DiscoveredHub { ip: string; port: number }

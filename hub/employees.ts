@@ -16,7 +16,7 @@ export function readEmployeesFile(path: string): string[] {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(`cannot read the employees file ${path}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    throw new Error(`cannot read the employees file ${path}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`, { cause: err });
   }
   const names = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '');
   if (names.length > MAX_EMPLOYEE_LINES) throw new Error(`the employees file ${path} has more than ${MAX_EMPLOYEE_LINES} names`);

@@ -1,8 +1,8 @@
-// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --trash-days N,
-// --restore-backup NAME (also as --flag=value).
+// The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
+// (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value.
 // --employee NAME (repeatable) and --employees-file FILE (one name a line) add names to the
 // employee list at start; --passcode-file FILE sets the office passcode from the file's first line.
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
 import { isValidPort } from './firewall';
@@ -12,6 +12,8 @@ export interface HubOptions {
   port: number;
   dataDir: string;
   beaconTo: string | null;
+  /** Further names the hub answers to in a Host header (the office's DNS names for it). */
+  hostNames: string[];
   /** Days a deleted file is kept in the trash; 0 turns the trash off. */
   trashDays: number;
   /** A backup of the data file to put in place before the store opens it. */
@@ -24,13 +26,27 @@ export interface HubOptions {
   passcodeFile: string | null;
 }
 
-export const USAGE = 'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--trash-days N] [--restore-backup NAME] [--employee NAME]... [--employees-file FILE] [--passcode-file FILE]';
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--passcode-file']);
+export const USAGE =
+  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]' +
+  ' [--employee NAME]... [--employees-file FILE]... [--passcode-file FILE]';
+
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--passcode-file']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
-  const options: HubOptions = { port: HUB_PORT, dataDir: programDir, beaconTo: null, trashDays: DEFAULT_TRASH_DAYS, restoreBackup: null, employees: [], employeesFiles: [], passcodeFile: null };
+  const options: HubOptions = {
+    port: HUB_PORT,
+    dataDir: programDir,
+    beaconTo: null,
+    hostNames: [],
+    trashDays: DEFAULT_TRASH_DAYS,
+    restoreBackup: null,
+    employees: [],
+    employeesFiles: [],
+    passcodeFile: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new Error(USAGE);
@@ -74,6 +90,13 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
       case '--passcode-file':
         options.passcodeFile = resolve(value);
         break;
+      case '--host-name': {
+        // A DNS name (letters, digits, hyphens, dots), as a Host header would carry it.
+        const name = value.toLowerCase().replace(/\.$/, '');
+        if (!HOST_NAME.test(name) || isIP(name) !== 0) throw new Error(`--host-name must be a DNS name such as fileserver.office.lan, got "${value}"`);
+        options.hostNames.push(name);
+        break;
+      }
     }
   }
   return options;

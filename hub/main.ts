@@ -1,5 +1,5 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
-// [--employee NAME]... [--employees-file FILE] [--passcode-file FILE]`.
+// [--host-name NAME]... [--employee NAME]... [--employees-file FILE] [--passcode-file FILE]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
 // The start prints one line with the hub's address; names given with --employee and
 // --employees-file are added to the employee list (one line says what changed). A failed start
@@ -8,6 +8,7 @@
 // use. SIGINT and SIGTERM stop the beacon, then the listener, wait (at most a few seconds) for the
 // data file's last write, and exit 0.
 import { addEmployees, describeEmployeeMerge, readEmployeesFile } from './employees';
+import { promises as dnsPromises } from 'node:dns';
 import { parseHubArgs, type HubOptions } from './hubArgs';
 import { PasscodeFileError, readPasscodeFile } from './passcode';
 import { PROGRAM_DIR } from './programDir';
@@ -48,6 +49,10 @@ async function main(): Promise<void> {
     hub = await createHub({
       port: options.port,
       dataDir: options.dataDir,
+      hostNames: options.hostNames,
+      // The computer's fully qualified names come from the system's resolver; a hub kept off the
+      // LAN (--beacon-to, MURBEX_BEACON_TO) asks no resolver either.
+      ...(options.beaconTo || process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises }),
       ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}),
       ...(passcode !== undefined ? { passcode } : {}),
     });

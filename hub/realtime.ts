@@ -15,7 +15,7 @@ import {
   type HubData,
   type ServerToClientEvents,
 } from '../common/protocol';
-import { allowRealtimeRequest, corsOptions } from './origin';
+import type { OriginPolicy } from './origin';
 import type { Store } from './store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -29,11 +29,11 @@ export const UNKNOWN_SENDER = 'Naməlum';
 /** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
-export function realtimeOptions(): Partial<ServerOptions> {
+export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
   return {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
-    allowRequest: allowRealtimeRequest,
-    cors: corsOptions,
+    allowRequest: origins.allowRequest,
+    cors: origins.corsOptions,
     // Lists of records compress to a fraction of their size; the fastest level keeps a page's
     // first pushes from costing the hub much time, and per-message threshold spares small events.
     perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 } },

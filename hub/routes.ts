@@ -7,7 +7,7 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { FileRecord } from '../common/protocol';
 import { passcodeRoutes } from './auth';
-import { corsOptions, originGuard } from './origin';
+import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
@@ -22,11 +22,11 @@ const STREAM_HWM = 1024 * 1024;
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
-export function createApp(io: HubIo, store: Store, passcode: PasscodeGate): express.Express {
+export function createApp(io: HubIo, store: Store, origins: OriginPolicy, passcode: PasscodeGate): express.Express {
   const app = express();
   app.disable('x-powered-by');
-  app.use(originGuard);
-  app.use(cors(corsOptions));
+  app.use(origins.httpGuard);
+  app.use(cors(origins.corsOptions));
   // Only the built page folder is served: the data file, the upload folder, company.json and the
   // sources all live outside it, also when the data folder is the program folder.
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));

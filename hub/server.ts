@@ -7,6 +7,7 @@
 // files, API).
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname as osHostname } from 'node:os';
 import { Server } from 'socket.io';
 import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
@@ -14,6 +15,7 @@ import { endConnectionsOnChange, passcodeHandshake } from './auth';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
+import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
 import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from './passcode';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
 import { createApp } from './routes';
@@ -43,6 +45,14 @@ export interface HubOptions {
   passcode?: string;
   /** The passcode gate's costs and clocks (tests). */
   passcodeOptions?: Omit<PasscodeGateOptions, 'dataDir'>;
+  /** Further names a Host header may carry (the office's DNS names for the hub, `--host-name`). */
+  hostNames?: readonly string[];
+  /** Page origins served beside the desktop page's own (the page tests' stand-in for it). */
+  appOrigins?: readonly string[];
+  /** Whom the hub serves, in full; by default this computer's names, `hostNames` and the desktop page. */
+  origins?: OriginOptions;
+  /** Looks up this computer's fully qualified names once at start, to serve them too; none by default. */
+  nameResolver?: NameResolver;
 }
 
 export interface Hub {
@@ -95,10 +105,19 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     if (handler) handler(req, res);
     else res.writeHead(503).end();
   });
-  const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions());
+  const originOptions = options.origins ?? defaultOriginOptions(options.hostNames);
+  originOptions.appOrigins.push(...(options.appOrigins ?? []));
+  const origins = createOriginPolicy(originOptions);
+  if (options.nameResolver) {
+    // The policy reads its names at each request, so names found after the start are served too.
+    void fullHostNames(osHostname(), options.nameResolver).then((names) => originOptions.hostNames.push(...names));
+  }
+  const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
+  // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
+  io.engine.use(origins.engineGuard);
   io.use(passcodeHandshake(passcode));
   const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
-  handler = createApp(io, store, passcode);
+  handler = createApp(io, store, origins, passcode);
   const activeUsers = registerRealtime(io, store);
 
   if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);

@@ -21,17 +21,23 @@ function cutToBytes(s: string, max: number): string {
   return out;
 }
 
+// Control characters, the characters Windows forbids, and the bidirectional controls (embeddings,
+// overrides, isolates and the two marks): these reorder how a name is shown, so that
+// "Hesabat\u202Efdp.scr" reads as a PDF; none of them belongs in a file name on disk.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * The part of a client's file name that is kept in the stored name: the last path component
- * (both `/` and `\` separate, whatever system the client runs), with control characters and
- * `<>:"/\|?*` replaced by `_`, and trailing dots and blanks removed (Windows drops them, and `.`
+ * (both `/` and `\` separate, whatever system the client runs), with control characters,
+ * bidirectional controls and `<>:"/\|?*` replaced by `_`, and trailing dots and blanks removed (Windows drops them, and `.`
  * or `..` vanish with them). At most `maxBytes` UTF-8 bytes: the stem is shortened first so the
  * extension survives.
  */
 export function safeTail(clientName: unknown, maxBytes = MAX_NAME_BYTES): string {
   const text = typeof clientName === 'string' ? clientName : '';
   const last = text.split(/[\\/]/).pop() ?? '';
-  let tail = last.replace(/[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/g, '_').replace(/[. ]+$/, '');
+  let tail = last.replace(UNSAFE, '_').replace(/[. ]+$/, '');
   if (byteLength(tail) <= maxBytes) return tail;
   const dot = tail.lastIndexOf('.');
   // An "extension" that is most of the name is no extension worth keeping whole.
@@ -49,5 +55,6 @@ export function makeStoredName(clientName: unknown): string {
 
 /** True for a name that stays directly inside a folder when joined to it. */
 export function isPlainName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a NUL would cut the path short in the file system
   return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name);
 }

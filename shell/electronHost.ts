@@ -1,11 +1,19 @@
 // The host interface implemented with Electron: the user-data folder, the login item, the
 // screens and cursor, and child processes for the input helper.
-import { app, desktopCapturer, screen } from 'electron';
+import { app, BrowserWindow, desktopCapturer, nativeImage, screen } from 'electron';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ShellHost } from './host';
 
-export function createElectronHost(): ShellHost {
+/** The program's window (it has one); null while there is none. */
+function mainWindow(): BrowserWindow | null {
+  return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+}
+
+// Windows whose flashing stops when they gain focus (one focus listener per window).
+const stopsFlashingOnFocus = new WeakSet<BrowserWindow>();
+
+export function createElectronHost(platform: NodeJS.Platform = process.platform): ShellHost {
   return {
     userDataDir: () => app.getPath('userData'),
     appDir: () => app.getAppPath(),
@@ -38,9 +46,43 @@ export function createElectronHost(): ShellHost {
         // The compiler reports its errors on standard output; keep them in the failure's message.
         const e = err as Error & { stdout?: Buffer };
         const output = e.stdout?.toString().trim();
-        throw new Error(output ? `${e.message}\n${output}` : e.message);
+        throw new Error(output ? `${e.message}\n${output}` : e.message, { cause: err });
       }
     },
     exists: (path) => existsSync(path),
+    flashWindow: (flash) => {
+      const win = mainWindow();
+      if (!win) return;
+      if (!flash) {
+        win.flashFrame(false);
+        return;
+      }
+      // Someone looking at the window needs no flashing.
+      if (win.isFocused()) return;
+      if (!stopsFlashingOnFocus.has(win)) {
+        stopsFlashingOnFocus.add(win);
+        win.on('focus', () => win.flashFrame(false));
+      }
+      win.flashFrame(true);
+    },
+    setUnreadBadge: ({ count, png, description }) => {
+      if (platform === 'win32') {
+        const win = mainWindow();
+        if (!win) return;
+        const image = png ? nativeImage.createFromBuffer(png) : null;
+        if (image && image.isEmpty()) throw new Error('badge: the image could not be decoded');
+        win.setOverlayIcon(image, description);
+      } else {
+        // macOS dock, Linux Unity launcher: a plain count.
+        app.setBadgeCount(count);
+      }
+    },
+    bringToFront: () => {
+      const win = mainWindow();
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
   };
 }

@@ -32,4 +32,17 @@ export interface ShellHost {
   runSync(command: string, args: string[]): void;
   /** Whether a file exists (the helper program, its source, the compiler). */
   exists(path: string): boolean;
+  /** Flashes the window's taskbar button until the window is focused (nothing while it has focus); false stops it. */
+  flashWindow(flash: boolean): void;
+  /** The unread count on the taskbar button (overlay image, already checked PNG bytes) or the dock/launcher count. */
+  setUnreadBadge(badge: UnreadBadge): void;
+  /** Shows the window, restores it when minimised, and focuses it. */
+  bringToFront(): void;
+}
+
+export interface UnreadBadge {
+  count: number;
+  /** PNG bytes while count > 0; null clears the overlay. */
+  png: Buffer | null;
+  description: string;
 }

@@ -1,15 +1,35 @@
 // The parts of the shell's start-up and shutdown that need no window host: the main window's
-// settings, which URLs the window may show or download, and the order of shutdown. main.ts wires
-// them to Electron; tests check them directly.
-import type { BrowserWindowConstructorOptions } from 'electron';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// settings, the page's own scheme and how it serves the built page, which URLs the window may show
+// or download, and the order of shutdown. main.ts wires them to Electron; tests check them directly.
+import type { BrowserWindowConstructorOptions, CustomScheme } from 'electron';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { DESKTOP_ORIGIN, DESKTOP_SCHEME } from '../hub/origin';
 
 export const WINDOW_TITLE = 'Murbex';
 
-export function pageFile(appDir: string): string {
-  return join(appDir, 'dist', 'page', 'index.html');
+/** The built page folder: the only files the page's scheme serves. */
+export function pageDir(appDir: string): string {
+  return join(appDir, 'dist', 'page');
 }
+
+export function pageFile(appDir: string): string {
+  return join(pageDir(appDir), 'index.html');
+}
+
+/**
+ * The page is served from its own scheme, not from `file://`: a file URL has an opaque origin
+ * (`null`), which any sandboxed frame on any web site shares, so the hub could not tell the
+ * desktop page from a hostile one. Standard gives the page a real origin (`murbex://app`, with
+ * its own storage); secure keeps it a secure context, which screen capture needs.
+ */
+export const PAGE_SCHEME: CustomScheme = {
+  scheme: DESKTOP_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+};
+
+/** What the window loads. */
+export const PAGE_URL = `${DESKTOP_ORIGIN}/index.html`;
 
 export function mainWindowOptions(appDir: string, preloadPath: string): BrowserWindowConstructorOptions {
   return {
@@ -34,16 +54,95 @@ export function mainWindowOptions(appDir: string, preloadPath: string): BrowserW
 }
 
 function withoutFragment(url: URL): string {
-  return `${url.protocol}//${url.host}${url.pathname}`;
+  return `${url.protocol}//${url.host}${url.pathname}`.toLowerCase();
 }
 
-/** Whether a URL is our own page file (a query or fragment of its own allowed), e.g. for a reload. */
-export function isOwnPageUrl(url: string, appDir: string): boolean {
+/** Whether a URL is our own page (a query or fragment of its own allowed), e.g. for a reload. */
+export function isOwnPageUrl(url: string): boolean {
   try {
-    return withoutFragment(new URL(url)) === withoutFragment(pathToFileURL(pageFile(appDir)));
+    return withoutFragment(new URL(url)) === withoutFragment(new URL(PAGE_URL));
   } catch {
     return false;
   }
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function mimeType(path: string): string {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file inside `dir` that a page-scheme URL names, or null when it names none: another host,
+ * a broken escape, a NUL, a backslash, or a path that leaves the folder (`..`, encoded slashes).
+ * `/` names index.html.
+ */
+export function pagePathFor(url: string, dir: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== `${DESKTOP_SCHEME}:` || u.host !== new URL(DESKTOP_ORIGIN).host) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  if (path === '/' || path === '') path = '/index.html';
+  const root = resolve(dir);
+  const full = resolve(root, `.${path}`);
+  const rel = relative(root, full);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  return full;
+}
+
+const notFound = (): Response => new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+
+/**
+ * The page scheme's handler (`protocol.handle`): GET and HEAD of files in `dir` only, with their
+ * media type; a link that leaves the folder through a link on disk is refused as well.
+ */
+export function pageProtocolHandler(dir: string): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new Response('Method not allowed', { status: 405, headers: { Allow: 'GET, HEAD' } });
+    }
+    const path = pagePathFor(request.url, dir);
+    if (!path) return notFound();
+    try {
+      const [real, root] = await Promise.all([realpath(path), realpath(dir)]);
+      if (real !== root && !real.startsWith(root + sep)) return notFound();
+      if (!(await stat(real)).isFile()) return notFound();
+      const headers = { 'Content-Type': mimeType(real), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+      if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
+      return new Response(await readFile(real), { status: 200, headers });
+    } catch {
+      return notFound();
+    }
+  };
 }
 
 /**

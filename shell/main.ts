@@ -1,21 +1,24 @@
 // The Electron main process. Start-up order: the debug log and every shell channel first, when
 // this code loads, so that the channels exist before the page can call them; the window once the
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
-import { app, BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import { stopUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
 import { stopInputControl } from './inputHelper';
-import { downloadTarget, isOwnPageUrl, mainWindowOptions, pageFile, shutdown } from './lifecycle';
+import { downloadTarget, isOwnPageUrl, mainWindowOptions, PAGE_SCHEME, PAGE_URL, pageDir, pageProtocolHandler, shutdown } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
+import { promises as dnsPromises } from 'node:dns';
 import { createLocalHub, registerChannels } from './services';
 
 const host = createElectronHost();
 let mainWindow: BrowserWindow | null = null;
 
 setDebugLogPath(join(host.userDataDir(), DEBUG_LOG_NAME));
+// The page's scheme must be known before the host is ready.
+protocol.registerSchemesAsPrivileged([PAGE_SCHEME]);
 
-/** Only our own window's top frame, showing our own page file, may use the channels. */
+/** Only our own window's top frame, showing our own page, may use the channels. */
 function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
   const frame = event.senderFrame;
   return (
@@ -24,12 +27,14 @@ function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
     event.sender === mainWindow.webContents &&
     frame !== null &&
     frame === event.sender.mainFrame &&
-    isOwnPageUrl(frame.url, host.appDir())
+    isOwnPageUrl(frame.url)
   );
 }
 
 /** The hub a Server-role page starts; stopped when every window has closed. */
-export const localHub = createLocalHub();
+// The computer's fully qualified names are looked up once per start, unless the hub is kept off
+// the LAN (MURBEX_BEACON_TO).
+export const localHub = createLocalHub(process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises });
 
 registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub });
 
@@ -38,7 +43,7 @@ export function createWindow(): BrowserWindow {
   mainWindow = win;
   const contents = win.webContents;
   contents.on('will-navigate', (event, url) => {
-    if (isOwnPageUrl(url, host.appDir())) return;
+    if (isOwnPageUrl(url)) return;
     event.preventDefault();
     const download = downloadTarget(url);
     if (download) contents.downloadURL(download);
@@ -54,11 +59,12 @@ export function createWindow(): BrowserWindow {
     // The page that asked for discovery is gone; a new page asks again when it needs it.
     stopUdpDiscovery();
   });
-  win.loadFile(pageFile(host.appDir())).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
+  win.loadURL(PAGE_URL).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
   return win;
 }
 
 void app.whenReady().then(() => {
+  protocol.handle(PAGE_SCHEME.scheme, pageProtocolHandler(pageDir(host.appDir())));
   createWindow();
   // macOS: a click on the dock icon with no window open brings the page back.
   app.on('activate', () => {

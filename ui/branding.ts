@@ -3,11 +3,11 @@
 import type { CompanyInfo } from '../common/protocol';
 import type { ChannelResult, CompanyInfoResult } from '../common/channels';
 import { invoke } from './bridge';
-import { hubUrl } from './connection';
+import { hubUrl, onHubEvent } from './connection';
 import { byId } from './dom';
 import { t } from './i18n';
-import { hideOverlay, startApp } from './startup';
-import { state } from './state';
+import { hideOverlay } from './overlay';
+import { startApp } from './startup';
 import { logoExtension, logoSource } from './format';
 
 // The logo chosen on the details screen: base64 without a header, and its folded extension.
@@ -57,14 +57,13 @@ export function applyBranding(companyName: string, logoSrc: string | null): void
   if (name && typeof companyName === 'string') name.textContent = companyName;
   if (typeof logoSrc === 'string' && logoSrc !== '') {
     const src = logoSource(logoSrc);
-    state.companyLogoSrc = src;
     const logo = byId<HTMLImageElement>('sidebar-app-logo');
     if (logo) logo.src = src;
   }
 }
 
 /** The hub's branding, at every (re)connection; without a hub logo the sidebar keeps its own. */
-export function onCompanyInfo(info: CompanyInfo): void {
+function onCompanyInfo(info: CompanyInfo): void {
   if (typeof info !== 'object' || info === null) return;
   const name = byId('sidebar-company-name');
   if (name && typeof info.companyName === 'string') name.textContent = info.companyName;
@@ -154,6 +153,7 @@ async function saveCompany(): Promise<void> {
 }
 
 export function wireBranding(): void {
+  onHubEvent('company-info', onCompanyInfo);
   const form = byId<HTMLFormElement>('company-form');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();

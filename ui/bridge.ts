@@ -8,10 +8,6 @@ declare global {
   }
 }
 
-export function shell(): MurbexShell | undefined {
-  return window.murbexShell;
-}
-
 export function hasBridge(): boolean {
   return typeof window.murbexShell === 'object' && window.murbexShell !== null;
 }

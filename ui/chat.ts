@@ -1,14 +1,13 @@
 // The office chat panel. A sent message is not drawn here: it appears when the hub sends it back,
 // so every workstation shows the same messages in the hub's order.
+// State written only here: state.chatMessagesList, from the hub's message-list and new-message.
 import type { ChatMessage } from '../common/protocol';
-import { emitToHub } from './connection';
+import { emitToHub, onHubEvent } from './connection';
 import { byId, el } from './dom';
-import { t } from './i18n';
+import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
 import { bannerExcerpt, formatChatTime } from './format';
-
-export { escapeHtml, formatChatTime } from './format';
 
 function isOwn(message: ChatMessage): boolean {
   return message.sender === state.currentUser;
@@ -66,12 +65,12 @@ function isMessage(m: unknown): m is ChatMessage {
   return typeof m === 'object' && m !== null;
 }
 
-export function onMessageList(messages: ChatMessage[]): void {
+function onMessageList(messages: unknown): void {
   state.chatMessagesList = Array.isArray(messages) ? messages.filter(isMessage) : [];
   renderChatMessages();
 }
 
-export function onNewMessage(message: ChatMessage): void {
+function onNewMessage(message: unknown): void {
   if (!isMessage(message)) return;
   state.chatMessagesList.push(message);
   renderChatMessages();
@@ -81,6 +80,9 @@ export function onNewMessage(message: ChatMessage): void {
 }
 
 export function wireChat(): void {
+  onHubEvent('message-list', onMessageList);
+  onHubEvent('new-message', onNewMessage);
+  onLanguageChange(renderChatMessages);
   const area = byId('sidebar-chat-messages');
   if (area) watchChatSize(area);
   const form = byId<HTMLFormElement>('sidebar-chat-form');

@@ -1,21 +1,18 @@
 // Finding the hub and keeping the one realtime connection to it: address checks, discovery through
-// the desktop bridge, connect and disconnect, the status line, and the dispatch of every hub
-// event to the module that handles it. No other module touches the socket.
+// the desktop bridge, connect and disconnect, the status line, and the subscriptions to hub
+// events. No other module touches the socket: a feature registers its handlers with onHubEvent
+// in its wireX(), so this module imports none of them.
+//
+// State written only here: state.socket, state.serverIp, state.serverPort (connectToHub and
+// discovery), and the status line.
 import { io } from 'socket.io-client';
 import { APP_VERSION, type ClientToServerEvents, type ServerToClientEvents } from '../common/protocol';
 import type { DiscoveredHub } from '../common/channels';
 import { hasBridge, startDiscovery, stopDiscovery } from './bridge';
 import { byId } from './dom';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
-import { t } from './i18n';
-import { renderActiveUsers } from './notifications';
-import { onCompanyInfo } from './branding';
-import { onFileAdded, onFileDeleted, onFileList, renderNavigation } from './sections';
-import { onMessageList, onNewMessage } from './chat';
-import { renderProfileManagementLists, renderProfileSelectionButtons } from './profiles';
-import { hideOverlay, selectStepForProfiles } from './startup';
-import { onControlAnswered, onControlAsked, onControlEnded, onHubLinkLost } from './remote/consent';
-import { onRemoteInput, onScreenView } from './remote/viewer';
+import { fixedText, onLanguageChange, t } from './i18n';
+import { activeStep, hideOverlay, overlayShown } from './overlay';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -40,16 +37,39 @@ export function parseIpPort(text: string): { ip: string; port: number } {
 
 // ---------------------------------------------------------------- status line
 
-/** The label before the hub's address in the profile badge. */
-const ADDRESS_LABEL = 'Server: ';
+// The status line (#status-text, #status-dot, #status-ip) is written only here: the address when a
+// connection starts, the rest by renderStatus, which shows an upload's progress while one runs
+// (setUploadProgress), else the connection's last state.
 
-/** The status key of the connection's last state (connecting, connected, lost or failed). */
+/** The connection's last state (connecting, connected, lost or failed); empty before any connection. */
 let statusKey = '';
+let online = false;
+/** Percent of the upload in progress, or null when none runs. */
+let uploadProgress: number | null = null;
 
-function setStatus(key: string, online: boolean): void {
+function connectedKey(): string {
+  return state.currentRole === 'server' ? 'status_connected_server' : 'status_connected_client';
+}
+
+function setStatus(key: string, isOnline: boolean): void {
   statusKey = key;
+  online = isOnline;
+  renderStatus();
+}
+
+/** Shows an upload's progress on the status line; null puts the connection's state back. */
+export function setUploadProgress(percent: number | null): void {
+  uploadProgress = percent;
+  renderStatus();
+}
+
+function renderStatus(): void {
   const text = byId('status-text');
-  if (text) text.textContent = t(key);
+  if (text) {
+    if (uploadProgress !== null) text.textContent = t('status_loading_percent', { percent: uploadProgress });
+    else if (statusKey === 'status_connected_server' || statusKey === 'status_connected_client') text.textContent = t(connectedKey());
+    else text.textContent = t(statusKey || 'status_disconnected');
+  }
   const dot = byId('status-dot');
   if (dot) {
     dot.classList.toggle('online', online);
@@ -57,27 +77,14 @@ function setStatus(key: string, online: boolean): void {
   }
 }
 
-function connectedKey(): string {
-  return state.currentRole === 'server' ? 'status_connected_server' : 'status_connected_client';
-}
-
-/** Puts the status line back to the connection's current state (after uploads, on a language change). */
-export function showConnectionStatus(): void {
-  const text = byId('status-text');
-  if (!text) return;
-  const sock = state.socket;
-  text.textContent = t(!sock ? 'status_disconnected' : sock.connected ? connectedKey() : 'status_connecting');
-}
-
 /**
- * Puts the status line back to the text of the connection's last state, as an upload does when it
- * ends: a hub that was lost still reads as lost, not as connecting. Before any connection the line
- * is left as it is.
+ * After a language change the line reads the connection as it is now: a connection that exists
+ * but is not up is connecting again (the client retries on its own).
  */
-export function restoreConnectionStatus(): void {
-  const text = byId('status-text');
-  if (!text || !statusKey) return;
-  text.textContent = t(statusKey === 'status_connected_server' || statusKey === 'status_connected_client' ? connectedKey() : statusKey);
+function renderStatusForLanguage(): void {
+  const sock = state.socket;
+  if (sock || statusKey) statusKey = !sock ? 'status_disconnected' : sock.connected ? connectedKey() : 'status_connecting';
+  renderStatus();
 }
 
 export function isConnected(): boolean {
@@ -171,9 +178,9 @@ function onForceRefresh(): void {
 }
 
 /** The hub listed this connection, so the versions agree: a later mismatch may reload once again. */
-function clearMarkWhenRegistered(): void {
+function clearMarkWhenRegistered(users: unknown[]): void {
   const id = state.socket?.id;
-  if (id && state.activeUsersList.some((u) => u.id === id)) {
+  if (id && users.some((u) => typeof u === 'object' && u !== null && (u as { id?: unknown }).id === id)) {
     writeMark(null);
     mismatchShown = false;
   }
@@ -188,45 +195,44 @@ export function disconnectSocket(): void {
   // Forget it first, so its own disconnect notice is not taken for a lost hub.
   state.socket = null;
   sock.removeAllListeners();
+  sock.offAny();
   sock.close();
 }
 
-type Dispatch = { [E in keyof ServerToClientEvents]: ServerToClientEvents[E] };
+export type HubEventName = keyof ServerToClientEvents;
+type AnyHandler = (...args: unknown[]) => void;
 
-function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+/** Handlers by hub event, in registration order; read at each event, so late subscribers count. */
+const hubHandlers = new Map<string, AnyHandler[]>();
+
+/**
+ * Subscribes to a hub event for every connection, present and future. Types check nothing at run
+ * time: a handler still reads its payload defensively.
+ */
+export function onHubEvent<E extends HubEventName>(name: E, handler: ServerToClientEvents[E]): void {
+  const list = hubHandlers.get(name) ?? [];
+  list.push(handler as AnyHandler);
+  hubHandlers.set(name, list);
 }
 
-function onProfileList(profiles: string[]): void {
-  state.profilesList = asList<unknown>(profiles).filter((p): p is string => typeof p === 'string');
-  renderProfileSelectionButtons();
-  renderProfileManagementLists();
-  renderNavigation();
-  selectStepForProfiles();
+export type LinkChange = 'connected' | 'lost';
+const linkHandlers: ((change: LinkChange) => void)[] = [];
+
+/** Subscribes to the connection coming up or being lost (not to a disconnect the page asked for). */
+export function onLinkChange(handler: (change: LinkChange) => void): void {
+  linkHandlers.push(handler);
 }
 
-function onRoster(users: ServerToClientEvents['roster-update'] extends (u: infer U) => void ? U : never): void {
-  state.activeUsersList = asList(users);
-  renderActiveUsers();
-  clearMarkWhenRegistered();
+// One failing view must not stop the others, nor the connection's own handling.
+function runEach<A extends unknown[]>(what: string, handlers: readonly ((...args: A) => void)[], args: A): void {
+  for (const handler of handlers) {
+    try {
+      handler(...args);
+    } catch (err) {
+      console.error(`[connection] handling ${what} failed:`, err);
+    }
+  }
 }
-
-const dispatch: Dispatch = {
-  'company-info': (info) => onCompanyInfo(info ?? { hasLogo: false }),
-  'file-list': (files) => onFileList(asList(files)),
-  'message-list': (messages) => onMessageList(asList(messages)),
-  'roster-update': onRoster,
-  'profile-list': onProfileList,
-  'new-message': (m) => onNewMessage(m),
-  'file-added': (f) => onFileAdded(f),
-  'file-deleted': (id) => onFileDeleted(id),
-  'force-refresh': onForceRefresh,
-  'control-asked': (p) => onControlAsked(p),
-  'control-answered': (p) => onControlAnswered(p),
-  'screen-view': (p) => onScreenView(p),
-  'remote-input': (p) => onRemoteInput(p),
-  'control-ended': (p) => onControlEnded(p),
-};
 
 function onConnected(sock: HubSocket): void {
   if (state.socket !== sock) return;
@@ -235,38 +241,45 @@ function onConnected(sock: HubSocket): void {
   registerProfile();
   // With a profile already chosen no profile step follows the hub's list, so the setup overlay
   // would stay on the connecting (or mode) step for good: the connection ends the setup here.
-  if (state.currentUser) {
-    const step = activeSetupStep();
-    if (step === 'step-connecting' || step === 'step-mode') hideOverlay();
+  if (state.currentUser && overlayShown()) {
+    const step = activeStep();
+    if (step === 'connecting' || step === 'mode') hideOverlay();
   }
-}
-
-/** The id of the setup step in view, or null when the overlay is out of view. */
-function activeSetupStep(): string | null {
-  if (byId('setup-overlay')?.classList.contains('hidden') !== false) return null;
-  return document.querySelector('#setup-overlay .setup-step.active')?.id ?? null;
+  runEach('the connection', linkHandlers, ['connected']);
 }
 
 function onLost(sock: HubSocket): void {
   if (state.socket !== sock) return;
   setStatus('status_disconnected', false);
-  // The hub has already told every peer that this connection ended, and a reconnection comes back
-  // under a new identifier, so a running remote control cannot go on across the loss.
-  onHubLinkLost();
+  // Subscribers learn of the loss: a remote control, say, cannot go on across it, because the hub
+  // has already told every peer that this connection ended and a reconnection gets a new identifier.
+  runEach('the lost connection', linkHandlers, ['lost']);
 }
 
-/** Drops any connection and opens a new one to the hub at ip:port, with all event handling. */
-export function connectSocket(ip: string, port: number): void {
+/**
+ * The hub this page talks to from now on: drops any connection and opens one to ip:port. With
+ * `remember` the address is kept for the next start (a plain browser page takes it from its own
+ * address each time instead).
+ */
+export function connectToHub(ip: string, port: number, remember: boolean): void {
+  state.serverIp = ip;
+  state.serverPort = port;
+  if (remember) writeSetting(STORAGE.serverIp, ip);
+  connectSocket();
+}
+
+/** The port a hub address without one uses: the one last used. */
+export function currentHubPort(): number {
+  return state.serverPort;
+}
+
+function connectSocket(): void {
   disconnectSocket();
-
-  const name = byId('display-user-name');
-  if (name) name.textContent = state.currentUser;
-  const avatar = byId('user-avatar-char');
-  if (avatar) avatar.textContent = Array.from(state.currentUser)[0] ?? '';
-
+  const ip = state.serverIp;
+  const port = state.serverPort;
   setStatus('status_connecting', false);
   const address = byId('status-ip');
-  if (address) address.textContent = `${ADDRESS_LABEL}${ip}:${port}`;
+  if (address) address.textContent = fixedText('hub_address', { address: `${ip}:${port}` });
 
   let sock: HubSocket;
   try {
@@ -281,18 +294,21 @@ export function connectSocket(ip: string, port: number): void {
 
   sock.on('connect', () => onConnected(sock));
   sock.on('disconnect', () => onLost(sock));
-  for (const event of Object.keys(dispatch) as (keyof Dispatch)[]) {
-    const handler = dispatch[event] as (...args: unknown[]) => void;
-    // One failing view must not stop the others, nor the connection's own handling.
-    sock.on(event, ((...args: unknown[]) => {
-      if (state.socket !== sock) return;
-      try {
-        handler(...args);
-      } catch (err) {
-        console.error(`[connection] handling ${event} failed:`, err);
-      }
-    }) as never);
-  }
+  sock.onAny((event: string, ...args: unknown[]) => {
+    if (state.socket !== sock) return;
+    runEach(event, hubHandlers.get(event) ?? [], args);
+  });
+}
+
+function onRoster(users: unknown): void {
+  if (Array.isArray(users)) clearMarkWhenRegistered(users);
+}
+
+/** The connection's own subscriptions: the version check and the status line's language. */
+export function wireConnection(): void {
+  onHubEvent('force-refresh', onForceRefresh);
+  onHubEvent('roster-update', onRoster);
+  onLanguageChange(renderStatusForLanguage);
 }
 
 
@@ -327,11 +343,8 @@ function onDiscovered(run: number, hub: DiscoveredHub): void {
     return;
   }
   console.log(`[discovery] found the hub at ${ip}:${port}`);
-  state.serverIp = ip;
-  state.serverPort = port;
-  writeSetting(STORAGE.serverIp, ip);
   stopUdpDiscovery();
-  connectSocket(ip, port);
+  connectToHub(ip, port, true);
 }
 
 /** Stops and forgets the listener; does nothing when none runs. */

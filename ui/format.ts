@@ -1,4 +1,4 @@
-// Pure text helpers of the office features: sizes, dates, icons, escaping, names.
+// Pure text helpers of the office features: sizes, dates, icons, names, search folding.
 // Nothing here touches the document, so the table tests can run them in Node.
 
 const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -39,16 +39,6 @@ export function formatDate(iso: string): string {
 export function formatChatTime(iso: string): string {
   const date = readTime(iso);
   return date ? `${pad2(date.getHours())}:${pad2(date.getMinutes())}` : '';
-}
-
-/** Escapes the five markup characters; "&" goes first so the references made here stay intact. */
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
 }
 
 /** The text after the last "." of a name, lower-cased; a name without "." is taken whole. */
@@ -137,28 +127,81 @@ export function sectionDisplayName(name: string): string {
   return name === PIRENTA ? `${PIRENTA} 🐥` : name;
 }
 
+/** A record's time in milliseconds for ordering; an unreadable time sorts after every readable one. */
+export function sortTime(timestamp: unknown): number {
+  const ms = typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN;
+  return Number.isNaN(ms) ? -Infinity : ms;
+}
+
 /** Newest first by time; equal (or unreadable) times keep their order in the list. */
 export function newestFirst<T extends { timestamp: string }>(records: readonly T[]): T[] {
-  const time = (r: T) => {
-    const ms = Date.parse(r.timestamp);
-    return Number.isNaN(ms) ? -Infinity : ms;
-  };
   return records
-    .map((record, index) => ({ record, index, ms: time(record) }))
+    .map((record, index) => ({ record, index, ms: sortTime(record.timestamp) }))
     .sort((a, b) => (b.ms === a.ms ? a.index - b.index : b.ms > a.ms ? 1 : -1))
     .map((x) => x.record);
 }
 
-/** Records of one section matching a search query (lower-cased, trimmed) on name or sender. */
+// й is a letter of its own to a Russian reader, not и with a breve (U+0306): its breve is
+// set aside before the marks are dropped and put back after.
+const SHORT_I = /\u0438\u0306/g;
+const SHORT_I_KEEP = '\uE000';
+const MARKS = /\p{M}+/gu;
+const ANY_I = /[İIıi]/g;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** The folded form of one character (a code point), the slow way. */
+function foldChar(c: string): string {
+  return c
+    .replace(ANY_I, 'i')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(SHORT_I, SHORT_I_KEEP)
+    .replace(MARKS, '')
+    .replace(/\uE000/g, '\u0439')
+    .normalize('NFC');
+}
+
+// Folding goes character by character (composed first, so a name stored decomposed folds alike),
+// and each character's folded form is computed once: 10^5 names fold in a few tens of ms.
+const foldedChars = new Map<string, string>();
+
+/**
+ * The form of a text that search compares: the four i's (İ, I, ı, i) as one letter, lower case,
+ * without diacritics (ü as u, ş as s, ё as е), so "müqavilə", "MÜQAVİLƏ" and "MÜQAVILƏ" are the
+ * same text. Only for comparison: stored names never change.
+ */
+export function foldForSearch(text: unknown): string {
+  const plain = String(text ?? '');
+  // Printable ASCII has no marks and no special i: lower case is all there is to do.
+  if (PRINTABLE_ASCII.test(plain)) return plain.toLowerCase();
+  let out = '';
+  for (const c of plain.normalize('NFC')) {
+    let f = foldedChars.get(c);
+    if (f === undefined) {
+      f = foldChar(c);
+      foldedChars.set(c, f);
+    }
+    out += f;
+  }
+  return out;
+}
+
+/** The search box's text as search compares it; blanks around it do not count. */
+export function searchQuery(text: string): string {
+  return foldForSearch(String(text).trim());
+}
+
+/** Records of one section whose name or sender holds the search text (folded as search compares). */
 export function filterSection<T extends { category: string; originalName: string; sender: string }>(
   records: readonly T[],
   section: string,
   query: string,
 ): T[] {
-  const q = String(query).toLowerCase().trim();
-  return records.filter(
-    (r) =>
-      r.category === section &&
-      (q === '' || String(r.originalName).toLowerCase().includes(q) || String(r.sender).toLowerCase().includes(q)),
-  );
+  const q = searchQuery(query);
+  return records.filter((r) => r.category === section && (q === '' || foldForSearch(r.originalName).includes(q) || foldForSearch(r.sender).includes(q)));
+}
+
+/** The hub's profile list as the page uses it: only its texts, in order. */
+export function profileNames(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
 }

@@ -1,13 +1,9 @@
 // The page's texts in four languages, the lookup `t`, the language switch and its selector.
 // Every lookup reads the stored language, so there is no language variable to keep in step.
-import { invoke, hasBridge } from './bridge';
+// A language change is published to the modules that subscribed with onLanguageChange, each of
+// which redraws its own texts; this module imports none of them.
 import { byId } from './dom';
-import { state, readSetting, writeSetting, STORAGE } from './state';
-import { renderChatMessages } from './chat';
-import { renderFiles, renderNavigation } from './sections';
-import { renderProfileManagementLists, updateAutostartUI } from './profiles';
-import { renderActiveUsers, updateSoundUI } from './notifications';
-import { showConnectionStatus } from './connection';
+import { readSetting, writeSetting, STORAGE } from './state';
 
 export type Lang = 'az' | 'tr' | 'en' | 'ru';
 
@@ -118,6 +114,11 @@ const az: Record<string, string> = {
   control_not_connected: 'Serverə qoşulmadan ekranı idarə etmək mümkün deyil.',
   screen_only_desktop: 'Ekran paylaşımı yalnız masaüstü proqramında işləyir.',
   screen_no_sources: 'Paylaşmaq üçün ekran tapılmadı.',
+  download_missing: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
+  download_unreachable: 'Fayl yüklənə bilmədi: serverlə əlaqə yoxdur.',
+  files_show_more: 'Daha çox göstər ({count} fayl qalıb)',
+  duplicate_profile: 'Bu adda profil artıq mövcuddur!',
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Ekran paylaşımını başlatmaq alınmadı: ',
   version_mismatch: 'Server Murbex proqramının başqa versiyasını işlədir (bu kompüterdə: {version}). Proqramı serverdəki versiya ilə eyni versiyaya yeniləyin.',
   // deleted files (the trash) and backups of the lists
@@ -285,6 +286,12 @@ const tr: Record<string, string> = {
   control_not_connected: 'Sunucuya bağlı olmadan ekran yönetilemez.',
   screen_only_desktop: 'Ekran paylaşımı yalnızca masaüstü uygulamasında çalışır.',
   screen_no_sources: 'Paylaşılacak ekran bulunamadı.',
+  download_missing: 'Dosya sunucuda bulunamadı. Silinmiş olabilir.',
+  download_unreachable: 'Dosya indirilemedi: sunucuya bağlantı yok.',
+  files_show_more: 'Daha fazla göster ({count} dosya kaldı)',
+  // These two keep the wording the page has always shown in this language.
+  duplicate_profile: 'A profile with this name already exists!',
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Ekran paylaşımı başlatılamadı: ',
   version_mismatch: 'Sunucu Murbex programının farklı bir sürümünü çalıştırıyor (bu bilgisayarda: {version}). Programı sunucudaki sürümle aynı sürüme güncelleyin.',
   // deleted files (the trash) and backups of the lists
@@ -451,6 +458,12 @@ const en: Record<string, string> = {
   control_not_connected: 'Screen control is not possible without a connection to the server.',
   screen_only_desktop: 'Screen sharing works only in the desktop application.',
   screen_no_sources: 'No screen to share was found.',
+  download_missing: 'The file was not found on the server. It may have been deleted.',
+  download_unreachable: 'The file could not be downloaded: no connection to the server.',
+  files_show_more: 'Show more ({count} files left)',
+  duplicate_profile: 'A profile with this name already exists!',
+  // The generic peer keeps the Azerbaijani word outside Russian.
+  peer_generic: 'İstifadəçi',
   screen_share_failed: 'Screen sharing could not be started: ',
   version_mismatch: 'The server runs a different version of Murbex (this computer has {version}). Update the program to the same version as the server.',
   // deleted files (the trash) and backups of the lists
@@ -617,6 +630,11 @@ const ru: Record<string, string> = {
   control_not_connected: 'Управление экраном невозможно без подключения к серверу.',
   screen_only_desktop: 'Показ экрана работает только в настольном приложении.',
   screen_no_sources: 'Не найден экран для показа.',
+  download_missing: 'Файл не найден на сервере. Возможно, он уже удалён.',
+  download_unreachable: 'Не удалось скачать файл: нет связи с сервером.',
+  files_show_more: 'Показать ещё (осталось файлов: {count})',
+  duplicate_profile: 'A profile with this name already exists!',
+  peer_generic: 'Пользователь',
   screen_share_failed: 'Не удалось начать показ экрана: ',
   version_mismatch: 'На сервере работает другая версия Murbex (на этом компьютере: {version}). Обновите программу до той же версии, что и на сервере.',
   // deleted files (the trash) and backups of the lists
@@ -694,6 +712,27 @@ const ru: Record<string, string> = {
   first_run_browser_desc: 'На этом Сервере ещё нет списка сотрудников. Добавьте имена сотрудников офиса по одному; каждый подключившийся компьютер увидит эти имена.',
 };
 
+/**
+ * Texts that stay in Azerbaijani whatever the interface language: the employee-list notices, the
+ * Server start-up messages and the hub's address label, which the page has always shown so.
+ */
+export const FIXED_TEXTS = {
+  profile_list_empty: 'Hələ heç bir işçi əlavə edilməyib.',
+  profile_not_connected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
+  autostart_on: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
+  autostart_off: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
+  server_starting: 'Server işə salınır...',
+  server_running: 'Server işləyir. Digər kompüterlər bu ünvana qoşula bilər: {address}',
+  server_failed: 'Serveri işə salmaq alınmadı: {error}',
+  hub_address: 'Server: {address}',
+  invalid_address: 'Zəhmət olmasa düzgün IP ünvanı daxil edin (məs: 192.168.1.15 və ya 192.168.1.15:4000).',
+} as const;
+
+/** A text of the fixed group, placeholders filled. */
+export function fixedText(key: keyof typeof FIXED_TEXTS, params: Record<string, string | number> = {}): string {
+  return fillPlaceholders(FIXED_TEXTS[key], params);
+}
+
 export const translations: Record<Lang, Record<string, string>> = { az, tr, en, ru };
 
 function isLang(code: string | null): code is Lang {
@@ -734,7 +773,7 @@ function ownText(table: Record<string, string>, key: string): string {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : '';
 }
 
-/** Applies a language to every text of the page (the nine steps, in order). */
+/** Applies a language to the page's static texts, then lets every subscribed module redraw its own. */
 export function updateLanguage(lang: string): void {
   writeSetting(STORAGE.lang, lang);
 
@@ -761,26 +800,21 @@ export function updateLanguage(lang: string): void {
     node.title = t(node.dataset.translateTitle ?? '');
   });
 
-  const greeting = byId('mode-title');
-  if (greeting) greeting.textContent = t('hello_role_title', { name: state.currentUser });
-
-  updateSoundUI();
-
-  if (hasBridge()) {
-    invoke('read-autostart')
-      .then((res) => updateAutostartUI(Boolean(res?.openAtLogin)))
-      .catch(() => {
-        // The start-at-login label keeps its last state; nothing to tell the employee.
-      });
+  for (const handler of languageHandlers) {
+    // One failing view must not keep the others in the old language.
+    try {
+      handler();
+    } catch (err) {
+      console.error('[i18n] redrawing after the language change failed:', err);
+    }
   }
+}
 
-  showConnectionStatus();
+const languageHandlers: (() => void)[] = [];
 
-  renderFiles();
-  renderChatMessages();
-  renderActiveUsers();
-  renderNavigation();
-  renderProfileManagementLists();
+/** Runs `handler` after every language change, once the page's static texts are in the new language. */
+export function onLanguageChange(handler: () => void): void {
+  languageHandlers.push(handler);
 }
 
 function closeMenu(): void {
@@ -810,4 +844,246 @@ export function wireLanguageMenu(): void {
   document.addEventListener('click', (ev) => {
     if (!container.contains(ev.target as Node)) closeMenu();
   });
+}
+
+// Texts of attention (system notifications, the tab title, the taskbar badge, the away summary),
+// the connection state, the in-page dialogs, file kinds and size units; merged into the tables
+// above when this module loads. Counts are written "Label: {count}" where a language would
+// otherwise need plural forms.
+const MORE_TEXTS: Record<Lang, Record<string, string>> = {
+  az: {
+    conn_strip_away: 'Serverlə əlaqə kəsildi — yenidən qoşulmağa çalışılır…',
+    conn_reconnected: 'Serverlə əlaqə bərpa olundu',
+    disabled_send_offline: 'Serverlə əlaqə olmadan fayl göndərmək olmur',
+    disabled_chat_offline: 'Serverlə əlaqə olmadan mesaj göndərmək olmur',
+    disabled_delete_offline: 'Serverlə əlaqə olmadan faylı silmək olmur',
+    disabled_download_offline: 'Serverlə əlaqə olmadan faylı endirmək olmur',
+    online_list_stale: 'Əlaqə bərpa olunana qədər onlayn siyahısı yenilənmir',
+    switch_file_sound: 'Fayl səsi',
+    switch_chat_sound: 'Mesaj səsi',
+    switch_notifications: 'Sistem bildirişləri',
+    notifications_denied: 'Bildirişlərə icazə verilməyib: brauzerin sayt ayarlarından icazə verin',
+    notify_file_title: 'Sizə yeni fayl gəldi',
+    notify_file_body: '{filename} — göndərən: {sender}',
+    notify_chat_title: '{sender} yeni mesaj yazdı',
+    notify_chat_body: '{text}',
+    banner_file_to_you: '{sender} sizə fayl göndərdi: {filename}',
+    away_files_summary: 'Siz yox ikən {count} fayl gəldi',
+    unread_files_count: 'Oxunmamış fayllar: {count}',
+    badge_unread_description: '{count} oxunmamış',
+    tab_title: 'Murbex - Yerli Fayl Paylaşımı',
+    tab_title_unread: '({count}) {title}',
+    dialog_ok: 'Tamam',
+    dialog_cancel: 'Ləğv et',
+    dialog_delete: 'Sil',
+    dialog_close: 'Bağla',
+    dialog_confirm_title: 'Təsdiq edin',
+    dialog_error_title: 'Xəta',
+    download_missing: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
+    download_unreachable: 'Fayl endirilə bilmədi: serverlə əlaqə yoxdur.',
+    profile_duplicate_name: 'Bu adda profil artıq mövcuddur!',
+    profile_not_connected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
+    profiles_empty_list: 'Hələ heç bir işçi əlavə edilməyib.',
+    autostart_enabled_notice: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
+    autostart_disabled_notice: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
+    server_start_failed: 'Serveri işə salmaq alınmadı: {error}',
+    invalid_address: 'Zəhmət olmasa düzgün ünvan daxil edin: IP ünvanı və ya kompüterin adı (məs: 192.168.1.15, 192.168.1.15:4000 və ya server-pc).',
+    hello_role_title_no_name: 'Salam! Rolunuzu seçin',
+    status_address: 'Server: {address}',
+    lang_menu_label: 'Dil',
+    preview_alt: '{filename} şəklinin önizləməsi',
+    file_kind_image: 'Şəkil',
+    file_kind_pdf: 'PDF sənədi',
+    file_kind_word: 'Mətn sənədi',
+    file_kind_spreadsheet: 'Cədvəl',
+    file_kind_presentation: 'Təqdimat',
+    file_kind_archive: 'Arxiv',
+    file_kind_audio: 'Səs faylı',
+    file_kind_video: 'Video',
+    file_kind_text: 'Mətn faylı',
+    file_kind_other: 'Fayl',
+    size_unit_b: 'bayt',
+    size_unit_kb: 'KB',
+    size_unit_mb: 'MB',
+    size_unit_gb: 'QB',
+    size_unit_tb: 'TB',
+  },
+  tr: {
+    conn_strip_away: 'Sunucuyla bağlantı kesildi — yeniden bağlanılıyor…',
+    conn_reconnected: 'Sunucu bağlantısı yeniden kuruldu',
+    disabled_send_offline: 'Sunucu bağlantısı olmadan dosya gönderilemez',
+    disabled_chat_offline: 'Sunucu bağlantısı olmadan mesaj gönderilemez',
+    disabled_delete_offline: 'Sunucu bağlantısı olmadan dosya silinemez',
+    disabled_download_offline: 'Sunucu bağlantısı olmadan dosya indirilemez',
+    online_list_stale: 'Bağlantı yeniden kurulana kadar çevrimiçi listesi güncellenmiyor',
+    switch_file_sound: 'Dosya sesi',
+    switch_chat_sound: 'Mesaj sesi',
+    switch_notifications: 'Sistem bildirimleri',
+    notifications_denied: 'Bildirimlere izin verilmedi: tarayıcının site ayarlarından izin verin',
+    notify_file_title: 'Size yeni bir dosya geldi',
+    notify_file_body: '{filename} — gönderen: {sender}',
+    notify_chat_title: '{sender} yeni bir mesaj yazdı',
+    notify_chat_body: '{text}',
+    banner_file_to_you: '{sender} size bir dosya gönderdi: {filename}',
+    away_files_summary: 'Siz yokken {count} dosya geldi',
+    unread_files_count: 'Okunmamış dosyalar: {count}',
+    badge_unread_description: '{count} okunmamış',
+    tab_title: 'Murbex - Yerel Dosya Paylaşımı',
+    tab_title_unread: '({count}) {title}',
+    dialog_ok: 'Tamam',
+    dialog_cancel: 'İptal',
+    dialog_delete: 'Sil',
+    dialog_close: 'Kapat',
+    dialog_confirm_title: 'Onaylayın',
+    dialog_error_title: 'Hata',
+    download_missing: 'Dosya sunucuda bulunamadı. Silinmiş olabilir.',
+    download_unreachable: 'Dosya indirilemedi: sunucuya bağlantı yok.',
+    profile_duplicate_name: 'Bu adla bir profil zaten var!',
+    profile_not_connected: 'Sunucuyla bağlantı yok! Lütfen bağlantınızı kontrol edin.',
+    profiles_empty_list: 'Henüz hiçbir çalışan eklenmedi.',
+    autostart_enabled_notice: 'Program artık bilgisayar açıldığında otomatik olarak başlayacak.',
+    autostart_disabled_notice: 'Program artık bilgisayar açıldığında otomatik olarak başlamayacak.',
+    server_start_failed: 'Sunucu başlatılamadı: {error}',
+    invalid_address: 'Lütfen geçerli bir adres girin: IP adresi veya bilgisayarın adı (örn: 192.168.1.15, 192.168.1.15:4000 veya server-pc).',
+    hello_role_title_no_name: 'Merhaba! Rolünüzü seçin',
+    status_address: 'Sunucu: {address}',
+    lang_menu_label: 'Dil',
+    preview_alt: '{filename} önizlemesi',
+    file_kind_image: 'Resim',
+    file_kind_pdf: 'PDF belgesi',
+    file_kind_word: 'Metin belgesi',
+    file_kind_spreadsheet: 'Tablo',
+    file_kind_presentation: 'Sunu',
+    file_kind_archive: 'Arşiv',
+    file_kind_audio: 'Ses dosyası',
+    file_kind_video: 'Video',
+    file_kind_text: 'Metin dosyası',
+    file_kind_other: 'Dosya',
+    size_unit_b: 'bayt',
+    size_unit_kb: 'KB',
+    size_unit_mb: 'MB',
+    size_unit_gb: 'GB',
+    size_unit_tb: 'TB',
+  },
+  en: {
+    conn_strip_away: 'The server is unreachable — reconnecting…',
+    conn_reconnected: 'Reconnected to the server',
+    disabled_send_offline: 'Files cannot be sent while the server is unreachable',
+    disabled_chat_offline: 'Messages cannot be sent while the server is unreachable',
+    disabled_delete_offline: 'Files cannot be deleted while the server is unreachable',
+    disabled_download_offline: 'Files cannot be downloaded while the server is unreachable',
+    online_list_stale: 'The online list is not updated until the connection is back',
+    switch_file_sound: 'Sound for files',
+    switch_chat_sound: 'Sound for messages',
+    switch_notifications: 'System notifications',
+    notifications_denied: 'Notifications are blocked: allow them in the browser’s site settings',
+    notify_file_title: 'A new file for you',
+    notify_file_body: '{filename} — from {sender}',
+    notify_chat_title: 'New message from {sender}',
+    notify_chat_body: '{text}',
+    banner_file_to_you: '{sender} sent you a file: {filename}',
+    away_files_summary: 'Files that arrived while you were away: {count}',
+    unread_files_count: 'Unread files: {count}',
+    badge_unread_description: '{count} unread',
+    tab_title: 'Murbex - Local File Sharing',
+    tab_title_unread: '({count}) {title}',
+    dialog_ok: 'OK',
+    dialog_cancel: 'Cancel',
+    dialog_delete: 'Delete',
+    dialog_close: 'Close',
+    dialog_confirm_title: 'Please confirm',
+    dialog_error_title: 'Something went wrong',
+    download_missing: 'The file was not found on the server. It may have been deleted.',
+    download_unreachable: 'The file could not be downloaded: no connection to the server.',
+    profile_duplicate_name: 'A profile with this name already exists!',
+    profile_not_connected: 'No connection to the server! Please check the connection.',
+    profiles_empty_list: 'No employees have been added yet.',
+    autostart_enabled_notice: 'The program will now start automatically when the computer starts.',
+    autostart_disabled_notice: 'The program will no longer start automatically when the computer starts.',
+    server_start_failed: 'The server could not be started: {error}',
+    invalid_address: 'Please enter a valid address: an IP address or the computer’s name (e.g. 192.168.1.15, 192.168.1.15:4000 or server-pc).',
+    hello_role_title_no_name: 'Hello! Choose your role',
+    status_address: 'Server: {address}',
+    lang_menu_label: 'Language',
+    preview_alt: 'Preview of {filename}',
+    file_kind_image: 'Image',
+    file_kind_pdf: 'PDF document',
+    file_kind_word: 'Document',
+    file_kind_spreadsheet: 'Spreadsheet',
+    file_kind_presentation: 'Presentation',
+    file_kind_archive: 'Archive',
+    file_kind_audio: 'Audio',
+    file_kind_video: 'Video',
+    file_kind_text: 'Text file',
+    file_kind_other: 'File',
+    size_unit_b: 'B',
+    size_unit_kb: 'KB',
+    size_unit_mb: 'MB',
+    size_unit_gb: 'GB',
+    size_unit_tb: 'TB',
+  },
+  ru: {
+    conn_strip_away: 'Нет связи с сервером — переподключение…',
+    conn_reconnected: 'Связь с сервером восстановлена',
+    disabled_send_offline: 'Файлы нельзя отправить, пока нет связи с сервером',
+    disabled_chat_offline: 'Сообщения нельзя отправить, пока нет связи с сервером',
+    disabled_delete_offline: 'Файлы нельзя удалить, пока нет связи с сервером',
+    disabled_download_offline: 'Файлы нельзя скачать, пока нет связи с сервером',
+    online_list_stale: 'Список пользователей в сети не обновляется, пока нет связи',
+    switch_file_sound: 'Звук для файлов',
+    switch_chat_sound: 'Звук для сообщений',
+    switch_notifications: 'Системные уведомления',
+    notifications_denied: 'Уведомления запрещены: разрешите их в настройках сайта в браузере',
+    notify_file_title: 'Вам новый файл',
+    notify_file_body: '{filename} — от {sender}',
+    notify_chat_title: 'Новое сообщение от {sender}',
+    notify_chat_body: '{text}',
+    banner_file_to_you: 'Новый файл для вас от {sender}: {filename}',
+    away_files_summary: 'Пока вас не было, пришло файлов: {count}',
+    unread_files_count: 'Непрочитанных файлов: {count}',
+    badge_unread_description: 'Непрочитанных: {count}',
+    tab_title: 'Murbex - Локальный обмен файлами',
+    tab_title_unread: '({count}) {title}',
+    dialog_ok: 'ОК',
+    dialog_cancel: 'Отмена',
+    dialog_delete: 'Удалить',
+    dialog_close: 'Закрыть',
+    dialog_confirm_title: 'Подтвердите действие',
+    dialog_error_title: 'Ошибка',
+    download_missing: 'Файл не найден на сервере. Возможно, он уже удалён.',
+    download_unreachable: 'Не удалось скачать файл: нет связи с сервером.',
+    profile_duplicate_name: 'Профиль с таким именем уже существует!',
+    profile_not_connected: 'Нет связи с сервером! Проверьте подключение.',
+    profiles_empty_list: 'Сотрудники ещё не добавлены.',
+    autostart_enabled_notice: 'Теперь программа будет запускаться автоматически при включении компьютера.',
+    autostart_disabled_notice: 'Программа больше не будет запускаться автоматически при включении компьютера.',
+    server_start_failed: 'Не удалось запустить сервер: {error}',
+    invalid_address: 'Введите правильный адрес: IP-адрес или имя компьютера (например: 192.168.1.15, 192.168.1.15:4000 или server-pc).',
+    hello_role_title_no_name: 'Здравствуйте! Выберите роль',
+    status_address: 'Сервер: {address}',
+    lang_menu_label: 'Язык',
+    preview_alt: 'Предпросмотр: {filename}',
+    file_kind_image: 'Изображение',
+    file_kind_pdf: 'PDF-документ',
+    file_kind_word: 'Текстовый документ',
+    file_kind_spreadsheet: 'Таблица',
+    file_kind_presentation: 'Презентация',
+    file_kind_archive: 'Архив',
+    file_kind_audio: 'Аудио',
+    file_kind_video: 'Видео',
+    file_kind_text: 'Текстовый файл',
+    file_kind_other: 'Файл',
+    size_unit_b: 'Б',
+    size_unit_kb: 'КБ',
+    size_unit_mb: 'МБ',
+    size_unit_gb: 'ГБ',
+    size_unit_tb: 'ТБ',
+  },
+};
+
+for (const lang of Object.keys(MORE_TEXTS) as Lang[]) {
+  for (const [key, text] of Object.entries(MORE_TEXTS[lang])) {
+    // A key already in the table keeps its text: these are additions only.
+    if (!Object.prototype.hasOwnProperty.call(translations[lang], key)) translations[lang][key] = text;
+  }
 }

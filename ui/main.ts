@@ -1,15 +1,18 @@
 // Page load, in order: the bridge, the persisted settings, the company check (desktop) or the
-// start-up flow (browser), the stored language, then the controls of every module.
+// start-up flow (browser), the controls and hub subscriptions of every module, then the stored
+// language, which draws every module's texts through their subscriptions.
 import { hasBridge } from './bridge';
 import { byId } from './dom';
 import { loadSettings, readSetting, STORAGE } from './state';
 import { updateLanguage, wireLanguageMenu } from './i18n';
+import { wireConnection } from './connection';
 import { startApp, wireStartup } from './startup';
 import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
 import { wireSections } from './sections';
 import { wireUpload } from './upload';
 import { wireChat } from './chat';
+import { wireRoster } from './roster';
 import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
 
@@ -18,6 +21,19 @@ function boot(): void {
   if (!desktop) console.info('[murbex] running in browser mode: company details, local hub, discovery and screen sharing are off');
 
   loadSettings(!desktop);
+
+  // Subscriptions first: the start-up flow below may open the connection at once.
+  wireLanguageMenu();
+  wireConnection();
+  wireStartup();
+  wireProfiles();
+  wireSections();
+  wireUpload();
+  wireChat();
+  wireRoster();
+  wireBranding();
+  wireConsent();
+  wireViewer();
 
   if (desktop) {
     // Puts both overlays out of view, asks the shell for the company record, then runs startApp
@@ -29,16 +45,6 @@ function boot(): void {
   }
 
   updateLanguage(readSetting(STORAGE.lang) ?? 'az');
-
-  wireLanguageMenu();
-  wireStartup();
-  wireProfiles();
-  wireSections();
-  wireUpload();
-  wireChat();
-  wireBranding();
-  wireConsent();
-  wireViewer();
 }
 
 boot();

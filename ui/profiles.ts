@@ -1,32 +1,18 @@
 // The page's views of the office's employee list: the profile grid, the first-run list step, the
-// management modal, and the controls only the Server computer shows. A change is sent to the hub
-// as the complete new list; the views change only when the hub's profile-list comes back.
-import { emitToHub, isConnected, registerProfile } from './connection';
+// management modal, the chosen profile's badge, and the controls only the Server computer shows.
+// A change is sent to the hub as the complete new list; the views change only when the hub's
+// profile-list comes back.
+//
+// State written only here: state.profilesList (from the hub's profile-list) and state.currentUser
+// (pickProfile, forgetProfile); #display-user-name and #user-avatar-char are drawn from it.
+import { emitToHub, isConnected, onHubEvent, registerProfile } from './connection';
 import { byId, el } from './dom';
 import { hasBridge, invoke } from './bridge';
-import { currentLang, t } from './i18n';
+import { fixedText, onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
-import { renderFiles, renderNavigation } from './sections';
-import { hideOverlay, showStep } from './startup';
-import { STORAGE, state, writeSetting } from './state';
-import { firstChar, normalizeProfileName } from './format';
-
-export { normalizeProfileName } from './format';
-
-// Fixed texts that stand outside the translation table (Azerbaijani whatever the language).
-export const PROFILE_TEXTS = {
-  emptyList: 'Hələ heç bir işçi əlavə edilməyib.',
-  duplicateAz: 'Bu adda profil artıq mövcuddur!',
-  duplicateOther: 'A profile with this name already exists!',
-  notConnected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
-  autostartOn: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
-  autostartOff: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
-} as const;
-
-/** The duplicate-name alert: Azerbaijani for "az", one shared text for the other languages. */
-export function duplicateNameAlert(lang: string): string {
-  return lang === 'az' ? PROFILE_TEXTS.duplicateAz : PROFILE_TEXTS.duplicateOther;
-}
+import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
+import { STORAGE, removeSetting, state, writeSetting } from './state';
+import { firstChar, normalizeProfileName, profileNames } from './format';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
@@ -44,14 +30,23 @@ export function renderProfileSelectionButtons(): void {
 export function pickProfile(name: string): void {
   state.currentUser = name;
   writeSetting(STORAGE.user, name);
-  const display = byId('display-user-name');
-  if (display) display.textContent = name;
-  const avatar = byId('user-avatar-char');
-  if (avatar) avatar.textContent = firstChar(name);
+  renderUserBadge();
   registerProfile();
-  renderNavigation();
-  renderFiles();
   hideOverlay();
+}
+
+/** Forgets the chosen profile (the change-user button); the badge keeps the name until the next pick. */
+export function forgetProfile(): void {
+  state.currentUser = '';
+  removeSetting(STORAGE.user);
+  renderProfileSelectionButtons();
+}
+
+function renderUserBadge(): void {
+  const display = byId('display-user-name');
+  if (display) display.textContent = state.currentUser;
+  const avatar = byId('user-avatar-char');
+  if (avatar) avatar.textContent = firstChar(state.currentUser);
 }
 
 /** A row of an employee list: the name and a delete button. */
@@ -77,7 +72,7 @@ export function renderInitProfilesList(): void {
   const done = byId<HTMLButtonElement>('btn-init-profiles-done');
   if (box) box.replaceChildren();
   if (state.profilesList.length === 0) {
-    box?.append(el('div', 'profiles-empty', PROFILE_TEXTS.emptyList));
+    box?.append(el('div', 'profiles-empty', fixedText('profile_list_empty')));
     if (done) done.disabled = true;
     return;
   }
@@ -108,11 +103,11 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
     const name = normalizeProfileName(input.value);
     if (name === '') return;
     if (state.profilesList.includes(name)) {
-      alert(duplicateNameAlert(currentLang()));
+      alert(t('duplicate_profile'));
       return;
     }
     if (!emitToHub('profiles-save', [...state.profilesList, name])) {
-      alert(PROFILE_TEXTS.notConnected);
+      alert(fixedText('profile_not_connected'));
       return;
     }
     input.value = '';
@@ -150,7 +145,7 @@ async function toggleAutostart(): Promise<void> {
     console.error('[profiles] write-autostart failed:', err);
   }
   updateAutostartUI(next);
-  showBanner(next ? PROFILE_TEXTS.autostartOn : PROFILE_TEXTS.autostartOff);
+  showBanner(fixedText(next ? 'autostart_on' : 'autostart_off'));
 }
 
 function openProfilesModal(): void {
@@ -158,7 +153,30 @@ function openProfilesModal(): void {
   byId('profiles-modal')?.classList.remove('hidden');
 }
 
+function onProfileList(profiles: unknown): void {
+  state.profilesList = profileNames(profiles);
+  renderProfileSelectionButtons();
+  renderProfileManagementLists();
+  selectStepForProfiles();
+}
+
+/** Reads the start-at-login setting from the shell and shows it (after a language change, say). */
+export function refreshAutostartUI(): void {
+  if (!hasBridge()) return;
+  invoke('read-autostart')
+    .then((res) => updateAutostartUI(Boolean(res?.openAtLogin)))
+    .catch(() => {
+      // The start-at-login label keeps its last state; nothing to tell the employee.
+    });
+}
+
 export function wireProfiles(): void {
+  onHubEvent('profile-list', onProfileList);
+  onLanguageChange(() => {
+    refreshAutostartUI();
+    renderProfileManagementLists();
+  });
+  renderUserBadge();
   wireAddForm('init-add-profile-form', 'init-new-profile-name', true);
   wireAddForm('add-profile-form', 'new-profile-name', false);
   byId('btn-init-profiles-done')?.addEventListener('click', () => {

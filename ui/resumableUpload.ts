@@ -16,8 +16,8 @@ export const CHUNK_BYTES = 16 * 1024 * 1024;
  */
 export const RETRY_DELAYS_MS = [0, 1000, 3000, 5000, 10_000, 10_000, 15_000, 20_000, 30_000, 30_000];
 
-/** What the page sends: a File in the browser; the Node build of tus-js-client (tests) takes a Buffer. */
-export type UploadSource = File | Blob | Buffer;
+/** What the page sends: a File in the browser; the Node build of tus-js-client (tests) takes a Buffer, a Uint8Array of its own. */
+export type UploadSource = File | Blob | Uint8Array;
 
 export interface ResumableSendOptions {
   /** The hub's base address, e.g. `http://192.168.1.10:4000`. */
@@ -46,7 +46,7 @@ export interface ResumableSend {
 }
 
 function sizeOf(file: UploadSource): number {
-  return 'size' in file && typeof file.size === 'number' ? file.size : (file as Buffer).length;
+  return 'size' in file && typeof file.size === 'number' ? file.size : (file as Uint8Array).byteLength;
 }
 
 function statusOf(err: Error | DetailedError): number {
@@ -93,7 +93,8 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
       },
     };
     if (opts.urlStorage) options.urlStorage = opts.urlStorage;
-    return new Upload(opts.file, options);
+    // The browser build takes a File or Blob; the Node build (tests) takes the bytes themselves.
+    return new Upload(opts.file as File | Blob, options);
   }
 
   async function begin(resumePrevious: boolean): Promise<void> {

@@ -1,50 +1,55 @@
 // Section navigation, the file cards of the section in view, download and delete, and the page's
-// copy of the hub's file list. Every view is rebuilt whole from state on each change.
+// copy of the hub's file list.
+//
+// State written only here: state.currentTab (the section in view), state.unread (files that
+// arrived in this workstation's own section while another one was in view), the file index, the
+// applied search text, the matching records of the section in view and how many of them have
+// cards. The views are drawn from that state: the navigation whole (a few entries), the cards a
+// page at a time, and one card inserted or removed when one file arrives or goes.
 import type { FileRecord } from '../common/protocol';
-import { hubUrl } from './connection';
+import { hubUrl, onHubEvent } from './connection';
 import { byId, el } from './dom';
-import { currentLang, t } from './i18n';
+import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
+import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
-import {
-  filterSection,
-  firstChar,
-  formatBytes,
-  formatDate,
-  getFileIcon,
-  newestFirst,
-  sectionDisplayName,
-} from './format';
+import { firstChar, formatBytes, formatDate, getFileIcon, profileNames, searchQuery, sectionDisplayName } from './format';
 
-export { formatBytes, formatDate, getFileIcon } from './format';
+/** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
+export const CARDS_PER_PAGE = 30;
+/**
+ * Search debounce: a keystroke after a pause searches at once; keystrokes that follow within this
+ * time are searched together once typing pauses this long, so a quick word costs two searches.
+ */
+export const SEARCH_DELAY_MS = 80;
 
-// The delete button's tooltip; the translation table carries no key for it.
-// Shown when the hub no longer has a file that a card still offers (fixed, outside the table).
-const DOWNLOAD_MISSING: Record<string, string> = {
-  az: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
-  tr: 'Dosya sunucuda bulunamadı. Silinmiş olabilir.',
-  en: 'The file was not found on the server. It may have been deleted.',
-  ru: 'Файл не найден на сервере. Возможно, он уже удалён.',
-};
-const DOWNLOAD_UNREACHABLE: Record<string, string> = {
-  az: 'Fayl yüklənə bilmədi: serverlə əlaqə yoxdur.',
-  tr: 'Dosya indirilemedi: sunucuya bağlantı yok.',
-  en: 'The file could not be downloaded: no connection to the server.',
-  ru: 'Не удалось скачать файл: нет связи с сервером.',
-};
+const files = new FileIndex();
+/** The profile list the navigation was last drawn from. */
+let sectionNames: string[] = [];
+/** The search text in effect (folded), and the raw text it came from. */
+let query = '';
+let queryText = '';
+/** The section in view's records that match the search, newest first. */
+let view: IndexedFile[] = [];
+/** How many cards the employee asked to see (pages of "show more"), and how many of `view` have one. */
+let limit = CARDS_PER_PAGE;
+let drawn = 0;
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the box changed since the last search ran. */
+let searchWaiting = false;
 
-function inLang(texts: Record<string, string>): string {
-  return texts[currentLang()] ?? texts.az!;
+// ---------------------------------------------------------------- navigation
+
+function unreadOf(name: string): number {
+  return state.unread[name] ?? 0;
 }
 
-function badgeOf(name: string): HTMLElement | null {
-  return byId(`badge-${name}`);
-}
-
-function resetBadge(badge: HTMLElement | null): void {
+function drawBadge(name: string): void {
+  const badge = byId(`badge-${name}`);
   if (!badge) return;
-  badge.textContent = '0';
-  badge.classList.add('hidden');
+  const n = unreadOf(name);
+  badge.textContent = String(n);
+  badge.classList.toggle('hidden', n === 0);
 }
 
 function selectRecipient(name: string): void {
@@ -57,16 +62,8 @@ export function renderNavigation(): void {
   const select = byId<HTMLSelectElement>('select-recipient');
   nav?.replaceChildren();
   select?.replaceChildren();
-  const profiles = state.profilesList;
+  const profiles = sectionNames;
   if (profiles.length === 0) return;
-
-  // A section that is no longer a profile cannot stay in view: move to the first one, and redraw
-  // the cards afterwards so title, cards, highlight and recipient agree.
-  let moved = false;
-  if (!profiles.includes(state.currentTab)) {
-    state.currentTab = profiles[0]!;
-    moved = true;
-  }
 
   for (const name of profiles) {
     if (nav) {
@@ -74,14 +71,15 @@ export function renderNavigation(): void {
       entry.dataset.tab = name;
       entry.setAttribute('role', 'button');
       entry.tabIndex = 0;
-      const badge = el('span', 'nav-badge hidden', '0');
+      const n = unreadOf(name);
+      const badge = el('span', n === 0 ? 'nav-badge hidden' : 'nav-badge', String(n));
       badge.id = `badge-${name}`;
       entry.append(el('span', 'nav-avatar', firstChar(name).toUpperCase()), el('span', 'nav-name', sectionDisplayName(name)), badge);
-      entry.addEventListener('click', () => openSection(name, entry));
+      entry.addEventListener('click', () => openSection(name));
       entry.addEventListener('keydown', (e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          openSection(name, entry);
+          openSection(name);
         }
       });
       nav.append(entry);
@@ -93,37 +91,152 @@ export function renderNavigation(): void {
     }
   }
   selectRecipient(state.currentTab);
-  if (moved) renderFiles();
 }
 
-function openSection(name: string, entry: HTMLElement): void {
-  for (const other of byId('sidebar-nav')?.querySelectorAll('.nav-item') ?? []) other.classList.remove('active');
-  entry.classList.add('active');
+function onProfileList(profiles: unknown): void {
+  sectionNames = profileNames(profiles);
+  // A section that is no longer a profile cannot stay in view: move to the first one, and redraw
+  // the cards so title, cards, highlight and recipient agree.
+  const moved = sectionNames.length > 0 && !sectionNames.includes(state.currentTab);
+  if (moved) state.currentTab = sectionNames[0]!;
+  renderNavigation();
+  if (moved) showSection();
+}
+
+function openSection(name: string): void {
+  for (const entry of byId('sidebar-nav')?.querySelectorAll<HTMLElement>('.nav-item') ?? []) {
+    entry.classList.toggle('active', entry.dataset.tab === name);
+  }
   state.currentTab = name;
-  resetBadge(badgeOf(name));
-  renderFiles();
+  delete state.unread[name];
+  drawBadge(name);
+  showSection();
 }
 
-export function renderFiles(): void {
-  const grid = byId('files-grid');
-  grid?.replaceChildren();
+// ---------------------------------------------------------------- the cards
+
+/** Recomputes the records in view (section and search) and draws their first page. */
+function showSection(): void {
+  view = files.search(state.currentTab, query);
+  limit = CARDS_PER_PAGE;
+  renderSection();
+}
+
+/** Draws the heading, the count and the first page of cards of `view`, from scratch. */
+function renderSection(): void {
   const title = byId('current-tab-title');
   if (title) title.textContent = t('tab_section_label', { tab: state.currentTab });
   selectRecipient(state.currentTab);
-
-  const query = byId<HTMLInputElement>('search-input')?.value ?? '';
-  const kept = filterSection(state.filesList, state.currentTab, query);
-  const count = byId('current-tab-count');
-  if (count) count.textContent = t('tab_files_count', { count: kept.length });
+  drawCount();
+  const grid = byId('files-grid');
   if (!grid) return;
+  grid.dataset.query = queryText;
+  const count = Math.min(view.length, limit);
+  const cards: HTMLElement[] = [];
+  for (let i = 0; i < count; i++) cards.push(fileCard(view[i]!.file));
+  drawn = count;
+  grid.replaceChildren(...cards);
+  if (view.length === 0) grid.append(emptyState());
+  drawShowMore(grid);
+}
 
-  if (kept.length === 0) {
-    const empty = el('div', 'empty-state');
-    empty.append(el('div', 'empty-icon', '📂'), el('p', undefined, t('empty_files_desc')));
-    grid.append(empty);
+function drawCount(): void {
+  const count = byId('current-tab-count');
+  if (count) count.textContent = t('tab_files_count', { count: view.length });
+}
+
+function emptyState(): HTMLElement {
+  const empty = el('div', 'empty-state');
+  empty.append(el('div', 'empty-icon', '📂'), el('p', undefined, t('empty_files_desc')));
+  return empty;
+}
+
+/** The "show more" button stays the grid's last child while records without cards remain. */
+function drawShowMore(grid: HTMLElement): void {
+  let button = grid.querySelector<HTMLButtonElement>(':scope > .btn-show-more');
+  const left = view.length - drawn;
+  if (left <= 0) {
+    button?.remove();
     return;
   }
-  for (const file of newestFirst(kept)) grid.append(fileCard(file));
+  if (!button) {
+    button = el('button', 'btn-show-more');
+    button.type = 'button';
+    button.addEventListener('click', showMore);
+    grid.append(button);
+  }
+  button.textContent = t('files_show_more', { count: left });
+}
+
+function showMore(): void {
+  const grid = byId('files-grid');
+  if (!grid) return;
+  const button = grid.querySelector(':scope > .btn-show-more');
+  limit = drawn + CARDS_PER_PAGE;
+  const end = Math.min(view.length, limit);
+  const cards: HTMLElement[] = [];
+  for (let i = drawn; i < end; i++) cards.push(fileCard(view[i]!.file));
+  if (button) button.before(...cards);
+  else grid.append(...cards);
+  drawn = end;
+  drawShowMore(grid);
+}
+
+/** The card at a position of `view`; the grid holds the cards first, in view order. */
+function cardAt(grid: HTMLElement, position: number): Element | null {
+  return position < drawn ? (grid.children[position] ?? null) : null;
+}
+
+/** One record joined the section in view: its card goes in at its place, if that place is drawn. */
+function insertIntoView(entry: IndexedFile): void {
+  if (!matches(entry, query)) return;
+  const at = insertionPoint(view, entry);
+  view.splice(at, 0, entry);
+  drawCount();
+  const grid = byId('files-grid');
+  if (!grid) return;
+  grid.querySelector(':scope > .empty-state')?.remove();
+  // A card is drawn when the record lands among the cards shown, or after them while fewer than
+  // asked for are shown; the last card then makes room when more than asked for would be shown.
+  if (at < drawn || drawn < limit) {
+    const card = fileCard(entry.file);
+    const next = cardAt(grid, at);
+    if (next) next.before(card);
+    else placeLast(grid, card);
+    drawn++;
+    if (drawn > limit) {
+      cardAt(grid, drawn - 1)?.remove();
+      drawn--;
+    }
+  }
+  drawShowMore(grid);
+}
+
+/** Puts a card after the last card (before the "show more" button). */
+function placeLast(grid: HTMLElement, card: HTMLElement): void {
+  const button = grid.querySelector(':scope > .btn-show-more');
+  if (button) button.before(card);
+  else grid.append(card);
+}
+
+/** One record left the section in view: its card goes, and the next record moves up into the page. */
+function removeFromView(entry: IndexedFile): void {
+  const at = positionOf(view, entry);
+  if (at < 0) return;
+  view.splice(at, 1);
+  drawCount();
+  const grid = byId('files-grid');
+  if (!grid) return;
+  if (at < drawn) {
+    cardAt(grid, at)?.remove();
+    drawn--;
+    if (drawn < Math.min(view.length, limit)) {
+      placeLast(grid, fileCard(view[drawn]!.file));
+      drawn++;
+    }
+  }
+  if (view.length === 0 && !grid.querySelector(':scope > .empty-state')) grid.append(emptyState());
+  drawShowMore(grid);
 }
 
 function fileCard(file: FileRecord): HTMLElement {
@@ -165,6 +278,8 @@ function fileCard(file: FileRecord): HTMLElement {
   return card;
 }
 
+// ---------------------------------------------------------------- download and delete
+
 /**
  * Opens the hub's download address without leaving the page. A HEAD request first tells whether
  * the hub still has the file, so a missing one is reported here instead of replacing the page with
@@ -178,11 +293,11 @@ export async function downloadFile(file: FileRecord): Promise<void> {
     ok = (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch (err) {
     console.error('[sections] download check failed:', err);
-    alert(inLang(DOWNLOAD_UNREACHABLE));
+    alert(t('download_unreachable'));
     return;
   }
   if (!ok) {
-    alert(inLang(DOWNLOAD_MISSING));
+    alert(t('download_missing'));
     return;
   }
   const link = el('a');
@@ -212,40 +327,69 @@ export async function deleteFile(file: FileRecord): Promise<void> {
   }
 }
 
-export function onFileList(files: FileRecord[]): void {
-  state.filesList = Array.isArray(files) ? files.filter(isRecord) : [];
-  renderFiles();
+// ---------------------------------------------------------------- hub events
+
+function onFileList(list: unknown): void {
+  files.reset(Array.isArray(list) ? list : []);
+  showSection();
+  files.prepare(state.currentTab);
 }
 
-export function onFileAdded(file: FileRecord): void {
-  if (!isRecord(file)) return;
-  state.filesList.push(file);
-  renderFiles();
+// Every change to the list puts the recipient chooser back on the section in view, as a redraw of
+// the section always has.
+function onFileAdded(file: unknown): void {
+  if (!isFileRecord(file)) return;
+  selectRecipient(state.currentTab);
+  const old = files.get(file.id);
+  if (old && old.file.category === state.currentTab) removeFromView(old);
+  const entry = files.add(file);
+  if (file.category === state.currentTab) insertIntoView(entry);
   showBanner(t('banner_new_file', { filename: file.originalName, sender: file.sender }));
   if (state.currentUser !== '' && file.category === state.currentUser) {
     playNotificationSound();
     if (state.currentTab !== file.category) {
-      const badge = badgeOf(file.category);
-      if (badge) {
-        const n = parseInt(badge.textContent ?? '', 10);
-        badge.textContent = String((Number.isNaN(n) ? 0 : n) + 1);
-        badge.classList.remove('hidden');
-      }
+      state.unread[file.category] = unreadOf(file.category) + 1;
+      drawBadge(file.category);
     }
   }
 }
 
-export function onFileDeleted(id: string): void {
-  state.filesList = state.filesList.filter((f) => f.id !== id);
-  renderFiles();
+function onFileDeleted(id: unknown): void {
+  if (typeof id !== 'string') return;
+  selectRecipient(state.currentTab);
+  const entry = files.remove(id);
+  if (entry && entry.file.category === state.currentTab) removeFromView(entry);
 }
 
-// A record the cards can draw: the hub's records always are, but a malformed one must not break
-// the redraw of every other card.
-function isRecord(f: unknown): f is FileRecord {
-  return typeof f === 'object' && f !== null && typeof (f as FileRecord).id === 'string' && typeof (f as FileRecord).originalName === 'string';
+// ---------------------------------------------------------------- search
+
+function onSearchInput(): void {
+  if (searchTimer === null) applySearch();
+  else {
+    clearTimeout(searchTimer);
+    searchWaiting = true;
+  }
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    if (searchWaiting) applySearch();
+  }, SEARCH_DELAY_MS);
+}
+
+function applySearch(): void {
+  searchWaiting = false;
+  queryText = byId<HTMLInputElement>('search-input')?.value ?? '';
+  query = searchQuery(queryText);
+  showSection();
 }
 
 export function wireSections(): void {
-  byId('search-input')?.addEventListener('input', () => renderFiles());
+  onHubEvent('file-list', onFileList);
+  onHubEvent('file-added', onFileAdded);
+  onHubEvent('file-deleted', onFileDeleted);
+  onHubEvent('profile-list', onProfileList);
+  onLanguageChange(() => {
+    renderNavigation();
+    renderSection();
+  });
+  byId('search-input')?.addEventListener('input', onSearchInput);
 }

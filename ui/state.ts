@@ -1,13 +1,7 @@
 // The page's module state and its persisted settings. One record, so every module reads the same
 // values; each field is written only by the module that owns it (named beside the field).
 import type { Socket } from 'socket.io-client';
-import type {
-  ActiveUser,
-  ChatMessage,
-  ClientToServerEvents,
-  FileRecord,
-  ServerToClientEvents,
-} from '../common/protocol';
+import type { ActiveUser, ChatMessage, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
 
 export type HubSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -55,35 +49,31 @@ function storedRole(): Role {
 }
 
 export interface PageState {
-  // start-up and profiles (startup.ts, profiles.ts)
+  // the chosen profile (profiles.ts; startup.ts's change-user button clears it through profiles.ts)
   currentUser: string;
+  // this computer's role (startup.ts)
   currentRole: Role;
-  // the hub's address and the connection (connection.ts, startup.ts)
+  // the hub's address and the connection (connection.ts)
   serverIp: string;
   serverPort: number;
   socket: HubSocket | null;
-  // the lists last received from the hub (connection.ts and the module handling each event)
-  filesList: FileRecord[];
-  activeUsersList: ActiveUser[];
-  profilesList: string[];
-  chatMessagesList: ChatMessage[];
-  // sections (sections.ts)
+  // the lists last received from the hub, each written by the module that draws it
+  activeUsersList: ActiveUser[]; // roster.ts
+  profilesList: string[]; // profiles.ts
+  chatMessagesList: ChatMessage[]; // chat.ts
+  // sections (sections.ts): the section in view, and per section the files that arrived in this
+  // workstation's own section while another one was in view
   currentTab: string;
-  // notifications (startup.ts's sound toggle)
+  unread: Record<string, number>;
+  // the sound toggle (startup.ts)
   soundEnabled: boolean;
-  // desktop bridge present? (main.ts, once at load)
+  // desktop bridge absent? (loadSettings, once at load)
   isBrowser: boolean;
-  // company branding (branding.ts): the logo chosen on this computer, as a data URL or address
-  companyLogoSrc: string | null;
-  // remote control (remote/*)
+  // remote control: the controller of this screen (remote/capture.ts), the screen this page
+  // controls and the request waiting for an answer (remote/consent.ts)
   activeControllerId: string | null;
-  activeControllerName: string;
   activeControlTargetId: string | null;
-  activeControlTargetName: string;
   pendingRequesterId: string | null;
-  pendingRequesterName: string;
-  remoteScreenWidth: number;
-  remoteScreenHeight: number;
 }
 
 export const state: PageState = {
@@ -92,25 +82,19 @@ export const state: PageState = {
   serverIp: '',
   serverPort: HUB_PORT,
   socket: null,
-  filesList: [],
   activeUsersList: [],
   profilesList: [],
   chatMessagesList: [],
   currentTab: DEFAULT_TAB,
+  unread: {},
   soundEnabled: true,
   isBrowser: true,
-  companyLogoSrc: null,
   activeControllerId: null,
-  activeControllerName: '',
   activeControlTargetId: null,
-  activeControlTargetName: '',
   pendingRequesterId: null,
-  pendingRequesterName: '',
-  remoteScreenWidth: 1920,
-  remoteScreenHeight: 1080,
 };
 
-/** Fills the state from the persisted settings (page load, step 2). */
+/** Fills the state from the persisted settings (page load, step 2): the owners' starting values. */
 export function loadSettings(isBrowser: boolean): void {
   state.isBrowser = isBrowser;
   state.currentUser = readSetting(STORAGE.user) ?? '';

@@ -1,6 +1,6 @@
 // The drop zone and the uploads. Each file goes to the hub as its own multipart POST, all at once;
 // the new card arrives later through the hub's file-added, not through the upload's answer.
-import { hubUrl, restoreConnectionStatus } from './connection';
+import { hubUrl, setUploadProgress } from './connection';
 import { byId } from './dom';
 import { t } from './i18n';
 import { showBanner } from './notifications';
@@ -8,11 +8,6 @@ import { state } from './state';
 import { uploadPercent } from './format';
 
 const DRAG_CLASS = 'dragover';
-
-function setStatus(text: string): void {
-  const status = byId('status-text');
-  if (status) status.textContent = text;
-}
 
 /**
  * Uploads every file to the section chosen at this moment. The File object goes into the form as
@@ -35,16 +30,16 @@ function uploadOne(file: File, category: string, sender: string): void {
 
   const xhr = new XMLHttpRequest();
   xhr.upload.addEventListener('progress', (e) => {
-    if (e.lengthComputable) setStatus(t('status_loading_percent', { percent: uploadPercent(e.loaded, e.total) }));
+    if (e.lengthComputable) setUploadProgress(uploadPercent(e.loaded, e.total));
   });
   // Exactly one of load / error / abort / timeout ends a request.
   xhr.addEventListener('load', () => {
-    restoreConnectionStatus();
+    setUploadProgress(null);
     if (xhr.status === 200) showBanner(t('banner_file_uploaded', { filename: file.name }));
     else alert(t('error_upload_failed', { filename: file.name }));
   });
   const failed = () => {
-    restoreConnectionStatus();
+    setUploadProgress(null);
     alert(t('error_upload_network', { filename: file.name }));
   };
   xhr.addEventListener('error', failed);

@@ -6,8 +6,8 @@ import { build } from 'esbuild';
 import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
+import { serveDesktopPage } from './support/pageScheme';
 import {
   closeAll,
   hubPortFree,
@@ -17,6 +17,7 @@ import {
   office,
   openBrowserPage,
   openDesktopPage,
+  pageFileUrl,
   remembered,
   statusText,
   stopAnyHub,
@@ -140,7 +141,8 @@ describe('a hub of another version', () => {
     const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     const loads = countLoads(ws);
-    await ws.page.goto(pathToFileURL(join(oldPage, 'index.html')).toString());
+    await serveDesktopPage(ws.context, oldPage);
+    await ws.page.goto(pageFileUrl());
     const message = await waitForDialog(ws, 'başqa versiyasını', 15_000);
     expect(message).toContain('0.0.1-old');
     expect(loads.n).toBe(2);

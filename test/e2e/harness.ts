@@ -53,14 +53,15 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
 import type { HubIo } from '../../hub/realtime';
+import type { Server as HttpServer } from 'node:http';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
+import { DESKTOP_PAGE_URL, serveDesktopPage, TEST_APP_ORIGINS } from './support/pageScheme';
 import { createChannelHandlers, createLocalHub, type LocalHub } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
 import { saveCompanyInfo } from '../../shell/company';
@@ -137,6 +138,8 @@ export interface HubOptions {
   /** The Server computer's company record in the hub's data folder (the hub reads it for company-info). */
   company?: SaveCompanyInfoArg | { companyName: string };
   port?: number;
+  /** Further names the hub answers to in a Host header, as `--host-name` gives them. */
+  hostNames?: string[];
 }
 
 export interface Hub {
@@ -146,6 +149,8 @@ export interface Hub {
   url: string;
   /** The running hub's realtime server (throws while it is stopped). */
   readonly io: HubIo;
+  /** The running hub's HTTP server (throws while it is stopped). */
+  readonly httpServer: HttpServer;
   /** Stops the hub (its listener and beacon) and cuts every open connection, as a crash would. */
   stop(): Promise<void>;
   /** Cuts every open connection and closes the listener; the pages start reconnecting. */
@@ -184,13 +189,16 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     if (!saved.success) throw new Error(`company record: ${saved.error}`);
   }
   const port = opts.port ?? (await freePort());
-  const test = await startTestHub({ port, dataDir });
+  const test = await startTestHub({ port, dataDir, appOrigins: TEST_APP_ORIGINS, hostNames: opts.hostNames ?? [] });
   const hub: Hub = {
     port,
     dataDir,
     url: `http://127.0.0.1:${port}/`,
     get io() {
       return test.current.io;
+    },
+    get httpServer() {
+      return test.current.httpServer;
     },
     async stop() {
       await test.cut();
@@ -373,9 +381,9 @@ const BRIDGE_SCRIPT = `(() => {
   };
 })();`;
 
-/** The built page as the desktop window loads it. */
+/** The built page as the desktop window loads it (under the stand-in for its own scheme). */
 export function pageFileUrl(): string {
-  return pathToFileURL(join(PAGE_DIR, 'index.html')).toString();
+  return DESKTOP_PAGE_URL;
 }
 
 /** A desktop workstation: the bridge is backed by the real shell services over a stand-in host. */
@@ -387,7 +395,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
     const saved = saveCompanyInfo(host.userDataDir(), record);
     if (!saved.success) throw new Error(`company record: ${saved.error}`);
   }
-  const localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false });
+  const localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false, appOrigins: TEST_APP_ORIGINS });
   localHubs.add(localHub);
   const handlers = createChannelHandlers(host, undefined, localHub);
   const discovery = createUdpDiscovery();
@@ -425,6 +433,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
     await localHub.stop();
     localHubs.delete(localHub);
   };
+  await serveDesktopPage(ws.context);
   await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
   for (const s of opts.initScripts ?? []) {
     await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);

@@ -10,6 +10,7 @@ import {
   launchBrowser,
   office,
   openDesktopPage,
+  pageFileUrl,
   remembered,
   statusText,
   waitConnected,
@@ -39,7 +40,7 @@ afterAll(async () => {
 
 describe('a desktop workstation', () => {
   it('uploads, downloads and deletes across to the hub while its page stays', async () => {
-    expect(ws.page.url()).toMatch(/^file:/);
+    expect(ws.page.url()).toBe(pageFileUrl());
     const name = 'Müqavilə №7.txt';
     const file = join(tmp, name);
     writeFileSync(file, 'müqavilə mətni');

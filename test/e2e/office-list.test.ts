@@ -47,8 +47,10 @@ async function workstation(name: string): Promise<Workstation> {
   return ws;
 }
 
+/** Types into the search box and waits for the page to apply it (typing is debounced). */
 async function search(ws: Workstation, text: string): Promise<void> {
   await ws.page.fill('#search-input', text);
+  await ws.page.waitForFunction((text) => document.getElementById('files-grid')?.dataset.query === text, text);
 }
 
 async function countTag(ws: Workstation): Promise<string> {

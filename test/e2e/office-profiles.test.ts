@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HubData } from '../../common/protocol';
-import { PROFILE_TEXTS } from '../../ui/profiles';
+import { FIXED_TEXTS } from '../../ui/i18n';
 import {
   activeStep,
   closeAll,
@@ -67,13 +67,13 @@ describe('a fresh Server computer', () => {
     await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
     const box = server.page.locator('#init-profiles-list-box');
     const done = server.page.locator('#btn-init-profiles-done');
-    expect((await box.textContent())?.trim()).toBe(PROFILE_TEXTS.emptyList);
+    expect((await box.textContent())?.trim()).toBe(FIXED_TEXTS.profile_list_empty);
     expect(await done.isDisabled()).toBe(true);
 
     await addName(server, 'init-new-profile-name', '   kassa  ');
     await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
     expect(hubProfiles()).toEqual(['KASSA']);
-    expect(await box.textContent()).not.toContain(PROFILE_TEXTS.emptyList);
+    expect(await box.textContent()).not.toContain(FIXED_TEXTS.profile_list_empty);
     expect(await done.isEnabled()).toBe(true);
     expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
     expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
@@ -86,9 +86,9 @@ describe('a fresh Server computer', () => {
   });
 
   it.each([
-    ['az', PROFILE_TEXTS.duplicateAz],
-    ['en', PROFILE_TEXTS.duplicateOther],
-    ['ru', PROFILE_TEXTS.duplicateOther],
+    ['az', 'Bu adda profil artıq mövcuddur!'],
+    ['en', 'A profile with this name already exists!'],
+    ['ru', 'A profile with this name already exists!'],
   ])('refuses a duplicate name typed differently, in %s with its alert', async (lang, alertText) => {
     await setLanguage(server, lang);
     const dialogs = server.dialogs.length;
@@ -113,7 +113,7 @@ describe('a fresh Server computer', () => {
     await row('ILQAR').click();
     await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'ILQAR gone');
     await row('KASSA').click();
-    await waitFor(async () => (await server.page.locator('#init-profiles-list-box').textContent())?.trim() === PROFILE_TEXTS.emptyList, 'the empty line');
+    await waitFor(async () => (await server.page.locator('#init-profiles-list-box').textContent())?.trim() === FIXED_TEXTS.profile_list_empty, 'the empty line');
     expect(await server.page.locator('#btn-init-profiles-done').isDisabled()).toBe(true);
     expect(hubProfiles()).toEqual([]);
   });
@@ -194,11 +194,11 @@ describe('a fresh Server computer', () => {
   it('switches start-at-login through the bridge and says so', async () => {
     const label = server.page.locator('#autostart-status-text');
     await server.page.click('#btn-toggle-autostart');
-    await waitForBanner(server, PROFILE_TEXTS.autostartOn);
+    await waitForBanner(server, FIXED_TEXTS.autostart_on);
     expect(server.host!.loginItem.openAtLogin).toBe(true);
     expect(await label.textContent()).toBe(az('win_start_yes'));
     await server.page.click('#btn-toggle-autostart');
-    await waitForBanner(server, PROFILE_TEXTS.autostartOff);
+    await waitForBanner(server, FIXED_TEXTS.autostart_off);
     expect(server.host!.loginItem.openAtLogin).toBe(false);
     expect(await label.textContent()).toBe(az('win_start_no'));
     // The label follows the language.
@@ -221,7 +221,7 @@ describe('a fresh Server computer', () => {
 
     await addName(server, 'new-profile-name', 'dave');
     await waitFor(() => server.dialogs.length === dialogs + 2, 'the not-connected alert');
-    expect(server.dialogs.at(-1)).toBe(PROFILE_TEXTS.notConnected);
+    expect(server.dialogs.at(-1)).toBe(FIXED_TEXTS.profile_not_connected);
     expect(await server.page.inputValue('#new-profile-name')).toBe('dave');
   });
 });

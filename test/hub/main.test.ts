@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createTcpServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHubArgs } from '../../hub/hubArgs';
@@ -11,12 +12,13 @@ import { bundleHubEntry } from './bundleHub';
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
   const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], passcodeFile: null };
-  it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null }]>([
-    ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null }],
-    ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1' }],
-    ['--flag=value form', ['--port=65535', '--data-dir=/srv/x', '--beacon-to=10.0.0.255'], { port: 65535, dataDir: '/srv/x', beaconTo: '10.0.0.255' }],
-    ['a relative data directory is made absolute', ['--data-dir', 'hubdata'], { port: 4000, dataDir: resolve('hubdata'), beaconTo: null }],
-    ['the last of a repeated flag wins', ['--port', '1', '--port', '2'], { port: 2, dataDir: prog, beaconTo: null }],
+  it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
+    ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
+    ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
+    ['--flag=value form', ['--port=65535', '--data-dir=/srv/x', '--beacon-to=10.0.0.255', '--host-name=files.lan'], { port: 65535, dataDir: '/srv/x', beaconTo: '10.0.0.255', hostNames: ['files.lan'] }],
+    ['a relative data directory is made absolute', ['--data-dir', 'hubdata'], { port: 4000, dataDir: resolve('hubdata'), beaconTo: null, hostNames: [] }],
+    ['the last of a repeated flag wins', ['--port', '1', '--port', '2'], { port: 2, dataDir: prog, beaconTo: null, hostNames: [] }],
+    ['every --host-name counts, in lower case, without a final dot', ['--host-name', 'FileServer.Office.LAN', '--host-name', 'hub.', '--host-name', 'x-1'], { port: 4000, dataDir: prog, beaconTo: null, hostNames: ['fileserver.office.lan', 'hub', 'x-1'] }],
   ])('%s', (_name, argv, expected) => {
     expect(parseHubArgs(argv, prog)).toEqual({ ...TRASH_AND_BACKUP_DEFAULTS, ...expected });
   });
@@ -27,7 +29,7 @@ describe('parseHubArgs', () => {
     ['the longest keep time', ['--trash-days=3650'], { trashDays: 3650, restoreBackup: null }],
     ['a backup to restore, kept as written', ['--restore-backup', 'hub-data-2026-03-01.json', '--trash-days', '7'], { trashDays: 7, restoreBackup: 'hub-data-2026-03-01.json' }],
   ])('%s', (_name, argv, expected) => {
-    expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, ...expected });
+    expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
   });
 
   it('collects the employees and the passcode file', () => {
@@ -49,6 +51,12 @@ describe('parseHubArgs', () => {
     [['--data-dir'], /--data-dir needs a value/],
     [['--beacon-to', 'hub.local'], /--beacon-to must be an IPv4 address/],
     [['--beacon-to', '::1'], /--beacon-to must be an IPv4 address/],
+    [['--host-name'], /--host-name needs a value/],
+    [['--host-name', 'evil.example:4000'], /--host-name must be a DNS name/],
+    [['--host-name', 'a b'], /--host-name must be a DNS name/],
+    [['--host-name', '-x.lan'], /--host-name must be a DNS name/],
+    [['--host-name', '10.0.0.1'], /--host-name must be a DNS name/],
+    [['--host-name', 'a..b'], /--host-name must be a DNS name/],
     [['--verbose'], /unknown argument "--verbose"/],
     [['4000'], /unknown argument "4000"/],
     [['--trash-days', '3651'], /--trash-days must be a whole number from 0 to 3650/],
@@ -180,6 +188,29 @@ describe('the stand-alone hub process', () => {
     expect(await within(run.exit, 5000, 'exit')).toBe(0);
     expect(await accepts(port)).toBe(false);
     if (!withDataDir) expect(readFileSync(join(programDir, 'hub-data.json'), 'utf8')).toContain('"files"');
+  });
+
+  it('answers the names given with --host-name and refuses other names', async () => {
+    const port = await freePort();
+    const run = runHub(['--port', String(port), '--data-dir', join(scratch, 'named'), '--beacon-to', '127.0.0.1', '--host-name', 'fileserver.office.lan', '--host-name', 'Files.Office.Lan']);
+    await waitForLine(run.out, /^Murbex hub running at /);
+    const status = (host: string) =>
+      new Promise<number>((res, rej) => {
+        const req = httpRequest({ host: '127.0.0.1', port, path: '/api/files', headers: { Host: host }, timeout: 5000 }, (r) => {
+          r.resume();
+          res(r.statusCode ?? 0);
+        });
+        req.once('error', rej);
+        req.end();
+      });
+    expect(await status(`fileserver.office.lan:${port}`)).toBe(200);
+    expect(await status(`FILESERVER.office.lan.:${port}`)).toBe(200);
+    expect(await status(`files.office.lan:${port}`)).toBe(200);
+    expect(await status(`${hostname().split(".")[0]}.local:${port}`)).toBe(200);
+    expect(await status(`printer.office.lan:${port}`)).toBe(403);
+    expect(await status(`fileserver.office.lan.evil.example:${port}`)).toBe(403);
+    run.child.kill('SIGTERM');
+    expect(await within(run.exit, 5000, 'exit')).toBe(0);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import express from 'express';
 import { Upload, type UploadOptions } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
-import { corsOptions, originGuard } from '../../hub/origin';
+import { createOriginPolicy, defaultOriginOptions } from '../../hub/origin';
 import { UNKNOWN_SENDER } from '../../hub/realtime';
 import {
   applyUploadTimeouts,
@@ -66,8 +66,9 @@ async function startTusHub(options: Partial<ResumableOptions> & { port?: number;
     ...options,
   });
   const app = express();
-  app.use(originGuard);
-  app.use(cors(corsOptions));
+  const origins = createOriginPolicy(defaultOriginOptions());
+  app.use(origins.httpGuard);
+  app.use(cors(origins.corsOptions));
   app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
   const server = createServer({ requestTimeout: 0 }, app);
   applyUploadTimeouts(server, options.idleMs);

@@ -173,6 +173,7 @@ describe('upload', () => {
     const { file } = res.json() as { file: FileRecord };
     expect(file.originalName).toBe(name);
     expect(file.id).toMatch(/^\d+-\d+/);
+    // eslint-disable-next-line no-control-regex -- no control character may reach the stored name
     expect(file.id).not.toMatch(/[\u0000-\u001f<>:"/\\|?*]|[. ]$/);
     expect(Buffer.byteLength(file.id)).toBeLessThanOrEqual(255);
     expect(readdirSync(uploads())).toEqual([file.id]);

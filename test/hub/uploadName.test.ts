@@ -1,6 +1,10 @@
 // The stored-name rules for uploads: the tail cut from the client's name and the whole name's shape.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../common/protocol';
 import { isPlainName, makeStoredName, safeTail } from '../../hub/uploadName';
+import { request, startHub, upload } from '../support/hubClient';
 
 describe('safeTail', () => {
   it.each<[string, unknown, string]>([
@@ -16,6 +20,9 @@ describe('safeTail', () => {
     ['every character Windows forbids', '<>:"|?*.txt', '_______.txt'],
     ['control characters', 'a\u0000b\u0001c\u001f\u007fd\u009f.txt', 'a_b_c__d_.txt'],
     ['a new line', 'a\nb.txt', 'a_b.txt'],
+    ['a right-to-left override', 'Hesabat\u202Efdp.scr', 'Hesabat_fdp.scr'],
+    ['every bidirectional control', 'a\u202Ab\u202Bc\u202Cd\u202De\u202Ef\u2066g\u2067h\u2068i\u2069j\u200Ek\u200F.txt', 'a_b_c_d_e_f_g_h_i_j_k_.txt'],
+    ['a mark at the end', 'x.pdf\u200F', 'x.pdf_'],
     ['trailing dots and blanks', 'name. . ', 'name'],
     ['a single dot', '.', ''],
     ['two dots', '..', ''],
@@ -78,5 +85,24 @@ describe('isPlainName', () => {
     ['a\u0000b', false],
   ])('%j is plain: %s', (name, plain) => {
     expect(isPlainName(name)).toBe(plain);
+  });
+});
+
+describe('an upload whose name carries bidirectional controls', () => {
+  it.each([false, true])('stores a name without them and keeps the bytes sent as the original name (extended form: %s)', async (extended) => {
+    const hub = await startHub();
+    try {
+      const sent = 'Hesabat\u202Efdp.scr';
+      const res = await upload(hub.port, [{ name: 'file', filename: sent, value: 'MZ', extended }]);
+      expect(res.status).toBe(200);
+      const { file } = res.json() as { file: FileRecord };
+      expect(file.originalName).toBe(sent);
+      expect(file.id).toMatch(/^\d+-\d+Hesabat_fdp\.scr$/);
+      expect(existsSync(join(hub.dataDir, 'uploads', file.id))).toBe(true);
+      const listed = (await request(hub.port, 'GET', '/api/files')).json() as FileRecord[];
+      expect(listed.map((f) => [f.id, f.originalName])).toEqual([[file.id, sent]]);
+    } finally {
+      await hub.stop();
+    }
   });
 });

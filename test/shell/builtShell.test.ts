@@ -1,6 +1,6 @@
 // The built Electron main process (dist/shell/main.cjs from `npm run build`), run by node with a
 // stand-in for Electron: it must load as bundled (the hub's program folder found from the CommonJS
-// bundle's own file), register its channels, and open the page file.
+// bundle's own file), register its channels and the page's scheme, and open the page.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { PROGRAM_DIR } from '../../hub/programDir';
 const bundle = join(PROGRAM_DIR, 'dist', 'shell', 'main.cjs');
 
 describe.skipIf(!existsSync(bundle))('the built shell', () => {
-  it('starts, opens the page file with the bundled preload, and quits when its window closes', () => {
+  it('starts, opens the page from its scheme with the bundled preload, and quits when its window closes', () => {
     const userData = mkdtempSync(join(tmpdir(), 'murbex-bundle-'));
     try {
       const run = spawnSync(process.execPath, ['--require', join(__dirname, 'fixtures', 'electronStub.cjs'), bundle], {
@@ -28,7 +28,9 @@ describe.skipIf(!existsSync(bundle))('the built shell', () => {
       const [window, load] = events;
       expect(window.options.webPreferences.preload).toBe(join(PROGRAM_DIR, 'dist', 'shell', 'preload.cjs'));
       expect(existsSync(window.options.webPreferences.preload)).toBe(true);
-      expect(load.path).toBe(join(PROGRAM_DIR, 'dist', 'page', 'index.html'));
+      expect(load.url).toBe('murbex://app/index.html');
+      expect(load.schemes).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+      expect(load.handled).toEqual(['murbex']);
       expect([...load.channels].sort()).toEqual(
         [...SHELL_CHANNELS, 'input-command', 'discovery-start', 'discovery-stop'].sort(),
       );

@@ -16,7 +16,7 @@ import { freeTcpPort } from './support';
 vi.mock('electron', () => import('./fixtures/fakeElectron'));
 
 const userData = mkdtempSync(join(tmpdir(), 'murbex-main-'));
-const pageUrl = pathToFileURL(join(fake.app.appPath, 'dist', 'page', 'index.html')).href;
+const pageUrl = 'murbex://app/index.html';
 
 beforeAll(async () => {
   fake.app.paths.userData = userData;
@@ -36,6 +36,9 @@ describe('the shell entry', () => {
     expect([...fake.ipcMain.handlers.keys()].sort()).toEqual([...SHELL_CHANNELS].sort());
     expect([...fake.ipcMain.listeners.listeners.keys()].sort()).toEqual(['discovery-start', 'discovery-stop', 'input-command']);
     expect(windows()).toHaveLength(0);
+    // The page's scheme is privileged before the host is ready, as Electron requires.
+    expect(fake.protocol.privileged).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+    expect(fake.protocol.handlers.size).toBe(0);
   });
 
   it('opens the one window with the page when the host is ready', async () => {
@@ -49,7 +52,11 @@ describe('the shell entry', () => {
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
     });
     expect(String((win!.options.webPreferences as { preload: string }).preload)).toMatch(/preload\.cjs$/);
-    expect(win!.loaded).toBe(join(fake.app.appPath, 'dist', 'page', 'index.html'));
+    expect(win!.loaded).toBe(pageUrl);
+    expect(fake.protocol.registeredBeforeReady).toBe(true);
+    expect([...fake.protocol.handlers.keys()]).toEqual(['murbex']);
+    // Served from the app's own page folder (which this stand-in app folder does not have).
+    expect((await fake.protocol.fetch(pageUrl)).status).toBe(404);
   });
 
   it('answers our page in its own window, and nothing else', async () => {
@@ -60,7 +67,7 @@ describe('the shell entry', () => {
     expect(contents.mainFrame.url).toBe(pageUrl);
     const refused: [string, fake.FakeWebContents, fake.FakeFrame][] = [
       ['another window', new fake.FakeWebContents(), contents.mainFrame],
-      ['a sub-frame showing the same file', contents, { url: pageUrl }],
+      ['a sub-frame showing the same page', contents, { url: pageUrl }],
     ];
     for (const [what, sender, frame] of refused) {
       expect(() => invokeAs(sender, frame, 'screen-size'), what).toThrow('untrusted');
@@ -79,6 +86,9 @@ describe('the shell entry', () => {
     [`${pageUrl}#x`, false, []],
     ['http://192.168.1.15:4000/', true, []],
     ['file:///etc/passwd', true, []],
+    [pathToFileURL(join(fake.app.appPath, 'dist', 'page', 'index.html')).href, true, []],
+    ['murbex://app/other.html', true, []],
+    ['murbex://evil/index.html', true, []],
     ['http://192.168.1.15:4000/api/download/17-a.txt', true, ['http://192.168.1.15:4000/api/download/17-a.txt']],
   ])('on navigation to %s: prevented %s, downloads %o', (url, prevented, downloads) => {
     const contents = windows()[0]!.webContents;

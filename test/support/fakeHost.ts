@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScreenSource } from '../../common/channels';
-import type { DisplayMetrics, ShellHost } from '../../shell/host';
+import type { DisplayMetrics, ShellHost, UnreadBadge } from '../../shell/host';
 import { PROGRAM_DIR } from '../../hub/programDir';
 
 export interface FakeHost extends ShellHost {
@@ -15,6 +15,8 @@ export interface FakeHost extends ShellHost {
   loginItem: { openAtLogin: boolean; name?: string; path?: string };
   /** Every program run with runSync, in order. */
   ran: { command: string; args: string[] }[];
+  /** The window's attention calls, in order: flash on/off, badges set, times brought forward. */
+  attention: { flashes: boolean[]; badges: UnreadBadge[]; broughtForward: number };
 }
 
 export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
@@ -25,6 +27,7 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
     cursor: { x: 0, y: 0 },
     loginItem: { openAtLogin: false },
     ran: [],
+    attention: { flashes: [], badges: [], broughtForward: 0 },
     userDataDir: () => dataDir,
     appDir: () => PROGRAM_DIR,
     executablePath: () => '/opt/murbex/murbex',
@@ -50,6 +53,15 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
       execFileSync(command, args, { stdio: 'ignore' });
     },
     exists: (path) => existsSync(path),
+    flashWindow: (flash) => {
+      host.attention.flashes.push(flash);
+    },
+    setUnreadBadge: (badge) => {
+      host.attention.badges.push(badge);
+    },
+    bringToFront: () => {
+      host.attention.broughtForward++;
+    },
     ...overrides,
   };
   return host;

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bannerExcerpt,
-  escapeHtml,
   filterSection,
   formatBytes,
   formatChatTime,
@@ -102,19 +101,6 @@ describe('getFileIcon', () => {
       return exts.filter((e) => getFileIcon(`x.${e}`).group === group).length;
     };
     expect([count('image'), count('video'), count('audio'), count('archive'), count('document')]).toEqual([7, 6, 6, 5, 5]);
-  });
-});
-
-describe('escapeHtml', () => {
-  it.each([
-    ['<b>x</b>', '&lt;b&gt;x&lt;/b&gt;'],
-    ['Tom & "Jerry"', 'Tom &amp; &quot;Jerry&quot;'],
-    ["it's", 'it&#039;s'],
-    ['&lt;', '&amp;lt;'],
-    ['plain', 'plain'],
-    ['', ''],
-  ])('%j becomes %j', (text, escaped) => {
-    expect(escapeHtml(text)).toBe(escaped);
   });
 });
 

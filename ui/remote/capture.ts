@@ -167,7 +167,6 @@ export async function startScreenSharing(controllerId: string, controllerName: s
     surface = { player, canvas, ctx, screen: { width: screen.width, height: screen.height, scaleFactor: screen.scaleFactor } };
 
     state.activeControllerId = controllerId;
-    state.activeControllerName = controllerName;
     showSharingBar(controllerName);
     screenShareInterval = setInterval(frameTick, FRAME_PERIOD_MS);
     return { ok: true };
@@ -218,7 +217,6 @@ function teardown(release: boolean): void {
   hideSharingBar();
   const controller = state.activeControllerId;
   state.activeControllerId = null;
-  state.activeControllerName = '';
   if (release && controller) emitToHub('control-release', { targetId: controller });
 }
 

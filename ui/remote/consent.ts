@@ -2,7 +2,7 @@
 // workstation asks for ours. The hub only relays these events; which peer may view and drive
 // this screen is decided here and in the input replay (viewer.ts).
 import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload } from '../../common/protocol';
-import { emitToHub, isConnected } from '../connection';
+import { emitToHub, isConnected, onHubEvent, onLinkChange } from '../connection';
 import { byId } from '../dom';
 import { t } from '../i18n';
 import { showBanner } from '../notifications';
@@ -62,7 +62,6 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
   const previous = state.activeControlTargetId;
   if (previous && previous !== targetId) emitToHub('control-release', { targetId: previous });
   state.activeControlTargetId = targetId;
-  state.activeControlTargetName = name;
   showViewer(t('screen_live_control', { name }));
   focusViewer();
   showBanner(t('banner_screen_started'));
@@ -73,7 +72,6 @@ export function closeRemoteViewer(): void {
   if (targetId) {
     emitToHub('control-release', { targetId });
     state.activeControlTargetId = null;
-    state.activeControlTargetName = '';
   }
   hideViewer();
 }
@@ -87,7 +85,6 @@ export function onControlAsked(p: ControlAskedPayload): void {
   // controlled (approving it ends the running control first).
   const name = typeof p.requesterName === 'string' ? p.requesterName : peerName(requesterId);
   state.pendingRequesterId = requesterId;
-  state.pendingRequesterName = name;
   const message = byId('screen-request-message');
   if (message) message.textContent = t('screen_req_message', { name });
   showDialog();
@@ -99,7 +96,6 @@ function approve(): void {
   if (!requesterId) return;
   // The decision is made: a request arriving while this capture starts is a new pending one.
   state.pendingRequesterId = null;
-  state.pendingRequesterName = '';
   approvedRequesters.add(requesterId);
   approvals = approvals
     .then(() => startAndAnswer(requesterId))
@@ -132,7 +128,6 @@ function deny(): void {
   const requesterId = state.pendingRequesterId;
   if (requesterId) emitToHub('control-answer', { requesterId, allowed: false });
   state.pendingRequesterId = null;
-  state.pendingRequesterName = '';
 }
 
 // ---- either side ----
@@ -148,7 +143,6 @@ export function onControlEnded(p: ControlEndedPayload): void {
   if (senderId === state.activeControlTargetId) {
     showBanner(t('banner_screen_stopped'));
     state.activeControlTargetId = null;
-    state.activeControlTargetName = '';
     hideViewer();
   } else if (senderId === state.activeControllerId) {
     showBanner(t('banner_controller_disconnected'));
@@ -156,7 +150,6 @@ export function onControlEnded(p: ControlEndedPayload): void {
   } else if (senderId === state.pendingRequesterId) {
     hideDialog();
     state.pendingRequesterId = null;
-    state.pendingRequesterName = '';
   }
 }
 
@@ -164,7 +157,7 @@ export function onControlEnded(p: ControlEndedPayload): void {
  * This page's own hub link went down. The hub has already told every peer that this connection
  * ended, and the page comes back under a new identifier, so every control it took part in is over:
  * the viewer closes, the capture stops and a pending request is dropped. Nothing can be sent now,
- * so no release goes out. For connection.ts to call on disconnect.
+ * so no release goes out. Runs when the connection reports the loss.
  */
 export function onHubLinkLost(): void {
   askedTargets.clear();
@@ -172,7 +165,6 @@ export function onHubLinkLost(): void {
   if (startingFor) cancelScreenSharing();
   if (state.activeControlTargetId) {
     state.activeControlTargetId = null;
-    state.activeControlTargetName = '';
     hideViewer();
     showBanner(t('banner_screen_stopped'));
   }
@@ -180,11 +172,16 @@ export function onHubLinkLost(): void {
   if (state.pendingRequesterId) {
     hideDialog();
     state.pendingRequesterId = null;
-    state.pendingRequesterName = '';
   }
 }
 
 export function wireConsent(): void {
+  onHubEvent('control-asked', onControlAsked);
+  onHubEvent('control-answered', onControlAnswered);
+  onHubEvent('control-ended', onControlEnded);
+  onLinkChange((change) => {
+    if (change === 'lost') onHubLinkLost();
+  });
   byId('btn-screen-approve')?.addEventListener('click', approve);
   byId('btn-screen-deny')?.addEventListener('click', deny);
   byId('btn-close-viewer')?.addEventListener('click', closeRemoteViewer);

@@ -3,7 +3,7 @@
 // as command lines for the input-simulation helper.
 import type { RemoteInputEvent, RemoteInputRelayPayload, ScreenViewPayload } from '../../common/protocol';
 import type { ScreenSize } from '../../common/channels';
-import { emitToHub } from '../connection';
+import { emitToHub, onHubEvent } from '../connection';
 import { byId } from '../dom';
 import { hasBridge, invoke, sendInputCommand } from '../bridge';
 import { state } from '../state';
@@ -90,6 +90,8 @@ function position(e: MouseEvent, surface: HTMLCanvasElement): { x: number; y: nu
 }
 
 export function wireViewer(): void {
+  onHubEvent('screen-view', onScreenView);
+  onHubEvent('remote-input', onRemoteInput);
   const surface = canvas();
   if (!surface) return;
   surface.tabIndex = 0;

@@ -1,0 +1,83 @@
+// Accessibility of the setup screen and the main screen in each of the four languages, checked
+// with axe-core in the real page: no serious or critical violation. The main screen is the one an
+// employee works in: sections, files, chat and people online, with a hub really serving them.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { FileRecord } from '../../common/protocol';
+import {
+  closeAll,
+  hubClient,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  openDesktopPage,
+  pageFileUrl,
+  remembered,
+  waitConnected,
+  waitFor,
+  type Hub,
+} from './harness';
+import { expectNoSeriousViolations } from './support/axe';
+
+const LANGS = ['az', 'tr', 'en', 'ru'] as const;
+const LANG_KEY = 'murbex_lang';
+
+let browser: Browser;
+let hub: Hub;
+
+const file = (id: string, originalName: string, size: number, category: string, sender: string): FileRecord => ({
+  id: `1767000000000-${id}`,
+  originalName,
+  size,
+  mimetype: 'application/octet-stream',
+  category,
+  sender,
+  timestamp: '2026-12-29T09:00:00.000Z',
+});
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  hub = await office(['ANNA', 'BORIS', 'KASSA'], {
+    company: { companyName: 'Xəzər Logistika MMC' },
+    files: [file('a', 'Hesabat.pdf', 482_133, 'ANNA', 'BORIS'), file('b', 'anbar.xlsx', 1_204_551, 'ANNA', 'KASSA')],
+    messages: [{ id: '1767000000001', sender: 'BORIS', text: 'Salam!', timestamp: '2026-12-29T09:01:00.000Z' }],
+  });
+});
+afterAll(closeAll);
+
+describe('accessibility', () => {
+  it.each(LANGS)('the setup screen in %s', async (lang) => {
+    const ws = await openDesktopPage(browser, { company: true, storage: { [LANG_KEY]: lang } });
+    await ws.page.locator('#step-mode.active').waitFor();
+    await expectNoSeriousViolations(ws.page, `the setup screen (${lang})`);
+    await ws.close();
+  });
+
+  it.each(LANGS)('the main screen in %s', async (lang) => {
+    const boris = await hubClient(hub, 'BORIS');
+    const ws = await openBrowserPage(browser, hub, { storage: { ...remembered('ANNA'), [LANG_KEY]: lang } });
+    await waitConnected(ws);
+    await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) >= 2, 'the people online');
+    await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    await expectNoSeriousViolations(ws.page, `the main screen (${lang})`);
+    boris.close();
+    await ws.close();
+  });
+
+  it.each(['setup', 'main'] as const)('colour contrast of the %s screen in the dark scheme', async (screen) => {
+    const ws =
+      screen === 'setup'
+        ? await openDesktopPage(browser, { company: true, noNavigate: true })
+        : await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    await ws.page.emulateMedia({ colorScheme: 'dark' });
+    if (screen === 'setup') {
+      await ws.page.goto(pageFileUrl());
+      await ws.page.locator('#step-mode.active').waitFor();
+    } else {
+      await waitConnected(ws);
+      await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    }
+    await expectNoSeriousViolations(ws.page, `the ${screen} screen (dark)`, { onlyRules: ['color-contrast'] });
+    await ws.close();
+  });
+});

@@ -1,0 +1,204 @@
+// The page's look under the system's colour scheme: in the dark scheme the main screen and the
+// setup screen take the dark palette, with no light surface left over (a colour written into a
+// rule instead of a variable, or a form control left to the browser's light default); in the
+// light scheme the palette is the one it always was. Dark pictures go to docs/ when
+// MURBEX_SCREENSHOTS=1, else to a temporary folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChatMessage, FileRecord } from '../../common/protocol';
+import {
+  closeAll,
+  hubClient,
+  launchBrowser,
+  office,
+  openBrowserPage,
+  openDesktopPage,
+  pageFileUrl,
+  remembered,
+  screenshot,
+  stopAnyHub,
+  waitConnected,
+  waitFor,
+  type Hub,
+  type Workstation,
+} from './harness';
+
+let browser: Browser;
+let hub: Hub;
+const toDocs = process.env.MURBEX_SCREENSHOTS === '1';
+const elsewhere = mkdtempSync(join(tmpdir(), 'murbex-shots-'));
+
+async function shoot(ws: Workstation, file: string): Promise<void> {
+  if (toDocs) await screenshot(ws, file);
+  else await ws.page.screenshot({ path: join(elsewhere, file) });
+}
+
+const at = (minutesAgo: number) => new Date(Date.UTC(2026, 11, 29, 9, 30) - minutesAgo * 60_000).toISOString();
+const file = (id: string, originalName: string, size: number, category: string, sender: string, minutesAgo: number): FileRecord => ({
+  id: `${Date.UTC(2026, 11, 29) + minutesAgo}-${id}`,
+  originalName,
+  size,
+  mimetype: 'application/octet-stream',
+  category,
+  sender,
+  timestamp: at(minutesAgo),
+});
+const message = (n: number, sender: string, text: string, minutesAgo: number): ChatMessage => ({
+  id: `${Date.UTC(2026, 11, 29) + n}`,
+  sender,
+  text,
+  timestamp: at(minutesAgo),
+});
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  hub = await office(['ANNA', 'BORIS', 'KASSA', 'PIRENTA'], {
+    company: { companyName: 'Xəzər Logistika MMC' },
+    files: [
+      file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
+      file('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
+      file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
+      file('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
+      file('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
+    ],
+    messages: [
+      message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
+      message(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
+      message(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
+    ],
+  });
+});
+afterAll(async () => {
+  await closeAll();
+  await stopAnyHub();
+});
+
+/** The main screen of ANNA with two colleagues online, in the given scheme. */
+async function mainScreen(scheme: 'light' | 'dark'): Promise<{ ws: Workstation; close(): Promise<void> }> {
+  const boris = await hubClient(hub, 'BORIS');
+  const kassa = await hubClient(hub, 'KASSA');
+  const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+  await ws.page.emulateMedia({ colorScheme: scheme });
+  await waitConnected(ws);
+  await waitFor(async () => {
+    const rows = await ws.page.locator('#connected-users-list li').allTextContents();
+    if (rows.length !== 3) throw new Error(`online: ${rows.join(' | ')}`);
+    return true;
+  }, 'three online');
+  await waitFor(async () => (await ws.page.locator('.file-card').count()) === 4, 'the file cards');
+  await ws.page.mouse.move(1, 1);
+  return {
+    ws,
+    async close() {
+      boris.close();
+      kassa.close();
+      await ws.close();
+    },
+  };
+}
+
+/** Computed colours of the screen's main parts. */
+function colours(page: Page) {
+  return page.evaluate(() => {
+    const style = (selector: string) => {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`missing ${selector}`);
+      return getComputedStyle(el);
+    };
+    return {
+      page: style('body').backgroundColor,
+      text: style('body').color,
+      sidebar: style('.sidebar').backgroundColor,
+      card: style('.file-card').backgroundColor,
+      cardName: style('.file-name').color,
+      download: [style('.btn-download').backgroundColor, style('.btn-download').color],
+      chatInput: [style('#sidebar-chat-input').backgroundColor, style('#sidebar-chat-input').color],
+      recipient: [style('#select-recipient').backgroundColor, style('#select-recipient').color],
+      muted: style('.status-text').color,
+      activeSection: style('.sidebar-nav > .active').color,
+    };
+  });
+}
+
+/**
+ * Every element in view (bigger than a status dot) whose own background is light (relative
+ * luminance above `limit`), as "tag#id.class rgb(...)". The dark scheme allows none but `allowed`.
+ */
+function lightSurfaces(page: Page, limit: number, allowed: string[] = []) {
+  return page.evaluate(
+    ({ limit, allowed }) => {
+      const luminance = (rgb: number[]) =>
+        rgb
+          .map((c) => c / 255)
+          .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+      const found: string[] = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        if (allowed.some((s) => el.matches(s))) continue;
+        const box = el.getBoundingClientRect();
+        // Status dots and the like are signals, not surfaces.
+        if (box.width * box.height < 400 || el.closest('.hidden') || getComputedStyle(el).visibility === 'hidden') continue;
+        const m = getComputedStyle(el).backgroundColor.match(/rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/);
+        if (!m || (m[4] !== undefined && Number(m[4]) < 0.3)) continue;
+        if (luminance([m[1], m[2], m[3]].map(Number)) > limit) {
+          found.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} ${getComputedStyle(el).backgroundColor}`);
+        }
+      }
+      return found;
+    },
+    { limit, allowed },
+  );
+}
+
+describe('colour schemes', () => {
+  it('the light scheme keeps the light palette', async () => {
+    const main = await mainScreen('light');
+    expect(await colours(main.ws.page)).toEqual({
+      page: 'rgb(243, 245, 249)',
+      text: 'rgb(28, 37, 51)',
+      sidebar: 'rgb(255, 255, 255)',
+      card: 'rgb(255, 255, 255)',
+      cardName: 'rgb(28, 37, 51)',
+      download: ['rgb(37, 99, 201)', 'rgb(255, 255, 255)'],
+      chatInput: ['rgb(255, 255, 255)', 'rgb(28, 37, 51)'],
+      recipient: ['rgb(255, 255, 255)', 'rgb(91, 103, 121)'],
+      muted: 'rgb(91, 103, 121)',
+      activeSection: 'rgb(27, 77, 158)',
+    });
+    await main.close();
+  });
+
+  it('the dark scheme darkens the main screen: the palette, and no light surface anywhere', async () => {
+    const main = await mainScreen('dark');
+    expect(await colours(main.ws.page)).toEqual({
+      page: 'rgb(16, 21, 29)',
+      text: 'rgb(230, 235, 242)',
+      sidebar: 'rgb(26, 33, 44)',
+      card: 'rgb(26, 33, 44)',
+      cardName: 'rgb(230, 235, 242)',
+      download: ['rgb(47, 107, 208)', 'rgb(255, 255, 255)'],
+      chatInput: ['rgb(26, 33, 44)', 'rgb(230, 235, 242)'],
+      recipient: ['rgb(26, 33, 44)', 'rgb(164, 176, 194)'],
+      muted: 'rgb(164, 176, 194)',
+      activeSection: 'rgb(169, 200, 255)',
+    });
+    expect(await lightSurfaces(main.ws.page, 0.2)).toEqual([]);
+    await shoot(main.ws, 'screen-main-dark.png');
+    await main.close();
+  });
+
+  it('the dark scheme darkens the setup screen', async () => {
+    const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
+    await ws.page.emulateMedia({ colorScheme: 'dark' });
+    await ws.page.goto(pageFileUrl());
+    await ws.page.locator('#step-mode.active').waitFor();
+    expect(await lightSurfaces(ws.page, 0.2)).toEqual([]);
+    const card = await ws.page.locator('#setup-overlay .setup-card').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(card).toBe('rgb(26, 33, 44)');
+    await shoot(ws, 'screen-setup-dark.png');
+    await ws.close();
+  });
+});

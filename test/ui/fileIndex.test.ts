@@ -1,0 +1,98 @@
+// The page's file index: sections kept newest first through arrivals and removals, records found
+// by id, and search folding that treats the ways of typing one name as the same text.
+import { describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../common/protocol';
+import { FileIndex } from '../../ui/fileIndex';
+import { filterSection, foldForSearch, newestFirst, searchQuery } from '../../ui/format';
+
+const rec = (id: string, timestamp: string, category = 'ANNA', originalName = `${id}.txt`, sender = 'BORIS'): FileRecord => ({
+  id, category, originalName, sender, timestamp, size: 1, mimetype: 'text/plain',
+});
+const ids = (list: readonly { file: FileRecord }[]) => list.map((e) => e.file.id);
+
+describe('FileIndex', () => {
+  it('keeps every section in the order newestFirst gives the same records, through arrivals and removals', () => {
+    // A fixed pseudo-random sequence of times with many ties and some unreadable times.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const times = ['not a time', '', '2025-01-01T10:00:00.000Z'];
+    const all: FileRecord[] = [];
+    for (let i = 0; i < 400; i++) {
+      const t = next() % 10 === 0 ? times[next() % times.length]! : new Date(Date.UTC(2025, 0, 1 + (next() % 30))).toISOString();
+      all.push(rec(`f${i}`, t, ['ANNA', 'BORIS', 'CAVID'][next() % 3]!));
+    }
+    const index = new FileIndex();
+    index.reset(all.slice(0, 200));
+    let live = all.slice(0, 200);
+    for (let i = 200; i < 400; i++) {
+      if (next() % 3 === 0 && live.length > 0) {
+        const gone = live[next() % live.length]!;
+        expect(index.remove(gone.id)?.file).toBe(gone);
+        live = live.filter((f) => f !== gone);
+      }
+      index.add(all[i]!);
+      live.push(all[i]!);
+    }
+    for (const section of ['ANNA', 'BORIS', 'CAVID']) {
+      expect(ids(index.section(section))).toEqual(newestFirst(live.filter((f) => f.category === section)).map((f) => f.id));
+    }
+    expect(index.size).toBe(live.length);
+  });
+
+  it('finds records by id, forgets removed ones, and lets a repeated id replace its record', () => {
+    const index = new FileIndex();
+    index.reset([rec('a', '2025-01-01T00:00:00.000Z'), { broken: true }, rec('b', '2025-01-02T00:00:00.000Z')]);
+    expect(ids(index.section('ANNA'))).toEqual(['b', 'a']);
+    expect(index.remove('missing')).toBeNull();
+    index.add(rec('a', '2025-01-03T00:00:00.000Z', 'BORIS'));
+    expect(ids(index.section('ANNA'))).toEqual(['b']);
+    expect(ids(index.section('BORIS'))).toEqual(['a']);
+    expect(index.get('a')?.file.category).toBe('BORIS');
+    expect(index.remove('b')?.file.id).toBe('b');
+    expect(index.get('b')).toBeUndefined();
+    expect(index.section('ANNA')).toEqual([]);
+  });
+
+  it('searches one section by name or sender, never across the two, and hands back its own list', () => {
+    const index = new FileIndex();
+    index.reset([
+      rec('1', '2025-01-03T00:00:00.000Z', 'ANNA', 'MÜQAVİLƏ.docx', 'BORIS'),
+      rec('2', '2025-01-02T00:00:00.000Z', 'ANNA', 'hesabat.pdf', 'Müqavilə şöbəsi'),
+      rec('3', '2025-01-01T00:00:00.000Z', 'ANNA', 'plan', 'X'),
+      rec('4', '2025-01-04T00:00:00.000Z', 'BORIS', 'müqavilə.pdf', 'ANNA'),
+    ]);
+    expect(ids(index.search('ANNA', searchQuery('müqavilə')))).toEqual(['1', '2']);
+    expect(ids(index.search('ANNA', searchQuery('planx')))).toEqual([]);
+    const copy = index.search('ANNA', '');
+    copy.length = 0;
+    expect(index.section('ANNA')).toHaveLength(3);
+  });
+});
+
+describe('search folding', () => {
+  // Each group: texts a reader takes for the same word, whatever the case, i or diacritics.
+  it.each([
+    ['Azerbaijani i and schwa', ['müqavilə', 'MÜQAVİLƏ', 'MÜQAVILƏ', 'Muqavilə']],
+    ['Turkish dotted and dotless i', ['ılık', 'ILIK', 'İlik', 'ilik']],
+    ['Turkish cedilla and breve', ['Çağrı', 'cagri', 'ÇAĞRI']],
+    ['Russian ё as е', ['Отчёт', 'ОТЧЕТ', 'отчет']],
+    ['plain Latin', ['Report', 'REPORT', 'report']],
+  ])('%s', (_name, group) => {
+    const folded = new Set(group.map(foldForSearch));
+    expect(folded.size).toBe(1);
+  });
+
+  it.each([
+    ['й stays apart from и', 'йод', 'иод'],
+    ['ə stays apart from e', 'əl', 'el'],
+  ])('%s', (_name, a, b) => {
+    expect(foldForSearch(a)).not.toBe(foldForSearch(b));
+  });
+
+  it('filters on folded text but hands the records back unchanged', () => {
+    const files = [rec('1', 'T', 'ANNA', 'MÜQAVİLƏ.docx')];
+    const hits = filterSection(files, 'ANNA', '  müqavilə ');
+    expect(hits).toHaveLength(1);
+    expect(hits[0]!.originalName).toBe('MÜQAVİLƏ.docx');
+  });
+});

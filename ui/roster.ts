@@ -1,0 +1,53 @@
+// The online list. State written only here: state.activeUsersList, from the hub's roster-update.
+import type { ActiveUser } from '../common/protocol';
+import { onHubEvent, ownConnectionId } from './connection';
+import { byId, el } from './dom';
+import { onLanguageChange, t } from './i18n';
+import { requestScreenControl } from './remote/consent';
+import { state } from './state';
+
+const SCREEN_ICON =
+  '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><rect x="2" y="3" width="20" height="14" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M8 21h8M12 17v4" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
+
+/** Redraws the online list; every row but this workstation's own offers screen control. */
+export function renderActiveUsers(): void {
+  const list = byId('connected-users-list');
+  if (!list) return;
+  list.replaceChildren();
+  const users = state.activeUsersList;
+  if (users.length === 0) {
+    list.append(el('li', 'users-empty', t('empty_users_list')));
+    return;
+  }
+  const ownId = ownConnectionId();
+  for (const user of users) {
+    const name = String(user.name ?? '');
+    const row = el('li', 'user-row');
+    row.dataset.id = String(user.id ?? '');
+    row.append(el('span', 'user-dot'), el('span', 'user-name', name), el('span', 'user-ip', String(user.ip ?? '')));
+    if (user.id !== ownId) {
+      const btn = el('button', 'user-control-btn');
+      btn.type = 'button';
+      btn.title = t('tooltip_control_screen', { name });
+      btn.setAttribute('aria-label', btn.title);
+      btn.innerHTML = SCREEN_ICON;
+      btn.addEventListener('click', () => requestScreenControl(user.id, name));
+      row.append(btn);
+    } else {
+      row.classList.add('own');
+    }
+    list.append(row);
+  }
+}
+
+function onRoster(users: unknown): void {
+  state.activeUsersList = Array.isArray(users)
+    ? users.filter((u): u is ActiveUser => typeof u === 'object' && u !== null)
+    : [];
+  renderActiveUsers();
+}
+
+export function wireRoster(): void {
+  onHubEvent('roster-update', onRoster);
+  onLanguageChange(renderActiveUsers);
+}
