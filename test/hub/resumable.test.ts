@@ -246,12 +246,12 @@ describe('a resumable upload', () => {
     const hub = await startTusHub();
     const origin = `http://127.0.0.1:${hub.port}`;
     const preflight = await raw(`${hub.url}${TUS_PATH}`, 'OPTIONS', {
-      Origin: 'null',
+      Origin: 'murbex://app',
       'Access-Control-Request-Method': 'PATCH',
       'Access-Control-Request-Headers': 'tus-resumable,upload-length,upload-offset,upload-metadata,content-type',
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('null');
+    expect(preflight.headers['access-control-allow-origin']).toBe('murbex://app');
     expect(preflight.headers['access-control-allow-methods']).toMatch(/PATCH/);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/upload-offset/);
     const created = await raw(`${hub.url}${TUS_PATH}`, 'POST', { Origin: origin, 'Tus-Resumable': '1.0.0', 'Upload-Length': '4', 'Upload-Metadata': metaHeader({ filename: 'a' }) });
