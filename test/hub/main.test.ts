@@ -261,7 +261,7 @@ describe('the stand-alone hub process', () => {
       const port = await freePort();
       const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--passcode-file', file]);
       await waitForLine(run.out, /^Murbex hub running at /);
-      expect(run.out).toContain(`Murbex hub: the office passcode is on (from ${file})`);
+      expect(await waitForLine(run.out, /^Murbex hub: the office passcode/)).toBe(`Murbex hub: the office passcode is on (from ${file})`);
       return { port, run };
     };
     const first = await start();
