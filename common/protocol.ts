@@ -178,3 +178,32 @@ export interface FileOpenedPayload {
   openedBy: string;
   openedAt: string;
 }
+
+// ---- the office passcode ----
+
+/**
+ * Why the hub refused: the `code` of a route's error answer (401/429/400) and the `data.code` of a
+ * refused realtime handshake. `passcode-required`: nothing was given; `token-invalid`: the token is
+ * not (or no longer) valid, usually because the passcode changed; `passcode-wrong`: a login with a
+ * wrong passcode; `passcode-slowed`: too many wrong ones from this address, `retryAfter` seconds to
+ * wait; `bad-request`: a login without a passcode text.
+ */
+export type AuthErrorCode = 'passcode-required' | 'token-invalid' | 'passcode-wrong' | 'passcode-slowed' | 'bad-request';
+
+/** GET /api/auth: whether the office has a passcode and whether the request's token is valid. */
+export interface AuthStatusAnswer {
+  required: boolean;
+  authorized: boolean;
+}
+
+/** POST /api/login {passcode}: the token for `Authorization: Bearer` and the handshake's `auth.token`. */
+export interface LoginAnswer {
+  token: string;
+}
+
+/** GET /api/download-link/:id: a link for that one file (`expires` null when no passcode is set). */
+export interface DownloadLinkAnswer {
+  url: string;
+  expires: string | null;
+}
+

@@ -5,7 +5,8 @@
 // The commands run through execFile with argument lists, never through a shell, so nothing in the
 // values can change what runs. Failures are logged and never fail the start: without administrator
 // rights, or on a system without netsh, the hub still runs (clients then need the rules added by
-// hand).
+// hand). Where netsh is missing altogether (any system but Windows) no rule is needed, and one
+// plain line says so.
 import { execFile } from 'node:child_process';
 import { BEACON_PORT } from '../common/protocol';
 
@@ -24,7 +25,7 @@ const runWithExecFile: CommandRunner = (file, args) =>
       }
       // netsh reports its reason on standard output; keep it with the error for the log line.
       const detail = `${stdout ?? ''} ${stderr ?? ''}`.trim().replace(/\s+/g, ' ');
-      reject(detail && !err.message.includes(detail) ? new Error(`${err.message}: ${detail}`) : err);
+      reject(detail && !err.message.includes(detail) ? Object.assign(new Error(`${err.message}: ${detail}`), { code: err.code }) : err);
     });
   });
 
@@ -57,15 +58,30 @@ export async function addFirewallRules(port: number, runner: CommandRunner = sys
   try {
     await runner(FIREWALL_TOOL, deleteRuleArgs(TCP_RULE_NAME));
     await runner(FIREWALL_TOOL, deleteRuleArgs(UDP_RULE_NAME));
-  } catch {
+  } catch (err) {
     // nothing to remove, or no rights: the adding phase reports what matters
+    if (isMissingTool(err)) return reportNoFirewallTool();
   }
   try {
     await runner(FIREWALL_TOOL, addRuleArgs(TCP_RULE_NAME, 'TCP', port));
     await runner(FIREWALL_TOOL, addRuleArgs(UDP_RULE_NAME, 'UDP', BEACON_PORT));
     console.log(`[firewall] inbound rules added for TCP port ${port} and UDP port ${BEACON_PORT}`);
   } catch (err) {
+    if (isMissingTool(err)) return reportNoFirewallTool();
     console.error(`[firewall] could not add the inbound rules (they need Windows and administrator rights): ${errorMessage(err)}`);
+  }
+}
+
+/** The program itself could not be found, as opposed to netsh refusing a command. */
+function isMissingTool(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function reportNoFirewallTool(): void {
+  if (process.platform === 'win32') {
+    console.error(`[firewall] ${FIREWALL_TOOL} was not found: add inbound rules for the hub's TCP port and UDP port ${BEACON_PORT} by hand`);
+  } else {
+    console.log('[firewall] not Windows: no firewall rule is needed on this computer');
   }
 }
 

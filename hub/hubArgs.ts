@@ -1,5 +1,7 @@
 // The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
 // (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value.
+// --employee NAME (repeatable) and --employees-file FILE (one name a line) add names to the
+// employee list at start; --passcode-file FILE sets the office passcode from the file's first line.
 import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
@@ -16,14 +18,21 @@ export interface HubOptions {
   trashDays: number;
   /** A backup of the data file to put in place before the store opens it. */
   restoreBackup: string | null;
+  /** Names given with --employee, in order, as typed. */
+  employees: string[];
+  /** Files given with --employees-file, in order. */
+  employeesFiles: string[];
+  /** The file whose first line is the office passcode. */
+  passcodeFile: string | null;
 }
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 export const USAGE =
-  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]';
+  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]' +
+  ' [--employee NAME]... [--employees-file FILE]... [--passcode-file FILE]';
 
-const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup']);
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--passcode-file']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
@@ -34,6 +43,9 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
     hostNames: [],
     trashDays: DEFAULT_TRASH_DAYS,
     restoreBackup: null,
+    employees: [],
+    employeesFiles: [],
+    passcodeFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -68,6 +80,15 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
       case '--restore-backup':
         // Checked against the backup folder's own listing when the hub starts.
         options.restoreBackup = value;
+        break;
+      case '--employee':
+        options.employees.push(value);
+        break;
+      case '--employees-file':
+        options.employeesFiles.push(resolve(value));
+        break;
+      case '--passcode-file':
+        options.passcodeFile = resolve(value);
         break;
       case '--host-name': {
         // A DNS name (letters, digits, hyphens, dots), as a Host header would carry it.

@@ -1,21 +1,45 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
-// [--host-name NAME]... [--trash-days N] [--restore-backup NAME]`.
-// Defaults: port 4000, data in the program directory, beacon on every LAN segment. Prints one line
-// with the hub's address on success; one error line and the error, and exit status 1, when the
-// start fails; exit status 2 for flags it cannot use. SIGINT and SIGTERM stop the beacon, then the
-// listener, wait (at most a few seconds) for the data file's last write, and exit 0.
+// [--host-name NAME]... [--trash-days N] [--restore-backup NAME] [--employee NAME]...
+// [--employees-file FILE] [--passcode-file FILE]`.
+// Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
+// The start prints one line with the hub's address; names given with --employee and
+// --employees-file are added to the employee list (one line says what changed). A failed start
+// prints one line a person can act on (a taken port names the port and the --port flag), and exit
+// status 1; an unexpected failure adds the error's details. Exit status 2 for flags it cannot
+// use. SIGINT and SIGTERM stop the beacon, then the listener, wait (at most a few seconds) for the
+// data file's last write, and exit 0.
+import { addEmployees, describeEmployeeMerge, readEmployeesFile } from './employees';
 import { promises as dnsPromises } from 'node:dns';
 import { parseHubArgs, type HubOptions } from './hubArgs';
+import { PasscodeFileError, readPasscodeFile } from './passcode';
 import { PROGRAM_DIR } from './programDir';
 import { createHub, type Hub } from './server';
 
 /** Longest a stop waits for the hub to close before the process exits anyway. */
 const CLOSE_WAIT_MS = 5000;
 
+/** The one line for a failed start; null when the error needs its details printed as well. */
+function startFailureLine(err: unknown, port: number): string | null {
+  const e = err as (NodeJS.ErrnoException & { port?: number }) | null;
+  if (e?.code === 'EADDRINUSE') {
+    return `Murbex hub could not start: port ${e.port ?? port} is already in use (another hub or program listens there); stop it, or start this hub on another port with --port N`;
+  }
+  if (e?.code === 'EACCES' && e.syscall === 'listen') {
+    return `Murbex hub could not start: this user may not listen on port ${e.port ?? port}; choose a port from 1024 up with --port N`;
+  }
+  // Errors of the folder or of a given file name what went wrong and where.
+  if (e instanceof PasscodeFileError || (e instanceof Error && typeof e.code === 'string')) return `Murbex hub could not start: ${e.message}`;
+  return null;
+}
+
 async function main(): Promise<void> {
   let options: HubOptions;
+  let employees: string[];
+  let passcode: string | undefined;
   try {
     options = parseHubArgs(process.argv.slice(2), PROGRAM_DIR);
+    employees = [...options.employees, ...options.employeesFiles.flatMap((file) => readEmployeesFile(file))];
+    passcode = options.passcodeFile ? readPasscodeFile(options.passcodeFile) : undefined;
   } catch (err) {
     console.error(`Murbex hub: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
@@ -33,12 +57,24 @@ async function main(): Promise<void> {
       ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}),
       trashDays: options.trashDays,
       restoreBackup: options.restoreBackup,
+      ...(passcode !== undefined ? { passcode } : {}),
     });
-    console.log(`Murbex hub running at http://${hub.ip}:${hub.port} (port ${hub.port}, data in ${options.dataDir})`);
   } catch (err) {
-    console.error('Murbex hub could not start:');
-    console.error(err);
+    const line = startFailureLine(err, options.port);
+    if (line) console.error(line);
+    else {
+      console.error('Murbex hub could not start:');
+      console.error(err);
+    }
     process.exit(1);
+  }
+  if (hub.passcode.isSet()) console.log(`Murbex hub: the office passcode is on${options.passcodeFile ? ` (from ${options.passcodeFile})` : ''}`);
+  if (employees.length > 0) {
+    try {
+      console.log(describeEmployeeMerge(await addEmployees(hub.store, hub.io, employees)));
+    } catch (err) {
+      console.error('Murbex hub: the employee names could not be written:', err);
+    }
   }
 
   let stopping = false;

@@ -9,7 +9,9 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { FileDeleteAnswer, FileOpenedPayload, FileRecord, TrashEntry } from '../common/protocol';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
+import { passcodeRoutes } from './auth';
 import type { OriginPolicy } from './origin';
+import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
 import { METADATA_LIMITS, openPartialFile, TUS_PATH, type PartialFile, type ResumableUploads } from './resumable';
@@ -38,18 +40,21 @@ export function createApp(
   origins: OriginPolicy,
   keeping: Keeping,
   interfaces: InterfaceLister,
+  passcode: PasscodeGate,
   uploads?: ResumableUploads,
 ): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(origins.httpGuard);
   app.use(cors(origins.corsOptions));
-  // The tus endpoint reads its own bodies, so it comes before anything else that might.
-  if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
-  const receipts = createReceipts(io, store);
   // Only the built page folder is served: the data file, the upload folder, company.json and the
   // sources all live outside it, also when the data folder is the program folder.
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
+  // Every /api route below needs the office passcode's token while one is set.
+  app.use(passcodeRoutes(passcode, store));
+  // The tus endpoint reads its own bodies, so it comes before anything else that might.
+  if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
+  const receipts = createReceipts(io, store);
 
   app.get('/api/files', (_req, res) => {
     // The store's own text of the list: the same JSON, without serialising it per request.

@@ -11,12 +11,14 @@ import { hostname as osHostname } from 'node:os';
 import { Server } from 'socket.io';
 import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
+import { endConnectionsOnChange, passcodeHandshake } from './auth';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
 import type { BackupsOptions } from './backups';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
 import { openKeeping, prepareDataFile, type Keeping } from './keeping';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
+import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from './passcode';
 import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
 import { applyUploadTimeouts, createResumableUploads } from './resumable';
 import { commitFile, createApp } from './routes';
@@ -43,6 +45,10 @@ export interface HubOptions {
   runCommand?: CommandRunner;
   /** Whether to add the firewall rules at all (default true). */
   firewall?: boolean;
+  /** The office passcode to have from the start (kept when it already is this one); unset: as stored in the data folder. */
+  passcode?: string;
+  /** The passcode gate's costs and clocks (tests). */
+  passcodeOptions?: Omit<PasscodeGateOptions, 'dataDir'>;
   /** Further names a Host header may carry (the office's DNS names for the hub, `--host-name`). */
   hostNames?: readonly string[];
   /** Page origins served beside the desktop page's own (the page tests' stand-in for it). */
@@ -84,6 +90,8 @@ export interface Hub {
   ensureRoom(bytes: number): number;
   /** How the first pushes of large lists went out (shared compressed messages or one per connection). */
   readonly realtimeStats: Readonly<RealtimeStats>;
+  /** The office passcode: `set(passcode)` (answers the setter's token), `clear()`, `isSet()`. */
+  readonly passcode: PasscodeGate;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -121,6 +129,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     backups.close();
     throw err;
   }
+  const passcode = createPasscodeGate({ ...options.passcodeOptions, dataDir: options.dataDir });
+  if (options.passcode !== undefined) await passcode.ensure(options.passcode);
   const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
 
   let handler: ReturnType<typeof createApp> | null = null;
@@ -140,9 +150,11 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
+  io.use(passcodeHandshake(passcode));
+  const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
   // A finished resumable upload takes the multipart route's commit: the same group commit and `file-added`.
   const uploads = createResumableUploads({ uploadsDir: store.uploadsDir, idleTimeoutMs: options.uploadIdleMs, onComplete: (record) => commitFile(io, store, record) });
-  handler = createApp(io, store, origins, keeping, interfaces, uploads);
+  handler = createApp(io, store, origins, keeping, interfaces, passcode, uploads);
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
   try {
@@ -158,6 +170,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       });
     });
   } catch (err) {
+    stopPasscodeWatch();
     io.close();
     keeping.close();
     await uploads.close();
@@ -165,7 +178,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   }
   const port = (httpServer.address() as AddressInfo).port;
   const ip = getLocalIP(interfaces);
-  console.log(`[hub] server running at http://${ip}:${port}`);
+  // The one address line of a start, for the stand-alone hub and the desktop's own alike.
+  console.log(`Murbex hub running at http://${ip}:${port} (port ${port}, data in ${options.dataDir})`);
   beacon.start(port);
 
   let closing: Promise<void> | null = null;
@@ -181,10 +195,12 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     keeping,
     ensureRoom: (bytes) => keeping.ensureRoom(bytes),
     realtimeStats,
+    passcode,
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {
         beacon.stop();
+        stopPasscodeWatch();
         const closed = new Promise<void>((resolve) => {
           if (!httpServer.listening) resolve();
           else httpServer.once('close', () => resolve());

@@ -82,12 +82,30 @@ describe('addFirewallRules', () => {
     ]);
   });
 
-  // This machine has no netsh: the real runner fails to spawn it, which is logged once.
-  it.runIf(process.platform !== 'win32')('resolves with one error line where netsh is missing', async () => {
+  // This machine has no netsh: the real runner fails to spawn it, which is one plain line saying
+  // that no rule is needed here, not an error.
+  it.runIf(process.platform !== 'win32')('resolves with one plain line where netsh is missing', async () => {
     const { log, error } = spies();
     await expect(addFirewallRules(4000)).resolves.toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(String(error.mock.calls[0][0])).toMatch(/ENOENT/);
+    expect(error).not.toHaveBeenCalled();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(['[firewall] not Windows: no firewall rule is needed on this computer']);
+  });
+
+  it.each([
+    ['spawning the first removal', 0],
+    ['spawning the first rule (the removal failed otherwise)', 2],
+  ] as const)('a missing program found when %s stops the step with that line', async (_name, failAt) => {
+    const commands: string[][] = [];
+    setCommandRunner(async (file, args) => {
+      commands.push([file, ...args]);
+      if (commands.length - 1 === failAt) throw Object.assign(new Error('spawn netsh ENOENT'), { code: 'ENOENT' });
+      if (failAt === 2 && commands.length === 1) throw new Error('No rules match the specified criteria.');
+    });
+    const { log, error } = spies();
+    await addFirewallRules(4000);
+    expect(commands).toHaveLength(failAt + 1);
+    const windows = process.platform === 'win32';
+    expect(error).toHaveBeenCalledTimes(windows ? 1 : 0);
+    expect(log).toHaveBeenCalledTimes(windows ? 0 : 1);
   });
 });

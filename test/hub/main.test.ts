@@ -11,7 +11,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], passcodeFile: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
@@ -30,6 +30,14 @@ describe('parseHubArgs', () => {
     ['a backup to restore, kept as written', ['--restore-backup', 'hub-data-2026-03-01.json', '--trash-days', '7'], { trashDays: 7, restoreBackup: 'hub-data-2026-03-01.json' }],
   ])('%s', (_name, argv, expected) => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
+  });
+
+  it('collects the employees and the passcode file', () => {
+    expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt'], prog)).toMatchObject({
+      employees: ['Ali', 'Leyla Həsənova'],
+      employeesFiles: [resolve('names.txt')],
+      passcodeFile: resolve('kod.txt'),
+    });
   });
 
   it.each<[string[], RegExp]>([
@@ -58,6 +66,10 @@ describe('parseHubArgs', () => {
     [['--trash-days', '99999999999999999999'], /--trash-days/],
     [['--trash-days'], /--trash-days needs a value/],
     [['--restore-backup='], /--restore-backup needs a value/],
+    [['--employee'], /--employee needs a value/],
+    [['--employee='], /--employee needs a value/],
+    [['--employees-file'], /--employees-file needs a value/],
+    [['--passcode-file='], /--passcode-file needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHubArgs(argv, '/opt/murbex')).toThrow(message);
   });
@@ -161,8 +173,11 @@ describe('the stand-alone hub process', () => {
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.json'))).toBe(true);
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'uploads'))).toBe(true);
     expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
-    // No netsh here: exactly one error line from the firewall step, and the hub runs anyway.
-    expect(run.err.filter((l) => l.startsWith('[firewall]'))).toHaveLength(1);
+    // No netsh here: one plain line from the firewall step saying no rule is needed, no error,
+    // and exactly one address line.
+    expect(run.out.filter((l) => l.startsWith('[firewall]'))).toEqual(['[firewall] not Windows: no firewall rule is needed on this computer']);
+    expect(run.err.filter((l) => l.startsWith('[firewall]'))).toEqual([]);
+    expect(run.out.filter((l) => l.includes('running at'))).toEqual([line]);
 
     // first tick 2000 ms after the start; the margin covers a machine busy with other tests
     const datagram = await within(heard.datagram, 8000, 'beacon');
@@ -199,9 +214,9 @@ describe('the stand-alone hub process', () => {
   });
 
   it.each([
-    ['the port is taken', 'port', /EADDRINUSE/],
-    ['the data directory cannot be made', 'dir', /ENOTDIR|EEXIST/],
-  ] as const)('prints one error line and the error, and exits with status 1, when %s', async (_name, what, error) => {
+    ['the port is taken', 'port', /^Murbex hub could not start: port \d+ is already in use .*--port N$/],
+    ['the data directory cannot be made', 'dir', /^Murbex hub could not start: .*(ENOTDIR|EEXIST)/],
+  ] as const)('prints one error line a person can act on, no stack trace, and exits with status 1, when %s', async (_name, what, error) => {
     const port = await freePort();
     const blocker = createTcpServer();
     if (what === 'port') await new Promise<void>((r) => blocker.listen(port, '0.0.0.0', () => r()));
@@ -212,12 +227,72 @@ describe('the stand-alone hub process', () => {
       const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1']);
       expect(await within(run.exit, 10_000, 'exit')).toBe(1);
       expect(run.out.filter((l) => l.startsWith('Murbex hub running'))).toEqual([]);
-      expect(run.err).toContain('Murbex hub could not start:');
-      expect(run.err.join('\n')).toMatch(error);
+      const errors = run.err.filter((l) => !l.startsWith('[firewall]'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(error);
+      if (what === 'port') expect(errors[0]).toContain(`port ${port} `);
       expect(await accepts(port)).toBe(what === 'port');
     } finally {
       if (what === 'port') await new Promise((r) => blocker.close(r));
     }
+  });
+
+  it('adds --employee and --employees-file names to the list, keeping those there, and says so in one line', async () => {
+    const dataDir = join(scratch, 'employees');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['VÜQAR'] }, null, 2));
+    const names = join(scratch, 'names.txt');
+    writeFileSync(names, 'leyla\n\nvüqar\nOrxan\n');
+    const port = await freePort();
+    const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--employee', ' ali ', '--employees-file', names, '--employee', 'Ali']);
+    const line = await waitForLine(run.out, /^Murbex hub: (added|no new)/);
+    expect(line).toBe('Murbex hub: added 3 employee(s): ALI, LEYLA, ORXAN; already in the list: ALI, VÜQAR (4 in the list)');
+    const data = JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] };
+    expect(data.profiles).toEqual(['VÜQAR', 'ALI', 'LEYLA', 'ORXAN']);
+    run.child.kill('SIGTERM');
+    expect(await within(run.exit, 5000, 'exit')).toBe(0);
+  });
+
+  it('--passcode-file closes the door; the same file at the next start keeps the tokens', async () => {
+    const dataDir = join(scratch, 'passcode');
+    const file = join(scratch, 'kod.txt');
+    writeFileSync(file, '\uFEFFofis-kodu-1\nsecond line is ignored\n');
+    const start = async () => {
+      const port = await freePort();
+      const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--passcode-file', file]);
+      await waitForLine(run.out, /^Murbex hub running at /);
+      expect(await waitForLine(run.out, /^Murbex hub: the office passcode/)).toBe(`Murbex hub: the office passcode is on (from ${file})`);
+      return { port, run };
+    };
+    const first = await start();
+    const base = `http://127.0.0.1:${first.port}`;
+    expect((await fetch(`${base}/api/files`, { signal: AbortSignal.timeout(5000) })).status).toBe(401);
+    const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ passcode: 'ofis-kodu-1' }), signal: AbortSignal.timeout(5000) });
+    expect(login.status).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    expect((await fetch(`${base}/api/files`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(5000) })).status).toBe(200);
+    first.run.child.kill('SIGTERM');
+    expect(await within(first.run.exit, 5000, 'exit')).toBe(0);
+    const stored = readFileSync(join(dataDir, 'passcode.json'), 'utf8');
+    expect(stored).not.toContain('ofis-kodu-1');
+    for (const lines of [first.run.out, first.run.err]) expect(lines.join('\n')).not.toContain('ofis-kodu-1');
+
+    const second = await start();
+    expect((await fetch(`http://127.0.0.1:${second.port}/api/files`, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(5000) })).status).toBe(200);
+    second.run.child.kill('SIGTERM');
+    expect(await within(second.run.exit, 5000, 'exit')).toBe(0);
+  });
+
+  it.each([
+    ['a passcode file that is missing', (dir: string) => ['--passcode-file', join(dir, 'nope.txt')], /cannot read the passcode file .*ENOENT/],
+    ['an empty passcode file', (dir: string) => { writeFileSync(join(dir, 'empty.txt'), '\n'); return ['--passcode-file', join(dir, 'empty.txt')]; }, /has no passcode on its first line/],
+    ['an employees file that is missing', (dir: string) => ['--employees-file', join(dir, 'nope.txt')], /cannot read the employees file/],
+  ] as const)('exits with status 2 for %s, starting nothing', async (_name, args, message) => {
+    const dataDir = join(scratch, 'never-made-2');
+    const run = runHub([...args(scratch), '--data-dir', dataDir, '--beacon-to', '127.0.0.1']);
+    expect(await within(run.exit, 10_000, 'exit')).toBe(2);
+    expect(run.err[0]).toMatch(message);
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([

@@ -95,7 +95,8 @@ describe('createHub and close', () => {
     expect(firewallCommands[2]).toContain(`localport=${port}`);
     expect(hub.beacon.starts).toBe(1);
     expect(hub.beacon.running).toBe(true);
-    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(new RegExp(`http://${LAN_IP.replace(/\./g, '\\.')}:${port}$`)));
+    // one address line for the start, naming the address, port and data folder
+    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('running at'))).toEqual([`Murbex hub running at http://${LAN_IP}:${port} (port ${port}, data in ${dataDir})`]);
     // the one HTTP server answers plain requests and the realtime transport on the same port
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBeLessThan(600);
     await realtimeClient(port, 'polling');
@@ -106,7 +107,7 @@ describe('createHub and close', () => {
     const hub = await hubOn(0, join(scratch, 'any-port'));
     expect(hub.port).toBeGreaterThan(0);
     expect(hub.httpServer.address()).toMatchObject({ port: hub.port });
-    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(`[hub] server running at http://${LAN_IP}:${hub.port}`);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(new RegExp(`^Murbex hub running at http://${LAN_IP.replace(/\./g, '\\.')}:${hub.port} `)));
     expect(await accepts(hub.port)).toBe(true);
   });
 
