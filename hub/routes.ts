@@ -39,6 +39,15 @@ export function createApp(io: HubIo, store: Store): express.Express {
   app.delete('/api/file/:id', (req, res, next) => deleteFile(io, store, req, res, next));
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    // A request the router or a parser could not read (a malformed percent-encoding in a path
+    // parameter, an unreadable body) carries its 4xx status: answered as such, one line logged.
+    const status = clientErrorStatus(err);
+    if (status !== null) {
+      console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
+      if (res.headersSent) res.destroy();
+      else res.status(status).json({ error: BAD_REQUEST });
+      return;
+    }
     console.error(`[routes] ${req.method} ${req.url} failed:`, err);
     if (res.headersSent) {
       res.destroy();
@@ -47,6 +56,16 @@ export function createApp(io: HubIo, store: Store): express.Express {
     res.status(500).json({ error: 'Server xətası' });
   });
   return app;
+}
+
+const BAD_REQUEST = 'Yanlış sorğu';
+
+/** The 4xx status an error carries (`status` or `statusCode`, as http-errors sets them), or null. */
+function clientErrorStatus(err: unknown): number | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const { status, statusCode } = err as { status?: unknown; statusCode?: unknown };
+  const code = typeof status === 'number' ? status : statusCode;
+  return typeof code === 'number' && Number.isInteger(code) && code >= 400 && code <= 499 ? code : null;
 }
 
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */
