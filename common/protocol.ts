@@ -11,8 +11,8 @@ export const BEACON_PORT = 41235;
 export const BEACON_TAG = 'MURBEX';
 /** Period of the hub's LAN announcement. */
 export const BEACON_INTERVAL_MS = 2000;
-/** Largest realtime message either side accepts (a whole screen frame is one message). */
-export const MAX_MESSAGE_BYTES = 100_000_000;
+/** Largest realtime message either side accepts (a whole screen frame is one message); see limits.ts. */
+export { REALTIME_MESSAGE_MAX_BYTES as MAX_MESSAGE_BYTES } from './limits';
 /** The chat history the hub keeps. */
 export const CHAT_HISTORY_LIMIT = 200;
 
@@ -108,6 +108,8 @@ export interface ServerToClientEvents {
   'trash-changed'?: (p: TrashChangedPayload) => void;
   /** A recipient opened a file sent to them (its first download by them). */
   'file-opened'?: (p: FileOpenedPayload) => void;
+  // Optional only until the page shows the notice; the page's handler table then makes it required.
+  'payload-refused'?: (p: PayloadRefusedPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -205,5 +207,24 @@ export interface LoginAnswer {
 export interface DownloadLinkAnswer {
   url: string;
   expires: string | null;
+}
+
+// ---- bounds on what workstations send ----
+
+/** Translation keys of the notices that tell a sender why the hub refused what it sent. */
+export type PayloadRefusedKey = 'refused_chat_too_long' | 'refused_name_too_long' | 'refused_too_many_profiles' | 'refused_too_large';
+
+/**
+ * Sent to the one connection whose event the hub refused because a value passed its bound
+ * (common/limits.ts); nothing was stored or relayed. `limit` is the bound in characters (or
+ * names, for the employee list), for the notice's `{limit}`.
+ */
+export interface PayloadRefusedPayload {
+  /** The refused event's name, e.g. `chat-send`. */
+  event: string;
+  /** The payload field past its bound, e.g. `text`. */
+  field: string;
+  key: PayloadRefusedKey;
+  limit: number;
 }
 

@@ -14,9 +14,20 @@ import {
   type ClientToServerEvents,
   type CompanyInfo,
   type HubData,
+  type PayloadRefusedKey,
   type ServerToClientEvents,
 } from '../common/protocol';
+import {
+  CHAT_TEXT_MAX_CHARS,
+  CONNECTION_OUTPUT_MAX_BYTES,
+  FRAME_MAX_CHARS,
+  INPUT_EVENT_MAX_CHARS,
+  NAME_MAX_CHARS,
+  PROFILES_MAX,
+  RELAY_FIELD_MAX_CHARS,
+} from '../common/limits';
 import type { OriginPolicy } from './origin';
+import { boundOutput, type EngineConnection, type OutputWatch } from './outputBound';
 import type { Store } from './store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -32,6 +43,8 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
   return {
+    // One screen frame at its bound is the largest honest message (common/limits.ts); a larger one
+    // ends its connection before the hub holds it.
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     allowRequest: origins.allowRequest,
     cors: origins.corsOptions,
@@ -58,6 +71,8 @@ interface Realtime {
   packets: Map<string, ListPacket>;
   stats: RealtimeStats;
   hooks: RealtimeHooks;
+  /** The output watch of each open connection (see outputBound.ts). */
+  outputs: WeakMap<object, OutputWatch>;
 }
 
 export interface RealtimeHooks {
@@ -87,7 +102,10 @@ export function registerRealtime(
   store: Store,
   hooks: RealtimeHooks = {},
 ): { activeUsers: Map<string, ActiveUser>; stats: RealtimeStats } {
-  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 }, hooks };
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 }, hooks, outputs: new WeakMap() };
+  // Every connection, from its first packet on, holds at most a bounded output for a peer that
+  // does not read.
+  io.engine.on('connection', (conn: EngineConnection) => rt.outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
   io.on('connection', (socket) => onConnection(rt, socket));
   return { activeUsers: rt.activeUsers, stats: rt.stats };
 }
@@ -114,7 +132,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
   socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(io, socket, p)));
   socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(io, socket, p)));
-  socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(io, socket, p)));
+  socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(rt, socket, p)));
   socket.on('remote-input', guard('remote-input', (p) => relayInput(io, socket, p)));
   socket.on('control-release', guard('control-release', (p) => relayRelease(io, socket, p)));
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
@@ -136,6 +154,32 @@ function ignored(event: string, socket: HubSocket, why: string): void {
 function optionalText(value: unknown): string | undefined | null {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The size a bound is checked against: a text's length, or the length of the JSON text of any
+ * other value (a received payload is always plain JSON data). Absent counts as 0.
+ */
+export function boundedSize(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value === 'string') return value.length;
+  return JSON.stringify(value)?.length ?? 0;
+}
+
+/**
+ * Whether `value` is within `limit`; when it is not, the event is refused whole: a log line, and a
+ * `payload-refused` notice to the sender alone, so its page can say why nothing happened.
+ */
+function withinBound(socket: HubSocket, event: string, field: string, value: unknown, limit: number, key: PayloadRefusedKey = 'refused_too_large'): boolean {
+  const size = boundedSize(value);
+  if (size <= limit) return true;
+  refuse(socket, event, field, `${size} characters`, limit, key);
+  return false;
+}
+
+function refuse(socket: HubSocket, event: string, field: string, what: string, limit: number, key: PayloadRefusedKey): void {
+  console.warn(`[realtime] ${event} from ${socket.id} refused: ${field} is ${what}, the bound is ${limit}`);
+  socket.emit('payload-refused', { event, field, key, limit });
 }
 
 /** The dotted address of an IPv4 peer that the transport reports in IPv4-mapped IPv6 form. */
@@ -358,6 +402,7 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
     return;
   }
   if (typeof p.name !== 'string') return ignored('user-join', socket, 'name is not a text');
+  if (!withinBound(socket, 'user-join', 'name', p.name, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket) });
   io.emit('roster-update', [...activeUsers.values()]);
 }
@@ -368,6 +413,8 @@ function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const sender = optionalText(p.sender);
   const text = optionalText(p.text);
   if (sender === null || text === null) return ignored('chat-send', socket, 'sender or text is not a text');
+  if (!withinBound(socket, 'chat-send', 'sender', sender, NAME_MAX_CHARS, 'refused_name_too_long')) return;
+  if (!withinBound(socket, 'chat-send', 'text', text, CHAT_TEXT_MAX_CHARS, 'refused_chat_too_long')) return;
   const message: ChatMessage = {
     id: newId(),
     sender: sender || UNKNOWN_SENDER,
@@ -392,6 +439,11 @@ function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
   if (!Array.isArray(payload) || !payload.every((n) => typeof n === 'string')) {
     return ignored('profiles-save', socket, 'not a list of texts');
   }
+  if (payload.length > PROFILES_MAX) {
+    return refuse(socket, 'profiles-save', 'profiles', `a list of ${payload.length} names`, PROFILES_MAX, 'refused_too_many_profiles');
+  }
+  const longest = (payload as string[]).reduce((a, b) => (b.length > a.length ? b : a), '');
+  if (!withinBound(socket, 'profiles-save', 'name', longest, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   const profiles = [...(payload as string[])];
   const stored = rt.store.read().profiles;
   rt.hooks.beforeProfilesSave?.(Array.isArray(stored) ? stored.filter((n): n is string => typeof n === 'string') : [], profiles);
@@ -416,17 +468,20 @@ function relayTarget(event: string, socket: HubSocket, p: Fields | null, key: 't
     ignored(event, socket, `${key} is not a text`);
     return null;
   }
+  if (!withinBound(socket, event, key, target, RELAY_FIELD_MAX_CHARS)) return null;
   return target;
 }
 
 // The relays never look inside what they forward; they only stamp the sender's own id, so a
 // workstation cannot pose as another one. Events for ids that are not connected reach no room
-// and are dropped.
+// and are dropped. Each forwarded field is only measured: one past its bound (common/limits.ts)
+// refuses the whole event.
 
 function relayControlAsk(io: HubIo, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-ask', socket, p, 'targetId');
   if (target === null) return;
+  if (!withinBound(socket, 'control-ask', 'requesterName', p!.requesterName, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: p!.requesterName as string });
 }
 
@@ -434,17 +489,25 @@ function relayControlAnswer(io: HubIo, socket: HubSocket, payload: unknown): voi
   const p = asFields(payload);
   const target = relayTarget('control-answer', socket, p, 'requesterId');
   if (target === null) return;
+  if (!withinBound(socket, 'control-answer', 'allowed', p!.allowed, RELAY_FIELD_MAX_CHARS)) return;
   io.to(target).emit('control-answered', { targetId: socket.id, allowed: p!.allowed as boolean });
 }
 
-function relayFrame(io: HubIo, socket: HubSocket, payload: unknown): void {
+function relayFrame(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('screen-frame', socket, p, 'targetId');
   if (target === null) return;
+  if (!withinBound(socket, 'screen-frame', 'frame', p!.frame, FRAME_MAX_CHARS)) return;
+  if (!withinBound(socket, 'screen-frame', 'width', p!.width, RELAY_FIELD_MAX_CHARS)) return;
+  if (!withinBound(socket, 'screen-frame', 'height', p!.height, RELAY_FIELD_MAX_CHARS)) return;
   // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
   // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
+  // The transport's own volatile test only asks whether it is between two sends, so output still
+  // held for the viewer (queued, or unsent in the websocket) drops the frame as well.
   // Uncompressed: a frame is already JPEG, and deflating it would only add latency.
-  io.to(target).volatile.compress(false).emit('screen-view', {
+  const viewer = rt.io.sockets.sockets.get(target);
+  if (viewer && (rt.outputs.get(viewer.conn)?.pending() ?? 0) > 0) return;
+  rt.io.to(target).volatile.compress(false).emit('screen-view', {
     senderId: socket.id,
     frame: p!.frame as string,
     width: p!.width as number,
@@ -456,6 +519,7 @@ function relayInput(io: HubIo, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('remote-input', socket, p, 'targetId');
   if (target === null) return;
+  if (!withinBound(socket, 'remote-input', 'event', p!.event, INPUT_EVENT_MAX_CHARS)) return;
   io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
 }
 

@@ -9,6 +9,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { FileDeleteAnswer, FileOpenedPayload, FileRecord, TrashEntry } from '../common/protocol';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
+import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELD_NAME_MAX_BYTES, UPLOAD_FIELDS_MAX, UPLOAD_PARTS_MAX } from '../common/limits';
 import { passcodeRoutes } from './auth';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
@@ -29,7 +30,12 @@ const STREAM_HWM = 1024 * 1024;
  * past them is refused as soon as the parser sees it, so the parser never holds more than
  * about `fields × fieldSize` of text.
  */
-export const UPLOAD_FORM_LIMITS = { fields: 20, fieldSize: 64 * 1024, fieldNameSize: 200, parts: 30 } as const;
+export const UPLOAD_FORM_LIMITS = {
+  fields: UPLOAD_FIELDS_MAX,
+  fieldSize: UPLOAD_FIELD_MAX_BYTES,
+  fieldNameSize: UPLOAD_FIELD_NAME_MAX_BYTES,
+  parts: UPLOAD_PARTS_MAX,
+} as const;
 
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
@@ -67,6 +73,15 @@ export function createApp(
   mountTrashRoutes(app, io, store, keeping, interfaces);
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    // A request the router or a parser could not read (a malformed percent-encoding in a path
+    // parameter, an unreadable body) carries its 4xx status: answered as such, one line logged.
+    const status = clientErrorStatus(err);
+    if (status !== null) {
+      console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
+      if (res.headersSent) res.destroy();
+      else res.status(status).json({ error: BAD_REQUEST });
+      return;
+    }
     console.error(`[routes] ${req.method} ${req.url} failed:`, err);
     if (res.headersSent) {
       res.destroy();
@@ -75,6 +90,16 @@ export function createApp(
     res.status(500).json({ error: 'Server xətası' });
   });
   return app;
+}
+
+const BAD_REQUEST = 'Yanlış sorğu';
+
+/** The 4xx status an error carries (`status` or `statusCode`, as http-errors sets them), or null. */
+function clientErrorStatus(err: unknown): number | null {
+  if (typeof err !== 'object' || err === null) return null;
+  const { status, statusCode } = err as { status?: unknown; statusCode?: unknown };
+  const code = typeof status === 'number' ? status : statusCode;
+  return typeof code === 'number' && Number.isInteger(code) && code >= 400 && code <= 499 ? code : null;
 }
 
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */

@@ -8,6 +8,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname as osHostname } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { Server } from 'socket.io';
 import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
@@ -111,6 +112,19 @@ export function checkPort(port: unknown): number {
 }
 
 /**
+ * A connection whose request could not be parsed (or that failed before one arrived): answered
+ * 400 (431 for oversized headers) when nothing has been written on it yet, then closed. Node does
+ * the same without a listener; this one also never lets such an error go further.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code !== 'ECONNRESET' && socket.writable) {
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+/**
  * Builds and starts one hub: opens the store on the data folder, adds the firewall rules, listens
  * and starts the beacon. Completes with the running hub, or fails with the folder's or the
  * listener's error (leaving nothing running).
@@ -176,6 +190,10 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     await uploads.close();
     throw err;
   }
+  // A listening server reports accept failures (EMFILE when file descriptors run out) as 'error';
+  // unheard, that would end the process. The hub logs it and goes on accepting once it can.
+  httpServer.on('error', (err) => console.error(`[hub] listener error, still listening: ${err.message}`));
+  httpServer.on('clientError', answerClientError);
   const port = (httpServer.address() as AddressInfo).port;
   const ip = getLocalIP(interfaces);
   // The one address line of a start, for the stand-alone hub and the desktop's own alike.

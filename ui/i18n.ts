@@ -195,6 +195,10 @@ const az: Record<string, string> = {
   passcode_empty: 'Ofis kodunu yazın.',
   passcode_too_long: 'Ofis kodu ən çox {max} simvol ola bilər.',
   first_run_browser_desc: 'Bu Serverdə hələ işçi siyahısı yoxdur. Ofis işçilərinin adlarını bir-bir əlavə edin; qoşulan hər kompüter bu adları görəcək.',
+  refused_chat_too_long: 'Mesaj çox uzundur: ən çox {limit} simvol ola bilər. Mesaj göndərilmədi.',
+  refused_name_too_long: 'Ad çox uzundur: ən çox {limit} simvol ola bilər.',
+  refused_too_many_profiles: 'İşçi siyahısında ən çox {limit} ad ola bilər. Siyahı yadda saxlanmadı.',
+  refused_too_large: 'Göndərilən məlumat çox böyükdür və Server onu qəbul etmədi.',
 };
 
 const tr: Record<string, string> = {
@@ -367,6 +371,10 @@ const tr: Record<string, string> = {
   passcode_empty: 'Ofis kodunu yazın.',
   passcode_too_long: 'Ofis kodu en fazla {max} karakter olabilir.',
   first_run_browser_desc: 'Bu Sunucuda henüz çalışan listesi yok. Ofis çalışanlarının adlarını tek tek ekleyin; bağlanan her bilgisayar bu adları görecek.',
+  refused_chat_too_long: 'Mesaj çok uzun: en fazla {limit} karakter olabilir. Mesaj gönderilmedi.',
+  refused_name_too_long: 'Ad çok uzun: en fazla {limit} karakter olabilir.',
+  refused_too_many_profiles: 'Çalışan listesinde en fazla {limit} ad olabilir. Liste kaydedilmedi.',
+  refused_too_large: 'Gönderilen veri çok büyük, Sunucu onu kabul etmedi.',
 };
 
 const en: Record<string, string> = {
@@ -539,6 +547,10 @@ const en: Record<string, string> = {
   passcode_empty: 'Type the office passcode.',
   passcode_too_long: 'The office passcode can be at most {max} characters long.',
   first_run_browser_desc: 'This Server has no employee list yet. Add the office\'s employees one by one; every computer that connects will see these names.',
+  refused_chat_too_long: 'The message is too long: it can be at most {limit} characters. It was not sent.',
+  refused_name_too_long: 'The name is too long: it can be at most {limit} characters.',
+  refused_too_many_profiles: 'The employee list can hold at most {limit} names. The list was not saved.',
+  refused_too_large: 'What was sent is too large, and the Server did not accept it.',
 };
 
 const ru: Record<string, string> = {
@@ -710,6 +722,10 @@ const ru: Record<string, string> = {
   passcode_empty: 'Введите код офиса.',
   passcode_too_long: 'Код офиса может содержать не более {max} символов.',
   first_run_browser_desc: 'На этом Сервере ещё нет списка сотрудников. Добавьте имена сотрудников офиса по одному; каждый подключившийся компьютер увидит эти имена.',
+  refused_chat_too_long: 'Сообщение слишком длинное: не более {limit} символов. Сообщение не отправлено.',
+  refused_name_too_long: 'Имя слишком длинное: не более {limit} символов.',
+  refused_too_many_profiles: 'В списке сотрудников может быть не более {limit} имён. Список не сохранён.',
+  refused_too_large: 'Отправленные данные слишком велики, Сервер их не принял.',
 };
 
 /**

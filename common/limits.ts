@@ -1,0 +1,60 @@
+// Every bound on what arrives from outside, in one place, so the hub enforces and the page can
+// check the same numbers. Each is far above what an office meets in honest use; a value past one
+// is refused whole (never cut short), logged, and where the sender can be told, answered with a
+// `payload-refused` notice that names a translation key.
+//
+// Lengths of texts are counted in UTF-16 code units (JavaScript's `length`), sizes of messages and
+// form parts in bytes.
+
+/** A chat line's text. A long e-mail pasted whole is a few thousand characters. */
+export const CHAT_TEXT_MAX_CHARS = 10_000;
+
+/** A person's name: a chat line's sender, a profile name, the name a connection registers with, a control request's requester. */
+export const NAME_MAX_CHARS = 100;
+
+/** Names in the office's employee list (`profiles-save`). Every name is also a section of the page. */
+export const PROFILES_MAX = 2_000;
+
+/**
+ * One screen frame's data URL. The largest frame the page makes (1440 pixels wide, portrait 4K
+ * proportions, JPEG at 0.85) measured 3.2 MB as a data URL for pure pixel noise, its worst case;
+ * ordinary screens are a fraction of that.
+ */
+export const FRAME_MAX_CHARS = 8 * 1024 * 1024;
+
+/** One relayed input event (`remote-input`'s `event`), measured as its JSON text. A real one is under 60. */
+export const INPUT_EVENT_MAX_CHARS = 1024;
+
+/**
+ * A connection id named in a relay (`targetId`, `requesterId`), and any other scalar field that
+ * passes through unchanged (`allowed`, `width`, `height`), measured as text or JSON. Ids are 20.
+ */
+export const RELAY_FIELD_MAX_CHARS = 100;
+
+/**
+ * The largest realtime message either side accepts (the transport's `maxHttpBufferSize`): one
+ * screen frame at its bound and the event around it. Everything else honest is much smaller (a
+ * full employee list is at most about 0.6 MB); a larger message ends the sending connection.
+ */
+export const REALTIME_MESSAGE_MAX_BYTES = FRAME_MAX_CHARS + 64 * 1024;
+
+/**
+ * Output the hub holds for one connection that does not read (its transport's queue and the
+ * socket's unsent bytes). Past it the connection is cut; the page reconnects and gets the current
+ * lists afresh. It leaves room for the largest first push (the file list at 10^5 records, about
+ * 30 MB uncompressed) and a few frames.
+ */
+export const CONNECTION_OUTPUT_MAX_BYTES = 64 * 1024 * 1024;
+
+// ---- the multipart upload form (busboy `limits`) ----
+// The form carries one file part and the text fields `category` and `sender`. A form past any of
+// these is refused whole (busboy reports `fieldsLimit`/`partsLimit`, or a truncated field).
+
+/** Text fields in one upload form. */
+export const UPLOAD_FIELDS_MAX = 16;
+/** Parts of any kind (text fields and file parts) in one upload form. */
+export const UPLOAD_PARTS_MAX = 32;
+/** Bytes of one text field's value: a name at its bound in UTF-8 (4 bytes a character at most) and room to spare. */
+export const UPLOAD_FIELD_MAX_BYTES = 1024;
+/** Bytes of one field's name. */
+export const UPLOAD_FIELD_NAME_MAX_BYTES = 100;
