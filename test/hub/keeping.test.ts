@@ -71,7 +71,7 @@ describe('delete and undo', () => {
     expect(await colleague.waitFor('file-deleted')).toBe(record.id);
     // Gone from everything the office sees; kept whole in the trash.
     expect(readData(hub).files).toEqual([keep]);
-    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([keep.id]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([keep.id]);
     expect((await request(hub.port, 'GET', `/api/download/${record.id}`)).status).toBe(404);
     expect(trashFiles(hub)).toEqual([answer.trashId]);
     expect(await colleague.waitFor<TrashChangedPayload>('trash-changed', (p) => p.count === 1)).toEqual({ count: 1, totalBytes: bytes.length });
@@ -132,7 +132,7 @@ describe('delete and undo', () => {
     const hub = await startHub({ trashDays: 0 });
     const record = await put(hub, 'a.txt', 'salam');
     expect(await del(hub, record.id)).toEqual({ success: true });
-    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
     expect(trashFiles(hub)).toEqual([]);
     expect((await requestFrom('127.0.0.1', hub.port, 'GET', '/api/trash')).json()).toEqual({ items: [], days: 0 });
   });
@@ -168,7 +168,7 @@ describe('delete and undo', () => {
     expect(error).toHaveBeenCalled();
     expect(await watcher.waitFor('file-deleted')).toBe(record.id);
     expect(readData(hub).files).toEqual([]);
-    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
     expect(trashFiles(hub)).toEqual([]);
   });
 });

@@ -311,7 +311,7 @@ describe('chat', () => {
     expect(a.names(5)).toEqual(['force-refresh']);
     expect(readFileSync(dbPath, 'utf8')).toBe(broken);
     expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
-    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
     error.mockRestore();
   });
 
