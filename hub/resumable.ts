@@ -329,6 +329,8 @@ export interface ResumableOptions {
   idleTimeoutMs?: number;
   /** Largest accepted upload in bytes; none when unset. */
   maxSize?: number;
+  /** Called with an upload's announced length before it is accepted, to free disk space for it. */
+  ensureRoom?: (bytes: number) => void;
   /**
    * Writes and announces the record of a whole upload whose file already sits in the upload folder
    * under `record.id`. A rejection leaves the upload whole in the partial folder, where the client's
@@ -474,6 +476,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     async onUploadCreate(_req, upload: Upload) {
       const fields = readUploadFields(upload.metadata);
       if (isRefusal(fields)) throw fields;
+      if (upload.size !== undefined) options.ensureRoom?.(upload.size);
       return {};
     },
     async onUploadFinish(_req, upload: Upload) {

@@ -67,7 +67,11 @@ export function createApp(
     res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
   });
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
-  app.post('/api/upload', (req, res) => receiveUpload(io, store, req, res));
+  app.post('/api/upload', (req, res) => {
+    // The oldest trash entries give way when the disk is short of room for this upload.
+    keeping.ensureRoom(Number(req.headers['content-length']));
+    receiveUpload(io, store, req, res);
+  });
   app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
   app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
   mountTrashRoutes(app, io, store, keeping, interfaces);

@@ -167,7 +167,12 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   io.use(passcodeHandshake(passcode));
   const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
   // A finished resumable upload takes the multipart route's commit: the same group commit and `file-added`.
-  const uploads = createResumableUploads({ uploadsDir: store.uploadsDir, idleTimeoutMs: options.uploadIdleMs, onComplete: (record) => commitFile(io, store, record) });
+  const uploads = createResumableUploads({
+    uploadsDir: store.uploadsDir,
+    idleTimeoutMs: options.uploadIdleMs,
+    ensureRoom: (bytes) => keeping.ensureRoom(bytes),
+    onComplete: (record) => commitFile(io, store, record),
+  });
   handler = createApp(io, store, origins, keeping, interfaces, passcode, uploads);
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 

@@ -364,4 +364,26 @@ describe('room for uploads', () => {
     expect(readData(hub).files).toEqual([records[3]]);
     expect(readFileSync(join(hub.dataDir, 'uploads', records[3]!.id), 'utf8')).toBe('x');
   });
+
+  it('makes that room before an upload through either route is accepted', async () => {
+    const MiB = 1024 * 1024;
+    let hub: Hub | null = null;
+    // Each trash entry removed frees 4 MiB; with two kept the disk is short of room for a 1 MiB upload.
+    const free = () => (hub ? (2 - hub.current.keeping.trash.count()) * 4 * MiB : 0);
+    hub = await startHub({ trashOptions: { freeBytes: free } });
+    const kept = [await put(hub, 'old.bin', 'o'), await put(hub, 'older.bin', 'oo')];
+    for (const r of kept) await del(hub, r.id);
+    expect(hub.current.keeping.trash.count()).toBe(2);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await put(hub, 'big.bin', Buffer.alloc(MiB, 7));
+    expect(hub.current.keeping.trash.count()).toBe(1);
+    // The resumable route announces its length when the upload is created.
+    const created = await request(hub.port, 'POST', '/api/tus', {
+      'Tus-Resumable': '1.0.0',
+      'Upload-Length': String(4 * MiB),
+      'Upload-Metadata': `filename ${Buffer.from('big2.bin').toString('base64')}`,
+    });
+    expect(created.status).toBe(201);
+    expect(hub.current.keeping.trash.count()).toBe(0);
+  });
 });
