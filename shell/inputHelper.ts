@@ -86,8 +86,17 @@ export function configureInputHelper(next: InputHelperConfig | null): void {
   dropLogged = false;
 }
 
+/**
+ * The helper's folder. In the installed app the program lives in an asar archive, which no
+ * compiler can write into and no program can be started from; the installer keeps `input_control/`
+ * beside it, unpacked, in `app.asar.unpacked`.
+ */
+export function inputHelperDir(appDir: string): string {
+  return join(appDir.replace(/app\.asar$/, 'app.asar.unpacked'), 'input_control');
+}
+
 export function resolveInputHelper(host: ShellHost): ResolvedInputHelper {
-  const dir = join(host.appDir(), 'input_control');
+  const dir = inputHelperDir(host.appDir());
   const exePath = config.exePath ?? join(dir, 'input_control.exe');
   const sourcePath = config.sourcePath ?? join(dir, 'input_control.cs');
   const compilerPath = config.compilerPath ?? COMPILER_PATHS.find((p) => host.exists(p)) ?? COMPILER_PATHS[0]!;

@@ -195,3 +195,6 @@ export async function shutdown(deps: ShutdownDeps): Promise<void> {
   clearTimeout(timer);
   if (deps.platform !== 'darwin') deps.quit();
 }
+
+/** The app's Windows identity: the installer's shortcuts carry it too (package.json build.appId). */
+export const APP_USER_MODEL_ID = 'az.murbex.app';

@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { stopUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
 import { stopInputControl } from './inputHelper';
-import { downloadTarget, isOwnPageUrl, mainWindowOptions, PAGE_SCHEME, PAGE_URL, pageDir, pageProtocolHandler, shutdown } from './lifecycle';
+import {
+  APP_USER_MODEL_ID,
+  downloadTarget,
+  isOwnPageUrl,
+  mainWindowOptions,
+  PAGE_SCHEME,
+  PAGE_URL,
+  pageDir,
+  pageProtocolHandler,
+  shutdown,
+} from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
 import { promises as dnsPromises } from 'node:dns';
 import { createLocalHub, registerChannels } from './services';
@@ -62,6 +72,10 @@ export function createWindow(): BrowserWindow {
   win.loadURL(PAGE_URL).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
   return win;
 }
+
+// Windows groups the taskbar button, notifications and the start-menu shortcut by this id; the
+// installer's shortcuts carry the same one (package.json's build.appId).
+if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
 void app.whenReady().then(() => {
   protocol.handle(PAGE_SCHEME.scheme, pageProtocolHandler(pageDir(host.appDir())));

@@ -14,6 +14,7 @@ import {
   inputControlRunning,
   inputHelperBuildFailure,
   inputHelperBuilding,
+  inputHelperDir,
   PENDING_LIMIT,
   refusedInputLine,
   resolveInputHelper,
@@ -355,6 +356,16 @@ describe.skipIf(!haveMono)('the runner with the real helper under mono', () => {
     const echoed = log().filter((m) => m.startsWith('[helper stdout] ')).join('\n');
     expect(echoed).toContain('CMD: move 100 200');
     expect(inputControlRunning()).not.toBeNull();
+  });
+});
+
+describe('inputHelperDir', () => {
+  it.each([
+    ['a program folder as it is', '/opt/murbex', '/opt/murbex/input_control'],
+    ['the installed app packed in an archive: the unpacked folder beside it', '/opt/Murbex/resources/app.asar', '/opt/Murbex/resources/app.asar.unpacked/input_control'],
+    ['a folder merely named like the archive inside its path', '/srv/app.asar/x', '/srv/app.asar/x/input_control'],
+  ])('%s', (_name, appDir, dir) => {
+    expect(inputHelperDir(appDir)).toBe(dir);
   });
 });
 

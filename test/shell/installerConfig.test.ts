@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM_DIR } from '../../hub/programDir';
+import { APP_USER_MODEL_ID } from '../../shell/lifecycle';
 
 const requireHere = createRequire(join(PROGRAM_DIR, 'package.json'));
 const cli = requireHere.resolve('electron-builder/cli.js');
@@ -64,7 +65,8 @@ function packWindowsDir(output: string, extra: string[] = []) {
 describe('the Windows installer configuration', () => {
   it('names the app, its per-user NSIS installer with a start-menu entry, and the icon at 256×256', () => {
     expect(pkg.build).toMatchObject({
-      appId: 'az.murbex.app',
+      // the id the shell gives its windows, so the taskbar groups them under the installed shortcut
+      appId: APP_USER_MODEL_ID,
       productName: 'Murbex',
       asarUnpack: ['input_control/**'],
       win: { target: [{ target: 'nsis', arch: ['x64'] }], icon: 'assets/logo.png' },
