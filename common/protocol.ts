@@ -25,6 +25,10 @@ export interface FileRecord {
   category: string;
   sender: string;
   timestamp: string;
+  /** The recipient who first downloaded the file (absent: not opened yet). */
+  openedBy?: string;
+  /** When that download was answered (ISO time). */
+  openedAt?: string;
 }
 
 export interface ChatMessage {
@@ -97,6 +101,8 @@ export interface ServerToClientEvents {
   'screen-view': (p: ScreenViewPayload) => void;
   'remote-input': (p: RemoteInputRelayPayload) => void;
   'control-ended': (p: ControlEndedPayload) => void;
+  /** Optional in the map only so that pages built before receipts still type-check their handler tables. */
+  'file-opened'?: (p: FileOpenedPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -157,4 +163,13 @@ export interface BackupEntry {
 export interface TrashChangedPayload {
   count: number;
   totalBytes: number;
+}
+
+// ---- delivery receipts ----
+
+/** Sent to every workstation when a file's recipient first downloaded it; the record now holds the same fields. */
+export interface FileOpenedPayload {
+  id: string;
+  openedBy: string;
+  openedAt: string;
 }

@@ -16,6 +16,7 @@ import { access, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } f
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
@@ -379,7 +380,19 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
 
     override async write(readable: Readable, id: string, offset: number): Promise<number> {
       const done = finished.get(id);
-      if (!done) return super.write(readable, id, offset);
+      if (!done) {
+        // The file store's own write goes through an extra counting stream into 16 KiB writes; one
+        // larger buffer and the stream's own count keep a 1 GiB upload near the bare pipe's rate.
+        if (!UPLOAD_ID.test(id)) throw refusal(404, 'Fayl tapılmadı');
+        const out = createWriteStream(join(partialDir, id), { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+        try {
+          await pipeline(readable, out);
+        } catch (err) {
+          console.error(`[uploads] writing the resumable upload ${id} failed:`, err);
+          throw refusal(500, 'Fayl yazıla bilmədi');
+        }
+        return offset + out.bytesWritten;
+      }
       // Only an empty body gets here (a longer one exceeds the upload's length).
       readable.resume();
       return done.size;

@@ -16,7 +16,8 @@ import { addFirewallRules, systemCommandRunner, type CommandRunner } from './fir
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
 import { realtimeOptions, registerRealtime, type HubIo } from './realtime';
-import { createApp } from './routes';
+import { applyUploadTimeouts, createResumableUploads } from './resumable';
+import { commitFile, createApp } from './routes';
 import { openStore, type Store } from './store';
 
 export { getLocalIP } from './netif';
@@ -47,6 +48,8 @@ export interface HubOptions {
   origins?: OriginOptions;
   /** Looks up this computer's fully qualified names once at start, to serve them too; none by default. */
   nameResolver?: NameResolver;
+  /** An upload request that receives nothing for this long is cut off. Default 2 min (tests lower it). */
+  uploadIdleMs?: number;
 }
 
 export interface Hub {
@@ -91,10 +94,12 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
 
   let handler: ReturnType<typeof createApp> | null = null;
-  const httpServer = createServer((req, res) => {
+  // No deadline for a whole request (a large upload on a slow link takes hours): an idle timeout instead.
+  const httpServer = createServer({ requestTimeout: 0 }, (req, res) => {
     if (handler) handler(req, res);
     else res.writeHead(503).end();
   });
+  applyUploadTimeouts(httpServer, options.uploadIdleMs);
   const originOptions = options.origins ?? defaultOriginOptions(options.hostNames);
   originOptions.appOrigins.push(...(options.appOrigins ?? []));
   const origins = createOriginPolicy(originOptions);
@@ -105,11 +110,16 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
-  handler = createApp(io, store, origins);
+  // A finished resumable upload takes the multipart route's commit: the same group commit and `file-added`.
+  const uploads = createResumableUploads({ uploadsDir: store.uploadsDir, idleTimeoutMs: options.uploadIdleMs, onComplete: (record) => commitFile(io, store, record) });
+  handler = createApp(io, store, origins, uploads);
   const activeUsers = registerRealtime(io, store);
 
   if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
   try {
+    // Uploads a stop caught after their last byte are committed, and half-received files removed,
+    // before anyone can ask for the list.
+    await uploads.recover(new Set(store.files().map((f) => f.id)));
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(requested, options.listenAddress ?? LISTEN_ADDRESS, () => {
@@ -119,6 +129,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     });
   } catch (err) {
     io.close();
+    await uploads.close();
     throw err;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -150,6 +161,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         void io.close();
         httpServer.closeAllConnections();
         await closed;
+        await uploads.close();
         await store.idle();
       })();
       return closing;

@@ -50,10 +50,8 @@ describe('download ranges', () => {
     expect(stale.body.equals(data)).toBe(true);
   });
 
-  // Known fault: the route's error callback turns the 416 of a range past the end into its
-  // "not on disk" 404, which tells a download manager the file is gone. Marked as failing until
-  // the route answers the error's own status.
-  it.fails('answers a range past the end with 416 and the size', async () => {
+  // A 404 here would tell a download manager the file is gone.
+  it('answers a range past the end with 416 and the size', async () => {
     const past = await download({ Range: `bytes=${data.length + 10}-` });
     expect(past.status).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${data.length}`);

@@ -189,7 +189,7 @@ describe('on the wire', () => {
       expect(handshake.headers['access-control-allow-origin'], what).toBeUndefined();
     }
     warn.mockRestore();
-    expect(readdirSync(join(hub.dataDir, 'uploads'))).toEqual([file.id]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([file.id]);
   });
 
   it('answers preflights of allowed origins with 204 and the six methods, and refuses the others', async () => {

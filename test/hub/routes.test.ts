@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FileRecord, HubData } from '../../common/protocol';
 import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime';
+import { PARTIAL_DIR_NAME } from '../../hub/resumable';
 import { DEFAULT_CATEGORY } from '../../hub/routes';
 import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
 
@@ -29,6 +30,10 @@ afterEach(() => {
 });
 
 const uploads = () => join(hub.dataDir, 'uploads');
+/** The stored files: the upload folder without the hub's partial folder. */
+const stored = () => readdirSync(uploads()).filter((n) => n !== PARTIAL_DIR_NAME);
+/** Files still arriving (or left behind) in the partial folder. */
+const partials = () => (existsSync(join(uploads(), PARTIAL_DIR_NAME)) ? readdirSync(join(uploads(), PARTIAL_DIR_NAME)) : []);
 const readData = (): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
 const filePart = (filename: string, value: string | Buffer = 'salam', type = 'text/plain'): Part => ({ name: 'file', filename, value, type });
 
@@ -44,7 +49,8 @@ function savedName(disposition: string): string {
 
 /** Asserts that nothing was stored: no disk file, no record. */
 function expectNothingStored(): void {
-  expect(readdirSync(uploads())).toEqual([]);
+  expect(stored()).toEqual([]);
+  expect(partials()).toEqual([]);
   expect(readData().files).toEqual([]);
 }
 
@@ -112,7 +118,7 @@ describe('upload', () => {
       res.on('end', () => answer({ status: res.statusCode ?? 0, text }));
     });
     slow.write(body.subarray(0, 1024 * 1024));
-    await waitFor(() => readdirSync(uploads()).length === 1, 'the slow upload to start');
+    await waitFor(() => partials().length === 1, 'the slow upload to start');
     const quick = await upload(hub.port, [filePart('quick.txt')]);
     expect(quick.status).toBe(200);
     expect(readData().files.map((f) => f.originalName)).toEqual(['quick.txt']);
@@ -176,7 +182,7 @@ describe('upload', () => {
     // eslint-disable-next-line no-control-regex -- no control character may reach the stored name
     expect(file.id).not.toMatch(/[\u0000-\u001f<>:"/\\|?*]|[. ]$/);
     expect(Buffer.byteLength(file.id)).toBeLessThanOrEqual(255);
-    expect(readdirSync(uploads())).toEqual([file.id]);
+    expect(stored()).toEqual([file.id]);
     expect(readdirSync(hub.dataDir).sort()).toEqual(['hub-data.json', 'uploads']);
     const dot = name.lastIndexOf('.');
     if (name.length > 255 && dot > 0) expect(file.id.endsWith(name.slice(dot))).toBe(true);
@@ -199,7 +205,7 @@ describe('upload', () => {
       : await upload(hub.port, parts);
     expect(res.status).toBe(400);
     expect((res.json() as { error: string }).error).toContain(error);
-    await waitFor(() => readdirSync(uploads()).length === 0, 'the refused file to be removed');
+    await waitFor(() => stored().length === 0 && partials().length === 0, 'the refused file to be removed');
     expectNothingStored();
     // A good upload afterwards is announced, and it is the only announcement.
     await upload(hub.port, [filePart('ok.txt')]);
@@ -212,7 +218,7 @@ describe('upload', () => {
     const cut = body.subarray(0, body.length - 3000);
     const res = await request(hub.port, 'POST', '/api/upload', { 'Content-Type': contentType, 'Content-Length': String(cut.length) }, cut);
     expect(res.status).toBe(400);
-    await waitFor(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    await waitFor(() => stored().length === 0 && partials().length === 0, 'the partial file to be removed');
     expectNothingStored();
   });
 
@@ -223,9 +229,9 @@ describe('upload', () => {
     req.on('error', () => {});
     req.write(body.subarray(0, 1024 * 1024));
     // The hub is writing the partial file now; then the client vanishes.
-    await waitFor(() => readdirSync(uploads()).length === 1, 'the upload to start');
+    await waitFor(() => partials().length === 1, 'the upload to start');
     req.destroy();
-    await waitFor(() => readdirSync(uploads()).length === 0, 'the partial file to be removed');
+    await waitFor(() => stored().length === 0 && partials().length === 0, 'the partial file to be removed');
     expectNothingStored();
     await upload(hub.port, [filePart('ok.txt')]);
     await watcher.waitFor('file-added', () => true, 5);
@@ -249,7 +255,7 @@ describe('upload', () => {
     error.mockRestore();
     expect(res.status).toBe(500);
     expect(res.json()).toHaveProperty('error');
-    if (statSync(uploads()).isDirectory()) expect(readdirSync(uploads())).toEqual([]);
+    if (statSync(uploads()).isDirectory()) expect([...stored(), ...partials()]).toEqual([]);
     // Give a stray announcement the chance to arrive: a chat line round trip orders after it.
     watcher.socket.emit('chat-send', { sender: 'x', text: 'after' });
     await watcher.waitFor('new-message', () => true, 5).catch(() => undefined);
@@ -299,7 +305,7 @@ describe('delete', () => {
     expect(first.json()).toEqual({ success: true });
     expect(await a!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
     expect(await b!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
-    expect(readdirSync(uploads())).toEqual([other.id]);
+    expect(stored()).toEqual([other.id]);
     expect((await request(hub.port, 'GET', '/api/files')).json()).toEqual([other]);
     const later = await connectReady(hub.url);
     expect(later.events[1]!.args[0]).toEqual([other]);
