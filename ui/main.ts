@@ -11,6 +11,7 @@ import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
 import { wireSections } from './sections';
 import { wireUpload } from './upload';
+import { wireTransfers } from './transfers';
 import { wireChat } from './chat';
 import { wireRoster } from './roster';
 import { wireConsent } from './remote/consent';
@@ -29,6 +30,7 @@ function boot(): void {
   wireProfiles();
   wireSections();
   wireUpload();
+  wireTransfers();
   wireChat();
   wireRoster();
   wireBranding();

@@ -13,6 +13,7 @@ import { showBanner } from './notifications';
 import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
 import { firstChar, normalizeProfileName, profileNames } from './format';
+import { openSection } from './sections';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
@@ -33,6 +34,8 @@ export function pickProfile(name: string): void {
   renderUserBadge();
   registerProfile();
   hideOverlay();
+  // The employee starts in their own section, with their own files and their own badge cleared.
+  if (state.profilesList.includes(name)) openSection(name);
 }
 
 /** Forgets the chosen profile (the change-user button); the badge keeps the name until the next pick. */

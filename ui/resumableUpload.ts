@@ -4,7 +4,7 @@
 // under a fingerprint of the file, the recipient and the sender, so sending the same file to the
 // same person again continues it. Cancel stops it and removes what the hub holds.
 import { Upload, type DetailedError, type UploadOptions } from 'tus-js-client';
-import { failReason, type TransferEvent } from './transferModel';
+import { failReason, type FailReason, type TransferEvent } from './transferModel';
 
 /** The hub's endpoint path (hub/resumable.ts TUS_PATH). */
 export const TUS_ENDPOINT_PATH = '/api/tus';
@@ -54,6 +54,18 @@ function statusOf(err: Error | DetailedError): number {
   return res ? res.getStatus() : 0;
 }
 
+/**
+ * Why an upload gave up. An error without a request is the file itself (gone from disk, unreadable);
+ * a hub without the endpoint (404 to the creation) refuses rather than "expired".
+ */
+function reasonOf(err: Error | DetailedError): FailReason {
+  const detailed = err as DetailedError;
+  if (!detailed.originalRequest) return 'unreadable';
+  const status = statusOf(err);
+  if (status === 404 && detailed.originalRequest.getMethod() === 'POST') return 'refused';
+  return failReason(status);
+}
+
 export function sendResumable(opts: ResumableSendOptions): ResumableSend {
   const now = opts.now ?? Date.now;
   const size = sizeOf(opts.file);
@@ -89,7 +101,7 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
         opts.onEvent({ type: 'sent', at: now() });
       },
       onError: (err) => {
-        opts.onEvent({ type: 'failed', reason: failReason(statusOf(err)), at: now() });
+        opts.onEvent({ type: 'failed', reason: reasonOf(err), at: now() });
       },
     };
     if (opts.urlStorage) options.urlStorage = opts.urlStorage;

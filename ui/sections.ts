@@ -1,12 +1,14 @@
 // Section navigation, the file cards of the section in view, download and delete, and the page's
 // copy of the hub's file list.
 //
-// State written only here: state.currentTab (the section in view), state.unread (files that
+// State written only here: state.currentTab (the section in view), state.recipient (the section
+// uploads go to: the one opened, or the one the employee picked in the chooser since; a redraw
+// never moves it), state.unread (files that
 // arrived in this workstation's own section while another one was in view), the file index, the
 // applied search text, the matching records of the section in view and how many of them have
 // cards. The views are drawn from that state: the navigation whole (a few entries), the cards a
 // page at a time, and one card inserted or removed when one file arrives or goes.
-import type { FileRecord } from '../common/protocol';
+import type { FileOpenedPayload, FileRecord } from '../common/protocol';
 import { hubUrl, onHubEvent } from './connection';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
@@ -37,6 +39,8 @@ let drawn = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 /** Whether the box changed since the last search ran. */
 let searchWaiting = false;
+/** Receipts announced since the list arrived (`file-opened`), by file id; a record's own fields come first. */
+const receipts = new Map<string, { openedBy: string; openedAt: string }>();
 
 // ---------------------------------------------------------------- navigation
 
@@ -52,9 +56,17 @@ function drawBadge(name: string): void {
   badge.classList.toggle('hidden', n === 0);
 }
 
-function selectRecipient(name: string): void {
+/** Draws the chooser from state.recipient; the chooser never decides the recipient by itself. */
+function drawRecipient(): void {
   const select = byId<HTMLSelectElement>('select-recipient');
-  if (select) select.value = name;
+  if (select) select.value = state.recipient;
+}
+
+/** The employee picked a recipient in the chooser: it stays until another pick or another section. */
+function onRecipientPicked(): void {
+  const value = byId<HTMLSelectElement>('select-recipient')?.value;
+  if (value !== undefined && sectionNames.includes(value)) state.recipient = value;
+  drawRecipient();
 }
 
 export function renderNavigation(): void {
@@ -90,7 +102,7 @@ export function renderNavigation(): void {
       select.append(option);
     }
   }
-  selectRecipient(state.currentTab);
+  drawRecipient();
 }
 
 function onProfileList(profiles: unknown): void {
@@ -99,15 +111,20 @@ function onProfileList(profiles: unknown): void {
   // the cards so title, cards, highlight and recipient agree.
   const moved = sectionNames.length > 0 && !sectionNames.includes(state.currentTab);
   if (moved) state.currentTab = sectionNames[0]!;
+  // A recipient who is no longer an employee cannot be sent to: the section in view takes over.
+  if (!sectionNames.includes(state.recipient)) state.recipient = state.currentTab;
   renderNavigation();
   if (moved) showSection();
 }
 
-function openSection(name: string): void {
+/** Opens a section; it becomes the recipient too. */
+export function openSection(name: string): void {
   for (const entry of byId('sidebar-nav')?.querySelectorAll<HTMLElement>('.nav-item') ?? []) {
     entry.classList.toggle('active', entry.dataset.tab === name);
   }
   state.currentTab = name;
+  state.recipient = name;
+  drawRecipient();
   delete state.unread[name];
   drawBadge(name);
   showSection();
@@ -126,7 +143,7 @@ function showSection(): void {
 function renderSection(): void {
   const title = byId('current-tab-title');
   if (title) title.textContent = t('tab_section_label', { tab: state.currentTab });
-  selectRecipient(state.currentTab);
+  drawRecipient();
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
@@ -261,6 +278,7 @@ function fileCard(file: FileRecord): HTMLElement {
     row.append(el('span', 'file-meta-label', label), el('span', 'file-meta-value', value));
     meta.append(row);
   }
+  meta.append(receiptRow(file));
 
   const actions = el('div', 'file-actions');
   const download = el('button', 'btn-download');
@@ -278,6 +296,31 @@ function fileCard(file: FileRecord): HTMLElement {
   return card;
 }
 
+// ---------------------------------------------------------------- delivery receipts
+
+function receiptOf(file: FileRecord): { openedBy: string; openedAt: string } | null {
+  if (typeof file.openedBy === 'string' && file.openedBy !== '') return { openedBy: file.openedBy, openedAt: String(file.openedAt ?? '') };
+  return receipts.get(file.id) ?? null;
+}
+
+/** "Opened by NAME, time" once the recipient downloaded the file, else "not opened yet". */
+function receiptRow(file: FileRecord): HTMLElement {
+  const receipt = receiptOf(file);
+  const row = el('div', receipt ? 'file-receipt opened' : 'file-receipt');
+  row.textContent = receipt ? t('file_opened_by', { name: receipt.openedBy, time: formatDate(receipt.openedAt) }) : t('file_not_opened');
+  return row;
+}
+
+function onFileOpened(payload: unknown): void {
+  const p = payload as Partial<FileOpenedPayload> | null;
+  if (typeof p !== 'object' || p === null || typeof p.id !== 'string' || typeof p.openedBy !== 'string' || p.openedBy === '') return;
+  receipts.set(p.id, { openedBy: p.openedBy, openedAt: typeof p.openedAt === 'string' ? p.openedAt : '' });
+  const entry = files.get(p.id);
+  if (!entry) return;
+  const card = byId('files-grid')?.querySelector(`:scope > .file-card[data-id="${CSS.escape(p.id)}"] .file-receipt`);
+  card?.replaceWith(receiptRow(entry.file));
+}
+
 // ---------------------------------------------------------------- download and delete
 
 /**
@@ -290,6 +333,7 @@ export async function downloadFile(file: FileRecord): Promise<void> {
   const url = hubUrl(`/api/download/${encodeURIComponent(file.id)}`);
   let ok: boolean;
   try {
+    // The check names nobody: only the download itself counts as the recipient opening the file.
     ok = (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch (err) {
     console.error('[sections] download check failed:', err);
@@ -301,7 +345,8 @@ export async function downloadFile(file: FileRecord): Promise<void> {
     return;
   }
   const link = el('a');
-  link.href = url;
+  // Who downloads, so the hub can tell the sender that the recipient opened it.
+  link.href = state.currentUser ? `${url}?by=${encodeURIComponent(state.currentUser)}` : url;
   // Honoured for a page served by the hub itself; otherwise the hub's attachment header names it.
   link.download = file.originalName;
   link.className = 'hidden';
@@ -330,16 +375,14 @@ export async function deleteFile(file: FileRecord): Promise<void> {
 // ---------------------------------------------------------------- hub events
 
 function onFileList(list: unknown): void {
+  receipts.clear();
   files.reset(Array.isArray(list) ? list : []);
   showSection();
   files.prepare(state.currentTab);
 }
 
-// Every change to the list puts the recipient chooser back on the section in view, as a redraw of
-// the section always has.
 function onFileAdded(file: unknown): void {
   if (!isFileRecord(file)) return;
-  selectRecipient(state.currentTab);
   const old = files.get(file.id);
   if (old && old.file.category === state.currentTab) removeFromView(old);
   const entry = files.add(file);
@@ -356,7 +399,6 @@ function onFileAdded(file: unknown): void {
 
 function onFileDeleted(id: unknown): void {
   if (typeof id !== 'string') return;
-  selectRecipient(state.currentTab);
   const entry = files.remove(id);
   if (entry && entry.file.category === state.currentTab) removeFromView(entry);
 }
@@ -387,6 +429,8 @@ export function wireSections(): void {
   onHubEvent('file-added', onFileAdded);
   onHubEvent('file-deleted', onFileDeleted);
   onHubEvent('profile-list', onProfileList);
+  onHubEvent('file-opened', onFileOpened);
+  byId('select-recipient')?.addEventListener('change', onRecipientPicked);
   onLanguageChange(() => {
     renderNavigation();
     renderSection();

@@ -61,9 +61,10 @@ export interface PageState {
   activeUsersList: ActiveUser[]; // roster.ts
   profilesList: string[]; // profiles.ts
   chatMessagesList: ChatMessage[]; // chat.ts
-  // sections (sections.ts): the section in view, and per section the files that arrived in this
+  // sections (sections.ts): the section in view, the section uploads go to, and per section the files that arrived in this
   // workstation's own section while another one was in view
   currentTab: string;
+  recipient: string;
   unread: Record<string, number>;
   // the sound toggle (startup.ts)
   soundEnabled: boolean;
@@ -86,6 +87,7 @@ export const state: PageState = {
   profilesList: [],
   chatMessagesList: [],
   currentTab: DEFAULT_TAB,
+  recipient: DEFAULT_TAB,
   unread: {},
   soundEnabled: true,
   isBrowser: true,

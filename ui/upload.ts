@@ -1,58 +1,22 @@
-// The drop zone and the uploads. Each file goes to the hub as its own multipart POST, all at once;
-// the new card arrives later through the hub's file-added, not through the upload's answer.
-import { hubUrl, setUploadProgress } from './connection';
+// The drop zone and the file picker. Each file becomes a row of the transfer panel (transfers.ts),
+// which sends it to the section chosen at this moment; the new card arrives later through the
+// hub's file-added.
 import { byId } from './dom';
-import { t } from './i18n';
-import { showBanner } from './notifications';
 import { state } from './state';
-import { uploadPercent } from './format';
+import { sendFile } from './transfers';
 
 const DRAG_CLASS = 'dragover';
 
 /**
- * Uploads every file to the section chosen at this moment. The File object goes into the form as
- * it is, so the browser streams it from disk as the request body; the page never holds its bytes.
+ * Sends every file to the recipient chosen now (state.recipient, never the chooser's text). The
+ * File object is handed on as it is, so the browser reads it from disk piece by piece.
  */
 export function uploadFiles(files: FileList | File[]): void {
   const list = Array.from(files);
   if (list.length === 0) return;
-  const category = byId<HTMLSelectElement>('select-recipient')?.value ?? '';
+  const recipient = state.recipient;
   const sender = state.currentUser;
-  for (const file of list) uploadOne(file, category, sender);
-}
-
-function uploadOne(file: File, category: string, sender: string): void {
-  // The hub reads the parts in this order: the file, then its recipient and sender.
-  const form = new FormData();
-  form.append('file', file, file.name);
-  form.append('category', category);
-  form.append('sender', sender);
-
-  const xhr = new XMLHttpRequest();
-  xhr.upload.addEventListener('progress', (e) => {
-    if (e.lengthComputable) setUploadProgress(uploadPercent(e.loaded, e.total));
-  });
-  // Exactly one of load / error / abort / timeout ends a request.
-  xhr.addEventListener('load', () => {
-    setUploadProgress(null);
-    if (xhr.status === 200) showBanner(t('banner_file_uploaded', { filename: file.name }));
-    else alert(t('error_upload_failed', { filename: file.name }));
-  });
-  const failed = () => {
-    setUploadProgress(null);
-    alert(t('error_upload_network', { filename: file.name }));
-  };
-  xhr.addEventListener('error', failed);
-  xhr.addEventListener('abort', failed);
-  xhr.addEventListener('timeout', failed);
-  try {
-    xhr.open('POST', hubUrl('/api/upload'));
-    xhr.send(form);
-  } catch (err) {
-    // An address the request cannot even be opened to fails like an unreachable hub.
-    console.error('[upload] could not start:', err);
-    failed();
-  }
+  for (const file of list) sendFile(file, recipient, sender);
 }
 
 export function wireUpload(): void {

@@ -47,7 +47,9 @@ describe('a desktop workstation', () => {
     await ws.page.selectOption('#select-recipient', 'ANNA');
     await ws.page.setInputFiles('#file-input', file);
     await waitFor(() => hub.readData().files.some((f) => f.originalName === name && f.category === 'ANNA' && f.sender === 'ANNA'), 'the record');
-    await waitFor(async () => (await recorded(ws, 'banner')).includes(az('banner_file_uploaded', { filename: name })), 'the uploaded banner');
+    // The transfer panel's row says where it went (the page no longer shows a banner of its own).
+    const sentRow = ws.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status');
+    await waitFor(async () => (await sentRow.textContent()) === az('transfer_sent_to', { name: 'ANNA' }), 'the sent row');
     await waitFor(async () => (await cardNames(ws)).includes(name), 'the card');
     expect(await statusText(ws)).toBe(az('status_connected_client'));
 

@@ -175,11 +175,13 @@ describe('search', () => {
     if (names.length === 0) expect(await anna.page.locator('#files-grid').textContent()).toContain(az('empty_files_desc'));
   });
 
-  it('puts the recipient back on the section in view at every keystroke', async () => {
+  it('keeps the recipient the employee picked at every keystroke', async () => {
     await anna.page.selectOption('#select-recipient', 'BOB');
     await search(anna, 'x');
-    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
     await search(anna, '');
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+    await anna.page.selectOption('#select-recipient', 'ANNA');
   });
 });
 

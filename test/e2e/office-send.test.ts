@@ -1,6 +1,6 @@
 // Sending files between workstations: three browser workstations on one real hub, files dropped
 // and picked in real Chromium, records checked in the hub's data file, downloads saved to disk.
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
@@ -39,7 +39,8 @@ async function workstation(name: string): Promise<Workstation> {
 function uploadsTo(ws: Workstation): Request[] {
   const seen: Request[] = [];
   ws.page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/upload')) seen.push(r);
+    // Each file's upload begins with the creation request of the hub's resumable endpoint.
+    if (r.method() === 'POST' && r.url().endsWith('/api/tus')) seen.push(r);
   });
   return seen;
 }
@@ -75,8 +76,11 @@ describe('one file sent to a colleague', () => {
 
     const announced = az('banner_new_file', { filename: name, sender: 'ANNA' });
     for (const ws of [anna, bob, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
-    // The uploader also hears back from its own request.
-    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: name })), 'the uploaded banner');
+    // The uploader's transfer panel says where it went.
+    await waitFor(
+      async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
+      'the sent row',
+    );
 
     // Progress went through the status line, which then shows the connection again.
     const status = await recorded(anna, 'status');
@@ -90,10 +94,8 @@ describe('one file sent to a colleague', () => {
     expect(await badge(carl, 'BOB')).toBeNull();
     expect(await badge(anna, 'BOB')).toBeNull();
 
-    // A second file, picked this time, counts on. The file-added redraw put ANNA's chooser back on
-    // the section she views, so she chooses BOB again.
-    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
-    await anna.page.selectOption('#select-recipient', 'BOB');
+    // A second file, picked this time, counts on. The file-added redraw left ANNA's chooser on BOB.
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
     const picked = join(tmp, 'cədvəl.xlsx');
     writeFileSync(picked, 'a;b;c\n1;2;3\n');
     await anna.page.setInputFiles('#file-input', picked);
@@ -150,13 +152,13 @@ describe('one file sent to a colleague', () => {
 });
 
 describe('the drop zone', () => {
-  it('sends three dropped files at once, one banner each, and leaves the connection in the status line', async () => {
+  it('sends three dropped files at once, one sent row each, and leaves the connection in the status line', async () => {
     await anna.page.selectOption('#select-recipient', 'CARL');
     const requests = uploadsTo(anna);
     // Hold every upload until all three have been sent: uploads made one after another would
     // never get there.
     const held: (() => void)[] = [];
-    await anna.page.route('**/api/upload', async (route) => {
+    await anna.page.route('**/api/tus', async (route) => {
       await new Promise<void>((resolve) => {
         held.push(resolve);
         if (held.length === 3) for (const r of held) r();
@@ -166,35 +168,29 @@ describe('the drop zone', () => {
     const names = ['a.txt', 'b.png', 'c.zip'];
     await dropOn(anna.page, '#drop-zone', names.map((n) => ({ name: n, text: `body of ${n}` })));
     await waitFor(() => names.every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
-    await anna.page.unroute('**/api/upload');
+    await anna.page.unroute('**/api/tus');
     expect(requests).toHaveLength(3);
     for (const n of names) {
-      await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: n })), `banner for ${n}`);
+      const status = anna.page.locator('#transfer-list .transfer-row', { hasText: n }).locator('.transfer-status');
+      await waitFor(async () => (await status.textContent()) === az('transfer_sent_to', { name: 'CARL' }), `the sent row of ${n}`);
     }
     await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
     expect(await anna.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
   });
 
-  it('sends the fields file, category and sender in that order, the name in UTF-8', async () => {
-    // The form is serialised in the order of its appends; record them as the page makes them.
-    await carl.page.evaluate(() => {
-      const w = window as unknown as { __appends: string[] };
-      w.__appends = [];
-      const append = FormData.prototype.append;
-      FormData.prototype.append = function (this: FormData, ...args: [string, string | Blob, string?]) {
-        const [name, value] = args;
-        w.__appends.push(value instanceof File ? `${name}=<file ${value.name}>` : `${name}=${String(value)}`);
-        return (append as (...a: unknown[]) => void).apply(this, args);
-      } as typeof FormData.prototype.append;
-    });
+  it('names the file, its type, recipient and sender in the upload metadata, the name in UTF-8', async () => {
+    const requests = uploadsTo(carl);
     await carl.page.selectOption('#select-recipient', 'ANNA');
-    await dropOn(carl.page, '#drop-zone', [{ name: 'Ümumi qeyd.txt', text: 'salam' }]);
+    await dropOn(carl.page, '#drop-zone', [{ name: 'Ümumi qeyd.txt', text: 'salam', type: 'text/plain' }]);
     await waitFor(() => hub.readData().files.some((f) => f.originalName === 'Ümumi qeyd.txt' && f.sender === 'CARL' && f.category === 'ANNA'), 'the record');
-    expect(await carl.page.evaluate(() => (window as unknown as { __appends: string[] }).__appends)).toEqual([
-      'file=<file Ümumi qeyd.txt>',
-      'category=ANNA',
-      'sender=CARL',
-    ]);
+    expect(requests).toHaveLength(1);
+    const metadata = Object.fromEntries(
+      (requests[0]!.headers()['upload-metadata'] ?? '').split(',').map((pair) => {
+        const [key, value] = pair.trim().split(' ');
+        return [key, Buffer.from(value ?? '', 'base64').toString('utf8')];
+      }),
+    );
+    expect(metadata).toEqual({ filename: 'Ümumi qeyd.txt', filetype: 'text/plain', category: 'ANNA', sender: 'CARL' });
   });
 
   it('uploads nothing for dragged text and only drops the highlight', async () => {
@@ -248,46 +244,43 @@ describe('the drop zone', () => {
     writeFileSync(file, 'twice');
     const requests = uploadsTo(carl);
     await carl.page.setInputFiles('#file-input', file);
-    await waitFor(() => requests.length === 1, 'the first upload');
+    await waitFor(() => hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 1, 'the first record');
     await carl.page.setInputFiles('#file-input', file);
     await waitFor(() => hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 2, 'two records');
     expect(requests).toHaveLength(2);
   });
 
-  it('alerts once per file when the hub cannot be reached, and the status line shows the connection', async () => {
+  it('keeps one row per file waiting while the hub cannot be reached, the status line on the connection, and sends them when it is back', async () => {
+    await carl.page.selectOption('#select-recipient', 'BOB');
     await hub.cut();
+    const waiting = az('transfer_waiting_for_server', { name: 'BOB' });
+    const statusOf = (n: string) => carl.page.locator('#transfer-list .transfer-row', { hasText: n }).locator('.transfer-status').textContent();
     try {
       await waitFor(async () => (await statusText(carl)) === az('status_disconnected'), 'the lost connection');
       const dialogs = carl.dialogs.length;
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
-      await waitFor(() => carl.dialogs.length >= dialogs + 2, 'two alerts');
-      expect(carl.dialogs.slice(dialogs).sort()).toEqual(
-        [az('error_upload_network', { filename: 'one.txt' }), az('error_upload_network', { filename: 'two.txt' })].sort(),
-      );
-      // the line goes back to the lost connection's text, not to a connected or connecting one
+      await waitFor(async () => (await statusOf('one.txt')) === waiting && (await statusOf('two.txt')) === waiting, 'two waiting rows');
+      // the line stays on the lost connection's text, not a percent or a connected text, and nothing pops up
       expect(await statusText(carl)).toBe(az('status_disconnected'));
+      expect(carl.dialogs.length).toBe(dialogs);
     } finally {
       await hub.restart();
     }
     await waitConnected(carl, 20_000);
+    await waitFor(() => ['one.txt', 'two.txt'].every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'BOB')), 'both records');
   });
 });
 
 describe('what the hub refuses', () => {
-  it('alerts with the failed-upload text when the hub answers with an error', async () => {
-    // Without its upload folder the hub cannot write the file and answers with an error status.
-    const uploads = join(hub.dataDir, 'uploads');
-    const aside = join(hub.dataDir, 'uploads-aside');
-    renameSync(uploads, aside);
-    try {
-      const dialogs = carl.dialogs.length;
-      await dropOn(carl.page, '#drop-zone', [{ name: 'refused.txt', text: 'x' }]);
-      await waitFor(() => carl.dialogs.length > dialogs, 'the alert');
-      expect(carl.dialogs.at(-1)).toBe(az('error_upload_failed', { filename: 'refused.txt' }));
-      expect(hub.readData().files.some((f) => f.originalName === 'refused.txt')).toBe(false);
-      expect(await statusText(carl)).toBe(az('status_connected_client'));
-    } finally {
-      renameSync(aside, uploads);
-    }
+  it('shows the failed row with the reason when the hub answers with an error, and lists nothing', async () => {
+    // A name beyond the hub's bound for upload metadata is refused.
+    const name = `${'r'.repeat(5000)}.txt`;
+    const dialogs = carl.dialogs.length;
+    await dropOn(carl.page, '#drop-zone', [{ name, text: 'x' }]);
+    const status = carl.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status');
+    await waitFor(async () => (await status.textContent()) === az('transfer_failed', { reason: az('transfer_reason_refused') }), 'the failed row');
+    expect(carl.dialogs.length).toBe(dialogs);
+    expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
+    expect(await statusText(carl)).toBe(az('status_connected_client'));
   });
 });
