@@ -12,6 +12,7 @@ import {
   type ChatMessage,
   type ClientToServerEvents,
   type CompanyInfo,
+  type ControlMode,
   type HubData,
   type ServerToClientEvents,
 } from '../common/protocol';
@@ -53,11 +54,22 @@ interface Realtime {
   activeUsers: Map<string, ActiveUser>;
   /** The encoded first-push packet of each stored list, kept while the list is the same one. */
   packets: Map<string, { value: unknown; packet: string }>;
+  /** The remote controls running now, by the controlled connection's id (one viewer each). */
+  controls: Map<string, ControlSession>;
+}
+
+/** One allowed remote control, kept for its start and end log lines and to route acknowledgements. */
+interface ControlSession {
+  viewerId: string;
+  viewerName: string;
+  targetName: string;
+  mode: ControlMode;
+  startedAt: number;
 }
 
 /** Wires the realtime events of one hub; returns its online list. */
 export function registerRealtime(io: HubIo, store: Store): Map<string, ActiveUser> {
-  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map() };
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), controls: new Map() };
   io.on('connection', (socket) => onConnection(rt, socket));
   return rt.activeUsers;
 }
@@ -76,17 +88,17 @@ function guard(name: string, fn: Handler): Handler {
 }
 
 function onConnection(rt: Realtime, socket: HubSocket): void {
-  const io = rt.io;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
   pushInitialState(rt, socket);
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
-  socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(io, socket, p)));
-  socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(io, socket, p)));
-  socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(io, socket, p)));
-  socket.on('remote-input', guard('remote-input', (p) => relayInput(io, socket, p)));
-  socket.on('control-release', guard('control-release', (p) => relayRelease(io, socket, p)));
+  socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(rt, socket, p)));
+  socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(rt, socket, p)));
+  socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(rt, socket, p)));
+  socket.on('remote-input', guard('remote-input', (p) => relayInput(rt, socket, p)));
+  socket.on('control-release', guard('control-release', (p) => relayRelease(rt, socket, p)));
+  socket.on('screen-ack', guard('screen-ack', (p) => relayAck(rt, socket, p)));
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }
 
@@ -245,57 +257,130 @@ function relayTarget(event: string, socket: HubSocket, p: Fields | null, key: 't
   return target;
 }
 
-// The relays never look inside what they forward; they only stamp the sender's own id, so a
-// workstation cannot pose as another one. Events for ids that are not connected reach no room
-// and are dropped.
+// The relays never look inside the pictures and input they forward. They stamp the sender's own
+// id, and on the control signalling its name from this hub's online list, so a workstation can
+// neither pose as another one nor put words in the consent dialog. A connection that has not
+// registered takes no part in remote control at all. Events for ids that are not connected
+// reach no room and are dropped.
 
-function relayControlAsk(io: HubIo, socket: HubSocket, payload: unknown): void {
+/** The sender's registration, or null (logged) for a connection that never registered. */
+function registered(rt: Realtime, event: string, socket: HubSocket): ActiveUser | null {
+  const user = rt.activeUsers.get(socket.id);
+  if (!user) ignored(event, socket, 'the connection has not registered');
+  return user ?? null;
+}
+
+function modeOf(value: unknown): ControlMode {
+  return value === 'view' ? 'view' : 'control';
+}
+
+/** A log-safe rendering of a peer: its name as JSON (no line breaks get through) and its id. */
+function who(name: string, id: string): string {
+  return `${JSON.stringify(name)} (${id})`;
+}
+
+function endControl(rt: Realtime, targetId: string, why: string): void {
+  const session = rt.controls.get(targetId);
+  if (!session) return;
+  rt.controls.delete(targetId);
+  const seconds = ((Date.now() - session.startedAt) / 1000).toFixed(1);
+  console.log(
+    `[realtime] control ended: ${who(session.viewerName, session.viewerId)} of ${who(session.targetName, targetId)}, mode ${session.mode}, ${seconds} s (${why})`,
+  );
+}
+
+function relayControlAsk(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-ask', socket, p, 'targetId');
   if (target === null) return;
-  io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: p!.requesterName as string });
+  const sender = registered(rt, 'control-ask', socket);
+  if (!sender) return;
+  rt.io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: sender.name, mode: modeOf(p!.mode) });
 }
 
-function relayControlAnswer(io: HubIo, socket: HubSocket, payload: unknown): void {
+function relayControlAnswer(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-answer', socket, p, 'requesterId');
   if (target === null) return;
-  io.to(target).emit('control-answered', { targetId: socket.id, allowed: p!.allowed as boolean });
+  const sender = registered(rt, 'control-answer', socket);
+  if (!sender) return;
+  const allowed = p!.allowed === true;
+  const mode = modeOf(p!.mode);
+  const viewer = rt.activeUsers.get(target);
+  if (allowed && viewer) {
+    const running = rt.controls.get(socket.id);
+    if (running && running.viewerId === target) {
+      if (running.mode !== mode) console.log(`[realtime] control mode changed: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+      running.mode = mode;
+    } else {
+      endControl(rt, socket.id, 'another control allowed');
+      rt.controls.set(socket.id, { viewerId: target, viewerName: viewer.name, targetName: sender.name, mode, startedAt: Date.now() });
+      console.log(`[realtime] control started: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+    }
+  }
+  rt.io.to(target).emit('control-answered', { targetId: socket.id, allowed, mode, targetName: sender.name });
 }
 
-function relayFrame(io: HubIo, socket: HubSocket, payload: unknown): void {
+/** A whole number within the safe range, or null. */
+function sequence(value: unknown): number | null {
+  return Number.isSafeInteger(value) ? (value as number) : null;
+}
+
+function relayFrame(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('screen-frame', socket, p, 'targetId');
   if (target === null) return;
+  if (!rt.activeUsers.has(socket.id)) return ignored('screen-frame', socket, 'the connection has not registered');
+  const ackMs = p!.ackMs;
   // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
   // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
   // Uncompressed: a frame is already JPEG, and deflating it would only add latency.
-  io.to(target).volatile.compress(false).emit('screen-view', {
+  rt.io.to(target).volatile.compress(false).emit('screen-view', {
     senderId: socket.id,
     frame: p!.frame as string,
     width: p!.width as number,
     height: p!.height as number,
+    seq: sequence(p!.seq) ?? 0,
+    ...(typeof ackMs === 'number' && Number.isFinite(ackMs) ? { ackMs } : {}),
   });
 }
 
-function relayInput(io: HubIo, socket: HubSocket, payload: unknown): void {
+/** A viewer's acknowledgement of a drawn frame, passed on only from the viewer of that stream. */
+function relayAck(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('screen-ack', socket, p, 'targetId');
+  if (target === null) return;
+  const seq = sequence(p!.seq);
+  if (seq === null) return ignored('screen-ack', socket, 'seq is not a whole number');
+  if (rt.controls.get(target)?.viewerId !== socket.id) return;
+  rt.io.to(target).emit('screen-acked', { senderId: socket.id, seq });
+}
+
+function relayInput(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('remote-input', socket, p, 'targetId');
   if (target === null) return;
-  io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
+  if (!rt.activeUsers.has(socket.id)) return ignored('remote-input', socket, 'the connection has not registered');
+  rt.io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
 }
 
-function relayRelease(io: HubIo, socket: HubSocket, payload: unknown): void {
+function relayRelease(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-release', socket, p, 'targetId');
   if (target === null) return;
-  io.to(target).emit('control-ended', { senderId: socket.id });
+  if (rt.controls.get(socket.id)?.viewerId === target) endControl(rt, socket.id, 'ended by the controlled side');
+  if (rt.controls.get(target)?.viewerId === socket.id) endControl(rt, target, 'ended by the viewer');
+  rt.io.to(target).emit('control-ended', { senderId: socket.id });
 }
 
 function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {
   const { io, activeUsers } = rt;
   activeUsers.delete(socket.id);
   console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
+  endControl(rt, socket.id, 'the controlled side disconnected');
+  for (const [targetId, session] of [...rt.controls]) {
+    if (session.viewerId === socket.id) endControl(rt, targetId, 'the viewer disconnected');
+  }
   io.emit('roster-update', [...activeUsers.values()]);
   io.emit('control-ended', { senderId: socket.id });
 }

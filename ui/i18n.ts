@@ -195,6 +195,20 @@ const az: Record<string, string> = {
   passcode_empty: 'Ofis kodunu yazın.',
   passcode_too_long: 'Ofis kodu ən çox {max} simvol ola bilər.',
   first_run_browser_desc: 'Bu Serverdə hələ işçi siyahısı yoxdur. Ofis işçilərinin adlarını bir-bir əlavə edin; qoşulan hər kompüter bu adları görəcək.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'İdarəetməyə icazə ver',
+  btn_allow_view: 'Yalnız baxmağa icazə ver',
+  screen_req_view_message: '{name} sizin ekranınıza baxmaq istəyir. İcazə verirsiniz?',
+  screen_req_new_notice: 'Yeni istək: indi {name} soruşur (əvvəlki istək əvəz olundu)',
+  screen_req_choose_screen: 'Paylaşılacaq ekran',
+  screen_req_screen_n: 'Ekran {n}',
+  screen_being_viewed: 'Ekranınıza {name} baxır',
+  sharing_shortcut_hint: 'Dərhal dayandırmaq: {keys}',
+  viewer_mode_view: 'Yalnız baxış',
+  viewer_mode_control: 'İdarəetmə',
+  btn_ask_control: 'İdarəetmə istə',
+  viewer_stats: '{fps} kadr/san · gecikmə {ms} ms',
+  viewer_stats_fps: '{fps} kadr/san',
 };
 
 const tr: Record<string, string> = {
@@ -367,6 +381,20 @@ const tr: Record<string, string> = {
   passcode_empty: 'Ofis kodunu yazın.',
   passcode_too_long: 'Ofis kodu en fazla {max} karakter olabilir.',
   first_run_browser_desc: 'Bu Sunucuda henüz çalışan listesi yok. Ofis çalışanlarının adlarını tek tek ekleyin; bağlanan her bilgisayar bu adları görecek.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Yönetmeye izin ver',
+  btn_allow_view: 'Yalnızca izlemeye izin ver',
+  screen_req_view_message: '{name} ekranınızı izlemek istiyor. İzin veriyor musunuz?',
+  screen_req_new_notice: 'Yeni istek: şimdi {name} soruyor (önceki istek değiştirildi)',
+  screen_req_choose_screen: 'Paylaşılacak ekran',
+  screen_req_screen_n: 'Ekran {n}',
+  screen_being_viewed: 'Ekranınızı {name} izliyor',
+  sharing_shortcut_hint: 'Hemen durdurmak: {keys}',
+  viewer_mode_view: 'Yalnızca izleme',
+  viewer_mode_control: 'Yönetim',
+  btn_ask_control: 'Yönetim iste',
+  viewer_stats: '{fps} kare/sn · gecikme {ms} ms',
+  viewer_stats_fps: '{fps} kare/sn',
 };
 
 const en: Record<string, string> = {
@@ -539,6 +567,20 @@ const en: Record<string, string> = {
   passcode_empty: 'Type the office passcode.',
   passcode_too_long: 'The office passcode can be at most {max} characters long.',
   first_run_browser_desc: 'This Server has no employee list yet. Add the office\'s employees one by one; every computer that connects will see these names.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Allow control',
+  btn_allow_view: 'Allow viewing only',
+  screen_req_view_message: '{name} wants to view your screen. Do you allow it?',
+  screen_req_new_notice: 'New request: {name} is asking now (the earlier request was replaced)',
+  screen_req_choose_screen: 'Screen to share',
+  screen_req_screen_n: 'Screen {n}',
+  screen_being_viewed: '{name} is viewing your screen',
+  sharing_shortcut_hint: 'Stop at once: {keys}',
+  viewer_mode_view: 'View only',
+  viewer_mode_control: 'Control',
+  btn_ask_control: 'Ask for control',
+  viewer_stats: '{fps} fps · latency {ms} ms',
+  viewer_stats_fps: '{fps} fps',
 };
 
 const ru: Record<string, string> = {
@@ -710,6 +752,20 @@ const ru: Record<string, string> = {
   passcode_empty: 'Введите код офиса.',
   passcode_too_long: 'Код офиса может содержать не более {max} символов.',
   first_run_browser_desc: 'На этом Сервере ещё нет списка сотрудников. Добавьте имена сотрудников офиса по одному; каждый подключившийся компьютер увидит эти имена.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Разрешить управление',
+  btn_allow_view: 'Разрешить только просмотр',
+  screen_req_view_message: '{name} хочет видеть ваш экран. Разрешить?',
+  screen_req_new_notice: 'Новый запрос: теперь спрашивает {name} (предыдущий запрос заменён)',
+  screen_req_choose_screen: 'Какой экран показать',
+  screen_req_screen_n: 'Экран {n}',
+  screen_being_viewed: '{name} просматривает ваш экран',
+  sharing_shortcut_hint: 'Остановить сразу: {keys}',
+  viewer_mode_view: 'Только просмотр',
+  viewer_mode_control: 'Управление',
+  btn_ask_control: 'Запросить управление',
+  viewer_stats: '{fps} кадр/с · задержка {ms} мс',
+  viewer_stats_fps: '{fps} кадр/с',
 };
 
 /**
