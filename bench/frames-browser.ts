@@ -182,6 +182,9 @@ async function main(): Promise<void> {
       `${kb.toFixed(0)} KiB`,
       `${(perSecond / 1024).toFixed(0)} KiB/s`,
     ]);
+    // A still screen's frames are all one picture: frames cannot be told apart by their key, so
+    // only the sent bytes mean anything in those rounds.
+    if (round.still) for (let c = 3; c <= 12; c++) rows.at(-1)![c] = '-';
   }
 
   const head = ['round', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'hub/encode', 'path/encode', 'frame', 'sent'];

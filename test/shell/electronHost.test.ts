@@ -52,7 +52,7 @@ describe('screens and cursor through Electron', () => {
     // The display's whole size (not its work area) in display-independent units, with its factor.
     expect(host.primaryDisplay()).toEqual({ width: 1920, height: 1080, scaleFactor: 1.5 });
     expect(host.cursorPoint()).toEqual({ x: 102, y: 51 });
-    fake.screen.getAllDisplays = (() => [
+    (fake.screen as unknown as { getAllDisplays: unknown }).getAllDisplays = (() => [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1.5 },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 },
     ]) as never;
