@@ -6,13 +6,26 @@
 //     the viewer, median and 99th percentile;
 //   - the frame's own JPEG encode time, and the time from the encoded frame to its drawing (relay
 //     through the hub, decode and draw), so the path can be set against the encode itself
-//     (target: the path through the hub adds less than the encode).
+//     (target: the path through the hub adds less than the encode);
+//   - the bytes sent per second of an unchanging screen, with the change check and with it
+//     defeated (every sample reads as new, so every tick sends as before the check existed):
+//     target <= 10 % of the latter.
 import { closeAll, launchBrowser, waitFor } from '../test/e2e/harness';
 import { desktopStation, remoteOffice, setCaptureStub, startControl } from '../test/e2e/remote-helpers';
 
 const SECONDS = 10;
-/** Flat quadrants (small frames), then a busy document-like screen (frames like a real desktop's). */
-const SCREENS = ['quadrants', 'text', 'quadrants', 'text'] as const;
+/**
+ * Flat quadrants (small frames), then a busy document-like screen (frames like a real desktop's);
+ * then the document standing still, with the change check defeated (the old behaviour) and as built.
+ */
+const SCREENS = [
+  { pattern: 'quadrants', still: false, defeat: false },
+  { pattern: 'text', still: false, defeat: false },
+  { pattern: 'quadrants', still: false, defeat: false },
+  { pattern: 'text', still: false, defeat: false },
+  { pattern: 'text', still: true, defeat: true },
+  { pattern: 'text', still: true, defeat: false },
+] as const;
 
 /**
  * Init script of both pages. The target's surface records, for every JPEG it encodes, when the
@@ -27,8 +40,17 @@ const PROBE = `(() => {
     for (let i = 1; i <= 48; i++) k += s.charCodeAt(Math.floor((s.length - 1) * i / 49));
     return k;
   };
-  const probe = { encoded: [], drawn: [], lastCapture: 0 };
+  const probe = { encoded: [], drawn: [], lastCapture: 0, defeatChange: false };
   window.__frameProbe = probe;
+  // Defeating the change check: the small comparison copy reads as noise, new every time.
+  const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+  CanvasRenderingContext2D.prototype.getImageData = function (...args) {
+    const data = getImageData.apply(this, args);
+    if (probe.defeatChange && this.canvas.width === 64 && this.canvas.height === 36) {
+      for (let i = 0; i < data.data.length; i++) data.data[i] = Math.floor(Math.random() * 256);
+    }
+    return data;
+  };
   const drawImage = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
     if (src instanceof HTMLVideoElement) probe.lastCapture = now();
@@ -92,8 +114,13 @@ async function main(): Promise<void> {
   const boris = await desktopStation(browser, 'BORIS', { ...stationOpts, cursor: { x: 700, y: 400 } });
 
   const rows: string[][] = [];
-  for (const [i, screen] of SCREENS.entries()) {
-    await setCaptureStub(boris, { pattern: screen });
+  const bytesPerSecond: Record<string, number> = {};
+  for (const [i, round] of SCREENS.entries()) {
+    const screen = round.still ? `${round.pattern}, still${round.defeat ? ', no check' : ''}` : round.pattern;
+    await setCaptureStub(boris, { pattern: round.pattern, still: round.still });
+    await boris.page.evaluate((defeat) => {
+      (window as unknown as { __frameProbe: { defeatChange: boolean } }).__frameProbe.defeatChange = defeat;
+    }, round.defeat);
     await startControl(anna, boris, 'BORIS');
     await waitFor(() => anna.page.evaluate(() => (window as unknown as { __frameProbe: { drawn: unknown[] } }).__frameProbe.drawn.length > 0), 'the first frame');
     const reset = () => {
@@ -136,6 +163,8 @@ async function main(): Promise<void> {
     const encode = encoded.map((e) => e.encodeMs);
     const share = encoded.length ? matched.length / encoded.length : 0;
     const kb = encoded.length ? encoded.reduce((a, e) => a + e.bytes, 0) / encoded.length / 1024 : 0;
+    const perSecond = encoded.reduce((a, e) => a + e.bytes, 0) / SECONDS;
+    if (round.still) bytesPerSecond[round.defeat ? 'before' : 'now'] = perSecond;
     rows.push([
       String(i + 1),
       screen,
@@ -151,10 +180,14 @@ async function main(): Promise<void> {
       (quantile(transit, 0.5) / quantile(encode, 0.5)).toFixed(2),
       (quantile(sentToDraw, 0.5) / quantile(encode, 0.5)).toFixed(2),
       `${kb.toFixed(0)} KiB`,
+      `${(perSecond / 1024).toFixed(0)} KiB/s`,
     ]);
+    // A still screen's frames are all one picture: frames cannot be told apart by their key, so
+    // only the sent bytes mean anything in those rounds.
+    if (round.still) for (let c = 3; c <= 12; c++) rows.at(-1)![c] = '-';
   }
 
-  const head = ['round', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'hub/encode', 'path/encode', 'frame'];
+  const head = ['round', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'hub/encode', 'path/encode', 'frame', 'sent'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log(`1920x1080 screen, frames every 70 ms for ${SECONDS} s per round, Chromium on loopback`);
@@ -165,6 +198,9 @@ async function main(): Promise<void> {
   console.log('hub/encode:  median time from the encoded frame to its arrival in the viewer page (send, hub relay,');
   console.log('             receive) over the median JPEG encode of the same run (target < 1)');
   console.log('path/encode: the same up to its drawing, the viewer\'s decode and draw included');
+  if (bytesPerSecond.before && bytesPerSecond.now !== undefined) {
+    console.log(`unchanging screen: ${(bytesPerSecond.now / 1024).toFixed(1)} KiB/s sent, ${(bytesPerSecond.before / 1024).toFixed(1)} KiB/s with the change check defeated: ratio ${(bytesPerSecond.now / bytesPerSecond.before).toFixed(3)} (target <= 0.10)`);
+  }
   await closeAll();
 }
 

@@ -1,9 +1,16 @@
 // The shell channels the desktop page calls through the preload bridge.
 // The shell's handlers, the preload's allow-list and the page's calls all use this one map.
 
-export interface ScreenSource { id: string; name: string }
-export interface ScreenSize { width: number; height: number; scaleFactor: number }
+/** A capturable screen; `displayId` names its display for `screen-size` and `cursor-position` (absent when the host cannot tell). */
+export interface ScreenSource { id: string; name: string; displayId?: string }
+/**
+ * A display's size in physical pixels; `x`, `y`: its top-left corner in the helper's screen
+ * coordinates (0, 0 for the primary display), so a position on it maps onto the whole desktop.
+ */
+export interface ScreenSize { width: number; height: number; scaleFactor: number; x?: number; y?: number }
 export interface CursorPosition { x: number; y: number }
+/** Longest display id the screen channels take. */
+export const MAX_DISPLAY_ID_CHARS = 64;
 
 export type Failure = { success: false; error: string };
 
@@ -43,8 +50,10 @@ export interface ShellChannels {
     result: { success: true; companyName: string; logoBase64: string | null } | Failure;
   };
   'list-screen-sources': { arg: void; result: ScreenSource[] };
-  'screen-size': { arg: void; result: ScreenSize };
-  'cursor-position': { arg: void; result: CursorPosition };
+  /** No argument: the primary display; a display id: that display (refused when no display has it). */
+  'screen-size': { arg: string | void; result: ScreenSize };
+  /** No argument: on the primary display's scale; a display id: relative to that display's corner. */
+  'cursor-position': { arg: string | void; result: CursorPosition };
   /** true: the taskbar button flashes until the window is focused; false: it stops. */
   'flash-window': { arg: boolean; result: { success: true } | Failure };
   'set-unread-badge': { arg: UnreadBadgeArg; result: { success: true } | Failure };

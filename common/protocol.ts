@@ -69,19 +69,32 @@ export interface CompanyInfo {
 export type RemoteInputEvent =
   | { type: 'mousemove' | 'leftdown' | 'leftup' | 'rightdown' | 'rightup'; x: number; y: number }
   | { type: 'scroll'; amount: number }
-  | { type: 'keydown' | 'keyup'; keyCode: number };
+  | { type: 'keydown' | 'keyup'; keyCode: number }
+  /** Characters typed on the viewer, typed as the same characters whatever the controlled computer's layout. */
+  | { type: 'text'; text: string };
+
+/** What the controlled user granted: seeing the screen only, or seeing and driving it. */
+export type ControlMode = 'view' | 'control';
 
 export interface UserJoinPayload { name: string; version: string }
 export interface ChatSendPayload { sender: string; text: string }
-export interface ControlAskPayload { targetId: string; requesterName: string }
-export interface ControlAnswerPayload { requesterId: string; allowed: boolean }
-export interface ScreenFramePayload { targetId: string; frame: string; width: number; height: number }
+/** `requesterName` is not trusted by the hub (it stamps the roster name); `mode` is what is asked for, control when absent. */
+export interface ControlAskPayload { targetId: string; requesterName?: string; mode?: ControlMode }
+/** `mode`: what was granted when allowed (control when absent). */
+export interface ControlAnswerPayload { requesterId: string; allowed: boolean; mode?: ControlMode }
+/** `seq` numbers the frames of one capture; `ackMs` is the sender's smoothed frame-to-acknowledgement time. */
+export interface ScreenFramePayload { targetId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
+/** The viewer drew frame `seq` of `targetId`'s stream (and so every earlier one is done with). */
+export interface ScreenAckPayload { targetId: string; seq: number }
 export interface RemoteInputPayload { targetId: string; event: RemoteInputEvent }
 export interface ControlReleasePayload { targetId: string }
 
-export interface ControlAskedPayload { requesterId: string; requesterName: string }
-export interface ControlAnsweredPayload { targetId: string; allowed: boolean }
-export interface ScreenViewPayload { senderId: string; frame: string; width: number; height: number }
+/** `requesterName` is the requester's name in the hub's own online list. */
+export interface ControlAskedPayload { requesterId: string; requesterName: string; mode: ControlMode }
+/** `targetName` is the target's name in the hub's online list. */
+export interface ControlAnsweredPayload { targetId: string; allowed: boolean; mode: ControlMode; targetName?: string }
+export interface ScreenViewPayload { senderId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
+export interface ScreenAckedPayload { senderId: string; seq: number }
 export interface RemoteInputRelayPayload { senderId: string; event: RemoteInputEvent }
 export interface ControlEndedPayload { senderId: string }
 
@@ -101,6 +114,7 @@ export interface ServerToClientEvents {
   'screen-view': (p: ScreenViewPayload) => void;
   'remote-input': (p: RemoteInputRelayPayload) => void;
   'control-ended': (p: ControlEndedPayload) => void;
+  'screen-acked': (p: ScreenAckedPayload) => void;
   // Optional until the page handles them: a page that does not know them ignores them.
   /** A deleted file brought back from the trash, under its original record: listed again, with no new-file banner or sound. */
   'file-restored'?: (file: FileRecord) => void;
@@ -122,6 +136,7 @@ export interface ClientToServerEvents {
   'screen-frame': (p: ScreenFramePayload) => void;
   'remote-input': (p: RemoteInputPayload) => void;
   'control-release': (p: ControlReleasePayload) => void;
+  'screen-ack': (p: ScreenAckPayload) => void;
 }
 
 // ---- the hub's trash and the backups of its data file ----

@@ -13,6 +13,7 @@ import {
   type ChatMessage,
   type ClientToServerEvents,
   type CompanyInfo,
+  type ControlMode,
   type HubData,
   type PayloadRefusedKey,
   type ServerToClientEvents,
@@ -73,6 +74,17 @@ interface Realtime {
   hooks: RealtimeHooks;
   /** The output watch of each open connection (see outputBound.ts). */
   outputs: WeakMap<object, OutputWatch>;
+  /** The remote controls running now, by the controlled connection's id (one viewer each). */
+  controls: Map<string, ControlSession>;
+}
+
+/** One allowed remote control, kept for its start and end log lines and to route acknowledgements. */
+interface ControlSession {
+  viewerId: string;
+  viewerName: string;
+  targetName: string;
+  mode: ControlMode;
+  startedAt: number;
 }
 
 export interface RealtimeHooks {
@@ -102,7 +114,7 @@ export function registerRealtime(
   store: Store,
   hooks: RealtimeHooks = {},
 ): { activeUsers: Map<string, ActiveUser>; stats: RealtimeStats } {
-  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 }, hooks, outputs: new WeakMap() };
+  const rt: Realtime = { io, store, activeUsers: new Map(), packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 }, hooks, outputs: new WeakMap(), controls: new Map() };
   // Every connection, from its first packet on, holds at most a bounded output for a peer that
   // does not read.
   io.engine.on('connection', (conn: EngineConnection) => rt.outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
@@ -124,17 +136,17 @@ function guard(name: string, fn: Handler): Handler {
 }
 
 function onConnection(rt: Realtime, socket: HubSocket): void {
-  const io = rt.io;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
   pushInitialState(rt, socket).catch((err: unknown) => console.error(`[realtime] first pushes to ${socket.id} failed:`, err));
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
-  socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(io, socket, p)));
-  socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(io, socket, p)));
+  socket.on('control-ask', guard('control-ask', (p) => relayControlAsk(rt, socket, p)));
+  socket.on('control-answer', guard('control-answer', (p) => relayControlAnswer(rt, socket, p)));
   socket.on('screen-frame', guard('screen-frame', (p) => relayFrame(rt, socket, p)));
-  socket.on('remote-input', guard('remote-input', (p) => relayInput(io, socket, p)));
-  socket.on('control-release', guard('control-release', (p) => relayRelease(io, socket, p)));
+  socket.on('remote-input', guard('remote-input', (p) => relayInput(rt, socket, p)));
+  socket.on('control-release', guard('control-release', (p) => relayRelease(rt, socket, p)));
+  socket.on('screen-ack', guard('screen-ack', (p) => relayAck(rt, socket, p)));
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }
 
@@ -472,25 +484,76 @@ function relayTarget(event: string, socket: HubSocket, p: Fields | null, key: 't
   return target;
 }
 
-// The relays never look inside what they forward; they only stamp the sender's own id, so a
-// workstation cannot pose as another one. Events for ids that are not connected reach no room
-// and are dropped. Each forwarded field is only measured: one past its bound (common/limits.ts)
-// refuses the whole event.
+// The relays never look inside the pictures and input they forward. They stamp the sender's own
+// id, and on the control signalling its name from this hub's online list, so a workstation can
+// neither pose as another one nor put words in the consent dialog. A connection that has not
+// registered takes no part in remote control at all. Events for ids that are not connected
+// reach no room and are dropped.
+// Each forwarded field is only measured: one past its bound (common/limits.ts) refuses the whole event.
 
-function relayControlAsk(io: HubIo, socket: HubSocket, payload: unknown): void {
+/** The sender's registration, or null (logged) for a connection that never registered. */
+function registered(rt: Realtime, event: string, socket: HubSocket): ActiveUser | null {
+  const user = rt.activeUsers.get(socket.id);
+  if (!user) ignored(event, socket, 'the connection has not registered');
+  return user ?? null;
+}
+
+function modeOf(value: unknown): ControlMode {
+  return value === 'view' ? 'view' : 'control';
+}
+
+/** A log-safe rendering of a peer: its name as JSON (no line breaks get through) and its id. */
+function who(name: string, id: string): string {
+  return `${JSON.stringify(name)} (${id})`;
+}
+
+function endControl(rt: Realtime, targetId: string, why: string): void {
+  const session = rt.controls.get(targetId);
+  if (!session) return;
+  rt.controls.delete(targetId);
+  const seconds = ((Date.now() - session.startedAt) / 1000).toFixed(1);
+  console.log(
+    `[realtime] control ended: ${who(session.viewerName, session.viewerId)} of ${who(session.targetName, targetId)}, mode ${session.mode}, ${seconds} s (${why})`,
+  );
+}
+
+function relayControlAsk(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-ask', socket, p, 'targetId');
   if (target === null) return;
   if (!withinBound(socket, 'control-ask', 'requesterName', p!.requesterName, NAME_MAX_CHARS, 'refused_name_too_long')) return;
-  io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: p!.requesterName as string });
+  const sender = registered(rt, 'control-ask', socket);
+  if (!sender) return;
+  rt.io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: sender.name, mode: modeOf(p!.mode) });
 }
 
-function relayControlAnswer(io: HubIo, socket: HubSocket, payload: unknown): void {
+function relayControlAnswer(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-answer', socket, p, 'requesterId');
   if (target === null) return;
   if (!withinBound(socket, 'control-answer', 'allowed', p!.allowed, RELAY_FIELD_MAX_CHARS)) return;
-  io.to(target).emit('control-answered', { targetId: socket.id, allowed: p!.allowed as boolean });
+  const sender = registered(rt, 'control-answer', socket);
+  if (!sender) return;
+  const allowed = p!.allowed === true;
+  const mode = modeOf(p!.mode);
+  const viewer = rt.activeUsers.get(target);
+  if (allowed && viewer) {
+    const running = rt.controls.get(socket.id);
+    if (running && running.viewerId === target) {
+      if (running.mode !== mode) console.log(`[realtime] control mode changed: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+      running.mode = mode;
+    } else {
+      endControl(rt, socket.id, 'another control allowed');
+      rt.controls.set(socket.id, { viewerId: target, viewerName: viewer.name, targetName: sender.name, mode, startedAt: Date.now() });
+      console.log(`[realtime] control started: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+    }
+  }
+  rt.io.to(target).emit('control-answered', { targetId: socket.id, allowed, mode, targetName: sender.name });
+}
+
+/** A whole number within the safe range, or null. */
+function sequence(value: unknown): number | null {
+  return Number.isSafeInteger(value) ? (value as number) : null;
 }
 
 function relayFrame(rt: Realtime, socket: HubSocket, payload: unknown): void {
@@ -500,6 +563,8 @@ function relayFrame(rt: Realtime, socket: HubSocket, payload: unknown): void {
   if (!withinBound(socket, 'screen-frame', 'frame', p!.frame, FRAME_MAX_CHARS)) return;
   if (!withinBound(socket, 'screen-frame', 'width', p!.width, RELAY_FIELD_MAX_CHARS)) return;
   if (!withinBound(socket, 'screen-frame', 'height', p!.height, RELAY_FIELD_MAX_CHARS)) return;
+  if (!rt.activeUsers.has(socket.id)) return ignored('screen-frame', socket, 'the connection has not registered');
+  const ackMs = p!.ackMs;
   // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
   // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
   // The transport's own volatile test only asks whether it is between two sends, so output still
@@ -512,28 +577,48 @@ function relayFrame(rt: Realtime, socket: HubSocket, payload: unknown): void {
     frame: p!.frame as string,
     width: p!.width as number,
     height: p!.height as number,
+    seq: sequence(p!.seq) ?? 0,
+    ...(typeof ackMs === 'number' && Number.isFinite(ackMs) ? { ackMs } : {}),
   });
 }
 
-function relayInput(io: HubIo, socket: HubSocket, payload: unknown): void {
+/** A viewer's acknowledgement of a drawn frame, passed on only from the viewer of that stream. */
+function relayAck(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('screen-ack', socket, p, 'targetId');
+  if (target === null) return;
+  const seq = sequence(p!.seq);
+  if (seq === null) return ignored('screen-ack', socket, 'seq is not a whole number');
+  if (rt.controls.get(target)?.viewerId !== socket.id) return;
+  rt.io.to(target).emit('screen-acked', { senderId: socket.id, seq });
+}
+
+function relayInput(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('remote-input', socket, p, 'targetId');
   if (target === null) return;
   if (!withinBound(socket, 'remote-input', 'event', p!.event, INPUT_EVENT_MAX_CHARS)) return;
-  io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
+  if (!rt.activeUsers.has(socket.id)) return ignored('remote-input', socket, 'the connection has not registered');
+  rt.io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
 }
 
-function relayRelease(io: HubIo, socket: HubSocket, payload: unknown): void {
+function relayRelease(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const p = asFields(payload);
   const target = relayTarget('control-release', socket, p, 'targetId');
   if (target === null) return;
-  io.to(target).emit('control-ended', { senderId: socket.id });
+  if (rt.controls.get(socket.id)?.viewerId === target) endControl(rt, socket.id, 'ended by the controlled side');
+  if (rt.controls.get(target)?.viewerId === socket.id) endControl(rt, target, 'ended by the viewer');
+  rt.io.to(target).emit('control-ended', { senderId: socket.id });
 }
 
 function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {
   const { io, activeUsers } = rt;
   activeUsers.delete(socket.id);
   console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
+  endControl(rt, socket.id, 'the controlled side disconnected');
+  for (const [targetId, session] of [...rt.controls]) {
+    if (session.viewerId === socket.id) endControl(rt, targetId, 'the viewer disconnected');
+  }
   io.emit('roster-update', [...activeUsers.values()]);
   io.emit('control-ended', { senderId: socket.id });
 }

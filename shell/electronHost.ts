@@ -31,8 +31,20 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
     setLoginItem: ({ openAtLogin, name, path }) => app.setLoginItemSettings({ openAtLogin, name, path }),
     listScreens: async () => {
       const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
-      return sources.map((s) => ({ id: s.id, name: s.name }));
+      return sources.map((s) => ({ id: s.id, name: s.name, ...(s.display_id ? { displayId: s.display_id } : {}) }));
     },
+    displays: () =>
+      screen.getAllDisplays().map((d) => {
+        // Windows places displays of different scale factors in physical pixels its own way;
+        // only it can say where a display's corner is.
+        const physical = process.platform === 'win32' ? screen.dipToScreenRect(null, d.bounds) : null;
+        return {
+          id: String(d.id),
+          ...d.bounds,
+          scaleFactor: d.scaleFactor,
+          ...(physical ? { physicalX: physical.x, physicalY: physical.y } : {}),
+        };
+      }),
     primaryDisplay: () => {
       const display = screen.getPrimaryDisplay();
       return { width: display.size.width, height: display.size.height, scaleFactor: display.scaleFactor };

@@ -11,6 +11,20 @@ export interface DisplayMetrics {
   scaleFactor?: number;
 }
 
+/** One display of the desktop, as the host reports it. */
+export interface DisplayInfo {
+  id: string;
+  /** Top-left corner and size in display-independent units. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scaleFactor?: number;
+  /** The top-left corner in physical pixels, when the host knows it exactly (mixed scale factors). */
+  physicalX?: number;
+  physicalY?: number;
+}
+
 export interface ShellHost {
   /** The per-user data folder (company record, logo copies, debug log, the local hub's data). */
   userDataDir(): string;
@@ -24,6 +38,8 @@ export interface ShellHost {
   /** Whole displays that can be captured (no thumbnails). */
   listScreens(): Promise<ScreenSource[]>;
   primaryDisplay(): DisplayMetrics;
+  /** Every display; a host that cannot tell them apart leaves it out (only the primary one is used). */
+  displays?(): DisplayInfo[];
   /** Cursor position in display-independent units. */
   cursorPoint(): { x: number; y: number };
   /** Starts a child process with pipes for stdin, stdout and stderr. */

@@ -7,6 +7,7 @@ import {
   DISCOVERY_STOP,
   INPUT_COMMAND_CHANNEL,
   BADGE_LIMITS,
+  MAX_DISPLAY_ID_CHARS,
   SHELL_CHANNELS,
   type ChannelArg,
   type ChannelResult,
@@ -20,7 +21,7 @@ import type { InterfaceLister } from '../hub/netif';
 import { checkPort, createHub, getLocalIP, type Hub, type HubOptions } from '../hub/server';
 import { readCompanyInfo, saveCompanyInfo } from './company';
 import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
-import type { ShellHost, UnreadBadge } from './host';
+import type { DisplayInfo, ShellHost, UnreadBadge } from './host';
 import { refusedInputLine, writeInputCommand } from './inputHelper';
 import { debugLogFor, type LogFn } from './log';
 
@@ -134,6 +135,19 @@ export function parseUnreadBadge(arg: unknown): UnreadBadge {
   return { count, png, description };
 }
 
+/** The display a screen channel names; throws for an id that is malformed or names no display. */
+export function chosenDisplay(host: ShellHost, displayId: unknown): DisplayInfo {
+  if (typeof displayId !== 'string' || displayId === '' || displayId.length > MAX_DISPLAY_ID_CHARS) {
+    throw new Error('screen: invalid display id');
+  }
+  const display = (host.displays?.() ?? []).find((d) => d.id === displayId);
+  const usable = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+  if (!display || ![display.x, display.y, display.width, display.height].every(usable) || display.width <= 0 || display.height <= 0) {
+    throw new Error(`screen: no display ${JSON.stringify(displayId)}`);
+  }
+  return display;
+}
+
 export function createChannelHandlers(
   host: ShellHost,
   log: LogFn = debugLogFor(host.userDataDir()),
@@ -172,13 +186,28 @@ export function createChannelHandlers(
     'list-screen-sources': async () => {
       try {
         const sources = await host.listScreens();
-        return (sources ?? []).map(({ id, name }) => ({ id, name }));
+        return (sources ?? []).map(({ id, name, displayId }) =>
+          typeof displayId === 'string' && displayId !== '' ? { id, name, displayId } : { id, name },
+        );
       } catch (err) {
         console.error('[shell] listing the screens failed:', err);
         return [];
       }
     },
-    'screen-size': () => {
+    'screen-size': (displayId) => {
+      // A chosen display that is not there (unplugged, or a malformed id) is an error, not the
+      // primary display: input meant for one screen must never land on another.
+      if (displayId !== undefined) {
+        const display = chosenDisplay(host, displayId);
+        const scaleFactor = scaleOf(display.scaleFactor);
+        return {
+          width: toPhysical(display.width, scaleFactor),
+          height: toPhysical(display.height, scaleFactor),
+          scaleFactor,
+          x: display.physicalX ?? toPhysical(display.x, scaleFactor),
+          y: display.physicalY ?? toPhysical(display.y, scaleFactor),
+        };
+      }
       try {
         const display = host.primaryDisplay();
         const scaleFactor = scaleOf(display.scaleFactor);
@@ -192,7 +221,13 @@ export function createChannelHandlers(
         return { width: 1920, height: 1080, scaleFactor: 1 };
       }
     },
-    'cursor-position': () => {
+    'cursor-position': (displayId) => {
+      if (displayId !== undefined) {
+        const display = chosenDisplay(host, displayId);
+        const point = host.cursorPoint();
+        const scaleFactor = scaleOf(display.scaleFactor);
+        return { x: toPhysical(point.x - display.x, scaleFactor), y: toPhysical(point.y - display.y, scaleFactor) };
+      }
       try {
         const point = host.cursorPoint();
         const scaleFactor = scaleOf(host.primaryDisplay().scaleFactor);

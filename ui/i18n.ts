@@ -199,6 +199,20 @@ const az: Record<string, string> = {
   refused_name_too_long: 'Ad çox uzundur: ən çox {limit} simvol ola bilər.',
   refused_too_many_profiles: 'İşçi siyahısında ən çox {limit} ad ola bilər. Siyahı yadda saxlanmadı.',
   refused_too_large: 'Göndərilən məlumat çox böyükdür və Server onu qəbul etmədi.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'İdarəetməyə icazə ver',
+  btn_allow_view: 'Yalnız baxmağa icazə ver',
+  screen_req_view_message: '{name} sizin ekranınıza baxmaq istəyir. İcazə verirsiniz?',
+  screen_req_new_notice: 'Yeni istək: indi {name} soruşur (əvvəlki istək əvəz olundu)',
+  screen_req_choose_screen: 'Paylaşılacaq ekran',
+  screen_req_screen_n: 'Ekran {n}',
+  screen_being_viewed: 'Ekranınıza {name} baxır',
+  sharing_shortcut_hint: 'Dərhal dayandırmaq: {keys}',
+  viewer_mode_view: 'Yalnız baxış',
+  viewer_mode_control: 'İdarəetmə',
+  btn_ask_control: 'İdarəetmə istə',
+  viewer_stats: '{fps} kadr/san · gecikmə {ms} ms',
+  viewer_stats_fps: '{fps} kadr/san',
 };
 
 const tr: Record<string, string> = {
@@ -375,6 +389,20 @@ const tr: Record<string, string> = {
   refused_name_too_long: 'Ad çok uzun: en fazla {limit} karakter olabilir.',
   refused_too_many_profiles: 'Çalışan listesinde en fazla {limit} ad olabilir. Liste kaydedilmedi.',
   refused_too_large: 'Gönderilen veri çok büyük, Sunucu onu kabul etmedi.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Yönetmeye izin ver',
+  btn_allow_view: 'Yalnızca izlemeye izin ver',
+  screen_req_view_message: '{name} ekranınızı izlemek istiyor. İzin veriyor musunuz?',
+  screen_req_new_notice: 'Yeni istek: şimdi {name} soruyor (önceki istek değiştirildi)',
+  screen_req_choose_screen: 'Paylaşılacak ekran',
+  screen_req_screen_n: 'Ekran {n}',
+  screen_being_viewed: 'Ekranınızı {name} izliyor',
+  sharing_shortcut_hint: 'Hemen durdurmak: {keys}',
+  viewer_mode_view: 'Yalnızca izleme',
+  viewer_mode_control: 'Yönetim',
+  btn_ask_control: 'Yönetim iste',
+  viewer_stats: '{fps} kare/sn · gecikme {ms} ms',
+  viewer_stats_fps: '{fps} kare/sn',
 };
 
 const en: Record<string, string> = {
@@ -551,6 +579,20 @@ const en: Record<string, string> = {
   refused_name_too_long: 'The name is too long: it can be at most {limit} characters.',
   refused_too_many_profiles: 'The employee list can hold at most {limit} names. The list was not saved.',
   refused_too_large: 'What was sent is too large, and the Server did not accept it.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Allow control',
+  btn_allow_view: 'Allow viewing only',
+  screen_req_view_message: '{name} wants to view your screen. Do you allow it?',
+  screen_req_new_notice: 'New request: {name} is asking now (the earlier request was replaced)',
+  screen_req_choose_screen: 'Screen to share',
+  screen_req_screen_n: 'Screen {n}',
+  screen_being_viewed: '{name} is viewing your screen',
+  sharing_shortcut_hint: 'Stop at once: {keys}',
+  viewer_mode_view: 'View only',
+  viewer_mode_control: 'Control',
+  btn_ask_control: 'Ask for control',
+  viewer_stats: '{fps} fps · latency {ms} ms',
+  viewer_stats_fps: '{fps} fps',
 };
 
 const ru: Record<string, string> = {
@@ -726,6 +768,20 @@ const ru: Record<string, string> = {
   refused_name_too_long: 'Имя слишком длинное: не более {limit} символов.',
   refused_too_many_profiles: 'В списке сотрудников может быть не более {limit} имён. Список не сохранён.',
   refused_too_large: 'Отправленные данные слишком велики, Сервер их не принял.',
+  // remote control: consent modes, screen choice, viewer mode and figures, the sharing bar's shortcut
+  btn_allow_control: 'Разрешить управление',
+  btn_allow_view: 'Разрешить только просмотр',
+  screen_req_view_message: '{name} хочет видеть ваш экран. Разрешить?',
+  screen_req_new_notice: 'Новый запрос: теперь спрашивает {name} (предыдущий запрос заменён)',
+  screen_req_choose_screen: 'Какой экран показать',
+  screen_req_screen_n: 'Экран {n}',
+  screen_being_viewed: '{name} просматривает ваш экран',
+  sharing_shortcut_hint: 'Остановить сразу: {keys}',
+  viewer_mode_view: 'Только просмотр',
+  viewer_mode_control: 'Управление',
+  btn_ask_control: 'Запросить управление',
+  viewer_stats: '{fps} кадр/с · задержка {ms} мс',
+  viewer_stats_fps: '{fps} кадр/с',
 };
 
 /**

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
 import { closeAll, hubClient, launchBrowser, waitFor, waitForDialog, type Hub, type HubClient, type Workstation } from './harness';
+import { translations } from '../../ui/i18n';
 import { az, recorded, recordTexts } from './office-helpers';
 import {
   askControl,
@@ -138,7 +139,7 @@ describe('request and answer', () => {
       await waitFor(async () => (await textOf(boris, 'screen-request-message')) === az('screen_req_message', { name: 'EVE' }), 'the dialog naming EVE');
       await boris.page.click('#btn-screen-approve');
       const answer = await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
-      expect(answer).toEqual([{ targetId: borisId, allowed: true }]);
+      expect(answer).toEqual([{ targetId: borisId, allowed: true, mode: 'control', targetName: 'BORIS' }]);
       await waitFor(() => framesOf(eve).length > 0, 'frames to EVE');
       await sleep(300);
       expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
@@ -272,7 +273,7 @@ describe('one control at a time on the target', () => {
       // ANNA is released (her viewer closes) and EVE gets the screen.
       await waitShown(anna, 'remote-viewer-modal', false);
       await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
-      expect(eve.received('control-answered')[0]).toEqual([{ targetId: borisId, allowed: true }]);
+      expect(eve.received('control-answered')[0]).toEqual([{ targetId: borisId, allowed: true, mode: 'control', targetName: 'BORIS' }]);
       await waitFor(() => framesOf(eve).length >= 2, 'frames to EVE');
       expect(await textOf(boris, 'screen-sharing-text')).toBe(az('screen_being_controlled', { name: 'EVE' }));
       const stub = await captureStub(boris);
@@ -383,7 +384,7 @@ describe('peers this page did not choose', () => {
       // ANNA asks EVE, who takes her time, then BORIS, who allows at once.
       await askControl(anna, 'EVE');
       const asked = await waitFor(() => eve.received('control-asked')[0], 'the request at EVE');
-      expect(asked).toEqual([{ requesterId: annaId, requesterName: 'ANNA' }]);
+      expect(asked).toEqual([{ requesterId: annaId, requesterName: 'ANNA', mode: 'control' }]);
       await startControl(anna, boris, 'BORIS');
       const surface = () => anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width);
       await waitFor(async () => (await surface()) === 1440, 'BORIS on the surface');
@@ -421,26 +422,34 @@ describe('peers this page did not choose', () => {
 });
 
 describe('peer names and plain browsers', () => {
-  it('names a controller missing from the online list "Пользователь" in Russian, "İstifadəçi" otherwise', async () => {
+  it("names the asker from the hub's online list in every language; a connection that never registered cannot ask", async () => {
     const ru = await station('BORIS', { storage: { murbex_lang: 'ru' } });
     const azPage = await station('ANNA');
-    // A connection that never registered is in nobody's online list.
+    // A connection that never registered is in nobody's online list, and the hub refuses its
+    // request; a registered one is named as it registered, whatever name it puts in the request.
     const stranger = await hubClient(hub);
+    const mallory = await client('EVE');
     try {
-      for (const [ws, name, expected] of [
-        [ru, 'BORIS', 'Пользователь'],
-        [azPage, 'ANNA', 'İstifadəçi'],
+      for (const [ws, name, lang] of [
+        [ru, 'BORIS', 'ru'],
+        [azPage, 'ANNA', 'az'],
       ] as const) {
         const id = await peerId(ws, name);
-        stranger.socket.emit('control-ask', { targetId: id, requesterName: 'X' });
+        stranger.socket.emit('control-ask', { targetId: id, requesterName: 'ANNA' });
+        await sleep(400);
+        expect(await shown(ws, 'screen-request-modal')).toBe(false);
+        mallory.socket.emit('control-ask', { targetId: id, requesterName: 'ANNA' });
         await waitShown(ws, 'screen-request-modal');
+        expect(await textOf(ws, 'screen-request-message')).toBe(translations[lang].screen_req_message!.replace('{name}', 'EVE'));
         await ws.page.click('#btn-screen-approve');
         await waitShown(ws, 'screen-sharing-bar');
-        expect(await textOf(ws, 'screen-sharing-text')).toContain(expected);
+        expect(await textOf(ws, 'screen-sharing-text')).toContain('EVE');
         await ws.page.click('#btn-screen-sharing-stop');
       }
+      expect(stranger.received('control-answered')).toEqual([]);
     } finally {
       stranger.close();
+      mallory.close();
       await ru.close();
       await azPage.close();
     }

@@ -234,7 +234,7 @@ describe('frame sizes by screen', () => {
     await waitShown(boris, 'screen-request-modal');
     await boris.page.click('#btn-screen-approve');
     const answer = await waitFor(() => viewer.received('control-answered')[answersBefore], 'the answer');
-    expect(answer).toEqual([{ targetId: borisId, allowed: true }]);
+    expect(answer).toEqual([{ targetId: borisId, allowed: true, mode: 'control', targetName: 'BORIS' }]);
 
     const frames = await waitFor(() => {
       const f = framesOf(viewer).slice(before);

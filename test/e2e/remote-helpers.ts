@@ -100,6 +100,9 @@ export function stopRecorder(): void {
 export interface StationOptions {
   display?: FakeHost['display'];
   cursor?: FakeHost['cursor'];
+  /** The capturable screens and the displays behind them (two screens: the consent dialog offers a choice). */
+  screens?: FakeHost['screens'];
+  displayList?: FakeHost['displayList'];
   viewport?: { width: number; height: number };
   /** localStorage additions, e.g. the interface language. */
   storage?: Record<string, string>;
@@ -117,6 +120,8 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
   const host = createFakeHost();
   if (o.display) host.display = o.display;
   if (o.cursor) host.cursor = o.cursor;
+  if (o.screens) host.screens = o.screens;
+  if (o.displayList) host.displayList = o.displayList;
   const ws = await openDesktopPage(browser, {
     host,
     company: true,
@@ -180,7 +185,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);

@@ -98,20 +98,38 @@ describe('viewer input reaching the target helper', () => {
     {
       name: 'a held key repeats its keydown, then one keyup',
       act: async () => {
-        await anna.page.keyboard.down('a');
+        await anna.page.keyboard.down('ArrowDown');
+        await anna.page.keyboard.down('ArrowDown');
+        await anna.page.keyboard.down('ArrowDown');
+        await anna.page.keyboard.up('ArrowDown');
+      },
+      lines: ['keydown 40', 'keydown 40', 'keydown 40', 'keyup 40'],
+    },
+    {
+      name: 'a held letter types its character each time, with no key left to release',
+      act: async () => {
         await anna.page.keyboard.down('a');
         await anna.page.keyboard.down('a');
         await anna.page.keyboard.up('a');
       },
-      lines: ['keydown 65', 'keydown 65', 'keydown 65', 'keyup 65'],
+      lines: ['text 97', 'text 97'],
     },
     {
-      name: 'Enter and a digit travel as their key codes',
+      name: 'Enter travels as its key code, a digit as its character',
       act: async () => {
         await anna.page.keyboard.press('Enter');
         await anna.page.keyboard.press('7');
       },
-      lines: ['keydown 13', 'keyup 13', 'keydown 55', 'keyup 55'],
+      lines: ['keydown 13', 'keyup 13', 'text 55'],
+    },
+    {
+      name: 'a shortcut travels as key codes, released in full',
+      act: async () => {
+        await anna.page.keyboard.down('Control');
+        await anna.page.keyboard.press('c');
+        await anna.page.keyboard.up('Control');
+      },
+      lines: ['keydown 17', 'keydown 67', 'keyup 67', 'keyup 17'],
     },
   ];
 
@@ -198,7 +216,7 @@ describe('viewer input reaching the target helper', () => {
     await anna.page.mouse.down();
     await anna.page.mouse.up();
     await anna.page.keyboard.press('b');
-    await expectLines(['move 960 540', 'leftdown', 'move 960 540', 'leftup', 'keydown 66', 'keyup 66']);
+    await expectLines(['move 960 540', 'leftdown', 'move 960 540', 'leftup', 'text 98']);
   });
 });
 
@@ -235,7 +253,7 @@ describe('the target side of the relay', () => {
     await sleep(300);
     await failChannel(boris, 'screen-size', false);
     await anna.page.keyboard.press('d');
-    await expectLines(['keydown 68', 'keyup 68']);
+    await expectLines(['text 100']);
     expect(boris.console.some((l) => l.startsWith('error') && l.includes('screen size'))).toBe(true);
   });
 

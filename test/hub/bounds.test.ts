@@ -114,13 +114,17 @@ describe('a value past its bound is refused whole, and only its sender is told',
     expect(await target.waitFor<string[]>('profile-list', (l) => l.length === PROFILES_MAX, from)).toEqual(list);
 
     const frame = `data:image/jpeg;base64,${long(FRAME_MAX_CHARS - 'data:image/jpeg;base64,'.length)}`;
-    sender.socket.emit('screen-frame', { targetId: target.id, frame, width: 1920, height: 1080 });
+    sender.socket.emit('screen-frame', { targetId: target.id, frame, width: 1920, height: 1080, seq: 1 });
     const view = await target.waitFor<{ frame: string; senderId: string }>('screen-view', () => true, from, 15_000);
     expect(view.frame.length).toBe(FRAME_MAX_CHARS);
     expect(view.senderId).toBe(sender.id);
 
-    sender.socket.emit('control-ask', { targetId: target.id, requesterName: sentBy });
-    expect(await target.waitFor('control-asked', () => true, from)).toEqual({ requesterId: sender.id, requesterName: sentBy });
+    // The name in a control request is the one the sender registered with, at its bound.
+    const joined = sender.events.length;
+    sender.socket.emit('user-join', { name: sentBy, version: APP_VERSION });
+    await sender.waitFor<{ name: string }[]>('roster-update', (l) => l.some((u) => u.name === sentBy), joined);
+    sender.socket.emit('control-ask', { targetId: target.id, requesterName: 'ignored' });
+    expect(await target.waitFor('control-asked', () => true, from)).toEqual({ requesterId: sender.id, requesterName: sentBy, mode: 'control' });
     expect(sender.names(sentFrom)).not.toContain('payload-refused');
     sender.socket.emit('profiles-save', ['Əli']);
     await target.waitFor<string[]>('profile-list', (l) => l.length === 1, from);
@@ -258,6 +262,8 @@ describe('the stand-alone hub under a peer that stops reading, and out of file d
     const slow = await stalledClient(hub.url, 'Yavaş');
     // Uncompressed, as a hostile client would send: deflating each message would only slow it down.
     const sender = await connectClient(hub.url, { perMessageDeflate: false });
+    // Only a registered connection takes part in remote control.
+    await settled(sender, BUNDLED_VERSION);
     const rssBefore = hub.rss();
     // 1 KB input events (about the largest accepted), several times the bound in all.
     // Random text: the transport compresses what it sends, and repeated text would shrink to nothing.
@@ -295,7 +301,7 @@ describe('the stand-alone hub under a peer that stops reading, and out of file d
     let peak = rssBefore;
     // Four times the connection bound in frames: queued, they would get the viewer cut.
     for (let i = 0; i < (4 * CONNECTION_OUTPUT_MAX_BYTES) / (2 * MB); i++) {
-      sharer.socket.emit('screen-frame', { targetId: viewer.id, frame, width: 1440, height: 900 });
+      sharer.socket.emit('screen-frame', { targetId: viewer.id, frame, width: 1440, height: 900, seq: 1 });
       await new Promise((r) => setTimeout(r, 10));
       if (i % 8 === 0) peak = Math.max(peak, hub.rss());
     }

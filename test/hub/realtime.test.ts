@@ -365,15 +365,21 @@ describe('profiles', () => {
 
 describe('relays', () => {
   const cases: [string, (target: string) => unknown, string, (senderId: string) => unknown][] = [
-    ['control-ask', (t) => ({ targetId: t, requesterName: 'Ali' }), 'control-asked', (s) => ({ requesterId: s, requesterName: 'Ali' })],
-    ['control-answer', (t) => ({ requesterId: t, allowed: true }), 'control-answered', (s) => ({ targetId: s, allowed: true })],
-    ['screen-frame', (t) => ({ targetId: t, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080 }), 'screen-view', (s) => ({ senderId: s, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080 })],
+    // The name comes from the hub's online list, never from the payload.
+    ['control-ask', (t) => ({ targetId: t, requesterName: 'Mallory' }), 'control-asked', (s) => ({ requesterId: s, requesterName: 'Ali', mode: 'control' })],
+    ['control-ask', (t) => ({ targetId: t, mode: 'view' }), 'control-asked', (s) => ({ requesterId: s, requesterName: 'Ali', mode: 'view' })],
+    ['control-answer', (t) => ({ requesterId: t, allowed: true }), 'control-answered', (s) => ({ targetId: s, allowed: true, mode: 'control', targetName: 'Ali' })],
+    ['control-answer', (t) => ({ requesterId: t, allowed: 'yes', mode: 'view' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'view', targetName: 'Ali' })],
+    ['screen-frame', (t) => ({ targetId: t, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 }), 'screen-view', (s) => ({ senderId: s, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 })],
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
   ];
+  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && n !== 'roster-update');
 
   it.each(cases)('%s reaches only its target, stamped with the real sender', async (event, payload, relayed, expected) => {
     const [sender, target, bystander] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    await join_(sender!, 'Ali');
+    await barrier(sender!, bystander!);
     const from = bystander!.events.length;
     // Forged sender fields must not survive the relay; the payload's own fields name the target.
     const p = { senderId: 'forged', requesterId: 'forged', targetId: 'forged', ...(payload(target!.id) as object) };
@@ -381,29 +387,91 @@ describe('relays', () => {
     expect(await target!.waitFor(relayed, () => true, 5)).toEqual(expected(sender!.id));
     await barrier(sender!, bystander!);
     expect(bystander!.names(from)).toEqual(['new-message']);
-    expect(sender!.names(5).filter((n) => n !== 'new-message')).toEqual([]);
+    expect(relayedNames(sender!, 5)).toEqual([]);
+  });
+
+  it.each(cases)('%s from a connection that never registered reaches nobody', async (event, payload) => {
+    const [sender, target] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const warn = vi.spyOn(console, 'warn');
+    const from = target!.events.length;
+    (sender!.socket.emit as (e: string, p: unknown) => void)(event, payload(target!.id));
+    await barrier(sender!, target!);
+    // control-release is harmless and still goes (a closed connection's end goes to all anyway).
+    expect(relayedNames(target!, from)).toEqual(event === 'control-release' ? ['control-ended'] : []);
+    if (event !== 'control-release') expect(warn.mock.calls.some((a) => String(a[0]).includes('has not registered'))).toBe(true);
+    warn.mockRestore();
   });
 
   it.each(cases)('%s to an id that is not connected has no effect', async (event, payload) => {
     const [sender, other] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(sender!, 'Ali');
+    await barrier(sender!, other!);
+    const from = other!.events.length;
     (sender!.socket.emit as (e: string, p: unknown) => void)(event, payload('no-such-connection'));
     await barrier(sender!, other!);
-    await sender!.waitFor('new-message', () => true, 5);
-    expect(other!.names(5)).toEqual(['new-message']);
-    expect(sender!.names(5)).toEqual(['new-message']);
+    expect(other!.names(from)).toEqual(['new-message']);
+    expect(relayedNames(sender!, 5)).toEqual([]);
+  });
+
+  it('passes a screen acknowledgement only from the viewer the target allowed, and logs the control\'s start and end', async () => {
+    const [viewer, target, other] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    await join_(viewer!, 'Aysel');
+    await join_(target!, 'Bəhruz');
+    await join_(other!, 'Mallory');
+    const log = vi.spyOn(console, 'log');
+    const acked = () => target!.names(5).filter((n) => n === 'screen-acked').length;
+    // Before any consent nobody's acknowledgement goes through.
+    viewer!.socket.emit('screen-ack', { targetId: target!.id, seq: 1 });
+    target!.socket.emit('control-answer', { requesterId: viewer!.id, allowed: true, mode: 'view' });
+    await viewer!.waitFor('control-answered', () => true, 5);
+    for (const [from, seq] of [[other, 2], [viewer, 2.5], [viewer, 'x'], [viewer, 3]] as const) {
+      (from!.socket.emit as (e: string, p: unknown) => void)('screen-ack', { targetId: target!.id, seq });
+    }
+    expect(await target!.waitFor('screen-acked', () => true, 5)).toEqual({ senderId: viewer!.id, seq: 3 });
+    await barrier(other!, target!);
+    await barrier(viewer!, target!);
+    expect(acked()).toBe(1);
+    viewer!.socket.emit('control-release', { targetId: target!.id });
+    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, 5);
+    viewer!.socket.emit('screen-ack', { targetId: target!.id, seq: 4 });
+    await barrier(viewer!, target!);
+    expect(acked()).toBe(1);
+    const lines = log.mock.calls.map((a) => String(a[0])).filter((l) => l.includes('control '));
+    log.mockRestore();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`control started: "Aysel" (${viewer!.id}) of "Bəhruz" (${target!.id}), mode view`);
+    expect(lines[1]).toMatch(/control ended: "Aysel" .* of "Bəhruz" .*, mode view, \d+\.\d s \(ended by the viewer\)/);
+  });
+
+  it('ends a control in the log when either side disconnects', async () => {
+    const [viewer, target] = await Promise.all([1, 2].map(() => connectReady(hub.url)));
+    await join_(viewer!, 'Aysel');
+    await join_(target!, 'Bəhruz');
+    const log = vi.spyOn(console, 'log');
+    target!.socket.emit('control-answer', { requesterId: viewer!.id, allowed: true });
+    await viewer!.waitFor('control-answered', () => true, 5);
+    viewer!.socket.disconnect();
+    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, 5);
+    const lines = log.mock.calls.map((a) => String(a[0])).filter((l) => l.includes('control '));
+    log.mockRestore();
+    expect(lines.map((l) => l.replace(/\(\S+\)/g, '()').replace(/[\d.]+ s/, 'N s'))).toEqual([
+      '[realtime] control started: "Aysel" () of "Bəhruz" (), mode control',
+      '[realtime] control ended: "Aysel" () of "Bəhruz" (), mode control, N s (the viewer disconnected)',
+    ]);
   });
 
   it('carries a frame larger than the default message limit', async () => {
     const [sender, viewer] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(sender!, 'Ali');
     const frame = 'data:image/jpeg;base64,' + 'A'.repeat(3_000_000);
-    sender!.socket.emit('screen-frame', { targetId: viewer!.id, frame, width: 10, height: 10 });
+    sender!.socket.emit('screen-frame', { targetId: viewer!.id, frame, width: 10, height: 10, seq: 1 });
     const got = await viewer!.waitFor<{ frame: string }>('screen-view', () => true, 5, 10_000);
     expect(got.frame.length).toBe(frame.length);
   });
 });
 
 describe('malformed payloads', () => {
-  const events = ['user-join', 'chat-send', 'profiles-save', 'control-ask', 'control-answer', 'screen-frame', 'remote-input', 'control-release'];
+  const events = ['user-join', 'chat-send', 'profiles-save', 'control-ask', 'control-answer', 'screen-frame', 'remote-input', 'control-release', 'screen-ack'];
   const payloads: unknown[][] = [[], [null], ['text'], [42], [[1, 2]], [{}], [{ targetId: 5, requesterId: {}, name: 7, sender: {}, text: [] }]];
 
   it('are ignored with a log line, and the hub serves everyone as before', async () => {

@@ -46,10 +46,19 @@ describe('screens and cursor through Electron', () => {
       scaleFactor: 1.5,
     })) as never;
     const host = createElectronHost();
-    expect(await host.listScreens()).toEqual([{ id: 'screen:1:0', name: 'Screen 1' }]);
+    // The display behind each screen is named, so the chosen screen's size and corner can be read.
+    expect(await host.listScreens()).toEqual([{ id: 'screen:1:0', name: 'Screen 1', displayId: '1' }]);
     expect(asked).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
     // The display's whole size (not its work area) in display-independent units, with its factor.
     expect(host.primaryDisplay()).toEqual({ width: 1920, height: 1080, scaleFactor: 1.5 });
     expect(host.cursorPoint()).toEqual({ x: 102, y: 51 });
+    (fake.screen as unknown as { getAllDisplays: unknown }).getAllDisplays = (() => [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1.5 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1 },
+    ]) as never;
+    expect(host.displays!().map((d) => [d.id, d.x, d.width, d.scaleFactor])).toEqual([
+      ['1', 0, 1920, 1.5],
+      ['2', 1920, 1280, 1],
+    ]);
   });
 });

@@ -5,12 +5,14 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScreenSource } from '../../common/channels';
-import type { DisplayMetrics, ShellHost, UnreadBadge } from '../../shell/host';
+import type { DisplayInfo, DisplayMetrics, ShellHost, UnreadBadge } from '../../shell/host';
 import { PROGRAM_DIR } from '../../hub/programDir';
 
 export interface FakeHost extends ShellHost {
   screens: ScreenSource[] | Error;
   display: DisplayMetrics | Error;
+  /** The displays `displays()` reports (empty: the host cannot tell them apart). */
+  displayList: DisplayInfo[];
   cursor: { x: number; y: number } | Error;
   loginItem: { openAtLogin: boolean; name?: string; path?: string };
   /** Every program run with runSync, in order. */
@@ -24,6 +26,7 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
   const host: FakeHost = {
     screens: [{ id: 'screen:0:0', name: 'Entire Screen' }],
     display: { width: 1920, height: 1080, scaleFactor: 1 },
+    displayList: [],
     cursor: { x: 0, y: 0 },
     loginItem: { openAtLogin: false },
     ran: [],
@@ -43,6 +46,7 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
       if (host.display instanceof Error) throw host.display;
       return host.display;
     },
+    displays: () => host.displayList,
     cursorPoint: () => {
       if (host.cursor instanceof Error) throw host.cursor;
       return host.cursor;

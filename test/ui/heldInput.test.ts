@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeldInput } from '../../ui/remote/heldInput';
-import { inputCommandLines, keyboardInput, type KeyInfo, type ViewerInputEvent } from '../../ui/remote/inputCommands';
+import { inputCommandLines, keyboardInput, type KeyInfo } from '../../ui/remote/inputCommands';
+import type { RemoteInputEvent } from '../../common/protocol';
 
 const at = { x: 0.25, y: 0.5 };
 
@@ -72,7 +73,7 @@ const cases: { name: string; events: unknown[]; sent: boolean[]; lines: string[]
 describe('HeldInput', () => {
   it.each(cases)('$name', ({ events, sent, lines }) => {
     const held = new HeldInput();
-    expect(events.map((e) => held.note(e as ViewerInputEvent))).toEqual(sent);
+    expect(events.map((e) => held.note(e as RemoteInputEvent))).toEqual(sent);
     expect(held.empty).toBe(lines.length === 0);
     expect(held.releaseLines()).toEqual(lines);
     // Released is forgotten: a second release has nothing left.
@@ -86,7 +87,7 @@ describe('HeldInput', () => {
       { type: 'leftdown', x: 0.1, y: 0.1 },
       { type: 'keydown', keyCode: 91 },
       { type: 'mousemove', x: 0.9, y: 0.8 },
-    ] as ViewerInputEvent[]) {
+    ] as RemoteInputEvent[]) {
       held.note(e);
     }
     const events = held.releaseEvents();
@@ -105,7 +106,7 @@ describe('HeldInput', () => {
 
   it('a button pressed without any position comes up without a move', () => {
     const held = new HeldInput();
-    held.note({ type: 'rightdown' } as ViewerInputEvent);
+    held.note({ type: 'rightdown' } as RemoteInputEvent);
     const events = held.releaseEvents();
     expect(events).toHaveLength(1);
     expect(inputCommandLines(events[0]!, { width: 1000, height: 1000 })).toEqual(['rightup']);
@@ -121,7 +122,7 @@ describe('HeldInput', () => {
       ['keydown', key('ş', 186)],
       ['keyup', key('ş', 186)],
     ];
-    const sent: ViewerInputEvent[] = [];
+    const sent: RemoteInputEvent[] = [];
     for (const [kind, info] of steps) {
       const event = keyboardInput(kind, info);
       if (event && held.note(event)) sent.push(event);

@@ -5,14 +5,14 @@ import {
   textLines,
   TEXT_UNITS_PER_LINE,
   type KeyInfo,
-  type ViewerInputEvent,
 } from '../../ui/remote/inputCommands';
+import type { RemoteInputEvent } from '../../common/protocol';
 import { refusedInputLine } from '../../shell/inputHelper';
 
 const FULL_HD = { width: 1920, height: 1080 };
 
 // Events typed loosely: half of these cases are what a misbehaving peer could send.
-const cases: { name: string; event: unknown; screen?: { width: number; height: number }; lines: string[] }[] = [
+const cases: { name: string; event: unknown; screen?: { width: number; height: number; x?: number; y?: number }; lines: string[] }[] = [
   { name: 'press at the centre moves there, then presses', event: { type: 'leftdown', x: 0.5, y: 0.5 }, lines: ['move 960 540', 'leftdown'] },
   { name: 'release carries its own position', event: { type: 'leftup', x: 0.25, y: 0.75 }, lines: ['move 480 810', 'leftup'] },
   { name: 'right press', event: { type: 'rightdown', x: 1, y: 1 }, lines: ['move 1920 1080', 'rightdown'] },
@@ -21,6 +21,8 @@ const cases: { name: string; event: unknown; screen?: { width: number; height: n
   { name: 'half a pixel rounds up', event: { type: 'mousemove', x: 0.5 / 1920 + 0.25, y: 2.5 / 1080 }, lines: ['move 481 3'] },
   { name: 'just under a half rounds down', event: { type: 'mousemove', x: 100.49 / 1920, y: 0.4 / 1080 }, lines: ['move 100 0'] },
   { name: 'slightly left of the picture stays a whole number', event: { type: 'mousemove', x: -0.0001, y: 0.5 }, lines: ['move 0 540'] },
+  { name: 'a second display beside the first: its corner is added', event: { type: 'leftdown', x: 0.5, y: 0.5 }, screen: { width: 1280, height: 1024, x: 1920, y: -200 }, lines: ['move 2560 312', 'leftdown'] },
+  { name: 'a display left of the primary one has a negative corner', event: { type: 'mousemove', x: 0, y: 1 }, screen: { width: 1280, height: 1024, x: -1280, y: 0 }, lines: ['move -1280 1024'] },
   { name: 'position maps onto the target screen size', event: { type: 'leftdown', x: 0.5, y: 0.5 }, screen: { width: 2560, height: 1440 }, lines: ['move 1280 720', 'leftdown'] },
   { name: 'wheel down', event: { type: 'scroll', amount: -120 }, lines: ['scroll -120'] },
   { name: 'wheel up', event: { type: 'scroll', amount: 120 }, lines: ['scroll 120'] },
@@ -57,7 +59,7 @@ const cases: { name: string; event: unknown; screen?: { width: number; height: n
 
 describe('inputCommandLines', () => {
   it.each(cases)('$name', ({ event, screen, lines }) => {
-    expect(inputCommandLines(event as ViewerInputEvent, screen ?? FULL_HD)).toEqual(lines);
+    expect(inputCommandLines(event as RemoteInputEvent, screen ?? FULL_HD)).toEqual(lines);
   });
 
   it('every line it writes for a text passes the shell\'s line check', () => {
@@ -91,7 +93,7 @@ const key = (k: string, keyCode: number, mods: Partial<KeyInfo> & { altGraph?: b
 });
 
 describe('keyboardInput', () => {
-  const cases: [name: string, kind: 'keydown' | 'keyup', info: KeyInfo, sent: ViewerInputEvent | null][] = [
+  const cases: [name: string, kind: 'keydown' | 'keyup', info: KeyInfo, sent: RemoteInputEvent | null][] = [
     ['a letter is its text', 'keydown', key('a', 65), { type: 'text', text: 'a' }],
     ['a capital with Shift is its text', 'keydown', key('A', 65), { type: 'text', text: 'A' }],
     ['Azerbaijani schwa (key code of another letter)', 'keydown', key('ə', 222), { type: 'text', text: 'ə' }],

@@ -1,15 +1,22 @@
-// Screen capture and frame streaming on the controlled computer: the capture of the first
-// screen at its physical size, a JPEG frame with the cursor drawn in every 70 ms to the
-// controller through the hub, and the sharing bar that lets this computer's user stop it.
-import type { ScreenSize } from '../../common/channels';
-import { emitToHub, emitVolatile, isConnected } from '../connection';
+// Screen capture and frame streaming on the controlled computer: the capture of the chosen
+// screen at its physical size, JPEG frames with the cursor drawn in to the controller through
+// the hub, and the sharing bar that lets this computer's user stop it (also by a shortcut).
+// Frames adapt: a tick every 70 ms looks at a 64x36 copy of the picture and sends only when it
+// changed (or the cursor moved, or a second passed), at the rate and quality the viewer's
+// acknowledgements allow (frameChange.ts).
+import type { ScreenSize, ScreenSource } from '../../common/channels';
+import type { ControlMode, ScreenAckedPayload } from '../../common/protocol';
+import { emitToHub, emitVolatile, isConnected, onHubEvent } from '../connection';
 import { byId } from '../dom';
 import { hasBridge, invoke } from '../bridge';
 import { t } from '../i18n';
 import { state } from '../state';
+import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } from './frameChange';
 
-export const FRAME_PERIOD_MS = 70;
+/** The tick: the fastest pace; the pacer decides which ticks send. */
+export const FRAME_PERIOD_MS = PACE_LEVELS[0]!.periodMs;
 export const MAX_FRAME_WIDTH = 1440;
+const TIMER_SLACK_MS = 5;
 export const JPEG_QUALITY = 0.85;
 
 /** The arrow cursor's outline as offsets from its tip, in frame pixels. */
@@ -28,6 +35,16 @@ const CURSOR_LINE_WIDTH = 1.5;
 
 export type StartResult = { ok: true } | { ok: false; error: string };
 
+/** What this computer's user chose in the consent dialog. */
+export interface ShareChoice {
+  mode: ControlMode;
+  /** The screen to share (`list-screen-sources` id); the first listed when absent or gone. */
+  sourceId?: string;
+}
+
+/** The shortcut that ends sharing at once while the page has the focus: rare in other programs. */
+export const STOP_SHORTCUT = { key: 'KeyS', ctrl: true, alt: true, shift: true, label: 'Ctrl+Alt+Shift+S' } as const;
+
 /** The live capture, or null. */
 let screenShareStream: MediaStream | null = null;
 /** The repeating frame timer, or null. */
@@ -39,8 +56,39 @@ interface CaptureSurface {
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   screen: ScreenSize;
+  /** The display the frames and the input are on, or undefined for the primary one. */
+  displayId: string | undefined;
+  /** The 64x36 copy the change check compares. */
+  sample: CanvasRenderingContext2D;
+  change: FrameChange;
+  pacer: FramePacer;
 }
 let surface: CaptureSurface | null = null;
+/** What the running control's user allowed; `view` replays no input. */
+let grantedMode: ControlMode = 'view';
+/** Run when a control ends, whichever way (viewer.ts releases what the replay held down). */
+const stopHandlers: (() => void)[] = [];
+
+export function onSharingStop(handler: () => void): void {
+  stopHandlers.push(handler);
+}
+
+/** Whether the running control may drive this computer's input. */
+export function inputAllowed(): boolean {
+  return surface !== null && grantedMode === 'control';
+}
+
+/** The display the running control shares (undefined: the primary one). */
+export function sharedDisplayId(): string | undefined {
+  return surface?.displayId;
+}
+
+/** The running control's mode changes (a viewer allowed to view asked again and got control). */
+export function setGrantedMode(mode: ControlMode, controllerName: string): void {
+  if (!surface) return;
+  grantedMode = mode;
+  showSharingBar(controllerName);
+}
 
 /**
  * Bumped by every stop. A start compares it after each of its waits, so a stop (or a cancel)
@@ -83,15 +131,24 @@ function errorText(err: unknown): string {
 /** A screen size record the shell answered with that positions can be mapped onto. */
 export function validScreenSize(size: unknown): size is ScreenSize {
   const s = size as ScreenSize | null;
+  const corner = (v: unknown) => v === undefined || Number.isInteger(v);
   return (
     typeof s === 'object' && s !== null &&
-    Number.isFinite(s.width) && Number.isFinite(s.height) && s.width >= 1 && s.height >= 1
+    Number.isFinite(s.width) && Number.isFinite(s.height) && s.width >= 1 && s.height >= 1 &&
+    corner(s.x) && corner(s.y)
   );
+}
+
+/** The screen to capture: the chosen one while it is still listed, else the first. */
+export function pickSource(sources: ScreenSource[], sourceId: string | undefined): ScreenSource {
+  return sources.find((s) => s.id === sourceId) ?? sources[0]!;
 }
 
 function showSharingBar(name: string): void {
   const text = byId('screen-sharing-text');
-  if (text) text.textContent = t('screen_being_controlled', { name });
+  if (text) text.textContent = t(grantedMode === 'control' ? 'screen_being_controlled' : 'screen_being_viewed', { name });
+  const hint = byId('screen-sharing-shortcut');
+  if (hint) hint.textContent = t('sharing_shortcut_hint', { keys: STOP_SHORTCUT.label });
   byId('screen-sharing-bar')?.classList.remove('hidden');
 }
 
@@ -123,7 +180,7 @@ function desktopConstraints(sourceId: string, size: ScreenSize): MediaStreamCons
  * the caller only turns `ok` into its answer. A stop or cancel during the start ends it quietly
  * with `ok: false`.
  */
-export async function startScreenSharing(controllerId: string, controllerName: string): Promise<StartResult> {
+export async function startScreenSharing(controllerId: string, controllerName: string, choice: ShareChoice = { mode: 'control' }): Promise<StartResult> {
   if (!hasBridge()) {
     alert(t('screen_only_desktop'));
     return { ok: false, error: 'no desktop bridge' };
@@ -141,8 +198,9 @@ export async function startScreenSharing(controllerId: string, controllerName: s
       alert(t('screen_no_sources'));
       return { ok: false, error: 'no screen to capture' };
     }
-    const source = sources[0]!;
-    const screen = await invoke('screen-size');
+    const source = pickSource(sources, choice.sourceId);
+    const displayId = typeof source.displayId === 'string' && source.displayId !== '' ? source.displayId : undefined;
+    const screen = await invoke('screen-size', displayId);
     if (mine !== generation) return cancelled();
     if (!validScreenSize(screen)) throw new Error('the screen size could not be read');
 
@@ -164,8 +222,26 @@ export async function startScreenSharing(controllerId: string, controllerName: s
     canvas.height = size.height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d drawing surface');
-    surface = { player, canvas, ctx, screen: { width: screen.width, height: screen.height, scaleFactor: screen.scaleFactor } };
+    const sampleCanvas = document.createElement('canvas');
+    sampleCanvas.width = SAMPLE_WIDTH;
+    sampleCanvas.height = SAMPLE_HEIGHT;
+    const sample = sampleCanvas.getContext('2d', { willReadFrequently: true });
+    if (!sample) throw new Error('no 2d drawing surface');
+    // Averaged, not point-sampled: at 30:1 a point sample misses a typed letter altogether.
+    sample.imageSmoothingEnabled = true;
+    sample.imageSmoothingQuality = 'high';
+    surface = {
+      player,
+      canvas,
+      ctx,
+      screen: { width: screen.width, height: screen.height, scaleFactor: screen.scaleFactor },
+      displayId,
+      sample,
+      change: new FrameChange(),
+      pacer: new FramePacer(),
+    };
 
+    grantedMode = choice.mode === 'view' ? 'view' : 'control';
     state.activeControllerId = controllerId;
     showSharingBar(controllerName);
     screenShareInterval = setInterval(frameTick, FRAME_PERIOD_MS);
@@ -215,9 +291,42 @@ function teardown(release: boolean): void {
     surface = null;
   }
   hideSharingBar();
+  grantedMode = 'view';
   const controller = state.activeControllerId;
   state.activeControllerId = null;
+  for (const handler of stopHandlers) {
+    try {
+      handler();
+    } catch (err) {
+      console.error('[capture] a stop handler failed:', err);
+    }
+  }
   if (release && controller) emitToHub('control-release', { targetId: controller });
+}
+
+/** The viewer drew frame `seq`: the pacer learns how far behind it is. */
+export function onScreenAcked(p: ScreenAckedPayload): void {
+  if (!p || !surface || p.senderId !== state.activeControllerId) return;
+  surface.pacer.acked(p.seq, performance.now());
+}
+
+function stopShortcut(e: KeyboardEvent): boolean {
+  return e.code === STOP_SHORTCUT.key && e.ctrlKey === STOP_SHORTCUT.ctrl && e.altKey === STOP_SHORTCUT.alt && e.shiftKey === STOP_SHORTCUT.shift;
+}
+
+export function wireCapture(): void {
+  onHubEvent('screen-acked', onScreenAcked);
+  // Capture phase on the window, so no field or dialog of the page can keep the shortcut from it.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!stopShortcut(e) || !state.activeControllerId) return;
+      e.preventDefault();
+      e.stopPropagation();
+      stopScreenSharing();
+    },
+    true,
+  );
 }
 
 function frameTick(): void {
@@ -234,27 +343,40 @@ async function sendFrame(): Promise<void> {
     stopScreenSharing();
     return;
   }
+  // The tick's own time paces it: the cursor query's wait must not push the next tick out of
+  // its period (when the shell answers slowly two ticks are under way at once, each its own frame).
+  const now = performance.now();
+  // A timer fires a little early now and then; a tick just short of the period must not wait a
+  // whole further tick.
+  if (!current.pacer.maySend(now + TIMER_SLACK_MS)) return;
   const cursor = await cursorPoint(current);
   // The capture may have stopped, or another started, while the shell answered.
   if (surface !== current || !state.activeControllerId) return;
-  // Picture and cursor are drawn and encoded in one go, after the only wait, so two ticks under
-  // way at once never mix one's picture with the other's cursor.
-  const { ctx, canvas, player, screen } = current;
+  // The picture is compared, drawn and encoded in one go, after the only wait.
+  const { ctx, canvas, player, screen, sample, change, pacer } = current;
+  sample.drawImage(player, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+  const pixels = sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
+  if (!change.due(pixels, now, cursor ?? undefined)) return;
   ctx.drawImage(player, 0, 0, canvas.width, canvas.height);
   if (cursor) drawCursor(ctx, cursor.x, cursor.y);
-  const frame = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+  const frame = canvas.toDataURL('image/jpeg', pacer.pace.quality);
+  change.sent(pixels, now, cursor ?? undefined);
+  const seq = pacer.sent(now);
+  const ackMs = pacer.ackMs;
   emitVolatile('screen-frame', {
     targetId: state.activeControllerId,
     frame,
     width: screen.width,
     height: screen.height,
+    seq,
+    ...(ackMs !== null ? { ackMs } : {}),
   });
 }
 
 /** The cursor's place on the frame surface, or null when the shell cannot say (frame goes without it). */
 async function cursorPoint(current: CaptureSurface): Promise<{ x: number; y: number } | null> {
   try {
-    const pos = await invoke('cursor-position');
+    const pos = await invoke('cursor-position', current.displayId);
     if (!Number.isFinite(pos?.x) || !Number.isFinite(pos?.y)) return null;
     return cursorOnFrame(pos, current.screen, current.canvas);
   } catch {

@@ -1,15 +1,40 @@
 // Asking for control of another workstation's screen, and this user's consent when another
-// workstation asks for ours. The hub only relays these events; which peer may view and drive
-// this screen is decided here and in the input replay (viewer.ts).
-import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload } from '../../common/protocol';
+// workstation asks for ours. The hub relays these events and names the asker from its own online
+// list; which peer may view and drive this screen, and whether it may only view, is decided here
+// and in the input replay (viewer.ts).
+//
+// The consent dialog shows one request at a time. Each shown request has its own number, and
+// the buttons act on the request that is on screen: a request that replaces a shown one is
+// announced as new, with the choices reset and the buttons held back for a moment, so a click
+// meant for the first never grants the second.
+import type { ScreenSource } from '../../common/channels';
+import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload, ControlMode } from '../../common/protocol';
 import { emitToHub, isConnected, onHubEvent, onLinkChange } from '../connection';
-import { byId } from '../dom';
+import { hasBridge, invoke } from '../bridge';
+import { byId, el } from '../dom';
 import { t } from '../i18n';
 import { showBanner } from '../notifications';
 import { state } from '../state';
-import { cancelScreenSharing, startScreenSharing, stopScreenSharing } from './capture';
+import { cancelScreenSharing, isSharingScreen, setGrantedMode, startScreenSharing, stopScreenSharing, wireCapture, type ShareChoice } from './capture';
 import { peerName } from './peerName';
-import { focusViewer, hideViewer, showViewer } from './viewer';
+import { focusViewer, hideViewer, releaseHeld, setViewerMode, showViewer, viewerModeNow } from './viewer';
+
+/** How long the buttons stay held back after a new request replaced the one on screen. */
+export const REPLACED_GUARD_MS = 1000;
+
+/** The request on screen in the consent dialog. */
+interface ShownRequest {
+  /** Numbers the requests this page showed, so late work for an earlier one is recognised. */
+  no: number;
+  requesterId: string;
+  name: string;
+  mode: ControlMode;
+  /** The screens offered, once listed (more than one: the user picks). */
+  sources: ScreenSource[];
+}
+let shown: ShownRequest | null = null;
+let requestNo = 0;
+let guardTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Targets this page has asked and not heard back from. An answer is taken only from one of
@@ -30,7 +55,69 @@ function showDialog(): void {
 }
 
 function hideDialog(): void {
+  shown = null;
+  if (guardTimer) clearTimeout(guardTimer);
+  guardTimer = null;
   byId('screen-request-modal')?.classList.add('hidden');
+}
+
+const DECISION_BUTTONS = ['btn-screen-approve', 'btn-screen-approve-view', 'btn-screen-deny'];
+
+function holdButtons(held: boolean): void {
+  for (const id of DECISION_BUTTONS) {
+    const button = byId<HTMLButtonElement>(id);
+    if (button) button.disabled = held;
+  }
+}
+
+/** Draws the dialog for `request`: its asker, what it asks for, the screens to choose from. */
+function renderRequest(request: ShownRequest, replaced: boolean): void {
+  const modal = byId('screen-request-modal');
+  if (modal) modal.dataset.request = String(request.no);
+  const message = byId('screen-request-message');
+  if (message) message.textContent = t(request.mode === 'view' ? 'screen_req_view_message' : 'screen_req_message', { name: request.name });
+  const notice = byId('screen-request-new');
+  if (notice) {
+    notice.textContent = replaced ? t('screen_req_new_notice', { name: request.name }) : '';
+    notice.classList.toggle('hidden', !replaced);
+  }
+  renderScreens(request);
+  if (guardTimer) clearTimeout(guardTimer);
+  guardTimer = null;
+  holdButtons(replaced);
+  if (replaced) {
+    guardTimer = setTimeout(() => {
+      guardTimer = null;
+      if (shown === request) holdButtons(false);
+    }, REPLACED_GUARD_MS);
+  }
+}
+
+function renderScreens(request: ShownRequest): void {
+  const box = byId('screen-request-screens');
+  const select = byId<HTMLSelectElement>('screen-request-screen');
+  if (!box || !select) return;
+  select.replaceChildren(...request.sources.map((s, i) => {
+    const option = el('option', '', s.name || t('screen_req_screen_n', { n: i + 1 }));
+    option.value = s.id;
+    return option;
+  }));
+  box.classList.toggle('hidden', request.sources.length < 2);
+}
+
+/** Lists the screens for a shown request; the choice appears when there is more than one. */
+async function listScreensFor(request: ShownRequest): Promise<void> {
+  if (!hasBridge()) return;
+  let sources: ScreenSource[];
+  try {
+    sources = await invoke('list-screen-sources');
+  } catch (err) {
+    console.warn('[consent] the screens could not be listed:', err);
+    return;
+  }
+  if (shown !== request || !Array.isArray(sources)) return;
+  request.sources = sources.filter((s) => typeof s?.id === 'string');
+  renderScreens(request);
 }
 
 function text(value: unknown): string | null {
@@ -46,15 +133,37 @@ export function requestScreenControl(targetId: string, targetName: string): void
   }
   showBanner(t('banner_request_sent', { name: targetName }));
   askedTargets.add(targetId);
-  emitToHub('control-ask', { targetId, requesterName: state.currentUser });
+  emitToHub('control-ask', { targetId, requesterName: state.currentUser, mode: 'control' });
+}
+
+/** From a viewer that may only view: asks the same target again, for control. */
+export function askForControl(): void {
+  const targetId = state.activeControlTargetId;
+  if (!targetId || viewerModeNow() !== 'view') return;
+  if (!isConnected()) return;
+  showBanner(t('banner_request_sent', { name: peerName(targetId) }));
+  askedTargets.add(targetId);
+  emitToHub('control-ask', { targetId, requesterName: state.currentUser, mode: 'control' });
 }
 
 export function onControlAnswered(p: ControlAnsweredPayload): void {
   const targetId = text(p?.targetId);
   if (!targetId || !askedTargets.delete(targetId)) return;
-  const name = peerName(targetId);
+  const name = text(p.targetName) ?? peerName(targetId);
+  const mode: ControlMode = p.mode === 'view' ? 'view' : 'control';
   if (p.allowed !== true) {
+    // A refused second ask (for control, while viewing) leaves the viewing as it was.
+    if (state.activeControlTargetId === targetId) {
+      showBanner(t('screen_req_rejected', { name }));
+      return;
+    }
     alert(t('screen_req_rejected', { name }));
+    return;
+  }
+  if (state.activeControlTargetId === targetId) {
+    setViewerMode(mode);
+    focusViewer();
+    showBanner(t('banner_screen_started'));
     return;
   }
   // This page views one screen at a time; a target it leaves behind is told, so that one
@@ -62,7 +171,7 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
   const previous = state.activeControlTargetId;
   if (previous && previous !== targetId) emitToHub('control-release', { targetId: previous });
   state.activeControlTargetId = targetId;
-  showViewer(t('screen_live_control', { name }));
+  showViewer(t('screen_live_control', { name }), mode);
   focusViewer();
   showBanner(t('banner_screen_started'));
 }
@@ -70,6 +179,7 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
 export function closeRemoteViewer(): void {
   const targetId = state.activeControlTargetId;
   if (targetId) {
+    releaseHeld();
     emitToHub('control-release', { targetId });
     state.activeControlTargetId = null;
   }
@@ -81,36 +191,59 @@ export function closeRemoteViewer(): void {
 export function onControlAsked(p: ControlAskedPayload): void {
   const requesterId = text(p?.requesterId);
   if (!requesterId) return;
+  // The hub names the asker from its online list; the page's own list is the fallback.
+  const name = text(p.requesterName) ?? peerName(requesterId);
+  const mode: ControlMode = p.mode === 'view' ? 'view' : 'control';
   // A newer request replaces the pending one; it is shown even while this screen is already
-  // controlled (approving it ends the running control first).
-  const name = typeof p.requesterName === 'string' ? p.requesterName : peerName(requesterId);
+  // controlled (approving it ends the running control first, unless it is the same viewer
+  // asking for more). Replacing a shown one is announced, and grants nothing of the first.
+  const replaced = shown !== null;
+  const request: ShownRequest = { no: ++requestNo, requesterId, name, mode, sources: [] };
+  shown = request;
   state.pendingRequesterId = requesterId;
-  const message = byId('screen-request-message');
-  if (message) message.textContent = t('screen_req_message', { name });
+  renderRequest(request, replaced);
   showDialog();
+  // A viewer asking for control of the screen it already sees keeps that screen.
+  if (!(requesterId === state.activeControllerId && isSharingScreen())) void listScreensFor(request);
 }
 
-function approve(): void {
+function decide(mode: ControlMode | null, e?: Event): void {
+  const request = shown;
+  const modal = byId('screen-request-modal');
+  // A click must act on the request that is on screen, never on one that replaced it.
+  if (!request || !modal || modal.dataset.request !== String(request.no) || (e?.currentTarget as HTMLButtonElement | null)?.disabled) return;
+  const sourceId = byId<HTMLSelectElement>('screen-request-screen')?.value || undefined;
   hideDialog();
-  const requesterId = state.pendingRequesterId;
-  if (!requesterId) return;
-  // The decision is made: a request arriving while this capture starts is a new pending one.
   state.pendingRequesterId = null;
+  const requesterId = request.requesterId;
+  if (mode === null) {
+    emitToHub('control-answer', { requesterId, allowed: false });
+    return;
+  }
+  // The decision is made: a request arriving while this capture starts is a new pending one.
   approvedRequesters.add(requesterId);
+  const choice: ShareChoice = { mode, ...(request.sources.length > 1 && sourceId ? { sourceId } : {}) };
   approvals = approvals
-    .then(() => startAndAnswer(requesterId))
+    .then(() => startAndAnswer(requesterId, request.name, choice))
     .catch((err: unknown) => console.error('[consent] approval failed:', err));
 }
 
-async function startAndAnswer(requesterId: string): Promise<void> {
+async function startAndAnswer(requesterId: string, name: string, choice: ShareChoice): Promise<void> {
   // Gone while an earlier approval was still starting: nothing to start, nobody to answer.
   if (!approvedRequesters.has(requesterId)) return;
+  // The viewer of this screen asked again (for control): the capture goes on, in the new mode.
+  if (requesterId === state.activeControllerId && isSharingScreen()) {
+    approvedRequesters.delete(requesterId);
+    setGrantedMode(choice.mode, name);
+    emitToHub('control-answer', { requesterId, allowed: true, mode: choice.mode });
+    return;
+  }
   // One control at a time: the running one ends, its controller released, before the new one.
   if (state.activeControllerId) stopScreenSharing();
   startingFor = requesterId;
   let result;
   try {
-    result = await startScreenSharing(requesterId, peerName(requesterId));
+    result = await startScreenSharing(requesterId, name, choice);
   } finally {
     startingFor = null;
   }
@@ -120,14 +253,7 @@ async function startAndAnswer(requesterId: string): Promise<void> {
     return;
   }
   // A capture that failed to start reaches the requester as a refusal.
-  emitToHub('control-answer', { requesterId, allowed: result.ok });
-}
-
-function deny(): void {
-  hideDialog();
-  const requesterId = state.pendingRequesterId;
-  if (requesterId) emitToHub('control-answer', { requesterId, allowed: false });
-  state.pendingRequesterId = null;
+  emitToHub('control-answer', { requesterId, allowed: result.ok, mode: choice.mode });
 }
 
 // ---- either side ----
@@ -176,14 +302,17 @@ export function onHubLinkLost(): void {
 }
 
 export function wireConsent(): void {
+  wireCapture();
   onHubEvent('control-asked', onControlAsked);
   onHubEvent('control-answered', onControlAnswered);
   onHubEvent('control-ended', onControlEnded);
   onLinkChange((change) => {
     if (change === 'lost') onHubLinkLost();
   });
-  byId('btn-screen-approve')?.addEventListener('click', approve);
-  byId('btn-screen-deny')?.addEventListener('click', deny);
+  byId('btn-screen-approve')?.addEventListener('click', (e) => decide('control', e));
+  byId('btn-screen-approve-view')?.addEventListener('click', (e) => decide('view', e));
+  byId('btn-screen-deny')?.addEventListener('click', (e) => decide(null, e));
+  byId('btn-ask-control')?.addEventListener('click', askForControl);
   byId('btn-close-viewer')?.addEventListener('click', closeRemoteViewer);
   byId('btn-screen-sharing-stop')?.addEventListener('click', () => stopScreenSharing());
 }

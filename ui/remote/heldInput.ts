@@ -4,7 +4,6 @@
 // for what it replayed, so that the end of control releases them even when the viewer can no
 // longer send. Pure: no DOM, no sending.
 import type { RemoteInputEvent } from '../../common/protocol';
-import type { ViewerInputEvent } from './inputCommands';
 
 type Held = 'left' | 'right' | `key ${number}`;
 
@@ -29,7 +28,7 @@ export class HeldInput {
    * Notes one event that is being sent (or replayed). Returns false for a release of a button
    * or key that is not held: there is nothing to release, so it need not be sent.
    */
-  note(event: ViewerInputEvent): boolean {
+  note(event: RemoteInputEvent): boolean {
     if (typeof event !== 'object' || event === null) return true;
     const e = event as { type?: unknown; x?: unknown; y?: unknown; keyCode?: unknown };
     if (finite(e.x) && finite(e.y)) this.position = { x: e.x, y: e.y };

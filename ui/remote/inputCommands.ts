@@ -8,23 +8,17 @@
 // `text` followed by its UTF-16 code units in decimal.
 import type { RemoteInputEvent } from '../../common/protocol';
 
-/** Characters typed on the controlling computer, to be typed as the same characters whatever the controlled computer's layout. */
-export interface RemoteTextEvent {
-  type: 'text';
-  text: string;
-}
-
-/** Every event the viewer sends and the controlled computer replays. */
-export type ViewerInputEvent = RemoteInputEvent | RemoteTextEvent;
-
 /** Code units one `text` line carries at most (the shell and the helper refuse longer ones). */
 export const TEXT_UNITS_PER_LINE = 32;
 /** Code units one text event may carry; a longer text is dropped whole, not typed in part. */
 export const TEXT_UNITS_PER_EVENT = 64;
 
+/** The controlled screen: its size, and its top-left corner on the whole desktop (0, 0 when absent). */
 export interface ScreenPixels {
   width: number;
   height: number;
+  x?: number;
+  y?: number;
 }
 
 /** Commands that take no argument: the event type is also the helper's command word. */
@@ -43,16 +37,16 @@ function finite(value: unknown): value is number {
 /**
  * `move` to the event's position in screen pixels (when it has one), then the button, wheel or key
  * command. Positions are fractions of the viewer's picture; the nearest pixel is taken, a half
- * going up. Anything unusable yields no line for that part rather than a malformed one.
+ * going up, and the shared screen's corner added (a second display lies beside the first). Anything unusable yields no line for that part rather than a malformed one.
  */
-export function inputCommandLines(event: ViewerInputEvent, screen: ScreenPixels): string[] {
+export function inputCommandLines(event: RemoteInputEvent, screen: ScreenPixels): string[] {
   if (typeof event !== 'object' || event === null) return [];
   const e = event as { type?: unknown; x?: unknown; y?: unknown; amount?: unknown; keyCode?: unknown; text?: unknown };
   const lines: string[] = [];
 
   if (finite(e.x) && finite(e.y)) {
-    const px = int32(Math.round(e.x * screen.width));
-    const py = int32(Math.round(e.y * screen.height));
+    const px = int32(Math.round(e.x * screen.width) + (finite(screen.x) ? screen.x : 0));
+    const py = int32(Math.round(e.y * screen.height) + (finite(screen.y) ? screen.y : 0));
     if (px !== null && py !== null) lines.push(`move ${px} ${py}`);
   }
 
@@ -140,7 +134,7 @@ function printable(key: string): boolean {
  * must still come up on the other side. The viewer passes releases through HeldInput, which
  * sends only those of keys it sent down.
  */
-export function keyboardInput(kind: 'keydown' | 'keyup', e: KeyInfo): ViewerInputEvent | null {
+export function keyboardInput(kind: 'keydown' | 'keyup', e: KeyInfo): RemoteInputEvent | null {
   const keyCode = int32(e.keyCode);
   const code = keyCode !== null && keyCode > 0 && keyCode <= 255 ? keyCode : null;
   if (kind === 'keyup') return code === null ? null : { type: 'keyup', keyCode: code };

@@ -1,20 +1,29 @@
-// The viewer on the controlling computer (frames from the target, local mouse, wheel and keys
-// turned into remote-input events) and, on the controlled computer, the replay of those events
-// as command lines for the input-simulation helper.
-import type { RemoteInputEvent, RemoteInputRelayPayload, ScreenViewPayload } from '../../common/protocol';
+// The viewer on the controlling computer (frames from the target, acknowledged as they are
+// drawn; local mouse, wheel and keys turned into remote-input events) and, on the controlled
+// computer, the replay of those events as command lines for the input-simulation helper.
+//
+// Nothing stays held down on the controlled computer: the viewer notes every button and key it
+// sends down, and releases them all when the pointer or the focus leaves it, the page hides,
+// the viewer closes or the control ends; the controlled computer keeps its own note of what it
+// replayed and releases that when the control ends, even if the viewer can no longer send.
+import type { ControlMode, RemoteInputEvent, RemoteInputRelayPayload, ScreenViewPayload } from '../../common/protocol';
 import type { ScreenSize } from '../../common/channels';
 import { emitToHub, onHubEvent } from '../connection';
 import { byId } from '../dom';
 import { hasBridge, invoke, sendInputCommand } from '../bridge';
+import { t } from '../i18n';
 import { state } from '../state';
-import { validScreenSize } from './capture';
-import { inputCommandLines } from './inputCommands';
+import { inputAllowed, onSharingStop, sharedDisplayId, validScreenSize } from './capture';
+import { HeldInput } from './heldInput';
+import { inputCommandLines, keyboardInput } from './inputCommands';
 
 /** Pointer movements closer together than this are dropped, not merged or delayed. */
 export const MOVE_INTERVAL_MS = 50;
 /** Wheel notch as the helper counts it; positive turns the wheel away from the user. */
 const WHEEL_NOTCH = 120;
 const SECONDARY_BUTTON = 2;
+/** How often the frame rate and latency line is redrawn. */
+const STATS_EVERY_MS = 500;
 
 /** Time of the last pointer movement that was sent, or null before the first one. */
 let lastMoveSentAt: number | null = null;
@@ -23,6 +32,18 @@ let frameSeq = 0;
 let drawnSeq = 0;
 /** Input replay runs one event after another, so lines reach the helper in arrival order. */
 let replayChain: Promise<void> = Promise.resolve();
+/** What this viewer has pressed on the target and not released. */
+const sentHeld = new HeldInput();
+/** What the replay has pressed on this computer for the current controller. */
+const replayHeld = new HeldInput();
+/** Whether this control's ignored view-only input has been logged (once per control). */
+let viewOnlyLogged = false;
+/** The mode the target granted this viewer. */
+let viewerMode: ControlMode = 'control';
+/** Times the recent frames were drawn (for frames per second) and the sender's last latency figure. */
+let drawTimes: number[] = [];
+let lastAckMs: number | null = null;
+let statsShownAt = 0;
 
 function canvas(): HTMLCanvasElement | null {
   return byId<HTMLCanvasElement>('remote-screen-canvas');
@@ -30,20 +51,50 @@ function canvas(): HTMLCanvasElement | null {
 
 // ---- the viewer modal (opened and closed by consent.ts) ----
 
-export function showViewer(title: string): void {
+export function showViewer(title: string, mode: ControlMode = 'control'): void {
   const titleEl = byId('remote-viewer-title');
   if (titleEl) titleEl.textContent = title;
   lastMoveSentAt = null;
+  setViewerMode(mode);
   byId('remote-viewer-modal')?.classList.remove('hidden');
   focusViewer();
 }
 
+/** Shows the granted mode; the ask-for-control button only while viewing. */
+export function setViewerMode(mode: ControlMode): void {
+  viewerMode = mode;
+  if (mode === 'view') releaseHeld();
+  const label = byId('remote-viewer-mode');
+  if (label) {
+    label.textContent = t(mode === 'view' ? 'viewer_mode_view' : 'viewer_mode_control');
+    label.dataset.mode = mode;
+  }
+  byId('btn-ask-control')?.classList.toggle('hidden', mode !== 'view');
+}
+
+export function viewerModeNow(): ControlMode {
+  return viewerMode;
+}
+
+/** Sends the release of every button and key this viewer holds down on the target. */
+export function releaseHeld(): void {
+  const targetId = state.activeControlTargetId;
+  const releases = sentHeld.releaseEvents();
+  if (!targetId) return;
+  for (const event of releases) emitToHub('remote-input', { targetId, event });
+}
+
 export function hideViewer(): void {
+  sentHeld.clear();
   byId('remote-viewer-modal')?.classList.add('hidden');
   // The next control must not open on the last picture of this one.
   const surface = canvas();
   if (surface) surface.getContext('2d')?.clearRect(0, 0, surface.width, surface.height);
   drawnSeq = frameSeq;
+  drawTimes = [];
+  lastAckMs = null;
+  const stats = byId('remote-viewer-stats');
+  if (stats) stats.textContent = '';
 }
 
 export function focusViewer(): void {
@@ -52,11 +103,23 @@ export function focusViewer(): void {
 
 // ---- frames, on the viewer ----
 
+function showStats(now: number): void {
+  while (drawTimes.length > 0 && now - drawTimes[0]! > 1000) drawTimes.shift();
+  if (now - statsShownAt < STATS_EVERY_MS) return;
+  statsShownAt = now;
+  const stats = byId('remote-viewer-stats');
+  if (!stats) return;
+  const fps = drawTimes.length;
+  stats.textContent = lastAckMs === null ? t('viewer_stats_fps', { fps }) : t('viewer_stats', { fps, ms: lastAckMs });
+}
+
 export function onScreenView(p: ScreenViewPayload): void {
   if (!p || p.senderId !== state.activeControlTargetId || state.activeControlTargetId === null) return;
   // Only a picture is drawn: a peer's text never becomes an address the page would fetch.
   if (typeof p.frame !== 'string' || !p.frame.startsWith('data:image/')) return;
   const sender = p.senderId;
+  const frameNo = Number.isSafeInteger(p.seq) ? p.seq : null;
+  if (typeof p.ackMs === 'number' && Number.isFinite(p.ackMs) && p.ackMs >= 0) lastAckMs = Math.round(p.ackMs);
   const seq = ++frameSeq;
   const img = new Image();
   img.onload = () => {
@@ -67,6 +130,11 @@ export function onScreenView(p: ScreenViewPayload): void {
     if (surface.width !== img.naturalWidth) surface.width = img.naturalWidth;
     if (surface.height !== img.naturalHeight) surface.height = img.naturalHeight;
     surface.getContext('2d')?.drawImage(img, 0, 0);
+    // The sender paces itself by these: a frame acknowledged late means this side is behind.
+    if (frameNo !== null) emitToHub('screen-ack', { targetId: sender, seq: frameNo });
+    const now = performance.now();
+    drawTimes.push(now);
+    showStats(now);
   };
   img.onerror = () => console.warn('[viewer] a frame could not be decoded');
   img.src = p.frame;
@@ -74,9 +142,11 @@ export function onScreenView(p: ScreenViewPayload): void {
 
 // ---- input, on the viewer ----
 
+/** Sends one input event to the target, noting what it holds down; a release of nothing held is not sent. */
 export function sendRemoteInput(event: RemoteInputEvent): void {
   const targetId = state.activeControlTargetId;
-  if (!targetId) return;
+  if (!targetId || viewerMode !== 'control') return;
+  if (!sentHeld.note(event)) return;
   emitToHub('remote-input', { targetId, event });
 }
 
@@ -89,59 +159,88 @@ function position(e: MouseEvent, surface: HTMLCanvasElement): { x: number; y: nu
   };
 }
 
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
 export function wireViewer(): void {
   onHubEvent('screen-view', onScreenView);
   onHubEvent('remote-input', onRemoteInput);
+  onSharingStop(releaseReplayed);
   const surface = canvas();
   if (!surface) return;
   surface.tabIndex = 0;
+  const controlling = () => state.activeControlTargetId !== null && viewerMode === 'control';
 
   surface.addEventListener('mousemove', (e) => {
-    if (!state.activeControlTargetId) return;
+    if (!controlling()) return;
     const now = performance.now();
     if (lastMoveSentAt !== null && now - lastMoveSentAt <= MOVE_INTERVAL_MS) return;
     lastMoveSentAt = now;
     sendRemoteInput({ type: 'mousemove', ...position(e, surface) });
   });
   surface.addEventListener('mousedown', (e) => {
-    if (!state.activeControlTargetId) return;
+    if (!controlling()) return;
     e.preventDefault();
     surface.focus();
     sendRemoteInput({ type: e.button === SECONDARY_BUTTON ? 'rightdown' : 'leftdown', ...position(e, surface) });
   });
-  surface.addEventListener('mouseup', (e) => {
-    if (!state.activeControlTargetId) return;
-    e.preventDefault();
-    sendRemoteInput({ type: e.button === SECONDARY_BUTTON ? 'rightup' : 'leftup', ...position(e, surface) });
+  // Releases are heard on the whole document: a button let go outside the picture (over the
+  // header, or outside the window while the press keeps the pointer) must still come up there,
+  // at the edge nearest to where the pointer went.
+  document.addEventListener('mouseup', (e) => {
+    if (!controlling()) return;
+    const inside = e.target === surface;
+    if (inside) e.preventDefault();
+    const at = position(e, surface);
+    const place = inside ? at : { x: clamp01(at.x), y: clamp01(at.y) };
+    sendRemoteInput({ type: e.button === SECONDARY_BUTTON ? 'rightup' : 'leftup', ...place });
   });
   surface.addEventListener('contextmenu', (e) => e.preventDefault());
   surface.addEventListener(
     'wheel',
     (e) => {
-      if (!state.activeControlTargetId) return;
+      if (!controlling()) return;
       e.preventDefault();
       sendRemoteInput({ type: 'scroll', amount: e.deltaY > 0 ? -WHEEL_NOTCH : WHEEL_NOTCH });
     },
     { passive: false },
   );
   surface.addEventListener('keydown', (e) => {
-    if (!state.activeControlTargetId) return;
+    if (!controlling()) return;
     e.preventDefault();
-    sendRemoteInput({ type: 'keydown', keyCode: e.keyCode });
+    const event = keyboardInput('keydown', e);
+    if (event) sendRemoteInput(event);
   });
   surface.addEventListener('keyup', (e) => {
-    if (!state.activeControlTargetId) return;
+    if (!controlling()) return;
     e.preventDefault();
-    sendRemoteInput({ type: 'keyup', keyCode: e.keyCode });
+    const event = keyboardInput('keyup', e);
+    if (event) sendRemoteInput(event);
+  });
+  // The keys and buttons this side can no longer see come up: the picture lost the keyboard,
+  // the pointer capture ended elsewhere, the window lost the focus or the page is being hidden.
+  surface.addEventListener('blur', releaseHeld);
+  document.addEventListener('lostpointercapture', releaseHeld);
+  window.addEventListener('blur', releaseHeld);
+  window.addEventListener('pagehide', releaseHeld);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') releaseHeld();
   });
 }
 
 // ---- replay, on the controlled computer ----
 
 export function onRemoteInput(p: RemoteInputRelayPayload): void {
-  // Consent is enforced here: only the peer this user allowed moves this computer's input.
+  // Consent is enforced here: only the peer this user allowed moves this computer's input, and
+  // only when the user allowed control, not just viewing.
   if (!p || !state.activeControllerId || p.senderId !== state.activeControllerId) return;
   if (!hasBridge()) return;
+  if (!inputAllowed()) {
+    if (!viewOnlyLogged) console.warn('[remote-input] viewing only: input from the viewer is not replayed');
+    viewOnlyLogged = true;
+    return;
+  }
   const { senderId, event } = p;
   replayChain = replayChain
     .then(() => replay(senderId, event))
@@ -150,14 +249,24 @@ export function onRemoteInput(p: RemoteInputRelayPayload): void {
 
 async function replay(senderId: string, event: RemoteInputEvent): Promise<void> {
   let screen: ScreenSize;
+  const displayId = sharedDisplayId();
   try {
-    screen = await invoke('screen-size');
+    screen = await invoke('screen-size', displayId);
     if (!validScreenSize(screen)) throw new Error(`unusable screen size ${JSON.stringify(screen)}`);
   } catch (err) {
     console.error('[remote-input] screen size request failed, event dropped:', err);
     return;
   }
-  // The control may have ended while the shell answered; its input must not run after that.
-  if (senderId !== state.activeControllerId) return;
+  // The control may have ended, or lost its right to drive, while the shell answered.
+  if (senderId !== state.activeControllerId || !inputAllowed()) return;
+  replayHeld.note(event);
   for (const line of inputCommandLines(event, screen)) sendInputCommand(line);
+}
+
+/** The control ended: what the replay still holds down comes up on this computer. */
+function releaseReplayed(): void {
+  viewOnlyLogged = false;
+  const lines = replayHeld.releaseLines();
+  if (!hasBridge()) return;
+  for (const line of lines) sendInputCommand(line);
 }

@@ -9,12 +9,14 @@
 // message, `delayMs` holds the answer back; `requests` lists every constraint object asked for.
 // `pattern: 'text'` paints a busy, document-like screen instead (lines of small text over
 // coloured blocks), whose frames are about the size of a real desktop's; benchmarks use it.
+// `still: true` stops the repaints, so the screen stands still (nobody is working on it).
 
 export interface CaptureStubControl {
   requests: unknown[];
   failWith: string | null;
   pattern: 'quadrants' | 'text';
   delayMs: number;
+  still: boolean;
   /** How many captures were handed out and how many of them have been stopped since. */
   started: number;
   stopped: number;
@@ -29,7 +31,7 @@ export const QUADRANT_COLOURS = {
 
 /** Init script text for page.addInitScript / context.addInitScript. */
 export const captureStubScript = String.raw`(() => {
-  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, started: 0, stopped: 0 };
+  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, still: false, started: 0, stopped: 0 };
   window.__captureStub = control;
   const devices = navigator.mediaDevices;
   if (!devices) return;
@@ -80,6 +82,7 @@ export const captureStubScript = String.raw`(() => {
     // Repaint the ticking square until the track ends (at most ten minutes of ticks).
     const timer = setInterval(() => {
       if (track.readyState === 'ended' || ++tick > 20000) { clearInterval(timer); return; }
+      if (control.still) return;
       // The tick's number in sixteen black and white bars: no two frames alike for 65536 ticks.
       for (let bit = 0; bit < 16; bit++) {
         ctx.fillStyle = (tick >> bit) & 1 ? '#ffffff' : '#000000';
