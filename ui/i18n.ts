@@ -199,6 +199,11 @@ const az: Record<string, string> = {
   refused_name_too_long: 'Ad çox uzundur: ən çox {limit} simvol ola bilər.',
   refused_too_many_profiles: 'İşçi siyahısında ən çox {limit} ad ola bilər. Siyahı yadda saxlanmadı.',
   refused_too_large: 'Göndərilən məlumat çox böyükdür və Server onu qəbul etmədi.',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Silinmiş fayllar və nüsxələr',
+  trash_window_title: 'Silinmiş fayllar və ehtiyat nüsxələr',
+  trash_item_from: 'Göndərən: {sender} · Bölmə: {section}',
+  trash_confirm_delete_forever: '"{filename}" həmişəlik silinsin? Bunu geri qaytarmaq olmaz.',
 };
 
 const tr: Record<string, string> = {
@@ -375,6 +380,11 @@ const tr: Record<string, string> = {
   refused_name_too_long: 'Ad çok uzun: en fazla {limit} karakter olabilir.',
   refused_too_many_profiles: 'Çalışan listesinde en fazla {limit} ad olabilir. Liste kaydedilmedi.',
   refused_too_large: 'Gönderilen veri çok büyük, Sunucu onu kabul etmedi.',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Silinen dosyalar ve yedekler',
+  trash_window_title: 'Silinen dosyalar ve yedekler',
+  trash_item_from: 'Gönderen: {sender} · Bölüm: {section}',
+  trash_confirm_delete_forever: '"{filename}" kalıcı olarak silinsin mi? Bu geri alınamaz.',
 };
 
 const en: Record<string, string> = {
@@ -551,6 +561,11 @@ const en: Record<string, string> = {
   refused_name_too_long: 'The name is too long: it can be at most {limit} characters.',
   refused_too_many_profiles: 'The employee list can hold at most {limit} names. The list was not saved.',
   refused_too_large: 'What was sent is too large, and the Server did not accept it.',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Deleted files and backups',
+  trash_window_title: 'Deleted files and backups',
+  trash_item_from: 'From {sender} · Section: {section}',
+  trash_confirm_delete_forever: 'Delete "{filename}" for good? This cannot be undone.',
 };
 
 const ru: Record<string, string> = {
@@ -726,6 +741,11 @@ const ru: Record<string, string> = {
   refused_name_too_long: 'Имя слишком длинное: не более {limit} символов.',
   refused_too_many_profiles: 'В списке сотрудников может быть не более {limit} имён. Список не сохранён.',
   refused_too_large: 'Отправленные данные слишком велики, Сервер их не принял.',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Удалённые файлы и копии',
+  trash_window_title: 'Удалённые файлы и резервные копии',
+  trash_item_from: 'Отправитель: {sender} · Раздел: {section}',
+  trash_confirm_delete_forever: 'Удалить «{filename}» навсегда? Это нельзя отменить.',
 };
 
 /**
