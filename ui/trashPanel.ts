@@ -140,16 +140,28 @@ function askFirst(what: string): void {
   byId('trash-modal')?.querySelector<HTMLButtonElement>('.trash-confirm-no')?.focus();
 }
 
+/**
+ * Redraws a list; when the focus was on one of its rows (a button that the redraw replaces), it
+ * moves to the list's heading instead of falling to the page's start.
+ */
+function keepingFocus(section: HTMLElement | null, redraw: () => void): void {
+  const had = section?.contains(document.activeElement) === true;
+  redraw();
+  if (had && !section?.contains(document.activeElement)) section?.querySelector<HTMLElement>('.trash-heading')?.focus();
+}
+
 function drawTrash(): void {
+  keepingFocus(byId('trash-list')?.closest('section') ?? null, drawTrashLists);
+}
+
+function drawTrashLists(): void {
   const desc = byId('trash-desc');
   const list = byId('trash-list');
   const error = byId('trash-error');
   const emptyRow = byId('trash-empty-row');
   if (!desc || !list || !error || !emptyRow) return;
-  if (error) {
-    error.textContent = trashError ? t(trashError.key, trashError.params) : '';
-    error.classList.toggle('hidden', trashError === null);
-  }
+  error.textContent = trashError ? t(trashError.key, trashError.params) : '';
+  error.classList.toggle('hidden', trashError === null);
   const items = trash?.items ?? [];
   if (confirming !== null && confirming !== 'all' && !items.some((e) => e.id === confirming)) confirming = null;
   desc.textContent = trash === null ? '' : trash.days > 0 ? t('trash_desc', { days: trash.days }) : t('trash_off');
@@ -181,6 +193,10 @@ function backupRow(entry: BackupEntry, scheduled: string | null): HTMLElement {
 }
 
 function drawBackups(): void {
+  keepingFocus(byId('backups-list')?.closest('section') ?? null, drawBackupsList);
+}
+
+function drawBackupsList(): void {
   const list = byId('backups-list');
   const error = byId('backups-error');
   if (!list || !error) return;
@@ -274,9 +290,8 @@ export function wireTrashPanel(): void {
   });
   byId('btn-trash-backups')?.addEventListener('click', openWindow);
   byId('btn-close-trash-modal')?.addEventListener('click', closeWindow);
-  byId('trash-modal')?.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    e.stopPropagation();
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !isOpen()) return;
     // Esc first takes back a second step that is waiting, then closes the window.
     if (confirming !== null) {
       confirming = null;
