@@ -25,6 +25,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { expectNoSeriousViolations } from './support/axe';
 import { az, badge, cardNames, chimes, en, openSection, recorded, recordTexts } from './office-helpers';
 
 const FSI = '\u2068';
@@ -94,6 +95,7 @@ describe('undo after a delete', () => {
     // The notice is no dialog: no alert besides the delete's own confirmation.
     expect(anna.dialogs).toEqual([az('confirm_delete_file', { filename: 'hesabat.xlsx' })]);
     expect(await notice(bob).count()).toBe(0);
+    await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
     const bobBanners = (await recorded(bob, 'banner')).length;
     const bobChimes = await chimes(bob);
 
@@ -218,6 +220,7 @@ describe('the window of deleted files and backups', () => {
     expect(await rows.locator('.trash-item-name').allTextContents()).toEqual(['b.txt', 'a.txt', 'Hesabat[U+202E]fdp.scr']);
     expect(await rows.first().locator('.trash-item-from').textContent()).toBe(az('trash_item_from', { sender: 'BOB', section: 'ANNA' }));
     expect(await modal.locator('#trash-desc').textContent()).toBe(az('trash_desc', { days: 30 }));
+    await expectNoSeriousViolations(anna.page, 'the window of deleted files', { include: ['#trash-modal'] });
 
     // Restore: the card comes back and the entry leaves the list (the hub's trash-changed).
     await rows.filter({ hasText: 'a.txt' }).locator('.trash-restore').click();
