@@ -115,15 +115,14 @@ export interface ServerToClientEvents {
   'remote-input': (p: RemoteInputRelayPayload) => void;
   'control-ended': (p: ControlEndedPayload) => void;
   'screen-acked': (p: ScreenAckedPayload) => void;
-  // Optional until the page handles them: a page that does not know them ignores them.
   /** A deleted file brought back from the trash, under its original record: listed again, with no new-file banner or sound. */
-  'file-restored'?: (file: FileRecord) => void;
+  'file-restored': (file: FileRecord) => void;
   /** The trash changed (a delete, restore, removal or expiry); an open trash list fetches it again. */
-  'trash-changed'?: (p: TrashChangedPayload) => void;
+  'trash-changed': (p: TrashChangedPayload) => void;
   /** A recipient opened a file sent to them (its first download by them). */
-  'file-opened'?: (p: FileOpenedPayload) => void;
-  // Optional only until the page shows the notice; the page's handler table then makes it required.
-  'payload-refused'?: (p: PayloadRefusedPayload) => void;
+  'file-opened': (p: FileOpenedPayload) => void;
+  /** The hub refused what this connection sent because a value passed its bound; sent to the sender alone. */
+  'payload-refused': (p: PayloadRefusedPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */

@@ -8,6 +8,8 @@ import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
 import { bannerExcerpt, formatChatTime } from './format';
+import { CHAT_TEXT_MAX_CHARS } from '../common/limits';
+import { tellRefused } from './refusedNotice';
 
 function isOwn(message: ChatMessage): boolean {
   return message.sender === state.currentUser;
@@ -88,10 +90,16 @@ export function wireChat(): void {
   const form = byId<HTMLFormElement>('sidebar-chat-form');
   const input = byId<HTMLInputElement>('sidebar-chat-input');
   if (!form || !input) return;
+  // The hub's bound on a chat line is checked before sending. The box has no maxlength: that would
+  // cut a long pasted text short without a word; refused whole, the text stays in the box to shorten.
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     const text = input.value.trim();
     if (text === '') return;
+    if (text.length > CHAT_TEXT_MAX_CHARS) {
+      tellRefused('refused_chat_too_long', CHAT_TEXT_MAX_CHARS);
+      return;
+    }
     // emitToHub sends only over a live connection, so the text is never queued for later.
     if (emitToHub('chat-send', { sender: state.currentUser, text })) {
       input.value = '';

@@ -213,6 +213,11 @@ const az: Record<string, string> = {
   btn_ask_control: 'İdarəetmə istə',
   viewer_stats: '{fps} kadr/san · gecikmə {ms} ms',
   viewer_stats_fps: '{fps} kadr/san',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Silinmiş fayllar və nüsxələr',
+  trash_window_title: 'Silinmiş fayllar və ehtiyat nüsxələr',
+  trash_item_from: 'Göndərən: {sender} · Bölmə: {section}',
+  trash_confirm_delete_forever: '"{filename}" həmişəlik silinsin? Bunu geri qaytarmaq olmaz.',
 };
 
 const tr: Record<string, string> = {
@@ -403,6 +408,11 @@ const tr: Record<string, string> = {
   btn_ask_control: 'Yönetim iste',
   viewer_stats: '{fps} kare/sn · gecikme {ms} ms',
   viewer_stats_fps: '{fps} kare/sn',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Silinen dosyalar ve yedekler',
+  trash_window_title: 'Silinen dosyalar ve yedekler',
+  trash_item_from: 'Gönderen: {sender} · Bölüm: {section}',
+  trash_confirm_delete_forever: '"{filename}" kalıcı olarak silinsin mi? Bu geri alınamaz.',
 };
 
 const en: Record<string, string> = {
@@ -593,6 +603,11 @@ const en: Record<string, string> = {
   btn_ask_control: 'Ask for control',
   viewer_stats: '{fps} fps · latency {ms} ms',
   viewer_stats_fps: '{fps} fps',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Deleted files and backups',
+  trash_window_title: 'Deleted files and backups',
+  trash_item_from: 'From {sender} · Section: {section}',
+  trash_confirm_delete_forever: 'Delete "{filename}" for good? This cannot be undone.',
 };
 
 const ru: Record<string, string> = {
@@ -782,6 +797,11 @@ const ru: Record<string, string> = {
   btn_ask_control: 'Запросить управление',
   viewer_stats: '{fps} кадр/с · задержка {ms} мс',
   viewer_stats_fps: '{fps} кадр/с',
+  // the window of deleted files and backups
+  btn_trash_backups: 'Удалённые файлы и копии',
+  trash_window_title: 'Удалённые файлы и резервные копии',
+  trash_item_from: 'Отправитель: {sender} · Раздел: {section}',
+  trash_confirm_delete_forever: 'Удалить «{filename}» навсегда? Это нельзя отменить.',
 };
 
 /**

@@ -16,6 +16,8 @@ import { wireChat } from './chat';
 import { wireRoster } from './roster';
 import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
+import { wireTrashPanel } from './trashPanel';
+import { wireRefusals } from './refusedNotice';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -36,6 +38,8 @@ function boot(): void {
   wireBranding();
   wireConsent();
   wireViewer();
+  wireTrashPanel();
+  wireRefusals();
 
   if (desktop) {
     // Puts both overlays out of view, asks the shell for the company record, then runs startApp

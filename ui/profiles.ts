@@ -14,6 +14,8 @@ import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
 import { firstChar, normalizeProfileName, profileNames } from './format';
 import { openSection } from './sections';
+import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
+import { tellRefused } from './refusedNotice';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
@@ -101,10 +103,20 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
   const form = byId<HTMLFormElement>(formId);
   const input = byId<HTMLInputElement>(inputId);
   if (!form || !input) return;
+  // The hub's bounds on the list: a name's length and the number of names, checked before sending.
+  input.maxLength = NAME_MAX_CHARS;
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     const name = normalizeProfileName(input.value);
     if (name === '') return;
+    if (name.length > NAME_MAX_CHARS) {
+      tellRefused('refused_name_too_long', NAME_MAX_CHARS);
+      return;
+    }
+    if (state.profilesList.length >= PROFILES_MAX) {
+      tellRefused('refused_too_many_profiles', PROFILES_MAX);
+      return;
+    }
     if (state.profilesList.includes(name)) {
       alert(t('duplicate_profile'));
       return;

@@ -16,6 +16,9 @@ import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
 import { firstChar, formatBytes, formatDate, getFileIcon, profileNames, searchQuery, sectionDisplayName } from './format';
+import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
+import { showUndoNotice } from './undoNotice';
+import { isolatedName } from './displayName';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -355,21 +358,43 @@ export async function downloadFile(file: FileRecord): Promise<void> {
   link.remove();
 }
 
-/** Asks, then asks the hub to delete; the card goes only when the hub's file-deleted arrives. */
+/**
+ * Asks, then asks the hub to delete; the card goes only when the hub's file-deleted arrives. When
+ * the hub kept the file in its trash, the one who deleted it gets an undo notice instead of the
+ * deleted banner.
+ */
 export async function deleteFile(file: FileRecord): Promise<void> {
   if (!confirm(t('confirm_delete_file', { filename: file.originalName }))) return;
-  let answer: unknown;
-  try {
-    const res = await fetch(hubUrl(`/api/file/${encodeURIComponent(file.id)}`), { method: 'DELETE' });
-    answer = await res.json();
-  } catch (err) {
-    console.error('[sections] delete failed:', err);
-    alert(t('error_delete_file'));
+  const answer = await deleteOnHub(hubUrl(), file.id);
+  if (!answer.ok) {
+    // A refusal (the file is already gone, say) says nothing: the list changes only with the hub's
+    // events. Only a hub that could not be reached is reported.
+    if (answer.unreachable) alert(t(answer.errorKey));
     return;
   }
-  if (typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true) {
+  const trashId = answer.value.trashId;
+  if (trashId === undefined) {
     showBanner(t('banner_file_deleted'));
+    return;
   }
+  showUndoNotice({
+    text: () => t('notice_file_deleted_undo', { filename: isolatedName(file.originalName) }),
+    actionLabel: () => t('btn_undo_delete'),
+    action: () => undoDelete(file, trashId),
+  });
+}
+
+/** Brings the file back from the hub's trash; null when it is listed again, else the text of the reason. */
+async function undoDelete(file: FileRecord, trashId: string): Promise<(() => string) | null> {
+  const restored = await restoreFromTrash(hubUrl(), trashId);
+  if (!restored.ok) {
+    const key = restored.errorKey;
+    return () => t(key, { filename: isolatedName(file.originalName) });
+  }
+  // Every workstation, this one too, lists it through the hub's file-restored; the answer lists it
+  // here at once in case that event is still on its way.
+  onFileRestored(restored.value);
+  return null;
 }
 
 // ---------------------------------------------------------------- hub events
@@ -395,6 +420,16 @@ function onFileAdded(file: unknown): void {
       drawBadge(file.category);
     }
   }
+}
+
+/**
+ * A deleted file brought back from the trash, under its original record: listed again in its place
+ * (by its time), without the new-file banner, chime or unread count of a file that arrives.
+ */
+function onFileRestored(file: unknown): void {
+  if (!isFileRecord(file) || files.get(file.id)) return;
+  const entry = files.add(file);
+  if (file.category === state.currentTab) insertIntoView(entry);
 }
 
 function onFileDeleted(id: unknown): void {
@@ -428,6 +463,7 @@ export function wireSections(): void {
   onHubEvent('file-list', onFileList);
   onHubEvent('file-added', onFileAdded);
   onHubEvent('file-deleted', onFileDeleted);
+  onHubEvent('file-restored', onFileRestored);
   onHubEvent('profile-list', onProfileList);
   onHubEvent('file-opened', onFileOpened);
   byId('select-recipient')?.addEventListener('change', onRecipientPicked);

@@ -3,7 +3,8 @@
 // notice and the Server's settings list share it.
 import type { BackupEntry, FileDeleteAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 
-export type Result<T> = { ok: true; value: T } | { ok: false; errorKey: string };
+/** `unreachable`: no answer came (the hub is down or the network failed), as against a refusal. */
+export type Result<T> = { ok: true; value: T } | { ok: false; errorKey: string; unreachable?: true };
 
 /** GET /api/backups. */
 export interface BackupsList {
@@ -29,7 +30,7 @@ async function call<T>(base: string, method: string, path: string, errorKey: str
     const code = data && typeof data === 'object' && typeof (data as { code?: unknown }).code === 'string' ? (data as { code: string }).code : undefined;
     return { ok: false, errorKey, ...(code ? { code } : {}) };
   } catch {
-    return { ok: false, errorKey };
+    return { ok: false, errorKey, unreachable: true };
   }
 }
 

@@ -65,7 +65,7 @@ describe('a desktop workstation', () => {
     await card.locator('.btn-delete').click();
     await waitFor(async () => (await card.count()) === 0, 'the card to go');
     expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
-    await waitFor(async () => (await recorded(ws, 'banner')).includes(az('banner_file_deleted')), 'the deleted banner');
+    await ws.page.locator('#undo-notice:not(.hidden)', { hasText: az('btn_undo_delete') }).waitFor();
     expect(ws.errors).toEqual([]);
   });
 });

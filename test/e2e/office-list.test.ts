@@ -201,8 +201,12 @@ describe('delete', () => {
     for (const ws of [anna, bob]) await waitFor(async () => (await card(ws).count()) === 0, 'the card to vanish');
     expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
     expect(existsSync(join(hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
-    await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_deleted')), 'the deleted banner');
-    expect(await recorded(bob, 'banner')).not.toContain(az('banner_file_deleted'));
+    // The hub keeps it in its trash, so the one who deleted it is offered an undo; nobody else is.
+    const notice = az('notice_file_deleted_undo', { filename: '\u2068report.pdf\u2069' });
+    await waitFor(async () => (await anna.page.locator('#undo-notice:not(.hidden) .undo-notice-text').textContent().catch(() => '')) === notice, 'the undo notice');
+    expect(await bob.page.locator('#undo-notice:not(.hidden)').count()).toBe(0);
+    await anna.page.keyboard.press('Escape');
+    await anna.page.locator('#undo-notice').waitFor({ state: 'hidden' });
   });
 
   it("says nothing when the hub answers that the file is already gone", async () => {

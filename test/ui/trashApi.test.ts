@@ -47,7 +47,7 @@ describe('the page\'s trash calls', () => {
   });
 
   it('answers a key, never a throw, when the hub cannot be reached', async () => {
-    expect(await listTrash('http://127.0.0.1:1')).toEqual({ ok: false, errorKey: 'error_trash_list' });
+    expect(await listTrash('http://127.0.0.1:1')).toEqual({ ok: false, errorKey: 'error_trash_list', unreachable: true });
   });
 
   it('names only keys that every language has', () => {
