@@ -15,6 +15,7 @@ import { wireChat } from './chat';
 import { wireRoster } from './roster';
 import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
+import { wirePasscode } from './passcode';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -25,6 +26,7 @@ function boot(): void {
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();
   wireConnection();
+  wirePasscode();
   wireStartup();
   wireProfiles();
   wireSections();

@@ -8,6 +8,7 @@
 // page at a time, and one card inserted or removed when one file arrives or goes.
 import type { FileRecord } from '../common/protocol';
 import { hubUrl, onHubEvent } from './connection';
+import { downloadUrl, hubFetch } from './hubApi';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
 import { onLanguageChange, t } from './i18n';
@@ -287,16 +288,18 @@ function fileCard(file: FileRecord): HTMLElement {
  * handling, which streams the file to disk (nothing is read into the page's memory).
  */
 export async function downloadFile(file: FileRecord): Promise<void> {
-  const url = hubUrl(`/api/download/${encodeURIComponent(file.id)}`);
+  let url: string | null;
   let ok: boolean;
   try {
-    ok = (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
+    // A link signed for this file while the office has a passcode; null when the hub lost the file.
+    url = await downloadUrl(hubUrl(), file.id);
+    ok = url !== null && (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch (err) {
     console.error('[sections] download check failed:', err);
     alert(t('download_unreachable'));
     return;
   }
-  if (!ok) {
+  if (!ok || url === null) {
     alert(t('download_missing'));
     return;
   }
@@ -315,7 +318,7 @@ export async function deleteFile(file: FileRecord): Promise<void> {
   if (!confirm(t('confirm_delete_file', { filename: file.originalName }))) return;
   let answer: unknown;
   try {
-    const res = await fetch(hubUrl(`/api/file/${encodeURIComponent(file.id)}`), { method: 'DELETE' });
+    const res = await hubFetch(hubUrl(`/api/file/${encodeURIComponent(file.id)}`), { method: 'DELETE' });
     answer = await res.json();
   } catch (err) {
     console.error('[sections] delete failed:', err);

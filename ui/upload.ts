@@ -1,6 +1,7 @@
 // The drop zone and the uploads. Each file goes to the hub as its own multipart POST, all at once;
 // the new card arrives later through the hub's file-added, not through the upload's answer.
 import { hubUrl, setUploadProgress } from './connection';
+import { authHeaders } from './hubApi';
 import { byId } from './dom';
 import { t } from './i18n';
 import { showBanner } from './notifications';
@@ -47,6 +48,7 @@ function uploadOne(file: File, category: string, sender: string): void {
   xhr.addEventListener('timeout', failed);
   try {
     xhr.open('POST', hubUrl('/api/upload'));
+    for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value);
     xhr.send(form);
   } catch (err) {
     // An address the request cannot even be opened to fails like an unreachable hub.
