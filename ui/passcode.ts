@@ -203,11 +203,18 @@ async function officePasscodeIsSet(): Promise<boolean | null> {
   }
 }
 
-function setSettingMessage(key: string | null, params?: Record<string, string | number>): void {
+let settingMessage: { key: string; params?: Record<string, string | number> } | null = null;
+
+function renderSettingMessage(): void {
   const box = byId('passcode-settings-error');
   if (!box) return;
-  box.textContent = key ? t(key, params) : '';
-  box.classList.toggle('hidden', key === null);
+  box.textContent = settingMessage ? t(settingMessage.key, settingMessage.params) : '';
+  box.classList.toggle('hidden', settingMessage === null);
+}
+
+function setSettingMessage(key: string | null, params?: Record<string, string | number>): void {
+  settingMessage = key === null ? null : { key, ...(params ? { params } : {}) };
+  renderSettingMessage();
 }
 
 /** Sets, changes or (null) turns off the office passcode of the hub this desktop Server runs. */
@@ -245,7 +252,10 @@ async function changeOfficePasscode(passcode: string | null): Promise<void> {
 
 export function wirePasscode(): void {
   onAuthRefused((code: AuthErrorCode) => void askPasscode(code === 'token-invalid' ? 'changed' : 'required'));
-  onLanguageChange(renderMessage);
+  onLanguageChange(() => {
+    renderMessage();
+    renderSettingMessage();
+  });
   byId<HTMLFormElement>('passcode-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void submitPasscode();

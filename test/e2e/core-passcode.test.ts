@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_TOKENS_FILE } from '../../shell/hubTokens';
+import { expectNoSeriousViolations } from './support/axe';
 import {
   closeAll,
   hubPortFree,
@@ -116,6 +117,7 @@ describe('a hub with a passcode', () => {
     await enterPasscode(anna, 'yanlış kod');
     await waitFor(async () => (await promptMessage(anna)) === az('passcode_wrong'), 'the wrong-passcode text');
     expect(await promptShown(anna)).toBe(true);
+    await expectNoSeriousViolations(anna.page, 'the passcode prompt with its refusal', { include: ['#passcode-overlay'] });
     expect(await anna.page.locator('#status-dot.online').count()).toBe(0);
   });
 
@@ -230,6 +232,7 @@ describe('the desktop Server', () => {
     await server.page.locator('#passcode-settings').waitFor();
     await server.page.click('#btn-passcode-save');
     await waitFor(async () => (await server.page.locator('#passcode-settings-error').textContent()) === az('passcode_empty'), 'the empty text');
+    await expectNoSeriousViolations(server.page, "the Server's passcode setting", { include: ['#passcode-settings'] });
     await server.page.fill('#passcode-new-input', PASSCODE);
     await server.page.click('#btn-passcode-save');
     await waitForBanner(server, az('passcode_set'));
