@@ -59,7 +59,21 @@ export interface ShellChannels {
   'set-unread-badge': { arg: UnreadBadgeArg; result: { success: true } | Failure };
   /** Brings the window forward: shown, restored when minimised, focused (a notification's click). */
   'focus-window': { arg: void; result: { success: true } | Failure };
+  /** The office-passcode token this computer keeps for one hub (`ip:port`); null when it has none. */
+  'read-hub-token': { arg: HubTokenKey; result: { token: string | null } };
+  /** Keeps (or, with null, forgets) the token for one hub: encrypted by the system where it can, else for this session only. */
+  'write-hub-token': { arg: HubTokenKey & { token: string | null }; result: { success: true; persisted: boolean } | Failure };
+  /** Sets, changes or (null) turns off the office passcode of this computer's own hub; answers this page's new token. */
+  'set-office-passcode': { arg: { passcode: string | null }; result: { success: true; token: string | null } | Failure };
 }
+
+/** Which hub a kept token belongs to: `ip:port` as the page connects to it. */
+export interface HubTokenKey {
+  hub: string;
+}
+
+/** Bounds of what the token channels accept. */
+export const HUB_TOKEN_LIMITS = { maxHubChars: 64, maxTokenChars: 200, maxHubs: 32 } as const;
 
 export type ShellChannel = keyof ShellChannels;
 export type ChannelArg<C extends ShellChannel> = ShellChannels[C]['arg'];
@@ -83,6 +97,9 @@ export const SHELL_CHANNELS: readonly ShellChannel[] = [
   'flash-window',
   'set-unread-badge',
   'focus-window',
+  'read-hub-token',
+  'write-hub-token',
+  'set-office-passcode',
 ];
 
 export interface DiscoveredHub { ip: string; port: number }

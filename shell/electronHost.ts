@@ -1,6 +1,6 @@
 // The host interface implemented with Electron: the user-data folder, the login item, the
 // screens and cursor, and child processes for the input helper.
-import { app, BrowserWindow, desktopCapturer, nativeImage, screen } from 'electron';
+import { app, BrowserWindow, desktopCapturer, nativeImage, safeStorage, screen } from 'electron';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ShellHost } from './host';
@@ -8,6 +8,15 @@ import type { ShellHost } from './host';
 /** The program's window (it has one); null while there is none. */
 function mainWindow(): BrowserWindow | null {
   return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
+}
+
+/**
+ * Whether safeStorage encrypts with a key the system keeps for the user. On Linux without a
+ * keyring it falls back to a key built into Chromium ('basic_text'), which protects nothing.
+ */
+function systemKeyAvailable(platform: NodeJS.Platform): boolean {
+  if (!safeStorage.isEncryptionAvailable()) return false;
+  return platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
 }
 
 // Windows whose flashing stops when they gain focus (one focus listener per window).
@@ -87,6 +96,15 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
       } else {
         // macOS dock, Linux Unity launcher: a plain count.
         app.setBadgeCount(count);
+      }
+    },
+    sealSecret: (text) => (systemKeyAvailable(platform) ? safeStorage.encryptString(text) : null),
+    openSecret: (sealed) => {
+      if (!systemKeyAvailable(platform)) return null;
+      try {
+        return safeStorage.decryptString(sealed);
+      } catch {
+        return null;
       }
     },
     bringToFront: () => {

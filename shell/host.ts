@@ -54,6 +54,10 @@ export interface ShellHost {
   setUnreadBadge(badge: UnreadBadge): void;
   /** Shows the window, restores it when minimised, and focuses it. */
   bringToFront(): void;
+  /** Encrypts a small secret with a key the system keeps for this user; null when no such key is available. */
+  sealSecret(text: string): Buffer | null;
+  /** The secret sealSecret sealed; null when it cannot be opened (another user, another computer, no key). */
+  openSecret(sealed: Buffer): string | null;
 }
 
 export interface UnreadBadge {

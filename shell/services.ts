@@ -18,10 +18,12 @@ import {
 } from '../common/channels';
 import { HUB_PORT } from '../common/protocol';
 import type { InterfaceLister } from '../hub/netif';
+import { passcodeProblem } from '../hub/passcode';
 import { checkPort, createHub, getLocalIP, type Hub, type HubOptions } from '../hub/server';
 import { readCompanyInfo, saveCompanyInfo } from './company';
 import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
 import type { DisplayInfo, ShellHost, UnreadBadge } from './host';
+import { checkHubKey, checkToken, createHubTokens } from './hubTokens';
 import { refusedInputLine, writeInputCommand } from './inputHelper';
 import { debugLogFor, type LogFn } from './log';
 
@@ -153,6 +155,7 @@ export function createChannelHandlers(
   log: LogFn = debugLogFor(host.userDataDir()),
   localHub: LocalHub = createLocalHub(),
 ): ChannelHandlers {
+  const tokens = createHubTokens(host);
   const handlers: HandlerTable = {
     'start-local-server': async (port) => {
       try {
@@ -257,6 +260,40 @@ export function createChannelHandlers(
       try {
         host.bringToFront();
         return { success: true };
+      } catch (err) {
+        return failure(err);
+      }
+    },
+    'read-hub-token': (arg) => {
+      try {
+        return { token: tokens.read(checkHubKey(arg?.hub)) };
+      } catch {
+        return { token: null };
+      }
+    },
+    'write-hub-token': (arg) => {
+      try {
+        const persisted = tokens.write(checkHubKey(arg?.hub), checkToken(arg?.token));
+        return { success: true, persisted };
+      } catch (err) {
+        return failure(err);
+      }
+    },
+    'set-office-passcode': async (arg) => {
+      try {
+        const hub = localHub.current;
+        if (!hub) throw new Error('this computer runs no hub');
+        const passcode = arg?.passcode;
+        if (passcode === null) {
+          hub.passcode.clear();
+          return { success: true, token: null };
+        }
+        const problem = passcodeProblem(passcode);
+        if (problem) throw new Error(`passcode-${problem}`);
+        const token = await hub.passcode.set(passcode as string);
+        // This computer's own page goes on without being asked for the passcode it just set.
+        tokens.write(`${hub.localIP()}:${hub.port}`, token);
+        return { success: true, token };
       } catch (err) {
         return failure(err);
       }

@@ -13,6 +13,7 @@ import { byId } from './dom';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
 import { fixedText, onLanguageChange, t } from './i18n';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
+import { askPasscode, currentToken, passcodeChangeSettled } from './passcode';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -284,7 +285,11 @@ function connectSocket(): void {
   let sock: HubSocket;
   try {
     // A fresh manager per connection: an old one must not be reused for a new address.
-    sock = io(`http://${ip}:${port}`, { forceNew: true }) as HubSocket;
+    // The office passcode's token rides in the handshake, read afresh at every (re)connection.
+    sock = io(`http://${ip}:${port}`, {
+      forceNew: true,
+      auth: (cb) => void currentToken().then((token) => cb(token ? { token } : {})),
+    }) as HubSocket;
   } catch (err) {
     console.error('[connection] could not create the connection:', err);
     setStatus('status_error', false);
@@ -293,11 +298,34 @@ function connectSocket(): void {
   state.socket = sock;
 
   sock.on('connect', () => onConnected(sock));
-  sock.on('disconnect', () => onLost(sock));
+  sock.on('disconnect', (reason) => {
+    onLost(sock);
+    if (reason === 'io server disconnect') void afterServerDisconnect(sock);
+  });
+  sock.on('connect_error', (err) => onConnectError(sock, err));
   sock.onAny((event: string, ...args: unknown[]) => {
     if (state.socket !== sock) return;
     runEach(event, hubHandlers.get(event) ?? [], args);
   });
+}
+
+/** A handshake the hub refused for the office passcode: ask for it, then connect again. */
+function onConnectError(sock: HubSocket, err: Error & { data?: { code?: unknown } }): void {
+  const code = err?.data?.code;
+  if (code !== 'passcode-required' && code !== 'token-invalid') return;
+  void askPasscode(code === 'token-invalid' ? 'changed' : 'required').then(() => {
+    if (state.socket === sock && !sock.connected) sock.connect();
+  });
+}
+
+/**
+ * The hub ended this connection itself (a changed office passcode, or the hub shutting down): the
+ * client does not come back on its own then. Once this page's own change of the passcode (if any)
+ * has its new token, connect again; the handshake tells whether the passcode must be asked.
+ */
+async function afterServerDisconnect(sock: HubSocket): Promise<void> {
+  await passcodeChangeSettled();
+  if (state.socket === sock && !sock.connected) sock.connect();
 }
 
 function onRoster(users: unknown): void {

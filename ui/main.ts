@@ -18,6 +18,7 @@ import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
 import { wireTrashPanel } from './trashPanel';
 import { wireRefusals } from './refusedNotice';
+import { wirePasscode } from './passcode';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -28,6 +29,7 @@ function boot(): void {
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();
   wireConnection();
+  wirePasscode();
   wireStartup();
   wireProfiles();
   wireSections();

@@ -44,5 +44,8 @@ export function selectStepForProfiles(): void {
   if (state.currentUser) return;
   // The first-run step is left only by its done button.
   if (activeStep() === 'init-profiles') return;
-  showStep(state.currentRole === 'server' && state.profilesList.length === 0 ? 'init-profiles' : 'profile');
+  // A hub without employees is begun by the desktop Server, or by a browser page when the office
+  // runs only the stand-alone hub.
+  const begins = state.currentRole === 'server' || state.isBrowser;
+  showStep(begins && state.profilesList.length === 0 ? 'init-profiles' : 'profile');
 }

@@ -192,6 +192,8 @@ export function wireProfiles(): void {
     renderProfileManagementLists();
   });
   renderUserBadge();
+  // A browser page that begins the list speaks of the hub it was opened from, not of this computer.
+  if (state.isBrowser) byId('step-init-profiles')?.querySelector('.step-desc')?.setAttribute('data-translate', 'first_run_browser_desc');
   wireAddForm('init-add-profile-form', 'init-new-profile-name', true);
   wireAddForm('add-profile-form', 'new-profile-name', false);
   byId('btn-init-profiles-done')?.addEventListener('click', () => {

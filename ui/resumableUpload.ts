@@ -4,6 +4,7 @@
 // under a fingerprint of the file, the recipient and the sender, so sending the same file to the
 // same person again continues it. Cancel stops it and removes what the hub holds.
 import { Upload, type DetailedError, type UploadOptions } from 'tus-js-client';
+import { authHeaders } from './hubApi';
 import { failReason, type FailReason, type TransferEvent } from './transferModel';
 
 /** The hub's endpoint path (hub/resumable.ts TUS_PATH). */
@@ -87,6 +88,10 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
       retryDelays: opts.retryDelays ?? RETRY_DELAYS_MS,
       metadata: { filename: opts.name, filetype: (opts.file as Partial<File>).type || 'application/octet-stream', category: opts.recipient, sender: opts.sender },
       fingerprint,
+      // The office passcode's token, read at each request: a login during a long upload counts.
+      onBeforeRequest: (req) => {
+        for (const [name, value] of Object.entries(authHeaders())) req.setHeader(name, value);
+      },
       storeFingerprintForResuming: true,
       removeFingerprintOnSuccess: true,
       onProgress: (sent) => opts.onEvent({ type: 'progress', bytes: sent, at: now() }),

@@ -10,6 +10,7 @@
 // page at a time, and one card inserted or removed when one file arrives or goes.
 import type { FileOpenedPayload, FileRecord } from '../common/protocol';
 import { hubUrl, onHubEvent } from './connection';
+import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
 import { onLanguageChange, t } from './i18n';
@@ -333,17 +334,19 @@ function onFileOpened(payload: unknown): void {
  * handling, which streams the file to disk (nothing is read into the page's memory).
  */
 export async function downloadFile(file: FileRecord): Promise<void> {
-  const url = hubUrl(`/api/download/${encodeURIComponent(file.id)}`);
+  let url: string | null;
   let ok: boolean;
   try {
+    // A link signed for this file while the office has a passcode; null when the hub lost the file.
     // The check names nobody: only the download itself counts as the recipient opening the file.
-    ok = (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
+    url = await downloadUrl(hubUrl(), file.id);
+    ok = url !== null && (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch (err) {
     console.error('[sections] download check failed:', err);
     alert(t('download_unreachable'));
     return;
   }
-  if (!ok) {
+  if (!ok || url === null) {
     alert(t('download_missing'));
     return;
   }

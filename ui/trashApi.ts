@@ -1,6 +1,7 @@
 // The page's calls to the hub's trash and backup routes, each answered as a plain result the caller
 // renders: the answer's data, or the translation key of the text to show. No DOM here, so the undo
 // notice and the Server's settings list share it.
+import { hubFetch } from './hubApi';
 import type { BackupEntry, FileDeleteAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 
 /** `unreachable`: no answer came (the hub is down or the network failed), as against a refusal. */
@@ -21,7 +22,7 @@ const RESTORE_ERRORS: Record<TrashErrorCode, string> = {
 
 async function call<T>(base: string, method: string, path: string, errorKey: string, body?: unknown): Promise<Result<T> & { code?: string }> {
   try {
-    const res = await fetch(`${base}${path}`, {
+    const res = await hubFetch(`${base}${path}`, {
       method,
       ...(body === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
     });

@@ -8,7 +8,7 @@
 //   startHub(opts?) / office(names)  starts a hub in this process (createHub, through test/support):
 //                                    { port, dataDir, url, io, stop, restart, cut, readData, writeData }.
 //                                    opts: { profiles, files, messages, company: { companyName,
-//                                    logoBase64?, logoExtension? }, port }, all written into the data
+//                                    logoBase64?, logoExtension? }, port, passcode }, all written into the data
 //                                    folder before the start. Each call starts one more hub on its own
 //                                    port and folder; closeAll() (or hub.stop()) stops them.
 //   launchBrowser()                  headless Chromium (CHROMIUM_PATH, else /usr/bin/chromium, else PATH)
@@ -59,6 +59,7 @@ import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubDa
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
 import type { HubIo } from '../../hub/realtime';
+import type { PasscodeGate } from '../../hub/passcode';
 import type { Server as HttpServer } from 'node:http';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
 import { DESKTOP_PAGE_URL, serveDesktopPage, TEST_APP_ORIGINS } from './support/pageScheme';
@@ -140,6 +141,8 @@ export interface HubOptions {
   port?: number;
   /** Further names the hub answers to in a Host header, as `--host-name` gives them. */
   hostNames?: string[];
+  /** The office passcode to start with (createHub's `passcode`); none by default. */
+  passcode?: string;
 }
 
 export interface Hub {
@@ -151,6 +154,8 @@ export interface Hub {
   readonly io: HubIo;
   /** The running hub's HTTP server (throws while it is stopped). */
   readonly httpServer: HttpServer;
+  /** The running hub's office passcode (set, clear, isSet; throws while it is stopped). */
+  readonly passcode: PasscodeGate;
   /** Stops the hub (its listener and beacon) and cuts every open connection, as a crash would. */
   stop(): Promise<void>;
   /** Cuts every open connection and closes the listener; the pages start reconnecting. */
@@ -189,7 +194,13 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     if (!saved.success) throw new Error(`company record: ${saved.error}`);
   }
   const port = opts.port ?? (await freePort());
-  const test = await startTestHub({ port, dataDir, appOrigins: TEST_APP_ORIGINS, hostNames: opts.hostNames ?? [] });
+  const test = await startTestHub({
+    port,
+    dataDir,
+    appOrigins: TEST_APP_ORIGINS,
+    hostNames: opts.hostNames ?? [],
+    ...(opts.passcode !== undefined ? { passcode: opts.passcode } : {}),
+  });
   const hub: Hub = {
     port,
     dataDir,
@@ -199,6 +210,9 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     },
     get httpServer() {
       return test.current.httpServer;
+    },
+    get passcode() {
+      return test.current.passcode;
     },
     async stop() {
       await test.cut();

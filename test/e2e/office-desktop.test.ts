@@ -18,7 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
-import { az, cardNames, recorded, recordTexts } from './office-helpers';
+import { az, cardNames, recordTexts } from './office-helpers';
 
 let browser: Browser;
 let hub: Hub;

@@ -19,7 +19,14 @@ export interface FakeHost extends ShellHost {
   ran: { command: string; args: string[] }[];
   /** The window's attention calls, in order: flash on/off, badges set, times brought forward. */
   attention: { flashes: boolean[]; badges: UnreadBadge[]; broughtForward: number };
+  /** Whether the stand-in has a system key for sealSecret (true by default). */
+  secretsAvailable: boolean;
 }
+
+// The stand-in's "system key": sealed bytes differ from the text (a test can see no token in
+// clear on disk) and open only with the same key.
+const FAKE_KEY = Buffer.from('murbex-fake-host-key');
+const xorKey = (bytes: Buffer) => Buffer.from(bytes.map((b, i) => b ^ FAKE_KEY[i % FAKE_KEY.length]!));
 
 export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
   const dataDir = mkdtempSync(join(tmpdir(), 'murbex-userdata-'));
@@ -65,6 +72,13 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
     },
     bringToFront: () => {
       host.attention.broughtForward++;
+    },
+    secretsAvailable: true,
+    sealSecret: (text) => (host.secretsAvailable ? Buffer.concat([Buffer.from('sealed:'), xorKey(Buffer.from(text, 'utf8'))]) : null),
+    openSecret: (sealed) => {
+      const mark = Buffer.from('sealed:');
+      if (!host.secretsAvailable || !sealed.subarray(0, mark.length).equals(mark)) return null;
+      return xorKey(sealed.subarray(mark.length)).toString('utf8');
     },
     ...overrides,
   };
