@@ -351,8 +351,11 @@ export async function downloadFile(file: FileRecord): Promise<void> {
     return;
   }
   const link = el('a');
-  // Who downloads, so the hub can tell the sender that the recipient opened it.
-  link.href = state.currentUser ? `${url}?by=${encodeURIComponent(state.currentUser)}` : url;
+  // Who downloads, so the hub can tell the sender that the recipient opened it; the link may
+  // already carry its signature's parameters.
+  const href = new URL(url);
+  if (state.currentUser) href.searchParams.set('by', state.currentUser);
+  link.href = href.toString();
   // Honoured for a page served by the hub itself; otherwise the hub's attachment header names it.
   link.download = file.originalName;
   link.className = 'hidden';

@@ -175,11 +175,15 @@ describe('chat panel', () => {
     await bob.page.reload();
     await waitConnected(bob);
     await waitFor(async () => (await entries(bob)).length === 80, 'the history');
-    const scroll = await bob.page.evaluate(() => {
-      const a = document.getElementById('sidebar-chat-messages')!;
-      return { overflow: a.scrollHeight > a.clientHeight, atEnd: a.scrollTop + a.clientHeight >= a.scrollHeight - 2 };
-    });
-    expect(scroll).toEqual({ overflow: true, atEnd: true });
+    const scroll = () =>
+      bob.page.evaluate(() => {
+        const a = document.getElementById('sidebar-chat-messages')!;
+        return { overflow: a.scrollHeight > a.clientHeight, atEnd: a.scrollTop + a.clientHeight >= a.scrollHeight - 2 };
+      });
+    // The panel settles on its end once the page's layout does (the footer's buttons come with the
+    // hub's answers, and a box that shrinks keeps its newest message in view).
+    await waitFor(async () => (await scroll()).atEnd, 'the panel at its end', 5000).catch(() => undefined);
+    expect(await scroll()).toEqual({ overflow: true, atEnd: true });
     expect((await entries(bob)).at(-1)).toMatchObject({ text: 'line 79', author: 'ANNA', own: false });
   });
 });
