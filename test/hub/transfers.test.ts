@@ -65,7 +65,9 @@ describe('resumable uploads on the hub', () => {
         endpoint: `${hub.url}${TUS_PATH}`,
         metadata: { filename: 'hesabat.pdf', filetype: 'application/pdf', category: 'Rəşad', sender: 'Aysel' },
         chunkSize: 1024 * 1024,
-        retryDelays: null,
+        // As the page does: a kept-alive connection the hub closed after its idle time (this hub's is
+        // short) is retried, never counted as a failure.
+        retryDelays: [0, 100, 500],
         onChunkComplete: (_chunk, accepted, total) => {
           if (accepted < total && (readData().files.length > 0 || stored().length > 0)) listedEarly = true;
         },
