@@ -8,6 +8,8 @@ import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
 import { bannerExcerpt, formatChatTime } from './format';
+import { showNotice } from './dialog';
+import { isolatedName } from './displayName';
 
 function isOwn(message: ChatMessage): boolean {
   return message.sender === state.currentUser;
@@ -75,8 +77,10 @@ function onNewMessage(message: unknown): void {
   state.chatMessagesList.push(message);
   renderChatMessages();
   if (isOwn(message)) return;
-  playNotificationSound();
-  showBanner(t('banner_new_message', { sender: String(message.sender ?? ''), text: bannerExcerpt(String(message.text ?? '')) }));
+  playNotificationSound('chat');
+  const sender = isolatedName(String(message.sender ?? ''));
+  const text = bannerExcerpt(String(message.text ?? ''));
+  showBanner(() => t('banner_new_message', { sender, text }), 4000, () => byId('sidebar-chat-input')?.focus());
 }
 
 export function wireChat(): void {
@@ -97,7 +101,7 @@ export function wireChat(): void {
       input.value = '';
       input.focus();
     } else {
-      alert(t('chat_not_connected_alert'));
+      showNotice(() => t('chat_not_connected_alert'));
     }
   });
 }

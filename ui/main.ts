@@ -15,6 +15,10 @@ import { wireChat } from './chat';
 import { wireRoster } from './roster';
 import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
+import { wireDialogs } from './dialog';
+import { wireAttention } from './attention';
+import { wireLinkState } from './linkState';
+import { wireBanners } from './notifications';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -24,6 +28,7 @@ function boot(): void {
 
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();
+  wireDialogs();
   wireConnection();
   wireStartup();
   wireProfiles();
@@ -34,6 +39,9 @@ function boot(): void {
   wireBranding();
   wireConsent();
   wireViewer();
+  wireBanners();
+  wireAttention();
+  wireLinkState();
 
   if (desktop) {
     // Puts both overlays out of view, asks the shell for the company record, then runs startApp

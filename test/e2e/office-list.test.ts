@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { answerPageDialog, noticeTexts, waitForPageDialog } from './support/pageDialogs';
 import { az, cardNames, en, dropOn, openSection, recorded, recordTexts } from './office-helpers';
 
 const rec = (id: string, category: string, originalName: string, sender: string, timestamp: string, size = 1536): FileRecord => ({
@@ -186,16 +187,18 @@ describe('search', () => {
 describe('delete', () => {
   it('asks first, then the hub deletes it and the card vanishes on every workstation', async () => {
     const card = (ws: Workstation) => ws.page.locator('.file-card', { hasText: 'report.pdf' });
-    anna.dialogAnswer = false;
-    const dialogs = anna.dialogs.length;
     await card(anna).locator('.btn-delete').click();
-    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
-    expect(anna.dialogs.at(-1)).toBe(az('confirm_delete_file', { filename: 'report.pdf' }));
+    // The name is set apart from the sentence (first-strong isolate), so its letters cannot reorder it.
+    expect(await waitForPageDialog(anna, 'report.pdf')).toBe(az('confirm_delete_file', { filename: '\u2068report.pdf\u2069' }));
+    // A deleting question starts on the safe answer.
+    expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('dialog-cancel'))).toBe(true);
+    await answerPageDialog(anna, false);
     await anna.page.waitForTimeout(300);
     expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
 
-    anna.dialogAnswer = true;
     await card(anna).locator('.btn-delete').click();
+    await waitForPageDialog(anna, 'report.pdf');
+    await answerPageDialog(anna, true);
     for (const ws of [anna, bob]) await waitFor(async () => (await card(ws).count()) === 0, 'the card to vanish');
     expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
     expect(existsSync(join(hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
@@ -206,26 +209,27 @@ describe('delete', () => {
   it("says nothing when the hub answers that the file is already gone", async () => {
     // The record leaves the data file without a file-deleted, so the card is still offered.
     hub.writeData({ files: hub.readData().files.filter((f) => f.id !== '1003-notes.txt') });
-    const dialogs = anna.dialogs.length;
     const banners = (await recorded(anna, 'banner')).length;
     await anna.page.locator('.file-card', { hasText: 'notes.txt' }).locator('.btn-delete').click();
-    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
+    await waitForPageDialog(anna, 'notes.txt');
+    await answerPageDialog(anna, true);
     await anna.page.waitForTimeout(500);
-    expect(anna.dialogs).toHaveLength(dialogs + 1);
+    expect(await noticeTexts(anna)).toEqual([]);
     expect((await recorded(anna, 'banner')).length).toBe(banners);
     // The list changes only with the hub's event.
     expect(await cardNames(anna)).toContain('notes.txt');
   });
 
-  it('alerts when the hub cannot be reached, and the card stays', async () => {
+  it('is disabled with its reason when the hub cannot be reached, and the card stays', async () => {
     await hub.cut();
     try {
       await waitFor(async () => (await statusText(anna)) !== az('status_connected_client'), 'the lost connection');
-      const dialogs = anna.dialogs.length;
-      await anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete').click();
-      await waitFor(() => anna.dialogs.length >= dialogs + 2, 'the confirmation and the alert');
-      expect(anna.dialogs.at(-1)).toBe(az('error_delete_file'));
+      const remove = anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete');
+      await waitFor(() => remove.isDisabled(), 'the delete button disabled');
+      expect(await remove.getAttribute('aria-describedby')).toBe('reason-delete-offline');
+      expect(await remove.getAttribute('title')).toBe(az('disabled_delete_offline'));
       expect(await cardNames(anna)).toContain('photo.png');
+      expect(anna.dialogs).toEqual([]);
     } finally {
       await hub.restart();
     }

@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { waitForNotice } from './support/pageDialogs';
 import { az, badge, cardNames, chimes, dropOn, openSection, patternBytes, recorded, recordTexts } from './office-helpers';
 
 let browser: Browser;
@@ -136,13 +137,11 @@ describe('one file sent to a colleague', () => {
   it('tells the employee when the hub no longer has the file, and the page stays', async () => {
     const record = hub.readData().files.find((f) => f.originalName === name)!;
     rmSync(join(hub.dataDir, 'uploads', record.id));
-    const dialogs = bob.dialogs.length;
     const pageUrl = bob.page.url();
     let downloads = 0;
     bob.page.on('download', () => downloads++);
     await bob.page.locator('.file-card', { hasText: name }).locator('.btn-download').click();
-    await waitFor(() => bob.dialogs.length > dialogs, 'the not-found alert');
-    expect(bob.dialogs.at(-1)).toMatch(/tapılmadı/);
+    expect(await waitForNotice(bob, /tapılmadı/)).toBe(az('download_missing'));
     expect(bob.page.url()).toBe(pageUrl);
     expect(downloads).toBe(0);
     expect(await cardNames(bob)).toContain(name);

@@ -352,6 +352,8 @@ describe('an end notice from a peer in several roles', () => {
         const bannersBefore = (await recorded(anna, 'banner')).length;
         eve.socket.emit('control-release', { targetId: annaId });
         await waitFor(async () => JSON.stringify(await state()) === JSON.stringify(step.want), step.after);
+        // A banner waits its turn behind the one in view (banners queue).
+        if (step.banner) await waitFor(async () => (await recorded(anna, 'banner')).slice(bannersBefore).includes(step.banner!), `${step.after}: its banner`);
         await sleep(200);
         expect(await state(), step.after).toEqual(step.want);
         const banners = (await recorded(anna, 'banner')).slice(bannersBefore);
