@@ -35,7 +35,8 @@ function disable(node: HTMLElement, reason: string): void {
   if (node.hasAttribute(MARK)) return;
   node.setAttribute(MARK, node.getAttribute('aria-describedby') ?? '');
   node.setAttribute('aria-describedby', reason);
-  node.title = t(REASON_KEYS[reason]!);
+  // A field keeps its own label: a title would take its place (the reason is its description).
+  if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
   (node as HTMLButtonElement).disabled = true;
 }
 
@@ -100,7 +101,11 @@ function renderStrip(): void {
     const node = byId(id);
     if (node) node.textContent = t(key);
   }
-  if (away) for (const { selector, reason } of BUTTONS) for (const node of document.querySelectorAll<HTMLElement>(selector)) node.title = t(REASON_KEYS[reason]!);
+  if (away) {
+    for (const { selector, reason } of BUTTONS) {
+      for (const node of document.querySelectorAll<HTMLElement>(selector)) if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
+    }
+  }
   const zone = byId('drop-zone');
   if (away && zone) zone.title = t('disabled_send_offline');
 }

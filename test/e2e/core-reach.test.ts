@@ -216,7 +216,8 @@ describe('the hub away and back', () => {
       const control = ws.page.locator(selector);
       expect(await control.isDisabled(), selector).toBe(true);
       expect(await control.getAttribute('aria-describedby')).toBe(reason);
-      expect(await control.getAttribute('title')).toBe(az(key));
+      // A field keeps its label; buttons also show the reason as their tooltip.
+      if (selector !== '#sidebar-chat-input') expect(await control.getAttribute('title')).toBe(az(key));
       expect(await ws.page.locator(`#${reason}`).textContent()).toBe(az(key));
     }
     const zone = ws.page.locator('#drop-zone');

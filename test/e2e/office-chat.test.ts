@@ -102,8 +102,9 @@ describe('chat panel', () => {
     await send(bob, thirty);
     await send(bob, thirty + 'Z');
     await waitFor(() => hubTexts().length === 3, 'two more messages on the hub');
-    const whole = az('banner_new_message', { sender: 'BOB', text: thirty });
-    const cut = az('banner_new_message', { sender: 'BOB', text: `${thirty}...` });
+    // The sender's name is set apart from the sentence (first-strong isolate).
+    const whole = az('banner_new_message', { sender: '\u2068BOB\u2069', text: thirty });
+    const cut = az('banner_new_message', { sender: '\u2068BOB\u2069', text: `${thirty}...` });
     for (const ws of [anna, annaAgain]) {
       await waitFor(async () => (await recorded(ws, 'banner')).includes(cut), 'the cut banner');
       expect(await recorded(ws, 'banner')).toContain(whole);
@@ -154,7 +155,7 @@ describe('chat panel', () => {
         const control = anna.page.locator(`#${id}`);
         await waitFor(() => control.isDisabled(), `${id} disabled`);
         expect(await control.getAttribute('aria-describedby')).toBe('reason-chat-offline');
-        expect(await control.getAttribute('title')).toBe(az('disabled_chat_offline'));
+        if (id !== 'sidebar-chat-input') expect(await control.getAttribute('title')).toBe(az('disabled_chat_offline'));
       }
       expect(await anna.page.locator('#reason-chat-offline').textContent()).toBe(az('disabled_chat_offline'));
       expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
