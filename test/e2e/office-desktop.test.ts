@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { answerPageDialog, waitForPageDialog } from './support/pageDialogs';
 import { az, cardNames, recorded, recordTexts } from './office-helpers';
 
 let browser: Browser;
@@ -61,6 +62,8 @@ describe('a desktop workstation', () => {
     expect(ws.page.url()).toBe(pageUrl);
 
     await card.locator('.btn-delete').click();
+    await waitForPageDialog(ws, name);
+    await answerPageDialog(ws, true);
     await waitFor(async () => (await card.count()) === 0, 'the card to go');
     expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
     await waitFor(async () => (await recorded(ws, 'banner')).includes(az('banner_file_deleted')), 'the deleted banner');

@@ -93,7 +93,8 @@ describe('sections', () => {
     expect(await countTag(anna)).toBe(az('tab_files_count', { count: 4 }));
     const cards = await anna.page.locator('#files-grid .file-card').evaluateAll((cs) =>
       cs.map((c) => ({
-        icon: [...c.querySelector('.file-icon')!.classList].find((k) => k.startsWith('icon-')),
+        icon: [...c.querySelector('.file-icon')!.classList].find((k) => k.startsWith('kind-')),
+        iconName: c.querySelector('.file-icon svg')!.getAttribute('aria-label'),
         title: c.querySelector('.file-name')!.getAttribute('title'),
         size: c.querySelector('.file-size')!.textContent,
         sender: c.querySelector('.file-sender')!.textContent,
@@ -105,16 +106,21 @@ describe('sections', () => {
     const shown = [FILES[1]!, FILES[0]!, FILES[2]!, FILES[3]!];
     expect(cards).toEqual(
       shown.map((f, i) => ({
-        icon: ['icon-image', 'icon-pdf', 'icon-document', 'icon-document'][i],
+        icon: ['kind-image', 'kind-pdf', 'kind-text', 'kind-text'][i],
+        iconName: az(['file_kind_image', 'file_kind_pdf', 'file_kind_text', 'file_kind_text'][i]!),
         title: f.originalName,
-        size: formatBytes(f.size),
+        // Sizes in Azerbaijani: its decimal comma and unit words.
+        // (the decimal mark is the browser's own number data for the language: a comma or a point)
+        size: expect.stringMatching(
+          new RegExp(`^${formatBytes(f.size, 1, { lang: 'az', units: [az('size_unit_b'), az('size_unit_kb'), az('size_unit_mb'), az('size_unit_gb'), az('size_unit_tb')] }).replace(/[.,]/g, '[.,]')}$`),
+        ),
         sender: az('file_label_sender') + f.sender,
         date: az('file_label_date') + formatDate(f.timestamp),
         download: expect.stringContaining(az('file_btn_download')),
         deleteTip: 'Faylı sil',
       })),
     );
-    expect(cards.map((c) => c.size)).toEqual(['0 Bytes', '2.4 MB', '1024 KB', '512 Bytes']);
+    expect(cards.map((c) => c.size.replace(',', '.'))).toEqual(['0 bayt', '2.4 MB', '1024 KB', '512 bayt']);
     expect(await anna.page.locator('#files-grid img, #files-grid b').count()).toBe(0);
     expect(await anna.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     // A record for a section that is no profile is never shown.

@@ -165,6 +165,8 @@ describe('a fresh Server computer', () => {
     await client.page.locator('#sidebar-nav .nav-item[data-tab="CARL"]').click();
     expect(await client.page.inputValue('#select-recipient')).toBe('CARL');
     await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'CARL' }).locator('button').click();
+    await waitForPageDialog(server, 'CARL');
+    await answerPageDialog(server, true);
     await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
     expect(await client.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
     expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');

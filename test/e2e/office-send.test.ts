@@ -74,8 +74,12 @@ describe('one file sent to a colleague', () => {
     // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
     expect(readFileSync(join(hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
 
-    const announced = az('banner_new_file', { filename: name, sender: 'ANNA' });
-    for (const ws of [anna, bob, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
+    const iso = (text: string) => `\u2068${text}\u2069`;
+    const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
+    for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
+    await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
     // The uploader also hears back from its own request.
     await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: name })), 'the uploaded banner');
 
@@ -125,7 +129,7 @@ describe('one file sent to a colleague', () => {
     const before = { bob: await chimes(bob), bob2: await chimes(bob2) };
     await anna.page.selectOption('#select-recipient', 'BOB');
     await dropOn(anna.page, '#drop-zone', [{ name: 'ikinci nüsxə.txt', text: 'iki' }]);
-    const announced = az('banner_new_file', { filename: 'ikinci nüsxə.txt', sender: 'ANNA' });
+    const announced = az('banner_file_to_you', { filename: '\u2068ikinci nüsxə.txt\u2069', sender: '\u2068ANNA\u2069' });
     for (const ws of [bob, bob2]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the banner');
     expect([await chimes(bob), await chimes(bob2)]).toEqual([before.bob + 1, before.bob2 + 1]);
     expect(await badge(bob, 'BOB')).toBeNull();
@@ -253,16 +257,19 @@ describe('the drop zone', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('alerts once per file when the hub cannot be reached, and the status line shows the connection', async () => {
+  it('takes no drop while the hub cannot be reached, says why, and the status line shows the connection', async () => {
     await hub.cut();
     try {
       await waitFor(async () => (await statusText(carl)) === az('status_disconnected'), 'the lost connection');
+      await waitFor(async () => (await carl.page.getAttribute('#drop-zone', 'aria-disabled')) === 'true', 'the drop zone disabled');
+      expect(await carl.page.getAttribute('#drop-zone', 'title')).toBe(az('disabled_send_offline'));
       const dialogs = carl.dialogs.length;
+      const requests: string[] = [];
+      carl.page.on('request', (r) => requests.push(r.url()));
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
-      await waitFor(() => carl.dialogs.length >= dialogs + 2, 'two alerts');
-      expect(carl.dialogs.slice(dialogs).sort()).toEqual(
-        [az('error_upload_network', { filename: 'one.txt' }), az('error_upload_network', { filename: 'two.txt' })].sort(),
-      );
+      await carl.page.waitForTimeout(500);
+      expect(carl.dialogs).toHaveLength(dialogs);
+      expect(requests.filter((u) => u.includes('/api/upload'))).toEqual([]);
       // the line goes back to the lost connection's text, not to a connected or connecting one
       expect(await statusText(carl)).toBe(az('status_disconnected'));
     } finally {
