@@ -171,8 +171,9 @@ describe('the drop zone', () => {
     await waitFor(() => names.every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
     await anna.page.unroute('**/api/upload');
     expect(requests).toHaveLength(3);
+    // Six banners (three announcements, three answers) queue; each waiting one gets its turn.
     for (const n of names) {
-      await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: n })), `banner for ${n}`);
+      await waitFor(async () => (await recorded(anna, 'banner')).includes(az('banner_file_uploaded', { filename: n })), `banner for ${n}`, 20_000);
     }
     await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
     expect(await anna.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
