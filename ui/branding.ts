@@ -6,6 +6,7 @@ import { invoke } from './bridge';
 import { hubUrl, onHubEvent } from './connection';
 import { byId } from './dom';
 import { t } from './i18n';
+import { showNotice } from './dialog';
 import { hideOverlay } from './overlay';
 import { startApp } from './startup';
 import { logoExtension, logoSource } from './format';
@@ -89,7 +90,7 @@ function readAsBase64(file: File): Promise<string> {
 export async function handleLogoFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
   if (!file.type.startsWith('image/')) {
-    alert(t('only_images_alert'));
+    showNotice(() => t('only_images_alert'));
     return;
   }
   const choice = ++logoChoice;

@@ -10,6 +10,8 @@ import { state } from './state';
 import { bannerExcerpt, formatChatTime } from './format';
 import { CHAT_TEXT_MAX_CHARS } from '../common/limits';
 import { tellRefused } from './refusedNotice';
+import { showNotice } from './dialog';
+import { isolatedName } from './displayName';
 
 function isOwn(message: ChatMessage): boolean {
   return message.sender === state.currentUser;
@@ -77,8 +79,10 @@ function onNewMessage(message: unknown): void {
   state.chatMessagesList.push(message);
   renderChatMessages();
   if (isOwn(message)) return;
-  playNotificationSound();
-  showBanner(t('banner_new_message', { sender: String(message.sender ?? ''), text: bannerExcerpt(String(message.text ?? '')) }));
+  playNotificationSound('chat');
+  const sender = isolatedName(String(message.sender ?? ''));
+  const text = bannerExcerpt(String(message.text ?? ''));
+  showBanner(() => t('banner_new_message', { sender, text }), 4000, () => byId('sidebar-chat-input')?.focus());
 }
 
 export function wireChat(): void {
@@ -105,7 +109,7 @@ export function wireChat(): void {
       input.value = '';
       input.focus();
     } else {
-      alert(t('chat_not_connected_alert'));
+      showNotice(() => t('chat_not_connected_alert'));
     }
   });
 }

@@ -11,7 +11,8 @@ import type { DiscoveredHub } from '../common/channels';
 import { hasBridge, startDiscovery, stopDiscovery } from './bridge';
 import { byId } from './dom';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
-import { fixedText, onLanguageChange, t } from './i18n';
+import { onLanguageChange, t } from './i18n';
+import { messageDialog } from './dialog';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
 import { askPasscode, currentToken, passcodeChangeSettled } from './passcode';
 
@@ -22,10 +23,26 @@ function isDottedIPv4(text: string): boolean {
   return m !== null && m.slice(1).every((part) => Number(part) <= 255);
 }
 
-/** Whether a typed hub address is acceptable: a dotted IPv4 address or "localhost", a port may follow ":". */
+/** One label of a host name: letters, digits and hyphens, 1 to 63, no hyphen at either end. */
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+
+/** Whether a text is a host name an office gives its computers: "server-pc", "fileserver.office.lan". */
+function isHostName(text: string): boolean {
+  if (text.length === 0 || text.length > 253) return false;
+  const labels = text.replace(/\.$/, '').split('.');
+  // Numbers before the last dot make a mistyped address ("192.168.1", "1.2.3.4a"), not a name.
+  if (labels.length > 1 && labels.slice(0, -1).every((l) => /^\d+$/.test(l))) return false;
+  return labels.every((l) => HOST_LABEL.test(l));
+}
+
+/**
+ * Whether a typed hub address is acceptable: the part before the first ":" is a dotted IPv4
+ * address or a host name (the computer's name, "localhost", a name in the office's domain); a
+ * port may follow the ":". The address goes into the hub's URL, so nothing else may pass.
+ */
 export function validateIP(text: string): boolean {
   const head = text.split(':')[0] ?? '';
-  return head === 'localhost' || isDottedIPv4(head);
+  return isDottedIPv4(head) || isHostName(head);
 }
 
 /** Splits a typed address; the port is the number the text after ":" begins with, else the current port. */
@@ -173,9 +190,8 @@ function onForceRefresh(): void {
   }
   if (mismatchShown) return;
   mismatchShown = true;
-  const text = t('version_mismatch', { version: APP_VERSION });
-  console.error(`[connection] ${text}`);
-  alert(text);
+  console.error(`[connection] ${t('version_mismatch', { version: APP_VERSION })}`);
+  void messageDialog(() => t('version_mismatch', { version: APP_VERSION }));
 }
 
 /** The hub listed this connection, so the versions agree: a later mismatch may reload once again. */
@@ -280,7 +296,7 @@ function connectSocket(): void {
   const port = state.serverPort;
   setStatus('status_connecting', false);
   const address = byId('status-ip');
-  if (address) address.textContent = fixedText('hub_address', { address: `${ip}:${port}` });
+  if (address) address.textContent = t('status_address', { address: `${ip}:${port}` });
 
   let sock: HubSocket;
   try {

@@ -3,18 +3,34 @@
 
 const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
 
+/** A language's way of writing sizes: its number format and its five unit words, bytes to terabytes. */
+export interface SizeWords {
+  lang: string;
+  units: readonly [string, string, string, string, string];
+}
+
 /**
  * Size text: "0 Bytes", "1.5 KB", "1024 KB" (rounding never carries into the next unit, because the
  * unit is chosen from the exact size before rounding). Sizes beyond the last unit stay in TB.
+ * With `words` the number is written in that language ("1,5 KB" in Azerbaijani) with its unit words.
  */
-export function formatBytes(bytes: number, decimals = 1): string {
-  if (!Number.isFinite(bytes) || bytes === 0) return '0 Bytes';
+export function formatBytes(bytes: number, decimals = 1, words?: SizeWords): string {
   const d = Math.min(20, Math.max(0, Math.floor(Number.isFinite(decimals) ? decimals : 1)));
+  const units = words?.units ?? SIZE_UNITS;
+  const number = (value: number): string => {
+    if (!words) return String(value);
+    try {
+      return new Intl.NumberFormat(words.lang, { maximumFractionDigits: d, useGrouping: false }).format(value);
+    } catch {
+      return String(value);
+    }
+  };
+  if (!Number.isFinite(bytes) || bytes === 0) return `${number(0)} ${units[0]}`;
   const magnitude = Math.abs(bytes);
   // Fractions of a byte would give a negative step; they are still bytes.
   const step = magnitude < 1 ? 0 : Math.min(SIZE_UNITS.length - 1, Math.floor(Math.log(magnitude) / Math.log(1024)));
   const value = parseFloat((bytes / Math.pow(1024, step)).toFixed(d));
-  return `${value} ${SIZE_UNITS[step]}`;
+  return `${number(value)} ${units[step]}`;
 }
 
 function pad2(n: number): string {

@@ -805,19 +805,12 @@ const ru: Record<string, string> = {
 };
 
 /**
- * Texts that stay in Azerbaijani whatever the interface language: the employee-list notices, the
- * Server start-up messages and the hub's address label, which the page has always shown so.
+ * Texts that stay in Azerbaijani whatever the interface language: the Server start-up banners of
+ * the desktop page, which the page has always shown so. Every other text follows the language.
  */
 export const FIXED_TEXTS = {
-  profile_list_empty: 'Hələ heç bir işçi əlavə edilməyib.',
-  profile_not_connected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
-  autostart_on: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
-  autostart_off: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',
   server_starting: 'Server işə salınır...',
   server_running: 'Server işləyir. Digər kompüterlər bu ünvana qoşula bilər: {address}',
-  server_failed: 'Serveri işə salmaq alınmadı: {error}',
-  hub_address: 'Server: {address}',
-  invalid_address: 'Zəhmət olmasa düzgün IP ünvanı daxil edin (məs: 192.168.1.15 və ya 192.168.1.15:4000).',
 } as const;
 
 /** A text of the fixed group, placeholders filled. */
@@ -909,6 +902,21 @@ export function onLanguageChange(handler: () => void): void {
   languageHandlers.push(handler);
 }
 
+function menuOptions(menu: HTMLElement): HTMLElement[] {
+  return [...menu.querySelectorAll<HTMLElement>('.lang-opt-btn')];
+}
+
+function activeOption(menu: HTMLElement): number {
+  return Math.max(0, menuOptions(menu).findIndex((opt) => opt.classList.contains('active')));
+}
+
+/** Moves the focus to one option; the others leave the Tab order (one stop for the menu). */
+function focusOption(menu: HTMLElement, index: number): void {
+  const options = menuOptions(menu);
+  options.forEach((opt, i) => (opt.tabIndex = i === index ? 0 : -1));
+  options[index]?.focus();
+}
+
 function closeMenu(): void {
   byId('lang-dropdown-menu')?.classList.add('hidden');
   byId('btn-lang-dropdown')?.setAttribute('aria-expanded', 'false');
@@ -926,11 +934,45 @@ export function wireLanguageMenu(): void {
     ev.stopPropagation();
     menu.classList.toggle('hidden');
     button.setAttribute('aria-expanded', String(!menu.classList.contains('hidden')));
+    // Opened from the keyboard, the focus goes to the language in view.
+    if (!menu.classList.contains('hidden') && ev.detail === 0) focusOption(menu, activeOption(menu));
+  });
+  // The menu as a menu: arrows (and Home, End) move between the languages, Esc and Tab close it.
+  button.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+    ev.preventDefault();
+    menu.classList.remove('hidden');
+    button.setAttribute('aria-expanded', 'true');
+    focusOption(menu, ev.key === 'ArrowDown' ? activeOption(menu) : menuOptions(menu).length - 1);
+  });
+  menu.addEventListener('keydown', (ev) => {
+    const options = menuOptions(menu);
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: options.length - 1 };
+    if (ev.key in moves) {
+      ev.preventDefault();
+      focusOption(menu, (moves[ev.key]! + options.length) % options.length);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      closeMenu();
+      button.focus();
+    } else if (ev.key === 'Tab') {
+      closeMenu();
+    }
+  });
+  container.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && !menu.classList.contains('hidden')) {
+      ev.stopPropagation();
+      closeMenu();
+      button.focus();
+    }
   });
   menu.querySelectorAll<HTMLElement>('.lang-opt-btn').forEach((opt) => {
     opt.addEventListener('click', () => {
       updateLanguage(opt.dataset.lang ?? 'az');
       closeMenu();
+      button.focus();
     });
   });
   document.addEventListener('click', (ev) => {

@@ -19,6 +19,10 @@ import { wireViewer } from './remote/viewer';
 import { wireTrashPanel } from './trashPanel';
 import { wireRefusals } from './refusedNotice';
 import { wirePasscode } from './passcode';
+import { wireDialogs } from './dialog';
+import { wireAttention } from './attention';
+import { wireLinkState } from './linkState';
+import { wireBanners } from './notifications';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -28,6 +32,7 @@ function boot(): void {
 
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();
+  wireDialogs();
   wireConnection();
   wirePasscode();
   wireStartup();
@@ -42,6 +47,9 @@ function boot(): void {
   wireViewer();
   wireTrashPanel();
   wireRefusals();
+  wireBanners();
+  wireAttention();
+  wireLinkState();
 
   if (desktop) {
     // Puts both overlays out of view, asks the shell for the company record, then runs startApp

@@ -1,26 +1,108 @@
-// Banners, the two-tone chime and the sound toggle's look. The banner has one writer, showBanner.
+// Banners, the two-tone chime and the look of the sound switches. The banner has one writer,
+// showBanner; the chat-sound and system-notification switches are written only here.
 import { byId } from './dom';
-import { state } from './state';
-import { t } from './i18n';
+import { readSetting, state, STORAGE, writeSetting } from './state';
+import { onLanguageChange, t } from './i18n';
 
-/** The pending timer that hides the banner. */
+/** A banner: its text (drawn again after a language change), how long it stays, what a click on it does. */
+interface Banner {
+  text: () => string;
+  durationMs: number;
+  action?: () => void;
+}
+
+/** Banners waiting behind the one in view; past this many the oldest waiting one is dropped. */
+export const BANNER_QUEUE_LIMIT = 6;
+/** While others wait, a banner stays at most this long from its start, so a burst goes by in seconds. */
+export const BANNER_BUSY_MS = 2500;
+
+let bannerShown: Banner | null = null;
+/** When the banner in view came, and when it goes (milliseconds since 1970). */
+let bannerShownAt = 0;
+let bannerEndsAt = 0;
+const bannerQueue: Banner[] = [];
+/** The pending timer that ends the banner in view. */
 let bannerTimeout: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Shows one banner at the bottom right. A newer banner replaces the text of the one on screen and
- * its own display time starts from this call.
+ * Shows a banner at the bottom right, after those already queued: a banner never replaces another.
+ * A banner with an action is a button: a click (or Enter) runs it and closes the banner.
  */
-export function showBanner(text: string, durationMs = 4000): void {
-  const banner = byId('notification-banner');
+export function showBanner(text: string | (() => string), durationMs = 4000, action?: () => void): void {
+  const banner: Banner = { text: typeof text === 'string' ? () => text : text, durationMs, action };
+  if (bannerShown) {
+    bannerQueue.push(banner);
+    while (bannerQueue.length > BANNER_QUEUE_LIMIT) bannerQueue.shift();
+    // The one in view makes way sooner now that another waits, never later than it would have.
+    const busyEnd = bannerShownAt + BANNER_BUSY_MS;
+    if (bannerTimeout !== null && busyEnd < bannerEndsAt) {
+      clearTimeout(bannerTimeout);
+      bannerEndsAt = busyEnd;
+      bannerTimeout = setTimeout(nextBanner, Math.max(0, busyEnd - Date.now()));
+    }
+    return;
+  }
+  presentBanner(banner);
+}
+
+function presentBanner(banner: Banner): void {
+  const box = byId('notification-banner');
   const message = byId('notification-message');
-  if (!banner || !message) return;
-  message.textContent = text;
-  banner.classList.add('show');
+  if (!box || !message) return;
+  bannerShown = banner;
+  message.textContent = banner.text();
+  box.classList.add('show');
+  box.classList.toggle('actionable', banner.action !== undefined);
+  const button = byId<HTMLButtonElement>('notification-action');
+  if (button) button.disabled = banner.action === undefined;
+  const stay = bannerQueue.length > 0 ? Math.min(banner.durationMs, BANNER_BUSY_MS) : banner.durationMs;
+  bannerShownAt = Date.now();
+  bannerEndsAt = bannerShownAt + stay;
+  bannerTimeout = setTimeout(nextBanner, stay);
+}
+
+function nextBanner(): void {
+  bannerTimeout = null;
+  bannerShown = null;
+  const next = bannerQueue.shift();
+  if (next) presentBanner(next);
+  else byId('notification-banner')?.classList.remove('show', 'actionable');
+}
+
+function onBannerClick(): void {
+  const action = bannerShown?.action;
+  if (!action) return;
   if (bannerTimeout !== null) clearTimeout(bannerTimeout);
-  bannerTimeout = setTimeout(() => {
-    bannerTimeout = null;
-    banner.classList.remove('show');
-  }, durationMs);
+  nextBanner();
+  action();
+}
+
+// ---------------------------------------------------------------- switches
+
+export type SoundKind = 'file' | 'chat';
+
+/** The chat sound and the system notifications, each remembered; both on unless switched off. */
+let chatSound = readSetting(STORAGE.chatSound) !== 'false';
+let systemNotifications = readSetting(STORAGE.notifications) !== 'false';
+
+export function chatSoundEnabled(): boolean {
+  return chatSound;
+}
+
+export function systemNotificationsEnabled(): boolean {
+  return systemNotifications;
+}
+
+export function setChatSound(on: boolean): void {
+  chatSound = on;
+  writeSetting(STORAGE.chatSound, String(on));
+  updateSoundUI();
+}
+
+export function setSystemNotifications(on: boolean): void {
+  systemNotifications = on;
+  writeSetting(STORAGE.notifications, String(on));
+  updateSoundUI();
 }
 
 interface Tone {
@@ -42,9 +124,12 @@ const CHIME_GAIN = 0.12;
 const CHIME_FLOOR = 0.001;
 const CHIME_WAVE: OscillatorType = 'sine';
 
-/** Plays the chime when sound is on. Each chime has its own context, closed after its last tone. */
-export function playNotificationSound(): void {
-  if (!state.soundEnabled) return;
+/**
+ * Plays the chime when that kind's sound is on (the file sound is the sound toggle's). Each chime
+ * has its own context, closed after its last tone.
+ */
+export function playNotificationSound(kind: SoundKind = 'file'): void {
+  if (!(kind === 'file' ? state.soundEnabled : chatSound)) return;
   const Ctx: typeof AudioContext | undefined =
     window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Ctx) return;
@@ -78,11 +163,40 @@ export function playNotificationSound(): void {
   }
 }
 
-/** Shows the sound toggle's state: its text and a loudspeaker with waves or muted. */
+function drawSwitch(id: string, on: boolean, label: string): void {
+  const button = byId(id);
+  if (!button) return;
+  button.setAttribute('aria-checked', String(on));
+  button.title = label;
+  const text = button.querySelector('.switch-label');
+  if (text) text.textContent = label;
+}
+
+/**
+ * Shows the switches' state: the sound toggle (files) with its text and a loudspeaker with waves
+ * or muted, and the chat-sound and system-notification switches.
+ */
 export function updateSoundUI(): void {
   const text = byId('sound-status-text');
   if (text) text.textContent = t(state.soundEnabled ? 'sound_on' : 'sound_off');
   const icon = byId('sound-icon');
   if (icon) icon.textContent = state.soundEnabled ? '🔊' : '🔇';
-  byId('btn-toggle-sound')?.classList.toggle('muted', !state.soundEnabled);
+  const sound = byId('btn-toggle-sound');
+  sound?.classList.toggle('muted', !state.soundEnabled);
+  sound?.setAttribute('aria-pressed', String(state.soundEnabled));
+  if (sound) sound.title = t('switch_file_sound');
+  drawSwitch('btn-toggle-chat-sound', chatSound, t('switch_chat_sound'));
+  drawSwitch('btn-toggle-notifications', systemNotifications, t('switch_notifications'));
+}
+
+export function wireBanners(): void {
+  byId('notification-action')?.addEventListener('click', onBannerClick);
+  onLanguageChange(() => {
+    const message = byId('notification-message');
+    if (bannerShown && message) message.textContent = bannerShown.text();
+  });
+  byId('btn-toggle-chat-sound')?.addEventListener('click', () => {
+    setChatSound(!chatSound);
+    playNotificationSound('chat');
+  });
 }

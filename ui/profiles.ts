@@ -8,7 +8,8 @@
 import { emitToHub, isConnected, onHubEvent, registerProfile } from './connection';
 import { byId, el } from './dom';
 import { hasBridge, invoke } from './bridge';
-import { fixedText, onLanguageChange, t } from './i18n';
+import { onLanguageChange, t } from './i18n';
+import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
 import { showBanner } from './notifications';
 import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
@@ -60,13 +61,17 @@ function profileRow(name: string): HTMLElement {
   const remove = el('button', 'btn-delete-profile', '×');
   remove.type = 'button';
   remove.setAttribute('aria-label', `× ${name}`);
-  remove.addEventListener('click', () => deleteProfile(name));
+  remove.addEventListener('click', () => void deleteProfile(name));
   row.append(el('span', 'profile-row-name', name), remove);
   return row;
 }
 
-function deleteProfile(name: string): void {
-  if (!confirm(t('confirm_delete_profile', { profileName: name }))) return;
+async function deleteProfile(name: string): Promise<void> {
+  const ok = await confirmDialog(() => t('confirm_delete_profile', { profileName: name }), {
+    confirmLabel: () => t('dialog_delete'),
+    danger: true,
+  });
+  if (!ok) return;
   // Without a connection there is nobody to tell; the list simply stays.
   if (!isConnected()) return;
   emitToHub('profiles-save', state.profilesList.filter((n) => n !== name));
@@ -77,7 +82,7 @@ export function renderInitProfilesList(): void {
   const done = byId<HTMLButtonElement>('btn-init-profiles-done');
   if (box) box.replaceChildren();
   if (state.profilesList.length === 0) {
-    box?.append(el('div', 'profiles-empty', fixedText('profile_list_empty')));
+    box?.append(el('div', 'profiles-empty', t('profiles_empty_list')));
     if (done) done.disabled = true;
     return;
   }
@@ -118,11 +123,11 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
       return;
     }
     if (state.profilesList.includes(name)) {
-      alert(t('duplicate_profile'));
+      showNotice(() => t('profile_duplicate_name'));
       return;
     }
     if (!emitToHub('profiles-save', [...state.profilesList, name])) {
-      alert(fixedText('profile_not_connected'));
+      showNotice(() => t('profile_not_connected'));
       return;
     }
     input.value = '';
@@ -160,12 +165,19 @@ async function toggleAutostart(): Promise<void> {
     console.error('[profiles] write-autostart failed:', err);
   }
   updateAutostartUI(next);
-  showBanner(fixedText(next ? 'autostart_on' : 'autostart_off'));
+  showBanner(t(next ? 'autostart_enabled_notice' : 'autostart_disabled_notice'));
 }
 
 function openProfilesModal(): void {
   renderMgmtProfilesList();
   byId('profiles-modal')?.classList.remove('hidden');
+  byId('new-profile-name')?.focus();
+}
+
+/** Closes the employee list (its cross or Esc) and gives the focus back to the button that opened it. */
+function closeProfilesModal(): void {
+  byId('profiles-modal')?.classList.add('hidden');
+  byId('btn-manage-profiles')?.focus();
 }
 
 function onProfileList(profiles: unknown): void {
@@ -201,6 +213,8 @@ export function wireProfiles(): void {
   });
   byId('btn-manage-profiles')?.addEventListener('click', openProfilesModal);
   // The modal closes only by its cross; a click beside it does nothing.
-  byId('btn-close-profiles-modal')?.addEventListener('click', () => byId('profiles-modal')?.classList.add('hidden'));
+  byId('btn-close-profiles-modal')?.addEventListener('click', closeProfilesModal);
+  const modal = byId('profiles-modal');
+  if (modal) trapFocus(modal, () => !modal.classList.contains('hidden') && !dialogOpen(), closeProfilesModal);
   byId('btn-toggle-autostart')?.addEventListener('click', () => void toggleAutostart());
 }

@@ -14,12 +14,15 @@ import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
 import { onLanguageChange, t } from './i18n';
-import { playNotificationSound, showBanner } from './notifications';
+import { showBanner } from './notifications';
 import { state } from './state';
-import { firstChar, formatBytes, formatDate, getFileIcon, profileNames, searchQuery, sectionDisplayName } from './format';
+import { confirmDialog, showNotice } from './dialog';
+import { displayName, isolatedName } from './displayName';
+import { firstChar, formatDate, profileNames, searchQuery, sectionDisplayName } from './format';
+import { canPreviewInline, fileIconSvg, fileKind, fileKindLabelKey } from './fileKind';
+import { sizeText } from './sizeText';
 import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
 import { showUndoNotice } from './undoNotice';
-import { isolatedName } from './displayName';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -54,10 +57,26 @@ function unreadOf(name: string): number {
 
 function drawBadge(name: string): void {
   const badge = byId(`badge-${name}`);
-  if (!badge) return;
   const n = unreadOf(name);
-  badge.textContent = String(n);
-  badge.classList.toggle('hidden', n === 0);
+  if (badge) {
+    badge.textContent = String(n);
+    badge.classList.toggle('hidden', n === 0);
+  }
+  for (const handler of unreadHandlers) handler();
+}
+
+const unreadHandlers: (() => void)[] = [];
+
+/** Runs `handler` after every change of a section's unread count. */
+export function onUnreadChange(handler: () => void): void {
+  unreadHandlers.push(handler);
+}
+
+/** Counts files on a section that arrived while this page was away. */
+export function addUnread(name: string, count: number): void {
+  if (count <= 0) return;
+  state.unread[name] = unreadOf(name) + count;
+  drawBadge(name);
 }
 
 /** Draws the chooser from state.recipient; the chooser never decides the recipient by itself. */
@@ -260,17 +279,37 @@ function removeFromView(entry: IndexedFile): void {
   drawShowMore(grid);
 }
 
+/**
+ * The card's tile: the kind's icon, and for a small image its preview over it, loaded lazily from
+ * the download address once the card nears the screen; a preview that fails leaves the icon.
+ */
+function fileTile(file: FileRecord): HTMLElement {
+  const kind = fileKind(file.originalName);
+  const tile = el('div', `file-icon kind-${kind}`);
+  tile.innerHTML = fileIconSvg(kind, t(fileKindLabelKey(kind)));
+  if (!canPreviewInline(file.originalName, file.size)) return tile;
+  const img = el('img', 'file-preview');
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.alt = t('preview_alt', { filename: displayName(file.originalName) });
+  img.addEventListener('load', () => tile.classList.add('has-preview'));
+  img.addEventListener('error', () => img.remove());
+  img.src = hubUrl(`/api/download/${encodeURIComponent(file.id)}`);
+  tile.append(img);
+  return tile;
+}
+
 function fileCard(file: FileRecord): HTMLElement {
-  const { icon, group } = getFileIcon(file.originalName);
   const card = el('div', 'file-card');
   card.dataset.id = file.id;
 
   const head = el('div', 'file-card-head');
-  head.append(el('div', `file-icon icon-${group}`, icon));
+  head.append(fileTile(file));
   const info = el('div', 'file-info');
-  const name = el('div', 'file-name', file.originalName);
-  name.title = file.originalName;
-  info.append(name, el('div', 'file-size', formatBytes(file.size)));
+  const shown = displayName(file.originalName);
+  const name = el('div', 'file-name', shown);
+  name.title = shown;
+  info.append(name, el('div', 'file-size', sizeText(file.size)));
   head.append(info);
 
   const meta = el('div', 'file-meta');
@@ -343,11 +382,11 @@ export async function downloadFile(file: FileRecord): Promise<void> {
     ok = url !== null && (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok;
   } catch (err) {
     console.error('[sections] download check failed:', err);
-    alert(t('download_unreachable'));
+    showNotice(() => t('download_unreachable'));
     return;
   }
   if (!ok || url === null) {
-    alert(t('download_missing'));
+    showNotice(() => t('download_missing'));
     return;
   }
   const link = el('a');
@@ -370,12 +409,16 @@ export async function downloadFile(file: FileRecord): Promise<void> {
  * deleted banner.
  */
 export async function deleteFile(file: FileRecord): Promise<void> {
-  if (!confirm(t('confirm_delete_file', { filename: file.originalName }))) return;
+  const ok = await confirmDialog(() => t('confirm_delete_file', { filename: isolatedName(file.originalName) }), {
+    confirmLabel: () => t('dialog_delete'),
+    danger: true,
+  });
+  if (!ok) return;
   const answer = await deleteOnHub(hubUrl(), file.id);
   if (!answer.ok) {
     // A refusal (the file is already gone, say) says nothing: the list changes only with the hub's
     // events. Only a hub that could not be reached is reported.
-    if (answer.unreachable) alert(t(answer.errorKey));
+    if (answer.unreachable) showNotice(() => t(answer.errorKey));
     return;
   }
   const trashId = answer.value.trashId;
@@ -418,9 +461,8 @@ function onFileAdded(file: unknown): void {
   if (old && old.file.category === state.currentTab) removeFromView(old);
   const entry = files.add(file);
   if (file.category === state.currentTab) insertIntoView(entry);
-  showBanner(t('banner_new_file', { filename: file.originalName, sender: file.sender }));
+  // The banner and the chime are attention.ts's; the count on the section is kept here.
   if (state.currentUser !== '' && file.category === state.currentUser) {
-    playNotificationSound();
     if (state.currentTab !== file.category) {
       state.unread[file.category] = unreadOf(file.category) + 1;
       drawBadge(file.category);

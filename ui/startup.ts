@@ -17,9 +17,10 @@ import {
   validateIP,
 } from './connection';
 import { fixedText, onLanguageChange, t } from './i18n';
+import { messageDialog, showNotice, trapFocus } from './dialog';
 import { playNotificationSound, showBanner, updateSoundUI } from './notifications';
 import { forgetProfile, updateAutostartUI, updateRoleUI } from './profiles';
-import { hideOverlay, showOverlay, showStep } from './overlay';
+import { hideOverlay, overlayShown, showOverlay, showStep } from './overlay';
 
 /** Where a browser page connects when its own address names no host (opened from a file). */
 const BROWSER_FALLBACK_HOST = 'localhost';
@@ -65,7 +66,7 @@ export async function startApp(): Promise<void> {
       } else {
         showStep('mode');
         showOverlay();
-        alert(fixedText('server_failed', { error: res.error }));
+        void messageDialog(() => t('server_start_failed', { error: res.error }));
       }
       return;
     }
@@ -97,7 +98,7 @@ async function onServerButton(): Promise<void> {
   showBanner(fixedText('server_starting'));
   const res = await startLocalHub();
   if (!res.success) {
-    alert(fixedText('server_failed', { error: res.error }));
+    void messageDialog(() => t('server_start_failed', { error: res.error }));
     return;
   }
   connectToHub(res.ip, currentHubPort(), true);
@@ -121,7 +122,7 @@ function onConnectButton(): void {
   const input = byId<HTMLInputElement>('input-server-ip');
   const text = (input?.value ?? '').trim();
   if (!validateIP(text)) {
-    alert(fixedText('invalid_address'));
+    showNotice(() => t('invalid_address'));
     return;
   }
   const { ip, port } = parseIpPort(text);
@@ -130,11 +131,14 @@ function onConnectButton(): void {
 }
 
 function onBackToMode(): void {
+  if (state.isBrowser) return;
   stopUdpDiscovery();
   showStep('mode');
 }
 
 function onProfileBack(): void {
+  // A browser page is always a client of the hub that served it: there is no role to go back to.
+  if (state.isBrowser) return;
   disconnectSocket();
   if (state.currentRole === 'server' && hasBridge()) {
     invoke('stop-local-server').catch((err) => console.error('[startup] stopping the local hub failed:', err));
@@ -147,8 +151,10 @@ function onProfileBack(): void {
 
 function onChangeUser(): void {
   forgetProfile();
+  renderGreeting();
   showOverlay();
   showStep('profile');
+  byId('profile-select-grid')?.querySelector<HTMLElement>('button')?.focus();
 }
 
 function onSoundToggle(): void {
@@ -167,10 +173,20 @@ function onClick(id: string, handler: () => unknown): void {
 
 function renderGreeting(): void {
   const greeting = byId('mode-title');
-  if (greeting) greeting.textContent = t('hello_role_title', { name: state.currentUser });
+  // Before a profile is chosen there is no name to greet with.
+  if (greeting) greeting.textContent = state.currentUser ? t('hello_role_title', { name: state.currentUser }) : t('hello_role_title_no_name');
 }
 
 export function wireStartup(): void {
+  // Desktop-only choices (role, discovery, going back to them) are left out of a browser page.
+  document.body.classList.toggle('browser-page', state.isBrowser);
+  const overlay = byId('setup-overlay');
+  // The language selector floats above the overlays and stays reachable.
+  const languages = byId('lang-selector-container');
+  const also = languages ? [languages] : [];
+  if (overlay) trapFocus(overlay, overlayShown, undefined, also);
+  const company = byId('company-overlay');
+  if (company) trapFocus(company, () => !company.classList.contains('hidden'), undefined, also);
   onLanguageChange(() => {
     renderGreeting();
     updateSoundUI();

@@ -14,6 +14,9 @@ export const STORAGE = {
   serverIp: 'qorvix_server_ip',
   sound: 'qorvix_sound',
   lang: 'murbex_lang',
+  // the chat sound and the system notifications (notifications.ts), 'false' when switched off
+  chatSound: 'murbex_chat_sound',
+  notifications: 'murbex_notifications',
 } as const;
 
 /** The section shown before the profile list arrives. */

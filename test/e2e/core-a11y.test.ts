@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import type { FileRecord } from '../../common/protocol';
 import {
   closeAll,
+  freePort,
   hubClient,
   launchBrowser,
   office,
@@ -61,6 +62,40 @@ describe('accessibility', () => {
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
     await expectNoSeriousViolations(ws.page, `the main screen (${lang})`);
     boris.close();
+    await ws.close();
+  });
+
+  it.each(LANGS)('the connecting and profile steps, a dialog, a notice, a banner and the connection strip in %s', async (lang) => {
+    const own = await office(['ANNA', 'BORIS'], {
+      files: [file('c', 'foto.png', 2_000, 'ANNA', 'BORIS'), file('d', 'plan.docx', 20_000, 'ANNA', 'BORIS')],
+    });
+    // A private discovery port: no hub's beacon ends the connecting step.
+    const setup = await openDesktopPage(browser, { company: true, storage: { ...remembered('ANNA', 'client'), [LANG_KEY]: lang }, discoveryPort: await freePort() });
+    await setup.page.locator('#step-connecting.active').waitFor();
+    await expectNoSeriousViolations(setup.page, `the connecting step (${lang})`);
+    await setup.page.fill('#input-server-ip', 'not an address!');
+    await setup.page.click('#btn-connect-manual');
+    await setup.page.locator('#page-notices .page-notice').waitFor();
+    await expectNoSeriousViolations(setup.page, `the connecting step with a notice (${lang})`);
+    await setup.close();
+
+    const ws = await openBrowserPage(browser, own, { storage: { [LANG_KEY]: lang } });
+    await ws.page.locator('#step-profile.active').waitFor();
+    await waitFor(async () => (await ws.page.locator('#profile-select-grid button').count()) === 2, 'the profiles');
+    await expectNoSeriousViolations(ws.page, `the profile step (${lang})`);
+    await ws.page.click('#profile-select-grid button >> nth=0');
+    await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    const peer = await hubClient(own, 'BORIS');
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'Salam' });
+    await ws.page.locator('#notification-banner.show').waitFor();
+    await ws.page.locator('.file-card .btn-delete >> nth=0').click();
+    await ws.page.locator('#page-dialog:not(.hidden)').waitFor();
+    await expectNoSeriousViolations(ws.page, `the delete dialog over the main screen (${lang})`);
+    await ws.page.keyboard.press('Escape');
+    await own.stop();
+    await ws.page.locator('#connection-strip').waitFor({ state: 'visible' });
+    await expectNoSeriousViolations(ws.page, `the main screen with the hub away (${lang})`);
+    peer.close();
     await ws.close();
   });
 

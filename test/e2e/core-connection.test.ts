@@ -23,9 +23,9 @@ import {
   stopAnyHub,
   waitConnected,
   waitFor,
-  waitForDialog,
   type Workstation,
 } from './harness';
+import { waitForPageDialog } from './support/pageDialogs';
 
 let browser: Browser;
 
@@ -143,13 +143,14 @@ describe('a hub of another version', () => {
     const loads = countLoads(ws);
     await serveDesktopPage(ws.context, oldPage);
     await ws.page.goto(pageFileUrl());
-    const message = await waitForDialog(ws, 'başqa versiyasını', 15_000);
+    const message = await waitForPageDialog(ws, 'başqa versiyasını', 15_000);
     expect(message).toContain('0.0.1-old');
     expect(loads.n).toBe(2);
     // Still connected and working otherwise; no further reloads come.
     await new Promise((r) => setTimeout(r, 1500));
     expect(loads.n).toBe(2);
-    expect(ws.dialogs.filter((d) => d.includes('başqa versiyasını'))).toHaveLength(1);
+    expect(ws.dialogs).toEqual([]);
+    expect(await ws.page.locator('#page-dialog:not(.hidden)').count()).toBe(1);
     await ws.close();
   });
 
@@ -164,7 +165,7 @@ describe('a hub of another version', () => {
     });
     const loads = countLoads(ws);
     await ws.page.reload();
-    await waitForDialog(ws, 'başqa versiyasını', 15_000);
+    await waitForPageDialog(ws, 'başqa versiyasını', 15_000);
     expect(loads.n).toBe(2);
     await ws.close();
   });

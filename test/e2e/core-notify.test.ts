@@ -136,7 +136,12 @@ describe('sound', () => {
     await ws.page.reload();
     await waitConnected(ws);
     expect(await text(ws, '#sound-status-text')).toBe('Səs Bağlı');
-    // A chat message of someone else still raises its banner, but no sound.
+    // The chat has its own switch; with both off a chat message of someone else still raises its
+    // banner, but no sound.
+    expect(await ws.page.getAttribute('#btn-toggle-chat-sound', 'aria-checked')).toBe('true');
+    await ws.page.click('#btn-toggle-chat-sound');
+    expect(await ws.page.getAttribute('#btn-toggle-chat-sound', 'aria-checked')).toBe('false');
+    expect(await ws.page.evaluate(() => localStorage.getItem('murbex_chat_sound'))).toBe('false');
     const peer = await hubClient(hub, 'BORIS');
     peer.socket.emit('chat-send', { sender: 'BORIS', text: 'səssiz' });
     await waitForBanner(ws, 'səssiz');
@@ -206,7 +211,7 @@ describe('banners', () => {
     }
   };
 
-  it('a second banner 1 s after the first replaces it and stays its own 4000 ms', async () => {
+  it('a second banner 1 s after the first waits until the first has had 2500 ms, then stays its own 4000 ms', async () => {
     const hub = await office(['ANNA']);
     const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
     await ws.page.clock.install();
@@ -219,16 +224,22 @@ describe('banners', () => {
     await waitForBanner(ws, 'birinci');
     await ws.page.clock.runFor(1000);
     peer.socket.emit('chat-send', { sender: 'BORIS', text: 'ikinci' });
-    await waitForBanner(ws, 'ikinci');
-    await ws.page.clock.runFor(3900);
-    expect(await bannerText(ws)).toBe('BORIS: ikinci');
+    // The message is in the chat at once; its banner waits behind the first.
+    await waitFor(async () => (await ws.page.locator('#sidebar-chat-messages').textContent())?.includes('ikinci'), 'the second message');
+    expect(await bannerText(ws)).toMatch(/birinci/);
+    await ws.page.clock.runFor(1400);
+    expect(await bannerText(ws)).toMatch(/birinci/);
+    await ws.page.clock.runFor(200);
+    expect(await bannerText(ws)).toMatch(/ikinci/);
+    await ws.page.clock.runFor(3800);
+    expect(await bannerText(ws)).toMatch(/ikinci/);
     await ws.page.clock.runFor(200);
     expect(await bannerText(ws)).toBe('');
     peer.close();
     await ws.close();
   });
 
-  it("a default banner 1 s after the Server's 8000 ms banner goes 4000 ms after its own call", async () => {
+  it("a default banner 1 s after the Server's 8000 ms banner shows once that one has had 2500 ms, for its own 4000 ms", async () => {
     await hubPortFree();
     const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
@@ -243,9 +254,12 @@ describe('banners', () => {
 
     await ws.page.clock.runFor(1000);
     peer.socket.emit('chat-send', { sender: 'BORIS', text: 'qısa' });
+    await ws.page.waitForTimeout(300);
+    expect(await bannerText(ws)).toMatch(/^Server işləyir/);
+    await ws.page.clock.runFor(1600);
     await waitForBanner(ws, 'qısa');
-    await ws.page.clock.runFor(3900);
-    expect(await bannerText(ws)).toBe('BORIS: qısa');
+    await ws.page.clock.runFor(3800);
+    expect(await bannerText(ws)).toMatch(/qısa/);
     await ws.page.clock.runFor(200);
     expect(await bannerText(ws)).toBe('');
     peer.close();

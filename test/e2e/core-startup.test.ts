@@ -24,9 +24,10 @@ import {
   waitConnected,
   waitFor,
   waitForBanner,
-  waitForDialog,
   type Workstation,
 } from './harness';
+import { waitForNotice, waitForPageDialog } from './support/pageDialogs';
+import { az } from './office-helpers';
 
 let browser: Browser;
 
@@ -63,12 +64,12 @@ async function occupyHubPort(): Promise<Server> {
 }
 
 describe('first start', () => {
-  it('shows the mode step with an empty greeting and stores Azerbaijani', async () => {
+  it('shows the mode step with a greeting without a name and stores Azerbaijani', async () => {
     const ws = await openDesktopPage(browser, { company: true });
     await waitFor(() => ws.calls.some((c) => c.channel === 'get-company-info'), 'the company check');
     await ws.page.locator('#step-mode.active').waitFor();
     expect(await activeStep(ws)).toBe('step-mode');
-    expect(await ws.page.locator('#mode-title').textContent()).toBe('Salam, ! Rolunuzu seçin');
+    expect(await ws.page.locator('#mode-title').textContent()).toBe(az('hello_role_title_no_name'));
     expect((await storageOf(ws)).murbex_lang).toBe('az');
     expect(await ws.page.locator('#company-overlay').isVisible()).toBe(false);
     expect(ws.errors).toEqual([]);
@@ -107,28 +108,25 @@ describe('browser host', () => {
     await ws.close();
   });
 
-  it("back on the mode step: Client finds nothing without the bridge, Server connects to this computer's loopback", async () => {
+  it('offers no desktop-only choice: no role buttons, no discovery, no way back to them, also after "Change user"', async () => {
     const hub = await office(['ANNA', 'BORIS']);
     const ws = await openBrowserPage(browser, hub);
     await ws.page.locator('#step-profile.active').waitFor();
-    await ws.page.click('#btn-profile-back');
-    expect(await activeStep(ws)).toBe('step-mode');
-
-    await ws.page.click('#btn-mode-client');
-    expect(await activeStep(ws)).toBe('step-connecting');
-    expect((await storageOf(ws)).qorvix_role).toBe('client');
-    await ws.page.click('#btn-back-to-mode');
-
-    // The hub answers only its own origin, so the page here was loaded from 127.0.0.1 too.
-    await ws.page.click('#btn-mode-server');
-    await waitConnected(ws);
-    expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${hub.port}`);
-    expect(await statusText(ws)).toBe('Server aktivdir (host)');
+    expect(await ws.page.locator('#btn-profile-back').isVisible()).toBe(false);
+    // No name chosen yet: the greeting has no empty name in it.
+    expect(await ws.page.locator('#mode-title').textContent()).toBe(az('hello_role_title_no_name'));
+    await pickProfile(ws, 'ANNA');
+    await ws.page.click('#btn-change-user');
     await ws.page.locator('#step-profile.active').waitFor();
-    const stored = await storageOf(ws);
-    expect(stored.qorvix_role).toBe('server');
-    // Nothing was started on this computer, and the address of the browser's hub is not stored.
-    expect(stored.qorvix_server_ip).toBeUndefined();
+    expect(await ws.page.locator('#btn-profile-back').isVisible()).toBe(false);
+    for (const id of ['btn-mode-server', 'btn-mode-client', 'btn-back-to-mode']) {
+      expect(await ws.page.locator(`#${id}`).isVisible(), id).toBe(false);
+    }
+    // Even a click the page could receive (a script, a stale handler) leads nowhere.
+    await ws.page.evaluate(() => document.getElementById('btn-profile-back')!.click());
+    expect(await activeStep(ws)).toBe('step-profile');
+    expect(await ws.page.locator('#step-connecting .scanner').isVisible()).toBe(false);
+    expect(ws.discovery.starts).toBe(0);
     expect(ws.dialogs).toEqual([]);
     expect(ws.errors).toEqual([]);
     await ws.close();
@@ -186,7 +184,8 @@ describe('remembered Server', () => {
     const blocker = await occupyHubPort();
     try {
       const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server') });
-      const message = await waitForDialog(ws, 'Serveri işə salmaq alınmadı: ');
+      const message = await waitForPageDialog(ws, 'Serveri işə salmaq alınmadı: ');
+      expect(ws.dialogs).toEqual([]);
       expect(message).toMatch(/EADDRINUSE|in use/i);
       expect(await activeStep(ws)).toBe('step-mode');
       expect((await storageOf(ws)).qorvix_role).toBe('server');
@@ -202,7 +201,7 @@ describe('remembered Server', () => {
       const ws = await openDesktopPage(browser, { company: true });
       await ws.page.locator('#step-mode.active').waitFor();
       await ws.page.click('#btn-mode-server');
-      await waitForDialog(ws, 'Serveri işə salmaq alınmadı: ');
+      await waitForPageDialog(ws, 'Serveri işə salmaq alınmadı: ');
       expect(await activeStep(ws)).toBe('step-mode');
       expect((await storageOf(ws)).qorvix_role).toBe('server');
       await ws.close();
@@ -308,7 +307,8 @@ describe('Client button and typed addresses', () => {
     ['an address whose part is 999', '999.1.1.1', false],
     ['three parts', '192.168.1', false],
     ['an empty field', '   ', false],
-    ['LOCALHOST in capitals', 'LOCALHOST', false],
+    ['LOCALHOST in capitals, a host name like any other', 'LOCALHOST:PORT', true],
+    ['a name with a blank', 'server pc', false],
   ])('%s', async (_label, typed, accepted) => {
     const hub = await office(['ANNA']);
     const ws = await openDesktopPage(browser, { company: true, discoveryPort: quiet() });
@@ -318,9 +318,10 @@ describe('Client button and typed addresses', () => {
     if (accepted) {
       await waitConnected(ws);
       expect(ws.dialogs).toEqual([]);
-      expect((await storageOf(ws)).qorvix_server_ip).toBe('localhost');
+      expect((await storageOf(ws)).qorvix_server_ip?.toLowerCase()).toBe('localhost');
     } else {
-      await waitForDialog(ws, 'düzgün IP ünvanı');
+      expect(await waitForNotice(ws, 'düzgün')).toBe(az('invalid_address'));
+      expect(ws.dialogs).toEqual([]);
       expect(await activeStep(ws)).toBe('step-connecting');
       expect((await storageOf(ws)).qorvix_server_ip).toBeUndefined();
       expect(await ws.page.inputValue('#input-server-ip')).toBe(typed);

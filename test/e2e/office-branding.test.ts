@@ -19,6 +19,7 @@ import {
   waitFor,
   type Workstation,
 } from './harness';
+import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { az, dropOn } from './office-helpers';
 
 // 1×1 images, the smallest real ones of each kind.
@@ -84,16 +85,16 @@ describe('the company details screen on a first desktop start', () => {
     expect(saves(ws)).toEqual([]);
 
     await dropOn(ws.page, '#logo-dropzone', [{ name: 'notes.txt', text: 'not an image', type: 'text/plain' }]);
-    await waitFor(() => ws.dialogs.includes(az('only_images_alert')), 'the images-only alert');
+    await waitForNotice(ws, az('only_images_alert'));
     expect(await shown(ws, 'logo-preview-container')).toBe(false);
 
     await dropImage(ws, 'anim.GIF', GIF_B64, 'image/gif');
     await waitFor(() => shown(ws, 'logo-preview-container'), 'the preview');
     expect(await shown(ws, 'logo-dropzone-text')).toBe(false);
     // A refused file leaves the earlier choice in force.
-    const alerts = ws.dialogs.length;
+    const notices = (await noticeTexts(ws)).length;
     await dropOn(ws.page, '#logo-dropzone', [{ name: 'x.pdf', text: '%PDF', type: 'application/pdf' }]);
-    await waitFor(() => ws.dialogs.length > alerts, 'the second alert');
+    await waitFor(async () => (await noticeTexts(ws)).length > notices, 'the second notice');
     expect(await shown(ws, 'logo-preview-container')).toBe(true);
 
     // The remove button clears the choice and does not open the picker behind it.

@@ -102,8 +102,9 @@ describe('chat panel', () => {
     await send(bob, thirty);
     await send(bob, thirty + 'Z');
     await waitFor(() => hubTexts().length === 3, 'two more messages on the hub');
-    const whole = az('banner_new_message', { sender: 'BOB', text: thirty });
-    const cut = az('banner_new_message', { sender: 'BOB', text: `${thirty}...` });
+    // The sender's name is set apart from the sentence (first-strong isolate).
+    const whole = az('banner_new_message', { sender: '\u2068BOB\u2069', text: thirty });
+    const cut = az('banner_new_message', { sender: '\u2068BOB\u2069', text: `${thirty}...` });
     for (const ws of [anna, annaAgain]) {
       await waitFor(async () => (await recorded(ws, 'banner')).includes(cut), 'the cut banner');
       expect(await recorded(ws, 'banner')).toContain(whole);
@@ -145,19 +146,28 @@ describe('chat panel', () => {
     await waitFor(async () => (await entries(anna))[0]?.author === az('chat_you'), 'the Azerbaijani own label');
   });
 
-  it('alerts without a connection and keeps the text in the box', async () => {
+  it('is disabled with its reason without a connection and keeps the text in the box', async () => {
+    await anna.page.fill('#sidebar-chat-input', 'lost words');
     await hub.cut();
     try {
       await anna.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
-      const dialogs = anna.dialogs.length;
-      await send(anna, 'lost words');
-      await waitFor(() => anna.dialogs.length > dialogs, 'the alert');
-      expect(anna.dialogs.at(-1)).toBe(az('chat_not_connected_alert'));
+      for (const id of ['sidebar-chat-input', 'btn-send-message']) {
+        const control = anna.page.locator(`#${id}`);
+        await waitFor(() => control.isDisabled(), `${id} disabled`);
+        expect(await control.getAttribute('aria-describedby')).toBe('reason-chat-offline');
+        if (id !== 'sidebar-chat-input') expect(await control.getAttribute('title')).toBe(az('disabled_chat_offline'));
+      }
+      expect(await anna.page.locator('#reason-chat-offline').textContent()).toBe(az('disabled_chat_offline'));
       expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
+      expect(anna.dialogs).toEqual([]);
     } finally {
       await hub.restart();
     }
     await waitConnected(anna, 20_000);
+    await waitFor(() => anna.page.locator('#sidebar-chat-input').isEnabled(), 'the chat box enabled again');
+    expect(await anna.page.locator('#btn-send-message').getAttribute('title')).toBe(az('tooltip_send_message'));
+    expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
+    await anna.page.fill('#sidebar-chat-input', '');
     // Nothing was queued: reconnecting does not deliver it.
     await anna.page.waitForTimeout(300);
     expect(hubTexts()).not.toContain('lost words');

@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { answerPageDialog, waitForPageDialog } from './support/pageDialogs';
 import { az, cardNames, recordTexts } from './office-helpers';
 
 let browser: Browser;
@@ -63,6 +64,8 @@ describe('a desktop workstation', () => {
     expect(ws.page.url()).toBe(pageUrl);
 
     await card.locator('.btn-delete').click();
+    await waitForPageDialog(ws, name);
+    await answerPageDialog(ws, true);
     await waitFor(async () => (await card.count()) === 0, 'the card to go');
     expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
     await ws.page.locator('#undo-notice:not(.hidden)', { hasText: az('btn_undo_delete') }).waitFor();

@@ -3,7 +3,6 @@
 // the office reaches the main screen with the names it entered. Later pages pick from the list.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXED_TEXTS } from '../../ui/i18n';
 import {
   activeStep,
   closeAll,
@@ -36,7 +35,7 @@ async function addName(ws: Workstation, text: string): Promise<void> {
 
 async function beginOffice(hub: Hub, ws: Workstation): Promise<void> {
   await waitFor(async () => (await activeStep(ws)) === 'step-init-profiles', 'the first-run step');
-  expect((await ws.page.locator('#init-profiles-list-box').textContent())?.trim()).toBe(FIXED_TEXTS.profile_list_empty);
+  expect((await ws.page.locator('#init-profiles-list-box').textContent())?.trim()).toBe(az('profiles_empty_list'));
   expect(await ws.page.locator('#btn-init-profiles-done').isDisabled()).toBe(true);
 
   await addName(ws, '  ali məmmədov ');

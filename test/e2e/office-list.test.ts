@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { answerPageDialog, noticeTexts, waitForPageDialog } from './support/pageDialogs';
 import { az, cardNames, en, dropOn, openSection, recorded, recordTexts } from './office-helpers';
 
 const rec = (id: string, category: string, originalName: string, sender: string, timestamp: string, size = 1536): FileRecord => ({
@@ -92,7 +93,8 @@ describe('sections', () => {
     expect(await countTag(anna)).toBe(az('tab_files_count', { count: 4 }));
     const cards = await anna.page.locator('#files-grid .file-card').evaluateAll((cs) =>
       cs.map((c) => ({
-        icon: [...c.querySelector('.file-icon')!.classList].find((k) => k.startsWith('icon-')),
+        icon: [...c.querySelector('.file-icon')!.classList].find((k) => k.startsWith('kind-')),
+        iconName: c.querySelector('.file-icon svg')!.getAttribute('aria-label'),
         title: c.querySelector('.file-name')!.getAttribute('title'),
         size: c.querySelector('.file-size')!.textContent,
         sender: c.querySelector('.file-sender')!.textContent,
@@ -104,16 +106,21 @@ describe('sections', () => {
     const shown = [FILES[1]!, FILES[0]!, FILES[2]!, FILES[3]!];
     expect(cards).toEqual(
       shown.map((f, i) => ({
-        icon: ['icon-image', 'icon-pdf', 'icon-document', 'icon-document'][i],
+        icon: ['kind-image', 'kind-pdf', 'kind-text', 'kind-text'][i],
+        iconName: az(['file_kind_image', 'file_kind_pdf', 'file_kind_text', 'file_kind_text'][i]!),
         title: f.originalName,
-        size: formatBytes(f.size),
+        // Sizes in Azerbaijani: its decimal comma and unit words.
+        // (the decimal mark is the browser's own number data for the language: a comma or a point)
+        size: expect.stringMatching(
+          new RegExp(`^${formatBytes(f.size, 1, { lang: 'az', units: [az('size_unit_b'), az('size_unit_kb'), az('size_unit_mb'), az('size_unit_gb'), az('size_unit_tb')] }).replace(/[.,]/g, '[.,]')}$`),
+        ),
         sender: az('file_label_sender') + f.sender,
         date: az('file_label_date') + formatDate(f.timestamp),
         download: expect.stringContaining(az('file_btn_download')),
         deleteTip: 'Faylı sil',
       })),
     );
-    expect(cards.map((c) => c.size)).toEqual(['0 Bytes', '2.4 MB', '1024 KB', '512 Bytes']);
+    expect(cards.map((c) => c.size.replace(',', '.'))).toEqual(['0 bayt', '2.4 MB', '1024 KB', '512 bayt']);
     expect(await anna.page.locator('#files-grid img, #files-grid b').count()).toBe(0);
     expect(await anna.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     // A record for a section that is no profile is never shown.
@@ -188,16 +195,18 @@ describe('search', () => {
 describe('delete', () => {
   it('asks first, then the hub deletes it and the card vanishes on every workstation', async () => {
     const card = (ws: Workstation) => ws.page.locator('.file-card', { hasText: 'report.pdf' });
-    anna.dialogAnswer = false;
-    const dialogs = anna.dialogs.length;
     await card(anna).locator('.btn-delete').click();
-    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
-    expect(anna.dialogs.at(-1)).toBe(az('confirm_delete_file', { filename: 'report.pdf' }));
+    // The name is set apart from the sentence (first-strong isolate), so its letters cannot reorder it.
+    expect(await waitForPageDialog(anna, 'report.pdf')).toBe(az('confirm_delete_file', { filename: '\u2068report.pdf\u2069' }));
+    // A deleting question starts on the safe answer.
+    expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('dialog-cancel'))).toBe(true);
+    await answerPageDialog(anna, false);
     await anna.page.waitForTimeout(300);
     expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
 
-    anna.dialogAnswer = true;
     await card(anna).locator('.btn-delete').click();
+    await waitForPageDialog(anna, 'report.pdf');
+    await answerPageDialog(anna, true);
     for (const ws of [anna, bob]) await waitFor(async () => (await card(ws).count()) === 0, 'the card to vanish');
     expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
     expect(existsSync(join(hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
@@ -212,26 +221,27 @@ describe('delete', () => {
   it("says nothing when the hub answers that the file is already gone", async () => {
     // The record leaves the data file without a file-deleted, so the card is still offered.
     hub.writeData({ files: hub.readData().files.filter((f) => f.id !== '1003-notes.txt') });
-    const dialogs = anna.dialogs.length;
     const banners = (await recorded(anna, 'banner')).length;
     await anna.page.locator('.file-card', { hasText: 'notes.txt' }).locator('.btn-delete').click();
-    await waitFor(() => anna.dialogs.length > dialogs, 'the confirmation');
+    await waitForPageDialog(anna, 'notes.txt');
+    await answerPageDialog(anna, true);
     await anna.page.waitForTimeout(500);
-    expect(anna.dialogs).toHaveLength(dialogs + 1);
+    expect(await noticeTexts(anna)).toEqual([]);
     expect((await recorded(anna, 'banner')).length).toBe(banners);
     // The list changes only with the hub's event.
     expect(await cardNames(anna)).toContain('notes.txt');
   });
 
-  it('alerts when the hub cannot be reached, and the card stays', async () => {
+  it('is disabled with its reason when the hub cannot be reached, and the card stays', async () => {
     await hub.cut();
     try {
       await waitFor(async () => (await statusText(anna)) !== az('status_connected_client'), 'the lost connection');
-      const dialogs = anna.dialogs.length;
-      await anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete').click();
-      await waitFor(() => anna.dialogs.length >= dialogs + 2, 'the confirmation and the alert');
-      expect(anna.dialogs.at(-1)).toBe(az('error_delete_file'));
+      const remove = anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete');
+      await waitFor(() => remove.isDisabled(), 'the delete button disabled');
+      expect(await remove.getAttribute('aria-describedby')).toBe('reason-delete-offline');
+      expect(await remove.getAttribute('title')).toBe(az('disabled_delete_offline'));
       expect(await cardNames(anna)).toContain('photo.png');
+      expect(anna.dialogs).toEqual([]);
     } finally {
       await hub.restart();
     }

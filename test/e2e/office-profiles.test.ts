@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HubData } from '../../common/protocol';
-import { FIXED_TEXTS } from '../../ui/i18n';
+import { translations } from '../../ui/i18n';
+import { answerPageDialog, pageDialog, waitForNotice, waitForPageDialog } from './support/pageDialogs';
 import {
   activeStep,
   closeAll,
@@ -67,13 +68,13 @@ describe('a fresh Server computer', () => {
     await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
     const box = server.page.locator('#init-profiles-list-box');
     const done = server.page.locator('#btn-init-profiles-done');
-    expect((await box.textContent())?.trim()).toBe(FIXED_TEXTS.profile_list_empty);
+    expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
     expect(await done.isDisabled()).toBe(true);
 
     await addName(server, 'init-new-profile-name', '   kassa  ');
     await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
     expect(hubProfiles()).toEqual(['KASSA']);
-    expect(await box.textContent()).not.toContain(FIXED_TEXTS.profile_list_empty);
+    expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
     expect(await done.isEnabled()).toBe(true);
     expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
     expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
@@ -85,16 +86,12 @@ describe('a fresh Server computer', () => {
     await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
   });
 
-  it.each([
-    ['az', 'Bu adda profil artıq mövcuddur!'],
-    ['en', 'A profile with this name already exists!'],
-    ['ru', 'A profile with this name already exists!'],
-  ])('refuses a duplicate name typed differently, in %s with its alert', async (lang, alertText) => {
+  it.each(['az', 'tr', 'en', 'ru'] as const)('refuses a duplicate name typed differently, in %s with a notice in that language', async (lang) => {
     await setLanguage(server, lang);
-    const dialogs = server.dialogs.length;
+    const text = translations[lang].profile_duplicate_name!;
     await addName(server, 'init-new-profile-name', ' Kassa ');
-    await waitFor(() => server.dialogs.length > dialogs, 'the duplicate alert');
-    expect(server.dialogs.at(-1)).toBe(alertText);
+    await waitForNotice(server, text);
+    expect(server.dialogs).toEqual([]);
     expect(await server.page.inputValue('#init-new-profile-name')).toBe(' Kassa ');
     expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
     await setLanguage(server, 'az');
@@ -102,18 +99,24 @@ describe('a fresh Server computer', () => {
 
   it('deletes a name only after the confirmation, and the empty line comes back with the last one', async () => {
     await server.page.fill('#init-new-profile-name', '');
-    server.dialogAnswer = false;
     const row = (name: string) => server.page.locator('#init-profiles-list-box .profile-row', { hasText: name }).locator('button');
     await row('ILQAR').click();
-    await waitFor(() => server.dialogs.at(-1) === az('confirm_delete_profile', { profileName: 'ILQAR' }), 'the confirmation');
+    await waitForPageDialog(server, az('confirm_delete_profile', { profileName: 'ILQAR' }));
+    // Esc answers no, and the focus goes back to the row's button.
+    await server.page.keyboard.press('Escape');
+    await waitFor(async () => (await pageDialog(server)) === null, 'the dialog closed');
+    expect(await server.page.evaluate(() => document.activeElement?.closest('.profile-row')?.textContent)).toContain('ILQAR');
     await server.page.waitForTimeout(300);
     expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
 
-    server.dialogAnswer = true;
     await row('ILQAR').click();
+    await waitForPageDialog(server, 'ILQAR');
+    await answerPageDialog(server, true);
     await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'ILQAR gone');
     await row('KASSA').click();
-    await waitFor(async () => (await server.page.locator('#init-profiles-list-box').textContent())?.trim() === FIXED_TEXTS.profile_list_empty, 'the empty line');
+    await waitForPageDialog(server, 'KASSA');
+    await answerPageDialog(server, true);
+    await waitFor(async () => (await server.page.locator('#init-profiles-list-box').textContent())?.trim() === az('profiles_empty_list'), 'the empty line');
     expect(await server.page.locator('#btn-init-profiles-done').isDisabled()).toBe(true);
     expect(hubProfiles()).toEqual([]);
   });
@@ -162,6 +165,8 @@ describe('a fresh Server computer', () => {
     await client.page.locator('#sidebar-nav .nav-item[data-tab="CARL"]').click();
     expect(await client.page.inputValue('#select-recipient')).toBe('CARL');
     await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'CARL' }).locator('button').click();
+    await waitForPageDialog(server, 'CARL');
+    await answerPageDialog(server, true);
     await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
     expect(await client.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
     expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');
@@ -194,11 +199,11 @@ describe('a fresh Server computer', () => {
   it('switches start-at-login through the bridge and says so', async () => {
     const label = server.page.locator('#autostart-status-text');
     await server.page.click('#btn-toggle-autostart');
-    await waitForBanner(server, FIXED_TEXTS.autostart_on);
+    await waitForBanner(server, az('autostart_enabled_notice'));
     expect(server.host!.loginItem.openAtLogin).toBe(true);
     expect(await label.textContent()).toBe(az('win_start_yes'));
     await server.page.click('#btn-toggle-autostart');
-    await waitForBanner(server, FIXED_TEXTS.autostart_off);
+    await waitForBanner(server, az('autostart_disabled_notice'));
     expect(server.host!.loginItem.openAtLogin).toBe(false);
     expect(await label.textContent()).toBe(az('win_start_no'));
     // The label follows the language.
@@ -212,16 +217,15 @@ describe('a fresh Server computer', () => {
     await server.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
     await server.page.click('#btn-manage-profiles');
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
-    const dialogs = server.dialogs.length;
     await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('button').click();
-    await waitFor(() => server.dialogs.length === dialogs + 1, 'the confirmation');
+    await waitForPageDialog(server, 'BOB');
+    await answerPageDialog(server, true);
     await server.page.waitForTimeout(300);
-    expect(server.dialogs).toHaveLength(dialogs + 1);
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await addName(server, 'new-profile-name', 'dave');
-    await waitFor(() => server.dialogs.length === dialogs + 2, 'the not-connected alert');
-    expect(server.dialogs.at(-1)).toBe(FIXED_TEXTS.profile_not_connected);
+    await waitForNotice(server, az('profile_not_connected'));
+    expect(server.dialogs).toEqual([]);
     expect(await server.page.inputValue('#new-profile-name')).toBe('dave');
   });
 });

@@ -18,6 +18,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { waitForNotice } from './support/pageDialogs';
 import { az, badge, cardNames, chimes, dropOn, openSection, patternBytes, recorded, recordTexts } from './office-helpers';
 
 let browser: Browser;
@@ -74,8 +75,12 @@ describe('one file sent to a colleague', () => {
     // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
     expect(readFileSync(join(hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
 
-    const announced = az('banner_new_file', { filename: name, sender: 'ANNA' });
-    for (const ws of [anna, bob, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
+    const iso = (text: string) => `\u2068${text}\u2069`;
+    const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
+    for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
+    await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
     // The uploader's transfer panel says where it went.
     await waitFor(
       async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
@@ -126,7 +131,7 @@ describe('one file sent to a colleague', () => {
     const before = { bob: await chimes(bob), bob2: await chimes(bob2) };
     await anna.page.selectOption('#select-recipient', 'BOB');
     await dropOn(anna.page, '#drop-zone', [{ name: 'ikinci nüsxə.txt', text: 'iki' }]);
-    const announced = az('banner_new_file', { filename: 'ikinci nüsxə.txt', sender: 'ANNA' });
+    const announced = az('banner_file_to_you', { filename: '\u2068ikinci nüsxə.txt\u2069', sender: '\u2068ANNA\u2069' });
     for (const ws of [bob, bob2]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the banner');
     expect([await chimes(bob), await chimes(bob2)]).toEqual([before.bob + 1, before.bob2 + 1]);
     expect(await badge(bob, 'BOB')).toBeNull();
@@ -138,13 +143,11 @@ describe('one file sent to a colleague', () => {
   it('tells the employee when the hub no longer has the file, and the page stays', async () => {
     const record = hub.readData().files.find((f) => f.originalName === name)!;
     rmSync(join(hub.dataDir, 'uploads', record.id));
-    const dialogs = bob.dialogs.length;
     const pageUrl = bob.page.url();
     let downloads = 0;
     bob.page.on('download', () => downloads++);
     await bob.page.locator('.file-card', { hasText: name }).locator('.btn-download').click();
-    await waitFor(() => bob.dialogs.length > dialogs, 'the not-found alert');
-    expect(bob.dialogs.at(-1)).toMatch(/tapılmadı/);
+    expect(await waitForNotice(bob, /tapılmadı/)).toBe(az('download_missing'));
     expect(bob.page.url()).toBe(pageUrl);
     expect(downloads).toBe(0);
     expect(await cardNames(bob)).toContain(name);
@@ -170,6 +173,7 @@ describe('the drop zone', () => {
     await waitFor(() => names.every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
     await anna.page.unroute('**/api/tus');
     expect(requests).toHaveLength(3);
+    // Six banners (three announcements, three answers) queue; each waiting one gets its turn.
     for (const n of names) {
       const status = anna.page.locator('#transfer-list .transfer-row', { hasText: n }).locator('.transfer-status');
       await waitFor(async () => (await status.textContent()) === az('transfer_sent_to', { name: 'CARL' }), `the sent row of ${n}`);
@@ -250,24 +254,27 @@ describe('the drop zone', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('keeps one row per file waiting while the hub cannot be reached, the status line on the connection, and sends them when it is back', async () => {
-    await carl.page.selectOption('#select-recipient', 'BOB');
+  it('takes no drop while the hub cannot be reached, says why, and the status line shows the connection', async () => {
     await hub.cut();
-    const waiting = az('transfer_waiting_for_server', { name: 'BOB' });
-    const statusOf = (n: string) => carl.page.locator('#transfer-list .transfer-row', { hasText: n }).locator('.transfer-status').textContent();
     try {
       await waitFor(async () => (await statusText(carl)) === az('status_disconnected'), 'the lost connection');
+      await waitFor(async () => (await carl.page.getAttribute('#drop-zone', 'aria-disabled')) === 'true', 'the drop zone disabled');
+      expect(await carl.page.getAttribute('#drop-zone', 'title')).toBe(az('disabled_send_offline'));
       const dialogs = carl.dialogs.length;
+      const requests: string[] = [];
+      carl.page.on('request', (r) => requests.push(r.url()));
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
-      await waitFor(async () => (await statusOf('one.txt')) === waiting && (await statusOf('two.txt')) === waiting, 'two waiting rows');
-      // the line stays on the lost connection's text, not a percent or a connected text, and nothing pops up
+      await carl.page.waitForTimeout(500);
+      expect(carl.dialogs).toHaveLength(dialogs);
+      expect(requests.filter((u) => u.includes('/api/tus') || u.includes('/api/upload'))).toEqual([]);
+      expect(await carl.page.locator('#transfer-list .transfer-row', { hasText: 'one.txt' }).count()).toBe(0);
+      // the line stays on the lost connection's text, not a percent or a connected one
       expect(await statusText(carl)).toBe(az('status_disconnected'));
-      expect(carl.dialogs.length).toBe(dialogs);
     } finally {
       await hub.restart();
     }
     await waitConnected(carl, 20_000);
-    await waitFor(() => ['one.txt', 'two.txt'].every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'BOB')), 'both records');
+    expect(hub.readData().files.some((f) => f.originalName === 'one.txt')).toBe(false);
   });
 });
 

@@ -353,10 +353,14 @@ describe('an end notice from a peer in several roles', () => {
         const bannersBefore = (await recorded(anna, 'banner')).length;
         eve.socket.emit('control-release', { targetId: annaId });
         await waitFor(async () => JSON.stringify(await state()) === JSON.stringify(step.want), step.after);
+        // A banner waits its turn behind the one in view (banners queue).
+        if (step.banner) await waitFor(async () => (await recorded(anna, 'banner')).slice(bannersBefore).includes(step.banner!), `${step.after}: its banner`, 15_000);
         await sleep(200);
         expect(await state(), step.after).toEqual(step.want);
         const banners = (await recorded(anna, 'banner')).slice(bannersBefore);
-        expect(banners, step.after).toEqual(step.banner ? [step.banner] : []);
+        // An earlier banner still in the queue may come first; the step's own must be there.
+        if (step.banner) expect(banners, step.after).toContain(step.banner);
+        else expect(banners, step.after).toEqual([]);
       }
       // Stopping the sharing released EVE once; the dropped request was never answered.
       expect(eve.received('control-ended').filter((a) => (a[0] as { senderId: string }).senderId === annaId)).toHaveLength(1);

@@ -13,7 +13,9 @@ import {
   normalizeProfileName,
   sectionDisplayName,
   uploadPercent,
+  type SizeWords,
 } from '../../ui/format';
+import { translations } from '../../ui/i18n';
 
 describe('formatBytes', () => {
   it.each([
@@ -35,6 +37,25 @@ describe('formatBytes', () => {
     [0.5, undefined, '0.5 Bytes'],
   ])('%d bytes with %s decimals is %s', (bytes, decimals, text) => {
     expect(decimals === undefined ? formatBytes(bytes) : formatBytes(bytes, decimals)).toBe(text);
+  });
+
+  // Each language's number format and unit words, as the page gives them from its table.
+  const words = (lang: 'az' | 'tr' | 'en' | 'ru'): SizeWords => ({
+    lang,
+    units: (['b', 'kb', 'mb', 'gb', 'tb'] as const).map((u) => translations[lang][`size_unit_${u}`]!) as unknown as SizeWords['units'],
+  });
+  it.each([
+    ['az', 1000, '1000 bayt'],
+    ['az', 1536, '1,5 KB'],
+    ['az', 2 * 1024 ** 3, '2 QB'],
+    ['tr', 0, '0 bayt'],
+    ['tr', 1_048_576 * 1.25, '1,3 MB'],
+    ['en', 1000, '1000 B'],
+    ['en', 1_234_567, '1.2 MB'],
+    ['ru', 1536, '1,5 КБ'],
+    ['ru', 5.5 * 1024 ** 4, '5,5 ТБ'],
+  ] as const)('in %s, %d bytes is %s', (lang, bytes, text) => {
+    expect(formatBytes(bytes, 1, words(lang)).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });
 

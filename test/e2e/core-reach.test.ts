@@ -1,0 +1,252 @@
+// Attention for the right person and an honest connection state, in the real page: the system
+// notification (a stand-in Notification: headless Chromium has none), the title count and the
+// taskbar calls through the shell's channels for the recipient only; banners that queue and
+// open the section; the files that arrived while away; the strip and the disabled actions while
+// the hub is stopped, and their return after.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { FileRecord } from '../../common/protocol';
+import { upload } from '../support/hubClient';
+import { closeAll, freePort, hubClient, launchBrowser, office, openBrowserPage, openDesktopPage, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { az, openSection } from './office-helpers';
+import { noticeTexts, waitForNotice } from './support/pageDialogs';
+import { translations } from '../../ui/i18n';
+
+/** A Notification the page can use: records what is shown, allowed from the start; `__notes[i].click()` clicks one. */
+const NOTIFICATION_STAND_IN = `(() => {
+  const notes = [];
+  class StandInNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, options) {
+      this.title = title; this.body = options && options.body; this.tag = options && options.tag; this.onclick = null; this.closed = false;
+      notes.push(this);
+    }
+    close() { this.closed = true; }
+    click() { if (this.onclick) this.onclick(new Event('click')); }
+  }
+  window.Notification = StandInNotification;
+  window.__notes = notes;
+})();`;
+
+/** The window out of focus, as when the employee works in another program. */
+const UNFOCUSED = 'document.hasFocus = () => false;';
+
+type Note = { title: string; body: string; tag: string };
+const notes = (ws: Workstation): Promise<Note[]> =>
+  ws.page.evaluate(() => ((window as unknown as { __notes?: Note[] }).__notes ?? []).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+const FSI = '\u2068';
+const PDI = '\u2069';
+const iso = (name: string) => `${FSI}${name}${PDI}`;
+
+async function sendFile(hub: Hub, name: string, to: string, from: string): Promise<void> {
+  const answer = await upload(hub.port, [
+    { name: 'file', filename: name, type: 'text/plain', value: Buffer.from(`contents of ${name}`) },
+    { name: 'category', value: to },
+    { name: 'sender', value: from },
+  ]);
+  expect(answer.status).toBe(200);
+}
+
+const channelCalls = (ws: Workstation, channel: string) => ws.calls.filter((c) => c.channel === channel).map((c) => c.arg);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(closeAll);
+
+describe('a file for one employee', () => {
+  let hub: Hub;
+  let anna: Workstation;
+  let boris: Workstation;
+
+  beforeAll(async () => {
+    hub = await office(['ANNA', 'BORIS', 'KASSA']);
+    anna = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), initScripts: [NOTIFICATION_STAND_IN], discoveryPort: await freePort() });
+    // The hub's address typed in, as an office whose beacon does not reach would (a free port of its own).
+    await anna.page.locator('#step-connecting.active').waitFor();
+    await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
+    await anna.page.click('#btn-connect-manual');
+    boris = await openBrowserPage(browser, hub, { storage: remembered('BORIS'), initScripts: [NOTIFICATION_STAND_IN] });
+    await waitConnected(anna);
+    await waitConnected(boris);
+    await openSection(anna, 'KASSA');
+    await openSection(boris, 'BORIS');
+  });
+
+  it('notifies the recipient only, counts it in the title and on the taskbar, and a click opens the section', async () => {
+    const plainTitle = az('tab_title');
+    expect(await anna.page.title()).toBe(plainTitle);
+    await sendFile(hub, 'Hesabat.pdf', 'ANNA', 'BORIS');
+
+    await waitFor(async () => (await notes(anna)).length === 1, 'the notification on ANNA');
+    expect((await notes(anna))[0]).toMatchObject({ title: az('notify_file_title'), body: az('notify_file_body', { filename: iso('Hesabat.pdf'), sender: iso('BORIS') }) });
+    await waitFor(async () => (await anna.page.title()) === `(1) ${plainTitle}`, 'the count in the title');
+    expect(channelCalls(anna, 'flash-window')).toEqual([true]);
+    const badges = channelCalls(anna, 'set-unread-badge') as { count: number; image: string | null; description: string }[];
+    expect(badges.at(-1)).toMatchObject({ count: 1, description: az('badge_unread_description', { count: 1 }) });
+    expect(badges.at(-1)!.image).toMatch(/^data:image\/png;base64,/);
+    expect(anna.host!.attention.badges.at(-1)?.count).toBe(1);
+    // The recipient's banner speaks to the recipient; the others keep the office's banner.
+    await waitFor(async () => (await anna.page.locator('#notification-message').textContent()) === az('banner_file_to_you', { filename: iso('Hesabat.pdf'), sender: iso('BORIS') }), "ANNA's banner");
+    await waitFor(async () => (await boris.page.locator('#notification-message').textContent()) === az('banner_new_file', { filename: iso('Hesabat.pdf'), sender: iso('BORIS') }), "BORIS's banner");
+    expect(await notes(boris)).toEqual([]);
+    expect(await boris.page.title()).toBe(plainTitle);
+
+    // The click brings the window forward and opens ANNA's own section; the count goes.
+    const forward = channelCalls(anna, 'focus-window').length;
+    await anna.page.evaluate(() => (window as unknown as { __notes: { click(): void }[] }).__notes[0]!.click());
+    await waitFor(async () => (await anna.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')) === 'ANNA', 'ANNA in view');
+    expect(channelCalls(anna, 'focus-window')).toHaveLength(forward + 1);
+    await waitFor(async () => (await anna.page.title()) === plainTitle, 'the title without a count');
+    expect(channelCalls(anna, 'set-unread-badge').at(-1)).toEqual({ count: 0, image: null, description: '' });
+    expect(anna.dialogs).toEqual([]);
+  });
+
+  it("queues banners instead of replacing them, and the recipient's banner opens the section", async () => {
+    await openSection(anna, 'KASSA');
+    await anna.page.evaluate(() => {
+      const seen: string[] = [];
+      new MutationObserver(() => seen.push(document.getElementById('notification-message')!.textContent ?? '')).observe(
+        document.getElementById('notification-message')!,
+        { childList: true, characterData: true, subtree: true },
+      );
+      (window as unknown as { __seen: string[] }).__seen = seen;
+    });
+    await sendFile(hub, 'a.txt', 'KASSA', 'BORIS');
+    await sendFile(hub, 'b.txt', 'ANNA', 'BORIS');
+    const seen = () => anna.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    await waitFor(async () => (await seen()).includes(az('banner_new_file', { filename: iso('a.txt'), sender: iso('BORIS') })), 'the first banner');
+    // The second waits its turn: it comes after the first, which stays until then.
+    await waitFor(async () => (await seen()).includes(az('banner_file_to_you', { filename: iso('b.txt'), sender: iso('BORIS') })), 'the second banner', 8000);
+    expect((await seen()).filter((s) => s !== '')).toHaveLength(2);
+    await anna.page.click('#notification-action');
+    await waitFor(async () => (await anna.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')) === 'ANNA', 'ANNA in view after the banner');
+  });
+
+  it('raises a notification for a chat message only while the window is not focused', async () => {
+    const before = (await notes(boris)).length;
+    const peer = await hubClient(hub, 'KASSA');
+    peer.socket.emit('chat-send', { sender: 'KASSA', text: 'Salam!' });
+    await waitFor(async () => (await boris.page.locator('.chat-msg').count()) >= 1, 'the message drawn');
+    await boris.page.waitForTimeout(200);
+    // The test's page has the focus: the banner tells, the system does not.
+    expect(await boris.page.evaluate(() => document.hasFocus())).toBe(true);
+    expect(await notes(boris)).toHaveLength(before);
+    await boris.page.evaluate(UNFOCUSED);
+    peer.socket.emit('chat-send', { sender: 'KASSA', text: 'Orada?' });
+    await waitFor(async () => (await notes(boris)).length === before + 1, 'the chat notification');
+    expect((await notes(boris)).at(-1)).toMatchObject({ title: az('notify_chat_title', { sender: iso('KASSA') }), body: 'Orada?' });
+    peer.close();
+  });
+
+  it('keeps the system notification switch, remembered, and raises none when it is off', async () => {
+    await boris.page.click('#btn-toggle-notifications');
+    expect(await boris.page.getAttribute('#btn-toggle-notifications', 'aria-checked')).toBe('false');
+    expect(await boris.page.evaluate(() => localStorage.getItem('murbex_notifications'))).toBe('false');
+    const before = (await notes(boris)).length;
+    await sendFile(hub, 'c.txt', 'BORIS', 'ANNA');
+    await waitFor(async () => (await boris.page.locator('.file-card', { hasText: 'c.txt' }).count()) === 1, 'the card');
+    await boris.page.waitForTimeout(200);
+    expect(await notes(boris)).toHaveLength(before);
+    await boris.page.reload();
+    await waitConnected(boris);
+    expect(await boris.page.getAttribute('#btn-toggle-notifications', 'aria-checked')).toBe('false');
+    await boris.page.click('#btn-toggle-notifications');
+    expect(await boris.page.evaluate(() => localStorage.getItem('murbex_notifications'))).toBe('true');
+  });
+
+  it('counts the files that came while the page was away and says so once', async () => {
+    await anna.close();
+    // While ANNA's page is closed two files arrive for her and one for KASSA.
+    await sendFile(hub, 'away-1.txt', 'ANNA', 'BORIS');
+    await sendFile(hub, 'away-2.txt', 'ANNA', 'KASSA');
+    await sendFile(hub, 'away-3.txt', 'KASSA', 'BORIS');
+    const seenMark = String(Date.parse(hub.readData().files.find((f) => f.originalName === 'b.txt')!.timestamp));
+    const back = await openBrowserPage(browser, hub, {
+      storage: { ...remembered('ANNA'), murbex_seen_ANNA: seenMark, murbex_lang: 'en' },
+      initScripts: [NOTIFICATION_STAND_IN],
+    });
+    await waitConnected(back);
+    const summary = translations.en.away_files_summary!.replace('{count}', '2');
+    await waitFor(async () => (await back.page.locator('#notification-message').textContent()) === summary, 'the one summary');
+    await waitFor(async () => (await back.page.locator('#badge-ANNA').textContent()) === '2', 'the count on the section');
+    expect(await back.page.title()).toBe(`(2) ${translations.en.tab_title}`);
+    // The banner opens the section, which takes the count away.
+    await back.page.click('#notification-action');
+    await waitFor(async () => (await back.page.locator('#badge-ANNA').isVisible()) === false, 'the count gone');
+    // A reload sees nothing new and says nothing.
+    await back.page.reload();
+    await waitConnected(back);
+    await back.page.waitForTimeout(600);
+    expect(await back.page.locator('#notification-banner.show').count()).toBe(0);
+    await back.close();
+  });
+});
+
+describe('the hub away and back', () => {
+  it('shows the strip, greys the online list, disables sending, chat and delete with the reason, and says when it is back', async () => {
+    const file: FileRecord = {
+      id: '1767000000000-a',
+      originalName: 'hesabat.pdf',
+      size: 1000,
+      mimetype: 'application/pdf',
+      category: 'ANNA',
+      sender: 'BORIS',
+      timestamp: '2026-12-29T09:00:00.000Z',
+    };
+    const hub = await office(['ANNA', 'BORIS'], { files: [file] });
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(ws);
+    await ws.page.locator('.file-card').waitFor();
+    expect(await ws.page.locator('#connection-strip').isVisible()).toBe(false);
+
+    await hub.stop();
+    const strip = ws.page.locator('#connection-strip');
+    await strip.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await strip.textContent()).toContain(az('conn_strip_away'));
+    expect(await ws.page.locator('#connected-users-list').getAttribute('class')).toContain('stale');
+    expect(await ws.page.locator('#connected-users-list').getAttribute('aria-describedby')).toBe('reason-users-stale');
+    for (const [selector, reason, key] of [
+      ['#sidebar-chat-input', 'reason-chat-offline', 'disabled_chat_offline'],
+      ['#btn-send-message', 'reason-chat-offline', 'disabled_chat_offline'],
+      ['.file-card .btn-delete', 'reason-delete-offline', 'disabled_delete_offline'],
+    ] as const) {
+      const control = ws.page.locator(selector);
+      expect(await control.isDisabled(), selector).toBe(true);
+      expect(await control.getAttribute('aria-describedby')).toBe(reason);
+      // A field keeps its label; buttons also show the reason as their tooltip.
+      if (selector !== '#sidebar-chat-input') expect(await control.getAttribute('title')).toBe(az(key));
+      expect(await ws.page.locator(`#${reason}`).textContent()).toBe(az(key));
+    }
+    const zone = ws.page.locator('#drop-zone');
+    expect(await zone.getAttribute('aria-disabled')).toBe('true');
+    expect(await zone.getAttribute('title')).toBe(az('disabled_send_offline'));
+    // A click on the drop zone opens no file chooser while away.
+    let choosers = 0;
+    ws.page.on('filechooser', () => choosers++);
+    await zone.click();
+    await ws.page.waitForTimeout(300);
+    expect(choosers).toBe(0);
+    // The strip follows the language.
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="ru"]');
+    expect(await strip.textContent()).toContain(translations.ru.conn_strip_away!);
+    expect(await ws.page.locator('.file-card .btn-delete').getAttribute('title')).toBe(translations.ru.disabled_delete_offline!);
+
+    await hub.restart();
+    await waitConnected(ws, 20_000);
+    await strip.waitFor({ state: 'hidden', timeout: 10_000 });
+    await waitForNotice(ws, translations.ru.conn_reconnected!);
+    expect(await ws.page.locator('#connected-users-list').getAttribute('class')).not.toContain('stale');
+    for (const selector of ['#sidebar-chat-input', '#btn-send-message', '.file-card .btn-delete']) {
+      expect(await ws.page.locator(selector).isEnabled(), selector).toBe(true);
+    }
+    expect(await ws.page.locator('.file-card .btn-delete').getAttribute('title')).toBe(translations.ru.file_btn_delete_title!);
+    expect(await zone.getAttribute('aria-disabled')).toBeNull();
+    expect(ws.dialogs).toEqual([]);
+    expect(await noticeTexts(ws)).toContain(translations.ru.conn_reconnected!);
+    await ws.close();
+  });
+});

@@ -1,0 +1,255 @@
+// Attention for the employee a file or message is for: the banner and chime of an arriving file,
+// the system notification (the page's Notification API: a Windows toast on the desktop, the
+// browser's own after permission), the taskbar flash and unread badge through the shell, the
+// count in the window title, and the one summary of the files that arrived while this page was away.
+//
+// State written only here: the window title, the badge last sent to the shell, and per profile
+// the newest file time this page has seen (local storage), from which the away count is taken.
+import type { ChatMessage, FileRecord } from '../common/protocol';
+import { hasBridge, invoke } from './bridge';
+import { onHubEvent, ownConnectionId } from './connection';
+import { byId } from './dom';
+import { isolatedName } from './displayName';
+import { isFileRecord } from './fileIndex';
+import { bannerExcerpt, sortTime } from './format';
+import { onLanguageChange, t } from './i18n';
+import { playNotificationSound, setSystemNotifications, showBanner, systemNotificationsEnabled } from './notifications';
+import { addUnread, onUnreadChange, openSection } from './sections';
+import { readSetting, state, writeSetting } from './state';
+import { showNotice } from './dialog';
+
+// ---------------------------------------------------------------- unread count: title and badge
+
+function ownUnread(): number {
+  return state.currentUser ? (state.unread[state.currentUser] ?? 0) : 0;
+}
+
+/** The badge's count as the shell last got it (-1: never sent). */
+let badgeSent = -1;
+
+export const BADGE_SIZE = 32;
+
+/** A red disc with the count ("99+" past 99), as a PNG data address for the taskbar overlay. */
+export function drawBadge(count: number): string | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = BADGE_SIZE;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  const label = count > 99 ? '99+' : String(count);
+  const half = BADGE_SIZE / 2;
+  g.fillStyle = '#c62f2f';
+  g.beginPath();
+  g.arc(half, half, half, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#fff';
+  g.font = `bold ${label.length > 2 ? 12 : label.length > 1 ? 16 : 20}px "Segoe UI", Arial, sans-serif`;
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(label, half, half + 1);
+  return canvas.toDataURL('image/png');
+}
+
+function renderTitle(): void {
+  const count = ownUnread();
+  document.title = count > 0 ? t('tab_title_unread', { count, title: t('tab_title') }) : t('tab_title');
+}
+
+function sendBadge(force = false): void {
+  if (!hasBridge()) return;
+  const count = ownUnread();
+  if (count === badgeSent && !force) return;
+  badgeSent = count;
+  const arg =
+    count > 0
+      ? { count, image: drawBadge(count), description: t('badge_unread_description', { count }) }
+      : { count: 0, image: null, description: '' };
+  invoke('set-unread-badge', arg).catch((err) => console.warn('[attention] the badge could not be set:', err));
+}
+
+function onUnread(): void {
+  renderTitle();
+  sendBadge();
+}
+
+// ---------------------------------------------------------------- window attention
+
+function windowAway(): boolean {
+  return document.hidden || !document.hasFocus();
+}
+
+function flash(): void {
+  if (hasBridge()) invoke('flash-window', true).catch(() => undefined);
+}
+
+/** Brings the window forward (the page's own call; the shell's on the desktop, where a page may not). */
+function bringForward(): void {
+  window.focus();
+  if (hasBridge()) invoke('focus-window').catch(() => undefined);
+}
+
+function openOwnSection(): void {
+  if (state.currentUser) openSection(state.currentUser);
+}
+
+function openChat(): void {
+  byId('sidebar-chat-input')?.focus();
+}
+
+type NotificationCtor = typeof Notification;
+
+function notificationApi(): NotificationCtor | null {
+  const api = (window as unknown as { Notification?: NotificationCtor }).Notification;
+  return typeof api === 'function' ? api : null;
+}
+
+/** Raises a system notification when they are switched on and allowed; a click brings the window and runs `open`. */
+function systemNotify(title: string, body: string, tag: string, open: () => void): void {
+  if (!systemNotificationsEnabled()) return;
+  const Api = notificationApi();
+  if (!Api || Api.permission !== 'granted') return;
+  try {
+    const note = new Api(title, { body, tag, silent: true });
+    note.onclick = () => {
+      bringForward();
+      open();
+      note.close();
+    };
+  } catch (err) {
+    console.warn('[attention] the notification could not be shown:', err);
+  }
+}
+
+/** Asks the browser for permission once the switch is on (the desktop shell allows them itself). */
+async function askPermission(): Promise<void> {
+  const Api = notificationApi();
+  if (!Api || !systemNotificationsEnabled() || Api.permission !== 'default') return;
+  try {
+    await Api.requestPermission();
+  } catch {
+    // An old form of the call without a promise; the next switch press asks again.
+  }
+}
+
+async function onNotificationsSwitch(): Promise<void> {
+  const on = !systemNotificationsEnabled();
+  setSystemNotifications(on);
+  if (!on) return;
+  await askPermission();
+  if (notificationApi()?.permission === 'denied') showNotice(() => t('notifications_denied'), 'info');
+}
+
+// ---------------------------------------------------------------- files and messages
+
+/** Storage key of the newest file time this page has seen for a profile. */
+function seenKey(profile: string): string {
+  return `murbex_seen_${profile}`;
+}
+
+function readSeen(profile: string): number | null {
+  const value = Number(readSetting(seenKey(profile)));
+  return readSetting(seenKey(profile)) !== null && Number.isFinite(value) ? value : null;
+}
+
+function markSeen(profile: string, time: number): void {
+  const seen = readSeen(profile);
+  if (seen === null || time > seen) writeSetting(seenKey(profile), String(time));
+}
+
+function isForMe(file: FileRecord): boolean {
+  return state.currentUser !== '' && file.category === state.currentUser;
+}
+
+function onFileAdded(file: unknown): void {
+  if (!isFileRecord(file)) return;
+  if (!isForMe(file)) {
+    showBanner(() => t('banner_new_file', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }));
+    return;
+  }
+  markSeen(file.category, sortTime(file.timestamp));
+  // A file this workstation sent to its own section needs nobody's attention.
+  if (file.sender === state.currentUser && !windowAway()) return;
+  playNotificationSound('file');
+  showBanner(
+    () => t('banner_file_to_you', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }),
+    6000,
+    openOwnSection,
+  );
+  flash();
+  systemNotify(
+    t('notify_file_title'),
+    t('notify_file_body', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }),
+    `file-${file.id}`,
+    openOwnSection,
+  );
+}
+
+function onNewMessage(message: unknown): void {
+  if (typeof message !== 'object' || message === null) return;
+  const m = message as ChatMessage;
+  if (m.sender === state.currentUser || !windowAway()) return;
+  flash();
+  const sender = String(m.sender ?? '');
+  systemNotify(t('notify_chat_title', { sender: isolatedName(sender) }), t('notify_chat_body', { text: bannerExcerpt(String(m.text ?? '')) }), 'chat', openChat);
+}
+
+// ---------------------------------------------------------------- files that arrived while away
+
+/** The file list this connection got last, kept until this page's registration is confirmed. */
+let lastList: FileRecord[] = [];
+/** The connection and profile the away summary was given for. */
+let summarised = '';
+
+function onFileList(list: unknown): void {
+  lastList = Array.isArray(list) ? list.filter(isFileRecord) : [];
+  summarised = '';
+}
+
+/**
+ * Once the hub lists this page under its profile: the files for it newer than the newest this page
+ * saw before are counted on its section and announced in one notice. A profile this page never
+ * saw before starts from now, without a count.
+ */
+function onRoster(users: unknown): void {
+  const me = state.currentUser;
+  const id = ownConnectionId();
+  if (!me || !id || !Array.isArray(users)) return;
+  const listed = users.some((u) => typeof u === 'object' && u !== null && (u as { id?: unknown }).id === id && (u as { name?: unknown }).name === me);
+  const mark = `${id}\u0000${me}`;
+  if (!listed || summarised === mark) return;
+  summarised = mark;
+  const seen = readSeen(me);
+  let newest = seen ?? 0;
+  let count = 0;
+  for (const file of lastList) {
+    if (file.category !== me) continue;
+    const time = sortTime(file.timestamp);
+    if (seen !== null && time > seen && file.sender !== me) count++;
+    if (time > newest) newest = time;
+  }
+  if (newest > 0) writeSetting(seenKey(me), String(newest));
+  if (count === 0) return;
+  // Counted on the section even while it is in view: they are new to the employee who just came.
+  addUnread(me, count);
+  showBanner(() => t('away_files_summary', { count }), 8000, openOwnSection);
+}
+
+export function wireAttention(): void {
+  onHubEvent('file-list', onFileList);
+  onHubEvent('file-added', onFileAdded);
+  onHubEvent('new-message', onNewMessage);
+  onHubEvent('roster-update', onRoster);
+  onUnreadChange(onUnread);
+  onLanguageChange(() => {
+    renderTitle();
+    // The badge's description is in the language in view too.
+    if (badgeSent > 0) sendBadge(true);
+  });
+  byId('btn-toggle-notifications')?.addEventListener('click', () => void onNotificationsSwitch());
+  // A click on the page is the gesture a browser wants before it asks for permission.
+  document.addEventListener('click', () => void askPermission(), { once: true, capture: true });
+  // The taskbar button stops flashing once the window is in use again.
+  window.addEventListener('focus', () => {
+    if (hasBridge()) invoke('flash-window', false).catch(() => undefined);
+  });
+  renderTitle();
+}

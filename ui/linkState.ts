@@ -1,0 +1,148 @@
+// The connection's state where the employee works: while the hub is away a strip across the main
+// area says so and that the page reconnects, the online list is marked as not current, and
+// sending, chat and deleting are disabled with the reason; when the hub is back a
+// short notice says so and everything is enabled again.
+//
+// State written only here: whether the hub is away (after a loss, until the next connection), the
+// strip, and the disabled marks of the controls named below.
+import { onLinkChange } from './connection';
+import { byId } from './dom';
+import { onLanguageChange, t } from './i18n';
+import { showNotice } from './dialog';
+
+let away = false;
+
+export function hubAway(): boolean {
+  return away;
+}
+
+/** Controls disabled while away, each with the reason's element (in the strip) that describes it. */
+const BUTTONS: readonly { selector: string; reason: string }[] = [
+  { selector: '#sidebar-chat-input', reason: 'reason-chat-offline' },
+  { selector: '#btn-send-message', reason: 'reason-chat-offline' },
+  { selector: '#files-grid .btn-delete', reason: 'reason-delete-offline' },
+];
+const REASON_KEYS: Record<string, string> = {
+  'reason-send-offline': 'disabled_send_offline',
+  'reason-chat-offline': 'disabled_chat_offline',
+  'reason-delete-offline': 'disabled_delete_offline',
+  'reason-users-stale': 'online_list_stale',
+};
+
+const MARK = 'data-offline-disabled';
+
+function disable(node: HTMLElement, reason: string): void {
+  if (node.hasAttribute(MARK)) return;
+  node.setAttribute(MARK, node.getAttribute('aria-describedby') ?? '');
+  node.setAttribute('aria-describedby', reason);
+  // A field keeps its own label: a title would take its place (the reason is its description).
+  if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
+  (node as HTMLButtonElement).disabled = true;
+}
+
+function enable(node: HTMLElement): void {
+  const before = node.getAttribute(MARK);
+  if (before === null) return;
+  node.removeAttribute(MARK);
+  if (before) node.setAttribute('aria-describedby', before);
+  else node.removeAttribute('aria-describedby');
+  (node as HTMLButtonElement).disabled = false;
+  node.removeAttribute('title');
+  // The buttons that carry a tooltip of their own get it back from their data-translate-title.
+  const key = node.dataset.translateTitle;
+  if (key) node.title = t(key);
+  const own = node.dataset.ownTitle;
+  if (own) node.title = own;
+}
+
+/** Applies the state to every control now on the page (cards and rows drawn later are caught by the observer). */
+function applyToControls(): void {
+  for (const { selector, reason } of BUTTONS) {
+    for (const node of document.querySelectorAll<HTMLElement>(selector)) {
+      if (away) {
+        if (node.title && !node.hasAttribute(MARK) && !node.dataset.translateTitle) node.dataset.ownTitle = node.title;
+        disable(node, reason);
+      } else enable(node);
+    }
+  }
+  const zone = byId('drop-zone');
+  if (zone) {
+    zone.classList.toggle('disabled', away);
+    if (away) {
+      zone.setAttribute('aria-disabled', 'true');
+      zone.setAttribute('aria-describedby', 'reason-send-offline');
+      zone.title = t('disabled_send_offline');
+    } else {
+      zone.removeAttribute('aria-disabled');
+      zone.removeAttribute('aria-describedby');
+      zone.removeAttribute('title');
+    }
+  }
+  for (const id of ['select-recipient', 'file-input']) {
+    const node = byId<HTMLInputElement>(id);
+    if (node) node.disabled = away;
+  }
+  const users = byId('connected-users-list');
+  if (users) {
+    users.classList.toggle('stale', away);
+    if (away) users.setAttribute('aria-describedby', 'reason-users-stale');
+    else users.removeAttribute('aria-describedby');
+  }
+  byId('app-container')?.classList.toggle('hub-away', away);
+}
+
+function renderStrip(): void {
+  const strip = byId('connection-strip');
+  if (!strip) return;
+  strip.classList.toggle('hidden', !away);
+  const text = byId('connection-strip-text');
+  if (text) text.textContent = t('conn_strip_away');
+  for (const [id, key] of Object.entries(REASON_KEYS)) {
+    const node = byId(id);
+    if (node) node.textContent = t(key);
+  }
+  if (away) {
+    for (const { selector, reason } of BUTTONS) {
+      for (const node of document.querySelectorAll<HTMLElement>(selector)) if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
+    }
+  }
+  const zone = byId('drop-zone');
+  if (away && zone) zone.title = t('disabled_send_offline');
+}
+
+function onLink(change: 'connected' | 'lost'): void {
+  const wasAway = away;
+  away = change === 'lost';
+  renderStrip();
+  applyToControls();
+  if (wasAway && !away) showNotice(() => t('conn_reconnected'), 'success', 3000);
+}
+
+/** While away, a click, key or drop on the disabled drop zone does nothing (its handlers are upload.ts's). */
+function guardDropZone(): void {
+  const zone = byId('drop-zone');
+  if (!zone) return;
+  const stop = (ev: Event) => {
+    if (!away) return;
+    if (ev.type === 'keydown' && !['Enter', ' '].includes((ev as KeyboardEvent).key)) return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+  };
+  for (const type of ['click', 'keydown', 'drop', 'dragover', 'dragenter']) zone.addEventListener(type, stop, true);
+}
+
+export function wireLinkState(): void {
+  onLinkChange(onLink);
+  onLanguageChange(renderStrip);
+  guardDropZone();
+  // Cards and online rows drawn while away (show more, a redraw) come disabled too.
+  if (typeof MutationObserver === 'function') {
+    const observer = new MutationObserver(() => {
+      if (away) applyToControls();
+    });
+    for (const id of ['files-grid', 'connected-users-list']) {
+      const node = byId(id);
+      if (node) observer.observe(node, { childList: true });
+    }
+  }
+}
