@@ -161,65 +161,149 @@ function freezeLists(data: HubData): void {
 
 const INDENT_1 = '\n  ';
 const INDENT_2 = '\n    ';
+const LIST_OPEN = `[${INDENT_2}`;
+const LIST_SEPARATOR = `,${INDENT_2}`;
+const LIST_CLOSE = Buffer.from(`${INDENT_1}]`, 'utf8');
+/** A list's byte pieces are joined into one once there are more than this many. */
+const MAX_LIST_CHUNKS = 32;
 
-/** A list element's text at the depth of a top-level list's items (JSON text has no raw newlines). */
-function elementText(cache: WeakMap<object, string>, item: unknown): string {
-  if (typeof item === 'object' && item !== null) {
-    let text = cache.get(item);
-    if (text === undefined) {
-      text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
-      cache.set(item, text);
-    }
-    return text;
-  }
-  return JSON.stringify(item) ?? 'null';
+/** A list element's text at the depth of a top-level list's items, and its length in bytes. */
+interface ElementText {
+  text: string;
+  bytes: number;
 }
 
-/** A top-level value's text at depth one, or undefined for a value JSON leaves out. */
-function valueText(cache: WeakMap<object, string>, value: unknown): string | undefined {
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    const parts = new Array<string>(value.length);
-    for (let i = 0; i < value.length; i++) parts[i] = elementText(cache, value[i]);
-    return `[${INDENT_2}${parts.join(`,${INDENT_2}`)}${INDENT_1}]`;
-  }
-  const text = JSON.stringify(value, null, 2);
-  return text === undefined ? undefined : text.replace(/\n/g, INDENT_1);
+/** True when `list` begins with every element of `prefix`, in order (the same objects). */
+function extends_(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
 }
 
+/**
+ * A top-level value's serialised form. Lists keep the byte length of their text and, once a
+ * flush asks, their bytes as a few pieces; their text is only joined when asked for. A list that
+ * grew at its end (an upload's record, a chat line) reuses all of that from the list it extends, so
+ * a change costs the size of what it added, not of the whole list.
+ */
 interface ValueCache {
   value: unknown;
-  text: string | undefined;
-  bytes: Buffer | null;
+  /** Length in bytes of the value's text; -1 for a value JSON leaves out. */
+  byteLen: number;
+  /** Lists: the sum of their elements' byte lengths. */
+  elementBytes: number;
+  text: string | undefined | null;
+  /** The text's bytes: lists without their closing bracket, in pieces; other values in one. */
+  chunks: Buffer[] | null;
+  /** The list whose elements `chunks` hold (a list's chunks may be those of a list it extends). */
+  chunksOf: readonly unknown[] | null;
 }
 
 /** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
 export class PieceWriter {
-  private readonly elements = new WeakMap<object, string>();
+  private readonly elements = new WeakMap<object, ElementText>();
   private readonly values = new Map<string, ValueCache>();
 
-  private entry(key: string, value: unknown): ValueCache {
-    let c = this.values.get(key);
-    if (!c || c.value !== value) {
-      c = { value, text: valueText(this.elements, value), bytes: null };
-      this.values.set(key, c);
+  private element(item: unknown): ElementText {
+    if (typeof item === 'object' && item !== null) {
+      let e = this.elements.get(item);
+      if (e === undefined) {
+        const text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
+        e = { text, bytes: Buffer.byteLength(text, 'utf8') };
+        this.elements.set(item, e);
+      }
+      return e;
     }
+    const text = JSON.stringify(item) ?? 'null';
+    return { text, bytes: Buffer.byteLength(text, 'utf8') };
+  }
+
+  private entry(key: string, value: unknown): ValueCache {
+    const old = this.values.get(key);
+    if (old && old.value === value) return old;
+    let c: ValueCache;
+    if (Array.isArray(value)) {
+      const list = value as readonly unknown[];
+      const grows = old !== undefined && Array.isArray(old.value) && extends_(list, old.value as unknown[]);
+      const from = grows ? (old.value as unknown[]).length : 0;
+      let elementBytes = grows ? old.elementBytes : 0;
+      for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
+      c = {
+        value,
+        elementBytes,
+        byteLen: list.length === 0 ? 2 : elementBytes + 6 * list.length + 4,
+        text: null,
+        // The pieces of the list this one extends stay usable: only the added elements are new.
+        chunks: grows ? old.chunks : null,
+        chunksOf: grows ? old.chunksOf : null,
+      };
+    } else {
+      const json = JSON.stringify(value, null, 2);
+      const text = json === undefined ? undefined : json.replace(/\n/g, INDENT_1);
+      c = { value, elementBytes: 0, byteLen: text === undefined ? -1 : Buffer.byteLength(text, 'utf8'), text, chunks: null, chunksOf: null };
+    }
+    this.values.set(key, c);
     return c;
+  }
+
+  /** A list's bytes without its closing bracket, in at most MAX_LIST_CHUNKS + 1 pieces. */
+  private listChunks(c: ValueCache): Buffer[] {
+    const list = c.value as readonly unknown[];
+    if (c.chunksOf === list && c.chunks) return c.chunks;
+    let chunks: Buffer[];
+    let from: number;
+    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extends_(list, c.chunksOf)) {
+      chunks = [...c.chunks];
+      from = c.chunksOf.length;
+    } else {
+      chunks = [];
+      from = 0;
+    }
+    if (from < list.length) {
+      const parts: string[] = [];
+      for (let i = from; i < list.length; i++) parts.push(this.element(list[i]).text);
+      chunks.push(Buffer.from(`${from === 0 ? LIST_OPEN : LIST_SEPARATOR}${parts.join(LIST_SEPARATOR)}`, 'utf8'));
+    }
+    if (chunks.length > MAX_LIST_CHUNKS) chunks = [Buffer.concat(chunks)];
+    c.chunks = chunks;
+    c.chunksOf = list;
+    return chunks;
+  }
+
+  /** The value's bytes as pieces, or null for a value JSON leaves out. */
+  private bytesOf(c: ValueCache): Buffer[] | null {
+    if (c.byteLen < 0) return null;
+    if (Array.isArray(c.value)) {
+      if ((c.value as unknown[]).length === 0) return [Buffer.from('[]', 'utf8')];
+      return [...this.listChunks(c), LIST_CLOSE];
+    }
+    c.chunks ??= [Buffer.from(c.text as string, 'utf8')];
+    return c.chunks;
   }
 
   /** The text of one top-level value (cached while the value is the same object). */
   text(key: string, value: unknown): string | undefined {
-    return this.entry(key, value).text;
+    const c = this.entry(key, value);
+    if (c.text === null) {
+      const list = value as readonly unknown[];
+      if (list.length === 0) c.text = '[]';
+      else {
+        const parts = new Array<string>(list.length);
+        for (let i = 0; i < list.length; i++) parts[i] = this.element(list[i]).text;
+        c.text = `[${INDENT_2}${parts.join(LIST_SEPARATOR)}${INDENT_1}]`;
+      }
+    }
+    return c.text;
   }
 
-  /** The whole file's length in bytes, from the cached texts (no bytes are made). */
+  /** The whole file's length in bytes, from the cached lengths (no text or bytes are made). */
   byteLength(data: HubData): number {
     let total = 2;
     let first = true;
     for (const key of Object.keys(data)) {
       const c = this.entry(key, data[key]);
-      if (c.text === undefined) continue;
-      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + (c.bytes ? c.bytes.length : Buffer.byteLength(c.text, 'utf8'));
+      if (c.byteLen < 0) continue;
+      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + c.byteLen;
       first = false;
     }
     return first ? 2 : total;
@@ -232,10 +316,9 @@ export class PieceWriter {
     for (const key of [...this.values.keys()]) if (!Object.hasOwn(data, key)) this.values.delete(key);
     let first = true;
     for (const key of keys) {
-      const c = this.entry(key, data[key]);
-      if (c.text === undefined) continue;
-      c.bytes ??= Buffer.from(c.text, 'utf8');
-      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), c.bytes);
+      const bytes = this.bytesOf(this.entry(key, data[key]));
+      if (bytes === null) continue;
+      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), ...bytes);
       first = false;
     }
     out.push(Buffer.from(first ? '{}' : '\n}', 'utf8'));

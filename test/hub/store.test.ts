@@ -398,6 +398,35 @@ describe('serialising in pieces', () => {
     for (const d of [data, changed]) expect(writer.byteLength(d as HubData)).toBe(Buffer.byteLength(JSON.stringify(d, null, 2)));
   });
 
+  it('keeps the text, size and bytes exact while lists grow at their end, shrink and grow again', () => {
+    // Growing lists reuse the pieces of the list they extend; each step must still be byte-exact,
+    // whether the size alone was asked for in between (as each change does) or the bytes (a flush).
+    const writer = new PieceWriter();
+    let files: unknown[] = [];
+    const steps: ((list: unknown[]) => unknown[])[] = [
+      (l) => [...l, fileRecord('ə1')],
+      (l) => [...l, fileRecord('b'), fileRecord('c"\n')],
+      (l) => [...l, 'odd', null],
+      (l) => l.slice(1),
+      (l) => [...l, fileRecord('d')],
+      (l) => [],
+      (l) => [...l, fileRecord('e')],
+    ];
+    for (let round = 0; round < 60; round++) {
+      files = steps[round % steps.length]!(files);
+      const data = { files, messages: [message], profiles: ['Aysel'] } as unknown as HubData;
+      expect(writer.byteLength(data)).toBe(Buffer.byteLength(JSON.stringify(data, null, 2)));
+      if (round % 3 !== 1) expect(writer.serialise(data)).toBe(JSON.stringify(data, null, 2));
+      if (round % 4 === 0) expect(writer.text('files', files)).toBe(JSON.stringify(data, null, 2).split('"files": ')[1]!.split(',\n  "messages"')[0]);
+    }
+    // A long run of single appends, each flushed (its pieces are joined into one now and then).
+    for (let i = 0; i < 80; i++) {
+      files = [...files, fileRecord(`run${i}`)];
+      const data = { files, messages: [], profiles: [] } as unknown as HubData;
+      expect(writer.serialise(data)).toBe(JSON.stringify(data, null, 2));
+    }
+  });
+
   it('writes the data file as JSON.stringify(data, null, 2) after a series of changes', async () => {
     open_(dir);
     await store.addFiles([fileRecord('a'), fileRecord('b')]);
