@@ -10,9 +10,9 @@
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -57,7 +57,8 @@ export function partialDirFor(uploadsDir: string): string {
   return join(uploadsDir, PARTIAL_DIR_NAME);
 }
 
-const newId = (): string => randomBytes(16).toString('hex');
+// 122 random bits from the runtime's buffered generator (far cheaper per call than randomBytes).
+const newId = (): string => randomUUID().replace(/-/g, '');
 
 // ---- metadata ----
 
@@ -130,7 +131,7 @@ async function flushFile(path: string): Promise<void> {
 }
 
 /** Flushes a folder's entries (a rename's durability) where the system allows opening a folder. */
-async function flushDir(path: string): Promise<void> {
+async function flushFolder(path: string): Promise<void> {
   try {
     const handle = await open(path, 'r');
     try {
@@ -143,16 +144,78 @@ async function flushDir(path: string): Promise<void> {
   }
 }
 
+/** Flushes of one folder's entries, shared by the renames that ask for one together. */
+export interface FolderFlush {
+  /** Resolves once the folder's entries as they are now are on disk. Never fails. The same function every call. */
+  readonly flush: () => Promise<void>;
+  /** Whether the partial folder is known to exist (made by an earlier upload of this hub). */
+  partialDirMade: boolean;
+}
+
+/**
+ * One flush at a time for `dir`: a rename that asks while one runs waits for the next, which
+ * starts when the running one ends and serves every rename that asked meanwhile. So many small
+ * uploads finishing together cost one folder flush, not one each, and each still waits for a
+ * flush that began after its own rename.
+ */
+export function createFolderFlush(dir: string): FolderFlush {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const flush = flushFolder(dir).finally(() => {
+      if (running === flush) running = null;
+    });
+    running = flush;
+    return flush;
+  };
+  const flush = (): Promise<void> => {
+    if (next) return next;
+    if (!running) return start();
+    next = running.then(() => {
+      next = null;
+      return start();
+    });
+    return next;
+  };
+  return { flush, partialDirMade: false };
+}
+
 /**
  * Moves a whole, flushed file into the upload folder under `storedName`, never over an existing
  * file (a rename would replace it silently), and returns the name used.
  */
-async function moveIntoPlace(from: string, uploadsDir: string, clientName: string, storedName?: string): Promise<string> {
-  let name = storedName ?? makeStoredName(clientName);
+async function moveIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName?: string): Promise<string> {
+  return renameIntoPlace(from, uploadsDir, folder, clientName, storedName ?? makeStoredName(clientName));
+}
+
+/**
+ * moveIntoPlace as a hard link and an unlink: a link never replaces a name (EEXIST instead), so
+ * no look beforehand; where the file system has no hard links, a look and a rename. For the
+ * multipart route's partials only: a stop between the two steps leaves the `.part` name, which
+ * the start-up sweep removes, whereas a tus upload's recovery would move its data file again.
+ */
+async function linkIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
+  for (let i = 0; i < 5; i++) {
+    const name = i === 0 ? storedName : makeStoredName(clientName);
+    try {
+      await link(from, join(uploadsDir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return renameIntoPlace(from, uploadsDir, folder, clientName, name);
+    }
+    await unlink(from);
+    if (folder) await folder.flush();
+    return name;
+  }
+  throw new Error(`no free stored name for ${clientName}`);
+}
+
+async function renameIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
+  let name = storedName;
   for (let i = 0; i < 5 && (await exists(join(uploadsDir, name))); i++) name = makeStoredName(clientName);
   if (await exists(join(uploadsDir, name))) throw new Error(`no free stored name for ${clientName}`);
   await rename(from, join(uploadsDir, name));
-  await flushDir(uploadsDir);
+  if (folder) await folder.flush();
   return name;
 }
 
@@ -180,28 +243,51 @@ export interface PartialFile {
   stream: WriteStream;
   /**
    * Once the stream has been ended: waits for it to close, flushes the bytes to disk and moves the
-   * file into the upload folder under `finalName` (or a fresh stored name, if that is taken).
-   * Resolves with the name used.
+   * file into the upload folder under `finalName` (or a fresh stored name, if that is taken), then
+   * flushes the folder's entries, unless `flushFolder` is false: the caller then has `folder.flush()`
+   * run before anything names the file (the store's `addFiles` `before`). Resolves with the name used.
    */
-  commit(finalName: string): Promise<string>;
+  commit(finalName: string, options?: { flushFolder?: boolean }): Promise<string>;
   /** Ends the stream, if still open, and removes the partial file. Never fails. */
   discard(): Promise<void>;
 }
+
+export interface PartialFileOptions {
+  /** Default `<uploadsDir>/.partial`. */
+  partialDir?: string;
+  /** The upload folder's shared flush (one per hub, so the renames of uploads finishing together share it). */
+  folder?: FolderFlush;
+}
+
+/**
+ * Whether write streams flush their file before closing it (`flush`, from Node 20.10): the bytes
+ * are then on disk when the stream closes, without opening the file again.
+ */
+const STREAMS_FLUSH = ((): boolean => {
+  const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+  return major > 20 || (major === 20 && minor >= 10);
+})();
 
 /**
  * A new partial file for one received upload, in the partial folder under a `<random>.part` name
  * that the start-up sweep removes if the hub stops before the upload is committed.
  */
-export function openPartialFile(uploadsDir: string, partialDir = partialDirFor(uploadsDir)): PartialFile {
+export function openPartialFile(uploadsDir: string, options: PartialFileOptions = {}): PartialFile {
+  const partialDir = options.partialDir ?? partialDirFor(uploadsDir);
+  const folder = options.folder ?? createFolderFlush(uploadsDir);
   // Only the partial folder is made here, never the upload folder: an upload folder that vanished
   // (a drive gone) is a failure to report, not a folder to make again on whatever lies beneath.
-  try {
-    mkdirSync(partialDir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  // Once made it is not looked at again, until a partial file cannot be created in it.
+  if (!folder.partialDirMade || options.partialDir !== undefined) {
+    try {
+      mkdirSync(partialDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    folder.partialDirMade = true;
   }
   const path = join(partialDir, `${newId()}.part`);
-  const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM });
+  const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM, flush: STREAMS_FLUSH });
   const closed = new Promise<void>((resolve) => {
     if (stream.closed) resolve();
     else stream.once('close', () => resolve());
@@ -209,15 +295,16 @@ export function openPartialFile(uploadsDir: string, partialDir = partialDirFor(u
   let failure: unknown = null;
   stream.once('error', (err) => {
     failure ??= err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') folder.partialDirMade = false;
   });
   return {
     path,
     stream,
-    async commit(finalName) {
+    async commit(finalName, commitOptions) {
       await closed;
       if (failure) throw failure;
-      await flushFile(path);
-      return moveIntoPlace(path, uploadsDir, finalName, finalName);
+      if (!STREAMS_FLUSH) await flushFile(path);
+      return linkIntoPlace(path, uploadsDir, commitOptions?.flushFolder === false ? null : folder, finalName, finalName);
     },
     async discard() {
       if (!stream.closed) stream.destroy();
@@ -362,6 +449,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const expiryMs = options.expiryMs ?? DEFAULT_EXPIRY_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   mkdirSync(partialDir, { recursive: true });
+  const folder = createFolderFlush(uploadsDir);
 
   /** Uploads whose record is being committed, so a repeated final request waits instead of committing twice. */
   const finishing = new Map<string, Promise<Finished>>();
@@ -424,7 +512,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       storedName = makeStoredName(fields.originalName);
       // The name goes into the bookkeeping first, so a stop right after the move can still commit it.
       await writeFile(infoPath, JSON.stringify({ ...info, [STORED_NAME_KEY]: storedName }));
-      storedName = await moveIntoPlace(dataPath, uploadsDir, fields.originalName, storedName);
+      storedName = await moveIntoPlace(dataPath, uploadsDir, folder, fields.originalName, storedName);
     }
     const size = (await stat(join(uploadsDir, storedName))).size;
     const record: FileRecord = {

@@ -91,8 +91,13 @@ export interface Store {
    * changed by hand), so it must compute its result from the content it is given.
    */
   change(mutate: (data: HubData) => void): Promise<void>;
-  /** Appends file records (one change). */
-  addFiles(records: readonly FileRecord[]): Promise<void>;
+  /**
+   * Appends file records (one change). `before` is work that must be on disk before the records
+   * are (the flush of the folder their files were moved into): the flush that writes them runs it
+   * beside writing the data file's temporary copy and renames that copy into place only once it
+   * has resolved; changes of one flush that pass the same function share one call.
+   */
+  addFiles(records: readonly FileRecord[], options?: { before?: () => Promise<void> }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
   removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
   /** Resolves once every change made so far has been written or has failed. */
@@ -120,6 +125,8 @@ function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
 
 interface Pending {
   apply(data: HubData): void;
+  /** Work to finish before the data file holding this change is renamed into place. */
+  before?: () => Promise<void>;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -147,14 +154,29 @@ function normalise(data: Record<string, unknown>): HubData {
   return data as HubData;
 }
 
-/** Freezes the top-level lists and the records in them, so no caller changes a cached text's value. */
-function freezeLists(data: HubData): void {
+/**
+ * Freezes the top-level lists and the records in them, so no caller changes a cached text's value.
+ * A list that extends the same key's list in `before` (frozen already) has only its added records frozen.
+ */
+function freezeLists(data: HubData, before?: HubData): void {
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (!Array.isArray(value) || Object.isFrozen(value)) continue;
-    for (const item of value) if (typeof item === 'object' && item !== null) Object.freeze(item);
+    const old = before?.[key];
+    const from = Array.isArray(old) && Object.isFrozen(old) && extendsList(value, old) ? old.length : 0;
+    for (let i = from; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) Object.freeze(item);
+    }
     Object.freeze(value);
   }
+}
+
+/** True when `list` begins with every element of `prefix`, in order (the same objects). */
+function extendsList(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
 }
 
 // ---- serialising in pieces ----
@@ -171,13 +193,6 @@ const MAX_LIST_CHUNKS = 32;
 interface ElementText {
   text: string;
   bytes: number;
-}
-
-/** True when `list` begins with every element of `prefix`, in order (the same objects). */
-function extends_(list: readonly unknown[], prefix: readonly unknown[]): boolean {
-  if (list.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
-  return true;
 }
 
 /**
@@ -224,7 +239,7 @@ export class PieceWriter {
     let c: ValueCache;
     if (Array.isArray(value)) {
       const list = value as readonly unknown[];
-      const grows = old !== undefined && Array.isArray(old.value) && extends_(list, old.value as unknown[]);
+      const grows = old !== undefined && Array.isArray(old.value) && extendsList(list, old.value as unknown[]);
       const from = grows ? (old.value as unknown[]).length : 0;
       let elementBytes = grows ? old.elementBytes : 0;
       for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
@@ -252,7 +267,7 @@ export class PieceWriter {
     if (c.chunksOf === list && c.chunks) return c.chunks;
     let chunks: Buffer[];
     let from: number;
-    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extends_(list, c.chunksOf)) {
+    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extendsList(list, c.chunksOf)) {
       chunks = [...c.chunks];
       from = c.chunksOf.length;
     } else {
@@ -449,7 +464,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
   }
 
-  function enqueue(apply: (data: HubData) => void): Promise<void> {
+  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>): Promise<void> {
     sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
@@ -462,7 +477,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     let size: number;
     try {
       apply(current);
-      freezeLists(current);
+      freezeLists(current, before);
       size = writer.byteLength(current);
     } catch (err) {
       // A value too long to serialise at all is too large as well.
@@ -480,7 +495,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new Promise<void>((resolve, reject) => {
       // The index follows a list that only grew at its end without a rebuild (see addFiles).
       if (indexedList === beforeFiles && current.files !== beforeFiles) indexedList = null;
-      queued.push({ apply, resolve, reject });
+      queued.push({ apply, before: beforeWrite, resolve, reject });
       kick();
     });
   }
@@ -521,7 +536,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         // A hand edit read meanwhile may have grown the content the queued changes apply to.
         const size = pieces.reduce((sum, p) => sum + p.length, 0);
         if (size > maxFileBytes) throw tooLarge(size);
-        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, (s) => (arriving = s));
+        const befores = new Set<() => Promise<void>>();
+        for (const p of inFlight) if (p.before) befores.add(p.before);
+        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
         seen = { stamp, kind: 'ok' };
         stats.flushes++;
         durable = target;
@@ -564,13 +581,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     change(mutate) {
       return enqueue(mutate);
     },
-    addFiles(records) {
+    addFiles(records, options) {
       sync();
       lookup();
       const list = current.files;
       const written = enqueue((data) => {
         data.files = [...(Array.isArray(data.files) ? data.files : []), ...records];
-      });
+      }, options?.before);
       // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
       if (indexedList === null && current.files !== list) {
         for (const r of records) {
@@ -624,11 +641,16 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
 /**
  * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
  * the new file's stamp (reported through `renaming` just before the rename, so an operation that
- * looks at the file meanwhile knows it as the store's own).
+ * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
+ * waits for them, and a failed one fails the write.
  */
-async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], renaming: (s: Stamp) => void): Promise<Stamp> {
-  let handle: Awaited<ReturnType<typeof open>> | null = await open(tempPath, 'w');
+async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], befores: (() => Promise<void>)[], renaming: (s: Stamp) => void): Promise<Stamp> {
+  const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
+  // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
+  first?.catch(() => undefined);
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {
+    handle = await open(tempPath, 'w');
     // One vectored write for all pieces (each call is a trip through the thread pool). A write on a
     // nearly full disk (or past a file-size limit) may take only part of the bytes and report no
     // error; the rest must be written, or its failure raised, before the rename, or a cut-off file
@@ -647,6 +669,7 @@ async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: B
     const stamp = stampOf(await handle.stat({ bigint: true }));
     await handle.close();
     handle = null;
+    if (first) await first;
     renaming(stamp);
     await renameWithRetry(tempPath, dbPath);
     // The directory is not synced after the rename: a rename lost to a power cut leaves the

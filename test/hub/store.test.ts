@@ -162,6 +162,40 @@ describe('read', () => {
 });
 
 describe('change', () => {
+  it('renames the data file only once the work its records need first is done, once per flush', async () => {
+    open_(dir);
+    let calls = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const before = () => {
+      calls++;
+      return gate;
+    };
+    let settled = 0;
+    const writes = [store.addFiles([fileRecord('a')], { before }), store.addFiles([fileRecord('b')], { before })];
+    for (const w of writes) void w.then(() => settled++);
+    // Let the flush write and flush its temporary copy; the rename still waits.
+    for (let i = 0; i < 50 && calls === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toBe(1);
+    expect(settled).toBe(0);
+    expect(readFileSync(dbPath, 'utf8')).toBe(INITIAL_TEXT);
+    release();
+    await Promise.all(writes);
+    expect((JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).files.map((f) => f.id)).toEqual(['a', 'b']);
+  });
+
+  it('fails the records whose work beforehand failed, and writes nothing of them', async () => {
+    open_(dir);
+    const failed = store.addFiles([fileRecord('a')], { before: () => Promise.reject(new Error('folder flush failed')) });
+    await expect(failed).rejects.toThrow('folder flush failed');
+    expect(readFileSync(dbPath, 'utf8')).toBe(INITIAL_TEXT);
+    expect(store.files()).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    await store.addFiles([fileRecord('b')]);
+    expect((JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).files.map((f) => f.id)).toEqual(['b']);
+  });
+
   it('keeps unknown top-level keys and their order through a change', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), '{"version":3,"files":[],"settings":{"a":[1,2]},"messages":[]}');
@@ -409,7 +443,7 @@ describe('serialising in pieces', () => {
       (l) => [...l, 'odd', null],
       (l) => l.slice(1),
       (l) => [...l, fileRecord('d')],
-      (l) => [],
+      () => [],
       (l) => [...l, fileRecord('e')],
     ];
     for (let round = 0; round < 60; round++) {
