@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { Server as TusServer, Upload } from '@tus/server';
+import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
 import { UNKNOWN_SENDER } from './realtime';
 import { makeStoredName } from './uploadName';
@@ -128,6 +128,39 @@ async function flushFile(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** After this many bytes of a long write, its data so far is pushed to disk in the background. */
+const WRITEBACK_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Pushes a file's data to disk while it is still being written, each time the writing passes a
+ * multiple of WRITEBACK_BYTES (counted from the file's start, so uploads sent in many requests
+ * get the same), one flush at a time through its own handle: the flush that makes a large upload
+ * durable before its record is written then has little left to do, instead of the whole file
+ * (about a second per GiB). Only a head start: failures are ignored, the final flush is what counts.
+ */
+function earlyWriteback(path: string, startOffset = 0): { wrote(bytes: number): void; settle(): Promise<void> } {
+  let since = startOffset % WRITEBACK_BYTES;
+  let running: Promise<void> | null = null;
+  return {
+    wrote(bytes) {
+      since += bytes;
+      if (since < WRITEBACK_BYTES || running) return;
+      since = 0;
+      running = (async () => {
+        const handle = await open(path, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      })()
+        .catch(() => undefined)
+        .finally(() => (running = null));
+    },
+    settle: () => running ?? Promise.resolve(),
+  };
 }
 
 /** Flushes a folder's entries (a rename's durability) where the system allows opening a folder. */
@@ -288,6 +321,8 @@ export function openPartialFile(uploadsDir: string, options: PartialFileOptions 
   }
   const path = join(partialDir, `${newId()}.part`);
   const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM, flush: STREAMS_FLUSH });
+  const writeback = earlyWriteback(path);
+  stream.once('pipe', (source: Readable) => source.on('data', (chunk: Buffer) => writeback.wrote(chunk.length)));
   const closed = new Promise<void>((resolve) => {
     if (stream.closed) resolve();
     else stream.once('close', () => resolve());
@@ -302,6 +337,7 @@ export function openPartialFile(uploadsDir: string, options: PartialFileOptions 
     stream,
     async commit(finalName, commitOptions) {
       await closed;
+      await writeback.settle();
       if (failure) throw failure;
       if (!STREAMS_FLUSH) await flushFile(path);
       return linkIntoPlace(path, uploadsDir, commitOptions?.flushFolder === false ? null : folder, finalName, finalName);
@@ -309,6 +345,7 @@ export function openPartialFile(uploadsDir: string, options: PartialFileOptions 
     async discard() {
       if (!stream.closed) stream.destroy();
       await closed;
+      await writeback.settle();
       try {
         rmSync(path, { force: true });
       } catch (err) {
@@ -578,6 +615,84 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     },
   });
 
+  /**
+   * A PATCH body straight from the Node request into the upload's data file at `upload.offset`,
+   * as the server's own copy does it (it stops at `maxBytes`, keeps what arrived when the upload's
+   * lock is asked for, reports a client gone mid-body as aborted) but without first turning the
+   * request into a web stream and back and through two pass-through streams on the way.
+   */
+  function writeRequestBody(req: IncomingMessage, upload: Upload, maxBytes: number, signal: AbortSignal): Promise<number> {
+    const { id, offset } = upload;
+    const done = finished.get(id);
+    if (done) {
+      // Only an empty body gets here (a longer one exceeds the upload's length).
+      req.resume();
+      return Promise.resolve(done.size);
+    }
+    if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
+    return new Promise<number>((resolve, reject) => {
+      const path = join(partialDir, id);
+      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+      // Not waited for at the end of the request: a flush begun near the end of one of many
+      // PATCHes goes on beside the next.
+      const writeback = earlyWriteback(path, offset);
+      let received = 0;
+      let stopped = false;
+      /** What the write ends with once the file is closed: null for the new offset. */
+      let outcome: unknown = null;
+      let writeError: unknown = null;
+      const stop = (why: unknown) => {
+        if (stopped) return;
+        stopped = true;
+        outcome = why;
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onSourceError);
+        req.off('close', onClose);
+        signal.removeEventListener('abort', onAbort);
+        // The rest of a body not taken waits unread; the answer closes the connection.
+        if (why !== null || !req.readableEnded) req.pause();
+        if (!out.destroyed) out.end();
+      };
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) return stop(ERRORS.ERR_MAX_SIZE_EXCEEDED);
+        writeback.wrote(chunk.length);
+        if (!out.write(chunk)) req.pause();
+      };
+      const onEnd = () => stop(null);
+      const onSourceError = () => stop(ERRORS.ABORTED);
+      const onClose = () => {
+        if (!req.complete) stop(ERRORS.ABORTED);
+      };
+      // Another request asked for the upload's lock: the bytes so far stay, and count.
+      const onAbort = () => stop(null);
+      out.on('drain', () => {
+        if (!stopped) req.resume();
+      });
+      out.on('error', (err) => {
+        writeError ??= err;
+        stop(writeError);
+      });
+      out.once('close', () => {
+        if (writeError) {
+          console.error(`[uploads] writing the resumable upload ${id} failed:`, writeError);
+          reject(refusal(500, 'Fayl yazıla bilmədi'));
+        } else if (outcome !== null) reject(outcome);
+        else resolve(offset + out.bytesWritten);
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (req.destroyed && !req.complete) return stop(ERRORS.ABORTED);
+      if (req.readableEnded) return stop(null);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onSourceError);
+      req.on('close', onClose);
+      req.resume();
+    });
+  }
+  readRawPatchBodies(tus, writeRequestBody);
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // Mounted with `app.use(path, …)` express strips the mount path from `url`; tus wants all of it.
     const url = (req as IncomingMessage & { originalUrl?: string }).originalUrl ?? req.url ?? '/';
@@ -653,6 +768,39 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       await Promise.allSettled([...finishing.values()]);
     },
   };
+}
+
+/** Marks a PATCH request's body as the Node request itself, for readRawPatchBodies. */
+const RAW_BODY = Symbol('the Node request');
+
+type RawBodyWriter = (req: IncomingMessage, upload: Upload, maxBytes: number, signal: AbortSignal) => Promise<number>;
+
+/**
+ * Makes the tus server's PATCH handler copy request bodies with `write` from the Node request
+ * itself; everything else about a PATCH (the protocol's header and offset checks, the upload's
+ * lock, its expiry, the size limits, the finish hook, the answer) stays the server's own. A
+ * server whose handler does not have the shape this relies on keeps its own copy.
+ */
+function readRawPatchBodies(tus: TusServer, write: RawBodyWriter): void {
+  type Context = { signal: AbortSignal };
+  type Send = (this: unknown, req: object, context: Context, headers?: unknown) => Promise<unknown>;
+  type WriteToStore = (this: unknown, body: unknown, upload: Upload, maxBytes: number, context: Context) => Promise<number>;
+  const patch = (tus as unknown as { handlers?: { PATCH?: { send?: unknown; writeToStore?: unknown } } }).handlers?.PATCH;
+  if (!patch || typeof patch.send !== 'function' || typeof patch.writeToStore !== 'function') return;
+  const send = patch.send as Send;
+  const writeToStore = patch.writeToStore as WriteToStore;
+  patch.send = function (this: unknown, req: object, context: Context, headers?: unknown) {
+    const node = (req as { runtime?: { node?: { req?: unknown } } }).runtime?.node?.req;
+    // The request's own `body` would start a web stream over the Node request; this one is read directly.
+    if (node && typeof node === 'object') Object.defineProperty(req, 'body', { value: { [RAW_BODY]: node }, configurable: true });
+    return send.call(this, req, context, headers);
+  } satisfies Send;
+  patch.writeToStore = async function (this: unknown, body: unknown, upload: Upload, maxBytes: number, context: Context) {
+    const node = typeof body === 'object' && body !== null && RAW_BODY in body ? (body as { [RAW_BODY]: IncomingMessage })[RAW_BODY] : null;
+    if (!node) return writeToStore.call(this, body, upload, maxBytes, context);
+    if (context.signal.aborted) throw ERRORS.ABORTED;
+    return write(node, upload, maxBytes, context.signal);
+  } satisfies WriteToStore;
 }
 
 /**
