@@ -10,15 +10,15 @@
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { Server as TusServer, Upload } from '@tus/server';
+import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
 import { UNKNOWN_SENDER } from './realtime';
 import { makeStoredName } from './uploadName';
@@ -57,7 +57,8 @@ export function partialDirFor(uploadsDir: string): string {
   return join(uploadsDir, PARTIAL_DIR_NAME);
 }
 
-const newId = (): string => randomBytes(16).toString('hex');
+// 122 random bits from the runtime's buffered generator (far cheaper per call than randomBytes).
+const newId = (): string => randomUUID().replace(/-/g, '');
 
 // ---- metadata ----
 
@@ -129,8 +130,41 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
+/** After this many bytes of a long write, its data so far is pushed to disk in the background. */
+const WRITEBACK_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Pushes a file's data to disk while it is still being written, each time the writing passes a
+ * multiple of WRITEBACK_BYTES (counted from the file's start, so uploads sent in many requests
+ * get the same), one flush at a time through its own handle: the flush that makes a large upload
+ * durable before its record is written then has little left to do, instead of the whole file
+ * (about a second per GiB). Only a head start: failures are ignored, the final flush is what counts.
+ */
+function earlyWriteback(path: string, startOffset = 0): { wrote(bytes: number): void; settle(): Promise<void> } {
+  let since = startOffset % WRITEBACK_BYTES;
+  let running: Promise<void> | null = null;
+  return {
+    wrote(bytes) {
+      since += bytes;
+      if (since < WRITEBACK_BYTES || running) return;
+      since = 0;
+      running = (async () => {
+        const handle = await open(path, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      })()
+        .catch(() => undefined)
+        .finally(() => (running = null));
+    },
+    settle: () => running ?? Promise.resolve(),
+  };
+}
+
 /** Flushes a folder's entries (a rename's durability) where the system allows opening a folder. */
-async function flushDir(path: string): Promise<void> {
+async function flushFolder(path: string): Promise<void> {
   try {
     const handle = await open(path, 'r');
     try {
@@ -143,16 +177,78 @@ async function flushDir(path: string): Promise<void> {
   }
 }
 
+/** Flushes of one folder's entries, shared by the renames that ask for one together. */
+export interface FolderFlush {
+  /** Resolves once the folder's entries as they are now are on disk. Never fails. The same function every call. */
+  readonly flush: () => Promise<void>;
+  /** Whether the partial folder is known to exist (made by an earlier upload of this hub). */
+  partialDirMade: boolean;
+}
+
+/**
+ * One flush at a time for `dir`: a rename that asks while one runs waits for the next, which
+ * starts when the running one ends and serves every rename that asked meanwhile. So many small
+ * uploads finishing together cost one folder flush, not one each, and each still waits for a
+ * flush that began after its own rename.
+ */
+export function createFolderFlush(dir: string): FolderFlush {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const flush = flushFolder(dir).finally(() => {
+      if (running === flush) running = null;
+    });
+    running = flush;
+    return flush;
+  };
+  const flush = (): Promise<void> => {
+    if (next) return next;
+    if (!running) return start();
+    next = running.then(() => {
+      next = null;
+      return start();
+    });
+    return next;
+  };
+  return { flush, partialDirMade: false };
+}
+
 /**
  * Moves a whole, flushed file into the upload folder under `storedName`, never over an existing
  * file (a rename would replace it silently), and returns the name used.
  */
-async function moveIntoPlace(from: string, uploadsDir: string, clientName: string, storedName?: string): Promise<string> {
-  let name = storedName ?? makeStoredName(clientName);
+async function moveIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName?: string): Promise<string> {
+  return renameIntoPlace(from, uploadsDir, folder, clientName, storedName ?? makeStoredName(clientName));
+}
+
+/**
+ * moveIntoPlace as a hard link and an unlink: a link never replaces a name (EEXIST instead), so
+ * no look beforehand; where the file system has no hard links, a look and a rename. For the
+ * multipart route's partials only: a stop between the two steps leaves the `.part` name, which
+ * the start-up sweep removes, whereas a tus upload's recovery would move its data file again.
+ */
+async function linkIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
+  for (let i = 0; i < 5; i++) {
+    const name = i === 0 ? storedName : makeStoredName(clientName);
+    try {
+      await link(from, join(uploadsDir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return renameIntoPlace(from, uploadsDir, folder, clientName, name);
+    }
+    await unlink(from);
+    if (folder) await folder.flush();
+    return name;
+  }
+  throw new Error(`no free stored name for ${clientName}`);
+}
+
+async function renameIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
+  let name = storedName;
   for (let i = 0; i < 5 && (await exists(join(uploadsDir, name))); i++) name = makeStoredName(clientName);
   if (await exists(join(uploadsDir, name))) throw new Error(`no free stored name for ${clientName}`);
   await rename(from, join(uploadsDir, name));
-  await flushDir(uploadsDir);
+  if (folder) await folder.flush();
   return name;
 }
 
@@ -180,28 +276,53 @@ export interface PartialFile {
   stream: WriteStream;
   /**
    * Once the stream has been ended: waits for it to close, flushes the bytes to disk and moves the
-   * file into the upload folder under `finalName` (or a fresh stored name, if that is taken).
-   * Resolves with the name used.
+   * file into the upload folder under `finalName` (or a fresh stored name, if that is taken), then
+   * flushes the folder's entries, unless `flushFolder` is false: the caller then has `folder.flush()`
+   * run before anything names the file (the store's `addFiles` `before`). Resolves with the name used.
    */
-  commit(finalName: string): Promise<string>;
+  commit(finalName: string, options?: { flushFolder?: boolean }): Promise<string>;
   /** Ends the stream, if still open, and removes the partial file. Never fails. */
   discard(): Promise<void>;
 }
+
+export interface PartialFileOptions {
+  /** Default `<uploadsDir>/.partial`. */
+  partialDir?: string;
+  /** The upload folder's shared flush (one per hub, so the renames of uploads finishing together share it). */
+  folder?: FolderFlush;
+}
+
+/**
+ * Whether write streams flush their file before closing it (`flush`, from Node 20.10): the bytes
+ * are then on disk when the stream closes, without opening the file again.
+ */
+const STREAMS_FLUSH = ((): boolean => {
+  const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+  return major > 20 || (major === 20 && minor >= 10);
+})();
 
 /**
  * A new partial file for one received upload, in the partial folder under a `<random>.part` name
  * that the start-up sweep removes if the hub stops before the upload is committed.
  */
-export function openPartialFile(uploadsDir: string, partialDir = partialDirFor(uploadsDir)): PartialFile {
+export function openPartialFile(uploadsDir: string, options: PartialFileOptions = {}): PartialFile {
+  const partialDir = options.partialDir ?? partialDirFor(uploadsDir);
+  const folder = options.folder ?? createFolderFlush(uploadsDir);
   // Only the partial folder is made here, never the upload folder: an upload folder that vanished
   // (a drive gone) is a failure to report, not a folder to make again on whatever lies beneath.
-  try {
-    mkdirSync(partialDir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  // Once made it is not looked at again, until a partial file cannot be created in it.
+  if (!folder.partialDirMade || options.partialDir !== undefined) {
+    try {
+      mkdirSync(partialDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    folder.partialDirMade = true;
   }
   const path = join(partialDir, `${newId()}.part`);
-  const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM });
+  const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM, flush: STREAMS_FLUSH });
+  const writeback = earlyWriteback(path);
+  stream.once('pipe', (source: Readable) => source.on('data', (chunk: Buffer) => writeback.wrote(chunk.length)));
   const closed = new Promise<void>((resolve) => {
     if (stream.closed) resolve();
     else stream.once('close', () => resolve());
@@ -209,19 +330,22 @@ export function openPartialFile(uploadsDir: string, partialDir = partialDirFor(u
   let failure: unknown = null;
   stream.once('error', (err) => {
     failure ??= err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') folder.partialDirMade = false;
   });
   return {
     path,
     stream,
-    async commit(finalName) {
+    async commit(finalName, commitOptions) {
       await closed;
+      await writeback.settle();
       if (failure) throw failure;
-      await flushFile(path);
-      return moveIntoPlace(path, uploadsDir, finalName, finalName);
+      if (!STREAMS_FLUSH) await flushFile(path);
+      return linkIntoPlace(path, uploadsDir, commitOptions?.flushFolder === false ? null : folder, finalName, finalName);
     },
     async discard() {
       if (!stream.closed) stream.destroy();
       await closed;
+      await writeback.settle();
       try {
         rmSync(path, { force: true });
       } catch (err) {
@@ -362,6 +486,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const expiryMs = options.expiryMs ?? DEFAULT_EXPIRY_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   mkdirSync(partialDir, { recursive: true });
+  const folder = createFolderFlush(uploadsDir);
 
   /** Uploads whose record is being committed, so a repeated final request waits instead of committing twice. */
   const finishing = new Map<string, Promise<Finished>>();
@@ -424,7 +549,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       storedName = makeStoredName(fields.originalName);
       // The name goes into the bookkeeping first, so a stop right after the move can still commit it.
       await writeFile(infoPath, JSON.stringify({ ...info, [STORED_NAME_KEY]: storedName }));
-      storedName = await moveIntoPlace(dataPath, uploadsDir, fields.originalName, storedName);
+      storedName = await moveIntoPlace(dataPath, uploadsDir, folder, fields.originalName, storedName);
     }
     const size = (await stat(join(uploadsDir, storedName))).size;
     const record: FileRecord = {
@@ -489,6 +614,84 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       return { status_code: 500, body: 'Server xətası\n' };
     },
   });
+
+  /**
+   * A PATCH body straight from the Node request into the upload's data file at `upload.offset`,
+   * as the server's own copy does it (it stops at `maxBytes`, keeps what arrived when the upload's
+   * lock is asked for, reports a client gone mid-body as aborted) but without first turning the
+   * request into a web stream and back and through two pass-through streams on the way.
+   */
+  function writeRequestBody(req: IncomingMessage, upload: Upload, maxBytes: number, signal: AbortSignal): Promise<number> {
+    const { id, offset } = upload;
+    const done = finished.get(id);
+    if (done) {
+      // Only an empty body gets here (a longer one exceeds the upload's length).
+      req.resume();
+      return Promise.resolve(done.size);
+    }
+    if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
+    return new Promise<number>((resolve, reject) => {
+      const path = join(partialDir, id);
+      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+      // Not waited for at the end of the request: a flush begun near the end of one of many
+      // PATCHes goes on beside the next.
+      const writeback = earlyWriteback(path, offset);
+      let received = 0;
+      let stopped = false;
+      /** What the write ends with once the file is closed: null for the new offset. */
+      let outcome: unknown = null;
+      let writeError: unknown = null;
+      const stop = (why: unknown) => {
+        if (stopped) return;
+        stopped = true;
+        outcome = why;
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onSourceError);
+        req.off('close', onClose);
+        signal.removeEventListener('abort', onAbort);
+        // The rest of a body not taken waits unread; the answer closes the connection.
+        if (why !== null || !req.readableEnded) req.pause();
+        if (!out.destroyed) out.end();
+      };
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) return stop(ERRORS.ERR_MAX_SIZE_EXCEEDED);
+        writeback.wrote(chunk.length);
+        if (!out.write(chunk)) req.pause();
+      };
+      const onEnd = () => stop(null);
+      const onSourceError = () => stop(ERRORS.ABORTED);
+      const onClose = () => {
+        if (!req.complete) stop(ERRORS.ABORTED);
+      };
+      // Another request asked for the upload's lock: the bytes so far stay, and count.
+      const onAbort = () => stop(null);
+      out.on('drain', () => {
+        if (!stopped) req.resume();
+      });
+      out.on('error', (err) => {
+        writeError ??= err;
+        stop(writeError);
+      });
+      out.once('close', () => {
+        if (writeError) {
+          console.error(`[uploads] writing the resumable upload ${id} failed:`, writeError);
+          reject(refusal(500, 'Fayl yazıla bilmədi'));
+        } else if (outcome !== null) reject(outcome);
+        else resolve(offset + out.bytesWritten);
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (req.destroyed && !req.complete) return stop(ERRORS.ABORTED);
+      if (req.readableEnded) return stop(null);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onSourceError);
+      req.on('close', onClose);
+      req.resume();
+    });
+  }
+  readRawPatchBodies(tus, writeRequestBody);
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // Mounted with `app.use(path, …)` express strips the mount path from `url`; tus wants all of it.
@@ -565,6 +768,39 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       await Promise.allSettled([...finishing.values()]);
     },
   };
+}
+
+/** Marks a PATCH request's body as the Node request itself, for readRawPatchBodies. */
+const RAW_BODY = Symbol('the Node request');
+
+type RawBodyWriter = (req: IncomingMessage, upload: Upload, maxBytes: number, signal: AbortSignal) => Promise<number>;
+
+/**
+ * Makes the tus server's PATCH handler copy request bodies with `write` from the Node request
+ * itself; everything else about a PATCH (the protocol's header and offset checks, the upload's
+ * lock, its expiry, the size limits, the finish hook, the answer) stays the server's own. A
+ * server whose handler does not have the shape this relies on keeps its own copy.
+ */
+function readRawPatchBodies(tus: TusServer, write: RawBodyWriter): void {
+  type Context = { signal: AbortSignal };
+  type Send = (this: unknown, req: object, context: Context, headers?: unknown) => Promise<unknown>;
+  type WriteToStore = (this: unknown, body: unknown, upload: Upload, maxBytes: number, context: Context) => Promise<number>;
+  const patch = (tus as unknown as { handlers?: { PATCH?: { send?: unknown; writeToStore?: unknown } } }).handlers?.PATCH;
+  if (!patch || typeof patch.send !== 'function' || typeof patch.writeToStore !== 'function') return;
+  const send = patch.send as Send;
+  const writeToStore = patch.writeToStore as WriteToStore;
+  patch.send = function (this: unknown, req: object, context: Context, headers?: unknown) {
+    const node = (req as { runtime?: { node?: { req?: unknown } } }).runtime?.node?.req;
+    // The request's own `body` would start a web stream over the Node request; this one is read directly.
+    if (node && typeof node === 'object') Object.defineProperty(req, 'body', { value: { [RAW_BODY]: node }, configurable: true });
+    return send.call(this, req, context, headers);
+  } satisfies Send;
+  patch.writeToStore = async function (this: unknown, body: unknown, upload: Upload, maxBytes: number, context: Context) {
+    const node = typeof body === 'object' && body !== null && RAW_BODY in body ? (body as { [RAW_BODY]: IncomingMessage })[RAW_BODY] : null;
+    if (!node) return writeToStore.call(this, body, upload, maxBytes, context);
+    if (context.signal.aborted) throw ERRORS.ABORTED;
+    return write(node, upload, maxBytes, context.signal);
+  } satisfies WriteToStore;
 }
 
 /**

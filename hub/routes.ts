@@ -15,7 +15,7 @@ import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
-import { METADATA_LIMITS, openPartialFile, TUS_PATH, type PartialFile, type ResumableUploads } from './resumable';
+import { createFolderFlush, METADATA_LIMITS, openPartialFile, TUS_PATH, type FolderFlush, type PartialFile, type ResumableUploads } from './resumable';
 import type { Store } from './store';
 import { mountTrashRoutes } from './trashRoutes';
 import { isPlainName, makeStoredName } from './uploadName';
@@ -67,10 +67,12 @@ export function createApp(
     res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
   });
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
+  // Uploads finishing together share one flush of the upload folder's entries.
+  const uploadFolder = createFolderFlush(store.uploadsDir);
   app.post('/api/upload', (req, res) => {
     // The oldest trash entries give way when the disk is short of room for this upload.
     keeping.ensureRoom(Number(req.headers['content-length']));
-    receiveUpload(io, store, req, res);
+    receiveUpload(io, store, uploadFolder, req, res);
   });
   app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
   app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
@@ -274,10 +276,12 @@ async function deleteFile(io: HubIo, store: Store, keeping: Keeping, req: Reques
  * The multipart route and finished resumable uploads both end here; the file already lies in the
  * upload folder under `record.id`. Rejects when the data file could not be written.
  */
-export async function commitFile(io: HubIo, store: Store, record: FileRecord): Promise<void> {
+export async function commitFile(io: HubIo, store: Store, record: FileRecord, folder?: FolderFlush): Promise<void> {
   // Records of uploads that finish while the data file is being written are committed together
-  // by the store's next write.
-  await store.addFiles([record]);
+  // by the store's next write. A file just renamed into the upload folder names `folder`: that
+  // write flushes the folder's entries beside its own, once for all of its records, and renames
+  // the data file only after both.
+  await store.addFiles([record], folder ? { before: folder.flush } : undefined);
   io.emit('file-added', record);
 }
 
@@ -289,7 +293,7 @@ export async function commitFile(io: HubIo, store: Store, record: FileRecord): P
  * error, a refused part, a form past its bounds, a failed data-file write) removes the file before
  * the answer and announces nothing.
  */
-function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): void {
+function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Request, res: Response): void {
   const uploadsDir = store.uploadsDir;
   let parser: busboy.Busboy;
   try {
@@ -351,7 +355,7 @@ function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): vo
     }
     let partial: PartialFile;
     try {
-      partial = openPartialFile(uploadsDir);
+      partial = openPartialFile(uploadsDir, { folder });
     } catch (err) {
       console.error('[routes] upload: no partial file could be made:', err);
       stream.resume();
@@ -415,7 +419,7 @@ function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): vo
       try {
         // Flushed (in the thread pool, so many small uploads flush side by side) and moved into
         // place before the record names it.
-        storedName = await partial.commit(part.storedName);
+        storedName = await partial.commit(part.storedName, { flushFolder: false });
       } catch (err) {
         console.error(`[routes] upload of ${part.storedName} could not be stored:`, err);
         await partial.discard();
@@ -431,7 +435,7 @@ function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): vo
         timestamp: new Date().toISOString(),
       };
       try {
-        await commitFile(io, store, record);
+        await commitFile(io, store, record, folder);
       } catch (err) {
         console.error(`[routes] upload: the data file could not be written, ${record.id} removed:`, err);
         await rm(join(uploadsDir, record.id), { force: true }).catch((rmErr: unknown) => {
@@ -439,7 +443,9 @@ function receiveUpload(io: HubIo, store: Store, req: Request, res: Response): vo
         });
         return answer(500, 'Məlumat faylı yazıla bilmədi');
       }
-      res.json({ success: true, file: record });
+      // The answer written directly: express's send would add an ETag no upload answer needs.
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify({ success: true, file: record }));
     })().catch((err: unknown) => {
       console.error('[routes] upload failed:', err);
       settled = false;

@@ -91,8 +91,13 @@ export interface Store {
    * changed by hand), so it must compute its result from the content it is given.
    */
   change(mutate: (data: HubData) => void): Promise<void>;
-  /** Appends file records (one change). */
-  addFiles(records: readonly FileRecord[]): Promise<void>;
+  /**
+   * Appends file records (one change). `before` is work that must be on disk before the records
+   * are (the flush of the folder their files were moved into): the flush that writes them runs it
+   * beside writing the data file's temporary copy and renames that copy into place only once it
+   * has resolved; changes of one flush that pass the same function share one call.
+   */
+  addFiles(records: readonly FileRecord[], options?: { before?: () => Promise<void> }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
   removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
   /** Resolves once every change made so far has been written or has failed. */
@@ -120,6 +125,8 @@ function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
 
 interface Pending {
   apply(data: HubData): void;
+  /** Work to finish before the data file holding this change is renamed into place. */
+  before?: () => Promise<void>;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -147,79 +154,171 @@ function normalise(data: Record<string, unknown>): HubData {
   return data as HubData;
 }
 
-/** Freezes the top-level lists and the records in them, so no caller changes a cached text's value. */
-function freezeLists(data: HubData): void {
+/**
+ * Freezes the top-level lists and the records in them, so no caller changes a cached text's value.
+ * A list that extends the same key's list in `before` (frozen already) has only its added records frozen.
+ */
+function freezeLists(data: HubData, before?: HubData): void {
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (!Array.isArray(value) || Object.isFrozen(value)) continue;
-    for (const item of value) if (typeof item === 'object' && item !== null) Object.freeze(item);
+    const old = before?.[key];
+    const from = Array.isArray(old) && Object.isFrozen(old) && extendsList(value, old) ? old.length : 0;
+    for (let i = from; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) Object.freeze(item);
+    }
     Object.freeze(value);
   }
+}
+
+/** True when `list` begins with every element of `prefix`, in order (the same objects). */
+function extendsList(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
 }
 
 // ---- serialising in pieces ----
 
 const INDENT_1 = '\n  ';
 const INDENT_2 = '\n    ';
+const LIST_OPEN = `[${INDENT_2}`;
+const LIST_SEPARATOR = `,${INDENT_2}`;
+const LIST_CLOSE = Buffer.from(`${INDENT_1}]`, 'utf8');
+/** A list's byte pieces are joined into one once there are more than this many. */
+const MAX_LIST_CHUNKS = 32;
 
-/** A list element's text at the depth of a top-level list's items (JSON text has no raw newlines). */
-function elementText(cache: WeakMap<object, string>, item: unknown): string {
-  if (typeof item === 'object' && item !== null) {
-    let text = cache.get(item);
-    if (text === undefined) {
-      text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
-      cache.set(item, text);
-    }
-    return text;
-  }
-  return JSON.stringify(item) ?? 'null';
+/** A list element's text at the depth of a top-level list's items, and its length in bytes. */
+interface ElementText {
+  text: string;
+  bytes: number;
 }
 
-/** A top-level value's text at depth one, or undefined for a value JSON leaves out. */
-function valueText(cache: WeakMap<object, string>, value: unknown): string | undefined {
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    const parts = new Array<string>(value.length);
-    for (let i = 0; i < value.length; i++) parts[i] = elementText(cache, value[i]);
-    return `[${INDENT_2}${parts.join(`,${INDENT_2}`)}${INDENT_1}]`;
-  }
-  const text = JSON.stringify(value, null, 2);
-  return text === undefined ? undefined : text.replace(/\n/g, INDENT_1);
-}
-
+/**
+ * A top-level value's serialised form. Lists keep the byte length of their text and, once a
+ * flush asks, their bytes as a few pieces; their text is only joined when asked for. A list that
+ * grew at its end (an upload's record, a chat line) reuses all of that from the list it extends, so
+ * a change costs the size of what it added, not of the whole list.
+ */
 interface ValueCache {
   value: unknown;
-  text: string | undefined;
-  bytes: Buffer | null;
+  /** Length in bytes of the value's text; -1 for a value JSON leaves out. */
+  byteLen: number;
+  /** Lists: the sum of their elements' byte lengths. */
+  elementBytes: number;
+  text: string | undefined | null;
+  /** The text's bytes: lists without their closing bracket, in pieces; other values in one. */
+  chunks: Buffer[] | null;
+  /** The list whose elements `chunks` hold (a list's chunks may be those of a list it extends). */
+  chunksOf: readonly unknown[] | null;
 }
 
 /** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
 export class PieceWriter {
-  private readonly elements = new WeakMap<object, string>();
+  private readonly elements = new WeakMap<object, ElementText>();
   private readonly values = new Map<string, ValueCache>();
 
-  private entry(key: string, value: unknown): ValueCache {
-    let c = this.values.get(key);
-    if (!c || c.value !== value) {
-      c = { value, text: valueText(this.elements, value), bytes: null };
-      this.values.set(key, c);
+  private element(item: unknown): ElementText {
+    if (typeof item === 'object' && item !== null) {
+      let e = this.elements.get(item);
+      if (e === undefined) {
+        const text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
+        e = { text, bytes: Buffer.byteLength(text, 'utf8') };
+        this.elements.set(item, e);
+      }
+      return e;
     }
+    const text = JSON.stringify(item) ?? 'null';
+    return { text, bytes: Buffer.byteLength(text, 'utf8') };
+  }
+
+  private entry(key: string, value: unknown): ValueCache {
+    const old = this.values.get(key);
+    if (old && old.value === value) return old;
+    let c: ValueCache;
+    if (Array.isArray(value)) {
+      const list = value as readonly unknown[];
+      const grows = old !== undefined && Array.isArray(old.value) && extendsList(list, old.value as unknown[]);
+      const from = grows ? (old.value as unknown[]).length : 0;
+      let elementBytes = grows ? old.elementBytes : 0;
+      for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
+      c = {
+        value,
+        elementBytes,
+        byteLen: list.length === 0 ? 2 : elementBytes + 6 * list.length + 4,
+        text: null,
+        // The pieces of the list this one extends stay usable: only the added elements are new.
+        chunks: grows ? old.chunks : null,
+        chunksOf: grows ? old.chunksOf : null,
+      };
+    } else {
+      const json = JSON.stringify(value, null, 2);
+      const text = json === undefined ? undefined : json.replace(/\n/g, INDENT_1);
+      c = { value, elementBytes: 0, byteLen: text === undefined ? -1 : Buffer.byteLength(text, 'utf8'), text, chunks: null, chunksOf: null };
+    }
+    this.values.set(key, c);
     return c;
+  }
+
+  /** A list's bytes without its closing bracket, in at most MAX_LIST_CHUNKS + 1 pieces. */
+  private listChunks(c: ValueCache): Buffer[] {
+    const list = c.value as readonly unknown[];
+    if (c.chunksOf === list && c.chunks) return c.chunks;
+    let chunks: Buffer[];
+    let from: number;
+    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extendsList(list, c.chunksOf)) {
+      chunks = [...c.chunks];
+      from = c.chunksOf.length;
+    } else {
+      chunks = [];
+      from = 0;
+    }
+    if (from < list.length) {
+      const parts: string[] = [];
+      for (let i = from; i < list.length; i++) parts.push(this.element(list[i]).text);
+      chunks.push(Buffer.from(`${from === 0 ? LIST_OPEN : LIST_SEPARATOR}${parts.join(LIST_SEPARATOR)}`, 'utf8'));
+    }
+    if (chunks.length > MAX_LIST_CHUNKS) chunks = [Buffer.concat(chunks)];
+    c.chunks = chunks;
+    c.chunksOf = list;
+    return chunks;
+  }
+
+  /** The value's bytes as pieces, or null for a value JSON leaves out. */
+  private bytesOf(c: ValueCache): Buffer[] | null {
+    if (c.byteLen < 0) return null;
+    if (Array.isArray(c.value)) {
+      if ((c.value as unknown[]).length === 0) return [Buffer.from('[]', 'utf8')];
+      return [...this.listChunks(c), LIST_CLOSE];
+    }
+    c.chunks ??= [Buffer.from(c.text as string, 'utf8')];
+    return c.chunks;
   }
 
   /** The text of one top-level value (cached while the value is the same object). */
   text(key: string, value: unknown): string | undefined {
-    return this.entry(key, value).text;
+    const c = this.entry(key, value);
+    if (c.text === null) {
+      const list = value as readonly unknown[];
+      if (list.length === 0) c.text = '[]';
+      else {
+        const parts = new Array<string>(list.length);
+        for (let i = 0; i < list.length; i++) parts[i] = this.element(list[i]).text;
+        c.text = `[${INDENT_2}${parts.join(LIST_SEPARATOR)}${INDENT_1}]`;
+      }
+    }
+    return c.text;
   }
 
-  /** The whole file's length in bytes, from the cached texts (no bytes are made). */
+  /** The whole file's length in bytes, from the cached lengths (no text or bytes are made). */
   byteLength(data: HubData): number {
     let total = 2;
     let first = true;
     for (const key of Object.keys(data)) {
       const c = this.entry(key, data[key]);
-      if (c.text === undefined) continue;
-      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + (c.bytes ? c.bytes.length : Buffer.byteLength(c.text, 'utf8'));
+      if (c.byteLen < 0) continue;
+      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + c.byteLen;
       first = false;
     }
     return first ? 2 : total;
@@ -232,10 +331,9 @@ export class PieceWriter {
     for (const key of [...this.values.keys()]) if (!Object.hasOwn(data, key)) this.values.delete(key);
     let first = true;
     for (const key of keys) {
-      const c = this.entry(key, data[key]);
-      if (c.text === undefined) continue;
-      c.bytes ??= Buffer.from(c.text, 'utf8');
-      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), c.bytes);
+      const bytes = this.bytesOf(this.entry(key, data[key]));
+      if (bytes === null) continue;
+      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), ...bytes);
       first = false;
     }
     out.push(Buffer.from(first ? '{}' : '\n}', 'utf8'));
@@ -366,7 +464,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
   }
 
-  function enqueue(apply: (data: HubData) => void): Promise<void> {
+  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>): Promise<void> {
     sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
@@ -379,7 +477,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     let size: number;
     try {
       apply(current);
-      freezeLists(current);
+      freezeLists(current, before);
       size = writer.byteLength(current);
     } catch (err) {
       // A value too long to serialise at all is too large as well.
@@ -397,7 +495,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new Promise<void>((resolve, reject) => {
       // The index follows a list that only grew at its end without a rebuild (see addFiles).
       if (indexedList === beforeFiles && current.files !== beforeFiles) indexedList = null;
-      queued.push({ apply, resolve, reject });
+      queued.push({ apply, before: beforeWrite, resolve, reject });
       kick();
     });
   }
@@ -438,7 +536,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         // A hand edit read meanwhile may have grown the content the queued changes apply to.
         const size = pieces.reduce((sum, p) => sum + p.length, 0);
         if (size > maxFileBytes) throw tooLarge(size);
-        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, (s) => (arriving = s));
+        const befores = new Set<() => Promise<void>>();
+        for (const p of inFlight) if (p.before) befores.add(p.before);
+        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
         seen = { stamp, kind: 'ok' };
         stats.flushes++;
         durable = target;
@@ -481,13 +581,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     change(mutate) {
       return enqueue(mutate);
     },
-    addFiles(records) {
+    addFiles(records, options) {
       sync();
       lookup();
       const list = current.files;
       const written = enqueue((data) => {
         data.files = [...(Array.isArray(data.files) ? data.files : []), ...records];
-      });
+      }, options?.before);
       // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
       if (indexedList === null && current.files !== list) {
         for (const r of records) {
@@ -541,11 +641,16 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
 /**
  * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
  * the new file's stamp (reported through `renaming` just before the rename, so an operation that
- * looks at the file meanwhile knows it as the store's own).
+ * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
+ * waits for them, and a failed one fails the write.
  */
-async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], renaming: (s: Stamp) => void): Promise<Stamp> {
-  let handle: Awaited<ReturnType<typeof open>> | null = await open(tempPath, 'w');
+async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], befores: (() => Promise<void>)[], renaming: (s: Stamp) => void): Promise<Stamp> {
+  const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
+  // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
+  first?.catch(() => undefined);
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
   try {
+    handle = await open(tempPath, 'w');
     // One vectored write for all pieces (each call is a trip through the thread pool). A write on a
     // nearly full disk (or past a file-size limit) may take only part of the bytes and report no
     // error; the rest must be written, or its failure raised, before the rename, or a cut-off file
@@ -564,6 +669,7 @@ async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: B
     const stamp = stampOf(await handle.stat({ bigint: true }));
     await handle.close();
     handle = null;
+    if (first) await first;
     renaming(stamp);
     await renameWithRetry(tempPath, dbPath);
     // The directory is not synced after the rename: a rename lost to a power cut leaves the

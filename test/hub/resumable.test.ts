@@ -266,6 +266,72 @@ describe('a resumable upload', () => {
   });
 });
 
+describe('PATCH bodies', () => {
+  const chunked = (url: string, offset: number, pieces: Buffer[], gapMs = 0) =>
+    raw(url, 'PATCH', { 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream', 'Transfer-Encoding': 'chunked' }, pieces, gapMs);
+
+  it('keep the protocol: wrong offsets and headers are refused untouched, a body past the length stops at it, pieces add up', async () => {
+    const hub = await startTusHub();
+    const data = randomBytes(300_000);
+    const url = await create(hub, data.length);
+    const offsetNow = async () => Number((await head(url)).headers['upload-offset']);
+    const cases: [string, () => Promise<RawAnswer>, number][] = [
+      ['an offset ahead of the bytes held', () => patch(url, 10, [data.subarray(10, 20)]), 409],
+      ['no Tus-Resumable header', () => raw(url, 'PATCH', { 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' }, [data.subarray(0, 10)]), 412],
+      ['the wrong content type', () => raw(url, 'PATCH', { 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'text/plain' }, [data.subarray(0, 10)]), 400],
+      ['a declared length past the upload', () => patch(url, 0, [Buffer.alloc(data.length + 1)]), 413],
+    ];
+    for (const [what, send, status] of cases) {
+      expect({ what, status: (await send()).status }).toEqual({ what, status });
+      expect(await offsetNow()).toBe(0);
+    }
+    // Without a declared length the copy itself stops at the upload's length and keeps only
+    // whole pieces under it.
+    const over = await chunked(url, 0, [data.subarray(0, 100_000), data.subarray(100_000, 200_000), data.subarray(200_000), Buffer.alloc(150_000)], 20);
+    expect(over.status).toBe(413);
+    const held = await offsetNow();
+    expect(held).toBeLessThanOrEqual(data.length);
+    expect(readFileSync(join(partialDir, url.split('/').pop()!))).toEqual(data.subarray(0, held));
+    // The rest, from the offset the hub reports, in two requests; the second finishes the upload.
+    const middle = Math.floor((held + data.length) / 2);
+    expect((await chunked(url, held, [data.subarray(held, middle)])).headers['upload-offset']).toBe(String(middle));
+    const last = await patch(url, middle, [data.subarray(middle)]);
+    expect(last.status).toBe(204);
+    expect(last.headers['upload-offset']).toBe(String(data.length));
+    expect(hub.records).toHaveLength(1);
+    expect(sha256(readFileSync(join(uploadsDir, hub.records[0]!.id)))).toBe(sha256(data));
+  });
+
+  it('a client gone mid-body leaves the bytes that arrived, and a second PATCH meanwhile takes the lock', async () => {
+    const hub = await startTusHub();
+    const data = randomBytes(256 * 1024);
+    const url = await create(hub, data.length);
+    // A PATCH that sends a quarter and then stalls: a second one for the same upload asks for its
+    // lock, which ends the first with what it got; the second then sees the offset it must use.
+    const stalled = new Promise<RawAnswer | Error>((resolve) => {
+      const req = httpRequest(url, { method: 'PATCH', headers: { 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(data.length) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+      });
+      req.on('error', (err) => resolve(err));
+      req.write(data.subarray(0, 64 * 1024));
+    });
+    let held = 0;
+    for (let i = 0; i < 200 && held < 64 * 1024; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      held = existsSync(join(partialDir, url.split('/').pop()!)) ? readFileSync(join(partialDir, url.split('/').pop()!)).length : 0;
+    }
+    const second = await patch(url, 0, [data]);
+    expect(second.status).toBe(409);
+    const first = await stalled;
+    if (!(first instanceof Error)) expect(first.headers['upload-offset']).toBe(String(64 * 1024));
+    const offset = Number((await head(url)).headers['upload-offset']);
+    expect(offset).toBe(64 * 1024);
+    expect((await patch(url, offset, [data.subarray(offset)])).status).toBe(204);
+    expect(sha256(readFileSync(join(uploadsDir, hub.records[0]!.id)))).toBe(sha256(data));
+  });
+});
+
 describe('across a hub restart', () => {
   it('continues by itself from the bytes the hub holds and ends byte-identical', async () => {
     const first = await startTusHub();

@@ -162,6 +162,40 @@ describe('read', () => {
 });
 
 describe('change', () => {
+  it('renames the data file only once the work its records need first is done, once per flush', async () => {
+    open_(dir);
+    let calls = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const before = () => {
+      calls++;
+      return gate;
+    };
+    let settled = 0;
+    const writes = [store.addFiles([fileRecord('a')], { before }), store.addFiles([fileRecord('b')], { before })];
+    for (const w of writes) void w.then(() => settled++);
+    // Let the flush write and flush its temporary copy; the rename still waits.
+    for (let i = 0; i < 50 && calls === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toBe(1);
+    expect(settled).toBe(0);
+    expect(readFileSync(dbPath, 'utf8')).toBe(INITIAL_TEXT);
+    release();
+    await Promise.all(writes);
+    expect((JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).files.map((f) => f.id)).toEqual(['a', 'b']);
+  });
+
+  it('fails the records whose work beforehand failed, and writes nothing of them', async () => {
+    open_(dir);
+    const failed = store.addFiles([fileRecord('a')], { before: () => Promise.reject(new Error('folder flush failed')) });
+    await expect(failed).rejects.toThrow('folder flush failed');
+    expect(readFileSync(dbPath, 'utf8')).toBe(INITIAL_TEXT);
+    expect(store.files()).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    await store.addFiles([fileRecord('b')]);
+    expect((JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).files.map((f) => f.id)).toEqual(['b']);
+  });
+
   it('keeps unknown top-level keys and their order through a change', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'hub-data.json'), '{"version":3,"files":[],"settings":{"a":[1,2]},"messages":[]}');
@@ -396,6 +430,35 @@ describe('serialising in pieces', () => {
     expect(writer.serialise(changed as HubData)).toBe(JSON.stringify(changed, null, 2));
     // The size the limit is checked against is the written file's.
     for (const d of [data, changed]) expect(writer.byteLength(d as HubData)).toBe(Buffer.byteLength(JSON.stringify(d, null, 2)));
+  });
+
+  it('keeps the text, size and bytes exact while lists grow at their end, shrink and grow again', () => {
+    // Growing lists reuse the pieces of the list they extend; each step must still be byte-exact,
+    // whether the size alone was asked for in between (as each change does) or the bytes (a flush).
+    const writer = new PieceWriter();
+    let files: unknown[] = [];
+    const steps: ((list: unknown[]) => unknown[])[] = [
+      (l) => [...l, fileRecord('ə1')],
+      (l) => [...l, fileRecord('b'), fileRecord('c"\n')],
+      (l) => [...l, 'odd', null],
+      (l) => l.slice(1),
+      (l) => [...l, fileRecord('d')],
+      () => [],
+      (l) => [...l, fileRecord('e')],
+    ];
+    for (let round = 0; round < 60; round++) {
+      files = steps[round % steps.length]!(files);
+      const data = { files, messages: [message], profiles: ['Aysel'] } as unknown as HubData;
+      expect(writer.byteLength(data)).toBe(Buffer.byteLength(JSON.stringify(data, null, 2)));
+      if (round % 3 !== 1) expect(writer.serialise(data)).toBe(JSON.stringify(data, null, 2));
+      if (round % 4 === 0) expect(writer.text('files', files)).toBe(JSON.stringify(data, null, 2).split('"files": ')[1]!.split(',\n  "messages"')[0]);
+    }
+    // A long run of single appends, each flushed (its pieces are joined into one now and then).
+    for (let i = 0; i < 80; i++) {
+      files = [...files, fileRecord(`run${i}`)];
+      const data = { files, messages: [], profiles: [] } as unknown as HubData;
+      expect(writer.serialise(data)).toBe(JSON.stringify(data, null, 2));
+    }
   });
 
   it('writes the data file as JSON.stringify(data, null, 2) after a series of changes', async () => {
