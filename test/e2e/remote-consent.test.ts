@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
-import { closeAll, hubClient, launchBrowser, waitFor, waitForDialog, type Hub, type HubClient, type Workstation } from './harness';
+import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
 import { az, recorded, recordTexts } from './office-helpers';
 import {
@@ -84,7 +85,7 @@ describe('request and answer', () => {
     await askControl(anna, 'BORIS');
     await waitShown(boris, 'screen-request-modal');
     await boris.page.click('#btn-screen-deny');
-    await waitForDialog(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    await waitForNotice(anna, az('screen_req_rejected', { name: 'BORIS' }));
     expect(await shown(boris, 'screen-request-modal')).toBe(false);
     expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
     expect((await captureStub(boris)).requests).toEqual([]);
@@ -119,14 +120,16 @@ describe('request and answer', () => {
     await askControl(anna, 'BORIS');
     await waitShown(boris, 'screen-request-modal');
     await boris.page.click('#btn-screen-approve');
-    await waitForDialog(boris, targetSays);
-    await waitForDialog(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    await waitForNotice(boris, targetSays);
+    await waitForNotice(anna, az('screen_req_rejected', { name: 'BORIS' }));
     expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
     expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
     // Nothing is left running: no capture, nothing sent.
     const stub = await captureStub(boris);
     expect(stub.stopped).toBe(stub.started);
-    expect(boris.dialogs).toEqual([targetSays]);
+    // Told in the page, never by a blocking dialog.
+    expect(boris.dialogs).toEqual([]);
+    expect(await noticeTexts(boris)).toContain(targetSays);
   });
 
   it('the second of two requests is the one answered; the first never hears back', async () => {
@@ -472,8 +475,8 @@ describe('peer names and plain browsers', () => {
       await askControl(boris, 'ANNA');
       await waitShown(web, 'screen-request-modal');
       await web.page.click('#btn-screen-approve');
-      await waitForDialog(web, az('screen_only_desktop'));
-      await waitForDialog(boris, az('screen_req_rejected', { name: 'ANNA' }));
+      await waitForNotice(web, az('screen_only_desktop'));
+      await waitForNotice(boris, az('screen_req_rejected', { name: 'ANNA' }));
     } finally {
       await web.close();
       await boris.close();
@@ -531,7 +534,7 @@ describe('without the hub', () => {
     await hub.cut();
     await waitFor(async () => !(await anna.page.locator('#status-dot.online').count()), 'the connection down');
     await askControl(anna, 'BORIS');
-    await waitForDialog(anna, az('control_not_connected'));
+    await waitForNotice(anna, az('control_not_connected'));
     expect(await recorded(anna, 'banner')).not.toContain(az('banner_request_sent', { name: 'BORIS' }));
     await boris.close();
     await anna.close();

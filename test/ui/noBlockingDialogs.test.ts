@@ -7,10 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { PROGRAM_DIR } from '../../hub/programDir';
 
 const UI = join(PROGRAM_DIR, 'ui');
-// Still to move to the page's dialogs by the modules' own work in progress: the uploads and the
-// remote-control screens.
-const NOT_YET = ['ui/upload.ts', 'ui/remote/'];
-
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -34,7 +30,7 @@ describe('blocking dialogs', () => {
   it('none is left in the page', () => {
     const found = sources(UI)
       .map((path) => ({ file: relative(PROGRAM_DIR, path).split('\\').join('/'), calls: blockingCalls(readFileSync(path, 'utf8')) }))
-      .filter(({ file, calls }) => calls.length > 0 && !NOT_YET.some((prefix) => file.startsWith(prefix)));
+      .filter(({ calls }) => calls.length > 0);
     expect(found).toEqual([]);
   });
 });

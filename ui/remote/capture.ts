@@ -9,6 +9,7 @@ import type { ControlMode, ScreenAckedPayload } from '../../common/protocol';
 import { emitToHub, emitVolatile, isConnected, onHubEvent } from '../connection';
 import { byId } from '../dom';
 import { hasBridge, invoke } from '../bridge';
+import { showNotice } from '../dialog';
 import { t } from '../i18n';
 import { state } from '../state';
 import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } from './frameChange';
@@ -182,7 +183,7 @@ function desktopConstraints(sourceId: string, size: ScreenSize): MediaStreamCons
  */
 export async function startScreenSharing(controllerId: string, controllerName: string, choice: ShareChoice = { mode: 'control' }): Promise<StartResult> {
   if (!hasBridge()) {
-    alert(t('screen_only_desktop'));
+    showNotice(() => t('screen_only_desktop'));
     return { ok: false, error: 'no desktop bridge' };
   }
   // One capture, one timer, one controller: a running control ends (its controller released)
@@ -195,7 +196,7 @@ export async function startScreenSharing(controllerId: string, controllerName: s
     const sources = await invoke('list-screen-sources');
     if (mine !== generation) return cancelled();
     if (!Array.isArray(sources) || sources.length === 0) {
-      alert(t('screen_no_sources'));
+      showNotice(() => t('screen_no_sources'));
       return { ok: false, error: 'no screen to capture' };
     }
     const source = pickSource(sources, choice.sourceId);
@@ -253,7 +254,8 @@ export async function startScreenSharing(controllerId: string, controllerName: s
       return cancelled();
     }
     teardown(false);
-    alert(t('screen_share_failed') + errorText(err));
+    const reason = errorText(err);
+    showNotice(() => t('screen_share_failed') + reason);
     return { ok: false, error: errorText(err) };
   }
 }

@@ -11,6 +11,7 @@ import type { ScreenSource } from '../../common/channels';
 import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload, ControlMode } from '../../common/protocol';
 import { emitToHub, isConnected, onHubEvent, onLinkChange } from '../connection';
 import { hasBridge, invoke } from '../bridge';
+import { showNotice } from '../dialog';
 import { byId, el } from '../dom';
 import { t } from '../i18n';
 import { showBanner } from '../notifications';
@@ -128,7 +129,7 @@ function text(value: unknown): string | null {
 
 export function requestScreenControl(targetId: string, targetName: string): void {
   if (!isConnected()) {
-    alert(t('control_not_connected'));
+    showNotice(() => t('control_not_connected'));
     return;
   }
   showBanner(t('banner_request_sent', { name: targetName }));
@@ -157,7 +158,7 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
       showBanner(t('screen_req_rejected', { name }));
       return;
     }
-    alert(t('screen_req_rejected', { name }));
+    showNotice(() => t('screen_req_rejected', { name }), 'info');
     return;
   }
   if (state.activeControlTargetId === targetId) {
