@@ -8,6 +8,7 @@
 // hubApi's setHubToken, the token for the hub in view.
 import type { AuthErrorCode } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
+import { trapFocus } from './dialog';
 import { byId } from './dom';
 import { onLanguageChange, t } from './i18n';
 import { authHeaders, hubToken, onAuthRefused, setHubToken } from './hubApi';
@@ -251,6 +252,9 @@ async function changeOfficePasscode(passcode: string | null): Promise<void> {
 }
 
 export function wirePasscode(): void {
+  const prompt = byId('passcode-overlay');
+  // The prompt keeps Tab inside itself: what lies under it waits for the passcode.
+  if (prompt) trapFocus(prompt, () => !prompt.classList.contains('hidden'));
   onAuthRefused((code: AuthErrorCode) => void askPasscode(code === 'token-invalid' ? 'changed' : 'required'));
   onLanguageChange(() => {
     renderMessage();

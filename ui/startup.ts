@@ -184,9 +184,11 @@ export function wireStartup(): void {
   // The language selector floats above the overlays and stays reachable.
   const languages = byId('lang-selector-container');
   const also = languages ? [languages] : [];
-  if (overlay) trapFocus(overlay, overlayShown, undefined, also);
+  // The office passcode's prompt shows above these overlays and keeps the focus while it does.
+  const passcodeShown = () => byId('passcode-overlay')?.classList.contains('hidden') === false;
+  if (overlay) trapFocus(overlay, () => overlayShown() && !passcodeShown(), undefined, also);
   const company = byId('company-overlay');
-  if (company) trapFocus(company, () => !company.classList.contains('hidden'), undefined, also);
+  if (company) trapFocus(company, () => !company.classList.contains('hidden') && !passcodeShown(), undefined, also);
   onLanguageChange(() => {
     renderGreeting();
     updateSoundUI();

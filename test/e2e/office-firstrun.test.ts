@@ -16,6 +16,7 @@ import {
   type Workstation,
 } from './harness';
 import { az, en } from './office-helpers';
+import { waitForNotice } from './support/pageDialogs';
 
 let browser: Browser;
 
@@ -43,8 +44,8 @@ async function beginOffice(hub: Hub, ws: Workstation): Promise<void> {
   // The same name typed otherwise is a duplicate, refused with the desktop's text.
   const dialogs = ws.dialogs.length;
   await addName(ws, 'Ali Məmmədov');
-  await waitFor(() => ws.dialogs.length > dialogs, 'the duplicate alert');
-  expect(ws.dialogs.at(-1)).toBe(az('duplicate_profile'));
+  await waitForNotice(ws, az('profile_duplicate_name'));
+  expect(ws.dialogs).toHaveLength(dialogs);
   // An empty name is no name.
   await addName(ws, '   ');
   await addName(ws, 'leyla');

@@ -216,11 +216,15 @@ describe('a hub that goes away', () => {
     await waitConnected(ws);
     await ws.page.locator('#sidebar-nav .nav-item').first().waitFor();
     await ws.page.selectOption('#select-recipient', 'ANNA');
+    // A drop needs the hub (while it is away the drop zone takes none), so the hub goes away while
+    // a slow upload is under way.
+    await throttle(ws, 64 * 1024);
+    await dropOn(ws.page, '#drop-zone', [{ name: 'while away.txt', text: 'written while the hub was away. '.repeat(40_000) }]);
+    await waitFor(async () => (await row(ws, 'while away.txt').locator('progress').evaluate((p: HTMLProgressElement) => p.value)) > 0, 'some bytes sent');
     await hub.cut();
     let restarted = false;
     try {
       await waitFor(async () => (await statusText(ws)) === az('status_disconnected'), 'the lost connection');
-      await dropOn(ws.page, '#drop-zone', [{ name: 'while away.txt', text: 'written while the hub was away' }]);
       await waitRowStatus(ws, 'while away.txt', az('transfer_waiting_for_server', { name: 'ANNA' }));
       // A row waiting for the hub leaves the status line to the connection.
       expect(await statusText(ws)).toBe(az('status_disconnected'));
@@ -230,6 +234,7 @@ describe('a hub that goes away', () => {
         return (await rowStatus(ws, 'while away.txt')) === failed;
       }, 'the row failed offline', 30_000);
       expect(await row(ws, 'while away.txt').locator('.transfer-btn').allTextContents()).toEqual([az('transfer_btn_retry'), az('transfer_btn_dismiss')]);
+      await unthrottle(ws);
       await hub.restart();
       restarted = true;
       await waitFor(async () => {

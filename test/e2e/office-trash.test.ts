@@ -26,6 +26,7 @@ import {
   type Workstation,
 } from './harness';
 import { expectNoSeriousViolations } from './support/axe';
+import { answerPageDialog, waitForPageDialog } from './support/pageDialogs';
 import { az, badge, cardNames, chimes, en, openSection, recorded, recordTexts } from './office-helpers';
 
 const FSI = '\u2068';
@@ -66,6 +67,13 @@ async function trashOnHub(): Promise<TrashListAnswer> {
 const card = (ws: Workstation, name: string) => ws.page.locator('#files-grid .file-card', { hasText: name });
 const notice = (ws: Workstation) => ws.page.locator('#undo-notice:not(.hidden)');
 
+/** Presses a card's delete and answers the page's own question with yes. */
+async function deleteCard(ws: Workstation, name: string): Promise<void> {
+  await card(ws, name).locator('.btn-delete').click();
+  await waitForPageDialog(ws, name);
+  await answerPageDialog(ws, true);
+}
+
 async function downloadBytes(ws: Workstation, name: string): Promise<Buffer> {
   const [download] = await Promise.all([ws.page.waitForEvent('download'), card(ws, name).locator('.btn-download').click()]);
   const path = await download.path();
@@ -84,7 +92,7 @@ describe('undo after a delete', () => {
     await card(anna, 'hesabat.xlsx').waitFor();
     await openSection(bob, 'ANNA');
 
-    await card(anna, 'hesabat.xlsx').locator('.btn-delete').click();
+    await deleteCard(anna, 'hesabat.xlsx');
     await card(anna, 'hesabat.xlsx').waitFor({ state: 'detached' });
     expect(hub.readData().files.some((f) => f.id === record.id)).toBe(false);
 
@@ -92,8 +100,8 @@ describe('undo after a delete', () => {
     await shown.waitFor();
     expect(await shown.getAttribute('role')).toBe('status');
     expect(await shown.locator('.undo-notice-text').textContent()).toBe(az('notice_file_deleted_undo', { filename: `${FSI}hesabat.xlsx${PDI}` }));
-    // The notice is no dialog: no alert besides the delete's own confirmation.
-    expect(anna.dialogs).toEqual([az('confirm_delete_file', { filename: 'hesabat.xlsx' })]);
+    // The notice is no dialog, and the delete asked in the page: no blocking dialog at all.
+    expect(anna.dialogs).toEqual([]);
     expect(await notice(bob).count()).toBe(0);
     await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
     const bobBanners = (await recorded(bob, 'banner')).length;
@@ -125,7 +133,7 @@ describe('undo after a delete', () => {
     await put('plan.docx', Buffer.from('plan'));
     const anna = await workstation('ANNA');
     await openSection(anna, 'BOB');
-    await card(anna, 'plan.docx').locator('.btn-delete').click();
+    await deleteCard(anna, 'plan.docx');
     await notice(anna).waitFor();
     await anna.page.locator('#btn-lang-dropdown').click();
     await anna.page.locator('.lang-opt-btn[data-lang="en"]').click();
@@ -138,7 +146,7 @@ describe('undo after a delete', () => {
     await anna.page.locator('#btn-lang-dropdown').click();
     await anna.page.locator('.lang-opt-btn[data-lang="az"]').click();
     const gone = await put('plan2.docx', Buffer.from('plan2'));
-    await card(anna, 'plan2.docx').locator('.btn-delete').click();
+    await deleteCard(anna, 'plan2.docx');
     await notice(anna).waitFor();
     const entry = (await trashOnHub()).items.find((e) => e.record.id === gone.id)!;
     expect((await request(hub.port, 'DELETE', `/api/trash/${entry.id}`)).status).toBe(200);
