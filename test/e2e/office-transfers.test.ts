@@ -184,6 +184,9 @@ describe('the transfer panel', () => {
     await unthrottle(anna);
     await waitFor(() => strays(hub.dataDir, []).partial.length === 0, 'no partial left on the hub');
     expect(hub.readData().files).toHaveLength(count);
+    // Changing the browser's network conditions closes the page's hub connection; the page then
+    // reconnects by itself. The next test drops a file, which the page refuses while the hub is away.
+    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
   });
 
   it('says why a refused upload failed, in the language in view, and offers retry and dismiss', async () => {
