@@ -103,7 +103,10 @@ function renderStrip(): void {
   }
   if (away) {
     for (const { selector, reason } of BUTTONS) {
-      for (const node of document.querySelectorAll<HTMLElement>(selector)) if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
+      // Only the controls this module disabled carry the reason (and give their own title back).
+      for (const node of document.querySelectorAll<HTMLElement>(selector)) {
+        if (node.tagName !== 'INPUT' && node.hasAttribute(MARK)) node.title = t(REASON_KEYS[reason]!);
+      }
     }
   }
   const zone = byId('drop-zone');

@@ -331,6 +331,8 @@ function fileCard(file: FileRecord): HTMLElement {
   const remove = el('button', 'btn-delete', '🗑');
   remove.type = 'button';
   remove.title = t('file_btn_delete_title');
+  // Its tooltip is given back in the language in view after the hub was away.
+  remove.dataset.translateTitle = 'file_btn_delete_title';
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
   actions.append(download, remove);
