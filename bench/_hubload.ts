@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { loopbackInterfaces } from '../hub/netif';
 import { PROGRAM_DIR } from '../hub/programDir';
 import { createHub, type Hub } from '../hub/server';
+import type { ChatMessage, FileRecord } from '../common/protocol';
 
 export const MiB = 1024 * 1024;
 
@@ -235,3 +236,20 @@ const rs = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
 rs.pipe(req, { end: false });
 rs.on('end', () => req.end(tail));
 `;
+
+/** The benchmarks' seeded records: office-like names, one a second, across 25 employees. */
+export function fileRecord(i: number): FileRecord {
+  return {
+    id: `${1767000000000 + i}-${100000000 + i}-quarterly report ${i}.xlsx`,
+    originalName: `quarterly report ${i}.xlsx`,
+    size: 20_000 + i,
+    mimetype: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    category: `Employee ${i % 25}`,
+    sender: `Employee ${(i + 7) % 25}`,
+    timestamp: new Date(1767000000000 + i * 1000).toISOString(),
+  };
+}
+
+export function chatMessage(i: number): ChatMessage {
+  return { id: `${1767000000000 + i}`, sender: `Employee ${i % 25}`, text: `message number ${i}, salam!`, timestamp: new Date(1767000000000 + i).toISOString() };
+}

@@ -19,28 +19,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
-import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData } from '../common/protocol';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type HubData } from '../common/protocol';
 import { DB_FILE_NAME, UPLOADS_DIR_NAME } from '../hub/store';
-import { cleanup, fmt, MiB, printTable, sampleChildRss, scratchDir, startBenchHub, startClientGroup, startServerChild, type ServerChild } from './_hubload';
+import { chatMessage, cleanup, fileRecord, fmt, MiB, printTable, sampleChildRss, scratchDir, startBenchHub, startClientGroup, startServerChild, type ServerChild } from './_hubload';
 
 const SIZES = [100, 1_000, 10_000, 100_000];
 const STORM = 25;
 
-function fileRecord(i: number): FileRecord {
-  return {
-    id: `${1767000000000 + i}-${100000000 + i}-quarterly report ${i}.xlsx`,
-    originalName: `quarterly report ${i}.xlsx`,
-    size: 20_000 + i,
-    mimetype: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    category: `Employee ${i % 25}`,
-    sender: `Employee ${(i + 7) % 25}`,
-    timestamp: new Date(1767000000000 + i * 1000).toISOString(),
-  };
-}
-
-function chatMessage(i: number): ChatMessage {
-  return { id: `${1767000000000 + i}`, sender: `Employee ${i % 25}`, text: `message number ${i}, salam!`, timestamp: new Date(1767000000000 + i).toISOString() };
-}
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] ?? NaN;

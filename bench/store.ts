@@ -8,9 +8,10 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChatMessage, FileRecord, HubData } from '../common/protocol';
+import type { HubData } from '../common/protocol';
 import { CHAT_HISTORY_LIMIT } from '../common/protocol';
 import { openStore, type Store } from '../hub/store';
+import { chatMessage, fileRecord } from './_hubload';
 
 const SIZES: [records: number, repetitions: number][] = [
   [100, 200],
@@ -20,21 +21,6 @@ const SIZES: [records: number, repetitions: number][] = [
 ];
 const TARGET = 1.3;
 
-function fileRecord(i: number): FileRecord {
-  return {
-    id: `${1767000000000 + i}-${100000000 + i}-quarterly report ${i}.xlsx`,
-    originalName: `quarterly report ${i}.xlsx`,
-    size: 20_000 + i,
-    mimetype: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    category: `Employee ${i % 25}`,
-    sender: `Employee ${(i + 7) % 25}`,
-    timestamp: new Date(1767000000000 + i * 1000).toISOString(),
-  };
-}
-
-function chatMessage(i: number): ChatMessage {
-  return { id: `${1767000000000 + i}`, sender: `Employee ${i % 25}`, text: `message number ${i}, salam!`, timestamp: new Date(1767000000000 + i).toISOString() };
-}
 
 function seed(records: number): HubData {
   return {

@@ -58,3 +58,6 @@ export const UPLOAD_PARTS_MAX = 32;
 export const UPLOAD_FIELD_MAX_BYTES = 1024;
 /** Bytes of one field's name. */
 export const UPLOAD_FIELD_NAME_MAX_BYTES = 100;
+
+/** UTF-16 code units one remote-typing `text` line carries at most: the page splits longer text, the shell and the helper refuse longer lines. */
+export const TEXT_UNITS_PER_LINE = 32;

@@ -15,13 +15,13 @@ import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
-import { createFolderFlush, METADATA_LIMITS, openPartialFile, TUS_PATH, type FolderFlush, type PartialFile, type ResumableUploads } from './resumable';
+// Both upload routes file a record with no section under the same one.
+export { DEFAULT_CATEGORY } from './resumable';
+import { createFolderFlush, DEFAULT_CATEGORY, METADATA_LIMITS, openPartialFile, TUS_PATH, type FolderFlush, type PartialFile, type ResumableUploads } from './resumable';
 import type { Store } from './store';
 import { mountTrashRoutes } from './trashRoutes';
 import { isPlainName, makeStoredName } from './uploadName';
 
-/** Section a file goes to when the upload names none. */
-export const DEFAULT_CATEGORY = 'Ümumi';
 /** Stream buffer for upload writes and parsing: about 1.5× the default's throughput on large files. */
 const STREAM_HWM = 1024 * 1024;
 

@@ -10,6 +10,7 @@
 // compiler time each. Input while no helper runs is dropped with one log line per stretch.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
+import { TEXT_UNITS_PER_LINE } from '../common/limits';
 import { join } from 'node:path';
 import type { ShellHost } from './host';
 import type { LogFn } from './log';
@@ -54,8 +55,7 @@ export const DEFAULT_BUILD_TIMEOUT_MS = 120_000;
 export const PENDING_LIMIT = 256;
 /** The compiler's output kept for the failure's log line. */
 const COMPILER_OUTPUT_LIMIT = 4000;
-/** UTF-16 code units one `text` command may carry (the page splits longer text into several lines). */
-export const TEXT_UNITS_PER_LINE = 32;
+export { TEXT_UNITS_PER_LINE };
 
 interface Build {
   compiler: ChildProcessWithoutNullStreams | null;

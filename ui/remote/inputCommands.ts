@@ -6,10 +6,10 @@
 // ever written into a line, so no field can add a second command or extra words to one (the
 // helper splits lines at spaces and reads one command per line). Text travels to the helper as
 // `text` followed by its UTF-16 code units in decimal.
+import { TEXT_UNITS_PER_LINE } from '../../common/limits';
 import type { RemoteInputEvent } from '../../common/protocol';
 
-/** Code units one `text` line carries at most (the shell and the helper refuse longer ones). */
-export const TEXT_UNITS_PER_LINE = 32;
+export { TEXT_UNITS_PER_LINE };
 /** Code units one text event may carry; a longer text is dropped whole, not typed in part. */
 export const TEXT_UNITS_PER_EVENT = 64;
 
