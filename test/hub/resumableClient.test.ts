@@ -101,20 +101,28 @@ describe('the page upload client', () => {
     expect(readdirSync(uploadsDir)).toEqual([PARTIAL_DIR_NAME]);
   });
 
-  // Retried: now and then the resumed upload starts again from 0 (the stopped hub kept no bytes of
-  // it); the cause is not settled yet, and the resume itself is also covered across a real restart
-  // in test/hub/killMidUpload.test.ts and in the browser.
-  it('a new page continues the upload the last one left, to the same person only', { retry: 2 }, async () => {
+  it('a new page continues the upload the last one left, to the same person only', async () => {
     const first = await startHub();
     const port = Number(new URL(first.url).port);
     const data = randomBytes(4 * 1024 * 1024);
     const storage = memoryUrlStorage();
     const options = { file: data, name: 'video.mp4', recipient: 'Ali', sender: 'Bəy', chunkSize: 1024 * 1024, retryDelays: [], urlStorage: storage };
     const before: TransferEvent[] = [];
-    const one = sendResumable({ ...options, hub: first.url, onEvent: (e) => before.push(e) });
+    // The hub's connections are cut the moment half has gone out, from the progress callback
+    // itself: a test that polled for it could let the last chunk arrive meanwhile, and a hub that
+    // received everything has nothing left to continue.
+    const one = sendResumable({
+      ...options,
+      hub: first.url,
+      onEvent: (e) => {
+        before.push(e);
+        if (e.type === 'progress' && e.bytes >= 2 * 1024 * 1024) first.server.closeAllConnections();
+      },
+    });
     await one.start();
     await until(() => before.some((e) => e.type === 'progress' && e.bytes >= 2 * 1024 * 1024), 'half');
     await stopHub(first);
+    expect(first.records).toEqual([]);
     await until(() => before.some((e) => e.type === 'failed'), 'the failure');
     expect(before.at(-1)).toMatchObject({ type: 'failed', reason: 'offline' });
 
