@@ -192,6 +192,8 @@ const PANEL_CONTROLS = ['#sidebar-nav .nav-item', '#connected-users-list li', '#
 describe('the layout at 900×600 and at 200 % zoom', () => {
   it.each([
     ['a 900×600 window', { width: 900, height: 600 }, 1, 'wide', 'screen-main-900x600.png'],
+    // The desktop window's smallest size is its outer size: the frame and title bar take their share.
+    ['the smallest desktop window, its frame taken off', { width: 884, height: 561 }, 1, 'wide', null],
     ['a 200 % zoom of a 1280×800 window', { width: 640, height: 400 }, 2, 'narrow', 'screen-main-zoom200.png'],
   ] as const)('%s: no sideways scrolling, no text cut short in any language, every control reachable', async (_label, viewport, zoom, layout, shot) => {
     const boris = await hubClient(hub, 'BORIS');
@@ -204,7 +206,7 @@ describe('the layout at 900×600 and at 200 % zoom', () => {
     const toggle = ws.page.locator('#btn-toggle-panels');
     expect(await toggle.isVisible()).toBe(layout === 'narrow');
     await ws.page.mouse.move(1, 1);
-    await screenshot(ws, shot);
+    if (shot) await screenshot(ws, shot);
     for (const lang of LANGS) {
       await pickLanguage(ws.page, lang);
       expect(await overflowsSideways(ws.page), lang).toBe(false);
@@ -215,7 +217,10 @@ describe('the layout at 900×600 and at 200 % zoom', () => {
         expect(await ws.page.locator('#sidebar-chat-input').isVisible()).toBe(false);
         await toggle.click();
         expect(await toggle.getAttribute('aria-expanded')).toBe('true');
-        if (lang === 'az') await shoot(ws, 'screen-main-zoom200-drawer.png');
+        if (lang === 'az') {
+          await ws.page.locator('.main-area').evaluate((m) => m.scrollTo(0, 0));
+          await shoot(ws, 'screen-main-zoom200-drawer.png');
+        }
       }
       expect(await unreachable(ws.page, PANEL_CONTROLS), lang).toEqual([]);
       expect(await clippedTexts(ws.page), lang).toEqual([]);
@@ -357,6 +362,8 @@ describe('dialogs and overlays at 200 % zoom', () => {
     await ws.page.locator('#trash-modal:not(.hidden)').waitFor();
     await waitFor(async () => (await ws.page.locator('#trash-list .trash-item').count()) === 3, 'the deleted files');
     await expectInReach(ws, '#trash-modal .modal-card', ['#btn-close-trash-modal', '#trash-list .trash-item button', '#trash-empty-row button']);
+    // Sizes in the window use the language's unit words, as the cards do.
+    expect(await ws.page.locator('#trash-list .trash-item-meta').first().textContent()).toContain(`1 ${translations.ru.size_unit_b}`);
     await ws.close();
     await own.stop();
   });

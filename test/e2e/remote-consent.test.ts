@@ -91,14 +91,21 @@ describe('request and answer', () => {
     expect((await captureStub(boris)).requests).toEqual([]);
   });
 
-  it('Esc means Deny; the focus starts on Deny, stays inside the dialog and goes back after', async () => {
+  it('Esc means Deny; the focus moves into the dialog (not onto a button), stays inside and goes back after', async () => {
     const focused = () => boris.page.evaluate(() => {
       const a = document.activeElement as HTMLElement | null;
-      return { id: a?.id ?? '', inDialog: !!a?.closest('#screen-request-modal') };
+      return { id: a?.id ?? '', card: !!a?.matches('.consent-card'), inDialog: !!a?.closest('#screen-request-modal') };
     });
-    await boris.page.focus('#search-input');
+    // BORIS is typing in the chat when the request comes: his next space or Enter answers nothing.
+    await boris.page.focus('#sidebar-chat-input');
     await askControl(anna, 'BORIS');
     await waitShown(boris, 'screen-request-modal');
+    expect(await focused()).toMatchObject({ card: true, inDialog: true });
+    await boris.page.keyboard.type(' hi');
+    await boris.page.keyboard.press('Enter');
+    await sleep(200);
+    expect(await shown(boris, 'screen-request-modal')).toBe(true);
+    await boris.page.keyboard.press('Tab');
     expect((await focused()).id).toBe('btn-screen-deny');
     for (const key of [...Array(5).fill('Tab'), ...Array(5).fill('Shift+Tab')]) {
       await boris.page.keyboard.press(key);
@@ -108,7 +115,7 @@ describe('request and answer', () => {
     await boris.page.keyboard.press('Escape');
     await waitForNotice(anna, az('screen_req_rejected', { name: 'BORIS' }));
     expect(await shown(boris, 'screen-request-modal')).toBe(false);
-    expect((await focused()).id).toBe('search-input');
+    expect((await focused()).id).toBe('sidebar-chat-input');
     expect((await captureStub(boris)).requests).toEqual([]);
   });
 
@@ -116,7 +123,7 @@ describe('request and answer', () => {
     const eve = await client('EVE');
     try {
       const borisId = await peerId(anna, 'BORIS');
-      await boris.page.focus('#sidebar-chat-input');
+      await boris.page.focus('#search-input');
       await askControl(anna, 'BORIS');
       await waitShown(boris, 'screen-request-modal');
       eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
@@ -127,12 +134,11 @@ describe('request and answer', () => {
       expect(await shown(boris, 'screen-request-modal')).toBe(true);
       expect(eve.received('control-answered')).toEqual([]);
       await waitFor(async () => boris.page.locator('#btn-screen-deny').isEnabled(), 'the buttons back');
-      await waitFor(async () => (await boris.page.evaluate(() => document.activeElement?.id)) === 'btn-screen-deny', 'the focus on Deny');
       await boris.page.keyboard.press('Escape');
       const answer = await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
       expect(answer).toMatchObject([{ targetId: borisId, allowed: false, targetName: 'BORIS' }]);
       expect(await shown(boris, 'screen-request-modal')).toBe(false);
-      expect(await boris.page.evaluate(() => document.activeElement?.id)).toBe('sidebar-chat-input');
+      expect(await boris.page.evaluate(() => document.activeElement?.id)).toBe('search-input');
     } finally {
       eve.close();
     }

@@ -70,13 +70,12 @@ function showDialog(): void {
 }
 
 /**
- * Puts the focus on the safe answer, Deny; while the buttons are held back (a replaced request),
- * on the dialog's card, so no key meant for the earlier request lands on a button.
+ * Puts the focus on the dialog's card, not on a button: the request comes unasked, often while
+ * the user is typing, and a space or Enter meant for the chat must neither allow nor refuse it.
+ * Tab goes on to the buttons, Deny first.
  */
 function focusInside(): void {
-  const deny = byId<HTMLButtonElement>('btn-screen-deny');
-  if (deny && !deny.disabled) deny.focus();
-  else byId('screen-request-modal')?.querySelector<HTMLElement>('.consent-card')?.focus();
+  byId('screen-request-modal')?.querySelector<HTMLElement>('.consent-card')?.focus();
 }
 
 function hideDialog(): void {
@@ -121,10 +120,7 @@ function renderRequest(request: ShownRequest, replaced: boolean): void {
   if (replaced) {
     guardTimer = setTimeout(() => {
       guardTimer = null;
-      if (shown !== request) return;
-      holdButtons(false);
-      // The focus waited on the card; it moves to the safe answer once the buttons are back.
-      if (document.activeElement === byId('screen-request-modal')?.querySelector('.consent-card')) focusInside();
+      if (shown === request) holdButtons(false);
     }, REPLACED_GUARD_MS);
   }
 }
