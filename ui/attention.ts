@@ -9,6 +9,7 @@ import type { ChatMessage, FileRecord } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
 import { onHubEvent, ownConnectionId } from './connection';
 import { byId } from './dom';
+import { revealPanels } from './layout';
 import { isolatedName } from './displayName';
 import { isFileRecord } from './fileIndex';
 import { bannerExcerpt, sortTime } from './format';
@@ -92,6 +93,7 @@ function openOwnSection(): void {
 }
 
 function openChat(): void {
+  revealPanels();
   byId('sidebar-chat-input')?.focus();
 }
 

@@ -4,6 +4,7 @@
 import type { ChatMessage } from '../common/protocol';
 import { emitToHub, onHubEvent } from './connection';
 import { byId, el } from './dom';
+import { revealPanels } from './layout';
 import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, showBanner } from './notifications';
 import { state } from './state';
@@ -82,7 +83,10 @@ function onNewMessage(message: unknown): void {
   playNotificationSound('chat');
   const sender = isolatedName(String(message.sender ?? ''));
   const text = bannerExcerpt(String(message.text ?? ''));
-  showBanner(() => t('banner_new_message', { sender, text }), 4000, () => byId('sidebar-chat-input')?.focus());
+  showBanner(() => t('banner_new_message', { sender, text }), 4000, () => {
+    revealPanels();
+    byId('sidebar-chat-input')?.focus();
+  });
 }
 
 export function wireChat(): void {

@@ -19,13 +19,28 @@ export function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Every layer that keeps the focus, with the test of whether it is in view. */
+const traps: { container: HTMLElement; active: () => boolean }[] = [];
+
+/** The stacking level of a layer (its z-index); a layer without one lies at the bottom. */
+function level(container: HTMLElement): number {
+  const z = Number.parseInt(getComputedStyle(container).zIndex, 10);
+  return Number.isFinite(z) ? z : 0;
+}
+
 /**
  * Keeps Tab and Shift+Tab inside a container while `active()` holds, and calls `onEscape` for Esc.
  * A focus that lands outside (a click beside, a script) is brought back to the first control.
+ * Of several layers in view the topmost (highest z-index) holds the focus and takes Esc: a
+ * consent dialog over the employee list, a page dialog over either.
  */
 export function trapFocus(container: HTMLElement, active: () => boolean, onEscape?: () => void, extra: HTMLElement[] = []): void {
-  // A page dialog above this layer keeps the focus to itself.
-  const on = () => active() && (container.id === 'page-dialog' || shown === null);
+  traps.push({ container, active });
+  const on = () => {
+    if (!active()) return false;
+    const mine = level(container);
+    return !traps.some((other) => other.container !== container && other.active() && level(other.container) > mine);
+  };
   document.addEventListener(
     'keydown',
     (ev) => {
@@ -58,8 +73,8 @@ export function trapFocus(container: HTMLElement, active: () => boolean, onEscap
   );
   document.addEventListener('focusin', (ev) => {
     if (!on() || container.contains(ev.target as Node)) return;
-    // Another open layer above (a dialog of this module) keeps its own focus.
-    if ((ev.target as HTMLElement | null)?.closest?.('.page-dialog, .lang-selector, .page-notices')) return;
+    // The floating language selector and the notices stay reachable from every layer.
+    if ((ev.target as HTMLElement | null)?.closest?.('.lang-selector, .page-notices')) return;
     focusables(container)[0]?.focus();
   });
 }

@@ -884,6 +884,10 @@ export function updateLanguage(lang: string): void {
   document.querySelectorAll<HTMLElement>('[data-translate-title]').forEach((node) => {
     node.title = t(node.dataset.translateTitle ?? '');
   });
+  // Icon buttons: their accessible name, which a screen reader reads in place of the picture.
+  document.querySelectorAll<HTMLElement>('[data-translate-label]').forEach((node) => {
+    node.setAttribute('aria-label', t(node.dataset.translateLabel ?? ''));
+  });
 
   for (const handler of languageHandlers) {
     // One failing view must not keep the others in the old language.
@@ -992,6 +996,8 @@ const MORE_TEXTS: Record<Lang, Record<string, string>> = {
     disabled_chat_offline: 'Serverlə əlaqə olmadan mesaj göndərmək olmur',
     disabled_delete_offline: 'Serverlə əlaqə olmadan faylı silmək olmur',
     disabled_download_offline: 'Serverlə əlaqə olmadan faylı endirmək olmur',
+    disabled_profile_delete_offline: 'Serverlə əlaqə olmadan işçini siyahıdan silmək olmur',
+    panels_toggle: 'Bölmələr, mesajlar və ayarlar',
     online_list_stale: 'Əlaqə bərpa olunana qədər onlayn siyahısı yenilənmir',
     switch_file_sound: 'Fayl səsi',
     switch_chat_sound: 'Mesaj səsi',
@@ -1049,6 +1055,8 @@ const MORE_TEXTS: Record<Lang, Record<string, string>> = {
     disabled_chat_offline: 'Sunucu bağlantısı olmadan mesaj gönderilemez',
     disabled_delete_offline: 'Sunucu bağlantısı olmadan dosya silinemez',
     disabled_download_offline: 'Sunucu bağlantısı olmadan dosya indirilemez',
+    disabled_profile_delete_offline: 'Sunucu bağlantısı olmadan çalışan listeden silinemez',
+    panels_toggle: 'Bölümler, mesajlar ve ayarlar',
     online_list_stale: 'Bağlantı yeniden kurulana kadar çevrimiçi listesi güncellenmiyor',
     switch_file_sound: 'Dosya sesi',
     switch_chat_sound: 'Mesaj sesi',
@@ -1106,6 +1114,8 @@ const MORE_TEXTS: Record<Lang, Record<string, string>> = {
     disabled_chat_offline: 'Messages cannot be sent while the server is unreachable',
     disabled_delete_offline: 'Files cannot be deleted while the server is unreachable',
     disabled_download_offline: 'Files cannot be downloaded while the server is unreachable',
+    disabled_profile_delete_offline: 'Employees cannot be removed from the list while the server is unreachable',
+    panels_toggle: 'Sections, messages and settings',
     online_list_stale: 'The online list is not updated until the connection is back',
     switch_file_sound: 'Sound for files',
     switch_chat_sound: 'Sound for messages',
@@ -1163,6 +1173,8 @@ const MORE_TEXTS: Record<Lang, Record<string, string>> = {
     disabled_chat_offline: 'Сообщения нельзя отправить, пока нет связи с сервером',
     disabled_delete_offline: 'Файлы нельзя удалить, пока нет связи с сервером',
     disabled_download_offline: 'Файлы нельзя скачать, пока нет связи с сервером',
+    disabled_profile_delete_offline: 'Сотрудника нельзя удалить из списка, пока нет связи с сервером',
+    panels_toggle: 'Разделы, сообщения и настройки',
     online_list_stale: 'Список пользователей в сети не обновляется, пока нет связи',
     switch_file_sound: 'Звук для файлов',
     switch_chat_sound: 'Звук для сообщений',

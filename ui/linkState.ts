@@ -1,7 +1,7 @@
 // The connection's state where the employee works: while the hub is away a strip across the main
 // area says so and that the page reconnects, the online list is marked as not current, and
-// sending, chat and deleting are disabled with the reason; when the hub is back a
-// short notice says so and everything is enabled again.
+// sending, chat, downloading, deleting files and removing employees are disabled with the
+// reason; when the hub is back a short notice says so and everything is enabled again.
 //
 // State written only here: whether the hub is away (after a loss, until the next connection), the
 // strip, and the disabled marks of the controls named below.
@@ -20,12 +20,17 @@ export function hubAway(): boolean {
 const BUTTONS: readonly { selector: string; reason: string }[] = [
   { selector: '#sidebar-chat-input', reason: 'reason-chat-offline' },
   { selector: '#btn-send-message', reason: 'reason-chat-offline' },
+  { selector: '#files-grid .btn-download', reason: 'reason-download-offline' },
   { selector: '#files-grid .btn-delete', reason: 'reason-delete-offline' },
+  { selector: '#mgmt-profiles-list .btn-delete-profile', reason: 'reason-profile-delete-offline' },
+  { selector: '#init-profiles-list-box .btn-delete-profile', reason: 'reason-profile-delete-offline' },
 ];
 const REASON_KEYS: Record<string, string> = {
   'reason-send-offline': 'disabled_send_offline',
   'reason-chat-offline': 'disabled_chat_offline',
   'reason-delete-offline': 'disabled_delete_offline',
+  'reason-download-offline': 'disabled_download_offline',
+  'reason-profile-delete-offline': 'disabled_profile_delete_offline',
   'reason-users-stale': 'online_list_stale',
 };
 
@@ -95,6 +100,8 @@ function renderStrip(): void {
   const strip = byId('connection-strip');
   if (!strip) return;
   strip.classList.toggle('hidden', !away);
+  // The employee list covers the strip: it tells the reason in its own window.
+  byId('reason-profile-delete-offline')?.classList.toggle('hidden', !away);
   const text = byId('connection-strip-text');
   if (text) text.textContent = t('conn_strip_away');
   for (const [id, key] of Object.entries(REASON_KEYS)) {
@@ -143,7 +150,7 @@ export function wireLinkState(): void {
     const observer = new MutationObserver(() => {
       if (away) applyToControls();
     });
-    for (const id of ['files-grid', 'connected-users-list']) {
+    for (const id of ['files-grid', 'connected-users-list', 'mgmt-profiles-list', 'init-profiles-list-box']) {
       const node = byId(id);
       if (node) observer.observe(node, { childList: true });
     }

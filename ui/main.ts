@@ -23,6 +23,7 @@ import { wireDialogs } from './dialog';
 import { wireAttention } from './attention';
 import { wireLinkState } from './linkState';
 import { wireBanners } from './notifications';
+import { wireLayout } from './layout';
 
 function boot(): void {
   const desktop = hasBridge();
@@ -32,6 +33,7 @@ function boot(): void {
 
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();
+  wireLayout();
   wireDialogs();
   wireConnection();
   wirePasscode();

@@ -13,7 +13,8 @@ import type { BackupEntry, TrashEntry, TrashListAnswer } from '../common/protoco
 import { hubUrl, onHubEvent, onLinkChange } from './connection';
 import { displayName, isolatedName } from './displayName';
 import { byId, el } from './dom';
-import { formatBytes, formatDate, sectionDisplayName } from './format';
+import { formatDate, sectionDisplayName } from './format';
+import { sizeText } from './sizeText';
 import { onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
 import {
@@ -117,7 +118,7 @@ function trashRow(entry: TrashEntry): HTMLElement {
   info.append(
     name,
     el('div', 'trash-item-from', t('trash_item_from', { sender: displayName(record.sender), section: displayName(sectionDisplayName(record.category)) })),
-    el('div', 'trash-item-meta', t('trash_item_meta', { date: formatDate(entry.deletedAt), size: formatBytes(entry.size) })),
+    el('div', 'trash-item-meta', t('trash_item_meta', { date: formatDate(entry.deletedAt), size: sizeText(entry.size) })),
   );
   row.append(info);
   if (confirming === entry.id) {
@@ -180,7 +181,7 @@ function backupRow(entry: BackupEntry, scheduled: string | null): HTMLElement {
   const info = el('div', 'backup-item-info');
   const kind = el('div', 'backup-item-kind', `${t(entry.kind === 'guard' ? 'backup_kind_guard' : 'backup_kind_daily')} · ${formatDate(entry.time)}`);
   kind.title = entry.name;
-  info.append(kind, el('div', 'backup-item-meta', formatBytes(entry.size)));
+  info.append(kind, el('div', 'backup-item-meta', sizeText(entry.size)));
   row.append(info);
   if (scheduled === entry.name) {
     row.classList.add('backup-scheduled');

@@ -1,4 +1,4 @@
-// Accessibility of the setup screen and the main screen in each of the four languages, checked
+// Accessibility of the setup screen and the main screen (wide, and narrow as at 200 % zoom) in each of the four languages, checked
 // with axe-core in the real page: no serious or critical violation. The main screen is the one an
 // employee works in: sections, files, chat and people online, with a hub really serving them.
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -61,6 +61,24 @@ describe('accessibility', () => {
     await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) >= 2, 'the people online');
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
     await expectNoSeriousViolations(ws.page, `the main screen (${lang})`);
+    boris.close();
+    await ws.close();
+  });
+
+  it.each(LANGS)('the narrow main screen (a 1280×800 window zoomed twice), with its drawer closed and open, in %s', async (lang) => {
+    const boris = await hubClient(hub, 'BORIS');
+    const ws = await openBrowserPage(browser, hub, {
+      storage: { ...remembered('ANNA'), [LANG_KEY]: lang },
+      viewport: { width: 640, height: 400 },
+      deviceScaleFactor: 2,
+    });
+    await waitConnected(ws);
+    await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) >= 2, 'the people online');
+    await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    await expectNoSeriousViolations(ws.page, `the narrow main screen (${lang})`);
+    await ws.page.click('#btn-toggle-panels');
+    await ws.page.locator('#sidebar-panels.open').waitFor();
+    await expectNoSeriousViolations(ws.page, `the narrow main screen with the drawer open (${lang})`);
     boris.close();
     await ws.close();
   });

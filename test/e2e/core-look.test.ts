@@ -1,8 +1,8 @@
 // The page's look under the system's colour scheme: in the dark scheme the main screen and the
 // setup screen take the dark palette, with no light surface left over (a colour written into a
 // rule instead of a variable, or a form control left to the browser's light default); in the
-// light scheme the palette is the one it always was. Dark pictures go to docs/ when
-// MURBEX_SCREENSHOTS=1, else to a temporary folder.
+// light scheme the palette is the one it always was; the narrow layout (200 % zoom) with the hub
+// away is dark as well. Dark pictures go to docs/ when MURBEX_SCREENSHOTS=1, else to a temporary folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
@@ -188,6 +188,28 @@ describe('colour schemes', () => {
     expect(await lightSurfaces(main.ws.page, 0.2)).toEqual([]);
     await shoot(main.ws, 'screen-main-dark.png');
     await main.close();
+  });
+
+  it('the dark scheme darkens the narrow layout too: top bar, drawer, scrim and the strip while the hub is away', async () => {
+    const own = await office(['ANNA', 'BORIS'], {
+      company: { companyName: 'Xəzər Logistika MMC' },
+      files: [file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50), file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20)],
+      messages: [message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12)],
+    });
+    const ws = await openBrowserPage(browser, own, { storage: remembered('ANNA'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    await ws.page.emulateMedia({ colorScheme: 'dark' });
+    await waitConnected(ws);
+    await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    await own.stop();
+    await ws.page.locator('#connection-strip').waitFor({ state: 'visible', timeout: 10_000 });
+    await ws.page.mouse.move(1, 1);
+    expect(await lightSurfaces(ws.page, 0.2)).toEqual([]);
+    await shoot(ws, 'screen-main-dark-narrow.png');
+    await ws.page.click('#btn-toggle-panels');
+    await ws.page.locator('#sidebar-panels.open').waitFor();
+    await ws.page.mouse.move(1, 1);
+    expect(await lightSurfaces(ws.page, 0.2)).toEqual([]);
+    await ws.close();
   });
 
   it('the dark scheme darkens the setup screen', async () => {

@@ -4,6 +4,8 @@
 // open the section; the files that arrived while away; the strip and the disabled actions while
 // the hub is stopped, and their return after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { FileRecord } from '../../common/protocol';
 import { upload } from '../support/hubClient';
@@ -186,7 +188,7 @@ describe('a file for one employee', () => {
 });
 
 describe('the hub away and back', () => {
-  it('shows the strip, greys the online list, disables sending, chat and delete with the reason, and says when it is back', async () => {
+  it('shows the strip, greys the online list, disables sending, chat, downloads, deleting and removing employees with the reason, and says when it is back', async () => {
     const file: FileRecord = {
       id: '1767000000000-a',
       originalName: 'hesabat.pdf',
@@ -197,10 +199,16 @@ describe('the hub away and back', () => {
       timestamp: '2026-12-29T09:00:00.000Z',
     };
     const hub = await office(['ANNA', 'BORIS'], { files: [file] });
+    writeFileSync(join(hub.dataDir, 'uploads', file.id), '%PDF-1.4 hesabat');
     const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     await ws.page.locator('.file-card').waitFor();
     expect(await ws.page.locator('#connection-strip').isVisible()).toBe(false);
+    // The employee list's button, as the Server computer shows it.
+    await ws.page.evaluate(() => document.getElementById('btn-manage-profiles')!.classList.remove('hidden'));
+    const employees = ws.page.locator('#profiles-modal');
+    const removeEmployee = ws.page.locator('#mgmt-profiles-list .btn-delete-profile >> nth=0');
+    const awayNote = ws.page.locator('#reason-profile-delete-offline');
 
     await hub.stop();
     const strip = ws.page.locator('#connection-strip');
@@ -211,6 +219,7 @@ describe('the hub away and back', () => {
     for (const [selector, reason, key] of [
       ['#sidebar-chat-input', 'reason-chat-offline', 'disabled_chat_offline'],
       ['#btn-send-message', 'reason-chat-offline', 'disabled_chat_offline'],
+      ['.file-card .btn-download', 'reason-download-offline', 'disabled_download_offline'],
       ['.file-card .btn-delete', 'reason-delete-offline', 'disabled_delete_offline'],
     ] as const) {
       const control = ws.page.locator(selector);
@@ -234,16 +243,61 @@ describe('the hub away and back', () => {
     await ws.page.click('.lang-opt-btn[data-lang="ru"]');
     expect(await strip.textContent()).toContain(translations.ru.conn_strip_away!);
     expect(await ws.page.locator('.file-card .btn-delete').getAttribute('title')).toBe(translations.ru.disabled_delete_offline!);
+    expect(await ws.page.locator('.file-card .btn-download').getAttribute('title')).toBe(translations.ru.disabled_download_offline!);
+    // A download neither starts nor asks the hub while it is away.
+    let downloads = 0;
+    ws.page.on('download', () => downloads++);
+    await ws.page.locator('.file-card .btn-download').click({ force: true });
+    await ws.page.waitForTimeout(300);
+    expect(downloads).toBe(0);
+    expect(await noticeTexts(ws)).toEqual([]);
+
+    // The employee list, which covers the strip, says why an employee cannot be removed now; its
+    // rows, drawn afresh on opening and on a language change, come disabled.
+    await ws.page.click('#btn-manage-profiles');
+    await employees.waitFor({ state: 'visible' });
+    expect(await ws.page.locator('#mgmt-profiles-list .btn-delete-profile').count()).toBe(2);
+    expect(await removeEmployee.isDisabled()).toBe(true);
+    expect(await removeEmployee.getAttribute('aria-describedby')).toBe('reason-profile-delete-offline');
+    expect(await removeEmployee.getAttribute('title')).toBe(translations.ru.disabled_profile_delete_offline!);
+    expect(await awayNote.isVisible()).toBe(true);
+    expect(await awayNote.textContent()).toBe(translations.ru.disabled_profile_delete_offline!);
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="en"]');
+    expect(await awayNote.textContent()).toBe(translations.en.disabled_profile_delete_offline!);
+    expect(await removeEmployee.isDisabled()).toBe(true);
+    expect(await removeEmployee.getAttribute('title')).toBe(translations.en.disabled_profile_delete_offline!);
+    await removeEmployee.click({ force: true });
+    expect(await ws.page.locator('#page-dialog:not(.hidden)').count()).toBe(0);
+    await ws.page.keyboard.press('Escape');
+    await employees.waitFor({ state: 'hidden' });
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.click('.lang-opt-btn[data-lang="ru"]');
 
     await hub.restart();
     await waitConnected(ws, 20_000);
     await strip.waitFor({ state: 'hidden', timeout: 10_000 });
     await waitForNotice(ws, translations.ru.conn_reconnected!);
     expect(await ws.page.locator('#connected-users-list').getAttribute('class')).not.toContain('stale');
-    for (const selector of ['#sidebar-chat-input', '#btn-send-message', '.file-card .btn-delete']) {
+    for (const selector of ['#sidebar-chat-input', '#btn-send-message', '.file-card .btn-download', '.file-card .btn-delete']) {
       expect(await ws.page.locator(selector).isEnabled(), selector).toBe(true);
     }
     expect(await ws.page.locator('.file-card .btn-delete').getAttribute('title')).toBe(translations.ru.file_btn_delete_title!);
+    expect(await ws.page.locator('.file-card .btn-download').getAttribute('title')).toBeNull();
+    await ws.page.click('#btn-manage-profiles');
+    await employees.waitFor({ state: 'visible' });
+    expect(await removeEmployee.isEnabled()).toBe(true);
+    expect(await removeEmployee.getAttribute('aria-describedby')).toBeNull();
+    expect(await awayNote.isVisible()).toBe(false);
+    // Back on line, removing asks first, as it always did.
+    await removeEmployee.click();
+    await ws.page.locator('#page-dialog:not(.hidden)').waitFor();
+    await ws.page.keyboard.press('Escape');
+    await ws.page.keyboard.press('Escape');
+    await employees.waitFor({ state: 'hidden' });
+    // The download works again: the browser receives the file.
+    const [download] = await Promise.all([ws.page.waitForEvent('download'), ws.page.click('.file-card .btn-download')]);
+    expect(download.suggestedFilename()).toBe('hesabat.pdf');
     expect(await zone.getAttribute('aria-disabled')).toBeNull();
     expect(ws.dialogs).toEqual([]);
     expect(await noticeTexts(ws)).toContain(translations.ru.conn_reconnected!);

@@ -13,7 +13,7 @@
 //                                    port and folder; closeAll() (or hub.stop()) stops them.
 //   launchBrowser()                  headless Chromium (CHROMIUM_PATH, else /usr/bin/chromium, else PATH)
 //   openBrowserPage(browser, hub, o) a plain-browser workstation on hub.url; o: { storage, path,
-//                                    initScripts, viewport }
+//                                    initScripts, viewport, deviceScaleFactor }
 //   openDesktopPage(browser, o)      a desktop workstation: window.murbexShell backed by the real shell
 //                                    services (createChannelHandlers) over a stand-in host, one host and
 //                                    user-data folder per workstation. o: { storage, host, company,
@@ -309,6 +309,8 @@ export interface PageOptions {
   storage?: Record<string, string>;
   initScripts?: InitScript[];
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with a 640×400 viewport is a 1280×800 window at 200 % zoom. */
+  deviceScaleFactor?: number;
 }
 
 const workstations = new Set<Workstation>();
@@ -327,7 +329,10 @@ function storageScript(storage: Record<string, string>): string {
 }
 
 async function newWorkstation(browser: Browser, opts: PageOptions): Promise<Workstation> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+    ...(opts.deviceScaleFactor ? { deviceScaleFactor: opts.deviceScaleFactor } : {}),
+  });
   const page = await context.newPage();
   const ws: Workstation = {
     page,

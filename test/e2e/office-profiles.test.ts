@@ -212,15 +212,18 @@ describe('a fresh Server computer', () => {
     await setLanguage(server, 'az');
   });
 
-  it('without a connection: the modal shows the last list, deletes nothing and alerts on additions', async () => {
+  it('without a connection: the modal shows the last list, removing waits for the hub, additions are refused with a notice', async () => {
     await stopAnyHub();
     await server.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
     await server.page.click('#btn-manage-profiles');
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
-    await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('button').click();
-    await waitForPageDialog(server, 'BOB');
-    await answerPageDialog(server, true);
+    // Removing waits for the hub: the button is disabled, with the reason in the window.
+    const remove = server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('button');
+    expect(await remove.isDisabled()).toBe(true);
+    expect(await server.page.locator('#reason-profile-delete-offline').textContent()).toBe(az('disabled_profile_delete_offline'));
+    await remove.click({ force: true });
     await server.page.waitForTimeout(300);
+    expect(await server.page.locator('#page-dialog:not(.hidden)').count()).toBe(0);
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await addName(server, 'new-profile-name', 'dave');

@@ -91,6 +91,59 @@ describe('request and answer', () => {
     expect((await captureStub(boris)).requests).toEqual([]);
   });
 
+  it('Esc means Deny; the focus moves into the dialog (not onto a button), stays inside and goes back after', async () => {
+    const focused = () => boris.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return { id: a?.id ?? '', card: !!a?.matches('.consent-card'), inDialog: !!a?.closest('#screen-request-modal') };
+    });
+    // BORIS is typing in the chat when the request comes: his next space or Enter answers nothing.
+    await boris.page.focus('#sidebar-chat-input');
+    await askControl(anna, 'BORIS');
+    await waitShown(boris, 'screen-request-modal');
+    expect(await focused()).toMatchObject({ card: true, inDialog: true });
+    await boris.page.keyboard.type(' hi');
+    await boris.page.keyboard.press('Enter');
+    await sleep(200);
+    expect(await shown(boris, 'screen-request-modal')).toBe(true);
+    await boris.page.keyboard.press('Tab');
+    expect((await focused()).id).toBe('btn-screen-deny');
+    for (const key of [...Array(5).fill('Tab'), ...Array(5).fill('Shift+Tab')]) {
+      await boris.page.keyboard.press(key);
+      const at = await focused();
+      expect(at.inDialog, `${key} → ${at.id}`).toBe(true);
+    }
+    await boris.page.keyboard.press('Escape');
+    await waitForNotice(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    expect(await shown(boris, 'screen-request-modal')).toBe(false);
+    expect((await focused()).id).toBe('sidebar-chat-input');
+    expect((await captureStub(boris)).requests).toEqual([]);
+  });
+
+  it('Esc does nothing while the buttons are held back after a replacement, and denies the request on screen after', async () => {
+    const eve = await client('EVE');
+    try {
+      const borisId = await peerId(anna, 'BORIS');
+      await boris.page.focus('#search-input');
+      await askControl(anna, 'BORIS');
+      await waitShown(boris, 'screen-request-modal');
+      eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
+      await waitFor(async () => (await textOf(boris, 'screen-request-message')) === az('screen_req_message', { name: 'EVE' }), 'the dialog naming EVE');
+      // An Esc meant for ANNA's request must not answer EVE's.
+      await boris.page.keyboard.press('Escape');
+      await sleep(200);
+      expect(await shown(boris, 'screen-request-modal')).toBe(true);
+      expect(eve.received('control-answered')).toEqual([]);
+      await waitFor(async () => boris.page.locator('#btn-screen-deny').isEnabled(), 'the buttons back');
+      await boris.page.keyboard.press('Escape');
+      const answer = await waitFor(() => eve.received('control-answered')[0], 'the answer to EVE');
+      expect(answer).toMatchObject([{ targetId: borisId, allowed: false, targetName: 'BORIS' }]);
+      expect(await shown(boris, 'screen-request-modal')).toBe(false);
+      expect(await boris.page.evaluate(() => document.activeElement?.id)).toBe('search-input');
+    } finally {
+      eve.close();
+    }
+  });
+
   const failures = [
     {
       name: 'the capture refused',

@@ -11,7 +11,7 @@ import type { ScreenSource } from '../../common/channels';
 import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload, ControlMode } from '../../common/protocol';
 import { emitToHub, isConnected, onHubEvent, onLinkChange } from '../connection';
 import { hasBridge, invoke } from '../bridge';
-import { showNotice } from '../dialog';
+import { showNotice, trapFocus } from '../dialog';
 import { byId, el } from '../dom';
 import { t } from '../i18n';
 import { showBanner } from '../notifications';
@@ -51,15 +51,46 @@ let startingFor: string | null = null;
 /** Approvals run one after another, so two never start captures side by side. */
 let approvals: Promise<void> = Promise.resolve();
 
+/** Where the focus was before the dialog came up; it goes back there when the dialog closes. */
+let returnFocus: HTMLElement | null = null;
+
+function dialogShown(): boolean {
+  return byId('screen-request-modal')?.classList.contains('hidden') === false;
+}
+
 function showDialog(): void {
-  byId('screen-request-modal')?.classList.remove('hidden');
+  const modal = byId('screen-request-modal');
+  if (!modal) return;
+  if (!dialogShown()) {
+    const before = document.activeElement;
+    returnFocus = before instanceof HTMLElement && before !== document.body ? before : null;
+  }
+  modal.classList.remove('hidden');
+  focusInside();
+}
+
+/**
+ * Puts the focus on the dialog's card, not on a button: the request comes unasked, often while
+ * the user is typing, and a space or Enter meant for the chat must neither allow nor refuse it.
+ * Tab goes on to the buttons, Deny first.
+ */
+function focusInside(): void {
+  byId('screen-request-modal')?.querySelector<HTMLElement>('.consent-card')?.focus();
 }
 
 function hideDialog(): void {
+  const wasShown = dialogShown();
   shown = null;
   if (guardTimer) clearTimeout(guardTimer);
   guardTimer = null;
   byId('screen-request-modal')?.classList.add('hidden');
+  const back = returnFocus;
+  returnFocus = null;
+  // The focus goes back where it was, unless it has moved on to something in view since.
+  if (wasShown && back && back.isConnected && back.getClientRects().length > 0) {
+    const now = document.activeElement;
+    if (!now || now === document.body || byId('screen-request-modal')?.contains(now)) back.focus();
+  }
 }
 
 const DECISION_BUTTONS = ['btn-screen-approve', 'btn-screen-approve-view', 'btn-screen-deny'];
@@ -313,6 +344,15 @@ export function wireConsent(): void {
   byId('btn-screen-approve')?.addEventListener('click', (e) => decide('control', e));
   byId('btn-screen-approve-view')?.addEventListener('click', (e) => decide('view', e));
   byId('btn-screen-deny')?.addEventListener('click', (e) => decide(null, e));
+  // Esc means Deny, as in the page's other dialogs (Esc says no); while the buttons are held back
+  // after a replacement it does nothing, as they do. Tab stays inside the dialog.
+  const modal = byId('screen-request-modal');
+  if (modal) {
+    trapFocus(modal, dialogShown, () => {
+      const deny = byId<HTMLButtonElement>('btn-screen-deny');
+      if (deny && !deny.disabled) decide(null);
+    });
+  }
   byId('btn-ask-control')?.addEventListener('click', askForControl);
   byId('btn-close-viewer')?.addEventListener('click', closeRemoteViewer);
   byId('btn-screen-sharing-stop')?.addEventListener('click', () => stopScreenSharing());

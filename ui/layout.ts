@@ -1,0 +1,69 @@
+// The narrow layout (a small window, a zoomed page): the stylesheet turns the sidebar into a top
+// bar and its panels (sections, people online, chat, settings) into a drawer under it, opened by
+// the top bar's button. Which layout is in force is the stylesheet's decision, read here from its
+// `--layout` property, so the width and height limits live in one place (style.css).
+//
+// State written only here: whether the drawer is open, the toggle's aria-expanded, the scrim, and
+// the main area's inert mark while the drawer covers it.
+import { byId } from './dom';
+
+let open = false;
+
+/** Whether the narrow layout is in force (the stylesheet sets --layout: narrow for it). */
+export function narrowLayout(): boolean {
+  return getComputedStyle(document.documentElement).getPropertyValue('--layout').trim() === 'narrow';
+}
+
+function apply(): void {
+  const shown = open && narrowLayout();
+  byId('sidebar-panels')?.classList.toggle('open', shown);
+  byId('panels-scrim')?.classList.toggle('hidden', !shown);
+  byId('btn-toggle-panels')?.setAttribute('aria-expanded', String(shown));
+  // What the drawer covers is out of reach (Tab, clicks, readers) while it is open.
+  const main = document.querySelector<HTMLElement>('.main-area');
+  if (main) main.inert = shown;
+}
+
+function setOpen(next: boolean, focus: 'inside' | 'toggle' | 'none'): void {
+  open = next;
+  apply();
+  if (focus === 'toggle') byId('btn-toggle-panels')?.focus();
+  if (focus === 'inside' && open) {
+    const panels = byId('sidebar-panels');
+    const target = panels?.querySelector<HTMLElement>('.nav-item.active') ?? panels?.querySelector<HTMLElement>('button, input, [tabindex="0"]');
+    target?.focus();
+  }
+}
+
+/**
+ * Brings the panels into view before something in them takes the focus (the chat from a
+ * notification or a banner): in the narrow layout it opens the drawer; in the wide one the
+ * panels are always in view.
+ */
+export function revealPanels(): void {
+  if (narrowLayout() && !open) setOpen(true, 'none');
+}
+
+export function wireLayout(): void {
+  byId('btn-toggle-panels')?.addEventListener('click', () => setOpen(!open, open ? 'none' : 'inside'));
+  byId('panels-scrim')?.addEventListener('click', () => setOpen(false, 'toggle'));
+  // Esc closes the drawer (layers above it, dialogs and menus, take their Esc first and stop it).
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !open || !narrowLayout()) return;
+    const target = ev.target as Node | null;
+    if (target && !byId('app-container')?.contains(target) && target !== document.body) return;
+    ev.preventDefault();
+    setOpen(false, 'toggle');
+  });
+  // Picking a section shows its files: the drawer gives way to them.
+  byId('sidebar-nav')?.addEventListener('click', () => {
+    if (open && narrowLayout()) setOpen(false, 'toggle');
+  });
+  byId('sidebar-nav')?.addEventListener('keydown', (ev) => {
+    if ((ev.key === 'Enter' || ev.key === ' ') && open && narrowLayout()) setOpen(false, 'toggle');
+  });
+  // A window grown back to the wide layout shows the panels in the sidebar; nothing stays inert.
+  window.addEventListener('resize', () => {
+    if (open && !narrowLayout()) setOpen(false, 'none');
+  });
+}
