@@ -130,10 +130,11 @@ export interface RowTexts {
   fraction: number;
 }
 
-export function rowTexts(row: TransferRow): RowTexts {
+/** `size` writes a byte count; the panel passes the language's own (sizeText), tests the plain one. */
+export function rowTexts(row: TransferRow, size: (bytes: number) => string = formatBytes): RowTexts {
   const to = { name: row.recipient };
   const fraction = row.size > 0 ? row.bytes / row.size : row.state === 'sent' ? 1 : 0;
-  const progress: Text = { key: 'transfer_progress', params: { sent: formatBytes(row.bytes), total: formatBytes(row.size) } };
+  const progress: Text = { key: 'transfer_progress', params: { sent: size(row.bytes), total: size(row.size) } };
   switch (row.state) {
     case 'queued':
       return { status: { key: 'transfer_queued', params: to }, progress: row.bytes > 0 ? progress : null, speed: null, eta: null, actions: ['transfer_btn_cancel'], fraction };
@@ -141,7 +142,7 @@ export function rowTexts(row: TransferRow): RowTexts {
       return {
         status: row.waiting ? { key: 'transfer_waiting_for_server', params: to } : { key: 'transfer_sending_to', params: to },
         progress,
-        speed: row.rate !== null ? { key: 'transfer_speed', params: { size: formatBytes(row.rate) } } : null,
+        speed: row.rate !== null ? { key: 'transfer_speed', params: { size: size(row.rate) } } : null,
         eta: row.eta !== null ? etaText(row.eta) : null,
         actions: ['transfer_btn_cancel'],
         fraction,

@@ -9,6 +9,7 @@
 import { hubUrl, onLinkChange, setUploadProgress } from './connection';
 import { byId, el } from './dom';
 import { onLanguageChange, t } from './i18n';
+import { sizeText } from './sizeText';
 import { sendResumable, type ResumableSend } from './resumableUpload';
 import { isGone, newTransfer, SENT_ROW_KEEP_MS, rowTexts, transferStep, type Text, type TransferEvent, type TransferRow } from './transferModel';
 import { uploadPercent } from './format';
@@ -158,7 +159,7 @@ function setText(root: HTMLElement, selector: string, value: string): void {
 
 function draw(x: Transfer): void {
   const v = x.view;
-  const texts = rowTexts(x.row);
+  const texts = rowTexts(x.row, sizeText);
   v.dataset.state = x.row.state;
   v.classList.toggle('waiting', x.row.waiting);
   setText(v, '.transfer-name', x.row.name);
@@ -202,7 +203,7 @@ function drawPanel(): void {
 function announce(x: Transfer): void {
   const live = byId('transfer-announce');
   if (!live) return;
-  const status = text(rowTexts(x.row).status);
+  const status = text(rowTexts(x.row, sizeText).status);
   live.textContent = `${x.row.name}: ${status}`;
 }
 

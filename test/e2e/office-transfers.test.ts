@@ -155,8 +155,15 @@ describe('the transfer panel', () => {
       return v.value > 0.1 && v.value < 0.9 && v.speed && v.eta ? v : null;
     }, 'a row half-way with speed and time left', 15_000);
     expect(mid.label).toBe('slow report.pdf');
-    expect(mid.bytes).toMatch(/ \/ 2(\.0)? MB$/);
+    expect(mid.bytes).toMatch(/ \/ 2 MB$/);
     expect(mid.eta).toMatch(/san qaldı$/);
+    // Sizes and speed follow the language in view, its number format and unit words included.
+    await anna.page.click('#btn-lang-dropdown');
+    await anna.page.click('.lang-opt-btn[data-lang="ru"]');
+    await waitFor(async () => ((await r.locator('.transfer-bytes').textContent()) ?? '').endsWith(' / 2 МБ'), 'the sizes in Russian');
+    expect(await r.locator('.transfer-speed').textContent()).toMatch(/^\d+(,\d)? КБ/);
+    await anna.page.click('#btn-lang-dropdown');
+    await anna.page.click('.lang-opt-btn[data-lang="az"]');
     expect(await statusText(anna)).toMatch(/^Yüklənir: \d{1,3}%$/);
     expect(await anna.page.locator('#transfer-panel').getAttribute('aria-labelledby')).toBe('transfer-panel-title');
     expect(await anna.page.locator('#transfer-announce').getAttribute('aria-live')).toBe('polite');

@@ -157,7 +157,7 @@ describe('failures and texts', () => {
       ...(['offline', 'too_large', 'refused', 'expired', 'server_error', 'unreadable', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
     ];
     const missing: string[] = [];
-    for (const texts of rows.map(rowTexts)) {
+    for (const texts of rows.map((r) => rowTexts(r))) {
       const all = [texts.status, texts.progress, texts.speed, texts.eta].filter((x) => x !== null);
       for (const text of all) {
         for (const [lang, table] of Object.entries(translations)) {
