@@ -188,6 +188,27 @@ describe('a file for one employee', () => {
 });
 
 describe('the hub away and back', () => {
+  it('draws a picture preview that failed while the hub was away once it is back', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const file: FileRecord = { id: '1767000000000-p', originalName: 'foto.png', size: png.length, mimetype: 'image/png', category: 'BORIS', sender: 'ANNA', timestamp: '2026-12-29T09:00:00.000Z' };
+    const hub = await office(['ANNA', 'BORIS'], { files: [file] });
+    writeFileSync(join(hub.dataDir, 'uploads', file.id), png);
+    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(ws);
+    await hub.stop();
+    await ws.page.locator('#connection-strip').waitFor({ state: 'visible', timeout: 10_000 });
+    // A card first drawn while away: its preview cannot load and the icon stays.
+    await openSection(ws, 'BORIS');
+    const tile = ws.page.locator('.file-card .file-icon');
+    await tile.waitFor();
+    await waitFor(async () => (await tile.locator('img').count()) === 0, 'the failed preview gone');
+    expect(await tile.getAttribute('class')).not.toContain('has-preview');
+    await hub.restart();
+    await waitConnected(ws, 20_000);
+    await ws.page.locator('.file-card .file-icon.has-preview img').waitFor({ timeout: 10_000 });
+    await ws.close();
+  });
+
   it('shows the strip, greys the online list, disables sending, chat, downloads, deleting and removing employees with the reason, and says when it is back', async () => {
     const file: FileRecord = {
       id: '1767000000000-a',
