@@ -158,12 +158,12 @@ function normalise(data: Record<string, unknown>): HubData {
  * Freezes the top-level lists and the records in them, so no caller changes a cached text's value.
  * A list that extends the same key's list in `before` (frozen already) has only its added records frozen.
  */
-function freezeLists(data: HubData, before?: HubData): void {
+function freezeLists(data: HubData, lineage: ListLineage, before?: HubData): void {
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (!Array.isArray(value) || Object.isFrozen(value)) continue;
     const old = before?.[key];
-    const from = Array.isArray(old) && Object.isFrozen(old) && extendsList(value, old) ? old.length : 0;
+    const from = Array.isArray(old) && Object.isFrozen(old) && lineage.extends(value, old) ? old.length : 0;
     for (let i = from; i < value.length; i++) {
       const item: unknown = value[i];
       if (typeof item === 'object' && item !== null) Object.freeze(item);
@@ -177,6 +177,38 @@ function extendsList(list: readonly unknown[], prefix: readonly unknown[]): bool
   if (list.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
   return true;
+}
+
+/**
+ * Which lists were made by adding elements at the end of another, so that "does this list extend
+ * that one" costs no walk over their elements. Lists appended one after another, each to the
+ * latest, form a line; a list appended to one that is not its line's latest (a change refused or
+ * undone, then another made) begins a new line. Within a line the shorter list is a prefix of the
+ * longer; for lists not known to share a line the elements are compared. Only a small marker per
+ * list is kept, never a reference to another list.
+ */
+export class ListLineage {
+  private readonly lines = new WeakMap<readonly unknown[], { latest: number }>();
+
+  /** Notes that `list` is `prefix` with elements added at its end. */
+  appended(prefix: readonly unknown[], list: readonly unknown[]): void {
+    let line = this.lines.get(prefix);
+    if (line === undefined || line.latest !== prefix.length) {
+      line = { latest: prefix.length };
+      this.lines.set(prefix, line);
+    }
+    line.latest = list.length;
+    this.lines.set(list, line);
+  }
+
+  /** True when `list` begins with every element of `prefix`, in order (the same objects). */
+  extends(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+    if (list === prefix) return true;
+    if (list.length < prefix.length) return false;
+    const line = this.lines.get(list);
+    if (line !== undefined && line === this.lines.get(prefix)) return true;
+    return extendsList(list, prefix);
+  }
 }
 
 // ---- serialising in pieces ----
@@ -219,6 +251,8 @@ export class PieceWriter {
   private readonly elements = new WeakMap<object, ElementText>();
   private readonly values = new Map<string, ValueCache>();
 
+  constructor(private readonly lineage: ListLineage = new ListLineage()) {}
+
   private element(item: unknown): ElementText {
     if (typeof item === 'object' && item !== null) {
       let e = this.elements.get(item);
@@ -239,7 +273,7 @@ export class PieceWriter {
     let c: ValueCache;
     if (Array.isArray(value)) {
       const list = value as readonly unknown[];
-      const grows = old !== undefined && Array.isArray(old.value) && extendsList(list, old.value as unknown[]);
+      const grows = old !== undefined && Array.isArray(old.value) && this.lineage.extends(list, old.value as unknown[]);
       const from = grows ? (old.value as unknown[]).length : 0;
       let elementBytes = grows ? old.elementBytes : 0;
       for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
@@ -267,7 +301,7 @@ export class PieceWriter {
     if (c.chunksOf === list && c.chunks) return c.chunks;
     let chunks: Buffer[];
     let from: number;
-    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extendsList(list, c.chunksOf)) {
+    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && this.lineage.extends(list, c.chunksOf)) {
       chunks = [...c.chunks];
       from = c.chunksOf.length;
     } else {
@@ -364,7 +398,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   removeStaleTemps(dataDir);
   if (!existsSync(dbPath)) writeInitialFile(dbPath, tempPath);
 
-  const writer = new PieceWriter();
+  const lineage = new ListLineage();
+  const writer = new PieceWriter(lineage);
   /** The content as the data file holds it (last read, or last written by this store). */
   let durable: HubData = emptyData();
   /** durable with every change not yet written applied: what operations see. */
@@ -386,7 +421,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   function rebuildCurrent(): void {
     current = { ...durable };
     for (const p of [...inFlight, ...queued]) p.apply(current);
-    freezeLists(current);
+    freezeLists(current, lineage);
   }
 
   /** Looks at the data file (one stat) and reads it again only when it is not the one last seen. */
@@ -434,7 +469,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         why = 'it is not a JSON object';
       }
     }
-    freezeLists(data);
+    freezeLists(data, lineage);
     if (kind === 'unreadable') {
       console.error(`[store] ${basename(dbPath)} cannot be read (${why}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
     }
@@ -464,8 +499,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
   }
 
-  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>): Promise<void> {
-    sync();
+  /** Applies a change now and queues it for the next flush; `synced`: the caller has just looked at the file. */
+  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>, synced = false): Promise<void> {
+    if (!synced) sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
       console.error(`[store] change refused: ${refusal.message}`);
@@ -477,7 +513,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     let size: number;
     try {
       apply(current);
-      freezeLists(current, before);
+      freezeLists(current, lineage, before);
       size = writer.byteLength(current);
     } catch (err) {
       // A value too long to serialise at all is too large as well.
@@ -585,9 +621,16 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       sync();
       lookup();
       const list = current.files;
-      const written = enqueue((data) => {
-        data.files = [...(Array.isArray(data.files) ? data.files : []), ...records];
-      }, options?.before);
+      const written = enqueue(
+        (data) => {
+          const prefix = Array.isArray(data.files) ? data.files : [];
+          const grown = [...prefix, ...records];
+          lineage.appended(prefix, grown);
+          data.files = grown;
+        },
+        options?.before,
+        true,
+      );
       // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
       if (indexedList === null && current.files !== list) {
         for (const r of records) {
