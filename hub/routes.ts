@@ -1,7 +1,15 @@
 // The hub's HTTP side: the origin policy and cross-origin headers, the built page's static files,
 // and the /api routes for uploads, downloads, deletes, the file list and the logo.
+//
+// `POST /api/upload` is answered ahead of express, the office's busiest request by far: express's
+// chain of layers costs about as much main-thread time per request as receiving a small file does.
+// The ahead-of-express path runs the very checks express runs before that route, each the same
+// function: the origin policy's guard, the cross-origin headers, the passcode check. (The static
+// file layer in between passes every POST on untouched.) Any other spelling of the path (a trailing
+// slash, other letter case) still reaches the same route through express.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import busboy from 'busboy';
 import cors from 'cors';
@@ -10,7 +18,8 @@ import type { FileDeleteAnswer, FileOpenedPayload, FileRecord, TrashEntry } from
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELD_NAME_MAX_BYTES, UPLOAD_FIELDS_MAX, UPLOAD_PARTS_MAX } from '../common/limits';
-import { passcodeRoutes } from './auth';
+import { passcodeCheck, passcodeRoutes } from './auth';
+import { sendJson } from './jsonAnswer';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
@@ -40,6 +49,18 @@ export const UPLOAD_FORM_LIMITS = {
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
+/** The hub's HTTP request handler. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The one path the hub answers ahead of express: POST to exactly `/api/upload`, with or without a query. */
+export const UPLOAD_PATH = '/api/upload';
+
+function isUploadRequest(req: IncomingMessage): boolean {
+  if (req.method !== 'POST') return false;
+  const url = req.url ?? '';
+  return url.startsWith(UPLOAD_PATH) && (url.length === UPLOAD_PATH.length || url.charCodeAt(UPLOAD_PATH.length) === 63 /* ? */);
+}
+
 export function createApp(
   io: HubIo,
   store: Store,
@@ -48,16 +69,26 @@ export function createApp(
   interfaces: InterfaceLister,
   passcode: PasscodeGate,
   uploads?: ResumableUploads,
-): express.Express {
+): HttpHandler {
+  const corsHeaders = cors(origins.corsOptions);
+  const checkPasscode = passcodeCheck(passcode);
+  // Uploads finishing together share one flush of the upload folder's entries.
+  const uploadFolder = createFolderFlush(store.uploadsDir);
+  const upload: HttpHandler = (req, res) => {
+    // The oldest trash entries give way when the disk is short of room for this upload.
+    keeping.ensureRoom(Number(req.headers['content-length']));
+    receiveUpload(io, store, uploadFolder, req, res);
+  };
+
   const app = express();
   app.disable('x-powered-by');
   app.use(origins.httpGuard);
-  app.use(cors(origins.corsOptions));
+  app.use(corsHeaders);
   // Only the built page folder is served: the data file, the upload folder, company.json and the
   // sources all live outside it, also when the data folder is the program folder.
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
   // Every /api route below needs the office passcode's token while one is set.
-  app.use(passcodeRoutes(passcode, store));
+  app.use(passcodeRoutes(passcode, store, checkPasscode));
   // The tus endpoint reads its own bodies, so it comes before anything else that might.
   if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
   const receipts = createReceipts(io, store);
@@ -67,38 +98,50 @@ export function createApp(
     res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
   });
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
-  // Uploads finishing together share one flush of the upload folder's entries.
-  const uploadFolder = createFolderFlush(store.uploadsDir);
-  app.post('/api/upload', (req, res) => {
-    // The oldest trash entries give way when the disk is short of room for this upload.
-    keeping.ensureRoom(Number(req.headers['content-length']));
-    receiveUpload(io, store, uploadFolder, req, res);
-  });
+  app.post(UPLOAD_PATH, upload);
   app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
   app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
   mountTrashRoutes(app, io, store, keeping, interfaces);
 
-  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
-    // A request the router or a parser could not read (a malformed percent-encoding in a path
-    // parameter, an unreadable body) carries its 4xx status: answered as such, one line logged.
-    const status = clientErrorStatus(err);
-    if (status !== null) {
-      console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
-      if (res.headersSent) res.destroy();
-      else res.status(status).json({ error: BAD_REQUEST });
-      return;
+  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => answerFailure(req, res, err));
+
+  // The upload route ahead of express: express's layers before it, in their order.
+  const uploadAhead: HttpHandler = (req, res) => {
+    try {
+      origins.httpGuard(req, res, () =>
+        corsHeaders(req, res, (err?: unknown) => {
+          if (err) answerFailure(req, res, err);
+          else checkPasscode(req, res, UPLOAD_PATH.slice('/api'.length), () => upload(req, res));
+        }),
+      );
+    } catch (err) {
+      answerFailure(req, res, err);
     }
-    console.error(`[routes] ${req.method} ${req.url} failed:`, err);
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    res.status(500).json({ error: 'Server xətası' });
-  });
-  return app;
+  };
+  return (req, res) => {
+    if (isUploadRequest(req)) uploadAhead(req, res);
+    else app(req, res);
+  };
 }
 
 const BAD_REQUEST = 'Yanlış sorğu';
+
+/**
+ * The answer to a request whose handling failed. One the router or a parser could not read (a
+ * malformed percent-encoding in a path parameter, an unreadable body) carries its 4xx status:
+ * answered as such, one line logged. Anything else is a 500, logged whole. An answer already under
+ * way is cut off instead.
+ */
+function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  const status = clientErrorStatus(err);
+  if (status !== null) console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
+  else console.error(`[routes] ${req.method} ${req.url} failed:`, err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status ?? 500, { error: status !== null ? BAD_REQUEST : 'Server xətası' });
+}
 
 /** The 4xx status an error carries (`status` or `statusCode`, as http-errors sets them), or null. */
 function clientErrorStatus(err: unknown): number | null {
@@ -293,7 +336,7 @@ export async function commitFile(io: HubIo, store: Store, record: FileRecord, fo
  * error, a refused part, a form past its bounds, a failed data-file write) removes the file before
  * the answer and announces nothing.
  */
-function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Request, res: Response): void {
+function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: IncomingMessage, res: ServerResponse): void {
   const uploadsDir = store.uploadsDir;
   let parser: busboy.Busboy;
   try {
@@ -310,7 +353,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
   } catch {
     // Not a multipart form at all: there is no file part.
     req.resume();
-    res.status(400).json({ error: NO_FILE });
+    sendJson(res, 400, { error: NO_FILE });
     return;
   }
 
@@ -320,9 +363,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
   let writeError: unknown = null;
   let settled = false;
 
-  const answer = (status: number, error: string) => {
-    if (!res.headersSent && !res.destroyed) res.status(status).json({ error });
-  };
+  const answer = (status: number, error: string) => sendJson(res, status, { error });
 
   const fail = (status: number, error: string) => {
     if (settled) return;
@@ -340,7 +381,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
   const refuseOversized = (what: string) => {
     if (settled) return;
     console.warn(`[routes] upload refused, ${what}`);
-    res.set('Connection', 'close');
+    res.setHeader('Connection', 'close');
     res.once('finish', () => req.socket.destroySoon());
     fail(413, 'Yükləmə formu çox böyükdür');
   };
@@ -443,9 +484,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
         });
         return answer(500, 'Məlumat faylı yazıla bilmədi');
       }
-      // The answer written directly: express's send would add an ETag no upload answer needs.
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.end(JSON.stringify({ success: true, file: record }));
+      sendJson(res, 200, { success: true, file: record });
     })().catch((err: unknown) => {
       console.error('[routes] upload failed:', err);
       settled = false;
