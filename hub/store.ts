@@ -93,11 +93,12 @@ export interface Store {
   change(mutate: (data: HubData) => void): Promise<void>;
   /**
    * Appends file records (one change). `before` is work that must be on disk before the records
-   * are (the flush of the folder their files were moved into): the flush that writes them runs it
-   * beside writing the data file's temporary copy and renames that copy into place only once it
-   * has resolved; changes of one flush that pass the same function share one call.
+   * are (the flush of the folder their files were moved into, the flush of a file's bytes): the
+   * flush that writes them runs it beside writing the data file's temporary copy and renames that
+   * copy into place only once all of it has resolved; a failure fails that write. Changes of one
+   * flush that pass the same function share one call.
    */
-  addFiles(records: readonly FileRecord[], options?: { before?: () => Promise<void> }): Promise<void>;
+  addFiles(records: readonly FileRecord[], options?: { before?: BeforeWrite | readonly BeforeWrite[] }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
   removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
   /** Resolves once every change made so far has been written or has failed. */
@@ -123,10 +124,13 @@ function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
+/** Work that must be on disk before a change is: started by the flush that writes the change. */
+export type BeforeWrite = () => Promise<void>;
+
 interface Pending {
   apply(data: HubData): void;
   /** Work to finish before the data file holding this change is renamed into place. */
-  before?: () => Promise<void>;
+  before?: BeforeWrite | readonly BeforeWrite[];
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -500,7 +504,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   }
 
   /** Applies a change now and queues it for the next flush; `synced`: the caller has just looked at the file. */
-  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>, synced = false): Promise<void> {
+  function enqueue(apply: (data: HubData) => void, beforeWrite?: Pending['before'], synced = false): Promise<void> {
     if (!synced) sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
@@ -573,7 +577,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         const size = pieces.reduce((sum, p) => sum + p.length, 0);
         if (size > maxFileBytes) throw tooLarge(size);
         const befores = new Set<() => Promise<void>>();
-        for (const p of inFlight) if (p.before) befores.add(p.before);
+        for (const p of inFlight) {
+          if (typeof p.before === 'function') befores.add(p.before);
+          else if (p.before) for (const b of p.before) befores.add(b);
+        }
         const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
         seen = { stamp, kind: 'ok' };
         stats.flushes++;
