@@ -4,10 +4,11 @@
 // Bytes that are still arriving live only in the partial folder, under names no record can have
 // (records name plain files directly in the upload folder), or, for a small multipart upload, in
 // memory. A finished upload is flushed to disk, moved to a fresh safe stored name in the upload
-// folder (a small one is written whole under that name), and only then handed to the commit
-// callback, which writes and announces its record. So a file is never listed or downloadable before
-// it is whole, and a hub killed at any moment leaves at most a partial that a later start resumes,
-// commits or removes.
+// folder, and only then handed to the commit callback, which writes and announces its record (a
+// small one is written whole under its stored name, and the data file write that commits its
+// record waits for its flush). So a file is never listed or downloadable before it is whole, and
+// a hub killed at any moment leaves at most a partial that a later start resumes, commits or
+// removes.
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
