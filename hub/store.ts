@@ -250,6 +250,29 @@ interface ValueCache {
   chunksOf: readonly unknown[] | null;
 }
 
+const FLAT_INDENT = `${INDENT_2}  `;
+
+/**
+ * A list item's text at the depth of a top-level list's items, as JSON.stringify(item, null, 2)
+ * with its line breaks indented gives it, for a plain object whose values are all texts, numbers,
+ * booleans or null (every file record and chat line the hub writes); null for anything else.
+ * Built key by key, several times quicker than the general walk with its indentation.
+ */
+function flatItemText(item: object): string | null {
+  const proto: unknown = Object.getPrototypeOf(item);
+  if ((proto !== Object.prototype && proto !== null) || typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
+  let out = '';
+  for (const key of Object.keys(item)) {
+    const value: unknown = (item as Record<string, unknown>)[key];
+    const type = typeof value;
+    // Left out by JSON, as JSON.stringify leaves them out.
+    if (value === undefined || type === 'function' || type === 'symbol') continue;
+    if (value !== null && type !== 'string' && type !== 'number' && type !== 'boolean') return null;
+    out += `${out === '' ? '' : ','}${FLAT_INDENT}${JSON.stringify(key)}: ${JSON.stringify(value)}`;
+  }
+  return out === '' ? '{}' : `{${out}${INDENT_2}}`;
+}
+
 /** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
 export class PieceWriter {
   private readonly elements = new WeakMap<object, ElementText>();
@@ -261,7 +284,7 @@ export class PieceWriter {
     if (typeof item === 'object' && item !== null) {
       let e = this.elements.get(item);
       if (e === undefined) {
-        const text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
+        const text = flatItemText(item) ?? (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
         e = { text, bytes: Buffer.byteLength(text, 'utf8') };
         this.elements.set(item, e);
       }
