@@ -372,7 +372,7 @@ function writeAll(fd: number, chunks: readonly Buffer[], done: (err: NodeJS.Errn
     if (left.length === 0) return done(null);
     writevFd(fd, left, (err, written) => {
       if (err) return done(err);
-      if (written <= 0 || ++rounds > 100_000) return done(new Error('the partial file took no more bytes'));
+      if (written <= 0 || ++rounds > 100_000) return done(new Error('the file took no more bytes'));
       let skip = written;
       while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
       if (skip > 0) left[0] = left[0]!.subarray(skip);
