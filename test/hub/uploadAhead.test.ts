@@ -15,8 +15,9 @@ import { multipart, request, startHub, type Hub, type Part, type RawAnswer } fro
 const FAST = { N: 2 ** 10, r: 8, p: 1, keyLength: 32 };
 const PASSCODE = 'ofis-kodu-7';
 
-// Installed before the hub is built: express copies its application methods into each app it makes.
-const throughExpress = vi.spyOn(express.application, 'handle');
+// Installed before the hub is built: express copies its application methods (`handle`, which
+// every request through express enters, among them) into each app it makes.
+const throughExpress = vi.spyOn(express.application as unknown as { handle: (...args: unknown[]) => void }, 'handle');
 
 let hub: Hub;
 let token: string;
