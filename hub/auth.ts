@@ -17,8 +17,10 @@
 //
 // Refusals are logged without the passcode or any token. The login body is read here rather than
 // by a JSON body parser, whose parse errors quote the body (and so the passcode).
-import express, { type NextFunction, type Request, type Response } from 'express';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import express from 'express';
 import type { AuthErrorCode, AuthStatusAnswer, DownloadLinkAnswer } from '../common/protocol';
+import { sendJson } from './jsonAnswer';
 import type { PasscodeGate } from './passcode';
 import { plainAddress, type HubIo, type HubSocket } from './realtime';
 import type { Store } from './store';
@@ -44,18 +46,18 @@ export class AuthError extends Error {
 }
 
 /** The token of a request: `Authorization: Bearer <token>`, or undefined. */
-export function requestToken(req: Request): string | undefined {
+export function requestToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer[ ]+(\S+)$/i.exec(header.trim());
   return match ? match[1] : undefined;
 }
 
-function refuse(res: Response, status: number, code: AuthErrorCode, extra: Record<string, unknown> = {}): void {
-  res.status(status).json({ error: TEXTS[code], code, ...extra });
+function refuse(res: ServerResponse, status: number, code: AuthErrorCode, extra: Record<string, unknown> = {}): void {
+  sendJson(res, status, { error: TEXTS[code], code, ...extra });
 }
 
-function readBody(req: Request, limit: number): Promise<string | null> {
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -95,8 +97,31 @@ function signedFileId(path: string): string | null {
 
 const OPEN_PATHS = new Set(['/logo', '/auth', '/login']);
 
-/** The passcode's routes and the check in front of every other `/api` route. */
-export function passcodeRoutes(gate: PasscodeGate, store: Store): express.Router {
+/**
+ * The check in front of every `/api` route but the open ones: calls `next`, or answers the refusal.
+ * `path` is the request's path below `/api`; `query` gives its query parameters, read only for
+ * the signed links of downloads and previews.
+ */
+export type PasscodeCheck = (req: IncomingMessage, res: ServerResponse, path: string, next: () => void, query?: () => Record<string, unknown>) => void;
+
+export function passcodeCheck(gate: PasscodeGate): PasscodeCheck {
+  return (req, res, path, next, query) => {
+    if (OPEN_PATHS.has(path) || !gate.isSet()) return next();
+    const token = requestToken(req);
+    if (gate.allows(token)) return next();
+    if ((req.method === 'GET' || req.method === 'HEAD') && query) {
+      const id = signedFileId(path);
+      if (id !== null) {
+        const q = query();
+        if (gate.allowsDownload(id, q.exp, q.sig)) return next();
+      }
+    }
+    refuse(res, 401, token === undefined ? 'passcode-required' : 'token-invalid');
+  };
+}
+
+/** The passcode's routes and `check` in front of every other `/api` route. */
+export function passcodeRoutes(gate: PasscodeGate, store: Store, check: PasscodeCheck = passcodeCheck(gate)): express.Router {
   const router = express.Router();
 
   router.get('/api/auth', (req, res) => {
@@ -130,16 +155,8 @@ export function passcodeRoutes(gate: PasscodeGate, store: Store): express.Router
     })().catch(next);
   });
 
-  router.use('/api', (req: Request, res: Response, next: NextFunction) => {
-    if (OPEN_PATHS.has(req.path) || !gate.isSet()) return next();
-    const token = requestToken(req);
-    if (gate.allows(token)) return next();
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const id = signedFileId(req.path);
-      if (id !== null && gate.allowsDownload(id, req.query.exp, req.query.sig)) return next();
-    }
-    refuse(res, 401, token === undefined ? 'passcode-required' : 'token-invalid');
-  });
+  // Inside this mount express gives the path below `/api`.
+  router.use('/api', (req, res, next) => check(req, res, req.path, next, () => req.query));
 
   router.get('/api/download-link/:id', (req, res) => {
     const id = String(req.params.id);

@@ -2,16 +2,18 @@
 // folder both upload routes receive into.
 //
 // Bytes that are still arriving live only in the partial folder, under names no record can have
-// (records name plain files directly in the upload folder). A finished upload is flushed to disk,
-// renamed to a fresh safe stored name in the upload folder, and only then handed to the commit
-// callback, which writes and announces its record. So a file is never listed or downloadable before
-// it is whole, and a hub killed at any moment leaves at most a partial that a later start resumes,
-// commits or removes.
+// (records name plain files directly in the upload folder), or, for a small multipart upload, in
+// memory. A finished upload is flushed to disk, moved to a fresh safe stored name in the upload
+// folder, and only then handed to the commit callback, which writes and announces its record (a
+// small one is written whole under its stored name, and the data file write that commits its
+// record waits for its flush). So a file is never listed or downloadable before it is whole, and
+// a hub killed at any moment leaves at most a partial that a later start resumes, commits or
+// removes.
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { close as closeFd, createWriteStream, fsync as fsyncFd, mkdirSync, open as openFd, rmSync, writev as writevFd, type WriteStream } from 'node:fs';
 import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -306,20 +308,8 @@ const STREAMS_FLUSH = ((): boolean => {
  * that the start-up sweep removes if the hub stops before the upload is committed.
  */
 export function openPartialFile(uploadsDir: string, options: PartialFileOptions = {}): PartialFile {
-  const partialDir = options.partialDir ?? partialDirFor(uploadsDir);
   const folder = options.folder ?? createFolderFlush(uploadsDir);
-  // Only the partial folder is made here, never the upload folder: an upload folder that vanished
-  // (a drive gone) is a failure to report, not a folder to make again on whatever lies beneath.
-  // Once made it is not looked at again, until a partial file cannot be created in it.
-  if (!folder.partialDirMade || options.partialDir !== undefined) {
-    try {
-      mkdirSync(partialDir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    folder.partialDirMade = true;
-  }
-  const path = join(partialDir, `${newId()}.part`);
+  const path = newPartialPath(uploadsDir, folder, options.partialDir);
   const stream = createWriteStream(path, { flags: 'wx', highWaterMark: WRITE_HWM, flush: STREAMS_FLUSH });
   const writeback = earlyWriteback(path);
   stream.once('pipe', (source: Readable) => source.on('data', (chunk: Buffer) => writeback.wrote(chunk.length)));
@@ -353,6 +343,98 @@ export function openPartialFile(uploadsDir: string, options: PartialFileOptions 
       }
     },
   };
+}
+
+/**
+ * A fresh `<random>.part` path in the partial folder, the folder made first when needed. Only the
+ * partial folder is made here, never the upload folder: an upload folder that vanished (a drive
+ * gone) is a failure to report, not a folder to make again on whatever lies beneath. Once made it
+ * is not looked at again, until a partial file cannot be created in it.
+ */
+function newPartialPath(uploadsDir: string, folder: FolderFlush, givenDir: string | undefined): string {
+  const partialDir = givenDir ?? partialDirFor(uploadsDir);
+  if (!folder.partialDirMade || givenDir !== undefined) {
+    try {
+      mkdirSync(partialDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    folder.partialDirMade = true;
+  }
+  return join(partialDir, `${newId()}.part`);
+}
+
+/** Writes all of `chunks` at the file's current end, taking short writes into account. */
+function writeAll(fd: number, chunks: readonly Buffer[], done: (err: NodeJS.ErrnoException | null) => void): void {
+  const left = chunks.filter((c) => c.length > 0);
+  let rounds = 0;
+  const step = (): void => {
+    if (left.length === 0) return done(null);
+    writevFd(fd, left, (err, written) => {
+      if (err) return done(err);
+      if (written <= 0 || ++rounds > 100_000) return done(new Error('the file took no more bytes'));
+      let skip = written;
+      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+      if (skip > 0) left[0] = left[0]!.subarray(skip);
+      step();
+    });
+  };
+  step();
+}
+
+const callback = <T>(start: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
+  new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))));
+
+/** An upload written whole from memory under its stored name; its bytes may still be on their way to the disk. */
+export interface PlacedFile {
+  /** The stored name used: the one asked for, or a fresh one when that was taken. */
+  id: string;
+  /** Settles once the file's bytes are on disk and its handle closed; rejects when they could not be flushed. */
+  flushed: Promise<void>;
+}
+
+/**
+ * A whole upload received into memory, written straight under its stored name in the upload
+ * folder: the file is created there (never over an existing name: a fresh stored name when
+ * `storedName` is taken) and written in one go. Nothing arrives into it any more, so there is no
+ * half-received state for a partial name to hide; until its record is written no record names it,
+ * as for a file moved into place. The flush of its bytes is started, not awaited: the record's write
+ * waits for `flushed` before the record is committed (the store's `addFiles` `before`), so the
+ * flush runs beside the data file's own instead of ahead of it. Through the callback file
+ * functions, so the trips through the thread pool (create, write, flush, close) are about all it
+ * costs the event loop. A failure to write removes the file and rejects; the folder's entries are
+ * the caller's to flush.
+ */
+export function placeWholeUpload(uploadsDir: string, chunks: readonly Buffer[], storedName: string, clientName: string): Promise<PlacedFile> {
+  return (async () => {
+    let fd = -1;
+    let id = storedName;
+    for (let i = 0; i < 5 && fd < 0; i++) {
+      if (i > 0) id = makeStoredName(clientName);
+      try {
+        fd = await callback<number>((done) => openFd(join(uploadsDir, id), 'wx', done));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    if (fd < 0) throw new Error(`no free stored name for ${clientName}`);
+    const path = join(uploadsDir, id);
+    try {
+      await callback<void>((done) => writeAll(fd, chunks, done));
+    } catch (err) {
+      await callback<void>((done) => closeFd(fd, done)).catch(() => undefined);
+      try {
+        rmSync(path, { force: true });
+      } catch (rmErr) {
+        console.error(`[uploads] could not remove the unwritten ${path}:`, rmErr);
+      }
+      throw err;
+    }
+    const flushed = callback<void>((done) => fsyncFd(fd, (syncErr) => closeFd(fd, (closeErr) => done(syncErr ?? closeErr))));
+    // Handled here too, so a failed flush is never unhandled before the store waits for it.
+    flushed.catch(() => undefined);
+    return { id, flushed };
+  })();
 }
 
 // ---- stale partials ----

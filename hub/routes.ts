@@ -1,8 +1,17 @@
 // The hub's HTTP side: the origin policy and cross-origin headers, the built page's static files,
 // and the /api routes for uploads, downloads, deletes, the file list and the logo.
+//
+// `POST /api/upload` is answered ahead of express, the office's busiest request by far: express's
+// chain of layers costs about as much main-thread time per request as receiving a small file does.
+// The ahead-of-express path runs the very checks express runs before that route, each the same
+// function: the origin policy's guard, the cross-origin headers, the passcode check. (The static
+// file layer in between passes every POST on untouched.) Any other spelling of the path (a trailing
+// slash, other letter case) still reaches the same route through express.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -10,20 +19,109 @@ import type { FileDeleteAnswer, FileOpenedPayload, FileRecord, TrashEntry } from
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELD_NAME_MAX_BYTES, UPLOAD_FIELDS_MAX, UPLOAD_PARTS_MAX } from '../common/limits';
-import { passcodeRoutes } from './auth';
+import { passcodeCheck, passcodeRoutes } from './auth';
+import { sendJson } from './jsonAnswer';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
 import { UNKNOWN_SENDER, type HubIo } from './realtime';
 // Both upload routes file a record with no section under the same one.
 export { DEFAULT_CATEGORY } from './resumable';
-import { createFolderFlush, DEFAULT_CATEGORY, METADATA_LIMITS, openPartialFile, TUS_PATH, type FolderFlush, type PartialFile, type ResumableUploads } from './resumable';
+import {
+  createFolderFlush,
+  DEFAULT_CATEGORY,
+  METADATA_LIMITS,
+  openPartialFile,
+  TUS_PATH,
+  placeWholeUpload,
+  type FolderFlush,
+  type PartialFile,
+  type ResumableUploads,
+} from './resumable';
 import type { Store } from './store';
 import { mountTrashRoutes } from './trashRoutes';
 import { isPlainName, makeStoredName } from './uploadName';
 
 /** Stream buffer for upload writes and parsing: about 1.5× the default's throughput on large files. */
 const STREAM_HWM = 1024 * 1024;
+/** Bodies up to this size keep their file part in memory until the request is complete. */
+const SMALL_BODY_BYTES = STREAM_HWM;
+
+/** An upload's file in the upload folder, before its record is written. */
+interface StoredPart {
+  /** Its stored name. */
+  id: string;
+  size: number;
+  /** Settles once its bytes are on disk (already, unless given); the record is committed only after. */
+  flushed?: Promise<void>;
+}
+
+/** The file part of an upload as it arrives: in memory, or streaming into a partial file. */
+interface ReceivingPart {
+  storedName: string;
+  originalName: string;
+  mimetype: string;
+  /** Settles once the part has been received whole (and, when streamed, written), or failed. */
+  received: Promise<void>;
+  /** The write error of a streamed part, once `received` settled. */
+  writeError(): unknown;
+  /** Moves the file into place without flushing the folder. */
+  store(): Promise<StoredPart>;
+  /** Removes whatever was written. Never fails. */
+  discard(): Promise<void>;
+}
+
+/** A part kept in memory: written and moved into place by `store`, its flush left running. */
+function partInMemory(uploadsDir: string, stream: Readable, names: Pick<ReceivingPart, 'storedName' | 'originalName' | 'mimetype'>): ReceivingPart {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const received = new Promise<void>((done) => {
+    stream.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    stream.once('end', done);
+  });
+  return {
+    ...names,
+    received,
+    writeError: () => null,
+    async store() {
+      const placed = await placeWholeUpload(uploadsDir, chunks, names.storedName, names.originalName);
+      chunks.length = 0;
+      return { ...placed, size };
+    },
+    // Nothing is on disk before `store`, which removes what it made when it fails.
+    discard: async () => {
+      chunks.length = 0;
+    },
+  };
+}
+
+/** A part streamed into a partial file as it arrives; `store` flushes it and moves it into place. */
+function partStreamed(partial: PartialFile, stream: Readable, names: Pick<ReceivingPart, 'storedName' | 'originalName' | 'mimetype'>): ReceivingPart {
+  let writeError: unknown = null;
+  const out = partial.stream;
+  const received = new Promise<void>((done) => {
+    out.once('finish', done);
+    out.once('error', (err) => {
+      writeError ??= err;
+      stream.unpipe(out);
+      stream.resume();
+      done();
+    });
+  });
+  stream.pipe(out);
+  return {
+    ...names,
+    received,
+    writeError: () => writeError,
+    // Flushed (in the thread pool, so many small uploads flush side by side) and moved into
+    // place before the record names it.
+    store: async () => ({ id: await partial.commit(names.storedName, { flushFolder: false }), size: out.bytesWritten }),
+    discard: () => partial.discard(),
+  };
+}
 
 /**
  * Bounds of a multipart form's text fields, far above the two short fields the page sends: a form
@@ -40,6 +138,18 @@ export const UPLOAD_FORM_LIMITS = {
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 
+/** The hub's HTTP request handler. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The one path the hub answers ahead of express: POST to exactly `/api/upload`, with or without a query. */
+export const UPLOAD_PATH = '/api/upload';
+
+function isUploadRequest(req: IncomingMessage): boolean {
+  if (req.method !== 'POST') return false;
+  const url = req.url ?? '';
+  return url.startsWith(UPLOAD_PATH) && (url.length === UPLOAD_PATH.length || url.charCodeAt(UPLOAD_PATH.length) === 63 /* ? */);
+}
+
 export function createApp(
   io: HubIo,
   store: Store,
@@ -48,16 +158,26 @@ export function createApp(
   interfaces: InterfaceLister,
   passcode: PasscodeGate,
   uploads?: ResumableUploads,
-): express.Express {
+): HttpHandler {
+  const corsHeaders = cors(origins.corsOptions);
+  const checkPasscode = passcodeCheck(passcode);
+  // Uploads finishing together share one flush of the upload folder's entries.
+  const uploadFolder = createFolderFlush(store.uploadsDir);
+  const upload: HttpHandler = (req, res) => {
+    // The oldest trash entries give way when the disk is short of room for this upload.
+    keeping.ensureRoom(Number(req.headers['content-length']));
+    receiveUpload(io, store, uploadFolder, req, res);
+  };
+
   const app = express();
   app.disable('x-powered-by');
   app.use(origins.httpGuard);
-  app.use(cors(origins.corsOptions));
+  app.use(corsHeaders);
   // Only the built page folder is served: the data file, the upload folder, company.json and the
   // sources all live outside it, also when the data folder is the program folder.
   app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
   // Every /api route below needs the office passcode's token while one is set.
-  app.use(passcodeRoutes(passcode, store));
+  app.use(passcodeRoutes(passcode, store, checkPasscode));
   // The tus endpoint reads its own bodies, so it comes before anything else that might.
   if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
   const receipts = createReceipts(io, store);
@@ -67,38 +187,50 @@ export function createApp(
     res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
   });
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
-  // Uploads finishing together share one flush of the upload folder's entries.
-  const uploadFolder = createFolderFlush(store.uploadsDir);
-  app.post('/api/upload', (req, res) => {
-    // The oldest trash entries give way when the disk is short of room for this upload.
-    keeping.ensureRoom(Number(req.headers['content-length']));
-    receiveUpload(io, store, uploadFolder, req, res);
-  });
+  app.post(UPLOAD_PATH, upload);
   app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
   app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
   mountTrashRoutes(app, io, store, keeping, interfaces);
 
-  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
-    // A request the router or a parser could not read (a malformed percent-encoding in a path
-    // parameter, an unreadable body) carries its 4xx status: answered as such, one line logged.
-    const status = clientErrorStatus(err);
-    if (status !== null) {
-      console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
-      if (res.headersSent) res.destroy();
-      else res.status(status).json({ error: BAD_REQUEST });
-      return;
+  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => answerFailure(req, res, err));
+
+  // The upload route ahead of express: express's layers before it, in their order.
+  const uploadAhead: HttpHandler = (req, res) => {
+    try {
+      origins.httpGuard(req, res, () =>
+        corsHeaders(req, res, (err?: unknown) => {
+          if (err) answerFailure(req, res, err);
+          else checkPasscode(req, res, UPLOAD_PATH.slice('/api'.length), () => upload(req, res));
+        }),
+      );
+    } catch (err) {
+      answerFailure(req, res, err);
     }
-    console.error(`[routes] ${req.method} ${req.url} failed:`, err);
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    res.status(500).json({ error: 'Server xətası' });
-  });
-  return app;
+  };
+  return (req, res) => {
+    if (isUploadRequest(req)) uploadAhead(req, res);
+    else app(req, res);
+  };
 }
 
 const BAD_REQUEST = 'Yanlış sorğu';
+
+/**
+ * The answer to a request whose handling failed. One the router or a parser could not read (a
+ * malformed percent-encoding in a path parameter, an unreadable body) carries its 4xx status:
+ * answered as such, one line logged. Anything else is a 500, logged whole. An answer already under
+ * way is cut off instead.
+ */
+function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  const status = clientErrorStatus(err);
+  if (status !== null) console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
+  else console.error(`[routes] ${req.method} ${req.url} failed:`, err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status ?? 500, { error: status !== null ? BAD_REQUEST : 'Server xətası' });
+}
 
 /** The 4xx status an error carries (`status` or `statusCode`, as http-errors sets them), or null. */
 function clientErrorStatus(err: unknown): number | null {
@@ -276,24 +408,33 @@ async function deleteFile(io: HubIo, store: Store, keeping: Keeping, req: Reques
  * The multipart route and finished resumable uploads both end here; the file already lies in the
  * upload folder under `record.id`. Rejects when the data file could not be written.
  */
-export async function commitFile(io: HubIo, store: Store, record: FileRecord, folder?: FolderFlush): Promise<void> {
+export async function commitFile(io: HubIo, store: Store, record: FileRecord, folder?: FolderFlush, flushed?: Promise<void>): Promise<void> {
   // Records of uploads that finish while the data file is being written are committed together
-  // by the store's next write. A file just renamed into the upload folder names `folder`: that
+  // by the store's next write. A file just moved into the upload folder names `folder`: that
   // write flushes the folder's entries beside its own, once for all of its records, and renames
-  // the data file only after both.
-  await store.addFiles([record], folder ? { before: folder.flush } : undefined);
+  // the data file only after both. A file whose bytes are still being flushed passes `flushed`,
+  // which that write waits for as well.
+  const before: (() => Promise<void>)[] = [];
+  if (folder) before.push(folder.flush);
+  if (flushed) before.push(() => flushed);
+  await store.addFiles([record], before.length > 0 ? { before } : undefined);
   io.emit('file-added', record);
 }
 
 /**
- * Streams the one file part `file` into a partial file (a name no record can have), collects the
+ * Receives the one file part `file` into a partial file (a name no record can have), collects the
  * text fields, and only when the whole request has arrived (the form sends `category` and `sender`
  * after the file) flushes the file, moves it to its stored name, and makes, writes and announces
  * the record. Whatever goes wrong before the record is written (a client gone half-way, a write
  * error, a refused part, a form past its bounds, a failed data-file write) removes the file before
  * the answer and announces nothing.
+ *
+ * A request whose whole body is at most SMALL_BODY_BYTES (the parser's own buffer) keeps its file
+ * part in memory and writes it as the partial file in one go once the request is complete: most
+ * office files are small, and a write stream's machinery costs the event loop more than the
+ * receiving of such a file. Larger or unsized bodies stream into the partial file as they arrive.
  */
-function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Request, res: Response): void {
+function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: IncomingMessage, res: ServerResponse): void {
   const uploadsDir = store.uploadsDir;
   let parser: busboy.Busboy;
   try {
@@ -310,26 +451,25 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
   } catch {
     // Not a multipart form at all: there is no file part.
     req.resume();
-    res.status(400).json({ error: NO_FILE });
+    sendJson(res, 400, { error: NO_FILE });
     return;
   }
 
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-  let part: { partial: PartialFile; storedName: string; originalName: string; mimetype: string; written: Promise<void> } | null = null;
+  const bodyBytes = Number(req.headers['content-length']);
+  const inMemory = Number.isFinite(bodyBytes) && bodyBytes <= SMALL_BODY_BYTES;
+  let part: ReceivingPart | null = null;
   let refusal: string | null = null;
-  let writeError: unknown = null;
   let settled = false;
 
-  const answer = (status: number, error: string) => {
-    if (!res.headersSent && !res.destroyed) res.status(status).json({ error });
-  };
+  const answer = (status: number, error: string) => sendJson(res, status, { error });
 
   const fail = (status: number, error: string) => {
     if (settled) return;
     settled = true;
-    req.unpipe(parser);
+    if (!inMemory) req.unpipe(parser);
     req.resume();
-    const discarded = part ? part.partial.discard() : Promise.resolve();
+    const discarded = part ? part.discard() : Promise.resolve();
     void discarded.then(() => answer(status, error));
   };
 
@@ -340,7 +480,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
   const refuseOversized = (what: string) => {
     if (settled) return;
     console.warn(`[routes] upload refused, ${what}`);
-    res.set('Connection', 'close');
+    res.setHeader('Connection', 'close');
     res.once('finish', () => req.socket.destroySoon());
     fail(413, 'Yükləmə formu çox böyükdür');
   };
@@ -353,6 +493,11 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
       stream.resume();
       return;
     }
+    const names = { storedName: makeStoredName(info.filename), originalName: info.filename ?? '', mimetype: info.mimeType };
+    if (inMemory) {
+      part = partInMemory(uploadsDir, stream, names);
+      return;
+    }
     let partial: PartialFile;
     try {
       partial = openPartialFile(uploadsDir, { folder });
@@ -362,18 +507,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
       fail(500, 'Fayl yazıla bilmədi');
       return;
     }
-    const out = partial.stream;
-    const written = new Promise<void>((done) => {
-      out.once('finish', done);
-      out.once('error', (err) => {
-        writeError ??= err;
-        stream.unpipe(out);
-        stream.resume();
-        done();
-      });
-    });
-    part = { partial, storedName: makeStoredName(info.filename), originalName: info.filename ?? '', mimetype: info.mimeType, written };
-    stream.pipe(out);
+    part = partStreamed(partial, stream, names);
   });
 
   parser.on('field', (name, value, info) => {
@@ -407,45 +541,43 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
       if (settled) return;
       if (refusal) return fail(400, refusal);
       if (!part) return fail(400, NO_FILE);
-      const { partial } = part;
-      await part.written;
+      await part.received;
       if (settled) return;
-      if (writeError) {
-        console.error(`[routes] upload of ${part.storedName} could not be written:`, writeError);
+      if (part.writeError()) {
+        console.error(`[routes] upload of ${part.storedName} could not be written:`, part.writeError());
         return fail(500, 'Fayl yazıla bilmədi');
       }
       settled = true;
-      let storedName: string;
+      let stored: StoredPart;
       try {
-        // Flushed (in the thread pool, so many small uploads flush side by side) and moved into
-        // place before the record names it.
-        storedName = await partial.commit(part.storedName, { flushFolder: false });
+        stored = await part.store();
       } catch (err) {
         console.error(`[routes] upload of ${part.storedName} could not be stored:`, err);
-        await partial.discard();
+        await part.discard();
         return answer(500, 'Fayl yazıla bilmədi');
       }
       const record: FileRecord = {
-        id: storedName,
+        id: stored.id,
         originalName: part.originalName,
-        size: partial.stream.bytesWritten,
+        size: stored.size,
         mimetype: part.mimetype,
         category: fields.category || DEFAULT_CATEGORY,
         sender: fields.sender || UNKNOWN_SENDER,
         timestamp: new Date().toISOString(),
       };
       try {
-        await commitFile(io, store, record, folder);
+        await commitFile(io, store, record, folder, stored.flushed);
       } catch (err) {
-        console.error(`[routes] upload: the data file could not be written, ${record.id} removed:`, err);
+        // The file's bytes not flushed fails the data file write its record was in: no record may
+        // name bytes that are not on disk.
+        const unflushed = stored.flushed ? await stored.flushed.then(() => false, () => true) : false;
+        console.error(`[routes] upload: ${unflushed ? 'the file could not be flushed to disk' : 'the data file could not be written'}, ${record.id} removed:`, err);
         await rm(join(uploadsDir, record.id), { force: true }).catch((rmErr: unknown) => {
           console.error(`[routes] could not remove ${record.id} after the failed write:`, rmErr);
         });
-        return answer(500, 'Məlumat faylı yazıla bilmədi');
+        return answer(500, unflushed ? 'Fayl yazıla bilmədi' : 'Məlumat faylı yazıla bilmədi');
       }
-      // The answer written directly: express's send would add an ETag no upload answer needs.
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.end(JSON.stringify({ success: true, file: record }));
+      sendJson(res, 200, { success: true, file: record });
     })().catch((err: unknown) => {
       console.error('[routes] upload failed:', err);
       settled = false;
@@ -453,5 +585,14 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Reques
     });
   });
 
-  req.pipe(parser);
+  if (inMemory) {
+    // The whole body fits the parser's buffer, so it needs no back-pressure: each chunk goes
+    // straight in, and nothing more once the upload is settled.
+    req.on('data', (chunk: Buffer) => {
+      if (!settled) parser.write(chunk);
+    });
+    req.once('end', () => {
+      if (!settled) parser.end();
+    });
+  } else req.pipe(parser);
 }

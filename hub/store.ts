@@ -93,11 +93,12 @@ export interface Store {
   change(mutate: (data: HubData) => void): Promise<void>;
   /**
    * Appends file records (one change). `before` is work that must be on disk before the records
-   * are (the flush of the folder their files were moved into): the flush that writes them runs it
-   * beside writing the data file's temporary copy and renames that copy into place only once it
-   * has resolved; changes of one flush that pass the same function share one call.
+   * are (the flush of the folder their files were moved into, the flush of a file's bytes): the
+   * flush that writes them runs it beside writing the data file's temporary copy and renames that
+   * copy into place only once all of it has resolved; a failure fails that write. Changes of one
+   * flush that pass the same function share one call.
    */
-  addFiles(records: readonly FileRecord[], options?: { before?: () => Promise<void> }): Promise<void>;
+  addFiles(records: readonly FileRecord[], options?: { before?: BeforeWrite | readonly BeforeWrite[] }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
   removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
   /** Resolves once every change made so far has been written or has failed. */
@@ -123,10 +124,13 @@ function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
+/** Work that must be on disk before a change is: started by the flush that writes the change. */
+export type BeforeWrite = () => Promise<void>;
+
 interface Pending {
   apply(data: HubData): void;
   /** Work to finish before the data file holding this change is renamed into place. */
-  before?: () => Promise<void>;
+  before?: BeforeWrite | readonly BeforeWrite[];
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -158,12 +162,12 @@ function normalise(data: Record<string, unknown>): HubData {
  * Freezes the top-level lists and the records in them, so no caller changes a cached text's value.
  * A list that extends the same key's list in `before` (frozen already) has only its added records frozen.
  */
-function freezeLists(data: HubData, before?: HubData): void {
+function freezeLists(data: HubData, lineage: ListLineage, before?: HubData): void {
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (!Array.isArray(value) || Object.isFrozen(value)) continue;
     const old = before?.[key];
-    const from = Array.isArray(old) && Object.isFrozen(old) && extendsList(value, old) ? old.length : 0;
+    const from = Array.isArray(old) && Object.isFrozen(old) && lineage.extends(value, old) ? old.length : 0;
     for (let i = from; i < value.length; i++) {
       const item: unknown = value[i];
       if (typeof item === 'object' && item !== null) Object.freeze(item);
@@ -177,6 +181,38 @@ function extendsList(list: readonly unknown[], prefix: readonly unknown[]): bool
   if (list.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
   return true;
+}
+
+/**
+ * Which lists were made by adding elements at the end of another, so that "does this list extend
+ * that one" costs no walk over their elements. Lists appended one after another, each to the
+ * latest, form a line; a list appended to one that is not its line's latest (a change refused or
+ * undone, then another made) begins a new line. Within a line the shorter list is a prefix of the
+ * longer; for lists not known to share a line the elements are compared. Only a small marker per
+ * list is kept, never a reference to another list.
+ */
+export class ListLineage {
+  private readonly lines = new WeakMap<readonly unknown[], { latest: number }>();
+
+  /** Notes that `list` is `prefix` with elements added at its end. */
+  appended(prefix: readonly unknown[], list: readonly unknown[]): void {
+    let line = this.lines.get(prefix);
+    if (line === undefined || line.latest !== prefix.length) {
+      line = { latest: prefix.length };
+      this.lines.set(prefix, line);
+    }
+    line.latest = list.length;
+    this.lines.set(list, line);
+  }
+
+  /** True when `list` begins with every element of `prefix`, in order (the same objects). */
+  extends(list: readonly unknown[], prefix: readonly unknown[]): boolean {
+    if (list === prefix) return true;
+    if (list.length < prefix.length) return false;
+    const line = this.lines.get(list);
+    if (line !== undefined && line === this.lines.get(prefix)) return true;
+    return extendsList(list, prefix);
+  }
 }
 
 // ---- serialising in pieces ----
@@ -214,16 +250,41 @@ interface ValueCache {
   chunksOf: readonly unknown[] | null;
 }
 
+const FLAT_INDENT = `${INDENT_2}  `;
+
+/**
+ * A list item's text at the depth of a top-level list's items, as JSON.stringify(item, null, 2)
+ * with its line breaks indented gives it, for a plain object whose values are all texts, numbers,
+ * booleans or null (every file record and chat line the hub writes); null for anything else.
+ * Built key by key, several times quicker than the general walk with its indentation.
+ */
+function flatItemText(item: object): string | null {
+  const proto: unknown = Object.getPrototypeOf(item);
+  if ((proto !== Object.prototype && proto !== null) || typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
+  let out = '';
+  for (const key of Object.keys(item)) {
+    const value: unknown = (item as Record<string, unknown>)[key];
+    const type = typeof value;
+    // Left out by JSON, as JSON.stringify leaves them out.
+    if (value === undefined || type === 'function' || type === 'symbol') continue;
+    if (value !== null && type !== 'string' && type !== 'number' && type !== 'boolean') return null;
+    out += `${out === '' ? '' : ','}${FLAT_INDENT}${JSON.stringify(key)}: ${JSON.stringify(value)}`;
+  }
+  return out === '' ? '{}' : `{${out}${INDENT_2}}`;
+}
+
 /** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
 export class PieceWriter {
   private readonly elements = new WeakMap<object, ElementText>();
   private readonly values = new Map<string, ValueCache>();
 
+  constructor(private readonly lineage: ListLineage = new ListLineage()) {}
+
   private element(item: unknown): ElementText {
     if (typeof item === 'object' && item !== null) {
       let e = this.elements.get(item);
       if (e === undefined) {
-        const text = (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
+        const text = flatItemText(item) ?? (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
         e = { text, bytes: Buffer.byteLength(text, 'utf8') };
         this.elements.set(item, e);
       }
@@ -239,7 +300,7 @@ export class PieceWriter {
     let c: ValueCache;
     if (Array.isArray(value)) {
       const list = value as readonly unknown[];
-      const grows = old !== undefined && Array.isArray(old.value) && extendsList(list, old.value as unknown[]);
+      const grows = old !== undefined && Array.isArray(old.value) && this.lineage.extends(list, old.value as unknown[]);
       const from = grows ? (old.value as unknown[]).length : 0;
       let elementBytes = grows ? old.elementBytes : 0;
       for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
@@ -267,7 +328,7 @@ export class PieceWriter {
     if (c.chunksOf === list && c.chunks) return c.chunks;
     let chunks: Buffer[];
     let from: number;
-    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && extendsList(list, c.chunksOf)) {
+    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && this.lineage.extends(list, c.chunksOf)) {
       chunks = [...c.chunks];
       from = c.chunksOf.length;
     } else {
@@ -364,7 +425,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   removeStaleTemps(dataDir);
   if (!existsSync(dbPath)) writeInitialFile(dbPath, tempPath);
 
-  const writer = new PieceWriter();
+  const lineage = new ListLineage();
+  const writer = new PieceWriter(lineage);
   /** The content as the data file holds it (last read, or last written by this store). */
   let durable: HubData = emptyData();
   /** durable with every change not yet written applied: what operations see. */
@@ -386,7 +448,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   function rebuildCurrent(): void {
     current = { ...durable };
     for (const p of [...inFlight, ...queued]) p.apply(current);
-    freezeLists(current);
+    freezeLists(current, lineage);
   }
 
   /** Looks at the data file (one stat) and reads it again only when it is not the one last seen. */
@@ -434,7 +496,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         why = 'it is not a JSON object';
       }
     }
-    freezeLists(data);
+    freezeLists(data, lineage);
     if (kind === 'unreadable') {
       console.error(`[store] ${basename(dbPath)} cannot be read (${why}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
     }
@@ -464,8 +526,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
   }
 
-  function enqueue(apply: (data: HubData) => void, beforeWrite?: () => Promise<void>): Promise<void> {
-    sync();
+  /** Applies a change now and queues it for the next flush; `synced`: the caller has just looked at the file. */
+  function enqueue(apply: (data: HubData) => void, beforeWrite?: Pending['before'], synced = false): Promise<void> {
+    if (!synced) sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
       console.error(`[store] change refused: ${refusal.message}`);
@@ -477,7 +540,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     let size: number;
     try {
       apply(current);
-      freezeLists(current, before);
+      freezeLists(current, lineage, before);
       size = writer.byteLength(current);
     } catch (err) {
       // A value too long to serialise at all is too large as well.
@@ -537,7 +600,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         const size = pieces.reduce((sum, p) => sum + p.length, 0);
         if (size > maxFileBytes) throw tooLarge(size);
         const befores = new Set<() => Promise<void>>();
-        for (const p of inFlight) if (p.before) befores.add(p.before);
+        for (const p of inFlight) {
+          if (typeof p.before === 'function') befores.add(p.before);
+          else if (p.before) for (const b of p.before) befores.add(b);
+        }
         const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
         seen = { stamp, kind: 'ok' };
         stats.flushes++;
@@ -585,9 +651,16 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       sync();
       lookup();
       const list = current.files;
-      const written = enqueue((data) => {
-        data.files = [...(Array.isArray(data.files) ? data.files : []), ...records];
-      }, options?.before);
+      const written = enqueue(
+        (data) => {
+          const prefix = Array.isArray(data.files) ? data.files : [];
+          const grown = [...prefix, ...records];
+          lineage.appended(prefix, grown);
+          data.files = grown;
+        },
+        options?.before,
+        true,
+      );
       // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
       if (indexedList === null && current.files !== list) {
         for (const r of records) {

@@ -419,6 +419,17 @@ describe('serialising in pieces', () => {
       messages: [message, { ...message, text: 'line one\nline two\t"ə"' }],
       profiles: ['Aysel', 'Rəşad', '😀'],
     }],
+    ['records whose values JSON writes its own way', {
+      files: [
+        { a: undefined, b: Number.NaN, c: -Infinity, d: -0, e: true, f: null, g: new Date(0), h: () => 1, i: 1e21, j: '\u2028' },
+        { toJSON: () => ({ x: 1 }) },
+        Object.assign(Object.create({ inherited: 1 }) as object, { own: 2 }),
+        { only: undefined },
+        Object.assign(Object.create(null) as object, { bare: 'yes' }),
+      ],
+      messages: [],
+      profiles: [],
+    }],
     ['odd values a hand edit may leave', { files: 'odd', messages: [1, null, 'x', [2, [3]], true], profiles: 7, n: null, o: { a: { b: [] } }, '1': 'numeric key', 'k"ey': [{}] }],
   ];
   it.each(shapes)('assembles %s byte for byte as JSON.stringify(data, null, 2)', (_name, data) => {
