@@ -20,7 +20,8 @@
 //                                    hub (load the page from that hub instead of dist/page/index.html),
 //                                    The Server role's hub (started through the shell channels) is the
 //                                    workstation's own: ws.localHub.current while it runs.
-//                                    url (another page file), noNavigate (the test calls goto itself,
+//                                    url (another page file), pageDir (serve the desktop page's origin
+//                                    from another build's page folder), noNavigate (the test calls goto itself,
 //                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
 //                                    Server-role page), initScripts, discoveryPort, viewport }.
 //                                    company: true or a record writes company.json first so the details
@@ -380,6 +381,8 @@ export interface DesktopOptions extends PageOptions {
   discoveryPort?: number;
   /** Load the page from this address instead (a file URL of another build, say). */
   url?: string;
+  /** Serve the desktop page's origin from this folder (another build's dist/page) instead of this build's. */
+  pageDir?: string;
   /** Skip the first navigation (the test navigates itself). */
   noNavigate?: boolean;
 }
@@ -447,7 +450,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
     await localHub.stop();
     localHubs.delete(localHub);
   };
-  await serveDesktopPage(ws.context);
+  await serveDesktopPage(ws.context, opts.pageDir);
   await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
   for (const s of opts.initScripts ?? []) {
     await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);
