@@ -21,14 +21,17 @@
 //   git archive <commit> | tar -x -C /tmp/old-build && ln -s "$PWD/node_modules" /tmp/old-build/
 //   (cd /tmp/old-build && node scripts/build.mjs)
 //   MURBEX_OLD_BUILD=/tmp/old-build npm run bench -- frames-browser
-// Only the frame path is compared: an earlier build may lack the change check and the
-// acknowledgements, and the probes only look at what both have (the encode, the relayed
-// frame, the drawing on the viewer's surface).
+// (inside the network namespace as every benchmark; MURBEX_FRAME_REPEATS sets the rounds of each
+// moving screen per build, 3 by default). Only the frame path is compared: an earlier build may
+// lack the change check and the acknowledgements, and the probes only look at what both have
+// (the video drawn, the JPEG encode, by toDataURL or toBlob, the relayed frame, the drawing on
+// the viewer's surface).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { closeAll, launchBrowser, waitFor, type Workstation } from '../test/e2e/harness';
 import { desktopStation, remoteOffice, setCaptureStub, startControl } from '../test/e2e/remote-helpers';
+import { SAMPLE_HEIGHT, SAMPLE_WIDTH } from '../ui/remote/frameChange';
 
 const SECONDS = 10;
 /** Rounds of each moving screen per build when an earlier build is compared (MURBEX_FRAME_REPEATS, 3 by default). */
@@ -90,13 +93,13 @@ const PROBE = `(() => {
     for (let i = 1; i <= 48; i++) k += s.charCodeAt(Math.floor((s.length - 1) * i / 49));
     return k;
   };
-  const probe = { encoded: [], drawn: [], lastCapture: 0, defeatChange: false };
+  const probe = { encoded: [], drawn: [], lastCapture: 0, videoMs: 0, defeatChange: false };
   window.__frameProbe = probe;
   // Defeating the change check: the small comparison copy reads as noise, new every time.
   const getImageData = CanvasRenderingContext2D.prototype.getImageData;
   CanvasRenderingContext2D.prototype.getImageData = function (...args) {
     const data = getImageData.apply(this, args);
-    if (probe.defeatChange && this.canvas.width === 64 && this.canvas.height === 36) {
+    if (probe.defeatChange && this.canvas.width === ${SAMPLE_WIDTH} && this.canvas.height === ${SAMPLE_HEIGHT}) {
       for (let i = 0; i < data.data.length; i++) data.data[i] = Math.floor(Math.random() * 256);
     }
     return data;
@@ -104,17 +107,22 @@ const PROBE = `(() => {
   // The capture is the first read of the video in a synchronous run of the page's code (a change
   // check's small copy, when there is one, comes before the frame surface's drawing); the run's
   // end (its microtasks) opens the next.
+  // The time the run spent in drawing the video is summed up beside it.
   let runCapture = null;
   const drawImage = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
-    if (src instanceof HTMLVideoElement) {
+    const video = src instanceof HTMLVideoElement;
+    if (video) {
       if (runCapture === null) {
         runCapture = now();
+        probe.videoMs = 0;
         queueMicrotask(() => { runCapture = null; });
       }
       probe.lastCapture = runCapture;
     }
+    const t0 = video ? now() : 0;
     const result = drawImage.call(this, src, ...rest);
+    if (video) probe.videoMs += now() - t0;
     if (src instanceof HTMLImageElement && this.canvas.id === 'remote-screen-canvas') {
       probe.drawn.push({ at: now(), key: keyOf(src.src) });
     }
@@ -137,9 +145,35 @@ const PROBE = `(() => {
     const url = toDataURL.apply(this, args);
     const t2 = now();
     if (args[0] === 'image/jpeg') {
-      probe.encoded.push({ capture: probe.lastCapture, encodeMs: t2 - t1, sentAt: t2, bytes: url.length, key: keyOf(url) });
+      probe.encoded.push({ capture: probe.lastCapture, startAt: t1, videoMs: probe.videoMs, encodeMs: t2 - t1, sentAt: t2, bytes: url.length, key: keyOf(url) });
     }
     return url;
+  };
+  // The asynchronous encoder: the encode lasts from the call to the blob; the frame is sent once
+  // the blob has been read back as a data URL (the page's handler, wrapped, runs right after).
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  const blobs = new WeakMap();
+  HTMLCanvasElement.prototype.toBlob = function (callback, ...args) {
+    const t1 = now();
+    const capture = probe.lastCapture;
+    const videoMs = probe.videoMs;
+    return toBlob.call(this, (blob) => {
+      if (blob && args[0] === 'image/jpeg') blobs.set(blob, { capture, startAt: t1, videoMs, encodeMs: now() - t1 });
+      callback(blob);
+    }, ...args);
+  };
+  const readAsDataURL = FileReader.prototype.readAsDataURL;
+  FileReader.prototype.readAsDataURL = function (blob) {
+    const encoded = blobs.get(blob);
+    const handler = this.onload;
+    if (encoded && handler) {
+      this.onload = function (ev) {
+        const url = this.result;
+        if (typeof url === 'string') probe.encoded.push({ ...encoded, sentAt: now(), bytes: url.length, key: keyOf(url) });
+        return handler.call(this, ev);
+      };
+    }
+    return readAsDataURL.call(this, blob);
   };
 })();`;
 
@@ -150,7 +184,7 @@ function keyOf(s: string): string {
   return k;
 }
 
-interface Encoded { capture: number; encodeMs: number; sentAt: number; bytes: number; key: string }
+interface Encoded { capture: number; startAt: number; videoMs: number; encodeMs: number; sentAt: number; bytes: number; key: string }
 interface Drawn { at: number; key: string }
 
 function quantile(values: number[], p: number): number {
@@ -189,6 +223,9 @@ interface Measured {
   transit: number[];
   decode: number[];
   encode: number[];
+  /** From the capture to the encoder's start (video drawn, cursor, change check), and of it the video's drawing. */
+  toEncode: number[];
+  videoDraw: number[];
   bytesPerSecond: number;
   frameKiB: number;
 }
@@ -248,6 +285,8 @@ async function runRound(pair: Pair, round: Round, atHub: Map<string, number>): P
     transit: encoded.filter((e) => arrivedAt.has(e.key)).map((e) => arrivedAt.get(e.key)! - e.sentAt),
     decode: matched.filter(({ d }) => arrivedAt.has(d.key)).map(({ d }) => d.at - arrivedAt.get(d.key)!),
     encode: encoded.map((e) => e.encodeMs),
+    toEncode: encoded.map((e) => e.startAt - e.capture),
+    videoDraw: encoded.map((e) => e.videoMs),
     bytesPerSecond: bytes / SECONDS,
     frameKiB: encoded.length ? bytes / encoded.length / 1024 : 0,
   };
@@ -269,6 +308,7 @@ function roundRow(i: number, m: Measured): string[] {
     String(m.drawn),
     share.toFixed(3),
     pair(m.captureToDraw),
+    `${ms(quantile(m.toEncode, 0.5))} (${ms(quantile(m.videoDraw, 0.5))})`,
     pair(m.encode),
     pair(m.sentToDraw),
     pair(m.decode),
@@ -280,7 +320,7 @@ function roundRow(i: number, m: Measured): string[] {
   ];
   // A still screen's frames are all one picture: frames cannot be told apart by their key, so
   // only the sent bytes mean anything in those rounds.
-  if (round.still) for (let c = 4; c <= 14; c++) row[c] = '-';
+  if (round.still) for (let c = 4; c <= 15; c++) row[c] = '-';
   return row;
 }
 
@@ -346,11 +386,13 @@ async function main(): Promise<void> {
   const results: Measured[] = [];
   for (const round of rounds) results.push(await runRound(pairs[round.build]!, round, atHub));
 
-  const head = ['round', 'build', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'to hub med', 'hub/encode', 'path/encode', 'frame', 'sent'];
+  const head = ['round', 'build', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'to encode (video)', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'to hub med', 'hub/encode', 'path/encode', 'frame', 'sent'];
   console.log(`1920x1080 screen, ${SECONDS} s per round, Chromium on loopback${oldDir ? `; old: the page of ${oldDir}` : ''}`);
   printTable(head, results.map((m, i) => roundRow(i, m)));
   console.log('at hub: frames the hub received; arrived: frames that reached the viewer page; drawn: frames drawn on its surface (an older');
   console.log('         frame whose decoding ends after a newer one is not drawn); share: drawn / produced (target >= 0.95)');
+  console.log('to encode: median time from the capture to the encoder\'s start (the video drawn, the cursor, a change check), and of it');
+  console.log('           the video\'s drawing (on the frame surface and any comparison copy)');
   console.log('to hub: median time from the encoded frame to its arrival at the hub (the hub\'s clock against the page\'s)');
   console.log('hub/encode:  median time from the encoded frame to its arrival in the viewer page (send, hub relay,');
   console.log('             receive) over the median JPEG encode of the same run (target < 1)');

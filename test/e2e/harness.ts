@@ -24,6 +24,9 @@
 //                                    from another build's page folder), noNavigate (the test calls goto itself,
 //                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
 //                                    Server-role page), initScripts, discoveryPort, viewport }.
+//                                    The bridge's sharing start/end hold and let go the system-wide stop
+//                                    shortcut on the stand-in host (ws.host.shortcuts; ws.host.pressShortcut()
+//                                    presses it) through the shell's own stopShortcut module.
 //                                    company: true or a record writes company.json first so the details
 //                                    screen is skipped. discoveryPort: a private UDP port, so only the
 //                                    test's own announcements (not other hubs' beacons) are heard.
@@ -66,6 +69,8 @@ import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
 import { DESKTOP_PAGE_URL, serveDesktopPage, TEST_APP_ORIGINS } from './support/pageScheme';
 import { createChannelHandlers, createLocalHub, type LocalHub } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
+import { debugLogFor } from '../../shell/log';
+import { createStopShortcut } from '../../shell/stopShortcut';
 import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { startHub as startTestHub, waitFor } from '../support/hubClient';
@@ -389,12 +394,16 @@ export interface DesktopOptions extends PageOptions {
 
 const BRIDGE_SCRIPT = `(() => {
   let onHub = null;
+  let onStop = null;
   window.__murbexDeliverHub = (hub) => { if (onHub) onHub(hub); };
+  window.__murbexDeliverStop = () => { const cb = onStop; onStop = null; if (cb) cb(); };
   window.murbexShell = {
     invoke: (channel, arg) => window.__murbexInvoke(channel, arg),
     send: (channel, line) => { void window.__murbexSend(channel, line); },
     startDiscovery: (cb) => { onHub = cb; void window.__murbexDiscovery('start'); },
     stopDiscovery: () => { onHub = null; void window.__murbexDiscovery('stop'); },
+    sharingStarted: (cb) => { if (typeof cb !== 'function') return; onStop = cb; void window.__murbexSharing('start'); },
+    sharingEnded: () => { onStop = null; void window.__murbexSharing('end'); },
   };
 })();`;
 
@@ -416,6 +425,8 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   localHubs.add(localHub);
   const handlers = createChannelHandlers(host, undefined, localHub);
   const discovery = createUdpDiscovery();
+  // The system-wide stop shortcut as the shell holds it, over the stand-in host's shortcuts.
+  const stopShortcut = createStopShortcut(host, debugLogFor(host.userDataDir()));
   const ws = await newWorkstation(browser, { ...opts, initScripts: [] });
   ws.host = host;
   ws.localHub = localHub;
@@ -443,9 +454,19 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
       { port: opts.discoveryPort ?? BEACON_PORT, address: '127.0.0.1' },
     );
   });
+  await ws.context.exposeBinding('__murbexSharing', (src, action: 'start' | 'end') => {
+    if (action === 'end') {
+      stopShortcut.stop();
+      return;
+    }
+    stopShortcut.start(() => {
+      void src.page.evaluate(() => (window as unknown as { __murbexDeliverStop(): void }).__murbexDeliverStop()).catch(() => undefined);
+    });
+  });
   const close = ws.close;
   ws.close = async () => {
     discovery.stop();
+    stopShortcut.stop();
     await close();
     await localHub.stop();
     localHubs.delete(localHub);

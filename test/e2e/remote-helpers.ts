@@ -188,7 +188,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);
