@@ -375,16 +375,25 @@ async function main(): Promise<void> {
     });
   });
   const browser = await launchBrowser();
-  const pairs: Partial<Record<Build, Pair>> = {
-    now: { viewer: await station(browser, 'ANNA', undefined), target: await station(browser, 'BORIS', undefined, { x: 700, y: 400 }), targetName: 'BORIS' },
-  };
-  if (oldDir) {
-    pairs.old = { viewer: await station(browser, 'OLGA', oldDir), target: await station(browser, 'OSKAR', oldDir, { x: 700, y: 400 }), targetName: 'OSKAR' };
-  }
+  // Every round gets a fresh pair of workstations (new pages, new renderer processes): how fast
+  // one page runs depends on where the browser and the system put it, and a pair kept for all
+  // rounds of its build would carry its own luck into that build's figures. Only one pair is
+  // open at a time.
+  const names: Record<Build, [string, string]> = { now: ['ANNA', 'BORIS'], old: ['OLGA', 'OSKAR'] };
   const rounds = oldDir ? pairedRounds() : ALONE;
-
   const results: Measured[] = [];
-  for (const round of rounds) results.push(await runRound(pairs[round.build]!, round, atHub));
+  for (const round of rounds) {
+    const [viewerName, targetName] = names[round.build];
+    const pageDir = round.build === 'old' ? oldDir! : undefined;
+    const viewer = await station(browser, viewerName, pageDir);
+    const target = await station(browser, targetName, pageDir, { x: 700, y: 400 });
+    try {
+      results.push(await runRound({ viewer, target, targetName }, round, atHub));
+    } finally {
+      await target.close();
+      await viewer.close();
+    }
+  }
 
   const head = ['round', 'build', 'screen', 'produced', 'at hub', 'arrived', 'drawn', 'share', 'capture→draw med/p99', 'to encode (video)', 'encode med/p99', 'encoded→drawn med/p99', 'of it decode+draw', 'to hub med', 'hub/encode', 'path/encode', 'frame', 'sent'];
   console.log(`1920x1080 screen, ${SECONDS} s per round, Chromium on loopback${oldDir ? `; old: the page of ${oldDir}` : ''}`);

@@ -363,14 +363,19 @@ async function sendFrame(): Promise<void> {
     stopScreenSharing();
     return;
   }
-  settleAhead(current);
   // The tick's own time paces it: the cursor query's wait must not push the next tick out of
   // its period (when the shell answers slowly two ticks are under way at once, each its own frame).
   const now = performance.now();
   // A timer fires a little early now and then; a tick just short of the period must not wait a
   // whole further tick.
-  if (!current.pacer.maySend(now + TIMER_SLACK_MS)) return;
-  const cursor = await cursorPoint(current);
+  if (!current.pacer.maySend(now + TIMER_SLACK_MS)) {
+    settleAhead(current);
+    return;
+  }
+  // The last frame's copy is read while the shell looks up the cursor, not before asking it.
+  const asked = cursorPoint(current);
+  settleAhead(current);
+  const cursor = await asked;
   // The capture may have stopped, or another started, while the shell answered.
   if (surface !== current || !state.activeControllerId) return;
   // A tick that overtook this one while the shell answered may have sent a frame ahead.
