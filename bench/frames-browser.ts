@@ -12,9 +12,9 @@
 //     target <= 10 % of the latter.
 //
 // Against an earlier build: with MURBEX_OLD_BUILD set to the folder of another build of this
-// program (its built page in dist/page, or that page folder itself), a second pair of
-// workstations loads that build's page, and its rounds are interleaved with this build's: same
-// stand-in screens, same hub (this process's), same Chromium. The summary gives both builds'
+// program (its built page in dist/page, or that page folder itself), that build's page runs
+// rounds interleaved with this build's: same stand-in screens, same hub (this process's), same
+// Chromium, a fresh pair of workstations for every round of either. The summary gives both builds'
 // capture-to-draw medians over their delivered frames and the ratio, per screen, and the
 // unchanging screen's bytes against the earlier build's own. For example, the build before a
 // change:
@@ -25,7 +25,8 @@
 // moving screen per build, 3 by default). Only the frame path is compared: an earlier build may
 // lack the change check and the acknowledgements, and the probes only look at what both have
 // (the video drawn, the JPEG encode, by toDataURL or toBlob, the relayed frame, the drawing on
-// the viewer's surface).
+// the viewer's surface). The machine's load moves every figure by several per cent from round
+// to round: a build set against itself (MURBEX_OLD_BUILD naming this folder) shows how much.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
