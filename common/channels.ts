@@ -110,9 +110,26 @@ export interface MurbexShell {
   send(channel: typeof INPUT_COMMAND_CHANNEL, line: string): void;
   startDiscovery(onHub: (hub: DiscoveredHub) => void): void;
   stopDiscovery(): void;
+  /**
+   * This computer's screen is being shared: the shell holds the stop shortcut system-wide until
+   * `sharingEnded` (or its first press, or the window's end) and calls `onStop` when it is pressed.
+   */
+  sharingStarted(onStop: () => void): void;
+  sharingEnded(): void;
 }
 
 /** IPC names the preload uses for discovery (main process side in shell/discovery.ts). */
 export const DISCOVERY_START = 'discovery-start';
 export const DISCOVERY_STOP = 'discovery-stop';
 export const DISCOVERY_FOUND = 'discovery-found';
+
+/** IPC names the preload uses for the system-wide stop shortcut (main process side in shell/stopShortcut.ts). */
+export const SHARING_STARTED = 'sharing-started';
+export const SHARING_ENDED = 'sharing-ended';
+export const SHARING_STOP_PRESSED = 'sharing-stop-pressed';
+
+/**
+ * The shortcut that ends a screen sharing at once, as an Electron accelerator: Ctrl+Alt+Shift+S,
+ * the page's own in-window shortcut, rare in other programs.
+ */
+export const STOP_SHARING_ACCELERATOR = 'Control+Alt+Shift+S';

@@ -1,6 +1,6 @@
 // The host interface implemented with Electron: the user-data folder, the login item, the
-// screens and cursor, and child processes for the input helper.
-import { app, BrowserWindow, desktopCapturer, nativeImage, safeStorage, screen } from 'electron';
+// screens and cursor, child processes for the input helper, and system-wide shortcuts.
+import { app, BrowserWindow, desktopCapturer, globalShortcut, nativeImage, safeStorage, screen } from 'electron';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ShellHost } from './host';
@@ -107,6 +107,8 @@ export function createElectronHost(platform: NodeJS.Platform = process.platform)
         return null;
       }
     },
+    registerGlobalShortcut: (accelerator, onPress) => globalShortcut.register(accelerator, onPress),
+    unregisterGlobalShortcut: (accelerator) => globalShortcut.unregister(accelerator),
     bringToFront: () => {
       const win = mainWindow();
       if (!win) return;

@@ -54,6 +54,13 @@ export interface ShellHost {
   setUnreadBadge(badge: UnreadBadge): void;
   /** Shows the window, restores it when minimised, and focuses it. */
   bringToFront(): void;
+  /**
+   * Holds a shortcut system-wide (an Electron accelerator), `onPress` called at each press in
+   * any program; false when another program holds it already.
+   */
+  registerGlobalShortcut(accelerator: string, onPress: () => void): boolean;
+  /** Lets a shortcut held by registerGlobalShortcut go. */
+  unregisterGlobalShortcut(accelerator: string): void;
   /** Encrypts a small secret with a key the system keeps for this user; null when no such key is available. */
   sealSecret(text: string): Buffer | null;
   /** The secret sealSecret sealed; null when it cannot be opened (another user, another computer, no key). */

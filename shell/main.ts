@@ -20,6 +20,7 @@ import {
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
 import { promises as dnsPromises } from 'node:dns';
 import { createLocalHub, registerChannels } from './services';
+import { createStopShortcut } from './stopShortcut';
 
 const host = createElectronHost();
 let mainWindow: BrowserWindow | null = null;
@@ -46,7 +47,10 @@ function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
 // the LAN (MURBEX_BEACON_TO).
 export const localHub = createLocalHub(process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises });
 
-registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub });
+/** Held system-wide only while the page shares the screen; let go when the window closes or the app quits. */
+const stopShortcut = createStopShortcut(host, logDebug);
+
+registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub, stopShortcut });
 
 export function createWindow(): BrowserWindow {
   const win = new BrowserWindow(mainWindowOptions(host.appDir(), join(__dirname, 'preload.cjs')));
@@ -64,10 +68,14 @@ export function createWindow(): BrowserWindow {
     return { action: 'deny' };
   });
   contents.on('will-attach-webview', (event) => event.preventDefault());
+  // A page loaded afresh (a reload) shares nothing; a sharing of the page before it ended with it.
+  contents.on('did-navigate', () => stopShortcut.stop());
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
     // The page that asked for discovery is gone; a new page asks again when it needs it.
     stopUdpDiscovery();
+    // Its sharing is gone with it.
+    stopShortcut.stop();
   });
   win.loadURL(PAGE_URL).catch((err: unknown) => console.error('[shell] loading the page failed:', err));
   return win;
@@ -85,6 +93,9 @@ void app.whenReady().then(() => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });
 });
+
+// The system's shortcuts outlive no program: ours goes before the process ends, however it ends.
+app.on('will-quit', () => stopShortcut.stop());
 
 app.on('window-all-closed', () => {
   void shutdown({ stopServer: () => localHub.stop(), stopInputControl, quit: () => app.quit(), platform: process.platform });

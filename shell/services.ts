@@ -6,6 +6,9 @@ import {
   DISCOVERY_START,
   DISCOVERY_STOP,
   INPUT_COMMAND_CHANNEL,
+  SHARING_ENDED,
+  SHARING_STARTED,
+  SHARING_STOP_PRESSED,
   BADGE_LIMITS,
   MAX_DISPLAY_ID_CHARS,
   SHELL_CHANNELS,
@@ -26,6 +29,7 @@ import type { DisplayInfo, ShellHost, UnreadBadge } from './host';
 import { checkHubKey, checkToken, createHubTokens } from './hubTokens';
 import { refusedInputLine, writeInputCommand } from './inputHelper';
 import { debugLogFor, type LogFn } from './log';
+import { createStopShortcut, type StopShortcut } from './stopShortcut';
 
 /** The name the start-at-login entry is registered under. */
 export const LOGIN_ITEM_NAME = 'Murbex';
@@ -328,15 +332,18 @@ export interface RegisterOptions {
   /** Where the discovery listener listens; the beacon's port on all interfaces unless a test says otherwise. */
   discoveryPort?: number;
   discoveryAddress?: string;
+  /** The system-wide stop shortcut the sharing messages hold and let go; a new one when not given. */
+  stopShortcut?: StopShortcut;
 }
 
 /**
- * Wires every request channel, the one-way input command and the discovery listener to IPC.
- * Messages from any frame other than our own page are refused: a request rejects, a one-way
- * message is dropped.
+ * Wires every request channel, the one-way input command, the discovery listener and the stop
+ * shortcut to IPC. Messages from any frame other than our own page are refused: a request
+ * rejects, a one-way message is dropped.
  */
 export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: RegisterOptions): ChannelHandlers {
   const handlers = createChannelHandlers(host, options.log, options.localHub);
+  const stopShortcut = options.stopShortcut ?? createStopShortcut(host, options.log ?? debugLogFor(host.userDataDir()));
   for (const channel of SHELL_CHANNELS) {
     ipcMain.handle(channel, (event, arg: ShellChannels[typeof channel]['arg']) => {
       if (!options.isTrustedSender(event)) throw new Error(`refused ${channel} from an untrusted frame`);
@@ -360,6 +367,16 @@ export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: Reg
   });
   ipcMain.on(DISCOVERY_STOP, (event) => {
     if (options.isTrustedSender(event)) stopUdpDiscovery();
+  });
+  ipcMain.on(SHARING_STARTED, (event) => {
+    if (!options.isTrustedSender(event)) return;
+    const sender = event.sender;
+    stopShortcut.start(() => {
+      if (!sender.isDestroyed()) sender.send(SHARING_STOP_PRESSED);
+    });
+  });
+  ipcMain.on(SHARING_ENDED, (event) => {
+    if (options.isTrustedSender(event)) stopShortcut.stop();
   });
   return handlers;
 }

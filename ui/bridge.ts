@@ -34,3 +34,19 @@ export function startDiscovery(onHub: (hub: DiscoveredHub) => void): boolean {
 export function stopDiscovery(): void {
   window.murbexShell?.stopDiscovery();
 }
+
+/**
+ * Tells the shell this computer's screen is being shared, so that it holds the stop shortcut
+ * system-wide and calls `onStop` at its press. Nothing without the bridge (or with a shell
+ * older than the shortcut): the page's in-window shortcut still works.
+ */
+export function sharingStarted(onStop: () => void): void {
+  const bridge = window.murbexShell;
+  if (typeof bridge?.sharingStarted === 'function') bridge.sharingStarted(onStop);
+}
+
+/** Tells the shell the sharing ended: it lets the stop shortcut go. */
+export function sharingEnded(): void {
+  const bridge = window.murbexShell;
+  if (typeof bridge?.sharingEnded === 'function') bridge.sharingEnded();
+}

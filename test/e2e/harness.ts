@@ -20,9 +20,13 @@
 //                                    hub (load the page from that hub instead of dist/page/index.html),
 //                                    The Server role's hub (started through the shell channels) is the
 //                                    workstation's own: ws.localHub.current while it runs.
-//                                    url (another page file), noNavigate (the test calls goto itself,
+//                                    url (another page file), pageDir (serve the desktop page's origin
+//                                    from another build's page folder), noNavigate (the test calls goto itself,
 //                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
 //                                    Server-role page), initScripts, discoveryPort, viewport }.
+//                                    The bridge's sharing start/end hold and let go the system-wide stop
+//                                    shortcut on the stand-in host (ws.host.shortcuts; ws.host.pressShortcut()
+//                                    presses it) through the shell's own stopShortcut module.
 //                                    company: true or a record writes company.json first so the details
 //                                    screen is skipped. discoveryPort: a private UDP port, so only the
 //                                    test's own announcements (not other hubs' beacons) are heard.
@@ -65,6 +69,8 @@ import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
 import { DESKTOP_PAGE_URL, serveDesktopPage, TEST_APP_ORIGINS } from './support/pageScheme';
 import { createChannelHandlers, createLocalHub, type LocalHub } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
+import { debugLogFor } from '../../shell/log';
+import { createStopShortcut } from '../../shell/stopShortcut';
 import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { startHub as startTestHub, waitFor } from '../support/hubClient';
@@ -385,18 +391,24 @@ export interface DesktopOptions extends PageOptions {
   discoveryPort?: number;
   /** Load the page from this address instead (a file URL of another build, say). */
   url?: string;
+  /** Serve the desktop page's origin from this folder (another build's dist/page) instead of this build's. */
+  pageDir?: string;
   /** Skip the first navigation (the test navigates itself). */
   noNavigate?: boolean;
 }
 
 const BRIDGE_SCRIPT = `(() => {
   let onHub = null;
+  let onStop = null;
   window.__murbexDeliverHub = (hub) => { if (onHub) onHub(hub); };
+  window.__murbexDeliverStop = () => { const cb = onStop; onStop = null; if (cb) cb(); };
   window.murbexShell = {
     invoke: (channel, arg) => window.__murbexInvoke(channel, arg),
     send: (channel, line) => { void window.__murbexSend(channel, line); },
     startDiscovery: (cb) => { onHub = cb; void window.__murbexDiscovery('start'); },
     stopDiscovery: () => { onHub = null; void window.__murbexDiscovery('stop'); },
+    sharingStarted: (cb) => { if (typeof cb !== 'function') return; onStop = cb; void window.__murbexSharing('start'); },
+    sharingEnded: () => { onStop = null; void window.__murbexSharing('end'); },
   };
 })();`;
 
@@ -418,6 +430,8 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   localHubs.add(localHub);
   const handlers = createChannelHandlers(host, undefined, localHub);
   const discovery = createUdpDiscovery();
+  // The system-wide stop shortcut as the shell holds it, over the stand-in host's shortcuts.
+  const stopShortcut = createStopShortcut(host, debugLogFor(host.userDataDir()));
   const ws = await newWorkstation(browser, { ...opts, initScripts: [] });
   ws.host = host;
   ws.localHub = localHub;
@@ -445,14 +459,24 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
       { port: opts.discoveryPort ?? BEACON_PORT, address: '127.0.0.1' },
     );
   });
+  await ws.context.exposeBinding('__murbexSharing', (src, action: 'start' | 'end') => {
+    if (action === 'end') {
+      stopShortcut.stop();
+      return;
+    }
+    stopShortcut.start(() => {
+      void src.page.evaluate(() => (window as unknown as { __murbexDeliverStop(): void }).__murbexDeliverStop()).catch(() => undefined);
+    });
+  });
   const close = ws.close;
   ws.close = async () => {
     discovery.stop();
+    stopShortcut.stop();
     await close();
     await localHub.stop();
     localHubs.delete(localHub);
   };
-  await serveDesktopPage(ws.context);
+  await serveDesktopPage(ws.context, opts.pageDir);
   await ws.context.addInitScript({ content: BRIDGE_SCRIPT });
   for (const s of opts.initScripts ?? []) {
     await ws.context.addInitScript(typeof s === 'string' ? { content: s } : s);

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { az } from './office-helpers';
 import { QUADRANT_COLOURS } from './support/captureStub';
+import { SAMPLE_HEIGHT, SAMPLE_WIDTH } from '../../ui/remote/frameChange';
 import {
   captureStub,
   desktopStation,
@@ -147,7 +148,7 @@ describe('frames between two desktop workstations', () => {
       await anna.page.setViewportSize({ width: 1600, height: 1000 });
     }
   });
-  it('draws every frame as the picture, then the arrow filled and outlined, then a JPEG at 0.85, each 70 ms until the stop', async () => {
+  it('draws every frame as the picture, then the arrow filled and outlined, its comparison copy, then a JPEG at 0.85, each 70 ms until the stop', async () => {
     boris.host!.cursor = { x: 480, y: 270 }; // frame point (360, 202.5), a half going up to 203
     const frameCalls = async () => {
       const log = await surfaceLog(boris);
@@ -156,7 +157,8 @@ describe('frames between two desktop workstations', () => {
         return -1;
       };
       const end = lastIndex('toDataURL', log.length);
-      const start = lastIndex('drawImage', end);
+      let start = lastIndex('drawImage', end);
+      while (start >= 0 && log[start]!.args[0] !== 'HTMLVideoElement') start = lastIndex('drawImage', start);
       return start >= 0 && end > start ? log.slice(start, end + 1) : null;
     };
     // A frame drawn after the cursor moved back (the frames from before it have the old place).
@@ -173,6 +175,8 @@ describe('frames between two desktop workstations', () => {
       ['closePath'],
       ['fill'],
       ['stroke'],
+      // The change check's copy is taken from the frame itself, the video read once.
+      ['drawImage', 'HTMLCanvasElement', 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT],
       ['toDataURL', 'image/jpeg', 0.85],
     ]);
     const fill = calls.find((c) => c.op === 'fill')!;

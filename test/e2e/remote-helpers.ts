@@ -108,6 +108,8 @@ export interface StationOptions {
   storage?: Record<string, string>;
   /** More init scripts, run after the capture stand-in (benchmark probes). */
   initScripts?: string[];
+  /** The page folder of another build to load instead of this one's (side-by-side benchmarks). */
+  pageDir?: string;
 }
 
 /**
@@ -128,6 +130,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
     storage: { ...remembered(name, 'client'), ...o.storage },
     initScripts: [captureStubScript, bridgeFaultScript, ...(o.initScripts ?? [])],
     viewport: o.viewport,
+    pageDir: o.pageDir,
     discoveryPort: await freePort(),
   });
   await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${officeHub.port}`);
@@ -185,7 +188,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);

@@ -2,8 +2,13 @@
 // recording program as the controlled computer's input helper: the asker named by the hub and a
 // replacing request that inherits nothing, viewing only enforced on the controlled side, nothing
 // left held down, characters of any layout typed as text, the choice of screen, the sharing
-// bar's shortcut and the frames that stay home while nothing changes.
+// bar's shortcut (in the window and, through the shell, from any program) and the frames that
+// stay home while nothing changes.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STOP_SHARING_ACCELERATOR } from '../../common/channels';
+import { DEBUG_LOG_NAME } from '../../shell/log';
 import type { Browser } from 'playwright-core';
 import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { az } from './office-helpers';
@@ -359,6 +364,71 @@ describe('the sharing bar', () => {
   });
 });
 
+describe('the stop shortcut from any program', () => {
+  const KEYS = STOP_SHARING_ACCELERATOR;
+
+  it('is held by the shell only while sharing; its press ends the sharing at once, and every end lets it go', async () => {
+    const anna = await desktopStation(browser, 'ANNA');
+    const boris = await desktopStation(browser, 'BORIS');
+    const shortcuts = boris.host!.shortcuts;
+    const held = () => shortcuts.held.has(KEYS);
+    try {
+      expect(held()).toBe(false);
+      await startControl(anna, boris, 'BORIS');
+      await waitFor(held, 'the stop shortcut held system-wide');
+      // The focus is in another program: the page hears no keys, the system does.
+      expect(boris.host!.pressShortcut(KEYS)).toBe(true);
+      await waitShown(boris, 'screen-sharing-bar', false);
+      await waitShown(anna, 'remote-viewer-modal', false);
+      const stub = await captureStub(boris);
+      expect(stub.stopped).toBe(stub.started);
+      expect(held()).toBe(false);
+
+      const ends: [string, () => Promise<void>][] = [
+        ['the sharing bar', () => boris.page.click('#btn-screen-sharing-stop')],
+        ['the viewer closed', () => anna.page.click('#btn-close-viewer')],
+        ['the in-window shortcut', () => boris.page.keyboard.press('Control+Alt+Shift+KeyS')],
+      ];
+      for (const [how, end] of ends) {
+        await startControl(anna, boris, 'BORIS');
+        await waitFor(held, `the stop shortcut held before ${how}`);
+        await end();
+        await waitShown(boris, 'screen-sharing-bar', false);
+        await waitFor(() => !held(), `the stop shortcut let go after ${how}`);
+      }
+      expect(shortcuts.calls).toEqual(Array.from({ length: 4 }, () => [`register ${KEYS}`, `unregister ${KEYS}`]).flat());
+      // Let go, the keys are the other programs' again: a press reaches nobody.
+      expect(boris.host!.pressShortcut(KEYS)).toBe(false);
+    } finally {
+      await anna.close();
+      await boris.close();
+    }
+  });
+
+  it('taken by another program, is logged once and the in-window shortcut still ends the sharing', async () => {
+    const anna = await desktopStation(browser, 'ANNA');
+    const boris = await desktopStation(browser, 'BORIS');
+    boris.host!.shortcuts.taken.add(KEYS);
+    const logged = () =>
+      (existsSync(join(boris.host!.userDataDir(), DEBUG_LOG_NAME)) ? readFileSync(join(boris.host!.userDataDir(), DEBUG_LOG_NAME), 'utf8') : '')
+        .split('\n')
+        .filter((l) => l.includes('Stop shortcut'));
+    try {
+      await startControl(anna, boris, 'BORIS');
+      await waitFor(() => logged().length > 0, 'the log line');
+      expect(logged()).toHaveLength(1);
+      expect(logged()[0]).toContain(`${KEYS} is taken by another program; it works only while this window has the focus`);
+      expect(boris.host!.shortcuts.held.size).toBe(0);
+      await boris.page.keyboard.press('Control+Alt+Shift+KeyS');
+      await waitShown(boris, 'screen-sharing-bar', false);
+      await waitShown(anna, 'remote-viewer-modal', false);
+    } finally {
+      await anna.close();
+      await boris.close();
+    }
+  });
+});
+
 describe('frames that adapt', () => {
   it('sends about one frame a second of a still screen, every change of a busy one, and shows the rate and latency', async () => {
     const anna = await desktopStation(browser, 'ANNA');
@@ -390,6 +460,18 @@ describe('frames that adapt', () => {
       expect(busy).toBeGreaterThan(15);
       expect(still).toBeGreaterThanOrEqual(2);
       expect(still).toBeLessThanOrEqual(4);
+
+      // A letter typed on the still screen goes at once, not with the next keep-alive: each time
+      // right after a keep-alive frame, the letter's frame follows within a few ticks.
+      for (const letter of ['ə', 'a', 'ş']) {
+        const before = framesOf(eve).length;
+        await waitFor(() => framesOf(eve).length > before, 'a keep-alive frame');
+        const keptAliveAt = Date.now();
+        const count = framesOf(eve).length;
+        await setCaptureStub(boris, { letter });
+        await waitFor(() => framesOf(eve).length > count, `the frame with ${letter}`, 2000);
+        expect(Date.now() - keptAliveAt, letter).toBeLessThan(600);
+      }
       const seqs = framesOf(eve).map((f) => f.seq);
       expect(seqs.every((s, i) => i === 0 || s > seqs[i - 1]!)).toBe(true);
       expect(framesOf(eve).some((f) => typeof f.ackMs === 'number')).toBe(true);

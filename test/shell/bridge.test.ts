@@ -39,9 +39,9 @@ afterAll(() => {
 });
 
 describe('the preload bridge', () => {
-  it('exposes exactly one object with the four bridge functions', () => {
+  it('exposes exactly one object with the six bridge functions', () => {
     expect(Object.keys(fake.contextBridge.exposed)).toEqual(['murbexShell']);
-    expect(Object.keys(shell).sort()).toEqual(['invoke', 'send', 'startDiscovery', 'stopDiscovery']);
+    expect(Object.keys(shell).sort()).toEqual(['invoke', 'send', 'sharingEnded', 'sharingStarted', 'startDiscovery', 'stopDiscovery']);
   });
 
   it('carries request channels to the shell handlers and back', async () => {

@@ -32,7 +32,7 @@ describe.skipIf(!existsSync(bundle))('the built shell', () => {
       expect(load.schemes).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
       expect(load.handled).toEqual(['murbex']);
       expect([...load.channels].sort()).toEqual(
-        [...SHELL_CHANNELS, 'input-command', 'discovery-start', 'discovery-stop'].sort(),
+        [...SHELL_CHANNELS, 'input-command', 'discovery-start', 'discovery-stop', 'sharing-started', 'sharing-ended'].sort(),
       );
     } finally {
       rmSync(userData, { recursive: true, force: true });

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SHELL_CHANNELS } from '../../common/channels';
+import { SHARING_ENDED, SHARING_STARTED, SHARING_STOP_PRESSED, SHELL_CHANNELS, STOP_SHARING_ACCELERATOR } from '../../common/channels';
 import type { LocalHub } from '../../shell/services';
 import { waitFor } from '../support/hubClient';
 import { configureInputHelper, inputControlRunning } from '../../shell/inputHelper';
 import { getDebugLogPath } from '../../shell/log';
 import * as fake from './fixtures/fakeElectron';
-import { freeTcpPort } from './support';
+import { freeTcpPort, logMessages } from './support';
 
 vi.mock('electron', () => import('./fixtures/fakeElectron'));
 
@@ -34,7 +34,7 @@ describe('the shell entry', () => {
   it('fixes the debug log and registers every channel before the host is ready, without a window', () => {
     expect(getDebugLogPath()).toBe(join(userData, 'input-helper.log'));
     expect([...fake.ipcMain.handlers.keys()].sort()).toEqual([...SHELL_CHANNELS].sort());
-    expect([...fake.ipcMain.listeners.listeners.keys()].sort()).toEqual(['discovery-start', 'discovery-stop', 'input-command']);
+    expect([...fake.ipcMain.listeners.listeners.keys()].sort()).toEqual(['discovery-start', 'discovery-stop', 'input-command', 'sharing-ended', 'sharing-started']);
     expect(windows()).toHaveLength(0);
     // The page's scheme is privileged before the host is ready, as Electron requires.
     expect(fake.protocol.privileged).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
@@ -114,6 +114,56 @@ describe('the shell entry', () => {
     expect(prevented).toBe(true);
   });
 
+  it('holds the stop shortcut system-wide while our page shares, tells the page of its press, and lets it go', () => {
+    const contents = windows()[0]!.webContents;
+    const fromPage = { sender: contents, senderFrame: contents.mainFrame };
+    const keys = STOP_SHARING_ACCELERATOR;
+    const heard: number[] = [];
+    fake.ipcRenderer.on(SHARING_STOP_PRESSED, () => heard.push(1));
+    const calls = () => fake.globalShortcut.calls.splice(0);
+    calls();
+
+    // Another window's page takes no keys.
+    const stranger = new fake.FakeWebContents();
+    fake.ipcMain.listeners.emit(SHARING_STARTED, { sender: stranger, senderFrame: stranger.mainFrame });
+    expect(calls()).toEqual([]);
+
+    fake.ipcMain.listeners.emit(SHARING_STARTED, fromPage);
+    expect(fake.globalShortcut.isRegistered(keys)).toBe(true);
+    expect(fake.globalShortcut.press(keys)).toBe(true);
+    expect(heard).toEqual([1]);
+    expect(fake.globalShortcut.isRegistered(keys)).toBe(false);
+    expect(calls()).toEqual([`register ${keys}`, `unregister ${keys}`]);
+
+    // Let go at the sharing's end, on a reload of the page, and when the app quits.
+    for (const end of [
+      () => fake.ipcMain.listeners.emit(SHARING_ENDED, fromPage),
+      () => contents.emit('did-navigate', {}, pageUrl),
+      () => fake.app.emit('will-quit', {}),
+    ]) {
+      fake.ipcMain.listeners.emit(SHARING_STARTED, fromPage);
+      expect(fake.globalShortcut.isRegistered(keys)).toBe(true);
+      end();
+      expect(fake.globalShortcut.isRegistered(keys)).toBe(false);
+      expect(calls()).toEqual([`register ${keys}`, `unregister ${keys}`]);
+    }
+    expect(heard).toEqual([1]);
+
+    // Taken by another program: one line in the debug log, nothing held.
+    fake.globalShortcut.taken.add(keys);
+    try {
+      fake.ipcMain.listeners.emit(SHARING_STARTED, fromPage);
+      expect(fake.globalShortcut.isRegistered(keys)).toBe(false);
+      expect(logMessages(userData).filter((l) => l.startsWith('Stop shortcut'))).toEqual([
+        `Stop shortcut: ${keys} is taken by another program; it works only while this window has the focus`,
+      ]);
+      fake.ipcMain.listeners.emit(SHARING_ENDED, fromPage);
+      expect(calls()).toEqual([`register ${keys}`]);
+    } finally {
+      fake.globalShortcut.taken.delete(keys);
+    }
+  });
+
   it('brings a window back on activate only when none is open', async () => {
     fake.app.emit('activate');
     expect(windows()).toHaveLength(1);
@@ -126,6 +176,17 @@ describe('the shell entry', () => {
     const second = windows()[1]!;
     await Promise.resolve();
     expect(await invokeAs(second.webContents, second.webContents.mainFrame, 'cursor-position')).toEqual({ x: 153, y: 77 });
+  });
+
+  it('lets the stop shortcut go when the sharing window closes', () => {
+    const win = windows().at(-1)!;
+    fake.ipcMain.listeners.emit(SHARING_STARTED, { sender: win.webContents, senderFrame: win.webContents.mainFrame });
+    expect(fake.globalShortcut.isRegistered(STOP_SHARING_ACCELERATOR)).toBe(true);
+    win.close();
+    expect(fake.globalShortcut.isRegistered(STOP_SHARING_ACCELERATOR)).toBe(false);
+    // A window again for the cases after this one.
+    fake.app.emit('activate');
+    expect(windows().filter((w) => !w.closed)).toHaveLength(1);
   });
 
   it('quits when all windows closed (not on macOS), once the hub has stopped', async () => {

@@ -1,5 +1,5 @@
 // A stand-in desktop host for shell and page tests: a temporary user-data folder, settable
-// screens, display metrics and cursor, and real child processes.
+// screens, display metrics and cursor, real child processes, and recorded system-wide shortcuts.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,13 @@ export interface FakeHost extends ShellHost {
   attention: { flashes: boolean[]; badges: UnreadBadge[]; broughtForward: number };
   /** Whether the stand-in has a system key for sealSecret (true by default). */
   secretsAvailable: boolean;
+  /**
+   * System-wide shortcuts: those held now with their press handlers, every register and
+   * unregister call in order, and the accelerators another program holds (registering them fails).
+   */
+  shortcuts: { held: Map<string, () => void>; calls: string[]; taken: Set<string> };
+  /** The user presses a system-wide shortcut: its holder's handler runs; false when nobody holds it. */
+  pressShortcut(accelerator: string): boolean;
 }
 
 // The stand-in's "system key": sealed bytes differ from the text (a test can see no token in
@@ -72,6 +79,22 @@ export function createFakeHost(overrides: Partial<FakeHost> = {}): FakeHost {
     },
     bringToFront: () => {
       host.attention.broughtForward++;
+    },
+    shortcuts: { held: new Map(), calls: [], taken: new Set() },
+    registerGlobalShortcut: (accelerator, onPress) => {
+      host.shortcuts.calls.push(`register ${accelerator}`);
+      if (host.shortcuts.taken.has(accelerator) || host.shortcuts.held.has(accelerator)) return false;
+      host.shortcuts.held.set(accelerator, onPress);
+      return true;
+    },
+    unregisterGlobalShortcut: (accelerator) => {
+      host.shortcuts.calls.push(`unregister ${accelerator}`);
+      host.shortcuts.held.delete(accelerator);
+    },
+    pressShortcut: (accelerator) => {
+      const onPress = host.shortcuts.held.get(accelerator);
+      onPress?.();
+      return onPress !== undefined;
     },
     secretsAvailable: true,
     sealSecret: (text) => (host.secretsAvailable ? Buffer.concat([Buffer.from('sealed:'), xorKey(Buffer.from(text, 'utf8'))]) : null),

@@ -92,6 +92,51 @@ describe('FrameChange', () => {
     expect(sent).toBeLessThanOrEqual(11);
   });
 
+  it('while the screen changes, sends each frame ahead of its comparison, and compares first again once it stood still', () => {
+    // The caller's loop: a frame sent ahead is recorded after it went; else it goes only when due.
+    const change = new FrameChange();
+    const still = sample();
+    const pictures = [still, still, sample(10), sample(20), sample(30), sample(30), sample(30), sample(30), sample(40), sample(40)];
+    const steps = pictures.map((picture, i) => {
+      const at = i * 70;
+      const ahead = change.sendsAhead(at);
+      const goes = ahead || change.due(picture, at);
+      if (goes) change.sent(picture, at);
+      return ahead ? 'ahead' : goes ? 'changed' : 'stays';
+    });
+    expect(steps).toEqual([
+      'ahead', // the first frame
+      'stays', // the same picture
+      'changed',
+      'ahead', // the screen is changing: no comparison before the send
+      'ahead',
+      'ahead', // unchanged, but sent ahead: the one frame too many when the screen stops
+      'stays', // compared first again
+      'stays',
+      'changed',
+      'ahead',
+    ]);
+  });
+
+  it('sends a moved cursor and the keep-alive ahead, without counting them as a changing screen', () => {
+    const change = new FrameChange();
+    const still = sample();
+    change.sent(still, 0, { x: 1, y: 1 });
+    expect(change.sendsAhead(70, { x: 1, y: 1 })).toBe(false);
+    expect(change.sendsAhead(70, { x: 2, y: 1 })).toBe(true);
+    change.sent(still, 70, { x: 2, y: 1 });
+    expect(change.sendsAhead(140, { x: 2, y: 1 })).toBe(false);
+    expect(change.sendsAhead(70 + KEEPALIVE_MS, { x: 2, y: 1 })).toBe(true);
+    change.sent(still, 70 + KEEPALIVE_MS, { x: 2, y: 1 });
+    expect(change.sendsAhead(140 + KEEPALIVE_MS, { x: 2, y: 1 })).toBe(false);
+    change.sent(sample(0), 210 + KEEPALIVE_MS, { x: 2, y: 1 });
+    change.reset();
+    // A reset forgets the changing screen too: the first frame goes, and the next is compared.
+    expect(change.sendsAhead(280 + KEEPALIVE_MS)).toBe(true);
+    change.sent(still, 280 + KEEPALIVE_MS);
+    expect(change.sendsAhead(350 + KEEPALIVE_MS)).toBe(false);
+  });
+
   it('after a reset the next frame goes at once', () => {
     const change = new FrameChange();
     change.sent(sample(), 0);

@@ -1,14 +1,15 @@
 // Screen capture and frame streaming on the controlled computer: the capture of the chosen
 // screen at its physical size, JPEG frames with the cursor drawn in to the controller through
 // the hub, and the sharing bar that lets this computer's user stop it (also by a shortcut).
-// Frames adapt: a tick every 70 ms looks at a 64x36 copy of the picture and sends only when it
-// changed (or the cursor moved, or a second passed), at the rate and quality the viewer's
-// acknowledgements allow (frameChange.ts).
+// Frames adapt: a tick every 70 ms draws the picture once, looks at a small copy of that frame
+// and sends only when it changed (or the cursor moved, or a second passed); while the screen is
+// changing a frame goes first and its copy is compared after it went. Rate and quality are those
+// the viewer's acknowledgements allow (frameChange.ts).
 import type { ScreenSize, ScreenSource } from '../../common/channels';
 import type { ControlMode, ScreenAckedPayload } from '../../common/protocol';
 import { emitToHub, emitVolatile, isConnected, onHubEvent } from '../connection';
 import { byId } from '../dom';
-import { hasBridge, invoke } from '../bridge';
+import { hasBridge, invoke, sharingEnded, sharingStarted } from '../bridge';
 import { showNotice } from '../dialog';
 import { t } from '../i18n';
 import { state } from '../state';
@@ -43,7 +44,10 @@ export interface ShareChoice {
   sourceId?: string;
 }
 
-/** The shortcut that ends sharing at once while the page has the focus: rare in other programs. */
+/**
+ * The shortcut that ends sharing at once: heard by the page while it has the focus, and held
+ * system-wide by the shell while sharing (STOP_SHARING_ACCELERATOR), so it works from any program.
+ */
 export const STOP_SHORTCUT = { key: 'KeyS', ctrl: true, alt: true, shift: true, label: 'Ctrl+Alt+Shift+S' } as const;
 
 /** The live capture, or null. */
@@ -59,12 +63,16 @@ interface CaptureSurface {
   screen: ScreenSize;
   /** The display the frames and the input are on, or undefined for the primary one. */
   displayId: string | undefined;
-  /** The 64x36 copy the change check compares. */
+  /** The small copy of the frame the change check compares. */
   sample: CanvasRenderingContext2D;
   change: FrameChange;
   pacer: FramePacer;
+  /** The frame last sent ahead of its comparison, whose copy is read at the next tick. */
+  ahead: { at: number; cursor: { x: number; y: number } | undefined } | null;
 }
 let surface: CaptureSurface | null = null;
+/** Whether the shell was told of the running sharing (it holds the stop shortcut system-wide). */
+let shortcutHeld = false;
 /** What the running control's user allowed; `view` replays no input. */
 let grantedMode: ControlMode = 'view';
 /** Run when a control ends, whichever way (viewer.ts releases what the replay held down). */
@@ -228,7 +236,7 @@ export async function startScreenSharing(controllerId: string, controllerName: s
     sampleCanvas.height = SAMPLE_HEIGHT;
     const sample = sampleCanvas.getContext('2d', { willReadFrequently: true });
     if (!sample) throw new Error('no 2d drawing surface');
-    // Averaged, not point-sampled: at 30:1 a point sample misses a typed letter altogether.
+    // Averaged, not point-sampled: a point sample of every ninth pixel misses a typed letter.
     sample.imageSmoothingEnabled = true;
     sample.imageSmoothingQuality = 'high';
     surface = {
@@ -240,12 +248,18 @@ export async function startScreenSharing(controllerId: string, controllerName: s
       sample,
       change: new FrameChange(),
       pacer: new FramePacer(),
+      ahead: null,
     };
 
     grantedMode = choice.mode === 'view' ? 'view' : 'control';
     state.activeControllerId = controllerId;
     showSharingBar(controllerName);
     screenShareInterval = setInterval(frameTick, FRAME_PERIOD_MS);
+    // The press ends this sharing only: one that began after it is not the press's to end.
+    shortcutHeld = true;
+    sharingStarted(() => {
+      if (mine === generation) stopScreenSharing();
+    });
     return { ok: true };
   } catch (err) {
     console.error('[capture] screen sharing failed to start:', err);
@@ -279,6 +293,10 @@ export function isSharingScreen(): boolean {
 
 function teardown(release: boolean): void {
   generation++;
+  if (shortcutHeld) {
+    shortcutHeld = false;
+    sharingEnded();
+  }
   if (screenShareInterval) {
     clearInterval(screenShareInterval);
     screenShareInterval = null;
@@ -350,19 +368,36 @@ async function sendFrame(): Promise<void> {
   const now = performance.now();
   // A timer fires a little early now and then; a tick just short of the period must not wait a
   // whole further tick.
-  if (!current.pacer.maySend(now + TIMER_SLACK_MS)) return;
-  const cursor = await cursorPoint(current);
+  if (!current.pacer.maySend(now + TIMER_SLACK_MS)) {
+    settleAhead(current);
+    return;
+  }
+  // The last frame's copy is read while the shell looks up the cursor, not before asking it.
+  const asked = cursorPoint(current);
+  settleAhead(current);
+  const cursor = await asked;
   // The capture may have stopped, or another started, while the shell answered.
   if (surface !== current || !state.activeControllerId) return;
-  // The picture is compared, drawn and encoded in one go, after the only wait.
+  // A tick that overtook this one while the shell answered may have sent a frame ahead.
+  settleAhead(current);
+  // The picture is drawn, compared and encoded in one go, after the only wait. The video is read
+  // once (each read of it costs a conversion of the whole screen); the comparison copy is taken
+  // from the frame as it goes, cursor included, so it is exactly the picture that was sent.
   const { ctx, canvas, player, screen, sample, change, pacer } = current;
-  sample.drawImage(player, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
-  const pixels = sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
-  if (!change.due(pixels, now, cursor ?? undefined)) return;
+  const place = cursor ?? undefined;
   ctx.drawImage(player, 0, 0, canvas.width, canvas.height);
   if (cursor) drawCursor(ctx, cursor.x, cursor.y);
+  sample.drawImage(canvas, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+  // While the screen is changing the frame goes first, and its copy is read at the next tick:
+  // neither the copy's drawing nor its reading holds the page's thread while the frame's bytes
+  // are handed to the connection.
+  const ahead = change.sendsAhead(now, place);
+  let pixels: Uint8ClampedArray | null = null;
+  if (!ahead) {
+    pixels = sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
+    if (!change.due(pixels, now, place)) return;
+  }
   const frame = canvas.toDataURL('image/jpeg', pacer.pace.quality);
-  change.sent(pixels, now, cursor ?? undefined);
   const seq = pacer.sent(now);
   const ackMs = pacer.ackMs;
   emitVolatile('screen-frame', {
@@ -373,6 +408,16 @@ async function sendFrame(): Promise<void> {
     seq,
     ...(ackMs !== null ? { ackMs } : {}),
   });
+  if (pixels) change.sent(pixels, now, place);
+  else current.ahead = { at: now, cursor: place };
+}
+
+/** Reads the copy of the frame sent ahead and records it as the last one sent (before the frame surface is drawn again). */
+function settleAhead(current: CaptureSurface): void {
+  const ahead = current.ahead;
+  if (!ahead) return;
+  current.ahead = null;
+  current.change.sent(current.sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data, ahead.at, ahead.cursor);
 }
 
 /** The cursor's place on the frame surface, or null when the shell cannot say (frame goes without it). */

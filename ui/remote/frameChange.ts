@@ -1,13 +1,19 @@
 // Decides, on the controlled computer, which captured frames go to the viewer and how: a frame
 // whose picture has not changed since the last one sent stays home (compared on a small
-// downscaled copy), one frame a second goes anyway so the viewer knows the stream is alive, and
+// downscaled copy), one frame a second goes anyway so the viewer knows the stream is alive, while
+// the screen keeps changing each frame goes before its comparison (so the comparison adds nothing
+// to a moving picture's delay; at most one unchanged frame goes when it stops), and
 // when the viewer's acknowledgements fall behind the sender lowers the frame rate first, then
 // the JPEG quality, within fixed bounds, and climbs back once they are prompt again. Pure: the
 // caller passes the samples and the clock.
 
-/** The downscaled copy the comparison works on: RGBA, this many pixels across and down. */
-export const SAMPLE_WIDTH = 64;
-export const SAMPLE_HEIGHT = 36;
+/**
+ * The downscaled copy the comparison works on: RGBA, this many pixels across and down. One sample
+ * pixel averages 12x12 pixels of a 1920x1080 screen, so a typed letter or the text caret moves it
+ * past the threshold (at 30x30 a letter moves it by a few levels only and went unseen).
+ */
+export const SAMPLE_WIDTH = 160;
+export const SAMPLE_HEIGHT = 90;
 /**
  * A sample pixel counts as changed when one of its colour channels moved by more than this
  * (out of 255). Per pixel, not summed over the picture: a typed letter changes a few sample
@@ -42,20 +48,36 @@ export class FrameChange {
   private last: Uint8ClampedArray | null = null;
   private lastCursor: CursorPlace | null = null;
   private lastSentAt: number | null = null;
+  /** The last frame sent showed a picture other than the one sent before it. */
+  private moving = false;
 
-  /**
-   * Whether a frame with this picture (sampled before the cursor is drawn in) and this cursor
-   * place should go now: the first one, a changed picture, a moved cursor, or the keep-alive due.
-   */
-  due(sample: Uint8ClampedArray, now: number, cursor?: CursorPlace): boolean {
+  /** Whether a frame goes whatever its picture: the first one, a moved cursor, or the keep-alive due. */
+  dueAnyway(now: number, cursor?: CursorPlace): boolean {
     if (this.last === null || this.lastSentAt === null) return true;
     if (now - this.lastSentAt >= KEEPALIVE_MS) return true;
-    if (cursor && (!this.lastCursor || cursor.x !== this.lastCursor.x || cursor.y !== this.lastCursor.y)) return true;
-    return samplesDiffer(sample, this.last);
+    return !!cursor && (!this.lastCursor || cursor.x !== this.lastCursor.x || cursor.y !== this.lastCursor.y);
+  }
+
+  /**
+   * Whether the next frame goes without waiting for its comparison: it is due anyway, or the last
+   * frame sent was a change (a screen that is changing mostly goes on changing). Its sample is
+   * recorded with sent() after it went, which tells whether the next one goes ahead too.
+   */
+  sendsAhead(now: number, cursor?: CursorPlace): boolean {
+    return this.moving || this.dueAnyway(now, cursor);
+  }
+
+  /**
+   * Whether a frame with this picture and this cursor place should go now: the first one, a
+   * changed picture, a moved cursor, or the keep-alive due.
+   */
+  due(sample: Uint8ClampedArray, now: number, cursor?: CursorPlace): boolean {
+    return this.dueAnyway(now, cursor) || samplesDiffer(sample, this.last!);
   }
 
   /** Records the frame that was sent; keeps a copy, so the caller may reuse its buffer. */
   sent(sample: Uint8ClampedArray, now: number, cursor?: CursorPlace): void {
+    this.moving = this.last !== null && samplesDiffer(sample, this.last);
     this.last = new Uint8ClampedArray(sample);
     this.lastCursor = cursor ? { x: cursor.x, y: cursor.y } : null;
     this.lastSentAt = now;
@@ -66,6 +88,7 @@ export class FrameChange {
     this.last = null;
     this.lastCursor = null;
     this.lastSentAt = null;
+    this.moving = false;
   }
 }
 

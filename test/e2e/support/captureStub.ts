@@ -10,6 +10,8 @@
 // `pattern: 'text'` paints a busy, document-like screen instead (lines of small text over
 // coloured blocks), whose frames are about the size of a real desktop's; benchmarks use it.
 // `still: true` stops the repaints, so the screen stands still (nobody is working on it).
+// `letter` is typed once, even on a still screen: the next repaint writes it (a 14 px letter,
+// as in a document) at the next place along a line and clears the field.
 
 export interface CaptureStubControl {
   requests: unknown[];
@@ -17,6 +19,7 @@ export interface CaptureStubControl {
   pattern: 'quadrants' | 'text';
   delayMs: number;
   still: boolean;
+  letter: string | null;
   /** How many captures were handed out and how many of them have been stopped since. */
   started: number;
   stopped: number;
@@ -31,7 +34,7 @@ export const QUADRANT_COLOURS = {
 
 /** Init script text for page.addInitScript / context.addInitScript. */
 export const captureStubScript = String.raw`(() => {
-  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, still: false, started: 0, stopped: 0 };
+  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, still: false, letter: null, started: 0, stopped: 0 };
   window.__captureStub = control;
   const devices = navigator.mediaDevices;
   if (!devices) return;
@@ -77,11 +80,18 @@ export const captureStubScript = String.raw`(() => {
     const stream = canvas.captureStream();
     const track = stream.getVideoTracks()[0];
     let tick = 0;
+    let typed = 0;
     const stopTrack = track.stop.bind(track);
     track.stop = () => { if (track.readyState !== 'ended') control.stopped++; stopTrack(); };
     // Repaint the ticking square until the track ends (at most ten minutes of ticks).
     const timer = setInterval(() => {
       if (track.readyState === 'ended' || ++tick > 20000) { clearInterval(timer); return; }
+      if (control.letter) {
+        ctx.fillStyle = '#202020';
+        ctx.font = '14px sans-serif';
+        ctx.fillText(control.letter, 300 + (typed++ % 40) * 9, 300);
+        control.letter = null;
+      }
       if (control.still) return;
       // The tick's number in sixteen black and white bars: no two frames alike for 65536 ticks.
       for (let bit = 0; bit < 16; bit++) {
