@@ -1,7 +1,9 @@
 // 1 000 uploads of 10 KiB from 16 concurrent clients through the hub's upload route, against the
 // same load on a bare node:http server that pipes each request body to a new file, side by side
 // in one run on loopback. Each hub upload also commits its record to the data file (uploads that
-// finish while a write runs are committed together by the next).
+// finish while a write runs are committed together by the next). One warm-up round of each side
+// runs first and is not counted (the same load, bare first), so neither side is measured while the
+// JIT is still compiling its code.
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -67,6 +69,11 @@ try {
   const hubPort = benchHub.port;
   const load = { total: UPLOADS, concurrency: CONCURRENCY, size: SIZE };
 
+  // The warm-up round: not counted.
+  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: barePort, path: '/', multipart: false });
+  for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
+
   const rows: Record<string, string | number>[] = [];
   let bestBare = Infinity;
   let bestHub = Infinity;
@@ -83,7 +90,7 @@ try {
     bestHub = Math.min(bestHub, h.ms);
     rows.push({ round, 'bare uploads/s': fmt(UPLOADS / (b.ms / 1000), 0), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms), 'data file writes': benchHub.store.stats.flushes });
   }
-  printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds (bare first in each)`, rows);
+  printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds after a warm-up round (bare first in each)`, rows);
   ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.6);
   bare.close();
   await stopBenchHub(benchHub);

@@ -24,15 +24,19 @@
 //   and reuses the files list's text as it is; the file is assembled from those pieces, byte for
 //   byte what JSON.stringify(data, null, 2) gives.
 // - A change is applied in memory at once (the next operation sees it) and its promise settles once
-//   it is durably in the file. Flushes run through the thread pool (fs.promises), never blocking the
+//   it is durably in the file. Flushes run through the thread pool (callback file functions), never blocking the
 //   event loop; the changes that arrive while one runs are all written together by the next.
 //   A failed flush undoes its changes in memory and rejects each of them.
 // - File records are found by id through an index kept with the files list.
 import {
+  close as closeFd,
   closeSync,
   existsSync,
+  fstat,
+  fsync,
   fsyncSync,
   mkdirSync,
+  open as openFd,
   openSync,
   readdirSync,
   readFileSync,
@@ -40,9 +44,10 @@ import {
   statSync,
   unlinkSync,
   writeSync,
+  writev,
   type BigIntStats,
 } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileRecord, HubData } from '../common/protocol';
 
@@ -711,37 +716,62 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
   renameSync(tempPath, dbPath);
 }
 
+/** A callback file function as a promise. */
+function viaCallback<T>(start: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))));
+}
+
+/**
+ * Writes all of `pieces` to `fd` from its start: a write on a nearly full disk (or past a file-size
+ * limit) may take only part of the bytes and report no error; the rest must be written, or its
+ * failure raised, before the rename, or a cut-off file would replace the whole one.
+ */
+function writeAllPieces(fd: number, pieces: readonly Buffer[], done: (err: Error | null) => void): void {
+  const left = pieces.filter((p) => p.length > 0);
+  let total = 0;
+  let rounds = 0;
+  const step = (): void => {
+    if (left.length === 0) return done(null);
+    // One vectored write for all pieces (each call is a trip through the thread pool).
+    writev(fd, left, (err, written) => {
+      if (err) return done(err);
+      if (written <= 0 || ++rounds > 100_000) return done(new Error(`the data file's temporary copy took no more bytes after ${total}`));
+      total += written;
+      let skip = written;
+      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+      if (skip > 0) left[0] = left[0]!.subarray(skip);
+      step();
+    });
+  };
+  step();
+}
+
 /**
  * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
  * the new file's stamp (reported through `renaming` just before the rename, so an operation that
  * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
  * waits for them, and a failed one fails the write.
+ *
+ * Through the callback file functions, each step started from the previous one's callback: every
+ * step is a trip through the thread pool, which many small uploads' own flushes keep busy, so the
+ * chain is kept short. The stamp is read beside the flush (a flush changes none of what it holds).
  */
 async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], befores: (() => Promise<void>)[], renaming: (s: Stamp) => void): Promise<Stamp> {
   const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
   // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
   first?.catch(() => undefined);
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let fd = -1;
   try {
-    handle = await open(tempPath, 'w');
-    // One vectored write for all pieces (each call is a trip through the thread pool). A write on a
-    // nearly full disk (or past a file-size limit) may take only part of the bytes and report no
-    // error; the rest must be written, or its failure raised, before the rename, or a cut-off file
-    // would replace the whole one.
-    const left = pieces.filter((p) => p.length > 0);
-    let total = 0;
-    for (let round = 0; left.length > 0; round++) {
-      const { bytesWritten } = await handle.writev(left);
-      if (bytesWritten <= 0 || round > 100_000) throw new Error(`the data file's temporary copy took no more bytes after ${total}`);
-      total += bytesWritten;
-      let skip = bytesWritten;
-      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
-      if (skip > 0) left[0] = left[0]!.subarray(skip);
-    }
-    await handle.sync();
-    const stamp = stampOf(await handle.stat({ bigint: true }));
-    await handle.close();
-    handle = null;
+    fd = await viaCallback<number>((done) => openFd(tempPath, 'w', done));
+    await viaCallback<void>((done) => writeAllPieces(fd, pieces, done));
+    const [, stats] = await Promise.all([
+      viaCallback<void>((done) => fsync(fd, done)),
+      viaCallback<BigIntStats>((done) => fstat(fd, { bigint: true }, done as (err: NodeJS.ErrnoException | null, s: BigIntStats) => void)),
+    ]);
+    const stamp = stampOf(stats);
+    const closing = fd;
+    fd = -1;
+    await viaCallback<void>((done) => closeFd(closing, done));
     if (first) await first;
     renaming(stamp);
     await renameWithRetry(tempPath, dbPath);
@@ -749,7 +779,10 @@ async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: B
     // previous whole file, and a second flush per write would halve the rate of changes.
     return stamp;
   } catch (err) {
-    if (handle) await handle.close().catch(() => undefined);
+    if (fd >= 0) {
+      const closing = fd;
+      await viaCallback<void>((done) => closeFd(closing, done)).catch(() => undefined);
+    }
     await unlink(tempPath).catch(() => undefined);
     throw err;
   }
