@@ -26,6 +26,7 @@ import {
   type Workstation,
 } from './harness';
 import { translations } from '../../ui/i18n';
+import { askControl, desktopStation, remoteOffice, stopRecorder, waitShown } from './remote-helpers';
 
 const LANGS = ['az', 'tr', 'en', 'ru'] as const;
 /** Pictures written only on request (MURBEX_SCREENSHOTS=1) go to docs/, else to a temporary folder. */
@@ -383,5 +384,37 @@ describe('dialogs and overlays at 200 % zoom', () => {
     await waitFor(() => boris.received('control-answered').length === 1, 'the refusal');
     boris.close();
     await ws.close();
+  });
+
+  it('the remote viewer and the sharing bar', async () => {
+    await remoteOffice(['ANNA', 'BORIS']);
+    try {
+      const o = { viewport: ZOOMED.viewport, storage: { murbex_lang: 'ru' } };
+      const anna = await desktopStation(browser, 'ANNA', o);
+      const boris = await desktopStation(browser, 'BORIS', o);
+      // The online list, and the control button in it, are in the drawer of the narrow layout.
+      await anna.page.click('#btn-toggle-panels');
+      await askControl(anna, 'BORIS');
+      await waitShown(boris, 'screen-request-modal');
+      await boris.page.click('#btn-screen-approve-view');
+      await waitShown(anna, 'remote-viewer-modal');
+      await waitShown(boris, 'screen-sharing-bar');
+      await waitShown(anna, 'btn-ask-control');
+      await waitFor(async () => ((await anna.page.locator('#remote-viewer-stats').textContent()) ?? '') !== '', 'the viewer figures');
+      expect(await overflowsSideways(anna.page)).toBe(false);
+      expect(await unreachable(anna.page, ['#btn-ask-control', '#btn-close-viewer', '#remote-viewer-mode', '#remote-viewer-stats'])).toEqual([]);
+      expect(await clippedTexts(anna.page)).toEqual([]);
+      expect(await overflowsSideways(boris.page)).toBe(false);
+      expect(await unreachable(boris.page, ['#btn-screen-sharing-stop'])).toEqual([]);
+      const bar = (await boris.page.locator('#screen-sharing-bar').boundingBox())!;
+      expect(bar.x >= 0 && bar.y >= 0 && bar.x + bar.width <= 640.5 && bar.y + bar.height <= 400.5).toBe(true);
+      expect(await clippedTexts(boris.page)).toEqual([]);
+      await boris.page.click('#btn-screen-sharing-stop');
+      await waitShown(anna, 'remote-viewer-modal', false);
+      await anna.close();
+      await boris.close();
+    } finally {
+      stopRecorder();
+    }
   });
 });

@@ -127,7 +127,10 @@ function colours(page: Page) {
  * Every element in view (bigger than a status dot) whose own background is light (relative
  * luminance above `limit`), as "tag#id.class rgb(...)". The dark scheme allows none but `allowed`.
  */
-function lightSurfaces(page: Page, limit: number, allowed: string[] = []) {
+async function lightSurfaces(page: Page, limit: number, allowed: string[] = []) {
+  // Colours are read once their transitions have ended: a control disabled a moment ago (the drop
+  // zone when the hub goes away) is still between its two colours meanwhile.
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'), undefined, { timeout: 5000 });
   return page.evaluate(
     ({ limit, allowed }) => {
       const luminance = (rgb: number[]) =>
