@@ -18,6 +18,10 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // only must not fail the other.
 const extra = process.argv.slice(2);
 const filtered = extra.length ? ['--passWithNoTests', ...extra] : [];
+// File names with ə, ş or № reach Chromium's file chooser only under a UTF-8 locale; a shell
+// started without one (a bare `env -i`, some CI runners) gets C.UTF-8, which Debian always has.
+const env = { ...process.env };
+if (!/utf-?8/i.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) env.LC_ALL = 'C.UTF-8';
 const runs = [
   { name: 'unit', config: 'vitest.config.ts' },
   { name: 'browser', config: 'vitest.e2e.config.ts' },
@@ -29,7 +33,7 @@ for (const run of runs) {
   const child = spawnSync(
     process.execPath,
     [vitest, 'run', '-c', run.config, '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...filtered],
-    { stdio: 'inherit', cwd: root },
+    { stdio: 'inherit', cwd: root, env },
   );
   if (child.status !== 0) ok = false;
   if (!existsSync(out)) {
