@@ -191,10 +191,13 @@ describe('the hub away and back', () => {
   it('draws a picture preview that failed while the hub was away once it is back', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     const file: FileRecord = { id: '1767000000000-p', originalName: 'foto.png', size: png.length, mimetype: 'image/png', category: 'BORIS', sender: 'ANNA', timestamp: '2026-12-29T09:00:00.000Z' };
-    const hub = await office(['ANNA', 'BORIS'], { files: [file] });
+    const own: FileRecord = { ...file, id: '1767000000000-q', originalName: 'plan.pdf', mimetype: 'application/pdf', category: 'ANNA' };
+    const hub = await office(['ANNA', 'BORIS'], { files: [file, own] });
     writeFileSync(join(hub.dataDir, 'uploads', file.id), png);
     const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
+    // The lists come a moment after the connection: the own section's card shows they are here.
+    await ws.page.locator('.file-card', { hasText: 'plan.pdf' }).waitFor();
     await hub.stop();
     await ws.page.locator('#connection-strip').waitFor({ state: 'visible', timeout: 10_000 });
     // A card first drawn while away: its preview cannot load and the icon stays.

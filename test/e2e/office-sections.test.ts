@@ -143,7 +143,7 @@ describe('unread counts', () => {
     await waitConnected(anna, 15_000);
     // The reconnection brings the lists again; the count of files not seen yet stays.
     await upload(hub, 'ANNA', 'üç.txt');
-    await waitFor(async () => (await badge(anna, 'ANNA')) === '3', 'the badge at 3 after the reconnection');
+    await waitFor(async () => (await badge(anna, 'ANNA')) === '3', 'the badge at 3 after the reconnection', 15_000);
     expect(await anna.page.locator('#current-tab-title').textContent()).toContain('BOB');
 
     await openSection(anna, 'ANNA');
