@@ -2,7 +2,9 @@
 // folder, load clients run as separate node processes (so their work and memory stay out of the
 // measured server process), memory sampling and the table printout.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,36 @@ export const MiB = 1024 * 1024;
 
 export function scratchDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface BarePipe {
+  port: number;
+  /** Removes the files received so far. */
+  clear(): void;
+  close(): void;
+}
+
+/**
+ * The baseline the upload benchmarks measure the hub against: a bare node:http server on loopback
+ * that pipes each request body to a new file in `dir` and answers once it is written (no parsing,
+ * no flush, no record).
+ */
+export async function startBarePipe(dir: string): Promise<BarePipe> {
+  mkdirSync(dir, { recursive: true });
+  let n = 0;
+  const server = createServer((req, res) => {
+    const out = createWriteStream(join(dir, `f${n++}`));
+    req.pipe(out);
+    out.on('finish', () => res.end('ok'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    clear: () => {
+      for (const f of readdirSync(dir)) rmSync(join(dir, f));
+    },
+    close: () => void server.close(),
+  };
 }
 
 /** Starts a real hub on a free (or the given) port, announcing loopback to 127.0.0.1 only. */

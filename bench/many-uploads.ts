@@ -4,11 +4,8 @@
 // finish while a write runs are committed together by the next). One warm-up round of each side
 // runs first and is not counted (the same load, bare first), so neither side is measured while the
 // JIT is still compiling its code.
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
+import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBarePipe, startBenchHub, stopBenchHub } from './_hubload';
 import type { Hub } from '../hub/server';
 
 const UPLOADS = 1000;
@@ -55,31 +52,22 @@ Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
 
 const dir = scratchDir('murbex-bench-many-');
 try {
-  const bareDir = join(dir, 'bare');
-  mkdirSync(bareDir);
-  let n = 0;
-  const bare = createServer((req, res) => {
-    const out = createWriteStream(join(bareDir, `f${n++}`));
-    req.pipe(out);
-    out.on('finish', () => res.end('ok'));
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const barePort = (bare.address() as AddressInfo).port;
+  const bare = await startBarePipe(join(dir, 'bare'));
   let benchHub: Hub = await startBenchHub(join(dir, 'hub0'));
   const hubPort = benchHub.port;
   const load = { total: UPLOADS, concurrency: CONCURRENCY, size: SIZE };
 
   // The warm-up round: not counted.
-  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: barePort, path: '/', multipart: false });
-  for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: bare.port, path: '/', multipart: false });
+  bare.clear();
   await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
 
   const rows: Record<string, string | number>[] = [];
   let bestBare = Infinity;
   let bestHub = Infinity;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: barePort, path: '/', multipart: false });
-    for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+    const b = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: bare.port, path: '/', multipart: false });
+    bare.clear();
     // Every hub round starts from an empty data file, as the first round does.
     await benchHub.close();
     benchHub = await startBenchHub(join(dir, `hub${round}`), hubPort);

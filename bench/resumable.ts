@@ -7,14 +7,14 @@
 //    byte-identical (SHA-256) and at most 1.1 GiB may have crossed the wire in all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { HubData } from '../common/protocol';
 import { PARTIAL_DIR_NAME, TUS_PATH } from '../hub/resumable';
 import { bundleHubEntry } from '../test/hub/bundleHub';
-import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
+import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
@@ -69,15 +69,7 @@ const file = join(dir, 'big.bin');
 async function throughput(): Promise<void> {
   const bareDir = join(dir, 'bare');
   const hubDir = join(dir, 'hub');
-  mkdirSync(bareDir, { recursive: true });
-  let n = 0;
-  const bare = createServer((req, res) => {
-    const out = createWriteStream(join(bareDir, `f${n++}`));
-    req.pipe(out);
-    out.on('finish', () => res.end('ok'));
-  });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const barePort = (bare.address() as AddressInfo).port;
+  const bare = await startBarePipe(bareDir);
   const hub = await startBenchHub(hubDir);
   const clearHub = () => {
     const uploads = join(hubDir, 'uploads');
@@ -88,8 +80,8 @@ async function throughput(): Promise<void> {
   const best = { bare: Infinity, multipart: Infinity, tus: Infinity, tusChunked: Infinity };
   let worstGrowth = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number }>(UPLOAD_CLIENT, { port: barePort, path: '/', file, multipart: false });
-    for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+    const b = await runClient<{ ms: number }>(UPLOAD_CLIENT, { port: bare.port, path: '/', file, multipart: false });
+    bare.clear();
     const m = await runClient<{ ms: number; status: number; body: string }>(UPLOAD_CLIENT, { port: hub.port, path: '/api/upload', file, multipart: true });
     if (m.status !== 200) throw new Error(`multipart upload answered ${m.status}: ${m.body}`);
     clearHub();

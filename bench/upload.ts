@@ -1,11 +1,9 @@
 // Upload of one 1 GiB file through the hub's upload route against a bare node:http server that
 // pipes the request body to a file, side by side in one run on loopback; and the hub's resident
 // memory while it receives the file (the upload streams to disk, so it must not grow with the file).
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
+import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
@@ -17,15 +15,7 @@ const hubDir = join(dir, 'hub');
 
 try {
   makeFile(file, SIZE);
-  let n = 0;
-  const bare = createServer((req, res) => {
-    const out = createWriteStream(join(bareDir, `f${n++}`));
-    req.pipe(out);
-    out.on('finish', () => res.end('ok'));
-  });
-  mkdirSync(bareDir, { recursive: true });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  const barePort = (bare.address() as AddressInfo).port;
+  const bare = await startBarePipe(bareDir);
   const benchHub = await startBenchHub(hubDir);
   const hubPort = benchHub.port;
 
@@ -34,8 +24,8 @@ try {
   let bestHub = Infinity;
   let worstGrowth = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number; status: number }>(UPLOAD_CLIENT, { port: barePort, path: '/', file, multipart: false });
-    for (const f of readdirSync(bareDir)) rmSync(join(bareDir, f));
+    const b = await runClient<{ ms: number; status: number }>(UPLOAD_CLIENT, { port: bare.port, path: '/', file, multipart: false });
+    bare.clear();
     const mem = sampleRss();
     const h = await runClient<{ ms: number; status: number; body: string }>(UPLOAD_CLIENT, { port: hubPort, path: '/api/upload', file, multipart: true });
     const m = mem.stop();
