@@ -2,7 +2,7 @@
 // same load on a bare node:http server that pipes each request body to a new file, side by side
 // in one run on loopback. Each hub upload also commits its record to the data file (uploads that
 // finish while a write runs are committed together by the next). One warm-up round of each side
-// runs first and is not counted (the same load, bare first), so neither side is measured while the
+// runs first and is not counted (the same load, the bare pipes first), so neither side is measured while the
 // JIT is still compiling its code.
 //
 // Two more pipes in the same run show how much of the gap is the disk's: the bare pipe with the
@@ -13,8 +13,10 @@ import { close, fsync, mkdirSync, open, readdirSync, rename, rmSync, write } fro
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBarePipe, startBenchHub, stopBenchHub } from './_hubload';
+import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBarePipe, startBenchHub, stopBenchHub, type BarePipe } from './_hubload';
+import { flushFolder } from '../hub/resumable';
 import type { Hub } from '../hub/server';
+import { viaCallback } from '../hub/viaCallback';
 
 const UPLOADS = 1000;
 const CONCURRENCY = 16;
@@ -58,18 +60,6 @@ Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
 }, (err) => { console.error(err); process.exit(1); });
 `;
 
-type Done<T> = (err: Error | null, value?: T) => void;
-const viaCallback = <T>(start: (done: Done<T>) => void) => new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))));
-
-async function flushFolder(folder: string): Promise<void> {
-  const fd = await viaCallback<number>((done) => open(folder, 'r', done));
-  try {
-    await viaCallback<void>((done) => fsync(fd, done));
-  } finally {
-    await viaCallback<void>((done) => close(fd, done));
-  }
-}
-
 /**
  * A bare node:http server that does an upload's disk work the way the hub orders it: the body held
  * in memory is written to a new file (flushed when `flushFiles`), and the uploads received while a
@@ -77,7 +67,7 @@ async function flushFolder(folder: string): Promise<void> {
  * temporary file, flushed, and renamed over the list once their files' flushes (and, when
  * `flushFiles`, the folder's) are done; each is answered after that rename.
  */
-async function startDurablePipe(folder: string, flushFiles: boolean): Promise<{ port: number; clear(): void; close(): void }> {
+async function startDurablePipe(folder: string, flushFiles: boolean): Promise<BarePipe> {
   mkdirSync(folder, { recursive: true });
   const listPath = join(folder, 'list.json');
   let n = 0;
@@ -89,7 +79,7 @@ async function startDurablePipe(folder: string, flushFiles: boolean): Promise<{ 
     while (waiting.length > 0) {
       const group = waiting;
       waiting = [];
-      // With the files flushed, so are their names in the folder, as the hub does, once a group.
+      // With the files flushed, so are their names in the folder, once a group, by the hub's own flush.
       const folderFlushed = flushFiles ? flushFolder(folder) : Promise.resolve();
       const text = Buffer.from(`[${records.join(',\n')}]`);
       const fd = await viaCallback<number>((done) => open(`${listPath}.tmp`, 'w', done));
@@ -138,8 +128,10 @@ try {
   const load = { total: UPLOADS, concurrency: CONCURRENCY, size: SIZE };
 
   // The warm-up round: not counted.
-  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: bare.port, path: '/', multipart: false });
-  bare.clear();
+  for (const pipe of [bare, listFlushed, allFlushed]) {
+    await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: pipe.port, path: '/', multipart: false });
+    pipe.clear();
+  }
   await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
 
   const rows: Record<string, string | number>[] = [];
@@ -165,7 +157,7 @@ try {
     bestList = Math.min(bestList, l.ms);
     bestAll = Math.min(bestAll, a.ms);
     const rate = (ms: number) => fmt(UPLOADS / (ms / 1000), 0);
-    rows.push({ round, 'bare uploads/s': rate(b.ms), 'list flushed': rate(l.ms), 'files and list flushed': rate(a.ms), 'hub uploads/s': fmt(UPLOADS / (h.ms / 1000), 0), 'hub/bare': fmt(b.ms / h.ms), 'data file writes': benchHub.store.stats.flushes });
+    rows.push({ round, 'bare uploads/s': rate(b.ms), 'list flushed': rate(l.ms), 'files and list flushed': rate(a.ms), 'hub uploads/s': rate(h.ms), 'hub/bare': fmt(b.ms / h.ms), 'data file writes': benchHub.store.stats.flushes });
   }
   printTable(`${UPLOADS} uploads of ${SIZE / 1024} KiB, ${CONCURRENCY} concurrent clients, ${ROUNDS} rounds after a warm-up round (bare, the two durable pipes, hub in each)`, rows);
   ratioLine('small-upload rate, hub / bare pipe (best rounds)', bestBare / bestHub, 0.6);

@@ -24,6 +24,7 @@ import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
 import { UNKNOWN_SENDER } from './realtime';
 import { makeStoredName } from './uploadName';
+import { viaCallback } from './viaCallback';
 
 /** The partial folder's name inside the upload folder; no stored name can be a folder. */
 export const PARTIAL_DIR_NAME = '.partial';
@@ -166,7 +167,7 @@ function earlyWriteback(path: string, startOffset = 0): { wrote(bytes: number): 
 }
 
 /** Flushes a folder's entries (a rename's durability) where the system allows opening a folder. */
-async function flushFolder(path: string): Promise<void> {
+export async function flushFolder(path: string): Promise<void> {
   try {
     const handle = await open(path, 'r');
     try {
@@ -382,9 +383,6 @@ function writeAll(fd: number, chunks: readonly Buffer[], done: (err: NodeJS.Errn
   step();
 }
 
-const callback = <T>(start: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> =>
-  new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))));
-
 /** An upload written whole from memory under its stored name; its bytes may still be on their way to the disk. */
 export interface PlacedFile {
   /** The stored name used: the one asked for, or a fresh one when that was taken. */
@@ -412,7 +410,7 @@ export function placeWholeUpload(uploadsDir: string, chunks: readonly Buffer[], 
     for (let i = 0; i < 5 && fd < 0; i++) {
       if (i > 0) id = makeStoredName(clientName);
       try {
-        fd = await callback<number>((done) => openFd(join(uploadsDir, id), 'wx', done));
+        fd = await viaCallback<number>((done) => openFd(join(uploadsDir, id), 'wx', done));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
@@ -420,9 +418,9 @@ export function placeWholeUpload(uploadsDir: string, chunks: readonly Buffer[], 
     if (fd < 0) throw new Error(`no free stored name for ${clientName}`);
     const path = join(uploadsDir, id);
     try {
-      await callback<void>((done) => writeAll(fd, chunks, done));
+      await viaCallback<void>((done) => writeAll(fd, chunks, done));
     } catch (err) {
-      await callback<void>((done) => closeFd(fd, done)).catch(() => undefined);
+      await viaCallback<void>((done) => closeFd(fd, done)).catch(() => undefined);
       try {
         rmSync(path, { force: true });
       } catch (rmErr) {
@@ -430,7 +428,7 @@ export function placeWholeUpload(uploadsDir: string, chunks: readonly Buffer[], 
       }
       throw err;
     }
-    const flushed = callback<void>((done) => fsyncFd(fd, (syncErr) => closeFd(fd, (closeErr) => done(syncErr ?? closeErr))));
+    const flushed = viaCallback<void>((done) => fsyncFd(fd, (syncErr) => closeFd(fd, (closeErr) => done(syncErr ?? closeErr))));
     // Handled here too, so a failed flush is never unhandled before the store waits for it.
     flushed.catch(() => undefined);
     return { id, flushed };

@@ -50,6 +50,7 @@ import {
 import { rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileRecord, HubData } from '../common/protocol';
+import { viaCallback } from './viaCallback';
 
 export const DB_FILE_NAME = 'hub-data.json';
 /** The largest data file the store writes: changes that would make it longer are refused. */
@@ -714,11 +715,6 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
     closeSync(fd);
   }
   renameSync(tempPath, dbPath);
-}
-
-/** A callback file function as a promise. */
-function viaCallback<T>(start: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))));
 }
 
 /**
