@@ -75,9 +75,18 @@ function onMessageList(messages: unknown): void {
   renderChatMessages();
 }
 
+/**
+ * Whether the history already holds this message. The hub announces a line once it is on disk, and
+ * a history it pushed in the meantime (to a page just connecting) may already hold that line.
+ */
+function listed(message: ChatMessage): boolean {
+  return typeof message.id === 'string' && state.chatMessagesList.some((m) => m.id === message.id);
+}
+
 function onNewMessage(message: unknown): void {
   if (!isMessage(message)) return;
-  state.chatMessagesList.push(message);
+  // Drawn once; the chime and the banner still go out, as the line is as new as the history holding it.
+  if (!listed(message)) state.chatMessagesList.push(message);
   renderChatMessages();
   if (isOwn(message)) return;
   playNotificationSound('chat');

@@ -463,6 +463,8 @@ function onFileAdded(file: unknown): void {
   if (old && old.file.category === state.currentTab) removeFromView(old);
   const entry = files.add(file);
   if (file.category === state.currentTab) insertIntoView(entry);
+  // A file already listed (announced while the list that holds it was on its way) was counted then.
+  if (old) return;
   // The banner and the chime are attention.ts's; the count on the section is kept here.
   if (state.currentUser !== '' && file.category === state.currentUser) {
     if (state.currentTab !== file.category) {

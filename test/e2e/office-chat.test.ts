@@ -136,6 +136,16 @@ describe('chat panel', () => {
     expect(anna.dialogs).toHaveLength(dialogs);
   });
 
+  it('draws a line once when the history it came with already holds it', async () => {
+    // A page whose first lists go out while a line is being written gets it in the history and
+    // then once more as the announcement of the written line.
+    const [first] = hub.readData().messages;
+    hub.io.emit('new-message', first);
+    await send(bob, 'after');
+    await waitFor(async () => (await entries(anna)).at(-1)?.text === 'after', 'the next line');
+    expect((await entries(anna)).map((e) => e.text)).toEqual(hubTexts());
+  });
+
   it('redraws the own label in the new language', async () => {
     await anna.page.click('#btn-lang-dropdown');
     await anna.page.click('.lang-opt-btn[data-lang="en"]');
