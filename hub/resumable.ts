@@ -13,7 +13,7 @@
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
 import { randomUUID } from 'node:crypto';
-import { close as closeFd, createWriteStream, fsync as fsyncFd, mkdirSync, open as openFd, rmSync, writev as writevFd, type WriteStream } from 'node:fs';
+import { close as closeFd, createWriteStream, fsync as fsyncFd, mkdirSync, open as openFd, rmSync, type WriteStream } from 'node:fs';
 import { access, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
 import { UNKNOWN_SENDER } from './realtime';
 import { makeStoredName } from './uploadName';
-import { viaCallback } from './viaCallback';
+import { viaCallback, writeAll } from './callbackFs';
 
 /** The partial folder's name inside the upload folder; no stored name can be a folder. */
 export const PARTIAL_DIR_NAME = '.partial';
@@ -363,24 +363,6 @@ function newPartialPath(uploadsDir: string, folder: FolderFlush, givenDir: strin
     folder.partialDirMade = true;
   }
   return join(partialDir, `${newId()}.part`);
-}
-
-/** Writes all of `chunks` at the file's current end, taking short writes into account. */
-function writeAll(fd: number, chunks: readonly Buffer[], done: (err: NodeJS.ErrnoException | null) => void): void {
-  const left = chunks.filter((c) => c.length > 0);
-  let rounds = 0;
-  const step = (): void => {
-    if (left.length === 0) return done(null);
-    writevFd(fd, left, (err, written) => {
-      if (err) return done(err);
-      if (written <= 0 || ++rounds > 100_000) return done(new Error('the file took no more bytes'));
-      let skip = written;
-      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
-      if (skip > 0) left[0] = left[0]!.subarray(skip);
-      step();
-    });
-  };
-  step();
 }
 
 /** An upload written whole from memory under its stored name; its bytes may still be on their way to the disk. */

@@ -44,13 +44,12 @@ import {
   statSync,
   unlinkSync,
   writeSync,
-  writev,
   type BigIntStats,
 } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FileRecord, HubData } from '../common/protocol';
-import { viaCallback } from './viaCallback';
+import { viaCallback, writeAll } from './callbackFs';
 
 export const DB_FILE_NAME = 'hub-data.json';
 /** The largest data file the store writes: changes that would make it longer are refused. */
@@ -718,31 +717,6 @@ function writeInitialFile(dbPath: string, tempPath: string): void {
 }
 
 /**
- * Writes all of `pieces` to `fd` from its start: a write on a nearly full disk (or past a file-size
- * limit) may take only part of the bytes and report no error; the rest must be written, or its
- * failure raised, before the rename, or a cut-off file would replace the whole one.
- */
-function writeAllPieces(fd: number, pieces: readonly Buffer[], done: (err: Error | null) => void): void {
-  const left = pieces.filter((p) => p.length > 0);
-  let total = 0;
-  let rounds = 0;
-  const step = (): void => {
-    if (left.length === 0) return done(null);
-    // One vectored write for all pieces (each call is a trip through the thread pool).
-    writev(fd, left, (err, written) => {
-      if (err) return done(err);
-      if (written <= 0 || ++rounds > 100_000) return done(new Error(`the data file's temporary copy took no more bytes after ${total}`));
-      total += written;
-      let skip = written;
-      while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
-      if (skip > 0) left[0] = left[0]!.subarray(skip);
-      step();
-    });
-  };
-  step();
-}
-
-/**
  * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
  * the new file's stamp (reported through `renaming` just before the rename, so an operation that
  * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
@@ -759,7 +733,8 @@ async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: B
   let fd = -1;
   try {
     fd = await viaCallback<number>((done) => openFd(tempPath, 'w', done));
-    await viaCallback<void>((done) => writeAllPieces(fd, pieces, done));
+    // All pieces whole before the flush and the rename: a cut-off copy must never replace the file.
+    await viaCallback<void>((done) => writeAll(fd, pieces, done));
     const [, stats] = await Promise.all([
       viaCallback<void>((done) => fsync(fd, done)),
       viaCallback<BigIntStats>((done) => fstat(fd, { bigint: true }, done as (err: NodeJS.ErrnoException | null, s: BigIntStats) => void)),
