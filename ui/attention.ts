@@ -7,7 +7,8 @@
 // the newest file time this page has seen (local storage), from which the away count is taken.
 import type { ChatMessage, FileRecord } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
-import { onHubEvent, ownConnectionId } from './connection';
+import { onHubEvent } from './hubEvents';
+import { ownConnectionId } from './connection';
 import { byId } from './dom';
 import { revealPanels } from './layout';
 import { isolatedName } from './displayName';

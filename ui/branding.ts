@@ -3,7 +3,8 @@
 import type { CompanyInfo } from '../common/protocol';
 import type { ChannelResult, CompanyInfoResult } from '../common/channels';
 import { invoke } from './bridge';
-import { hubUrl, onHubEvent } from './connection';
+import { hubUrl } from './address';
+import { onHubEvent } from './hubEvents';
 import { byId } from './dom';
 import { t } from './i18n';
 import { showNotice } from './dialog';

@@ -2,7 +2,8 @@
 // so every workstation shows the same messages in the hub's order.
 // State written only here: state.chatMessagesList, from the hub's message-list and new-message.
 import type { ChatMessage } from '../common/protocol';
-import { emitToHub, onHubEvent } from './connection';
+import { emitToHub } from './connection';
+import { onHubEvent } from './hubEvents';
 import { byId, el } from './dom';
 import { revealPanels } from './layout';
 import { onLanguageChange, t } from './i18n';

@@ -5,7 +5,7 @@
 //
 // State written only here: whether the hub is away (after a loss, until the next connection), the
 // strip, and the disabled marks of the controls named below.
-import { onLinkChange } from './connection';
+import { onLinkChange } from './hubEvents';
 import { byId } from './dom';
 import { onLanguageChange, t } from './i18n';
 import { showNotice } from './dialog';

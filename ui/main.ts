@@ -6,6 +6,7 @@ import { byId } from './dom';
 import { loadSettings, readSetting, STORAGE } from './state';
 import { updateLanguage, wireLanguageMenu } from './i18n';
 import { wireConnection } from './connection';
+import { wireVersionCheck } from './versionCheck';
 import { startApp, wireStartup } from './startup';
 import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
@@ -35,6 +36,7 @@ function boot(): void {
   wireLanguageMenu();
   wireLayout();
   wireDialogs();
+  wireVersionCheck();
   wireConnection();
   wirePasscode();
   wireStartup();

@@ -5,7 +5,8 @@
 //
 // State written only here: state.profilesList (from the hub's profile-list) and state.currentUser
 // (pickProfile, forgetProfile); #display-user-name and #user-avatar-char are drawn from it.
-import { emitToHub, isConnected, onHubEvent, registerProfile } from './connection';
+import { emitToHub, isConnected, registerProfile } from './connection';
+import { onHubEvent } from './hubEvents';
 import { byId, el } from './dom';
 import { hasBridge, invoke } from './bridge';
 import { onLanguageChange, t } from './i18n';

@@ -6,7 +6,7 @@
 //
 // State written only here: when each kind of notice was last shown.
 import type { PayloadRefusedKey } from '../common/protocol';
-import { onHubEvent } from './connection';
+import { onHubEvent } from './hubEvents';
 import { t } from './i18n';
 import { showBanner } from './notifications';
 

@@ -1,6 +1,7 @@
 // The online list. State written only here: state.activeUsersList, from the hub's roster-update.
 import type { ActiveUser } from '../common/protocol';
-import { onHubEvent, ownConnectionId } from './connection';
+import { onHubEvent } from './hubEvents';
+import { ownConnectionId } from './connection';
 import { byId, el } from './dom';
 import { onLanguageChange, t } from './i18n';
 import { requestScreenControl } from './remote/consent';

@@ -9,7 +9,8 @@
 // cards. The views are drawn from that state: the navigation whole (a few entries), the cards a
 // page at a time, and one card inserted or removed when one file arrives or goes.
 import type { FileOpenedPayload, FileRecord } from '../common/protocol';
-import { hubUrl, onHubEvent } from './connection';
+import { hubUrl } from './address';
+import { onHubEvent } from './hubEvents';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';

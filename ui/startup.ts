@@ -7,15 +7,9 @@ import { hasBridge, invoke } from './bridge';
 import { byId } from './dom';
 import { state, writeSetting, removeSetting, STORAGE } from './state';
 import { HUB_PORT } from '../common/protocol';
-import {
-  connectToHub,
-  currentHubPort,
-  disconnectSocket,
-  parseIpPort,
-  startUdpDiscovery,
-  stopUdpDiscovery,
-  validateIP,
-} from './connection';
+import { connectToHub, currentHubPort, disconnectSocket } from './connection';
+import { parseIpPort, validateIP } from './address';
+import { startUdpDiscovery, stopUdpDiscovery } from './discovery';
 import { fixedText, onLanguageChange, t } from './i18n';
 import { messageDialog, showNotice, trapFocus } from './dialog';
 import { playNotificationSound, showBanner, updateSoundUI } from './notifications';

@@ -6,7 +6,9 @@
 //
 // State written only here: the rows (transferModel.ts rows, by id) and their senders. The panel
 // (#transfer-panel) is drawn from them; the status line's percent goes through setUploadProgress.
-import { hubUrl, onLinkChange, setUploadProgress } from './connection';
+import { hubUrl } from './address';
+import { onLinkChange } from './hubEvents';
+import { setUploadProgress } from './statusLine';
 import { byId, el } from './dom';
 import { onLanguageChange, t } from './i18n';
 import { sizeText } from './sizeText';

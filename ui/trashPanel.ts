@@ -10,7 +10,8 @@
 // State written only here: whether the window is offered (`offered`) and open, the lists last
 // fetched, the row awaiting its second step, and #btn-trash-backups / #trash-modal's contents.
 import type { BackupEntry, TrashEntry, TrashListAnswer } from '../common/protocol';
-import { hubUrl, onHubEvent, onLinkChange } from './connection';
+import { hubUrl } from './address';
+import { onHubEvent, onLinkChange } from './hubEvents';
 import { displayName, isolatedName } from './displayName';
 import { byId, el } from './dom';
 import { formatDate, sectionDisplayName } from './format';

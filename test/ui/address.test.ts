@@ -1,6 +1,6 @@
 // The typed hub address: which texts are accepted and how they split into address and port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseIpPort, validateIP } from '../../ui/connection';
+import { parseIpPort, validateIP } from '../../ui/address';
 import { state } from '../../ui/state';
 
 describe('validateIP', () => {

@@ -7,7 +7,8 @@
 // the viewer's acknowledgements allow (frameChange.ts).
 import type { ScreenSize, ScreenSource } from '../../common/channels';
 import type { ControlMode, ScreenAckedPayload } from '../../common/protocol';
-import { emitToHub, emitVolatile, isConnected, onHubEvent } from '../connection';
+import { emitToHub, emitVolatile, isConnected } from '../connection';
+import { onHubEvent } from '../hubEvents';
 import { byId } from '../dom';
 import { hasBridge, invoke, sharingEnded, sharingStarted } from '../bridge';
 import { showNotice } from '../dialog';

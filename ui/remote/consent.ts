@@ -9,7 +9,8 @@
 // meant for the first never grants the second.
 import type { ScreenSource } from '../../common/channels';
 import type { ControlAnsweredPayload, ControlAskedPayload, ControlEndedPayload, ControlMode } from '../../common/protocol';
-import { emitToHub, isConnected, onHubEvent, onLinkChange } from '../connection';
+import { emitToHub, isConnected } from '../connection';
+import { onHubEvent, onLinkChange } from '../hubEvents';
 import { hasBridge, invoke } from '../bridge';
 import { showNotice, trapFocus } from '../dialog';
 import { byId, el } from '../dom';

@@ -8,7 +8,8 @@
 // replayed and releases that when the control ends, even if the viewer can no longer send.
 import type { ControlMode, RemoteInputEvent, RemoteInputRelayPayload, ScreenViewPayload } from '../../common/protocol';
 import type { ScreenSize } from '../../common/channels';
-import { emitToHub, onHubEvent } from '../connection';
+import { emitToHub } from '../connection';
+import { onHubEvent } from '../hubEvents';
 import { byId } from '../dom';
 import { hasBridge, invoke, sendInputCommand } from '../bridge';
 import { t } from '../i18n';
