@@ -2,17 +2,18 @@
 // the system notification (the page's Notification API: a Windows toast on the desktop, the
 // browser's own after permission), the taskbar flash and unread badge through the shell, the
 // count in the window title, and the one summary of the files that arrived while this page was away.
+// Files and chat lines come from the page's mirror of the hub's lists (hubLists.ts).
 //
 // State written only here: the window title, the badge last sent to the shell, and per profile
 // the newest file time this page has seen (local storage), from which the away count is taken.
-import type { ChatMessage, FileRecord } from '../common/protocol';
+import type { FileRecord } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
 import { onHubEvent } from './hubEvents';
 import { ownConnectionId } from './connection';
 import { byId } from './dom';
 import { revealPanels } from './layout';
 import { isolatedName } from './displayName';
-import { isFileRecord } from './fileIndex';
+import { onChatArrived, onFileArrived, onFilesReplaced, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
 import { bannerExcerpt, sortTime } from './format';
 import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, setSystemNotifications, showBanner, systemNotificationsEnabled } from './notifications';
@@ -158,13 +159,10 @@ function markSeen(profile: string, time: number): void {
   if (seen === null || time > seen) writeSetting(seenKey(profile), String(time));
 }
 
-function isForMe(file: FileRecord): boolean {
-  return state.currentUser !== '' && file.category === state.currentUser;
-}
-
-function onFileAdded(file: unknown): void {
-  if (!isFileRecord(file)) return;
-  if (!isForMe(file)) {
+/** Every announced file is news, one the list already held too (it is as new as that list). */
+function onFileArrivedHere({ entry, forMe }: FileArrival): void {
+  const file: FileRecord = entry.file;
+  if (!forMe) {
     showBanner(() => t('banner_new_file', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }));
     return;
   }
@@ -186,9 +184,7 @@ function onFileAdded(file: unknown): void {
   );
 }
 
-function onNewMessage(message: unknown): void {
-  if (typeof message !== 'object' || message === null) return;
-  const m = message as ChatMessage;
+function onChatLine({ message: m }: ChatArrival): void {
   if (m.sender === state.currentUser || !windowAway()) return;
   flash();
   const sender = String(m.sender ?? '');
@@ -197,15 +193,8 @@ function onNewMessage(message: unknown): void {
 
 // ---------------------------------------------------------------- files that arrived while away
 
-/** The file list this connection got last, kept until this page's registration is confirmed. */
-let lastList: FileRecord[] = [];
-/** The connection and profile the away summary was given for. */
+/** The connection and profile the away summary was given for; a new file list calls for a new one. */
 let summarised = '';
-
-function onFileList(list: unknown): void {
-  lastList = Array.isArray(list) ? list.filter(isFileRecord) : [];
-  summarised = '';
-}
 
 /**
  * Once the hub lists this page under its profile: the files for it newer than the newest this page
@@ -223,8 +212,7 @@ function onRoster(users: unknown): void {
   const seen = readSeen(me);
   let newest = seen ?? 0;
   let count = 0;
-  for (const file of lastList) {
-    if (file.category !== me) continue;
+  for (const { file } of sectionFiles(me)) {
     const time = sortTime(file.timestamp);
     if (seen !== null && time > seen && file.sender !== me) count++;
     if (time > newest) newest = time;
@@ -237,9 +225,11 @@ function onRoster(users: unknown): void {
 }
 
 export function wireAttention(): void {
-  onHubEvent('file-list', onFileList);
-  onHubEvent('file-added', onFileAdded);
-  onHubEvent('new-message', onNewMessage);
+  onFilesReplaced(() => {
+    summarised = '';
+  });
+  onFileArrived(onFileArrivedHere);
+  onChatArrived(onChatLine);
   onHubEvent('roster-update', onRoster);
   onUnreadChange(onUnread);
   onLanguageChange(() => {

@@ -1,9 +1,10 @@
 // The office chat panel. A sent message is not drawn here: it appears when the hub sends it back,
-// so every workstation shows the same messages in the hub's order.
-// State written only here: state.chatMessagesList, from the hub's message-list and new-message.
+// so every workstation shows the same messages in the hub's order. The history is the page's
+// mirror of the hub's lists (hubLists.ts); this module draws it.
+// State written only here: whether the panel keeps to its newest message.
 import type { ChatMessage } from '../common/protocol';
 import { emitToHub } from './connection';
-import { onHubEvent } from './hubEvents';
+import { chatLines, onChatArrived, onChatReplaced, type ChatArrival } from './hubLists';
 import { byId, el } from './dom';
 import { revealPanels } from './layout';
 import { onLanguageChange, t } from './i18n';
@@ -24,11 +25,12 @@ export function renderChatMessages(): void {
   const area = byId('sidebar-chat-messages');
   if (!area) return;
   area.replaceChildren();
-  if (state.chatMessagesList.length === 0) {
+  const lines = chatLines();
+  if (lines.length === 0) {
     area.append(el('div', 'chat-empty', t('empty_chat_messages')));
     return;
   }
-  for (const message of state.chatMessagesList) {
+  for (const message of lines) {
     const own = isOwn(message);
     const entry = el('div', own ? 'chat-msg own' : 'chat-msg other');
     const header = el('div', 'chat-msg-header');
@@ -67,27 +69,11 @@ function watchChatSize(area: HTMLElement): void {
   }
 }
 
-function isMessage(m: unknown): m is ChatMessage {
-  return typeof m === 'object' && m !== null;
-}
-
-function onMessageList(messages: unknown): void {
-  state.chatMessagesList = Array.isArray(messages) ? messages.filter(isMessage) : [];
-  renderChatMessages();
-}
-
 /**
- * Whether the history already holds this message. The hub announces a line once it is on disk, and
- * a history it pushed in the meantime (to a page just connecting) may already hold that line.
+ * An announced line: the panel is drawn again (the mirror holds a line the history already had only
+ * once); the chime and the banner go out either way, as the line is as new as the history holding it.
  */
-function listed(message: ChatMessage): boolean {
-  return typeof message.id === 'string' && state.chatMessagesList.some((m) => m.id === message.id);
-}
-
-function onNewMessage(message: unknown): void {
-  if (!isMessage(message)) return;
-  // Drawn once; the chime and the banner still go out, as the line is as new as the history holding it.
-  if (!listed(message)) state.chatMessagesList.push(message);
+function onChatLine({ message }: ChatArrival): void {
   renderChatMessages();
   if (isOwn(message)) return;
   playNotificationSound('chat');
@@ -100,8 +86,8 @@ function onNewMessage(message: unknown): void {
 }
 
 export function wireChat(): void {
-  onHubEvent('message-list', onMessageList);
-  onHubEvent('new-message', onNewMessage);
+  onChatReplaced(renderChatMessages);
+  onChatArrived(onChatLine);
   onLanguageChange(renderChatMessages);
   const area = byId('sidebar-chat-messages');
   if (area) watchChatSize(area);

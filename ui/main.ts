@@ -1,6 +1,7 @@
 // Page load, in order: the bridge, the persisted settings, the company check (desktop) or the
-// start-up flow (browser), the controls and hub subscriptions of every module, then the stored
-// language, which draws every module's texts through their subscriptions.
+// start-up flow (browser), the controls and hub subscriptions of every module (the hub's lists
+// through their mirror, hubLists.ts), then the stored language, which draws every module's texts
+// through their subscriptions.
 import { hasBridge } from './bridge';
 import { byId } from './dom';
 import { loadSettings, readSetting, STORAGE } from './state';
@@ -10,6 +11,7 @@ import { wireVersionCheck } from './versionCheck';
 import { startApp, wireStartup } from './startup';
 import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
+import { wireHubLists } from './hubLists';
 import { wireSections } from './sections';
 import { wireUpload } from './upload';
 import { wireTransfers } from './transfers';
@@ -41,6 +43,7 @@ function boot(): void {
   wirePasscode();
   wireStartup();
   wireProfiles();
+  wireHubLists();
   wireSections();
   wireUpload();
   wireTransfers();

@@ -1,19 +1,31 @@
-// Section navigation, the file cards of the section in view, download and delete, and the page's
-// copy of the hub's file list.
+// Section navigation, the file cards of the section in view, download and delete. The file records
+// are the page's mirror of the hub's lists (hubLists.ts); this module draws them.
 //
 // State written only here: state.currentTab (the section in view), state.recipient (the section
 // uploads go to: the one opened, or the one the employee picked in the chooser since; a redraw
 // never moves it), state.unread (files that
-// arrived in this workstation's own section while another one was in view), the file index, the
+// arrived in this workstation's own section while another one was in view), the
 // applied search text, the matching records of the section in view and how many of them have
 // cards. The views are drawn from that state: the navigation whole (a few entries), the cards a
 // page at a time, and one card inserted or removed when one file arrives or goes.
-import type { FileOpenedPayload, FileRecord } from '../common/protocol';
+import type { FileRecord } from '../common/protocol';
 import { hubUrl } from './address';
 import { onHubEvent } from './hubEvents';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
-import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
+import { insertionPoint, matches, positionOf, type IndexedFile } from './fileIndex';
+import {
+  listRestored,
+  onFileArrived,
+  onFileLeft,
+  onFileOpened,
+  onFileRestored,
+  onFilesReplaced,
+  prepareFiles,
+  receiptOf,
+  searchFiles,
+  type FileArrival,
+} from './hubLists';
 import { onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
 import { state } from './state';
@@ -33,7 +45,6 @@ export const CARDS_PER_PAGE = 30;
  */
 export const SEARCH_DELAY_MS = 80;
 
-const files = new FileIndex();
 /** The profile list the navigation was last drawn from. */
 let sectionNames: string[] = [];
 /** The search text in effect (folded), and the raw text it came from. */
@@ -47,8 +58,6 @@ let drawn = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 /** Whether the box changed since the last search ran. */
 let searchWaiting = false;
-/** Receipts announced since the list arrived (`file-opened`), by file id; a record's own fields come first. */
-const receipts = new Map<string, { openedBy: string; openedAt: string }>();
 
 // ---------------------------------------------------------------- navigation
 
@@ -158,7 +167,7 @@ export function openSection(name: string): void {
 
 /** Recomputes the records in view (section and search) and draws their first page. */
 function showSection(): void {
-  view = files.search(state.currentTab, query);
+  view = searchFiles(state.currentTab, query);
   limit = CARDS_PER_PAGE;
   renderSection();
 }
@@ -344,11 +353,6 @@ function fileCard(file: FileRecord): HTMLElement {
 
 // ---------------------------------------------------------------- delivery receipts
 
-function receiptOf(file: FileRecord): { openedBy: string; openedAt: string } | null {
-  if (typeof file.openedBy === 'string' && file.openedBy !== '') return { openedBy: file.openedBy, openedAt: String(file.openedAt ?? '') };
-  return receipts.get(file.id) ?? null;
-}
-
 /** "Opened by NAME, time" once the recipient downloaded the file, else "not opened yet". */
 function receiptRow(file: FileRecord): HTMLElement {
   const receipt = receiptOf(file);
@@ -357,14 +361,12 @@ function receiptRow(file: FileRecord): HTMLElement {
   return row;
 }
 
-function onFileOpened(payload: unknown): void {
-  const p = payload as Partial<FileOpenedPayload> | null;
-  if (typeof p !== 'object' || p === null || typeof p.id !== 'string' || typeof p.openedBy !== 'string' || p.openedBy === '') return;
-  receipts.set(p.id, { openedBy: p.openedBy, openedAt: typeof p.openedAt === 'string' ? p.openedAt : '' });
-  const entry = files.get(p.id);
-  if (!entry) return;
-  const card = byId('files-grid')?.querySelector(`:scope > .file-card[data-id="${CSS.escape(p.id)}"] .file-receipt`);
-  card?.replaceWith(receiptRow(entry.file));
+/** A file on a card got its receipt: the card's receipt row is drawn again. */
+function drawReceipt(entry: IndexedFile): void {
+  const grid = byId('files-grid');
+  const at = positionOf(view, entry);
+  if (!grid || at < 0) return;
+  cardAt(grid, at)?.querySelector('.file-receipt')?.replaceWith(receiptRow(entry.file));
 }
 
 // ---------------------------------------------------------------- download and delete
@@ -445,50 +447,37 @@ async function undoDelete(file: FileRecord, trashId: string): Promise<(() => str
   }
   // Every workstation, this one too, lists it through the hub's file-restored; the answer lists it
   // here at once in case that event is still on its way.
-  onFileRestored(restored.value);
+  listRestored(restored.value);
   return null;
 }
 
-// ---------------------------------------------------------------- hub events
+// ---------------------------------------------------------------- changes of the file list
 
-function onFileList(list: unknown): void {
-  receipts.clear();
-  files.reset(Array.isArray(list) ? list : []);
+function onFilesReplacedHere(): void {
   showSection();
-  files.prepare(state.currentTab);
+  prepareFiles(state.currentTab);
 }
 
-function onFileAdded(file: unknown): void {
-  if (!isFileRecord(file)) return;
-  const old = files.get(file.id);
-  if (old && old.file.category === state.currentTab) removeFromView(old);
-  const entry = files.add(file);
+/** An arriving file takes its card (in place of the listed one's); only a file new here is counted. */
+function onFileArrivedHere({ entry, listed, forMe }: FileArrival): void {
+  if (listed && listed.file.category === state.currentTab) removeFromView(listed);
+  const file = entry.file;
   if (file.category === state.currentTab) insertIntoView(entry);
-  // A file already listed (announced while the list that holds it was on its way) was counted then.
-  if (old) return;
+  if (listed) return;
   // The banner and the chime are attention.ts's; the count on the section is kept here.
-  if (state.currentUser !== '' && file.category === state.currentUser) {
-    if (state.currentTab !== file.category) {
-      state.unread[file.category] = unreadOf(file.category) + 1;
-      drawBadge(file.category);
-    }
+  if (forMe && state.currentTab !== file.category) {
+    state.unread[file.category] = unreadOf(file.category) + 1;
+    drawBadge(file.category);
   }
 }
 
-/**
- * A deleted file brought back from the trash, under its original record: listed again in its place
- * (by its time), without the new-file banner, chime or unread count of a file that arrives.
- */
-function onFileRestored(file: unknown): void {
-  if (!isFileRecord(file) || files.get(file.id)) return;
-  const entry = files.add(file);
-  if (file.category === state.currentTab) insertIntoView(entry);
+/** A file back from the trash takes its card, without the banner, chime or count of one that arrives. */
+function onFileRestoredHere(entry: IndexedFile): void {
+  if (entry.file.category === state.currentTab) insertIntoView(entry);
 }
 
-function onFileDeleted(id: unknown): void {
-  if (typeof id !== 'string') return;
-  const entry = files.remove(id);
-  if (entry && entry.file.category === state.currentTab) removeFromView(entry);
+function onFileLeftHere(entry: IndexedFile): void {
+  if (entry.file.category === state.currentTab) removeFromView(entry);
 }
 
 // ---------------------------------------------------------------- search
@@ -513,12 +502,12 @@ function applySearch(): void {
 }
 
 export function wireSections(): void {
-  onHubEvent('file-list', onFileList);
-  onHubEvent('file-added', onFileAdded);
-  onHubEvent('file-deleted', onFileDeleted);
-  onHubEvent('file-restored', onFileRestored);
+  onFilesReplaced(onFilesReplacedHere);
+  onFileArrived(onFileArrivedHere);
+  onFileLeft(onFileLeftHere);
+  onFileRestored(onFileRestoredHere);
   onHubEvent('profile-list', onProfileList);
-  onHubEvent('file-opened', onFileOpened);
+  onFileOpened(drawReceipt);
   byId('select-recipient')?.addEventListener('change', onRecipientPicked);
   onLanguageChange(() => {
     renderNavigation();

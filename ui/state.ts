@@ -1,7 +1,7 @@
 // The page's module state and its persisted settings. One record, so every module reads the same
 // values; each field is written only by the module that owns it (named beside the field).
 import type { Socket } from 'socket.io-client';
-import type { ActiveUser, ChatMessage, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
+import type { ActiveUser, ClientToServerEvents, ServerToClientEvents } from '../common/protocol';
 import { HUB_PORT } from '../common/protocol';
 
 export type HubSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -63,7 +63,6 @@ export interface PageState {
   // the lists last received from the hub, each written by the module that draws it
   activeUsersList: ActiveUser[]; // roster.ts
   profilesList: string[]; // profiles.ts
-  chatMessagesList: ChatMessage[]; // chat.ts
   // sections (sections.ts): the section in view, the section uploads go to, and per section the files that arrived in this
   // workstation's own section while another one was in view
   currentTab: string;
@@ -88,7 +87,6 @@ export const state: PageState = {
   socket: null,
   activeUsersList: [],
   profilesList: [],
-  chatMessagesList: [],
   currentTab: DEFAULT_TAB,
   recipient: DEFAULT_TAB,
   unread: {},

@@ -1,0 +1,128 @@
+// The page's mirror of the hub's lists, fed through the page's own event bus as the connection feeds
+// it: whatever order a list and the announcement of something in it arrive in, and however often
+// an announcement repeats, each file and chat line is held once, and what the views hear says
+// whether it was already listed.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatMessage, FileRecord } from '../../common/protocol';
+import { deliverHubEvent } from '../../ui/hubEvents';
+import {
+  chatLines,
+  listRestored,
+  onChatArrived,
+  onChatReplaced,
+  onFileArrived,
+  onFileLeft,
+  onFileOpened,
+  onFileRestored,
+  onFilesReplaced,
+  receiptOf,
+  sectionFiles,
+  wireHubLists,
+} from '../../ui/hubLists';
+import { state } from '../../ui/state';
+
+const file = (id: string, category = 'ANNA', day = 1): FileRecord => ({
+  id, category, originalName: `${id}.txt`, sender: 'BORIS', timestamp: new Date(Date.UTC(2026, 0, day)).toISOString(), size: 1, mimetype: 'text/plain',
+});
+const line = (id: string | undefined, text = id ?? 'no id'): ChatMessage => ({ ...(id ? { id } : {}), sender: 'BORIS', text, timestamp: '2026-01-01T10:00:00.000Z' }) as ChatMessage;
+
+/** What the views heard, one short line each. */
+let heard: string[] = [];
+
+beforeAll(() => {
+  wireHubLists();
+  onFilesReplaced(() => heard.push('files replaced'));
+  onFileArrived(({ entry, listed, forMe }) => heard.push(`arrived ${entry.file.id}${listed ? ' listed' : ''}${forMe ? ' for me' : ''}`));
+  onFileRestored((entry) => heard.push(`restored ${entry.file.id}`));
+  onFileLeft((entry) => heard.push(`left ${entry.file.id}`));
+  onFileOpened((entry) => heard.push(`opened ${entry.file.id}`));
+  onChatReplaced(() => heard.push('chat replaced'));
+  onChatArrived(({ message, listed }) => heard.push(`line ${message.text}${listed ? ' listed' : ''}`));
+});
+
+beforeEach(() => {
+  state.currentUser = 'ANNA';
+  deliverHubEvent('file-list', [[]]);
+  deliverHubEvent('message-list', [[]]);
+  heard = [];
+});
+
+const ids = (section: string) => sectionFiles(section).map((e) => e.file.id);
+
+describe('files', () => {
+  const a = file('a');
+  const b = file('b', 'ANNA', 2);
+  it.each<[string, [string, unknown][], string[], string[]]>([
+    ['a list, then the announcement of a file it holds', [['file-list', [a, b]], ['file-added', a]], ['files replaced', 'arrived a listed for me'], ['b', 'a']],
+    ['the announcement, then a list holding the file', [['file-added', a], ['file-list', [a, b]]], ['arrived a for me', 'files replaced'], ['b', 'a']],
+    ['one announcement twice', [['file-added', a], ['file-added', a]], ['arrived a for me', 'arrived a listed for me'], ['a']],
+    ['a file for someone else', [['file-list', [file('c', 'BORIS')]], ['file-added', file('c', 'BORIS')]], ['files replaced', 'arrived c listed'], []],
+    ['deleted, then announced again', [['file-list', [a]], ['file-deleted', 'a'], ['file-added', a]], ['files replaced', 'left a', 'arrived a for me'], ['a']],
+    ['a delete of a file not listed, and a malformed announcement', [['file-deleted', 'x'], ['file-added', { id: 'y' }], ['file-deleted', 7]], [], []],
+    ['back from the trash twice (the undo answer and the event), then announced', [['file-restored', a], ['file-restored', a], ['file-added', a]], ['restored a', 'arrived a listed for me'], ['a']],
+    ['back from the trash while listed', [['file-list', [a]], ['file-restored', a]], ['files replaced'], ['a']],
+  ])('%s', (_name, events, expected, listed) => {
+    for (const [event, payload] of events) deliverHubEvent(event, [payload]);
+    expect(heard).toEqual(expected);
+    expect(ids('ANNA')).toEqual(listed);
+  });
+
+  it('takes the undo answer as a restore, and the hub event after it changes nothing', () => {
+    listRestored(b);
+    deliverHubEvent('file-restored', [b]);
+    expect(heard).toEqual(['restored b']);
+    expect(ids('ANNA')).toEqual(['b']);
+  });
+
+  it('names no file as for me while no profile is chosen, not even one without a section', () => {
+    state.currentUser = '';
+    deliverHubEvent('file-added', [file('q', '')]);
+    expect(heard).toEqual(['arrived q']);
+  });
+
+  it('keeps a receipt announced since the list, under the record’s own fields, until the next list', () => {
+    const opened = { ...file('o'), openedBy: 'ANNA', openedAt: '2026-01-02T09:00:00.000Z' };
+    deliverHubEvent('file-list', [[a, opened]]);
+    deliverHubEvent('file-opened', [{ id: 'a', openedBy: 'CAVID', openedAt: '2026-01-03T09:00:00.000Z' }]);
+    deliverHubEvent('file-opened', [{ id: 'o', openedBy: 'CAVID' }]);
+    deliverHubEvent('file-opened', [{ id: 'later', openedBy: 'CAVID' }]);
+    deliverHubEvent('file-opened', [{ id: 'a', openedBy: '' }]);
+    expect(heard).toEqual(['files replaced', 'opened a', 'opened o']);
+    expect(receiptOf(a)).toEqual({ openedBy: 'CAVID', openedAt: '2026-01-03T09:00:00.000Z' });
+    expect(receiptOf(opened)).toEqual({ openedBy: 'ANNA', openedAt: '2026-01-02T09:00:00.000Z' });
+    // A receipt that came before its file's announcement is the file's once it is listed.
+    deliverHubEvent('file-added', [file('later')]);
+    expect(receiptOf(file('later'))).toEqual({ openedBy: 'CAVID', openedAt: '' });
+    deliverHubEvent('file-list', [[a]]);
+    expect(receiptOf(a)).toBeNull();
+  });
+});
+
+describe('chat', () => {
+  const m1 = line('m1');
+  const m2 = line('m2');
+  it.each<[string, [string, unknown][], string[], string[]]>([
+    ['a history, then the announcement of a line it holds', [['message-list', [m1, m2]], ['new-message', m2]], ['chat replaced', 'line m2 listed'], ['m1', 'm2']],
+    ['the announcement, then a history holding the line', [['new-message', m2], ['message-list', [m1, m2]]], ['line m2', 'chat replaced'], ['m1', 'm2']],
+    ['one announcement twice', [['new-message', m1], ['new-message', m1]], ['line m1', 'line m1 listed'], ['m1']],
+    // Lines without an identifier cannot be told apart: each is a line of its own.
+    ['two lines without an identifier', [['new-message', line(undefined, 'x')], ['new-message', line(undefined, 'x')]], ['line x', 'line x'], ['x', 'x']],
+    ['a history with something else in it, and an announcement that is no line', [['message-list', [m1, null, 'text']], ['new-message', null]], ['chat replaced'], ['m1']],
+    ['a history that is no list', [['new-message', m1], ['message-list', 'text']], ['line m1', 'chat replaced'], []],
+  ])('%s', (_name, events, expected, texts) => {
+    for (const [event, payload] of events) deliverHubEvent(event, [payload]);
+    expect(heard).toEqual(expected);
+    expect(chatLines().map((m) => m.text)).toEqual(texts);
+  });
+});
+
+describe('a failing view', () => {
+  it('does not keep the views after it from hearing', () => {
+    onFileArrived(() => {
+      throw new Error('a view that fails');
+    });
+    onFileArrived(({ entry }) => heard.push(`after the failing view: ${entry.file.id}`));
+    deliverHubEvent('file-added', [file('z')]);
+    expect(heard).toEqual(['arrived z for me', 'after the failing view: z']);
+  });
+});
