@@ -4,7 +4,7 @@
 // reason; when the hub is back a short notice says so and everything is enabled again.
 //
 // State written only here: whether the hub is away (after a loss, until the next connection), the
-// strip, and the disabled marks of the controls named below.
+// strip, and which of the controls named below this module disabled (with what it changed on them).
 import { onLinkChange } from './hubEvents';
 import { byId } from './dom';
 import { onLanguageChange, t } from './i18n';
@@ -34,11 +34,14 @@ const REASON_KEYS: Record<string, string> = {
   'reason-users-stale': 'online_list_stale',
 };
 
-const MARK = 'data-offline-disabled';
+/** The controls this module disabled, each with the description it had before ('' for none). */
+const describedBefore = new WeakMap<HTMLElement, string>();
+/** A control's own tooltip (one not from the translation table), to give back once it is enabled. */
+const ownTitles = new WeakMap<HTMLElement, string>();
 
 function disable(node: HTMLElement, reason: string): void {
-  if (node.hasAttribute(MARK)) return;
-  node.setAttribute(MARK, node.getAttribute('aria-describedby') ?? '');
+  if (describedBefore.has(node)) return;
+  describedBefore.set(node, node.getAttribute('aria-describedby') ?? '');
   node.setAttribute('aria-describedby', reason);
   // A field keeps its own label: a title would take its place (the reason is its description).
   if (node.tagName !== 'INPUT') node.title = t(REASON_KEYS[reason]!);
@@ -46,9 +49,9 @@ function disable(node: HTMLElement, reason: string): void {
 }
 
 function enable(node: HTMLElement): void {
-  const before = node.getAttribute(MARK);
-  if (before === null) return;
-  node.removeAttribute(MARK);
+  const before = describedBefore.get(node);
+  if (before === undefined) return;
+  describedBefore.delete(node);
   if (before) node.setAttribute('aria-describedby', before);
   else node.removeAttribute('aria-describedby');
   (node as HTMLButtonElement).disabled = false;
@@ -56,7 +59,7 @@ function enable(node: HTMLElement): void {
   // The buttons that carry a tooltip of their own get it back from their data-translate-title.
   const key = node.dataset.translateTitle;
   if (key) node.title = t(key);
-  const own = node.dataset.ownTitle;
+  const own = ownTitles.get(node);
   if (own) node.title = own;
 }
 
@@ -65,7 +68,7 @@ function applyToControls(): void {
   for (const { selector, reason } of BUTTONS) {
     for (const node of document.querySelectorAll<HTMLElement>(selector)) {
       if (away) {
-        if (node.title && !node.hasAttribute(MARK) && !node.dataset.translateTitle) node.dataset.ownTitle = node.title;
+        if (node.title && !describedBefore.has(node) && !node.dataset.translateTitle) ownTitles.set(node, node.title);
         disable(node, reason);
       } else enable(node);
     }
@@ -112,7 +115,7 @@ function renderStrip(): void {
     for (const { selector, reason } of BUTTONS) {
       // Only the controls this module disabled carry the reason (and give their own title back).
       for (const node of document.querySelectorAll<HTMLElement>(selector)) {
-        if (node.tagName !== 'INPUT' && node.hasAttribute(MARK)) node.title = t(REASON_KEYS[reason]!);
+        if (node.tagName !== 'INPUT' && describedBefore.has(node)) node.title = t(REASON_KEYS[reason]!);
       }
     }
   }

@@ -45,8 +45,9 @@ export const CARDS_PER_PAGE = 30;
  */
 export const SEARCH_DELAY_MS = 80;
 
-/** The profile list the navigation was last drawn from. */
+/** The profile list the navigation was last drawn from, and its entries by section. */
 let sectionNames: string[] = [];
+let navEntries: [string, HTMLElement][] = [];
 /** The search text in effect (folded), and the raw text it came from. */
 let query = '';
 let queryText = '';
@@ -106,6 +107,7 @@ export function renderNavigation(): void {
   const nav = byId('sidebar-nav');
   const select = byId<HTMLSelectElement>('select-recipient');
   nav?.replaceChildren();
+  navEntries = [];
   select?.replaceChildren();
   const profiles = sectionNames;
   if (profiles.length === 0) return;
@@ -128,6 +130,7 @@ export function renderNavigation(): void {
         }
       });
       nav.append(entry);
+      navEntries.push([name, entry]);
     }
     if (select) {
       const option = el('option', undefined, sectionDisplayName(name));
@@ -152,9 +155,7 @@ function onProfileList(profiles: unknown): void {
 
 /** Opens a section; it becomes the recipient too. */
 export function openSection(name: string): void {
-  for (const entry of byId('sidebar-nav')?.querySelectorAll<HTMLElement>('.nav-item') ?? []) {
-    entry.classList.toggle('active', entry.dataset.tab === name);
-  }
+  for (const [tab, entry] of navEntries) entry.classList.toggle('active', tab === name);
   state.currentTab = name;
   state.recipient = name;
   drawRecipient();

@@ -26,6 +26,8 @@ interface Transfer {
   /** Whether its sender was started (a queued row waits for a free place first). */
   started: boolean;
   view: HTMLElement;
+  /** The action buttons the row has, with the language they were drawn in ("" before the first draw). */
+  drawnActions: string;
   goneTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -47,6 +49,7 @@ export function sendFile(file: File, recipient: string, sender: string): void {
     file,
     started: false,
     view: rowView(id),
+    drawnActions: '',
     goneTimer: null,
     send: sendResumable({ hub: hubUrl(), file, name: file.name, recipient, sender, onEvent: (ev) => step(id, ev) }),
   };
@@ -176,10 +179,9 @@ function draw(x: Transfer): void {
   setText(v, '.transfer-eta', texts.eta ? text(texts.eta) : '');
 
   const actions = v.querySelector<HTMLElement>('.transfer-actions')!;
-  const keys = texts.actions.join(' ');
-  if (actions.dataset.keys !== keys || actions.dataset.lang !== document.documentElement.lang) {
-    actions.dataset.keys = keys;
-    actions.dataset.lang = document.documentElement.lang;
+  const drawn = `${texts.actions.join(' ')}@${document.documentElement.lang}`;
+  if (x.drawnActions !== drawn) {
+    x.drawnActions = drawn;
     actions.replaceChildren(
       ...texts.actions.map((key) => {
         const button = el('button', `transfer-btn ${key.replace(/_/g, '-')}`, t(key));

@@ -104,10 +104,9 @@ describe('who is asking', () => {
       await askControl(anna, 'BORIS');
       await waitShown(boris, 'screen-request-modal');
       expect(await shown(boris, 'screen-request-new')).toBe(false);
-      const firstNo = await boris.page.getAttribute('#screen-request-modal', 'data-request');
       controlAsk(eve, borisId, { mode: 'control' });
       await waitFor(async () => (await textOf(boris, 'screen-request-message')) === az('screen_req_message', { name: 'EVE' }), 'the dialog naming EVE');
-      expect(await boris.page.getAttribute('#screen-request-modal', 'data-request')).not.toBe(firstNo);
+      expect(await boris.page.locator('#btn-screen-approve').isDisabled()).toBe(true);
       expect(await textOf(boris, 'screen-request-new')).toBe(az('screen_req_new_notice', { name: 'EVE' }));
       // The click that was on its way to Allow for ANNA lands on a held-back button: nobody is allowed.
       await boris.page.evaluate(() => (document.getElementById('btn-screen-approve') as HTMLButtonElement).click());

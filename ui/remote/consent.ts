@@ -36,6 +36,8 @@ interface ShownRequest {
 }
 let shown: ShownRequest | null = null;
 let requestNo = 0;
+/** The number of the request the dialog draws; a click acts on that request only. */
+let drawnNo = 0;
 let guardTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
@@ -105,8 +107,7 @@ function holdButtons(held: boolean): void {
 
 /** Draws the dialog for `request`: its asker, what it asks for, the screens to choose from. */
 function renderRequest(request: ShownRequest, replaced: boolean): void {
-  const modal = byId('screen-request-modal');
-  if (modal) modal.dataset.request = String(request.no);
+  drawnNo = request.no;
   const message = byId('screen-request-message');
   if (message) message.textContent = t(request.mode === 'view' ? 'screen_req_view_message' : 'screen_req_message', { name: request.name });
   const notice = byId('screen-request-new');
@@ -242,9 +243,8 @@ export function onControlAsked(p: ControlAskedPayload): void {
 
 function decide(mode: ControlMode | null, e?: Event): void {
   const request = shown;
-  const modal = byId('screen-request-modal');
   // A click must act on the request that is on screen, never on one that replaced it.
-  if (!request || !modal || modal.dataset.request !== String(request.no) || (e?.currentTarget as HTMLButtonElement | null)?.disabled) return;
+  if (!request || drawnNo !== request.no || (e?.currentTarget as HTMLButtonElement | null)?.disabled) return;
   const sourceId = byId<HTMLSelectElement>('screen-request-screen')?.value || undefined;
   hideDialog();
   state.pendingRequesterId = null;
