@@ -12,10 +12,6 @@ import { showNotice } from './dialog';
 
 let away = false;
 
-export function hubAway(): boolean {
-  return away;
-}
-
 /** Controls disabled while away, each with the reason's element (in the strip) that describes it. */
 const BUTTONS: readonly { selector: string; reason: string }[] = [
   { selector: '#sidebar-chat-input', reason: 'reason-chat-offline' },

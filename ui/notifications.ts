@@ -85,10 +85,6 @@ export type SoundKind = 'file' | 'chat';
 let chatSound = readSetting(STORAGE.chatSound) !== 'false';
 let systemNotifications = readSetting(STORAGE.notifications) !== 'false';
 
-export function chatSoundEnabled(): boolean {
-  return chatSound;
-}
-
 export function systemNotificationsEnabled(): boolean {
   return systemNotifications;
 }

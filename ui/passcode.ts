@@ -110,10 +110,6 @@ function setMessage(key: string | null, params?: Record<string, string | number>
   renderMessage();
 }
 
-export function passcodePromptShown(): boolean {
-  return byId('passcode-overlay')?.classList.contains('hidden') === false;
-}
-
 /**
  * Asks for the office passcode and resolves once a login gave a token (at once when the prompt is
  * already in view: every caller waits for the same login). `changed`: the kept token no longer
