@@ -1,6 +1,7 @@
-// The page's copy of the hub's file records, kept so that each change costs little at 10^5 files:
-// every section's records sorted once (newest first; equal times in the order they arrived), every
-// record found by id, and each record's folded search text computed once, on the first search.
+// The file records of the page's mirror of the hub's lists (hubLists.ts), kept so that each change
+// costs little at 10^5 files: every section's records sorted once (newest first; equal times in the
+// order they arrived), every record found by id, and each record's folded search text computed
+// once, on the first search.
 // Nothing here touches the document, so the table tests run it in Node.
 import type { FileRecord } from '../common/protocol';
 import { foldForSearch, sortTime } from './format';

@@ -4,7 +4,7 @@
 import type { ServerToClientEvents } from '../common/protocol';
 import { runEach } from './handlerList';
 
-export type HubEventName = keyof ServerToClientEvents;
+type HubEventName = keyof ServerToClientEvents;
 type AnyHandler = (...args: unknown[]) => void;
 
 /** Handlers by hub event, in registration order; read at each event, so late subscribers count. */
@@ -25,7 +25,7 @@ export function deliverHubEvent(name: string, args: unknown[]): void {
   runEach(`[connection] handling ${name}`, hubHandlers.get(name) ?? [], args);
 }
 
-export type LinkChange = 'connected' | 'lost';
+type LinkChange = 'connected' | 'lost';
 const linkHandlers: ((change: LinkChange) => void)[] = [];
 
 /** Subscribes to the connection coming up or being lost (not to a disconnect the page asked for). */

@@ -17,7 +17,7 @@ import { HandlerList } from './handlerList';
 import { onHubEvent } from './hubEvents';
 import { state } from './state';
 
-export interface Receipt {
+interface Receipt {
   openedBy: string;
   openedAt: string;
 }

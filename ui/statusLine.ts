@@ -14,7 +14,7 @@ let online = false;
 let uploadProgress: number | null = null;
 
 /** What the connection reports: opening, up, lost (it retries on its own), or not made at all. */
-export type LinkStatus = 'connecting' | 'connected' | 'lost' | 'failed';
+type LinkStatus = 'connecting' | 'connected' | 'lost' | 'failed';
 
 function connectedKey(): string {
   return state.currentRole === 'server' ? 'status_connected_server' : 'status_connected_client';
