@@ -6,7 +6,6 @@
 //
 // State written only here: the window title, the badge last sent to the shell, and per profile
 // the newest file time this page has seen (local storage), from which the away count is taken.
-import type { FileRecord } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
 import { onHubEvent } from './hubEvents';
 import { ownConnectionId } from './connection';
@@ -160,8 +159,7 @@ function markSeen(profile: string, time: number): void {
 }
 
 /** Every announced file is news, one the list already held too (it is as new as that list). */
-function onFileArrivedHere({ entry, forMe }: FileArrival): void {
-  const file: FileRecord = entry.file;
+function onFileArrivedHere({ entry: { file }, forMe }: FileArrival): void {
   if (!forMe) {
     showBanner(() => t('banner_new_file', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }));
     return;

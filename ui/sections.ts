@@ -5,8 +5,9 @@
 // uploads go to: the one opened, or the one the employee picked in the chooser since; a redraw
 // never moves it), state.unread (files that arrived in this workstation's own section while another
 // one was in view), the navigation's entries, the applied search text, the matching records of the
-// section in view and how many of them have cards. The views are drawn from that state: the navigation whole (a few entries), the cards a
-// page at a time, and one card inserted or removed when one file arrives or goes.
+// section in view and how many of them have cards. The views are drawn from that state: the
+// navigation whole (a few entries), the cards a page at a time, and one card inserted or removed
+// when one file arrives or goes.
 import type { FileRecord } from '../common/protocol';
 import { hubUrl } from './address';
 import { onHubEvent } from './hubEvents';
