@@ -19,7 +19,8 @@ import {
 } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
 import { promises as dnsPromises } from 'node:dns';
-import { createLocalHub, registerChannels } from './services';
+import { createLocalHub } from './localHub';
+import { registerChannels } from './services';
 import { createStopShortcut } from './stopShortcut';
 
 const host = createElectronHost();

@@ -7,7 +7,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../../hub/firewall';
 import { createHub, type Hub, type HubOptions } from '../../hub/server';
-import { createLocalHub } from '../../shell/services';
+import { createLocalHub } from '../../shell/localHub';
 
 // One loopback-range "LAN" adapter: the hub's address names it, and the beacon's directed broadcast
 // (127.77.0.255) is a loopback address this machine keeps to itself.

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loopbackInterfaces } from '../../hub/netif';
 import { PASSCODE_MAX_LENGTH } from '../../hub/passcode';
 import { HUB_TOKENS_FILE } from '../../shell/hubTokens';
-import { createChannelHandlers, createLocalHub, type ChannelHandlers, type LocalHub } from '../../shell/services';
+import { createLocalHub, type LocalHub } from '../../shell/localHub';
+import { createChannelHandlers, type ChannelHandlers } from '../../shell/services';
 import { PASSCODE_MAX_CHARS } from '../../ui/passcode';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHARING_ENDED, SHARING_STARTED, SHARING_STOP_PRESSED, SHELL_CHANNELS, STOP_SHARING_ACCELERATOR } from '../../common/channels';
-import type { LocalHub } from '../../shell/services';
+import type { LocalHub } from '../../shell/localHub';
 import { waitFor } from '../support/hubClient';
 import { configureInputHelper, inputControlRunning } from '../../shell/inputHelper';
 import { getDebugLogPath } from '../../shell/log';
