@@ -14,8 +14,10 @@ import { registerSharing } from './channels/sharing';
 import { screenChannels } from './channels/screens';
 import type { Handler, Handlers, SenderCheck } from './channels/table';
 import { tokenChannels } from './channels/tokens';
+import { createUdpDiscovery, type UdpDiscovery } from './discovery';
 import type { ShellHost } from './host';
 import { createHubTokens } from './hubTokens';
+import { createInputHelper, type InputHelper } from './inputHelper';
 import { createLocalHub, type LocalHub } from './localHub';
 import { debugLogFor, type LogFn } from './log';
 import { createStopShortcut, type StopShortcut } from './stopShortcut';
@@ -25,11 +27,20 @@ export interface ChannelHandlers {
   inputCommand(line: string): void;
 }
 
-export function createChannelHandlers(
-  host: ShellHost,
-  log: LogFn = debugLogFor(host.userDataDir()),
-  localHub: LocalHub = createLocalHub(),
-): ChannelHandlers {
+/** What the handlers work with besides the host; each is made afresh when not given. */
+export interface ServiceDeps {
+  /** The debug log; the user-data folder's when not given. */
+  log?: LogFn;
+  /** The hub the channels start and stop. */
+  localHub?: LocalHub;
+  /** The runner the input commands go to. */
+  inputHelper?: InputHelper;
+}
+
+export function createChannelHandlers(host: ShellHost, deps: ServiceDeps = {}): ChannelHandlers {
+  const log = deps.log ?? debugLogFor(host.userDataDir());
+  const localHub = deps.localHub ?? createLocalHub();
+  const inputHelper = deps.inputHelper ?? createInputHelper(host, log);
   const tokens = createHubTokens(host);
   const handlers: Handlers = {
     ...hubChannels({ host, localHub, tokens }),
@@ -44,19 +55,15 @@ export function createChannelHandlers(
       if (!Object.hasOwn(handlers, channel)) throw new Error(`unknown shell channel: ${String(channel)}`);
       return (handlers[channel] as Handler<C>)(arg);
     },
-    inputCommand: inputCommands(host, log),
+    inputCommand: inputCommands(log, inputHelper),
   };
 }
 
-export interface RegisterOptions {
+export interface RegisterOptions extends ServiceDeps {
   /** Whether an IPC message comes from our own window's page; others are refused. */
   isTrustedSender: SenderCheck;
-  log?: LogFn;
-  /** The hub the channels start and stop; a new one when not given. */
-  localHub?: LocalHub;
-  /** Where the discovery listener listens; the beacon's port on all interfaces unless a test says otherwise. */
-  discoveryPort?: number;
-  discoveryAddress?: string;
+  /** The listener the discovery messages start and stop; a new one (the beacon's port on all interfaces) when not given. */
+  discovery?: UdpDiscovery;
   /** The system-wide stop shortcut the sharing messages hold and let go; a new one when not given. */
   stopShortcut?: StopShortcut;
 }
@@ -79,10 +86,10 @@ function registerRequests(ipcMain: IpcMain, isTrustedSender: SenderCheck, handle
 export function registerChannels(ipcMain: IpcMain, host: ShellHost, options: RegisterOptions): ChannelHandlers {
   const log = options.log ?? debugLogFor(host.userDataDir());
   const trusted = options.isTrustedSender;
-  const handlers = createChannelHandlers(host, log, options.localHub);
+  const handlers = createChannelHandlers(host, { log, localHub: options.localHub, inputHelper: options.inputHelper });
   registerRequests(ipcMain, trusted, handlers);
   registerInput(ipcMain, trusted, handlers.inputCommand);
-  registerDiscovery(ipcMain, trusted, options.discoveryPort, options.discoveryAddress);
+  registerDiscovery(ipcMain, trusted, options.discovery ?? createUdpDiscovery());
   registerSharing(ipcMain, trusted, options.stopShortcut ?? createStopShortcut(host, log));
   return handlers;
 }

@@ -2,23 +2,18 @@
 // on its own window, of the first hub that announced itself.
 import type { IpcMain } from 'electron';
 import { DISCOVERY_FOUND, DISCOVERY_START, DISCOVERY_STOP } from '../../common/channels';
-import { startUdpDiscovery, stopUdpDiscovery } from '../discovery';
+import type { UdpDiscovery } from '../discovery';
 import type { SenderCheck } from './table';
 
-export function registerDiscovery(ipcMain: IpcMain, isTrustedSender: SenderCheck, port?: number, address?: string): void {
+export function registerDiscovery(ipcMain: IpcMain, isTrustedSender: SenderCheck, discovery: UdpDiscovery): void {
   ipcMain.on(DISCOVERY_START, (event) => {
     if (!isTrustedSender(event)) return;
     const sender = event.sender;
-    startUdpDiscovery(
-      (hub) => {
-        if (!sender.isDestroyed()) sender.send(DISCOVERY_FOUND, hub);
-      },
-      undefined,
-      port,
-      address,
-    );
+    discovery.start((hub) => {
+      if (!sender.isDestroyed()) sender.send(DISCOVERY_FOUND, hub);
+    });
   });
   ipcMain.on(DISCOVERY_STOP, (event) => {
-    if (isTrustedSender(event)) stopUdpDiscovery();
+    if (isTrustedSender(event)) discovery.stop();
   });
 }

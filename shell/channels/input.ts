@@ -2,12 +2,11 @@
 // goes on, since one write must be one command.
 import type { IpcMain } from 'electron';
 import { INPUT_COMMAND_CHANNEL } from '../../common/channels';
-import type { ShellHost } from '../host';
-import { refusedInputLine, writeInputCommand } from '../inputHelper';
+import { refusedInputLine, type InputHelper } from '../inputHelper';
 import type { LogFn } from '../log';
 import type { SenderCheck } from './table';
 
-export function inputCommands(host: ShellHost, log: LogFn): (line: string) => void {
+export function inputCommands(log: LogFn, inputHelper: InputHelper): (line: string) => void {
   return (line) => {
     // A line break inside, or a `text` command that is not all code units, would smuggle in
     // further commands or words. The runner logs each command it passes on.
@@ -16,7 +15,7 @@ export function inputCommands(host: ShellHost, log: LogFn): (line: string) => vo
       log(`Input command refused (${refused}): ${JSON.stringify(line)}`);
       return;
     }
-    writeInputCommand(host, log, line);
+    inputHelper.write(line);
   };
 }
 

@@ -203,7 +203,7 @@ describe('the local hub', () => {
 
   beforeEach(() => {
     localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), firewall: false });
-    shell = createChannelHandlers(host, undefined, localHub);
+    shell = createChannelHandlers(host, { localHub });
   });
   beforeAll(async () => {
     holder = createServer();
