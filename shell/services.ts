@@ -1,4 +1,4 @@
-// The shell's services put together: the request channels' handler table merged from one part per
+// The shell's services put together: the request channels' handler table merged from one file per
 // concern (shell/channels/), and every channel wired to IPC. The handlers are written against the
 // host interface, so the same ones serve Electron's IPC in production and the page tests' bridge
 // in a test process.
