@@ -11,7 +11,7 @@ import type { DiscoveredHub } from '../common/channels';
 import { hasBridge, startDiscovery, stopDiscovery } from './bridge';
 import { byId } from './dom';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
-import { onLanguageChange, t } from './i18n';
+import { onLanguageChange, t, type TextKey } from './i18n';
 import { messageDialog } from './dialog';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
 import { askPasscode, currentToken, passcodeChangeSettled } from './passcode';
@@ -60,16 +60,16 @@ export function parseIpPort(text: string): { ip: string; port: number } {
 // (setUploadProgress), else the connection's last state.
 
 /** The connection's last state (connecting, connected, lost or failed); empty before any connection. */
-let statusKey = '';
+let statusKey: TextKey | '' = '';
 let online = false;
 /** Percent of the upload in progress, or null when none runs. */
 let uploadProgress: number | null = null;
 
-function connectedKey(): string {
+function connectedKey(): TextKey {
   return state.currentRole === 'server' ? 'status_connected_server' : 'status_connected_client';
 }
 
-function setStatus(key: string, isOnline: boolean): void {
+function setStatus(key: TextKey, isOnline: boolean): void {
   statusKey = key;
   online = isOnline;
   renderStatus();

@@ -13,7 +13,7 @@ import { hubUrl, onHubEvent } from './connection';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
 import { FileIndex, insertionPoint, isFileRecord, matches, positionOf, type IndexedFile } from './fileIndex';
-import { onLanguageChange, t } from './i18n';
+import { markText, onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
 import { state } from './state';
 import { confirmDialog, showNotice } from './dialog';
@@ -332,7 +332,7 @@ function fileCard(file: FileRecord): HTMLElement {
   remove.type = 'button';
   remove.title = t('file_btn_delete_title');
   // Its tooltip is given back in the language in view after the hub was away.
-  remove.dataset.translateTitle = 'file_btn_delete_title';
+  markText(remove, 'translateTitle', 'file_btn_delete_title');
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
   actions.append(download, remove);
