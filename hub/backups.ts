@@ -11,7 +11,7 @@ import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirS
 import { join } from 'node:path';
 import type { BackupEntry } from '../common/protocol';
 import { writeAtomically } from './atomicFile';
-import { DB_FILE_NAME } from './store';
+import { DB_FILE_NAME } from './store/store';
 
 export const BACKUPS_DIR_NAME = 'backups';
 /** Daily copies kept. */

@@ -7,14 +7,12 @@ import { constants as zlibConstants, deflateRaw } from 'node:zlib';
 import type { Server, ServerOptions, Socket } from 'socket.io';
 import {
   APP_VERSION,
-  CHAT_HISTORY_LIMIT,
   MAX_MESSAGE_BYTES,
   type ActiveUser,
   type ChatMessage,
   type ClientToServerEvents,
   type CompanyInfo,
   type ControlMode,
-  type HubData,
   type PayloadRefusedKey,
   type ServerToClientEvents,
 } from '../common/protocol';
@@ -29,7 +27,7 @@ import {
 } from '../common/limits';
 import type { OriginPolicy } from './origin';
 import { boundOutput, type EngineConnection, type OutputWatch } from './outputBound';
-import type { Store } from './store';
+import type { ListKey, Store } from './store/store';
 
 export type HubIo = Server<ClientToServerEvents, ServerToClientEvents>;
 export type HubSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
@@ -203,9 +201,9 @@ function clientIp(socket: HubSocket): string {
   return plainAddress(socket.handshake.address ?? '');
 }
 
-/** Makes a change; once it is written, `announce` runs. A failure is logged and nothing announced. */
-function save(rt: Realtime, event: string, mutate: (data: HubData) => void, announce: () => void): void {
-  rt.store.change(mutate).then(announce, (err: unknown) => {
+/** Once a change is written, `announce` runs. A failure is logged and nothing announced. */
+function save(event: string, written: Promise<void>, announce: () => void): void {
+  written.then(announce, (err: unknown) => {
     console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
   });
 }
@@ -238,17 +236,20 @@ function eventPacket(name: string, payloadJson: string): string {
 
 /** A list packet of the current version of a stored list, made once per version. */
 function listPacket(rt: Realtime, event: ListEvent, key: ListKey): ListPacket {
-  const value = rt.store.read()[key];
+  const value = listValue(rt.store, key);
   let cached = rt.packets.get(event);
   if (!cached || cached.value !== value) {
-    cached = { value, packet: eventPacket(event, rt.store.text(key)), deflated: null };
+    cached = { value, packet: eventPacket(event, rt.store.listText(key)), deflated: null };
     rt.packets.set(event, cached);
   }
   return cached;
 }
 
 type ListEvent = 'file-list' | 'message-list' | 'profile-list';
-type ListKey = 'files' | 'messages' | 'profiles';
+
+function listValue(store: Store, key: ListKey): readonly unknown[] {
+  return key === 'files' ? store.files() : key === 'messages' ? store.messages() : store.profiles();
+}
 
 /** Sends a socket.io packet through engine.io's public write (in order with every other event). */
 function writePacket(socket: HubSocket, packet: string, sent?: () => void): void {
@@ -433,16 +434,7 @@ function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
     text: text ?? '',
     timestamp: new Date().toISOString(),
   };
-  save(
-    rt,
-    'chat-send',
-    (data) => {
-      // A non-list history (a hand-edited file) starts over rather than failing every chat line.
-      const history = [...(Array.isArray(data.messages) ? data.messages : []), message];
-      data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
-    },
-    () => rt.io.emit('new-message', message),
-  );
+  save('chat-send', rt.store.appendMessage(message), () => rt.io.emit('new-message', message));
 }
 
 function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
@@ -457,16 +449,8 @@ function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const longest = (payload as string[]).reduce((a, b) => (b.length > a.length ? b : a), '');
   if (!withinBound(socket, 'profiles-save', 'name', longest, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   const profiles = [...(payload as string[])];
-  const stored = rt.store.read().profiles;
-  rt.hooks.beforeProfilesSave?.(Array.isArray(stored) ? stored.filter((n): n is string => typeof n === 'string') : [], profiles);
-  save(
-    rt,
-    'profiles-save',
-    (data) => {
-      data.profiles = profiles;
-    },
-    () => rt.io.emit('profile-list', profiles),
-  );
+  rt.hooks.beforeProfilesSave?.(rt.store.profiles(), profiles);
+  save('profiles-save', rt.store.setProfiles(profiles), () => rt.io.emit('profile-list', profiles));
 }
 
 /** The target connection's id from a relay payload, or null (logged) when there is none. */

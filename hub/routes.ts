@@ -38,7 +38,7 @@ import {
   type PartialFile,
   type ResumableUploads,
 } from './resumable';
-import type { Store } from './store';
+import type { Store } from './store/store';
 import { mountTrashRoutes } from './trashRoutes';
 import { isPlainName, makeStoredName } from './uploadName';
 
@@ -184,7 +184,7 @@ export function createApp(
 
   app.get('/api/files', (_req, res) => {
     // The store's own text of the list: the same JSON, without serialising it per request.
-    res.type('application/json').send(Array.isArray(store.read().files) ? store.text('files') : '[]');
+    res.type('application/json').send(store.listText('files'));
   });
   app.get('/api/logo', (req, res) => sendLogo(store.dataDir, req, res));
   app.post(UPLOAD_PATH, upload);
@@ -292,24 +292,14 @@ function createReceipts(io: HubIo, store: Store): Receipts {
     opened(record, by) {
       if (typeof by !== 'string' || by === '' || by.length > METADATA_LIMITS.sender) return;
       if (by !== record.category || by === record.sender || record.openedBy !== undefined || writing.has(record.id)) return;
-      const profiles = store.read().profiles;
-      if (!Array.isArray(profiles) || !profiles.includes(by)) return;
+      if (!store.profiles().includes(by)) return;
       const receipt: FileOpenedPayload = { id: record.id, openedBy: by, openedAt: new Date().toISOString() };
-      let applied = false;
       writing.add(record.id);
       store
-        .change((data) => {
-          applied = false;
-          const list = Array.isArray(data.files) ? data.files : [];
-          const at = list.findIndex((f) => typeof f === 'object' && f !== null && f.id === record.id);
-          const found = at >= 0 ? list[at]! : null;
-          if (!found || found.openedBy !== undefined) return;
-          applied = true;
-          data.files = [...list.slice(0, at), { ...found, openedBy: receipt.openedBy, openedAt: receipt.openedAt }, ...list.slice(at + 1)];
-        })
+        .markOpened(record.id, receipt)
         .then(
-          () => {
-            if (applied) io.emit('file-opened', receipt);
+          (marked) => {
+            if (marked) io.emit('file-opened', receipt);
           },
           (err: unknown) => console.error(`[routes] the receipt of ${record.id} could not be written:`, err),
         )

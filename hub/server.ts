@@ -23,7 +23,7 @@ import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from 
 import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
 import { applyUploadTimeouts, createResumableUploads } from './resumable';
 import { commitFile, createApp } from './routes';
-import { openStore, type Store } from './store';
+import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
 
 export { getLocalIP } from './netif';

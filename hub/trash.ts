@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { FileRecord, TrashEntry, TrashErrorCode } from '../common/protocol';
 import { writeAtomically } from './atomicFile';
-import { UPLOADS_DIR_NAME } from './store';
+import { UPLOADS_DIR_NAME } from './store/store';
 import { isPlainName } from './uploadName';
 
 export const TRASH_DIR_NAME = 'trash';

@@ -10,7 +10,7 @@ import type { BackupEntry, FileRecord, TrashErrorCode, TrashListAnswer, TrashRes
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { plainAddress, type HubIo } from './realtime';
-import type { Store } from './store';
+import type { Store } from './store/store';
 import { TrashError } from './trash';
 
 /** GET /api/backups: the copies newest first, and the one marked for the next start. */

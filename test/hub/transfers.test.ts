@@ -198,7 +198,7 @@ describe('delivery receipts', () => {
 
   beforeEach(async () => {
     await hub.restart();
-    hub.current.store.change((d) => void (d.profiles = profiles));
+    void hub.current.store.setProfiles(profiles);
     await hub.current.store.idle();
   });
 
