@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBarePipe, startBenchHub, stopBenchHub, type BarePipe } from './_hubload';
 import { flushFolder } from '../hub/resumable';
 import type { Hub } from '../hub/server';
-import { viaCallback } from '../hub/callbackFs';
+import { viaCallback } from '../common/node/atomicFile';
 
 const UPLOADS = 1000;
 const CONCURRENCY = 16;

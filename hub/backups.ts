@@ -10,7 +10,7 @@
 import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupEntry } from '../common/protocol';
-import { writeAtomically } from './atomicFile';
+import { writeAtomically } from '../common/node/atomicFile';
 import { DB_FILE_NAME } from './store/store';
 
 export const BACKUPS_DIR_NAME = 'backups';

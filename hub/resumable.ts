@@ -24,7 +24,7 @@ import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../common/protocol';
 import { UNKNOWN_SENDER } from './realtime';
 import { makeStoredName } from './uploadName';
-import { viaCallback, writeAll } from './callbackFs';
+import { viaCallback, writeAll } from '../common/node/atomicFile';
 
 /** The partial folder's name inside the upload folder; no stored name can be a folder. */
 export const PARTIAL_DIR_NAME = '.partial';

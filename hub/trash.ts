@@ -18,7 +18,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSyn
 import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { FileRecord, TrashEntry, TrashErrorCode } from '../common/protocol';
-import { writeAtomically } from './atomicFile';
+import { writeAtomically } from '../common/node/atomicFile';
 import { UPLOADS_DIR_NAME } from './store/store';
 import { isPlainName } from './uploadName';
 

@@ -34,28 +34,10 @@
 //   A failed flush undoes its changes in memory and rejects each of them.
 // - File records are found by id through an index kept with the files list.
 // The pieces and their cached texts are serialise.ts's.
-import {
-  close as closeFd,
-  closeSync,
-  existsSync,
-  fstat,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  open as openFd,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-  type BigIntStats,
-} from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
-import { viaCallback, writeAll } from '../callbackFs';
+import { isTemporaryOf, writeAtomically, writeAtomicallyInPieces } from '../../common/node/atomicFile';
 import { freezeLists, ListLineage, PieceWriter, valueText } from './serialise';
 
 export const DB_FILE_NAME = 'hub-data.json';
@@ -78,8 +60,6 @@ export class StoreRefusal extends Error {
   }
 }
 export const UPLOADS_DIR_NAME = 'uploads';
-
-const TEMP_SUFFIX = '.tmp';
 
 /** The three lists every data file holds, as the store hands them out. */
 export type ListKey = 'files' | 'messages' | 'profiles';
@@ -217,12 +197,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const maxFileBytes = options.maxFileBytes ?? MAX_DATA_FILE_BYTES;
   const uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
   const dbPath = join(dataDir, DB_FILE_NAME);
-  const tempPath = `${dbPath}.${process.pid}${TEMP_SUFFIX}`;
   // The upload folder first: creating it with its parents is what brings a new data directory
   // into being.
   if (!existsSync(uploadsDir)) mkdirSync(uploadsDir, { recursive: true });
   removeStaleTemps(dataDir);
-  if (!existsSync(dbPath)) writeInitialFile(dbPath, tempPath);
+  // Sync on purpose: it runs once, when the store opens, before anything is served.
+  if (!existsSync(dbPath)) writeAtomically(dbPath, JSON.stringify({ files: [], messages: [] }, null, 2));
 
   const lineage = new ListLineage();
   const writer = new PieceWriter(lineage);
@@ -403,8 +383,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
           if (typeof p.before === 'function') befores.add(p.before);
           else if (p.before) for (const b of p.before) befores.add(b);
         }
-        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
-        seen = { stamp, kind: 'ok' };
+        // The rename waits for the work the records need first; the new file's stamp is known to
+        // `sync` from just before the rename, so a look meanwhile takes it for the store's own.
+        const written = await writeAtomicallyInPieces(dbPath, pieces, { before: [...befores], renaming: (s) => (arriving = stampOf(s)) });
+        seen = { stamp: stampOf(written), kind: 'ok' };
         stats.flushes++;
         durable = target;
         const done = inFlight;
@@ -576,82 +558,8 @@ function handedOut(key: ListKey, stored: unknown): readonly unknown[] {
   return list;
 }
 
-// ---- writing ----
-
-function writeInitialFile(dbPath: string, tempPath: string): void {
-  // Sync on purpose: it runs once, when the store opens, before anything is served.
-  const fd = openSync(tempPath, 'w');
-  try {
-    writeSync(fd, JSON.stringify({ files: [], messages: [] }, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tempPath, dbPath);
-}
-
-/**
- * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
- * the new file's stamp (reported through `renaming` just before the rename, so an operation that
- * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
- * waits for them, and a failed one fails the write.
- *
- * Through the callback file functions, each step started from the previous one's callback: every
- * step is a trip through the thread pool, which many small uploads' own flushes keep busy, so the
- * chain is kept short. The stamp is read beside the flush (a flush changes none of what it holds).
- */
-async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], befores: (() => Promise<void>)[], renaming: (s: Stamp) => void): Promise<Stamp> {
-  const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
-  // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
-  first?.catch(() => undefined);
-  let fd = -1;
-  try {
-    fd = await viaCallback<number>((done) => openFd(tempPath, 'w', done));
-    // All pieces whole before the flush and the rename: a cut-off copy must never replace the file.
-    await viaCallback<void>((done) => writeAll(fd, pieces, done));
-    const [, stats] = await Promise.all([
-      viaCallback<void>((done) => fsync(fd, done)),
-      viaCallback<BigIntStats>((done) => fstat(fd, { bigint: true }, done as (err: NodeJS.ErrnoException | null, s: BigIntStats) => void)),
-    ]);
-    const stamp = stampOf(stats);
-    const closing = fd;
-    fd = -1;
-    await viaCallback<void>((done) => closeFd(closing, done));
-    if (first) await first;
-    renaming(stamp);
-    await renameWithRetry(tempPath, dbPath);
-    // The directory is not synced after the rename: a rename lost to a power cut leaves the
-    // previous whole file, and a second flush per write would halve the rate of changes.
-    return stamp;
-  } catch (err) {
-    if (fd >= 0) {
-      const closing = fd;
-      await viaCallback<void>((done) => closeFd(closing, done)).catch(() => undefined);
-    }
-    await unlink(tempPath).catch(() => undefined);
-    throw err;
-  }
-}
-
-// On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for
-// a moment fails with EPERM/EACCES/EBUSY; a few short retries ride that out.
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  const transient = new Set(['EPERM', 'EACCES', 'EBUSY']);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (process.platform !== 'win32' || !transient.has(code) || attempt >= 5) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
 // Temporary files left by a process killed mid-write hold nothing the data file lacks.
 function removeStaleTemps(dataDir: string): void {
-  const prefix = `${DB_FILE_NAME}.`;
   let names: string[];
   try {
     names = readdirSync(dataDir);
@@ -659,7 +567,7 @@ function removeStaleTemps(dataDir: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX) && /^\d+$/.test(name.slice(prefix.length, -TEMP_SUFFIX.length))) {
+    if (isTemporaryOf(name, DB_FILE_NAME)) {
       try { unlinkSync(join(dataDir, name)); } catch { /* in use or gone */ }
     }
   }
