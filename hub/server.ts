@@ -21,10 +21,11 @@ import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
 import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from './passcode';
 import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
-import { applyUploadTimeouts, createResumableUploads } from './resumable';
-import { commitFile, createApp } from './routes';
+import { createApp } from './routes';
 import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
+import { commitFile } from './uploads/commit';
+import { applyUploadTimeouts, createResumableUploads } from './uploads/tus';
 
 export { getLocalIP } from './netif';
 

@@ -14,18 +14,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { createOriginPolicy, defaultOriginOptions } from '../../hub/origin';
 import { UNKNOWN_SENDER } from '../../hub/realtime';
-import {
-  applyUploadTimeouts,
-  createResumableUploads,
-  DEFAULT_CATEGORY,
-  METADATA_LIMITS,
-  openPartialFile,
-  PARTIAL_DIR_NAME,
-  removeStalePartials,
-  TUS_PATH,
-  type ResumableOptions,
-  type ResumableUploads,
-} from '../../hub/resumable';
+import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
+import { openPartialFile, PARTIAL_DIR_NAME, removeStalePartials } from '../../hub/uploads/placement';
+import { applyUploadTimeouts, createResumableUploads, METADATA_LIMITS, TUS_PATH, type ResumableOptions, type ResumableUploads } from '../../hub/uploads/tus';
 import { isPlainName } from '../../hub/uploadName';
 
 let root: string;

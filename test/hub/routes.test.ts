@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FileRecord, HubData } from '../../common/protocol';
 import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime';
-import { PARTIAL_DIR_NAME } from '../../hub/resumable';
-import { DEFAULT_CATEGORY } from '../../hub/routes';
+import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
 
 let hub: Hub;
