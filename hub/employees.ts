@@ -4,7 +4,7 @@
 // new list.
 import { readFileSync } from 'node:fs';
 import { addProfileNames, type ProfileNamesMerge } from '../common/profileName';
-import type { HubIo } from './realtime';
+import type { HubIo } from './realtime/payload';
 import type { Store } from './store/store';
 
 /** Lines a names file may hold; far above any office. */

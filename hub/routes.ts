@@ -3,20 +3,21 @@
 //
 // `POST /api/upload` (the multipart form scripts, curl and other clients post) is answered ahead of
 // express: see uploads/multipart.ts.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { FileDeleteAnswer, FileOpenedPayload, FileRecord, TrashEntry } from '../common/protocol';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { passcodeCheck, passcodeRoutes } from './auth';
+import { companyLogoPath } from './company';
 import { sendJson } from './jsonAnswer';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
 import { DEFAULT_LOGO, PAGE_DIR } from './programDir';
-import type { HubIo } from './realtime';
+import type { HubIo } from './realtime/payload';
 import type { Store } from './store/store';
 import { mountTrashRoutes } from './trashRoutes';
 import { createMultipartUpload, serveAheadOfExpress, UPLOAD_PATH } from './uploads/multipart';
@@ -104,17 +105,6 @@ function diskPath(uploadsDir: string, record: FileRecord): string | null {
 }
 
 // ---- logo ----
-
-function companyLogoPath(dataDir: string): string | null {
-  try {
-    const record = JSON.parse(readFileSync(join(dataDir, 'company.json'), 'utf8')) as { logoPath?: unknown } | null;
-    const logo = record?.logoPath;
-    if (typeof logo !== 'string' || logo === '') return null;
-    return statSync(logo).isFile() ? resolve(logo) : null;
-  } catch {
-    return null;
-  }
-}
 
 function sendLogo(dataDir: string, _req: Request, res: Response): void {
   const sendDefault = () => {

@@ -1,7 +1,7 @@
 // An upload's record, the end both upload routes share: the file already lies in the upload folder
 // under its stored name; its record is written (the store's group commit) and then announced.
 import type { FileRecord } from '../../common/protocol';
-import type { HubIo } from '../realtime';
+import type { HubIo } from '../realtime/payload';
 import type { BeforeWrite, Store } from '../store/store';
 import type { FolderFlush } from './placement';
 

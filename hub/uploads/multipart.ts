@@ -18,7 +18,8 @@ import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELD_NAME_MAX_BYTES, UPLOAD_FIELDS_MAX,
 import type { PasscodeCheck } from '../auth';
 import { sendJson } from '../jsonAnswer';
 import type { Keeping } from '../keeping';
-import { UNKNOWN_SENDER, type HubIo } from '../realtime';
+import type { HubIo } from '../realtime/payload';
+import { UNKNOWN_SENDER } from '../realtime/realtime';
 import type { Store } from '../store/store';
 import { makeStoredName } from '../uploadName';
 import { commitFile, DEFAULT_CATEGORY } from './commit';

@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
-import { UNKNOWN_SENDER } from '../realtime';
+import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { makeStoredName } from '../uploadName';
 import { DEFAULT_CATEGORY } from './commit';
 import {

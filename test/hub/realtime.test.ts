@@ -4,7 +4,9 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
-import { DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
+import { DEFAULT_COMPANY_NAME } from '../../hub/company';
+import { plainAddress } from '../../hub/realtime/payload';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);

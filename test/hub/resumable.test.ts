@@ -13,7 +13,7 @@ import { Upload, type UploadOptions } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { createOriginPolicy, defaultOriginOptions } from '../../hub/origin';
-import { UNKNOWN_SENDER } from '../../hub/realtime';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
 import { openPartialFile, PARTIAL_DIR_NAME, removeStalePartials } from '../../hub/uploads/placement';
 import { applyUploadTimeouts, createResumableUploads, METADATA_LIMITS, TUS_PATH, type ResumableOptions, type ResumableUploads } from '../../hub/uploads/tus';
