@@ -176,7 +176,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     ensureRoom: (bytes) => keeping.ensureRoom(bytes),
     onComplete: (record) => commitFile(io, store, record),
   });
-  handler = createApp(io, store, origins, keeping, interfaces, passcode, uploads);
+  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
   try {
