@@ -101,6 +101,8 @@ export function readUploadFields(metadata: Record<string, string | null> | undef
 
 const isRefusal = (v: UploadFields | TusRefusal): v is TusRefusal => 'status_code' in v;
 
+// ---- the endpoint ----
+
 interface Finished {
   /** The record made, null when the upload had been committed already. */
   record: FileRecord | null;
