@@ -64,7 +64,7 @@ import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
-import type { HubIo } from '../../hub/realtime';
+import type { HubIo } from '../../hub/realtime/payload';
 import type { PasscodeGate } from '../../hub/passcode';
 import type { Server as HttpServer } from 'node:http';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';

@@ -187,7 +187,7 @@ describe('createHub and close', () => {
 
   it('waits for the changes the store accepted before close resolves', async () => {
     const hub = await hubOn(0, join(scratch, 'last-write'));
-    const written = hub.store.change((d) => void (d.profiles = ['Son']));
+    const written = hub.store.setProfiles(['Son']);
     await hub.close();
     await written;
     expect(JSON.parse(readFileSync(hub.store.dbPath, 'utf8')).profiles).toEqual(['Son']);
