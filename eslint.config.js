@@ -2,6 +2,7 @@
 // page's modules is how their event handling became one knot), and `electron` loaded at run time
 // only by the shell's three entry files: anything a test imports must not load it, because loading
 // it on a machine without its binary tries to download one. Type-only imports are fine anywhere.
+// Nothing under ui/ imports common/node (Node-only modules shared by the hub and the shell).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
@@ -9,6 +10,12 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 const nodeGlobals = Object.fromEntries(
   ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch'].map((g) => [g, 'readonly']),
 );
+
+const electronAtRunTime = {
+  name: 'electron',
+  message: 'Only shell/main.ts, shell/electronHost.ts and shell/preload.ts load electron; use `import type` elsewhere.',
+  allowTypeImports: true,
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'input_control/**', 'coverage/**'] },
@@ -38,22 +45,24 @@ export default tseslint.config(
       // four-argument error handler, say).
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'electron',
-              message: 'Only shell/main.ts, shell/electronHost.ts and shell/preload.ts load electron; use `import type` elsewhere.',
-              allowTypeImports: true,
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [electronAtRunTime] }],
     },
   },
   {
     files: ['shell/main.ts', 'shell/electronHost.ts', 'shell/preload.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+  {
+    // common/node holds Node-only modules the hub and the shell share; the page runs in a browser.
+    files: ['ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [electronAtRunTime],
+          patterns: [{ group: ['**/common/node', '**/common/node/**'], message: 'common/node is Node-only (hub and shell); the page cannot load it.' }],
+        },
+      ],
+    },
   },
 );

@@ -14,9 +14,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { cleanup, fmt, printTable, ratioLine, runClient, scratchDir, startBarePipe, startBenchHub, stopBenchHub, type BarePipe } from './_hubload';
-import { flushFolder } from '../hub/resumable';
+import { flushFolder } from '../hub/uploads/placement';
 import type { Hub } from '../hub/server';
-import { viaCallback } from '../hub/callbackFs';
+import { viaCallback } from '../common/node/atomicFile';
 
 const UPLOADS = 1000;
 const CONCURRENCY = 16;

@@ -12,7 +12,8 @@ import { request as httpRequest } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { HubData } from '../common/protocol';
-import { PARTIAL_DIR_NAME, TUS_PATH } from '../hub/resumable';
+import { PARTIAL_DIR_NAME } from '../hub/uploads/placement';
+import { TUS_PATH } from '../hub/uploads/tus';
 import { bundleHubEntry } from '../test/hub/bundleHub';
 import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
 

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type HubData } from '../common/protocol';
-import { DB_FILE_NAME, UPLOADS_DIR_NAME } from '../hub/store';
+import { DB_FILE_NAME, UPLOADS_DIR_NAME } from '../hub/store/store';
 import { chatMessage, cleanup, fileRecord, fmt, MiB, printTable, sampleChildRss, scratchDir, startBenchHub, startClientGroup, startServerChild, type ServerChild } from './_hubload';
 
 const SIZES = [100, 1_000, 10_000, 100_000];

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HubData } from '../common/protocol';
 import { CHAT_HISTORY_LIMIT } from '../common/protocol';
-import { openStore, type Store } from '../hub/store';
+import { openStore, type Store } from '../hub/store/store';
 import { chatMessage, fileRecord } from './_hubload';
 
 const SIZES: [records: number, repetitions: number][] = [

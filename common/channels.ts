@@ -37,35 +37,43 @@ export interface SaveCompanyInfoArg {
   logoExtension: string | null;
 }
 
-/** Request channels: argument and result of each. `void` means the channel takes no argument. */
-export interface ShellChannels {
-  'start-local-server': { arg: number; result: { success: true; port: number; ip: string } | Failure };
-  'stop-local-server': { arg: void; result: { success: true } | Failure };
-  'get-local-ip': { arg: void; result: string };
-  'read-autostart': { arg: void; result: { openAtLogin: boolean } };
-  'write-autostart': { arg: boolean; result: { success: true } };
-  'get-company-info': { arg: void; result: CompanyInfoResult };
-  'save-company-info': {
-    arg: SaveCompanyInfoArg;
-    result: { success: true; companyName: string; logoBase64: string | null } | Failure;
-  };
-  'list-screen-sources': { arg: void; result: ScreenSource[] };
+/** Only the type of a request channel's entry is read: its argument and its result. */
+const channel = <Arg, Result>() => ({}) as { arg: Arg; result: Result };
+
+/**
+ * Request channels: argument and result of each. `void` means the channel takes no argument.
+ * The one list of them: the typed map and the preload's allow-list both come from its keys.
+ */
+const REQUEST_CHANNELS = {
+  'start-local-server': channel<number, { success: true; port: number; ip: string } | Failure>(),
+  'stop-local-server': channel<void, { success: true } | Failure>(),
+  'get-local-ip': channel<void, string>(),
+  'read-autostart': channel<void, { openAtLogin: boolean }>(),
+  'write-autostart': channel<boolean, { success: true }>(),
+  'get-company-info': channel<void, CompanyInfoResult>(),
+  'save-company-info': channel<
+    SaveCompanyInfoArg,
+    { success: true; companyName: string; logoBase64: string | null } | Failure
+  >(),
+  'list-screen-sources': channel<void, ScreenSource[]>(),
   /** No argument: the primary display; a display id: that display (refused when no display has it). */
-  'screen-size': { arg: string | void; result: ScreenSize };
+  'screen-size': channel<string | void, ScreenSize>(),
   /** No argument: on the primary display's scale; a display id: relative to that display's corner. */
-  'cursor-position': { arg: string | void; result: CursorPosition };
+  'cursor-position': channel<string | void, CursorPosition>(),
   /** true: the taskbar button flashes until the window is focused; false: it stops. */
-  'flash-window': { arg: boolean; result: { success: true } | Failure };
-  'set-unread-badge': { arg: UnreadBadgeArg; result: { success: true } | Failure };
+  'flash-window': channel<boolean, { success: true } | Failure>(),
+  'set-unread-badge': channel<UnreadBadgeArg, { success: true } | Failure>(),
   /** Brings the window forward: shown, restored when minimised, focused (a notification's click). */
-  'focus-window': { arg: void; result: { success: true } | Failure };
+  'focus-window': channel<void, { success: true } | Failure>(),
   /** The office-passcode token this computer keeps for one hub (`ip:port`); null when it has none. */
-  'read-hub-token': { arg: HubTokenKey; result: { token: string | null } };
+  'read-hub-token': channel<HubTokenKey, { token: string | null }>(),
   /** Keeps (or, with null, forgets) the token for one hub: encrypted by the system where it can, else for this session only. */
-  'write-hub-token': { arg: HubTokenKey & { token: string | null }; result: { success: true; persisted: boolean } | Failure };
+  'write-hub-token': channel<HubTokenKey & { token: string | null }, { success: true; persisted: boolean } | Failure>(),
   /** Sets, changes or (null) turns off the office passcode of this computer's own hub; answers this page's new token. */
-  'set-office-passcode': { arg: { passcode: string | null }; result: { success: true; token: string | null } | Failure };
-}
+  'set-office-passcode': channel<{ passcode: string | null }, { success: true; token: string | null } | Failure>(),
+};
+
+export type ShellChannels = typeof REQUEST_CHANNELS;
 
 /** Which hub a kept token belongs to: `ip:port` as the page connects to it. */
 export interface HubTokenKey {
@@ -83,24 +91,7 @@ export type ChannelResult<C extends ShellChannel> = ShellChannels[C]['result'];
 export const INPUT_COMMAND_CHANNEL = 'input-command';
 
 /** The preload allows exactly these request channels. */
-export const SHELL_CHANNELS: readonly ShellChannel[] = [
-  'start-local-server',
-  'stop-local-server',
-  'get-local-ip',
-  'read-autostart',
-  'write-autostart',
-  'get-company-info',
-  'save-company-info',
-  'list-screen-sources',
-  'screen-size',
-  'cursor-position',
-  'flash-window',
-  'set-unread-badge',
-  'focus-window',
-  'read-hub-token',
-  'write-hub-token',
-  'set-office-passcode',
-];
+export const SHELL_CHANNELS = Object.keys(REQUEST_CHANNELS) as readonly ShellChannel[];
 
 export interface DiscoveredHub { ip: string; port: number }
 
@@ -118,12 +109,12 @@ export interface MurbexShell {
   sharingEnded(): void;
 }
 
-/** IPC names the preload uses for discovery (main process side in shell/discovery.ts). */
+/** IPC names the preload uses for discovery (main process side in shell/channels/discovery.ts). */
 export const DISCOVERY_START = 'discovery-start';
 export const DISCOVERY_STOP = 'discovery-stop';
 export const DISCOVERY_FOUND = 'discovery-found';
 
-/** IPC names the preload uses for the system-wide stop shortcut (main process side in shell/stopShortcut.ts). */
+/** IPC names the preload uses for the system-wide stop shortcut (main process side in shell/channels/sharing.ts). */
 export const SHARING_STARTED = 'sharing-started';
 export const SHARING_ENDED = 'sharing-ended';
 export const SHARING_STOP_PRESSED = 'sharing-stop-pressed';

@@ -22,8 +22,8 @@ import express from 'express';
 import type { AuthErrorCode, AuthStatusAnswer, DownloadLinkAnswer } from '../common/protocol';
 import { sendJson } from './jsonAnswer';
 import type { PasscodeGate } from './passcode';
-import { plainAddress, type HubIo, type HubSocket } from './realtime';
-import type { Store } from './store';
+import { plainAddress, type HubIo, type HubSocket } from './realtime/payload';
+import type { Store } from './store/store';
 
 /** Bytes a login body may have; a passcode is at most a few hundred. */
 const LOGIN_BODY_LIMIT = 4096;

@@ -10,8 +10,8 @@
 import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupEntry } from '../common/protocol';
-import { writeAtomically } from './atomicFile';
-import { DB_FILE_NAME } from './store';
+import { writeAtomically } from '../common/node/atomicFile';
+import { DB_FILE_NAME } from './store/store';
 
 export const BACKUPS_DIR_NAME = 'backups';
 /** Daily copies kept. */

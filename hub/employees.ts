@@ -4,8 +4,8 @@
 // new list.
 import { readFileSync } from 'node:fs';
 import { addProfileNames, type ProfileNamesMerge } from '../common/profileName';
-import type { HubIo } from './realtime';
-import type { Store } from './store';
+import type { HubIo } from './realtime/payload';
+import type { Store } from './store/store';
 
 /** Lines a names file may hold; far above any office. */
 export const MAX_EMPLOYEE_LINES = 10_000;
@@ -25,14 +25,10 @@ export function readEmployeesFile(path: string): string[] {
 
 /** Adds `names` to the stored list (one write) and sends the new list to every connection when it changed. */
 export async function addEmployees(store: Store, io: HubIo, names: readonly string[]): Promise<ProfileNamesMerge> {
-  let merge: ProfileNamesMerge = { profiles: [], added: [], duplicates: [] };
-  await store.change((data) => {
-    // A non-list (a hand-edited file) is replaced, as the page's own save would.
-    const current = Array.isArray(data.profiles) ? data.profiles.filter((n): n is string => typeof n === 'string') : [];
-    merge = addProfileNames(current, names);
-    if (merge.added.length > 0) data.profiles = merge.profiles;
-  });
-  if (merge.added.length > 0) io.emit('profile-list', merge.profiles);
+  const merge = addProfileNames(store.profiles(), names);
+  if (merge.added.length === 0) return merge;
+  await store.setProfiles(merge.profiles);
+  io.emit('profile-list', merge.profiles);
   return merge;
 }
 

@@ -5,10 +5,10 @@
 // (`prepareDataFile`), and the trash is reconciled against the data file once the store is open
 // (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
 // hub will serve.
-import { readFileSync, statfsSync, statSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import type { FileRecord, TrashChangedPayload } from '../common/protocol';
 import { GUARD_MIN_ITEMS, GUARD_SHARE, openBackups, removesTooMuch, type Backups, type BackupsOptions } from './backups';
-import type { Store } from './store';
+import type { Store } from './store/store';
 import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
 
 /** Room kept free beyond an upload's own size for the writes that follow it (the index, small files). */
@@ -107,32 +107,13 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
     }
   };
 
-  /** The data file's text with `records` put back into its files list; undefined when it is not readable data. */
-  const textWithFiles = (records: readonly FileRecord[]): string | undefined => {
-    try {
-      const data = JSON.parse(readFileSync(store.dbPath, 'utf8')) as Record<string, unknown> | null;
-      if (!data || typeof data !== 'object' || Array.isArray(data) || !Array.isArray(data.files)) return undefined;
-      const listed = new Set((data.files as unknown[]).map((f) => (f && typeof f === 'object' ? (f as FileRecord).id : undefined)));
-      data.files = [...(data.files as unknown[]), ...records.filter((r) => !listed.has(r.id))];
-      return JSON.stringify(data, null, 2);
-    } catch {
-      return undefined;
-    }
-  };
-
   const keeping: Keeping = {
     trash,
     backups,
 
     ensureRoom(bytes) {
       if (!Number.isFinite(bytes) || bytes <= 0 || trash.count() === 0) return 0;
-      let dataFileBytes = 0;
-      try {
-        dataFileBytes = statSync(store.dbPath).size;
-      } catch {
-        // no data file yet: its first write is small
-      }
-      const needed = bytes + dataFileBytes + ROOM_MARGIN_BYTES;
+      const needed = bytes + store.bytesOnDisk() + ROOM_MARGIN_BYTES;
       if (freeBytes() >= needed) return 0;
       const removed = trash.makeRoom(needed);
       if (removed > 0) console.log(`[keeping] removed the ${removed} oldest trash entries to make room for ${bytes} bytes`);
@@ -147,7 +128,7 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
       const listed = store.files().length;
       if (run.length + 1 >= GUARD_MIN_ITEMS && run.length + 1 > GUARD_SHARE * (listed + run.length)) {
         // On disk the record is still listed: the copy holds the list before this delete and the run.
-        if (guard(`a run of ${run.length + 1} file deletes`, textWithFiles(run))) run = [];
+        if (guard(`a run of ${run.length + 1} file deletes`, store.textWithFiles(run))) run = [];
       }
       // A run that grew past a bound without a copy (none could be written) stops growing.
       if (run.length < MAX_RUN) run.push(record);

@@ -24,11 +24,10 @@ import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import type { Socket } from 'node:net';
 import type { CorsOptionsDelegate, CorsRequest } from 'cors';
+import { DESKTOP_ORIGIN } from '../common/origins';
 
-/** The desktop page's scheme: registered by the shell as standard and secure. */
-export const DESKTOP_SCHEME = 'murbex';
-/** The origin of the desktop page, as Chromium sends it for the shell's scheme. */
-export const DESKTOP_ORIGIN = `${DESKTOP_SCHEME}://app`;
+// The desktop page's origin (defined in common/, where the shell takes it too), also given from here.
+export { DESKTOP_ORIGIN };
 
 export interface OriginOptions {
   /**

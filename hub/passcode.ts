@@ -16,7 +16,7 @@
 // Everything here is a plain function or an object made by a factory; nothing is kept at module
 // level, so two hubs in one process keep separate passcodes, attempt counts and secrets.
 import { readFileSync, rmSync } from 'node:fs';
-import { writeAtomically } from './atomicFile';
+import { writeAtomically } from '../common/node/atomicFile';
 import { createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { join } from 'node:path';
 

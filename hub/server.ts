@@ -20,11 +20,14 @@ import { openKeeping, prepareDataFile, type Keeping } from './keeping';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
 import { createPasscodeGate, type PasscodeGate, type PasscodeGateOptions } from './passcode';
-import { realtimeOptions, registerRealtime, type HubIo, type RealtimeStats } from './realtime';
-import { applyUploadTimeouts, createResumableUploads } from './resumable';
-import { commitFile, createApp } from './routes';
-import { openStore, type Store } from './store';
+import type { RealtimeStats } from './realtime/firstPush';
+import type { HubIo } from './realtime/payload';
+import { realtimeOptions, registerRealtime } from './realtime/realtime';
+import { createApp } from './routes';
+import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
+import { commitFile } from './uploads/commit';
+import { applyUploadTimeouts, createResumableUploads } from './uploads/tus';
 
 export { getLocalIP } from './netif';
 
@@ -173,7 +176,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     ensureRoom: (bytes) => keeping.ensureRoom(bytes),
     onComplete: (record) => commitFile(io, store, record),
   });
-  handler = createApp(io, store, origins, keeping, interfaces, passcode, uploads);
+  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
   try {

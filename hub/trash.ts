@@ -18,8 +18,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statfsSyn
 import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { FileRecord, TrashEntry, TrashErrorCode } from '../common/protocol';
-import { writeAtomically } from './atomicFile';
-import { UPLOADS_DIR_NAME } from './store';
+import { writeAtomically } from '../common/node/atomicFile';
+import { UPLOADS_DIR_NAME } from './store/store';
 import { isPlainName } from './uploadName';
 
 export const TRASH_DIR_NAME = 'trash';

@@ -9,8 +9,8 @@ import express, { type Request, type Response } from 'express';
 import type { BackupEntry, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
-import { plainAddress, type HubIo } from './realtime';
-import type { Store } from './store';
+import { plainAddress, type HubIo } from './realtime/payload';
+import type { Store } from './store/store';
 import { TrashError } from './trash';
 
 /** GET /api/backups: the copies newest first, and the one marked for the next start. */

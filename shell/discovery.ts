@@ -51,14 +51,20 @@ export function parseAnnouncement(data: Buffer | string): DiscoveredHub | null {
 }
 
 export interface UdpDiscovery {
+  /** Listens for the first hub announcement, replacing the listener that runs; `options` over the listener's own. */
   start(onHub: (hub: DiscoveredHub) => void, options?: DiscoveryOptions): void;
+  /** Stops and forgets the listener; does nothing when none runs. */
   stop(): void;
   /** Whether a listener is open. */
   running(): boolean;
 }
 
-/** A discovery listener of its own; the shell uses the one behind startUdpDiscovery. */
-export function createUdpDiscovery(): UdpDiscovery {
+/**
+ * A discovery listener: at most one socket at a time, its own. `defaults` are where it listens
+ * and what it logs to unless a start says otherwise (the beacon's port on all interfaces, and the
+ * console, when not given).
+ */
+export function createUdpDiscovery(defaults: DiscoveryOptions = {}): UdpDiscovery {
   let socket: Socket | null = null;
 
   function stop(): void {
@@ -73,8 +79,9 @@ export function createUdpDiscovery(): UdpDiscovery {
   }
 
   function start(onHub: (hub: DiscoveredHub) => void, options: DiscoveryOptions = {}): void {
-    const log = options.log ?? consoleLog;
-    const port = options.port ?? BEACON_PORT;
+    const log = options.log ?? defaults.log ?? consoleLog;
+    const port = options.port ?? defaults.port ?? BEACON_PORT;
+    const address = options.address ?? defaults.address;
     stop();
     // Address reuse lets several listeners on one computer share the beacon's port.
     const s = createSocket({ type: 'udp4', reuseAddr: true });
@@ -94,27 +101,10 @@ export function createUdpDiscovery(): UdpDiscovery {
         log.error('reporting the hub failed:', err);
       }
     });
-    s.bind(port, options.address, () => {
+    s.bind(port, address, () => {
       if (socket === s) log.info(`listening for the hub on UDP port ${s.address().port}`);
     });
   }
 
   return { start, stop, running: () => socket !== null };
-}
-
-const shared = createUdpDiscovery();
-
-/** Listens for the first hub announcement, replacing any listener that runs. */
-export function startUdpDiscovery(
-  onHub: (hub: DiscoveredHub) => void,
-  log?: DiscoveryLog,
-  port: number = BEACON_PORT,
-  address?: string,
-): void {
-  shared.start(onHub, { log, port, address });
-}
-
-/** Stops and forgets the listener; does nothing when none runs. */
-export function stopUdpDiscovery(): void {
-  shared.stop();
 }

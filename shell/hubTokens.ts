@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HUB_TOKEN_LIMITS } from '../common/channels';
-import { writeAtomically } from '../hub/atomicFile';
+import { writeAtomically } from '../common/node/atomicFile';
 import type { ShellHost } from './host';
 
 export const HUB_TOKENS_FILE = 'hub-tokens.json';

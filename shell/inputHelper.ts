@@ -8,6 +8,9 @@
 // again and is never retried on the input path: the compiler and the source that ship with the
 // app do not change while it runs, so a retry would fail the same way and cost seconds of
 // compiler time each. Input while no helper runs is dropped with one log line per stretch.
+//
+// A runner is a value (createInputHelper): the shell's entry makes the one its window's commands
+// go to and ends it at shutdown; tests make their own.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import { TEXT_UNITS_PER_LINE } from '../common/limits';
@@ -65,27 +68,6 @@ interface Build {
   overflowed: boolean;
 }
 
-let config: InputHelperConfig = {};
-let inputControlProcess: ChildProcessWithoutNullStreams | null = null;
-let build: Build | null = null;
-/** Why the last build failed; kept until the app starts again (or a test reconfigures the runner). */
-let buildFailure: string | null = null;
-/** Whether the current stretch of dropped input has been logged; cleared when a helper starts. */
-let dropLogged = false;
-/** Counts stops, so that a build that ends after a stop starts no helper. */
-let generation = 0;
-
-/**
- * Points the runner at another program, source, compiler or launcher. Tests put a recording
- * program in the helper's place this way; `null` restores the defaults. Takes effect with the
- * next start of the helper, and forgets a remembered build failure.
- */
-export function configureInputHelper(next: InputHelperConfig | null): void {
-  config = next ? { ...next } : {};
-  buildFailure = null;
-  dropLogged = false;
-}
-
 /**
  * The helper's folder. In the installed app the program lives in an asar archive, which no
  * compiler can write into and no program can be started from; the installer keeps `input_control/`
@@ -95,7 +77,8 @@ export function inputHelperDir(appDir: string): string {
   return join(appDir.replace(/app\.asar$/, 'app.asar.unpacked'), 'input_control');
 }
 
-export function resolveInputHelper(host: ShellHost): ResolvedInputHelper {
+/** Where the helper, its source and the compiler are under `config`, and how each is run. */
+export function resolveInputHelper(host: Pick<ShellHost, 'appDir' | 'exists'>, config: InputHelperConfig = {}): ResolvedInputHelper {
   const dir = inputHelperDir(host.appDir());
   const exePath = config.exePath ?? join(dir, 'input_control.exe');
   const sourcePath = config.sourcePath ?? join(dir, 'input_control.cs');
@@ -130,106 +113,6 @@ function isTextCommand(line: string): boolean {
   const units = line.slice(5).split(' ');
   if (line[4] !== ' ' || units.length > TEXT_UNITS_PER_LINE) return false;
   return units.every((u) => /^[1-9][0-9]{0,4}$/.test(u) && Number(u) <= 0xffff);
-}
-
-/** The running helper, or null. */
-export function inputControlRunning(): ChildProcessWithoutNullStreams | null {
-  return inputControlProcess;
-}
-
-/** Whether the helper is being built right now. */
-export function inputHelperBuilding(): boolean {
-  return build !== null;
-}
-
-/** Why the last build failed, or null when none failed since the app started. */
-export function inputHelperBuildFailure(): string | null {
-  return buildFailure;
-}
-
-/**
- * Makes sure the helper runs or is on its way: starts it when the program exists and none is
- * held, or begins building it in the background when only the source is there and no build has
- * failed yet. Never waits. Returns the running helper, or null when none runs right now.
- */
-export function ensureInputControl(host: ShellHost, log: LogFn): ChildProcessWithoutNullStreams | null {
-  if (inputControlProcess || build) return inputControlProcess;
-  const helper = resolveInputHelper(host);
-  if (host.exists(helper.exePath)) return startHelper(host, log, helper);
-  if (buildFailure === null && host.exists(helper.sourcePath)) startBuild(host, log, helper);
-  return null;
-}
-
-function startHelper(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): ChildProcessWithoutNullStreams | null {
-  log(`Starting input simulator: ${helper.exePath}`);
-  let child: ChildProcessWithoutNullStreams;
-  try {
-    child = host.spawn(helper.command, helper.args);
-  } catch (err) {
-    log(`Input helper error: ${errorText(err)}`);
-    return null;
-  }
-  inputControlProcess = child;
-  dropLogged = false;
-  const forget = () => {
-    if (inputControlProcess === child) inputControlProcess = null;
-  };
-  child.stdout.on('data', (chunk: Buffer) => log(`[helper stdout] ${chunk.toString().trim()}`));
-  child.stderr.on('data', (chunk: Buffer) => log(`[helper stderr] ${chunk.toString().trim()}`));
-  // A helper that ended under a pending write reports EPIPE here; the exit listener cleans up.
-  child.stdin.on('error', (err) => log(`Input helper stdin error: ${err.message}`));
-  child.on('error', (err) => {
-    log(`Input helper error: ${err.message}`);
-    forget();
-  });
-  child.on('exit', (code, signal) => {
-    log(`Input helper exited with code ${code ?? `null (signal ${signal})`}`);
-    forget();
-  });
-  return child;
-}
-
-function startBuild(host: ShellHost, log: LogFn, helper: ResolvedInputHelper): void {
-  const current: Build = { compiler: null, pending: [], overflowed: false };
-  const started = generation;
-  build = current;
-  log(`Building input helper: ${helper.exePath}`);
-  const compiled = runCompiler(host, helper, current).then(async () => {
-    if (!host.exists(helper.buildPath)) throw new Error(`the compiler ended without writing ${helper.buildPath}`);
-    await rename(helper.buildPath, helper.exePath);
-  });
-  compiled.then(
-    () => {
-      if (build === current) build = null;
-      if (started !== generation) return;
-      log(`Input helper built: ${helper.exePath}`);
-      const child = ensureInputControl(host, log);
-      if (!child) {
-        dropPending(log, current, 'it did not start');
-        return;
-      }
-      for (const line of current.pending) writeLine(child, log, line);
-    },
-    (err: unknown) => {
-      // Whatever a failed or ended compiler left behind is not a program to start.
-      void rm(helper.buildPath, { force: true }).catch(() => {});
-      if (build === current) build = null;
-      if (started !== generation) return;
-      failBuild(log, current, errorText(err));
-    },
-  );
-}
-
-function failBuild(log: LogFn, current: Build, reason: string): void {
-  buildFailure = reason;
-  log(`Input helper build failed: ${reason}`);
-  dropPending(log, current, 'its build failed; no new build until the app starts again');
-}
-
-function dropPending(log: LogFn, current: Build, why: string): void {
-  if (current.pending.length === 0) return;
-  dropLogged = true;
-  log(`Input helper not available (${why}): ${current.pending.length} waiting commands dropped, and every command until a helper runs`);
 }
 
 /** Runs the compiler without waiting for it; settles when it ends, fails on a non-zero end or the timeout. */
@@ -280,57 +163,189 @@ function writeLine(child: ChildProcessWithoutNullStreams, log: LogFn, line: stri
   child.stdin.write(`${line}\n`);
 }
 
-/**
- * Hands one command line to the helper: written at once when it runs, queued while it is being
- * built, else dropped (logged once for the whole stretch of dropped commands). Never waits.
- * Returns false when the command was dropped. The caller has checked the line (refusedInputLine).
- */
-export function writeInputCommand(host: ShellHost, log: LogFn, line: string): boolean {
-  const child = ensureInputControl(host, log);
-  if (child && child.stdin.writable) {
-    writeLine(child, log, line);
-    return true;
-  }
-  if (build) {
-    const pending = build.pending;
-    pending.push(line);
-    if (pending.length > PENDING_LIMIT) {
-      // The oldest go first: a press is never kept while its later release is lost.
-      pending.shift();
-      if (!build.overflowed) {
-        build.overflowed = true;
-        log(`Input helper still building: only the last ${PENDING_LIMIT} commands are kept`);
-      }
-    }
-    return true;
-  }
-  if (!dropLogged) {
-    dropLogged = true;
-    const why = buildFailure !== null ? 'its build failed; no new build until the app starts again' : 'no program to start';
-    log(`Input helper not available (${why}), command dropped: ${line}; every command is dropped until a helper runs`);
-  }
-  return false;
+/** The runner of one input-simulation helper: at most one helper process and one build at a time. */
+export interface InputHelper {
+  /**
+   * Hands one command line to the helper: written at once when it runs, queued while it is being
+   * built, else dropped (logged once for the whole stretch of dropped commands). Never waits.
+   * Returns false when the command was dropped. The caller has checked the line (refusedInputLine).
+   */
+  write(line: string): boolean;
+  /** Ends the helper (and a build in progress), ignoring any error; the handles are dropped either way. */
+  stop(): void;
+  /** The running helper, or null. */
+  running(): ChildProcessWithoutNullStreams | null;
+  /** Whether the helper is being built right now. */
+  building(): boolean;
+  /** Why the last build failed, or null when none failed since the runner was set up. */
+  buildFailure(): string | null;
+  /**
+   * Points the runner at another program, source, compiler or launcher. Tests put a recording
+   * program in the helper's place this way; `null` restores the defaults. Takes effect with the
+   * next start of the helper, and forgets a remembered build failure.
+   */
+  configure(next: InputHelperConfig | null): void;
 }
 
-/** Ends the helper (and a build in progress), ignoring any error; the handles are dropped either way. */
-export function stopInputControl(): void {
-  generation++;
-  const running = build;
-  build = null;
-  if (running?.compiler) {
+/**
+ * A helper runner over `host`, logging to `log`; `initial` points it at another program than
+ * `input_control/` in the program folder (none: the defaults).
+ */
+export function createInputHelper(host: ShellHost, log: LogFn, initial: InputHelperConfig = {}): InputHelper {
+  let config: InputHelperConfig = { ...initial };
+  let inputControlProcess: ChildProcessWithoutNullStreams | null = null;
+  let build: Build | null = null;
+  /** Why the last build failed; kept until the app starts again (or a test reconfigures the runner). */
+  let buildFailure: string | null = null;
+  /** Whether the current stretch of dropped input has been logged; cleared when a helper starts. */
+  let dropLogged = false;
+  /** Counts stops, so that a build that ends after a stop starts no helper. */
+  let generation = 0;
+
+  /**
+   * Makes sure the helper runs or is on its way: starts it when the program exists and none is
+   * held, or begins building it in the background when only the source is there and no build has
+   * failed yet. Never waits. Returns the running helper, or null when none runs right now.
+   */
+  function ensure(): ChildProcessWithoutNullStreams | null {
+    if (inputControlProcess || build) return inputControlProcess;
+    const helper = resolveInputHelper(host, config);
+    if (host.exists(helper.exePath)) return startHelper(helper);
+    if (buildFailure === null && host.exists(helper.sourcePath)) startBuild(helper);
+    return null;
+  }
+
+  function startHelper(helper: ResolvedInputHelper): ChildProcessWithoutNullStreams | null {
+    log(`Starting input simulator: ${helper.exePath}`);
+    let child: ChildProcessWithoutNullStreams;
     try {
-      running.compiler.kill();
+      child = host.spawn(helper.command, helper.args);
+    } catch (err) {
+      log(`Input helper error: ${errorText(err)}`);
+      return null;
+    }
+    inputControlProcess = child;
+    dropLogged = false;
+    const forget = () => {
+      if (inputControlProcess === child) inputControlProcess = null;
+    };
+    child.stdout.on('data', (chunk: Buffer) => log(`[helper stdout] ${chunk.toString().trim()}`));
+    child.stderr.on('data', (chunk: Buffer) => log(`[helper stderr] ${chunk.toString().trim()}`));
+    // A helper that ended under a pending write reports EPIPE here; the exit listener cleans up.
+    child.stdin.on('error', (err) => log(`Input helper stdin error: ${err.message}`));
+    child.on('error', (err) => {
+      log(`Input helper error: ${err.message}`);
+      forget();
+    });
+    child.on('exit', (code, signal) => {
+      log(`Input helper exited with code ${code ?? `null (signal ${signal})`}`);
+      forget();
+    });
+    return child;
+  }
+
+  function startBuild(helper: ResolvedInputHelper): void {
+    const current: Build = { compiler: null, pending: [], overflowed: false };
+    const started = generation;
+    build = current;
+    log(`Building input helper: ${helper.exePath}`);
+    const compiled = runCompiler(host, helper, current).then(async () => {
+      if (!host.exists(helper.buildPath)) throw new Error(`the compiler ended without writing ${helper.buildPath}`);
+      await rename(helper.buildPath, helper.exePath);
+    });
+    compiled.then(
+      () => {
+        if (build === current) build = null;
+        if (started !== generation) return;
+        log(`Input helper built: ${helper.exePath}`);
+        const child = ensure();
+        if (!child) {
+          dropPending(current, 'it did not start');
+          return;
+        }
+        for (const line of current.pending) writeLine(child, log, line);
+      },
+      (err: unknown) => {
+        // Whatever a failed or ended compiler left behind is not a program to start.
+        void rm(helper.buildPath, { force: true }).catch(() => {});
+        if (build === current) build = null;
+        if (started !== generation) return;
+        failBuild(current, errorText(err));
+      },
+    );
+  }
+
+  function failBuild(current: Build, reason: string): void {
+    buildFailure = reason;
+    log(`Input helper build failed: ${reason}`);
+    dropPending(current, 'its build failed; no new build until the app starts again');
+  }
+
+  function dropPending(current: Build, why: string): void {
+    if (current.pending.length === 0) return;
+    dropLogged = true;
+    log(`Input helper not available (${why}): ${current.pending.length} waiting commands dropped, and every command until a helper runs`);
+  }
+
+  function write(line: string): boolean {
+    const child = ensure();
+    if (child && child.stdin.writable) {
+      writeLine(child, log, line);
+      return true;
+    }
+    if (build) {
+      const pending = build.pending;
+      pending.push(line);
+      if (pending.length > PENDING_LIMIT) {
+        // The oldest go first: a press is never kept while its later release is lost.
+        pending.shift();
+        if (!build.overflowed) {
+          build.overflowed = true;
+          log(`Input helper still building: only the last ${PENDING_LIMIT} commands are kept`);
+        }
+      }
+      return true;
+    }
+    if (!dropLogged) {
+      dropLogged = true;
+      const why = buildFailure !== null ? 'its build failed; no new build until the app starts again' : 'no program to start';
+      log(`Input helper not available (${why}), command dropped: ${line}; every command is dropped until a helper runs`);
+    }
+    return false;
+  }
+
+  function stop(): void {
+    generation++;
+    const running = build;
+    build = null;
+    if (running?.compiler) {
+      try {
+        running.compiler.kill();
+      } catch {
+        // the compiler may be gone already
+      }
+    }
+    const child = inputControlProcess;
+    inputControlProcess = null;
+    if (!child) return;
+    try {
+      child.stdin.end();
+      child.kill();
     } catch {
-      // the compiler may be gone already
+      // the process may be gone already
     }
   }
-  const child = inputControlProcess;
-  inputControlProcess = null;
-  if (!child) return;
-  try {
-    child.stdin.end();
-    child.kill();
-  } catch {
-    // the process may be gone already
-  }
+
+  return {
+    write,
+    stop,
+    running: () => inputControlProcess,
+    building: () => build !== null,
+    buildFailure: () => buildFailure,
+    configure(next) {
+      config = next ? { ...next } : {};
+      buildFailure = null;
+      dropLogged = false;
+    },
+  };
 }

@@ -4,7 +4,7 @@
 import type { BrowserWindowConstructorOptions, CustomScheme } from 'electron';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { DESKTOP_ORIGIN, DESKTOP_SCHEME } from '../hub/origin';
+import { DESKTOP_ORIGIN, DESKTOP_SCHEME } from '../common/origins';
 
 export const WINDOW_TITLE = 'Murbex';
 

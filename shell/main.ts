@@ -3,9 +3,9 @@
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
 import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
-import { stopUdpDiscovery } from './discovery';
+import { createUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
-import { stopInputControl } from './inputHelper';
+import { createInputHelper } from './inputHelper';
 import {
   APP_USER_MODEL_ID,
   downloadTarget,
@@ -19,7 +19,8 @@ import {
 } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
 import { promises as dnsPromises } from 'node:dns';
-import { createLocalHub, registerChannels } from './services';
+import { createLocalHub } from './localHub';
+import { registerChannels } from './services';
 import { createStopShortcut } from './stopShortcut';
 
 const host = createElectronHost();
@@ -47,10 +48,16 @@ function isTrustedSender(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
 // the LAN (MURBEX_BEACON_TO).
 export const localHub = createLocalHub(process.env.MURBEX_BEACON_TO ? {} : { nameResolver: dnsPromises });
 
+/** The listener for the hub's announcements while the page asks for it; stopped when the window closes. */
+const discovery = createUdpDiscovery();
+
+/** The input-simulation helper the page's commands go to; started with the first, ended at shutdown. */
+export const inputHelper = createInputHelper(host, logDebug);
+
 /** Held system-wide only while the page shares the screen; let go when the window closes or the app quits. */
 const stopShortcut = createStopShortcut(host, logDebug);
 
-registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub, stopShortcut });
+registerChannels(ipcMain, host, { isTrustedSender, log: logDebug, localHub, discovery, inputHelper, stopShortcut });
 
 export function createWindow(): BrowserWindow {
   const win = new BrowserWindow(mainWindowOptions(host.appDir(), join(__dirname, 'preload.cjs')));
@@ -73,7 +80,7 @@ export function createWindow(): BrowserWindow {
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
     // The page that asked for discovery is gone; a new page asks again when it needs it.
-    stopUdpDiscovery();
+    discovery.stop();
     // Its sharing is gone with it.
     stopShortcut.stop();
   });
@@ -98,5 +105,5 @@ void app.whenReady().then(() => {
 app.on('will-quit', () => stopShortcut.stop());
 
 app.on('window-all-closed', () => {
-  void shutdown({ stopServer: () => localHub.stop(), stopInputControl, quit: () => app.quit(), platform: process.platform });
+  void shutdown({ stopServer: () => localHub.stop(), stopInputControl: () => inputHelper.stop(), quit: () => app.quit(), platform: process.platform });
 });

@@ -1,6 +1,7 @@
 // What kind of file a card shows, from its name alone: the kind, whether it may be previewed
 // inline, and its icon (a small inline SVG that does not depend on the system's emoji font).
 // Nothing here touches the document, so the table tests run it in Node.
+import type { TextKey } from './i18n';
 
 export type FileKind =
   | 'image'
@@ -66,7 +67,7 @@ export function canPreviewInline(name: string, size: number): boolean {
 }
 
 /** The translation key naming a kind (the icon's accessible name). */
-export function fileKindLabelKey(kind: FileKind): string {
+export function fileKindLabelKey(kind: FileKind): TextKey {
   return `file_kind_${kind}`;
 }
 

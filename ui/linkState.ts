@@ -7,7 +7,7 @@
 // strip, and which of the controls named below this module disabled (with what it changed on them).
 import { onLinkChange } from './hubEvents';
 import { byId } from './dom';
-import { onLanguageChange, t } from './i18n';
+import { markupText, onLanguageChange, t, type TextKey } from './i18n';
 import { showNotice } from './dialog';
 
 let away = false;
@@ -21,7 +21,7 @@ const BUTTONS: readonly { selector: string; reason: string }[] = [
   { selector: '#mgmt-profiles-list .btn-delete-profile', reason: 'reason-profile-delete-offline' },
   { selector: '#init-profiles-list-box .btn-delete-profile', reason: 'reason-profile-delete-offline' },
 ];
-const REASON_KEYS: Record<string, string> = {
+const REASON_KEYS: Record<string, TextKey> = {
   'reason-send-offline': 'disabled_send_offline',
   'reason-chat-offline': 'disabled_chat_offline',
   'reason-delete-offline': 'disabled_delete_offline',
@@ -54,7 +54,7 @@ function enable(node: HTMLElement): void {
   node.removeAttribute('title');
   // The buttons that carry a tooltip of their own get it back from their data-translate-title.
   const key = node.dataset.translateTitle;
-  if (key) node.title = t(key);
+  if (key) node.title = markupText(key);
   const own = ownTitles.get(node);
   if (own) node.title = own;
 }

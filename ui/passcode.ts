@@ -10,7 +10,7 @@ import type { AuthErrorCode } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
 import { trapFocus } from './dialog';
 import { byId } from './dom';
-import { onLanguageChange, t } from './i18n';
+import { onLanguageChange, t, type TextKey } from './i18n';
 import { authHeaders, hubToken, onAuthRefused, setHubToken } from './hubApi';
 import { showBanner } from './notifications';
 import { readSetting, removeSetting, state, writeSetting } from './state';
@@ -31,7 +31,7 @@ function hubBase(): string {
 }
 
 /** Why a typed passcode cannot be sent, as the text key to show, or null. */
-export function passcodeTextProblem(text: string): { key: string; params?: Record<string, number> } | null {
+export function passcodeTextProblem(text: string): { key: TextKey; params?: Record<string, number> } | null {
   const normal = text.normalize('NFC').trim();
   if (normal.length === 0) return { key: 'passcode_empty' };
   if (normal.length > PASSCODE_MAX_CHARS) return { key: 'passcode_too_long', params: { max: PASSCODE_MAX_CHARS } };
@@ -95,7 +95,7 @@ function keepToken(token: string | null): void {
 // ---------------------------------------------------------------- the prompt
 
 let waiting: { promise: Promise<void>; resolve: () => void } | null = null;
-let message: { key: string; params?: Record<string, string | number> } | null = null;
+let message: { key: TextKey; params?: Record<string, string | number> } | null = null;
 let busy = false;
 
 function renderMessage(): void {
@@ -105,7 +105,7 @@ function renderMessage(): void {
   box.classList.toggle('hidden', message === null);
 }
 
-function setMessage(key: string | null, params?: Record<string, string | number>): void {
+function setMessage(key: TextKey | null, params?: Record<string, string | number>): void {
   message = key === null ? null : { key, ...(params ? { params } : {}) };
   renderMessage();
 }
@@ -200,7 +200,7 @@ async function officePasscodeIsSet(): Promise<boolean | null> {
   }
 }
 
-let settingMessage: { key: string; params?: Record<string, string | number> } | null = null;
+let settingMessage: { key: TextKey; params?: Record<string, string | number> } | null = null;
 
 function renderSettingMessage(): void {
   const box = byId('passcode-settings-error');
@@ -209,7 +209,7 @@ function renderSettingMessage(): void {
   box.classList.toggle('hidden', settingMessage === null);
 }
 
-function setSettingMessage(key: string | null, params?: Record<string, string | number>): void {
+function setSettingMessage(key: TextKey | null, params?: Record<string, string | number>): void {
   settingMessage = key === null ? null : { key, ...(params ? { params } : {}) };
   renderSettingMessage();
 }

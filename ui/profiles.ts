@@ -9,7 +9,7 @@ import { emitToHub, isConnected, registerProfile } from './connection';
 import { onHubEvent } from './hubEvents';
 import { byId, el } from './dom';
 import { hasBridge, invoke } from './bridge';
-import { onLanguageChange, t } from './i18n';
+import { markText, onLanguageChange, t } from './i18n';
 import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
 import { showBanner } from './notifications';
 import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
@@ -206,7 +206,8 @@ export function wireProfiles(): void {
   });
   renderUserBadge();
   // A browser page that begins the list speaks of the hub it was opened from, not of this computer.
-  if (state.isBrowser) byId('step-init-profiles')?.querySelector('.step-desc')?.setAttribute('data-translate', 'first_run_browser_desc');
+  const initDesc = byId('step-init-profiles')?.querySelector<HTMLElement>('.step-desc');
+  if (state.isBrowser && initDesc) markText(initDesc, 'translate', 'first_run_browser_desc');
   wireAddForm('init-add-profile-form', 'init-new-profile-name', true);
   wireAddForm('add-profile-form', 'new-profile-name', false);
   byId('btn-init-profiles-done')?.addEventListener('click', () => {

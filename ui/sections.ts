@@ -26,7 +26,7 @@ import {
   searchFiles,
   type FileArrival,
 } from './hubLists';
-import { onLanguageChange, t } from './i18n';
+import { markText, onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
 import { state } from './state';
 import { confirmDialog, showNotice } from './dialog';
@@ -343,7 +343,7 @@ function fileCard(file: FileRecord): HTMLElement {
   remove.type = 'button';
   remove.title = t('file_btn_delete_title');
   // Its tooltip is given back in the language in view after the hub was away.
-  remove.dataset.translateTitle = 'file_btn_delete_title';
+  markText(remove, 'translateTitle', 'file_btn_delete_title');
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
   actions.append(download, remove);

@@ -4,11 +4,11 @@
 //
 // State written only here: the connection's last reported state and the upload's percent.
 import { byId } from './dom';
-import { t } from './i18n';
+import { t, type TextKey } from './i18n';
 import { state } from './state';
 
 /** The connection's last state (connecting, connected, lost or failed); empty before any connection. */
-let statusKey = '';
+let statusKey: TextKey | '' = '';
 let online = false;
 /** Percent of the upload in progress, or null when none runs. */
 let uploadProgress: number | null = null;
@@ -16,11 +16,11 @@ let uploadProgress: number | null = null;
 /** What the connection reports: opening, up, lost (it retries on its own), or not made at all. */
 type LinkStatus = 'connecting' | 'connected' | 'lost' | 'failed';
 
-function connectedKey(): string {
+function connectedKey(): TextKey {
   return state.currentRole === 'server' ? 'status_connected_server' : 'status_connected_client';
 }
 
-const STATUS_KEYS: Record<Exclude<LinkStatus, 'connected'>, string> = {
+const STATUS_KEYS: Record<Exclude<LinkStatus, 'connected'>, TextKey> = {
   connecting: 'status_connecting',
   lost: 'status_disconnected',
   failed: 'status_error',

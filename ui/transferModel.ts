@@ -2,11 +2,17 @@
 // time left, and the texts (as translation keys) it shows. Nothing here touches the document or the
 // network, so the table tests run it in Node. Writer: the upload client, through `transferStep`.
 import { formatBytes } from './format';
+import type { TextKey } from './i18n';
 
 export type TransferState = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled';
 
 /** Why a transfer failed; each has its text `transfer_reason_<reason>`. */
 export type FailReason = 'offline' | 'too_large' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'unknown';
+
+/** The text key naming a failure's reason. */
+function reasonKey(reason: FailReason): TextKey {
+  return `transfer_reason_${reason}`;
+}
 
 export interface TransferRow {
   id: string;
@@ -104,10 +110,10 @@ export function isGone(row: TransferRow, now: number): boolean {
   return row.state === 'cancelled' || (row.state === 'sent' && now - row.changedAt >= SENT_ROW_KEEP_MS);
 }
 
-export interface Text {
-  key: string;
-  params: Record<string, string | number>;
-}
+/** A text of a row: its key and placeholders. A failure's `reason` is itself a key, translated first. */
+export type Text =
+  | { key: Exclude<TextKey, 'transfer_failed'>; params: Record<string, string | number> }
+  | { key: 'transfer_failed'; params: { reason: TextKey } };
 
 /** Time left as a text: seconds under a minute, minutes under an hour, then hours and minutes. */
 export function etaText(seconds: number): Text {
@@ -151,7 +157,7 @@ export function rowTexts(row: TransferRow, size: (bytes: number) => string = for
       return { status: { key: 'transfer_sent_to', params: to }, progress: null, speed: null, eta: null, actions: [], fraction: 1 };
     case 'failed':
       return {
-        status: { key: 'transfer_failed', params: { reason: `transfer_reason_${row.reason ?? 'unknown'}` } },
+        status: { key: 'transfer_failed', params: { reason: reasonKey(row.reason ?? 'unknown') } },
         progress: row.bytes > 0 ? progress : null,
         speed: null,
         eta: null,

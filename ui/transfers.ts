@@ -35,7 +35,7 @@ const transfers = new Map<string, Transfer>();
 let nextId = 0;
 
 function text(x: Text): string {
-  if (x.key === 'transfer_failed') return t(x.key, { reason: t(String(x.params.reason)) });
+  if (x.key === 'transfer_failed') return t(x.key, { reason: t(x.params.reason) });
   return t(x.key, x.params);
 }
 

@@ -2,10 +2,11 @@
 // renders: the answer's data, or the translation key of the text to show. No DOM here, so the undo
 // notice and the Server's settings list share it.
 import { hubFetch } from './hubApi';
+import type { TextKey } from './i18n';
 import type { BackupEntry, FileDeleteAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 
 /** `unreachable`: no answer came (the hub is down or the network failed), as against a refusal. */
-export type Result<T> = { ok: true; value: T } | { ok: false; errorKey: string; unreachable?: true };
+export type Result<T> = { ok: true; value: T } | { ok: false; errorKey: TextKey; unreachable?: true };
 
 /** GET /api/backups. */
 export interface BackupsList {
@@ -14,13 +15,13 @@ export interface BackupsList {
 }
 
 /** Translation keys for a refused restore, by the hub's error code. */
-const RESTORE_ERRORS: Record<TrashErrorCode, string> = {
+const RESTORE_ERRORS: Record<TrashErrorCode, TextKey> = {
   'not-found': 'error_restore_gone',
   'name-taken': 'error_restore_name_taken',
   busy: 'error_restore_file',
 };
 
-async function call<T>(base: string, method: string, path: string, errorKey: string, body?: unknown): Promise<Result<T> & { code?: string }> {
+async function call<T>(base: string, method: string, path: string, errorKey: TextKey, body?: unknown): Promise<Result<T> & { code?: string }> {
   try {
     const res = await hubFetch(`${base}${path}`, {
       method,

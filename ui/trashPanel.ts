@@ -16,7 +16,7 @@ import { displayName, isolatedName } from './displayName';
 import { byId, el } from './dom';
 import { formatDate, sectionDisplayName } from './format';
 import { sizeText } from './sizeText';
-import { onLanguageChange, t } from './i18n';
+import { onLanguageChange, t, type TextKey } from './i18n';
 import { showBanner } from './notifications';
 import {
   cancelBackupRestore,
@@ -35,8 +35,8 @@ let backups: BackupsList | null = null;
 /** The row whose "delete for good" waits for its second step: a trash entry's id, 'all' for emptying, or null. */
 let confirming: string | null = null;
 /** The last error of each list (a translation key and its values), shown above it. */
-let trashError: { key: string; params: Record<string, string> } | null = null;
-let backupsError: string | null = null;
+let trashError: { key: TextKey; params: Record<string, string> } | null = null;
+let backupsError: TextKey | null = null;
 /** Fetch generations, so an older answer that arrives late never replaces a newer one. */
 let trashFetch = 0;
 let backupsFetch = 0;

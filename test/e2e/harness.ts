@@ -23,7 +23,9 @@
 //                                    url (another page file), pageDir (serve the desktop page's origin
 //                                    from another build's page folder), noNavigate (the test calls goto itself,
 //                                    e.g. after writing hub-data.json into ws.host.userDataDir() for a
-//                                    Server-role page), initScripts, discoveryPort, viewport }.
+//                                    Server-role page), initScripts, discoveryPort, viewport, inputHelper
+//                                    (the runner the page's input commands go to; the workstation's own,
+//                                    ended with it, when not given) }.
 //                                    The bridge's sharing start/end hold and let go the system-wide stop
 //                                    shortcut on the stand-in host (ws.host.shortcuts; ws.host.pressShortcut()
 //                                    presses it) through the shell's own stopShortcut module.
@@ -62,13 +64,15 @@ import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
-import type { HubIo } from '../../hub/realtime';
+import type { HubIo } from '../../hub/realtime/payload';
 import type { PasscodeGate } from '../../hub/passcode';
 import type { Server as HttpServer } from 'node:http';
 import { PROGRAM_DIR, PAGE_DIR } from '../../hub/programDir';
 import { DESKTOP_PAGE_URL, serveDesktopPage, TEST_APP_ORIGINS } from './support/pageScheme';
-import { createChannelHandlers, createLocalHub, type LocalHub } from '../../shell/services';
+import { createLocalHub, type LocalHub } from '../../shell/localHub';
+import { createChannelHandlers } from '../../shell/services';
 import { createUdpDiscovery } from '../../shell/discovery';
+import { createInputHelper, type InputHelper } from '../../shell/inputHelper';
 import { debugLogFor } from '../../shell/log';
 import { createStopShortcut } from '../../shell/stopShortcut';
 import { saveCompanyInfo } from '../../shell/company';
@@ -395,6 +399,8 @@ export interface DesktopOptions extends PageOptions {
   pageDir?: string;
   /** Skip the first navigation (the test navigates itself). */
   noNavigate?: boolean;
+  /** The input helper runner the page's commands go to; one of the workstation's own (ended with it) when not given. */
+  inputHelper?: InputHelper;
 }
 
 const BRIDGE_SCRIPT = `(() => {
@@ -428,10 +434,12 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   }
   const localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false, appOrigins: TEST_APP_ORIGINS });
   localHubs.add(localHub);
-  const handlers = createChannelHandlers(host, undefined, localHub);
+  const log = debugLogFor(host.userDataDir());
+  const inputHelper = opts.inputHelper ?? createInputHelper(host, log);
+  const handlers = createChannelHandlers(host, { log, localHub, inputHelper });
   const discovery = createUdpDiscovery();
   // The system-wide stop shortcut as the shell holds it, over the stand-in host's shortcuts.
-  const stopShortcut = createStopShortcut(host, debugLogFor(host.userDataDir()));
+  const stopShortcut = createStopShortcut(host, log);
   const ws = await newWorkstation(browser, { ...opts, initScripts: [] });
   ws.host = host;
   ws.localHub = localHub;
@@ -472,6 +480,7 @@ export async function openDesktopPage(browser: Browser, opts: DesktopOptions = {
   ws.close = async () => {
     discovery.stop();
     stopShortcut.stop();
+    if (inputHelper !== opts.inputHelper) inputHelper.stop();
     await close();
     await localHub.stop();
     localHubs.delete(localHub);

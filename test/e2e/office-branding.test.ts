@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_COMPANY_NAME } from '../../hub/realtime';
+import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { createFakeHost } from '../support/fakeHost';
 import {
   activeStep,

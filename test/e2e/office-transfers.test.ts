@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTIAL_DIR_NAME } from '../../hub/resumable';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { startHub as startBareHub, upload as multipartUpload } from '../support/hubClient';
 import { closeAll, hubClient, launchBrowser, office, openBrowserPage, pickProfile, remembered, statusText, waitConnected, waitFor, type Hub, type Workstation } from './harness';
 import { az, dropOn, en, openSection, patternBytes } from './office-helpers';

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
-import { configureInputHelper, stopInputControl } from '../../shell/inputHelper';
+import { createInputHelper, type InputHelper } from '../../shell/inputHelper';
+import { debugLogFor } from '../../shell/log';
 import { PROGRAM_DIR } from '../../hub/programDir';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import {
@@ -77,6 +78,8 @@ export function waitForRecorded(count: number, ms = 10_000): Promise<string[]> {
 }
 
 let officeHub: Hub | null = null;
+/** The one recording helper every desktop station's input commands go to. */
+let recorder: InputHelper | null = null;
 
 /**
  * The office's hub on a free loopback port, and the shell's helper runner pointed at the
@@ -86,15 +89,16 @@ export async function remoteOffice(names: string[]): Promise<Hub> {
   const dir = mkdtempSync(join(tmpdir(), 'murbex-recorder-'));
   process.env.MURBEX_RECORDER_OUT = join(dir, 'lines.txt');
   clearRecorded();
-  configureInputHelper({ exePath: RECORDER, launcher: [process.execPath] });
+  const runner = createFakeHost();
+  recorder = createInputHelper(runner, debugLogFor(runner.userDataDir()), { exePath: RECORDER, launcher: [process.execPath] });
   officeHub = await office(names);
   return officeHub;
 }
 
-/** Ends the recording helper and puts the runner back to its defaults. */
+/** Ends the recording helper. */
 export function stopRecorder(): void {
-  stopInputControl();
-  configureInputHelper(null);
+  recorder?.stop();
+  recorder = null;
 }
 
 export interface StationOptions {
@@ -118,7 +122,7 @@ export interface StationOptions {
  * a port no beacon is sent to, so it cannot wander off to another hub on this machine.
  */
 export async function desktopStation(browser: Browser, name: string, o: StationOptions = {}): Promise<Workstation> {
-  if (!officeHub) throw new Error('remoteOffice() first');
+  if (!officeHub || !recorder) throw new Error('remoteOffice() first');
   const host = createFakeHost();
   if (o.display) host.display = o.display;
   if (o.cursor) host.cursor = o.cursor;
@@ -132,6 +136,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
     viewport: o.viewport,
     pageDir: o.pageDir,
     discoveryPort: await freePort(),
+    inputHelper: recorder,
   });
   await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${officeHub.port}`);
   await ws.page.click('#btn-connect-manual');

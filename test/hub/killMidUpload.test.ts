@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord, HubData } from '../../common/protocol';
-import { PARTIAL_DIR_NAME, TUS_PATH } from '../../hub/resumable';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
+import { TUS_PATH } from '../../hub/uploads/tus';
 import { multipart, request, waitFor } from '../support/hubClient';
 import { bundleHubEntry } from './bundleHub';
 

@@ -3,8 +3,11 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
-import { DEFAULT_COMPANY_NAME, plainAddress, UNKNOWN_SENDER } from '../../hub/realtime';
+import { DEFAULT_COMPANY_NAME } from '../../hub/company';
+import { plainAddress } from '../../hub/realtime/payload';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
@@ -116,6 +119,25 @@ describe('first pushes', () => {
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: changed, messages: [], profiles: ['Ali'] }));
     const late = await connectReady(hub.url);
     expect(late.events[1]!.args[0]).toEqual(changed);
+  });
+
+  // The shared message is written to the websocket library's private sender; should that path stop
+  // being taken (the library changed), the list would still arrive, through the library's own send.
+  it('a large files list leaves through the shared frame, never through the websocket library\'s own send', async () => {
+    const files = Array.from({ length: 2000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i}.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: [] }));
+    const send = vi.spyOn(WebSocket.prototype, 'send');
+    try {
+      const c = await connectClient(hub.url, { transports: ['websocket'] });
+      await c.waitFor('profile-list');
+      expect(c.events[1]!.args[0]).toEqual(files);
+      const sent = send.mock.calls.map(([data]) => String(data));
+      // The spy sees this connection's other first pushes, and no files list among them.
+      expect(sent.some((d) => d.startsWith('42["company-info"'))).toBe(true);
+      expect(sent.filter((d) => d.includes('"file-list"'))).toEqual([]);
+    } finally {
+      send.mockRestore();
+    }
   });
 
   it.each<[string, string | null, CompanyInfo]>([

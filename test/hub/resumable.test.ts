@@ -10,22 +10,15 @@ import { join } from 'node:path';
 import cors from 'cors';
 import express from 'express';
 import { Upload, type UploadOptions } from 'tus-js-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStore } from '@tus/file-store';
+import { Server as TusServer } from '@tus/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { createOriginPolicy, defaultOriginOptions } from '../../hub/origin';
-import { UNKNOWN_SENDER } from '../../hub/realtime';
-import {
-  applyUploadTimeouts,
-  createResumableUploads,
-  DEFAULT_CATEGORY,
-  METADATA_LIMITS,
-  openPartialFile,
-  PARTIAL_DIR_NAME,
-  removeStalePartials,
-  TUS_PATH,
-  type ResumableOptions,
-  type ResumableUploads,
-} from '../../hub/resumable';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
+import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
+import { openPartialFile, PARTIAL_DIR_NAME, removeStalePartials } from '../../hub/uploads/placement';
+import { applyUploadTimeouts, createResumableUploads, METADATA_LIMITS, TUS_PATH, type ResumableOptions, type ResumableUploads } from '../../hub/uploads/tus';
 import { isPlainName } from '../../hub/uploadName';
 
 let root: string;
@@ -195,6 +188,22 @@ describe('a resumable upload', () => {
     expect((await patch(url, data.length, [])).status).toBe(204);
     expect(hub.records).toHaveLength(1);
     expect(stored()).toEqual([record.id]);
+  });
+
+  // PATCH bodies are copied straight from the Node request by bending the tus server's private PATCH
+  // handler; should that stop (the library changed), uploads would still work through its own copy.
+  it('writes PATCH bodies straight from the request, never through the tus server\'s own copy', async () => {
+    const probe = new TusServer({ path: '/probe', datastore: new FileStore({ directory: join(root, 'probe') }) });
+    const ownCopy = vi.spyOn(Object.getPrototypeOf(probe.handlers.PATCH) as { writeToStore(...args: unknown[]): Promise<number> }, 'writeToStore');
+    try {
+      const hub = await startTusHub();
+      const data = randomBytes(300_000);
+      await tusUpload(hub.url, data, { filename: 'düz.bin' }, { chunkSize: 100_000 });
+      expect(sha256(readFileSync(join(uploadsDir, hub.records[0]!.id)))).toBe(sha256(data));
+      expect(ownCopy).not.toHaveBeenCalled();
+    } finally {
+      ownCopy.mockRestore();
+    }
   });
 
   it('takes the multipart defaults for missing fields, and an empty file', async () => {

@@ -11,7 +11,8 @@ import express from 'express';
 import type { PreviousUpload, UrlStorage } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
-import { createResumableUploads, PARTIAL_DIR_NAME, TUS_PATH, type ResumableUploads } from '../../hub/resumable';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
+import { createResumableUploads, TUS_PATH, type ResumableUploads } from '../../hub/uploads/tus';
 import { sendResumable } from '../../ui/resumableUpload';
 import type { TransferEvent } from '../../ui/transferModel';
 

@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, HubData } from '../../common/protocol';
 import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
-import { UNKNOWN_SENDER } from '../../hub/realtime';
-import { PARTIAL_DIR_NAME } from '../../hub/resumable';
-import { DEFAULT_CATEGORY } from '../../hub/routes';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
+import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
 
 let hub: Hub;

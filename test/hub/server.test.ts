@@ -7,7 +7,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../../hub/firewall';
 import { createHub, type Hub, type HubOptions } from '../../hub/server';
-import { createLocalHub } from '../../shell/services';
+import { createLocalHub } from '../../shell/localHub';
 
 // One loopback-range "LAN" adapter: the hub's address names it, and the beacon's directed broadcast
 // (127.77.0.255) is a loopback address this machine keeps to itself.
@@ -187,7 +187,7 @@ describe('createHub and close', () => {
 
   it('waits for the changes the store accepted before close resolves', async () => {
     const hub = await hubOn(0, join(scratch, 'last-write'));
-    const written = hub.store.change((d) => void (d.profiles = ['Son']));
+    const written = hub.store.setProfiles(['Son']);
     await hub.close();
     await written;
     expect(JSON.parse(readFileSync(hub.store.dbPath, 'utf8')).profiles).toEqual(['Son']);

@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStore, PieceWriter, StoreRefusal, type Store } from '../../hub/store';
-import type { FileRecord, HubData } from '../../common/protocol';
+import { openStore, StoreRefusal, type Store } from '../../hub/store/store';
+import { PieceWriter } from '../../hub/store/serialise';
+import { CHAT_HISTORY_LIMIT, type FileRecord, type HubData } from '../../common/protocol';
 
 const INITIAL_TEXT = '{\n  "files": [],\n  "messages": []\n}';
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-store-'));
@@ -334,7 +335,7 @@ describe('a writer killed mid-write', () => {
         stdin: {
           // Each write carries a growing list of large records, so a write takes long enough to be cut.
           contents: `
-            import { openStore } from './store';
+            import { openStore } from './store/store';
             const store = openStore(process.argv[2]);
             const big = 'x'.repeat(2000);
             process.stdout.write('ready\\n');
@@ -351,6 +352,7 @@ describe('a writer killed mid-write', () => {
         platform: 'node',
         format: 'esm',
         target: 'node20',
+        define: { __MURBEX_VERSION__: '"0"' },
         outfile: bundle,
         logLevel: 'error',
       });
@@ -379,7 +381,7 @@ describe('a write the disk cannot take whole', () => {
     await build({
       stdin: {
         contents: `
-          import { openStore } from './store';
+          import { openStore } from './store/store';
           const store = openStore(process.argv[2]);
           const files = [];
           for (let i = 0; i < 2000; i++) files.push({ id: String(i), originalName: 'x'.repeat(100), size: i, mimetype: 't', category: 'c', sender: 's', timestamp: '' });
@@ -396,6 +398,7 @@ describe('a write the disk cannot take whole', () => {
       platform: 'node',
       format: 'esm',
       target: 'node20',
+      define: { __MURBEX_VERSION__: '"0"' },
       outfile: bundle,
       logLevel: 'error',
     });
@@ -547,5 +550,54 @@ describe('the parsed copy and the data file', () => {
   it('keeps the lists it hands out frozen, so no caller changes them behind the cached text', () => {
     open_(dir);
     expect(() => (store.read().messages as unknown[]).push(message)).toThrow(TypeError);
+  });
+});
+
+describe('the named operations', () => {
+  it('hand out the lists of a hand-edited file normalised, and change only the list they write', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'hub-data.json'), '{"files":"odd","messages":{"a":1},"profiles":["A",5,"B"],"extra":true}');
+    open_(dir);
+    expect([store.files(), store.messages(), store.profiles()]).toEqual([[], [], ['A', 'B']]);
+    expect(store.listText('files')).toBe('[]');
+    expect(JSON.parse(store.listText('profiles'))).toEqual(['A', 'B']);
+    await store.appendMessage(message);
+    expect(JSON.parse(store.listText('messages'))).toEqual([message]);
+    expect(JSON.parse(readFileSync(dbPath, 'utf8'))).toEqual({ files: 'odd', messages: [message], profiles: ['A', 5, 'B'], extra: true });
+    await store.setProfiles(['C']);
+    expect(store.profiles()).toEqual(['C']);
+    expect(store.listText('profiles')).toBe(JSON.stringify({ p: ['C'] }, null, 2).split('"p": ')[1]!.slice(0, -2));
+  });
+
+  it('keep the newest chat lines up to the history limit', async () => {
+    open_(dir);
+    for (let i = 0; i < CHAT_HISTORY_LIMIT + 3; i++) void store.appendMessage({ ...message, id: String(i) });
+    await store.idle();
+    const ids = (JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).messages.map((m) => m.id);
+    expect([ids[0], ids.at(-1), ids.length]).toEqual(['3', String(CHAT_HISTORY_LIMIT + 2), CHAT_HISTORY_LIMIT]);
+  });
+
+  it('mark a file opened once, in its record, and nothing for a gone one', async () => {
+    open_(dir);
+    await store.addFiles([fileRecord('a'), fileRecord('b')]);
+    const receipt = { openedBy: 'A', openedAt: message.timestamp };
+    expect(await store.markOpened('b', receipt)).toBe(true);
+    expect(await store.markOpened('b', { ...receipt, openedBy: 'Z' })).toBe(false);
+    expect(await store.markOpened('gone', receipt)).toBe(false);
+    const onDisk = (JSON.parse(readFileSync(dbPath, 'utf8')) as HubData).files;
+    expect(onDisk).toEqual([fileRecord('a'), { ...fileRecord('b'), ...receipt }]);
+    expect(store.findFile('b')?.openedBy).toBe('A');
+  });
+
+  it('give the written content with records put back into its files list, and nothing for an unreadable file', async () => {
+    open_(dir);
+    await store.addFiles([fileRecord('a'), fileRecord('b')]);
+    await store.removeFile('a')!.written;
+    const text = store.textWithFiles([fileRecord('a'), fileRecord('b')])!;
+    expect(JSON.parse(text)).toEqual({ files: [fileRecord('b'), fileRecord('a')], messages: [], profiles: [] });
+    expect(store.bytesOnDisk()).toBe(statSync(dbPath).size);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeFileSync(dbPath, '{"files": [');
+    expect(store.textWithFiles([fileRecord('a')])).toBeUndefined();
   });
 });

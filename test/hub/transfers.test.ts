@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileOpenedPayload, FileRecord, HubData } from '../../common/protocol';
-import { PARTIAL_DIR_NAME, TUS_PATH } from '../../hub/resumable';
-import { UPLOAD_FORM_LIMITS } from '../../hub/routes';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
+import { TUS_PATH } from '../../hub/uploads/tus';
+import { UPLOAD_FORM_LIMITS } from '../../hub/uploads/multipart';
 import { closeClients, connectReady, multipart, request, startHub, upload, waitFor, type Hub, type Part } from '../support/hubClient';
 
 let hub: Hub;
@@ -198,7 +199,7 @@ describe('delivery receipts', () => {
 
   beforeEach(async () => {
     await hub.restart();
-    hub.current.store.change((d) => void (d.profiles = profiles));
+    void hub.current.store.setProfiles(profiles);
     await hub.current.store.idle();
   });
 

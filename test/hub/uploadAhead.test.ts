@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELDS_MAX } from '../../common/limits';
-import { PARTIAL_DIR_NAME } from '../../hub/resumable';
+import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { multipart, request, startHub, type Hub, type Part, type RawAnswer } from '../support/hubClient';
 
 const FAST = { N: 2 ** 10, r: 8, p: 1, keyLength: 32 };

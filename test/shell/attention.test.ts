@@ -20,7 +20,7 @@ let host: FakeHost;
 let shell: ChannelHandlers;
 beforeEach(() => {
   host = createFakeHost();
-  shell = createChannelHandlers(host, () => {});
+  shell = createChannelHandlers(host, { log: () => {} });
 });
 afterEach(() => rmSync(host.userDataDir(), { recursive: true, force: true }));
 
@@ -92,7 +92,7 @@ describe('attention channels through the stand-in host', () => {
           throw new Error('no window');
         },
       }),
-      () => {},
+      { log: () => {} },
     );
     expect(await failing.invoke('flash-window', true)).toEqual({ success: false, error: 'no window' });
     expect(await failing.invoke('focus-window', undefined)).toEqual({ success: false, error: 'no window' });

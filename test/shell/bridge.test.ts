@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCOVERY_FOUND, SHELL_CHANNELS, type DiscoveredHub, type MurbexShell } from '../../common/channels';
+import { createUdpDiscovery } from '../../shell/discovery';
 import { registerChannels } from '../../shell/services';
 import { createFakeHost } from '../support/fakeHost';
 import * as fake from './fixtures/fakeElectron';
@@ -27,8 +28,7 @@ beforeAll(async () => {
   const ownWindow = fake.page.contents;
   registerChannels(fake.ipcMain as never, host, {
     isTrustedSender: (event) => event.sender === (ownWindow as never),
-    discoveryPort,
-    discoveryAddress: '127.0.0.1',
+    discovery: createUdpDiscovery({ port: discoveryPort, address: '127.0.0.1' }),
   });
   await import('../../shell/preload');
   shell = fake.contextBridge.exposed.murbexShell as MurbexShell;

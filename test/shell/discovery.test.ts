@@ -2,10 +2,18 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiscoveredHub } from '../../common/channels';
-import { createUdpDiscovery, parseAnnouncement, startUdpDiscovery, stopUdpDiscovery, type DiscoveryLog } from '../../shell/discovery';
+import { createUdpDiscovery, parseAnnouncement, type DiscoveryLog, type UdpDiscovery } from '../../shell/discovery';
 import { waitFor } from './support';
 
 const sockets: Socket[] = [];
+const listeners: UdpDiscovery[] = [];
+
+/** A listener of the test's own on a loopback port. */
+function listener(port: number): UdpDiscovery {
+  const discovery = createUdpDiscovery({ port, address: '127.0.0.1' });
+  listeners.push(discovery);
+  return discovery;
+}
 
 function udpSocket(reuseAddr = false): Socket {
   const s = createSocket({ type: 'udp4', reuseAddr });
@@ -38,7 +46,7 @@ async function send(port: number, ...datagrams: (string | object)[]): Promise<vo
 }
 
 afterEach(() => {
-  stopUdpDiscovery();
+  for (const discovery of listeners.splice(0)) discovery.stop();
   for (const s of sockets.splice(0)) {
     try {
       s.close();
@@ -87,7 +95,7 @@ describe('the listener', () => {
     const port = await freeUdpPort();
     const { log, infos } = recordingLog();
     const found: DiscoveredHub[] = [];
-    startUdpDiscovery((hub) => found.push(hub), log, port, '127.0.0.1');
+    listener(port).start((hub) => found.push(hub), { log });
     await waitFor(() => infos.length > 0, 'the listener to bind');
     expect(infos[0]).toContain(String(port));
 
@@ -112,7 +120,7 @@ describe('the listener', () => {
     const other = udpSocket(true);
     await new Promise<void>((r) => other.bind(port, '127.0.0.1', r));
     const { log, infos, errors } = recordingLog();
-    startUdpDiscovery(() => {}, log, port, '127.0.0.1');
+    listener(port).start(() => {}, { log });
     await waitFor(() => infos.length > 0, 'the listener to bind');
     expect(errors).toEqual([]);
   });
@@ -123,8 +131,9 @@ describe('the listener', () => {
     const second = recordingLog();
     const heardByFirst: DiscoveredHub[] = [];
     const heardBySecond: DiscoveredHub[] = [];
-    startUdpDiscovery((hub) => heardByFirst.push(hub), first.log, port, '127.0.0.1');
-    startUdpDiscovery((hub) => heardBySecond.push(hub), second.log, port, '127.0.0.1');
+    const discovery = listener(port);
+    discovery.start((hub) => heardByFirst.push(hub), { log: first.log });
+    discovery.start((hub) => heardBySecond.push(hub), { log: second.log });
     await waitFor(() => second.infos.length > 0, 'the second listener to bind');
     await send(port, { app: 'MURBEX', ip: '127.0.0.1', port: 4000 });
     await waitFor(() => heardBySecond.length > 0, 'the hub');
@@ -132,11 +141,25 @@ describe('the listener', () => {
     expect(first.infos).toEqual([]);
   });
 
+  it('is a value of its own: another listener starting and stopping leaves it running', async () => {
+    const port = await freeUdpPort();
+    const mine = recordingLog();
+    const discovery = listener(port);
+    discovery.start(() => {}, { log: mine.log });
+    await waitFor(() => mine.infos.length > 0, 'the listener to bind');
+    const other = listener(port);
+    other.start(() => {}, { log: recordingLog().log });
+    other.stop();
+    expect([discovery.running(), other.running()]).toEqual([true, false]);
+  });
+
   it('logs a socket error and keeps the listener; stop then forgets it', async () => {
     const port = await freeUdpPort();
     const holder = udpSocket(false);
     await new Promise<void>((r) => holder.bind(port, '127.0.0.1', r));
+    // Where to listen given at the start instead of to the listener.
     const discovery = createUdpDiscovery();
+    listeners.push(discovery);
     const { log, errors } = recordingLog();
     discovery.start(() => {}, { log, port, address: '127.0.0.1' });
     await waitFor(() => errors.length > 0, 'the bind error');
@@ -150,9 +173,12 @@ describe('the listener', () => {
   it('survives a receiver that throws', async () => {
     const port = await freeUdpPort();
     const { log, infos, errors } = recordingLog();
-    startUdpDiscovery(() => {
-      throw new Error('page gone');
-    }, log, port, '127.0.0.1');
+    listener(port).start(
+      () => {
+        throw new Error('page gone');
+      },
+      { log },
+    );
     await waitFor(() => infos.length > 0, 'the listener to bind');
     await send(port, { app: 'MURBEX', ip: '127.0.0.1', port: 4000 });
     await waitFor(() => errors.length > 0, 'the logged failure');

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loopbackInterfaces } from '../../hub/netif';
 import { PASSCODE_MAX_LENGTH } from '../../hub/passcode';
 import { HUB_TOKENS_FILE } from '../../shell/hubTokens';
-import { createChannelHandlers, createLocalHub, type ChannelHandlers, type LocalHub } from '../../shell/services';
+import { createLocalHub, type LocalHub } from '../../shell/localHub';
+import { createChannelHandlers, type ChannelHandlers } from '../../shell/services';
 import { PASSCODE_MAX_CHARS } from '../../ui/passcode';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 
@@ -20,7 +21,7 @@ let localHub: LocalHub;
 beforeEach(() => {
   host = createFakeHost();
   localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), beaconTo: '127.0.0.1', firewall: false });
-  shell = createChannelHandlers(host, () => undefined, localHub);
+  shell = createChannelHandlers(host, { log: () => undefined, localHub });
 });
 afterEach(async () => {
   await localHub.stop();
@@ -39,17 +40,17 @@ describe('kept hub tokens', () => {
     expect(text).not.toContain(TOKEN);
     expect(statSync(tokenFile()).mode & 0o077).toBe(0);
 
-    const restarted = createChannelHandlers(host, () => undefined, localHub);
+    const restarted = createChannelHandlers(host, { log: () => undefined, localHub });
     expect(await read(restarted, '192.168.1.10:4000')).toEqual({ token: TOKEN });
     // Tokens are per hub address.
     expect(await read(restarted, '192.168.1.11:4000')).toEqual({ token: null });
     // Another user's (or computer's) key cannot open it.
     host.secretsAvailable = false;
-    expect(await read(createChannelHandlers(host, () => undefined, localHub), '192.168.1.10:4000')).toEqual({ token: null });
+    expect(await read(createChannelHandlers(host, { log: () => undefined, localHub }), '192.168.1.10:4000')).toEqual({ token: null });
     host.secretsAvailable = true;
 
     expect(await write(restarted, '192.168.1.10:4000', null)).toEqual({ success: true, persisted: false });
-    expect(await read(createChannelHandlers(host, () => undefined, localHub), '192.168.1.10:4000')).toEqual({ token: null });
+    expect(await read(createChannelHandlers(host, { log: () => undefined, localHub }), '192.168.1.10:4000')).toEqual({ token: null });
   });
 
   it('without a system key: kept for the session only, nothing written', async () => {
@@ -57,7 +58,7 @@ describe('kept hub tokens', () => {
     expect(await write(shell, '10.0.0.5:4000', TOKEN)).toEqual({ success: true, persisted: false });
     expect(await read(shell, '10.0.0.5:4000')).toEqual({ token: TOKEN });
     expect(() => readFileSync(tokenFile())).toThrow();
-    expect(await read(createChannelHandlers(host, () => undefined, localHub), '10.0.0.5:4000')).toEqual({ token: null });
+    expect(await read(createChannelHandlers(host, { log: () => undefined, localHub }), '10.0.0.5:4000')).toEqual({ token: null });
   });
 
   it.each([

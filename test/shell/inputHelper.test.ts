@@ -10,16 +10,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROGRAM_DIR } from '../../hub/programDir';
 import {
   COMPILER_PATHS,
-  configureInputHelper,
-  inputControlRunning,
-  inputHelperBuildFailure,
-  inputHelperBuilding,
+  createInputHelper,
   inputHelperDir,
   PENDING_LIMIT,
   refusedInputLine,
   resolveInputHelper,
-  stopInputControl,
+  type InputHelper,
 } from '../../shell/inputHelper';
+import { debugLogFor } from '../../shell/log';
 import { createChannelHandlers, type ChannelHandlers } from '../../shell/services';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { logMessages, readText, waitFor } from './support';
@@ -31,6 +29,7 @@ const compiler = join(fixtures, 'compiler.mjs');
 let dir: string;
 let host: FakeHost;
 let shell: ChannelHandlers;
+let helper: InputHelper;
 let exe: string;
 let source: string;
 /** Every program the runner started through the host, in order (the compiler and the helper). */
@@ -43,7 +42,7 @@ function useRecorder(opts: { program: boolean; source: boolean | string; buildTi
   if (opts.program) copyFileSync(recorder, exe);
   if (opts.source === true) copyFileSync(recorder, source);
   else if (typeof opts.source === 'string') writeFileSync(source, opts.source);
-  configureInputHelper({
+  helper.configure({
     exePath: exe,
     sourcePath: source,
     compilerPath: process.execPath,
@@ -77,17 +76,17 @@ beforeEach(() => {
     host.ran.push({ command, args });
     throw new Error('runSync must not be used');
   };
-  shell = createChannelHandlers(host);
+  helper = createInputHelper(host, debugLogFor(host.userDataDir()));
+  shell = createChannelHandlers(host, { inputHelper: helper });
 });
 
 afterEach(async () => {
-  const child = inputControlRunning();
-  stopInputControl();
+  const child = helper.running();
+  helper.stop();
   // A helper that never started (no pid) has nothing to wait for.
   if (child && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
     await new Promise((r) => child.once('exit', r));
   }
-  configureInputHelper(null);
   rmSync(dir, { recursive: true, force: true });
   rmSync(host.userDataDir(), { recursive: true, force: true });
 });
@@ -95,7 +94,7 @@ afterEach(async () => {
 describe('the helper runner', () => {
   it('starts the helper with the first command only, feeds every line in order, logs its output', async () => {
     useRecorder({ program: true, source: false });
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     for (const line of ['move 1 2', 'leftdown', 'leftup', 'keydown 65']) shell.inputCommand(line);
     await waitFor(() => recorded().endsWith('keydown 65\n'), 'the recorded commands');
     expect(recorded()).toBe('# start\nmove 1 2\nleftdown\nleftup\nkeydown 65\n');
@@ -113,15 +112,15 @@ describe('the helper runner', () => {
     useRecorder({ program: true, source: false });
     shell.inputCommand('warn');
     await waitFor(logHas('[helper stderr] warning from the helper'), 'the stderr line');
-    const first = inputControlRunning();
+    const first = helper.running();
     shell.inputCommand('exit 3');
     await waitFor(logHas('Input helper exited with code 3'), 'the exit line');
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
 
     shell.inputCommand('move 5 6');
     await waitFor(() => recorded().endsWith('move 5 6\n'), 'the command after the restart');
     expect(recorded()).toBe('# start\nwarn\nexit 3\n# start\nmove 5 6\n');
-    expect(inputControlRunning()).not.toBe(first);
+    expect(helper.running()).not.toBe(first);
   });
 
   it('drops commands with one log line for the stretch when neither the program nor its source exists', async () => {
@@ -129,7 +128,7 @@ describe('the helper runner', () => {
     expect(() => shell.inputCommand('move 1 2')).not.toThrow();
     for (let i = 0; i < 20; i++) shell.inputCommand(`move ${i} 0`);
     shell.inputCommand('leftdown');
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     expect(spawned).toEqual([]);
     expect(log()).toEqual([
       'Input helper not available (no program to start), command dropped: move 1 2; every command is dropped until a helper runs',
@@ -140,7 +139,7 @@ describe('the helper runner', () => {
     shell.inputCommand('leftup');
     await waitFor(() => recorded().endsWith('leftup\n'), 'the command to the helper');
     shell.inputCommand('exit 0');
-    await waitFor(() => inputControlRunning() === null, 'the helper to end');
+    await waitFor(() => helper.running() === null, 'the helper to end');
     rmSync(exe);
     shell.inputCommand('move 3 3');
     shell.inputCommand('move 4 4');
@@ -152,8 +151,8 @@ describe('the helper runner', () => {
     shell.inputCommand('move 1 2');
     shell.inputCommand('leftdown');
     // The compiler has only been started: nothing waited for it.
-    expect(inputHelperBuilding()).toBe(true);
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.building()).toBe(true);
+    expect(helper.running()).toBeNull();
     await waitFor(() => recorded().endsWith('leftdown\n'), 'the commands to the built helper');
     expect(recorded()).toBe('# start\nmove 1 2\nleftdown\n');
     // The compiler writes beside the program; the result takes the program's name once complete.
@@ -169,14 +168,14 @@ describe('the helper runner', () => {
     // A deleted program is not rebuilt while the helper runs (it gets the command); the command
     // after its end builds it again and goes to the rebuilt program.
     rmSync(exe);
-    const running = inputControlRunning();
+    const running = helper.running();
     shell.inputCommand('exit 0');
-    await waitFor(() => inputControlRunning() === null, 'the helper to end');
+    await waitFor(() => helper.running() === null, 'the helper to end');
     expect(compiles()).toHaveLength(1);
     expect(recorded()).toBe('# start\nmove 1 2\nleftdown\nexit 0\n');
     shell.inputCommand('leftclick');
     await waitFor(() => recorded().endsWith('leftclick\n'), 'the command to the rebuilt helper');
-    expect(inputControlRunning()).not.toBe(running);
+    expect(helper.running()).not.toBe(running);
     expect(compiles()).toHaveLength(2);
     expect(host.ran).toEqual([]);
   });
@@ -195,7 +194,7 @@ describe('the helper runner', () => {
       const started = performance.now();
       for (let i = 0; i < 50; i++) shell.inputCommand(`move ${i} ${i}`);
       expect(performance.now() - started).toBeLessThan(500);
-      await waitFor(() => inputHelperBuildFailure() !== null, 'the build to fail');
+      await waitFor(() => helper.buildFailure() !== null, 'the build to fail');
       for (let i = 0; i < 50; i++) shell.inputCommand(i % 2 ? 'keydown 65' : 'keyup 65');
       await new Promise((r) => setTimeout(r, 50));
     } finally {
@@ -205,7 +204,7 @@ describe('the helper runner', () => {
     expect(worst).toBeLessThan(300);
     expect(compiles()).toHaveLength(1);
     expect(host.ran).toEqual([]);
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     const messages = log();
     expect(messages[0]).toBe(`Building input helper: ${exe}`);
     expect(messages[1]).toMatch(/^Input helper build failed: the compiler exited with code 1\n.*error CS1525/s);
@@ -217,7 +216,7 @@ describe('the helper runner', () => {
   it('logs a failed build and drops the command; the failure is remembered until the runner is set up again', async () => {
     useRecorder({ program: false, source: 'BROKEN source' });
     shell.inputCommand('move 1 2');
-    await waitFor(() => inputHelperBuildFailure() !== null, 'the build to fail');
+    await waitFor(() => helper.buildFailure() !== null, 'the build to fail');
     shell.inputCommand('move 3 4');
     shell.inputCommand('move 5 6');
     const messages = log();
@@ -226,7 +225,7 @@ describe('the helper runner', () => {
       'Input helper not available (its build failed; no new build until the app starts again): 1 waiting commands dropped, and every command until a helper runs',
     ]);
     expect(compiles()).toHaveLength(1);
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
 
     // A fresh start of the app (here: the runner set up again) tries the build once more.
     writeFileSync(source, readFileSync(recorder));
@@ -239,20 +238,20 @@ describe('the helper runner', () => {
   it('never starts what a failed compiler left half-written', async () => {
     useRecorder({ program: false, source: `${readFileSync(recorder, 'utf8')}\n// PARTIAL\n` });
     shell.inputCommand('leftdown');
-    await waitFor(() => inputHelperBuildFailure() !== null, 'the build to fail');
+    await waitFor(() => helper.buildFailure() !== null, 'the build to fail');
     await waitFor(() => !existsSync(join(dir, 'helper.building.mjs')), 'the partial output to be removed');
     expect(existsSync(exe)).toBe(false);
     shell.inputCommand('leftup');
     expect(spawned.filter((s) => s.args.includes(exe))).toEqual([]);
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
   });
 
   it('ends a compiler that runs past the time limit and counts the build as failed', async () => {
     useRecorder({ program: false, source: slowSource(20_000), buildTimeoutMs: 300 });
     shell.inputCommand('leftdown');
-    const reason = await waitFor(() => inputHelperBuildFailure() ?? undefined, 'the build to time out');
+    const reason = await waitFor(() => helper.buildFailure() ?? undefined, 'the build to time out');
     expect(reason).toBe('the compiler ran longer than 300 ms');
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     expect(log().at(-1)).toMatch(/^Input helper not available \(its build failed/);
   });
 
@@ -272,21 +271,21 @@ describe('the helper runner', () => {
   it('a stop during the build ends the compiler and starts no helper afterwards', async () => {
     useRecorder({ program: false, source: slowSource(300) });
     shell.inputCommand('leftdown');
-    expect(inputHelperBuilding()).toBe(true);
-    stopInputControl();
-    expect(inputHelperBuilding()).toBe(false);
+    expect(helper.building()).toBe(true);
+    helper.stop();
+    expect(helper.building()).toBe(false);
     await new Promise((r) => setTimeout(r, 600));
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     expect(recorded()).toBe('');
     expect(log().filter((m) => m.startsWith('Starting input simulator'))).toEqual([]);
   });
 
   it('logs a helper that cannot start and tries again with the next command', async () => {
     useRecorder({ program: true, source: false });
-    configureInputHelper({ exePath: exe, launcher: [join(dir, 'no-such-launcher')] });
+    helper.configure({ exePath: exe, launcher: [join(dir, 'no-such-launcher')] });
     shell.inputCommand('move 1 2');
     await waitFor(logHas('Input helper error: '), 'the start failure');
-    await waitFor(() => inputControlRunning() === null, 'the handle to be dropped');
+    await waitFor(() => helper.running() === null, 'the handle to be dropped');
     shell.inputCommand('move 3 4');
     await waitFor(() => log().filter((m) => m.startsWith('Starting input simulator')).length === 2, 'the second try');
   });
@@ -294,7 +293,7 @@ describe('the helper runner', () => {
   it('refuses a command that holds a line break, so one send cannot smuggle in another command', () => {
     useRecorder({ program: true, source: false });
     shell.inputCommand('move 1 2\nkeydown 13');
-    expect(inputControlRunning()).toBeNull();
+    expect(helper.running()).toBeNull();
     expect(log()).toEqual(['Input command refused (not a single line): "move 1 2\\nkeydown 13"']);
   });
 
@@ -311,20 +310,41 @@ describe('the helper runner', () => {
     ]);
   });
 
-  it('stopInputControl ends the running helper and forgets it', async () => {
+  it('stop ends the running helper and forgets it', async () => {
     useRecorder({ program: true, source: false });
     shell.inputCommand('leftdown');
-    const child = inputControlRunning();
+    const child = helper.running();
     expect(child).not.toBeNull();
     const ended = new Promise((r) => child!.once('exit', r));
-    stopInputControl();
-    expect(inputControlRunning()).toBeNull();
+    helper.stop();
+    expect(helper.running()).toBeNull();
     await ended;
-    expect(() => stopInputControl()).not.toThrow();
+    expect(() => helper.stop()).not.toThrow();
+  });
+
+  it('is a value of its own: a second runner starts its own helper, and stopping one leaves the other running', async () => {
+    useRecorder({ program: true, source: false });
+    const lines: string[] = [];
+    const other = createInputHelper(host, (l) => lines.push(l), { exePath: exe, launcher: [process.execPath] });
+    try {
+      shell.inputCommand('leftdown');
+      other.write('leftup');
+      const [mine, theirs] = [helper.running(), other.running()];
+      expect(mine).not.toBeNull();
+      expect(theirs).not.toBeNull();
+      expect(theirs).not.toBe(mine);
+      const ended = new Promise((r) => theirs!.once('exit', r));
+      other.stop();
+      await ended;
+      expect([helper.running(), other.running()]).toEqual([mine, null]);
+      expect(lines.slice(0, 2)).toEqual([`Starting input simulator: ${exe}`, 'Input command: leftup']);
+      expect(log()).not.toContain('Input command: leftup');
+    } finally {
+      other.stop();
+    }
   });
 
   it('defaults to input_control/ in the program folder and the Framework compiler under C:\\Windows', () => {
-    configureInputHelper(null);
     const resolved = resolveInputHelper(createFakeHost({ exists: (p) => p === COMPILER_PATHS[1] }));
     expect(resolved.exePath).toBe(join(PROGRAM_DIR, 'input_control', 'input_control.exe'));
     expect(resolved.sourcePath).toBe(join(PROGRAM_DIR, 'input_control', 'input_control.cs'));
@@ -342,7 +362,7 @@ const haveMono = ['mcs', 'mono'].every((c) => spawnSync(c, ['--version'], { stdi
 describe.skipIf(!haveMono)('the runner with the real helper under mono', () => {
   it('builds input_control.exe from input_control.cs with mcs and logs its echo lines', async () => {
     exe = join(dir, 'input_control.exe');
-    configureInputHelper({
+    helper.configure({
       exePath: exe,
       sourcePath: join(PROGRAM_DIR, 'input_control', 'input_control.cs'),
       compilerPath: 'mcs',
@@ -355,7 +375,7 @@ describe.skipIf(!haveMono)('the runner with the real helper under mono', () => {
     expect(log()[1]).toBe(`Input helper built: ${exe}`);
     const echoed = log().filter((m) => m.startsWith('[helper stdout] ')).join('\n');
     expect(echoed).toContain('CMD: move 100 200');
-    expect(inputControlRunning()).not.toBeNull();
+    expect(helper.running()).not.toBeNull();
   });
 });
 

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHARING_ENDED, SHARING_STARTED, SHARING_STOP_PRESSED, SHELL_CHANNELS, STOP_SHARING_ACCELERATOR } from '../../common/channels';
-import type { LocalHub } from '../../shell/services';
+import type { InputHelper } from '../../shell/inputHelper';
+import type { LocalHub } from '../../shell/localHub';
 import { waitFor } from '../support/hubClient';
-import { configureInputHelper, inputControlRunning } from '../../shell/inputHelper';
 import { getDebugLogPath } from '../../shell/log';
 import * as fake from './fixtures/fakeElectron';
 import { freeTcpPort, logMessages } from './support';
@@ -21,9 +21,10 @@ const pageUrl = 'murbex://app/index.html';
 beforeAll(async () => {
   fake.app.paths.userData = userData;
   fake.app.paths.exe = '/opt/murbex/murbex.exe';
-  localHub = (await import('../../shell/main')).localHub;
+  ({ localHub, inputHelper } = await import('../../shell/main'));
 });
 let localHub: LocalHub;
+let inputHelper: InputHelper;
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 const windows = () => fake.BrowserWindow.all;
@@ -199,20 +200,20 @@ describe('the shell entry', () => {
   it('stops the hub the page started and ends the running helper when all windows closed', async () => {
     const recorder = join(userData, 'recorder.mjs');
     copyFileSync(join(__dirname, 'fixtures', 'recorder.mjs'), recorder);
-    configureInputHelper({ exePath: recorder, launcher: [process.execPath] });
+    inputHelper.configure({ exePath: recorder, launcher: [process.execPath] });
     const contents = windows().at(-1)!.webContents;
     try {
       const port = await freeTcpPort();
       expect(await invokeAs(contents, contents.mainFrame, 'start-local-server', port)).toMatchObject({ success: true, port });
       fake.ipcMain.listeners.emit('input-command', { sender: contents, senderFrame: contents.mainFrame }, 'leftdown');
-      const helper = inputControlRunning();
+      const helper = inputHelper.running();
       expect(helper).not.toBeNull();
       expect(localHub.current).not.toBeNull();
       const ended = new Promise((r) => helper!.once('exit', r));
 
       fake.app.emit('window-all-closed');
       expect(localHub.current).toBeNull();
-      expect(inputControlRunning()).toBeNull();
+      expect(inputHelper.running()).toBeNull();
       await ended;
       // The listener closes in the background; nothing answers on the port afterwards.
       let answered = true;
@@ -222,7 +223,7 @@ describe('the shell entry', () => {
       }
       expect(answered).toBe(false);
     } finally {
-      configureInputHelper(null);
+      inputHelper.configure(null);
     }
   });
 });

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SaveCompanyInfoArg } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
-import { createChannelHandlers, createLocalHub, toPhysical, type ChannelHandlers, type LocalHub } from '../../shell/services';
+import { toPhysical } from '../../shell/channels/screens';
+import { createLocalHub, type LocalHub } from '../../shell/localHub';
+import { createChannelHandlers, type ChannelHandlers } from '../../shell/services';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { freeTcpPort } from './support';
 
@@ -201,7 +203,7 @@ describe('the local hub', () => {
 
   beforeEach(() => {
     localHub = createLocalHub({ interfaces: () => loopbackInterfaces(), firewall: false });
-    shell = createChannelHandlers(host, undefined, localHub);
+    shell = createChannelHandlers(host, { localHub });
   });
   beforeAll(async () => {
     holder = createServer();

@@ -2,7 +2,7 @@
 // fallbacks, and placeholder filling as plain text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
-import { fillPlaceholders, LANGUAGES, t, translations, type Lang } from '../../ui/i18n';
+import { fillPlaceholders, LANGUAGES, markupText, t, translations, type Lang, type TextKey, type TextTable } from '../../ui/i18n';
 
 /** A stand-in for the page's local storage (Node has none). */
 function useStorage(initial: Record<string, string> = {}): Map<string, string> {
@@ -29,7 +29,7 @@ describe('the table', () => {
   });
 
   it.each(langs)('%s has no empty text', (lang) => {
-    expect(Object.entries(translations[lang]).filter(([, v]) => v.trim() === '')).toEqual([]);
+    expect(Object.entries(translations[lang]).filter(([, v]) => (v ?? '').trim() === '')).toEqual([]);
   });
 
   it('every text carries the same placeholders in every language', () => {
@@ -87,7 +87,7 @@ describe('the table', () => {
 
 describe('the markup', () => {
   // The page reads in Azerbaijani before the first language update, so each translated element's
-  // own text, placeholder and tooltip are the table's Azerbaijani text for its key.
+  // own text, placeholder, tooltip and accessible name are the table's Azerbaijani text for its key.
   const html = readFileSync(new URL('../../ui/index.html', import.meta.url), 'utf8');
   const tags = [...html.matchAll(/<[a-z0-9]+\b([^>]*)>([^<]*)/g)];
   const attr = (attrs: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(attrs)?.[1];
@@ -99,10 +99,12 @@ describe('the markup', () => {
     if (ph) uses.push([ph, 'placeholder', attr(attrs!, 'placeholder')]);
     const title = attr(attrs!, 'data-translate-title');
     if (title) uses.push([title, 'title', attr(attrs!, 'title')]);
+    const label = attr(attrs!, 'data-translate-label');
+    if (label) uses.push([label, 'label', attr(attrs!, 'aria-label')]);
   }
 
   it('names keys of the table, in every kind of attribute', () => {
-    expect(new Set(uses.map(([, kind]) => kind))).toEqual(new Set(['text', 'placeholder', 'title']));
+    expect(new Set(uses.map(([, kind]) => kind))).toEqual(new Set(['text', 'placeholder', 'title', 'label']));
     expect(uses.filter(([key]) => !(key in translations.az)).map(([key]) => key)).toEqual([]);
   });
 
@@ -133,37 +135,48 @@ describe("the page's code", () => {
 });
 
 describe('t', () => {
-  let saved: Record<string, string>;
+  let saved: TextTable;
   beforeEach(() => {
-    saved = { ...translations.tr };
+    saved = translations.tr;
   });
   afterEach(() => {
     translations.tr = saved;
     delete (globalThis as { localStorage?: unknown }).localStorage;
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, TextKey, string]>([
     ['no stored language', {}, 'btn_connect', 'Qoşul'],
     ['Turkish', { murbex_lang: 'tr' }, 'btn_connect', 'Bağlan'],
     ['English', { murbex_lang: 'en' }, 'btn_connect', 'Connect'],
     ['Russian', { murbex_lang: 'ru' }, 'btn_connect', 'Подключиться'],
     ['a code outside the four', { murbex_lang: 'xx' }, 'btn_connect', 'Qoşul'],
-    ['a key missing everywhere', { murbex_lang: 'en' }, 'no_such_key', 'no_such_key'],
-    ['a key named like an object member', { murbex_lang: 'en' }, 'constructor', 'constructor'],
-    ['another such key, in Azerbaijani', {}, 'toString', 'toString'],
-    ['the prototype key', { murbex_lang: 'ru' }, '__proto__', '__proto__'],
   ])('%s', (_label, storage, key, expected) => {
     useStorage(storage);
     expect(t(key)).toBe(expected);
   });
 
+  // A key the markup names is a plain string: a known one gets its text, any other shows as it is.
   it.each([
-    ['missing', (tr: Record<string, string>) => delete tr.btn_connect],
-    ['empty', (tr: Record<string, string>) => (tr.btn_connect = '')],
-  ])('a key %s in the chosen language falls back to Azerbaijani', (_label, spoil) => {
+    ['a known key', { murbex_lang: 'en' }, 'btn_connect', 'Connect'],
+    ['a key missing everywhere', { murbex_lang: 'en' }, 'no_such_key', 'no_such_key'],
+    ['a key named like an object member', { murbex_lang: 'en' }, 'constructor', 'constructor'],
+    ['another such key, in Azerbaijani', {}, 'toString', 'toString'],
+    ['the prototype key', { murbex_lang: 'ru' }, '__proto__', '__proto__'],
+  ])('named in the markup: %s', (_label, storage, key, expected) => {
+    useStorage(storage);
+    expect(markupText(key)).toBe(expected);
+  });
+
+  it.each([
+    // A table without the key is one the compiler refuses; it stands for a table spoilt at run time.
+    ['missing', () => {
+      const { btn_connect: _gone, ...rest } = saved;
+      return rest as TextTable;
+    }],
+    ['empty', () => ({ ...saved, btn_connect: '' })],
+  ])('a key %s in the chosen language falls back to Azerbaijani', (_label, spoilt) => {
     useStorage({ murbex_lang: 'tr' });
-    translations.tr = { ...saved };
-    spoil(translations.tr);
+    translations.tr = spoilt();
     expect(t('btn_connect')).toBe('Qoşul');
   });
 

@@ -9,7 +9,7 @@
 // it (TEST_APP_ORIGINS). It remains one exact origin among the refused others: a page of any other origin,
 // and `null`, are refused by the hub in the tests just as in the desktop app.
 import type { BrowserContext } from 'playwright-core';
-import { DESKTOP_ORIGIN } from '../../../hub/origin';
+import { DESKTOP_ORIGIN } from '../../../common/origins';
 import { PAGE_DIR } from '../../../hub/programDir';
 import { pageProtocolHandler } from '../../../shell/lifecycle';
 

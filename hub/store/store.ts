@@ -1,5 +1,10 @@
 // The store: one data folder's data file (`hub-data.json`) and upload folder, opened as an object.
 //
+// The rest of the hub knows the content only through the named operations below (a file added,
+// removed or opened, a chat line, the employee names) and the three lists as the store hands them
+// out, made once per version of each: a value a hand edit left that is not a list reads as an empty
+// one, so no caller checks its shape. Another storage engine replaces this folder and its tests alone.
+//
 // The data file is the one copy of the office's files list, chat history and profiles, so it is
 // never written in place: every write goes to a temporary file in the same folder, is flushed to
 // disk and then renamed over the data file. A process killed at any moment therefore leaves either
@@ -28,28 +33,12 @@
 //   event loop; the changes that arrive while one runs are all written together by the next.
 //   A failed flush undoes its changes in memory and rejects each of them.
 // - File records are found by id through an index kept with the files list.
-import {
-  close as closeFd,
-  closeSync,
-  existsSync,
-  fstat,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  open as openFd,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-  type BigIntStats,
-} from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+// The pieces and their cached texts are serialise.ts's.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { FileRecord, HubData } from '../common/protocol';
-import { viaCallback, writeAll } from './callbackFs';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
+import { isTemporaryOf, writeAtomically, writeAtomicallyInPieces } from '../../common/node/atomicFile';
+import { freezeLists, ListLineage, PieceWriter, valueText } from './serialise';
 
 export const DB_FILE_NAME = 'hub-data.json';
 /** The largest data file the store writes: changes that would make it longer are refused. */
@@ -72,30 +61,38 @@ export class StoreRefusal extends Error {
 }
 export const UPLOADS_DIR_NAME = 'uploads';
 
-const TEMP_SUFFIX = '.tmp';
+/** The three lists every data file holds, as the store hands them out. */
+export type ListKey = 'files' | 'messages' | 'profiles';
+
+/** A file's first download by its recipient, as its record keeps it. */
+export interface OpenedReceipt {
+  openedBy: string;
+  openedAt: string;
+}
 
 export interface Store {
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly dbPath: string;
   /**
-   * The current content, three lists always present. The object and its lists belong to the store:
-   * read them, never change them (the lists are frozen); change them through `change`.
+   * The whole content as the data file holds it (unknown keys kept, values as a hand edit left
+   * them), three list keys always present. It belongs to the store: read it, never change it (the
+   * lists are frozen). The hub's own code reads the lists through `files`, `messages`, `profiles`.
    */
   read(): HubData;
-  /** The files list when it is a list, else an empty one. */
+  /** The files list; a value that is not a list reads as an empty one. */
   files(): readonly FileRecord[];
-  /** The current value of a top-level key in the data file's own two-space JSON text (cached per value). */
-  text(key: string): string;
+  /** The chat history, oldest first; a value that is not a list reads as an empty one. */
+  messages(): readonly ChatMessage[];
+  /** The employee names: the texts of the stored list (anything else in it, or a non-list, is left out). */
+  profiles(): readonly string[];
+  /**
+   * The JSON text of one of the three lists as `files`, `messages` or `profiles` gives it, in the
+   * data file's own two-space form (kept per version of the list, so sending it costs no serialising).
+   */
+  listText(key: ListKey): string;
   /** The first file record with this id, through the index. */
   findFile(id: string): FileRecord | undefined;
-  /**
-   * Applies `mutate` to the current content now and resolves once the result is durably in the
-   * data file. `mutate` replaces each top-level value it changes with a new one and never changes
-   * a value in place; it may be applied again (after a failed flush of earlier changes, or a file
-   * changed by hand), so it must compute its result from the content it is given.
-   */
-  change(mutate: (data: HubData) => void): Promise<void>;
   /**
    * Appends file records (one change). `before` is work that must be on disk before the records
    * are (the flush of the folder their files were moved into, the flush of a file's bytes): the
@@ -106,6 +103,32 @@ export interface Store {
   addFiles(records: readonly FileRecord[], options?: { before?: BeforeWrite | readonly BeforeWrite[] }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
   removeFile(id: string): { record: FileRecord; written: Promise<void> } | null;
+  /**
+   * Keeps a file's first download by its recipient in its record (one change). Resolves true once
+   * written, false when the record is gone or holds a receipt already (nothing is written then).
+   */
+  markOpened(id: string, receipt: OpenedReceipt): Promise<boolean>;
+  /** Appends a chat line to the history, which keeps its newest CHAT_HISTORY_LIMIT lines (one change). */
+  appendMessage(message: ChatMessage): Promise<void>;
+  /** Replaces the employee names (one change). */
+  setProfiles(profiles: readonly string[]): Promise<void>;
+  /**
+   * The data file's content as last written or read, as two-space JSON, with those of `records`
+   * whose ids it does not list appended to its files list: the copy taken before a run of deletes,
+   * holding the list as it was before the run. Undefined when the file is missing or cannot be
+   * read, or its files value is not a list.
+   */
+  textWithFiles(records: readonly FileRecord[]): string | undefined;
+  /** Bytes the data takes on disk now (0 when there is no data file yet); its next write needs as many again. */
+  bytesOnDisk(): number;
+  /**
+   * Applies `mutate` to the whole content now and resolves once the result is durably in the data
+   * file: the one way the named operations above change it, and what tools and tests use for
+   * content the hub never writes. `mutate` replaces each top-level value it changes with a new one
+   * and never changes a value in place; it may be applied again (after a failed flush of earlier
+   * changes, or a file changed by hand), so it must compute its result from the content it is given.
+   */
+  change(mutate: (data: HubData) => void): Promise<void>;
   /** Resolves once every change made so far has been written or has failed. */
   idle(): Promise<void>;
   /** How often the data file was parsed and written since the store opened. */
@@ -163,255 +186,6 @@ function normalise(data: Record<string, unknown>): HubData {
   return data as HubData;
 }
 
-/**
- * Freezes the top-level lists and the records in them, so no caller changes a cached text's value.
- * A list that extends the same key's list in `before` (frozen already) has only its added records frozen.
- */
-function freezeLists(data: HubData, lineage: ListLineage, before?: HubData): void {
-  for (const key of Object.keys(data)) {
-    const value = data[key];
-    if (!Array.isArray(value) || Object.isFrozen(value)) continue;
-    const old = before?.[key];
-    const from = Array.isArray(old) && Object.isFrozen(old) && lineage.extends(value, old) ? old.length : 0;
-    for (let i = from; i < value.length; i++) {
-      const item: unknown = value[i];
-      if (typeof item === 'object' && item !== null) Object.freeze(item);
-    }
-    Object.freeze(value);
-  }
-}
-
-/** True when `list` begins with every element of `prefix`, in order (the same objects). */
-function extendsList(list: readonly unknown[], prefix: readonly unknown[]): boolean {
-  if (list.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
-  return true;
-}
-
-/**
- * Which lists were made by adding elements at the end of another, so that "does this list extend
- * that one" costs no walk over their elements. Lists appended one after another, each to the
- * latest, form a line; a list appended to one that is not its line's latest (a change refused or
- * undone, then another made) begins a new line. Within a line the shorter list is a prefix of the
- * longer; for lists not known to share a line the elements are compared. Only a small marker per
- * list is kept, never a reference to another list.
- */
-export class ListLineage {
-  private readonly lines = new WeakMap<readonly unknown[], { latest: number }>();
-
-  /** Notes that `list` is `prefix` with elements added at its end. */
-  appended(prefix: readonly unknown[], list: readonly unknown[]): void {
-    let line = this.lines.get(prefix);
-    if (line === undefined || line.latest !== prefix.length) {
-      line = { latest: prefix.length };
-      this.lines.set(prefix, line);
-    }
-    line.latest = list.length;
-    this.lines.set(list, line);
-  }
-
-  /** True when `list` begins with every element of `prefix`, in order (the same objects). */
-  extends(list: readonly unknown[], prefix: readonly unknown[]): boolean {
-    if (list === prefix) return true;
-    if (list.length < prefix.length) return false;
-    const line = this.lines.get(list);
-    if (line !== undefined && line === this.lines.get(prefix)) return true;
-    return extendsList(list, prefix);
-  }
-}
-
-// ---- serialising in pieces ----
-
-const INDENT_1 = '\n  ';
-const INDENT_2 = '\n    ';
-const LIST_OPEN = `[${INDENT_2}`;
-const LIST_SEPARATOR = `,${INDENT_2}`;
-const LIST_CLOSE = Buffer.from(`${INDENT_1}]`, 'utf8');
-/** A list's byte pieces are joined into one once there are more than this many. */
-const MAX_LIST_CHUNKS = 32;
-
-/** A list element's text at the depth of a top-level list's items, and its length in bytes. */
-interface ElementText {
-  text: string;
-  bytes: number;
-}
-
-/**
- * A top-level value's serialised form. Lists keep the byte length of their text and, once a
- * flush asks, their bytes as a few pieces; their text is only joined when asked for. A list that
- * grew at its end (an upload's record, a chat line) reuses all of that from the list it extends, so
- * a change costs the size of what it added, not of the whole list.
- */
-interface ValueCache {
-  value: unknown;
-  /** Length in bytes of the value's text; -1 for a value JSON leaves out. */
-  byteLen: number;
-  /** Lists: the sum of their elements' byte lengths. */
-  elementBytes: number;
-  text: string | undefined | null;
-  /** The text's bytes: lists without their closing bracket, in pieces; other values in one. */
-  chunks: Buffer[] | null;
-  /** The list whose elements `chunks` hold (a list's chunks may be those of a list it extends). */
-  chunksOf: readonly unknown[] | null;
-}
-
-const FLAT_INDENT = `${INDENT_2}  `;
-
-/**
- * A list item's text at the depth of a top-level list's items, as JSON.stringify(item, null, 2)
- * with its line breaks indented gives it, for a plain object whose values are all texts, numbers,
- * booleans or null (every file record and chat line the hub writes); null for anything else.
- * Built key by key, several times quicker than the general walk with its indentation.
- */
-function flatItemText(item: object): string | null {
-  const proto: unknown = Object.getPrototypeOf(item);
-  if ((proto !== Object.prototype && proto !== null) || typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
-  let out = '';
-  for (const key of Object.keys(item)) {
-    const value: unknown = (item as Record<string, unknown>)[key];
-    const type = typeof value;
-    // Left out by JSON, as JSON.stringify leaves them out.
-    if (value === undefined || type === 'function' || type === 'symbol') continue;
-    if (value !== null && type !== 'string' && type !== 'number' && type !== 'boolean') return null;
-    out += `${out === '' ? '' : ','}${FLAT_INDENT}${JSON.stringify(key)}: ${JSON.stringify(value)}`;
-  }
-  return out === '' ? '{}' : `{${out}${INDENT_2}}`;
-}
-
-/** Serialises data as JSON.stringify(data, null, 2) would, reusing the text of unchanged values. */
-export class PieceWriter {
-  private readonly elements = new WeakMap<object, ElementText>();
-  private readonly values = new Map<string, ValueCache>();
-
-  constructor(private readonly lineage: ListLineage = new ListLineage()) {}
-
-  private element(item: unknown): ElementText {
-    if (typeof item === 'object' && item !== null) {
-      let e = this.elements.get(item);
-      if (e === undefined) {
-        const text = flatItemText(item) ?? (JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, INDENT_2);
-        e = { text, bytes: Buffer.byteLength(text, 'utf8') };
-        this.elements.set(item, e);
-      }
-      return e;
-    }
-    const text = JSON.stringify(item) ?? 'null';
-    return { text, bytes: Buffer.byteLength(text, 'utf8') };
-  }
-
-  private entry(key: string, value: unknown): ValueCache {
-    const old = this.values.get(key);
-    if (old && old.value === value) return old;
-    let c: ValueCache;
-    if (Array.isArray(value)) {
-      const list = value as readonly unknown[];
-      const grows = old !== undefined && Array.isArray(old.value) && this.lineage.extends(list, old.value as unknown[]);
-      const from = grows ? (old.value as unknown[]).length : 0;
-      let elementBytes = grows ? old.elementBytes : 0;
-      for (let i = from; i < list.length; i++) elementBytes += this.element(list[i]).bytes;
-      c = {
-        value,
-        elementBytes,
-        byteLen: list.length === 0 ? 2 : elementBytes + 6 * list.length + 4,
-        text: null,
-        // The pieces of the list this one extends stay usable: only the added elements are new.
-        chunks: grows ? old.chunks : null,
-        chunksOf: grows ? old.chunksOf : null,
-      };
-    } else {
-      const json = JSON.stringify(value, null, 2);
-      const text = json === undefined ? undefined : json.replace(/\n/g, INDENT_1);
-      c = { value, elementBytes: 0, byteLen: text === undefined ? -1 : Buffer.byteLength(text, 'utf8'), text, chunks: null, chunksOf: null };
-    }
-    this.values.set(key, c);
-    return c;
-  }
-
-  /** A list's bytes without its closing bracket, in at most MAX_LIST_CHUNKS + 1 pieces. */
-  private listChunks(c: ValueCache): Buffer[] {
-    const list = c.value as readonly unknown[];
-    if (c.chunksOf === list && c.chunks) return c.chunks;
-    let chunks: Buffer[];
-    let from: number;
-    if (c.chunks && c.chunksOf && c.chunksOf.length > 0 && this.lineage.extends(list, c.chunksOf)) {
-      chunks = [...c.chunks];
-      from = c.chunksOf.length;
-    } else {
-      chunks = [];
-      from = 0;
-    }
-    if (from < list.length) {
-      const parts: string[] = [];
-      for (let i = from; i < list.length; i++) parts.push(this.element(list[i]).text);
-      chunks.push(Buffer.from(`${from === 0 ? LIST_OPEN : LIST_SEPARATOR}${parts.join(LIST_SEPARATOR)}`, 'utf8'));
-    }
-    if (chunks.length > MAX_LIST_CHUNKS) chunks = [Buffer.concat(chunks)];
-    c.chunks = chunks;
-    c.chunksOf = list;
-    return chunks;
-  }
-
-  /** The value's bytes as pieces, or null for a value JSON leaves out. */
-  private bytesOf(c: ValueCache): Buffer[] | null {
-    if (c.byteLen < 0) return null;
-    if (Array.isArray(c.value)) {
-      if ((c.value as unknown[]).length === 0) return [Buffer.from('[]', 'utf8')];
-      return [...this.listChunks(c), LIST_CLOSE];
-    }
-    c.chunks ??= [Buffer.from(c.text as string, 'utf8')];
-    return c.chunks;
-  }
-
-  /** The text of one top-level value (cached while the value is the same object). */
-  text(key: string, value: unknown): string | undefined {
-    const c = this.entry(key, value);
-    if (c.text === null) {
-      const list = value as readonly unknown[];
-      if (list.length === 0) c.text = '[]';
-      else {
-        const parts = new Array<string>(list.length);
-        for (let i = 0; i < list.length; i++) parts[i] = this.element(list[i]).text;
-        c.text = `[${INDENT_2}${parts.join(LIST_SEPARATOR)}${INDENT_1}]`;
-      }
-    }
-    return c.text;
-  }
-
-  /** The whole file's length in bytes, from the cached lengths (no text or bytes are made). */
-  byteLength(data: HubData): number {
-    let total = 2;
-    let first = true;
-    for (const key of Object.keys(data)) {
-      const c = this.entry(key, data[key]);
-      if (c.byteLen < 0) continue;
-      total += 1 + INDENT_1.length + Buffer.byteLength(JSON.stringify(key), 'utf8') + 2 + c.byteLen;
-      first = false;
-    }
-    return first ? 2 : total;
-  }
-
-  /** The whole file as a list of byte pieces. */
-  pieces(data: HubData): Buffer[] {
-    const out: Buffer[] = [];
-    const keys = Object.keys(data);
-    for (const key of [...this.values.keys()]) if (!Object.hasOwn(data, key)) this.values.delete(key);
-    let first = true;
-    for (const key of keys) {
-      const bytes = this.bytesOf(this.entry(key, data[key]));
-      if (bytes === null) continue;
-      out.push(Buffer.from(`${first ? '{' : ','}${INDENT_1}${JSON.stringify(key)}: `, 'utf8'), ...bytes);
-      first = false;
-    }
-    out.push(Buffer.from(first ? '{}' : '\n}', 'utf8'));
-    return out;
-  }
-
-  /** The whole file as one text. */
-  serialise(data: HubData): string {
-    return Buffer.concat(this.pieces(data)).toString('utf8');
-  }
-}
-
 // ---- the store ----
 
 /**
@@ -423,12 +197,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const maxFileBytes = options.maxFileBytes ?? MAX_DATA_FILE_BYTES;
   const uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
   const dbPath = join(dataDir, DB_FILE_NAME);
-  const tempPath = `${dbPath}.${process.pid}${TEMP_SUFFIX}`;
   // The upload folder first: creating it with its parents is what brings a new data directory
   // into being.
   if (!existsSync(uploadsDir)) mkdirSync(uploadsDir, { recursive: true });
   removeStaleTemps(dataDir);
-  if (!existsSync(dbPath)) writeInitialFile(dbPath, tempPath);
+  // Sync on purpose: it runs once, when the store opens, before anything is served.
+  if (!existsSync(dbPath)) writeAtomically(dbPath, JSON.stringify({ files: [], messages: [] }, null, 2));
 
   const lineage = new ListLineage();
   const writer = new PieceWriter(lineage);
@@ -609,8 +383,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
           if (typeof p.before === 'function') befores.add(p.before);
           else if (p.before) for (const b of p.before) befores.add(b);
         }
-        const stamp = await writePiecesAtomically(tempPath, dbPath, pieces, [...befores], (s) => (arriving = s));
-        seen = { stamp, kind: 'ok' };
+        // The rename waits for the work the records need first; the new file's stamp is known to
+        // `sync` from just before the rename, so a look meanwhile takes it for the store's own.
+        const written = await writeAtomicallyInPieces(dbPath, pieces, { before: [...befores], renaming: (s) => (arriving = stampOf(s)) });
+        seen = { stamp: stampOf(written), kind: 'ok' };
         stats.flushes++;
         durable = target;
         const done = inFlight;
@@ -627,6 +403,35 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     }
   }
 
+  /** Each list as the store hands it out, made once per version of the stored value. */
+  const lists = new Map<ListKey, { stored: unknown; list: readonly unknown[]; text: string | null }>();
+
+  function listOf(key: ListKey): { stored: unknown; list: readonly unknown[]; text: string | null } {
+    sync();
+    const stored = current[key];
+    let entry = lists.get(key);
+    if (!entry || entry.stored !== stored) {
+      entry = { stored, list: handedOut(key, stored), text: null };
+      lists.set(key, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * Replaces `record` (or else the first record with `id`) in the files list by what `edit` makes of
+   * it, or removes it when that is null; false when there is none or `edit` kept it as it was.
+   */
+  function editFile(data: HubData, id: string, record: FileRecord | null, edit: (found: FileRecord) => FileRecord | null): boolean {
+    const list = storedList(data.files);
+    let at = record ? list.indexOf(record) : -1;
+    if (at < 0) at = list.findIndex((f) => typeof f === 'object' && f !== null && f.id === id);
+    if (at < 0) return false;
+    const changed = edit(list[at]!);
+    if (changed === list[at]) return false;
+    data.files = changed ? [...list.slice(0, at), changed, ...list.slice(at + 1)] : [...list.slice(0, at), ...list.slice(at + 1)];
+    return true;
+  }
+
   const store: Store = {
     stats,
     dataDir,
@@ -636,13 +441,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       sync();
       return current;
     },
-    files() {
-      sync();
-      return Array.isArray(current.files) ? current.files : [];
-    },
-    text(key) {
-      sync();
-      return writer.text(key, current[key]) ?? 'null';
+    files: () => listOf('files').list as readonly FileRecord[],
+    messages: () => listOf('messages').list as readonly ChatMessage[],
+    profiles: () => listOf('profiles').list as readonly string[],
+    listText(key) {
+      const entry = listOf(key);
+      if (entry.list === entry.stored) return writer.text(key, entry.stored) ?? 'null';
+      return (entry.text ??= valueText(entry.list));
     },
     findFile(id) {
       sync();
@@ -658,7 +463,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       const list = current.files;
       const written = enqueue(
         (data) => {
-          const prefix = Array.isArray(data.files) ? data.files : [];
+          const prefix = storedList(data.files);
           const grown = [...prefix, ...records];
           lineage.appended(prefix, grown);
           data.files = grown;
@@ -680,17 +485,48 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     removeFile(id) {
       const record = store.findFile(id);
       if (!record) return null;
-      const written = enqueue((data) => {
-        const list = Array.isArray(data.files) ? data.files : [];
-        let at = list.indexOf(record);
-        if (at < 0) at = list.findIndex((f) => typeof f === 'object' && f !== null && f.id === id);
-        if (at >= 0) data.files = [...list.slice(0, at), ...list.slice(at + 1)];
-      });
+      const written = enqueue((data) => void editFile(data, id, record, () => null));
       if (!indexHasDuplicates && indexedList === null) {
         index.delete(id);
         indexedList = current.files;
       }
       return { record, written };
+    },
+    async markOpened(id, receipt) {
+      // The outcome of the change as last applied (it is applied again after a hand edit).
+      let marked = false;
+      await enqueue((data) => {
+        marked = editFile(data, id, null, (found) => (found.openedBy !== undefined ? found : { ...found, openedBy: receipt.openedBy, openedAt: receipt.openedAt }));
+      });
+      return marked;
+    },
+    appendMessage(message) {
+      return enqueue((data) => {
+        // A non-list history (a hand-edited file) starts over rather than failing every chat line.
+        const history = [...storedList(data.messages), message];
+        data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
+      });
+    },
+    setProfiles(profiles) {
+      const list = [...profiles];
+      return enqueue((data) => {
+        data.profiles = list;
+      });
+    },
+    textWithFiles(records) {
+      sync();
+      const files: unknown = durable.files;
+      if (seen?.kind !== 'ok' || !Array.isArray(files)) return undefined;
+      const listed = new Set(files.map((f: unknown) => (f && typeof f === 'object' ? (f as FileRecord).id : undefined)));
+      return JSON.stringify({ ...durable, files: [...files, ...records.filter((r) => !listed.has(r.id))] }, null, 2);
+    },
+    bytesOnDisk() {
+      try {
+        return statSync(dbPath).size;
+      } catch {
+        // no data file yet: its first write is small
+        return 0;
+      }
     },
     async idle() {
       for (let i = 0; (flushing || scheduled) && i < 1000; i++) {
@@ -702,82 +538,28 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   return store;
 }
 
-// ---- writing ----
+const NO_ITEMS: readonly never[] = Object.freeze([]);
 
-function writeInitialFile(dbPath: string, tempPath: string): void {
-  // Sync on purpose: it runs once, when the store opens, before anything is served.
-  const fd = openSync(tempPath, 'w');
-  try {
-    writeSync(fd, JSON.stringify({ files: [], messages: [] }, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tempPath, dbPath);
+/**
+ * A stored list value as a list to build on: a non-list (a hand-edited file, which the type of the
+ * content does not show) counts as empty.
+ */
+function storedList<T>(value: readonly T[]): readonly T[] {
+  return Array.isArray(value) ? value : NO_ITEMS;
 }
 
 /**
- * Writes the pieces to the temporary file, flushes it, and renames it over the data file; returns
- * the new file's stamp (reported through `renaming` just before the rename, so an operation that
- * looks at the file meanwhile knows it as the store's own). `befores` run meanwhile; the rename
- * waits for them, and a failed one fails the write.
- *
- * Through the callback file functions, each step started from the previous one's callback: every
- * step is a trip through the thread pool, which many small uploads' own flushes keep busy, so the
- * chain is kept short. The stamp is read beside the flush (a flush changes none of what it holds).
+ * A stored list as the store hands it out: the stored list itself (frozen) when it is one, an
+ * empty list for anything else, and for the employee names only the texts.
  */
-async function writePiecesAtomically(tempPath: string, dbPath: string, pieces: Buffer[], befores: (() => Promise<void>)[], renaming: (s: Stamp) => void): Promise<Stamp> {
-  const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
-  // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
-  first?.catch(() => undefined);
-  let fd = -1;
-  try {
-    fd = await viaCallback<number>((done) => openFd(tempPath, 'w', done));
-    // All pieces whole before the flush and the rename: a cut-off copy must never replace the file.
-    await viaCallback<void>((done) => writeAll(fd, pieces, done));
-    const [, stats] = await Promise.all([
-      viaCallback<void>((done) => fsync(fd, done)),
-      viaCallback<BigIntStats>((done) => fstat(fd, { bigint: true }, done as (err: NodeJS.ErrnoException | null, s: BigIntStats) => void)),
-    ]);
-    const stamp = stampOf(stats);
-    const closing = fd;
-    fd = -1;
-    await viaCallback<void>((done) => closeFd(closing, done));
-    if (first) await first;
-    renaming(stamp);
-    await renameWithRetry(tempPath, dbPath);
-    // The directory is not synced after the rename: a rename lost to a power cut leaves the
-    // previous whole file, and a second flush per write would halve the rate of changes.
-    return stamp;
-  } catch (err) {
-    if (fd >= 0) {
-      const closing = fd;
-      await viaCallback<void>((done) => closeFd(closing, done)).catch(() => undefined);
-    }
-    await unlink(tempPath).catch(() => undefined);
-    throw err;
-  }
-}
-
-// On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for
-// a moment fails with EPERM/EACCES/EBUSY; a few short retries ride that out.
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  const transient = new Set(['EPERM', 'EACCES', 'EBUSY']);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (process.platform !== 'win32' || !transient.has(code) || attempt >= 5) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
+function handedOut(key: ListKey, stored: unknown): readonly unknown[] {
+  const list = storedList(stored as readonly unknown[]);
+  if (key === 'profiles' && !list.every((n) => typeof n === 'string')) return Object.freeze(list.filter((n) => typeof n === 'string'));
+  return list;
 }
 
 // Temporary files left by a process killed mid-write hold nothing the data file lacks.
 function removeStaleTemps(dataDir: string): void {
-  const prefix = `${DB_FILE_NAME}.`;
   let names: string[];
   try {
     names = readdirSync(dataDir);
@@ -785,7 +567,7 @@ function removeStaleTemps(dataDir: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX) && /^\d+$/.test(name.slice(prefix.length, -TEMP_SUFFIX.length))) {
+    if (isTemporaryOf(name, DB_FILE_NAME)) {
       try { unlinkSync(join(dataDir, name)); } catch { /* in use or gone */ }
     }
   }

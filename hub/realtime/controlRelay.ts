@@ -1,0 +1,198 @@
+// The remote-control relay: asking, answering, screen frames and their acknowledgements, input and
+// release, forwarded between two registered connections.
+//
+// The relays never look inside the pictures and input they forward. They stamp the sender's own
+// id, and on the control signalling its name from this hub's online list, so a workstation can
+// neither pose as another one nor put words in the consent dialog. A connection that has not
+// registered takes no part in remote control at all. Events for ids that are not connected
+// reach no room and are dropped.
+// Each forwarded field is only measured: one past its bound (common/limits.ts) refuses the whole event.
+import type { ActiveUser, ControlMode } from '../../common/protocol';
+import { FRAME_MAX_CHARS, INPUT_EVENT_MAX_CHARS, NAME_MAX_CHARS, RELAY_FIELD_MAX_CHARS } from '../../common/limits';
+import type { OutputWatch } from '../outputBound';
+import { asFields, ignored, withinBound, type Fields, type HubIo, type HubSocket } from './payload';
+
+/** One allowed remote control, kept for its start and end log lines and to route acknowledgements. */
+interface ControlSession {
+  viewerId: string;
+  viewerName: string;
+  targetName: string;
+  mode: ControlMode;
+  startedAt: number;
+}
+
+interface RelayState {
+  io: HubIo;
+  activeUsers: ReadonlyMap<string, ActiveUser>;
+  /** The output watch of each open connection (see outputBound.ts). */
+  outputs: WeakMap<object, OutputWatch>;
+  /** The remote controls running now, by the controlled connection's id (one viewer each). */
+  controls: Map<string, ControlSession>;
+}
+
+type RelayHandler = (socket: HubSocket, payload: unknown) => void;
+
+/** One hub's relay: a handler per control event, and what a connection's end stops. */
+export interface ControlRelay {
+  ask: RelayHandler;
+  answer: RelayHandler;
+  frame: RelayHandler;
+  ack: RelayHandler;
+  input: RelayHandler;
+  release: RelayHandler;
+  /** Ends the controls `socket` took part in, on either side (it disconnected). */
+  dropped(socket: HubSocket): void;
+}
+
+export function createControlRelay(io: HubIo, activeUsers: ReadonlyMap<string, ActiveUser>, outputs: WeakMap<object, OutputWatch>): ControlRelay {
+  const state: RelayState = { io, activeUsers, outputs, controls: new Map() };
+  return {
+    ask: (socket, p) => relayControlAsk(state, socket, p),
+    answer: (socket, p) => relayControlAnswer(state, socket, p),
+    frame: (socket, p) => relayFrame(state, socket, p),
+    ack: (socket, p) => relayAck(state, socket, p),
+    input: (socket, p) => relayInput(state, socket, p),
+    release: (socket, p) => relayRelease(state, socket, p),
+    dropped(socket) {
+      endControl(state, socket.id, 'the controlled side disconnected');
+      for (const [targetId, session] of [...state.controls]) {
+        if (session.viewerId === socket.id) endControl(state, targetId, 'the viewer disconnected');
+      }
+    },
+  };
+}
+
+/** The target connection's id from a relay payload, or null (logged) when there is none. */
+function relayTarget(event: string, socket: HubSocket, p: Fields | null, key: 'targetId' | 'requesterId'): string | null {
+  if (!p) {
+    ignored(event, socket, 'no payload record');
+    return null;
+  }
+  const target = p[key];
+  if (typeof target !== 'string' || target === '') {
+    ignored(event, socket, `${key} is not a text`);
+    return null;
+  }
+  if (!withinBound(socket, event, key, target, RELAY_FIELD_MAX_CHARS)) return null;
+  return target;
+}
+
+/** The sender's registration, or null (logged) for a connection that never registered. */
+function registered(state: RelayState, event: string, socket: HubSocket): ActiveUser | null {
+  const user = state.activeUsers.get(socket.id);
+  if (!user) ignored(event, socket, 'the connection has not registered');
+  return user ?? null;
+}
+
+function modeOf(value: unknown): ControlMode {
+  return value === 'view' ? 'view' : 'control';
+}
+
+/** A log-safe rendering of a peer: its name as JSON (no line breaks get through) and its id. */
+function who(name: string, id: string): string {
+  return `${JSON.stringify(name)} (${id})`;
+}
+
+function endControl(state: RelayState, targetId: string, why: string): void {
+  const session = state.controls.get(targetId);
+  if (!session) return;
+  state.controls.delete(targetId);
+  const seconds = ((Date.now() - session.startedAt) / 1000).toFixed(1);
+  console.log(
+    `[realtime] control ended: ${who(session.viewerName, session.viewerId)} of ${who(session.targetName, targetId)}, mode ${session.mode}, ${seconds} s (${why})`,
+  );
+}
+
+function relayControlAsk(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-ask', socket, p, 'targetId');
+  if (target === null) return;
+  if (!withinBound(socket, 'control-ask', 'requesterName', p!.requesterName, NAME_MAX_CHARS, 'refused_name_too_long')) return;
+  const sender = registered(state, 'control-ask', socket);
+  if (!sender) return;
+  state.io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: sender.name, mode: modeOf(p!.mode) });
+}
+
+function relayControlAnswer(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-answer', socket, p, 'requesterId');
+  if (target === null) return;
+  if (!withinBound(socket, 'control-answer', 'allowed', p!.allowed, RELAY_FIELD_MAX_CHARS)) return;
+  const sender = registered(state, 'control-answer', socket);
+  if (!sender) return;
+  const allowed = p!.allowed === true;
+  const mode = modeOf(p!.mode);
+  const viewer = state.activeUsers.get(target);
+  if (allowed && viewer) {
+    const running = state.controls.get(socket.id);
+    if (running && running.viewerId === target) {
+      if (running.mode !== mode) console.log(`[realtime] control mode changed: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+      running.mode = mode;
+    } else {
+      endControl(state, socket.id, 'another control allowed');
+      state.controls.set(socket.id, { viewerId: target, viewerName: viewer.name, targetName: sender.name, mode, startedAt: Date.now() });
+      console.log(`[realtime] control started: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
+    }
+  }
+  state.io.to(target).emit('control-answered', { targetId: socket.id, allowed, mode, targetName: sender.name });
+}
+
+/** A whole number within the safe range, or null. */
+function sequence(value: unknown): number | null {
+  return Number.isSafeInteger(value) ? (value as number) : null;
+}
+
+function relayFrame(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('screen-frame', socket, p, 'targetId');
+  if (target === null) return;
+  if (!withinBound(socket, 'screen-frame', 'frame', p!.frame, FRAME_MAX_CHARS)) return;
+  if (!withinBound(socket, 'screen-frame', 'width', p!.width, RELAY_FIELD_MAX_CHARS)) return;
+  if (!withinBound(socket, 'screen-frame', 'height', p!.height, RELAY_FIELD_MAX_CHARS)) return;
+  if (!state.activeUsers.has(socket.id)) return ignored('screen-frame', socket, 'the connection has not registered');
+  const ackMs = p!.ackMs;
+  // Volatile: a frame for a viewer whose connection has not drained is dropped, not queued, so
+  // a slow or stalled viewer costs the hub no memory and gets the newest frame when it catches up.
+  // The transport's own volatile test only asks whether it is between two sends, so output still
+  // held for the viewer (queued, or unsent in the websocket) drops the frame as well.
+  // Uncompressed: a frame is already JPEG, and deflating it would only add latency.
+  const viewer = state.io.sockets.sockets.get(target);
+  if (viewer && (state.outputs.get(viewer.conn)?.pending() ?? 0) > 0) return;
+  state.io.to(target).volatile.compress(false).emit('screen-view', {
+    senderId: socket.id,
+    frame: p!.frame as string,
+    width: p!.width as number,
+    height: p!.height as number,
+    seq: sequence(p!.seq) ?? 0,
+    ...(typeof ackMs === 'number' && Number.isFinite(ackMs) ? { ackMs } : {}),
+  });
+}
+
+/** A viewer's acknowledgement of a drawn frame, passed on only from the viewer of that stream. */
+function relayAck(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('screen-ack', socket, p, 'targetId');
+  if (target === null) return;
+  const seq = sequence(p!.seq);
+  if (seq === null) return ignored('screen-ack', socket, 'seq is not a whole number');
+  if (state.controls.get(target)?.viewerId !== socket.id) return;
+  state.io.to(target).emit('screen-acked', { senderId: socket.id, seq });
+}
+
+function relayInput(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('remote-input', socket, p, 'targetId');
+  if (target === null) return;
+  if (!withinBound(socket, 'remote-input', 'event', p!.event, INPUT_EVENT_MAX_CHARS)) return;
+  if (!state.activeUsers.has(socket.id)) return ignored('remote-input', socket, 'the connection has not registered');
+  state.io.to(target).emit('remote-input', { senderId: socket.id, event: p!.event as never });
+}
+
+function relayRelease(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const target = relayTarget('control-release', socket, p, 'targetId');
+  if (target === null) return;
+  if (state.controls.get(socket.id)?.viewerId === target) endControl(state, socket.id, 'ended by the controlled side');
+  if (state.controls.get(target)?.viewerId === socket.id) endControl(state, target, 'ended by the viewer');
+  state.io.to(target).emit('control-ended', { senderId: socket.id });
+}

@@ -1,0 +1,167 @@
+// The realtime side of the hub: the first pushes of a new connection (firstPush.ts), one named
+// handler per event, and the online list; the remote-control events go to the relay
+// (controlRelay.ts). Every handler reads its payload defensively and runs inside `guard`, so no
+// payload a workstation sends can stop the hub or disturb the other connections.
+import type { ServerOptions } from 'socket.io';
+import { APP_VERSION, MAX_MESSAGE_BYTES, type ActiveUser, type ChatMessage } from '../../common/protocol';
+import { CHAT_TEXT_MAX_CHARS, CONNECTION_OUTPUT_MAX_BYTES, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
+import type { OriginPolicy } from '../origin';
+import { boundOutput, type EngineConnection, type OutputWatch } from '../outputBound';
+import type { Store } from '../store/store';
+import { createControlRelay, type ControlRelay } from './controlRelay';
+import { COMPRESS_THRESHOLD_BYTES, createFirstPush, type FirstPush, type RealtimeStats } from './firstPush';
+import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
+
+/** Sender shown for chat lines and uploads that carry no sender name. */
+export const UNKNOWN_SENDER = 'Naməlum';
+
+export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
+  return {
+    // One screen frame at its bound is the largest honest message (common/limits.ts); a larger one
+    // ends its connection before the hub holds it.
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    allowRequest: origins.allowRequest,
+    cors: origins.corsOptions,
+    // Lists of records compress to a fraction of their size; the fastest level keeps a page's
+    // first pushes from costing the hub much time, and per-message threshold spares small events.
+    // No context is carried from one message to the next: each is compressed on its own, which
+    // lets every connection share the files list's compressed first push (see firstPush.ts).
+    perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
+    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES, level: 1 },
+  };
+}
+
+/** One hub's realtime state. */
+interface Realtime {
+  io: HubIo;
+  store: Store;
+  /**
+   * The online list: connection id to its registration, in first-registration order. A Map keeps
+   * insertion order and `set` on an existing key keeps the position, which is exactly the order
+   * the page shows. It lives as long as its hub.
+   */
+  activeUsers: Map<string, ActiveUser>;
+  hooks: RealtimeHooks;
+  firstPush: FirstPush;
+  relay: ControlRelay;
+}
+
+export interface RealtimeHooks {
+  /** Runs before a profile list is saved, with the stored names and the new ones (a copy of the data file may be taken). */
+  beforeProfilesSave?(before: readonly string[], after: readonly string[]): void;
+}
+
+/** Wires the realtime events of one hub; returns its online list and the first-push counts. */
+export function registerRealtime(
+  io: HubIo,
+  store: Store,
+  hooks: RealtimeHooks = {},
+): { activeUsers: Map<string, ActiveUser>; stats: RealtimeStats } {
+  const activeUsers = new Map<string, ActiveUser>();
+  const outputs = new WeakMap<object, OutputWatch>();
+  const firstPush = createFirstPush(store, activeUsers);
+  const rt: Realtime = { io, store, activeUsers, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs) };
+  // Every connection, from its first packet on, holds at most a bounded output for a peer that
+  // does not read.
+  io.engine.on('connection', (conn: EngineConnection) => outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
+  io.on('connection', (socket) => onConnection(rt, socket));
+  return { activeUsers, stats: firstPush.stats };
+}
+
+type Handler = (...args: unknown[]) => void;
+
+/** Runs a handler so that whatever it throws is logged and swallowed. */
+function guard(name: string, fn: Handler): Handler {
+  return (...args) => {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error(`[realtime] ${name} failed:`, err);
+    }
+  };
+}
+
+function onConnection(rt: Realtime, socket: HubSocket): void {
+  const { relay } = rt;
+  console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
+  rt.firstPush.push(socket).catch((err: unknown) => console.error(`[realtime] first pushes to ${socket.id} failed:`, err));
+  socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
+  socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
+  socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
+  socket.on('control-ask', guard('control-ask', (p) => relay.ask(socket, p)));
+  socket.on('control-answer', guard('control-answer', (p) => relay.answer(socket, p)));
+  socket.on('screen-frame', guard('screen-frame', (p) => relay.frame(socket, p)));
+  socket.on('remote-input', guard('remote-input', (p) => relay.input(socket, p)));
+  socket.on('control-release', guard('control-release', (p) => relay.release(socket, p)));
+  socket.on('screen-ack', guard('screen-ack', (p) => relay.ack(socket, p)));
+  socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
+}
+
+/** Once a change is written, `announce` runs. A failure is logged and nothing announced. */
+function save(event: string, written: Promise<void>, announce: () => void): void {
+  written.then(announce, (err: unknown) => {
+    console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
+  });
+}
+
+function newId(): string {
+  return `${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
+}
+
+function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  const { io, activeUsers } = rt;
+  const p = asFields(payload);
+  // A registration without a record carries no version either: it is turned away like any other
+  // page of another build.
+  if (!p || p.version !== APP_VERSION) {
+    console.warn(`[realtime] version mismatch: ${socket.id} name ${JSON.stringify(p?.name)} version ${JSON.stringify(p?.version)} (hub ${APP_VERSION}), sent force-refresh`);
+    socket.emit('force-refresh');
+    return;
+  }
+  if (typeof p.name !== 'string') return ignored('user-join', socket, 'name is not a text');
+  if (!withinBound(socket, 'user-join', 'name', p.name, NAME_MAX_CHARS, 'refused_name_too_long')) return;
+  activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket) });
+  io.emit('roster-update', [...activeUsers.values()]);
+}
+
+function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  if (!p) return ignored('chat-send', socket, 'no {sender, text} record');
+  const sender = optionalText(p.sender);
+  const text = optionalText(p.text);
+  if (sender === null || text === null) return ignored('chat-send', socket, 'sender or text is not a text');
+  if (!withinBound(socket, 'chat-send', 'sender', sender, NAME_MAX_CHARS, 'refused_name_too_long')) return;
+  if (!withinBound(socket, 'chat-send', 'text', text, CHAT_TEXT_MAX_CHARS, 'refused_chat_too_long')) return;
+  const message: ChatMessage = {
+    id: newId(),
+    sender: sender || UNKNOWN_SENDER,
+    text: text ?? '',
+    timestamp: new Date().toISOString(),
+  };
+  save('chat-send', rt.store.appendMessage(message), () => rt.io.emit('new-message', message));
+}
+
+function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
+  // One stored non-list, or a list holding anything but names, would break every workstation's
+  // views at its next connection, so only a list of texts is stored.
+  if (!Array.isArray(payload) || !payload.every((n) => typeof n === 'string')) {
+    return ignored('profiles-save', socket, 'not a list of texts');
+  }
+  if (payload.length > PROFILES_MAX) {
+    return refuse(socket, 'profiles-save', 'profiles', `a list of ${payload.length} names`, PROFILES_MAX, 'refused_too_many_profiles');
+  }
+  const longest = (payload as string[]).reduce((a, b) => (b.length > a.length ? b : a), '');
+  if (!withinBound(socket, 'profiles-save', 'name', longest, NAME_MAX_CHARS, 'refused_name_too_long')) return;
+  const profiles = [...(payload as string[])];
+  rt.hooks.beforeProfilesSave?.(rt.store.profiles(), profiles);
+  save('profiles-save', rt.store.setProfiles(profiles), () => rt.io.emit('profile-list', profiles));
+}
+
+function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {
+  const { io, activeUsers } = rt;
+  activeUsers.delete(socket.id);
+  console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
+  rt.relay.dropped(socket);
+  io.emit('roster-update', [...activeUsers.values()]);
+  io.emit('control-ended', { senderId: socket.id });
+}

@@ -1,0 +1,75 @@
+// The shared first push's shortcut through the websocket library: a files list compressed once
+// per version, written to every websocket connection as it is.
+//
+// socket.io compresses each message per connection; a reconnect storm would then deflate the whole
+// files list once per page. Instead the list's engine.io message is deflated once, as a
+// permessage-deflate message with no context carried over (the hub's server keeps none), and the
+// same bytes are written as one websocket frame to every connection that can take them. That write
+// reaches into private internals of ws 8.23.4 (pinned exactly in package.json for this reason), as
+// engine.io's websocket transport exposes them:
+// - `socket.conn.transport.name` and `.socket`, engine.io's transport and the ws WebSocket under it;
+// - the WebSocket's `_extensions['permessage-deflate'].params`, the deflate terms agreed with the
+//   client (no server context takeover, the full 32 KiB window);
+// - the WebSocket's `_sender.sendFrame(list)`, which writes ready frame bytes in order with the
+//   sender's queue.
+// A connection where any of it is missing gets the list through engine.io's own path (slower,
+// still correct); a test shows the shared frame, not ws's own send, is what carries the list.
+import { constants as zlibConstants, deflateRaw } from 'node:zlib';
+import type { HubSocket } from './payload';
+
+/**
+ * Deflates one engine.io text message as a permessage-deflate message with no context carried
+ * over: raw deflate ending in a sync flush, without the flush's last four bytes. In the thread pool.
+ */
+export function deflateMessage(text: string): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    deflateRaw(Buffer.from(text, 'utf8'), { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH }, (err, out) => {
+      if (err || out.length < 4) return resolve(null);
+      resolve(out.subarray(0, out.length - 4));
+    });
+  });
+}
+
+/** A websocket text frame header for a compressed, unmasked, final frame of `length` bytes. */
+function frameHeader(length: number): Buffer {
+  const FIN_RSV1_TEXT = 0xc1;
+  if (length < 126) return Buffer.from([FIN_RSV1_TEXT, length]);
+  if (length < 65536) {
+    const h = Buffer.alloc(4);
+    h[0] = FIN_RSV1_TEXT;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(10);
+  h[0] = FIN_RSV1_TEXT;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+export interface RawWebSocket {
+  _sender?: { sendFrame?(list: Buffer[], cb?: (err?: Error) => void): void };
+  _extensions?: Record<string, { params?: Record<string, unknown> } | undefined>;
+}
+
+/**
+ * The connection's websocket when a shared compressed message can be sent on it as it is: the
+ * connection runs over websocket with per-message deflate, the server keeps no compression context
+ * between messages and the client's window is the full 32 KiB. Otherwise null.
+ */
+export function sharedFrameTarget(socket: HubSocket): RawWebSocket | null {
+  const transport = socket.conn.transport as unknown as { name?: string; socket?: RawWebSocket };
+  if (transport.name !== 'websocket') return null;
+  const ws = transport.socket;
+  const params = ws?._extensions?.['permessage-deflate']?.params;
+  if (typeof ws?._sender?.sendFrame !== 'function' || !params) return null;
+  if (params.server_no_context_takeover !== true) return null;
+  if (params.server_max_window_bits !== undefined && params.server_max_window_bits !== 15) return null;
+  return ws;
+}
+
+/** Writes a message deflated by `deflateMessage` to `target` as one compressed websocket frame. */
+export function sendSharedFrame(target: RawWebSocket, deflated: Buffer): void {
+  target._sender!.sendFrame!([frameHeader(deflated.length), deflated]);
+}

@@ -1,0 +1,452 @@
+// The tus endpoint: resumable uploads (the tus protocol, served by @tus/server over
+// @tus/file-store) into the partial folder (placement.ts). A finished upload is flushed, moved into
+// the upload folder and handed to the commit callback, which writes and announces its record; a
+// failed commit moves it back, so the client's retry or the next start commits it again. PATCH
+// bodies are written straight from the Node request (tusPatchDirect.ts).
+//
+// Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
+// share nothing.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FileStore } from '@tus/file-store';
+import { ERRORS, Server as TusServer, Upload } from '@tus/server';
+import type { FileRecord } from '../../common/protocol';
+import { UNKNOWN_SENDER } from '../realtime/realtime';
+import { makeStoredName } from '../uploadName';
+import { DEFAULT_CATEGORY } from './commit';
+import {
+  createFolderFlush,
+  DEFAULT_EXPIRY_MS,
+  earlyWriteback,
+  exists,
+  flushFile,
+  moveIntoPlace,
+  newId,
+  partialDirFor,
+  readInfo,
+  removeStalePartials,
+  STORED_NAME_KEY,
+  TUS_INFO,
+  UPLOAD_ID,
+  WRITE_HWM,
+} from './placement';
+import { readRawPatchBodies } from './tusPatchDirect';
+
+/** Where the hub's tus endpoint is mounted. */
+export const TUS_PATH = '/api/tus';
+/** An upload request that receives nothing for this long is cut off (a dead link, a gone client). */
+export const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+const DEFAULT_MIMETYPE = 'application/octet-stream';
+
+/**
+ * Longest accepted metadata texts, in characters. Far above honest use (a Windows path is at most
+ * 32767 UTF-16 units, but only its last component is kept; names and sections are short).
+ */
+export const METADATA_LIMITS = { filename: 4096, filetype: 255, category: 256, sender: 256 } as const;
+
+/** How long, and for how many uploads, a committed upload still answers as whole. */
+const FINISHED_KEEP_MS = 10 * 60 * 1000;
+const FINISHED_KEEP_COUNT = 10_000;
+
+// ---- metadata ----
+
+export interface UploadFields {
+  originalName: string;
+  mimetype: string;
+  category: string;
+  sender: string;
+}
+
+/** A refusal the tus server answers with its status and body. */
+interface TusRefusal {
+  status_code: number;
+  body: string;
+}
+
+const refusal = (status_code: number, body: string): TusRefusal => ({ status_code, body: `${body}\n` });
+
+/** Media types as `type/subtype` with optional parameters; anything else is stored as octet-stream. */
+const MIME = /^[\w.+-]+\/[\w.+-]+(?:\s*;\s*[\w.+-]+=(?:[\w.+-]+|"[^"\\\r\n]*"))*$/;
+
+/**
+ * The record fields an upload's `Upload-Metadata` gives: `filename` (also read as `name`),
+ * `filetype`, `category`, `sender`. Missing or empty texts take the multipart route's defaults;
+ * a text over its limit is refused.
+ */
+export function readUploadFields(metadata: Record<string, string | null> | undefined): UploadFields | TusRefusal {
+  const get = (key: string): string => {
+    const v = metadata?.[key];
+    return typeof v === 'string' ? v : '';
+  };
+  const values = {
+    filename: get('filename') || get('name'),
+    filetype: get('filetype'),
+    category: get('category'),
+    sender: get('sender'),
+  };
+  for (const [key, limit] of Object.entries(METADATA_LIMITS)) {
+    if (values[key as keyof typeof values].length > limit) return refusal(400, `Yükləmə məlumatı çox uzundur: ${key}`);
+  }
+  return {
+    originalName: values.filename,
+    mimetype: MIME.test(values.filetype) ? values.filetype : DEFAULT_MIMETYPE,
+    category: values.category || DEFAULT_CATEGORY,
+    sender: values.sender || UNKNOWN_SENDER,
+  };
+}
+
+const isRefusal = (v: UploadFields | TusRefusal): v is TusRefusal => 'status_code' in v;
+
+// ---- the endpoint ----
+
+interface Finished {
+  /** The record made, null when the upload had been committed already. */
+  record: FileRecord | null;
+  committed: boolean;
+}
+
+export interface ResumableOptions {
+  /** The upload folder; stored files land directly in it. */
+  uploadsDir: string;
+  /** The partial folder; must be on the same volume as the upload folder. Default `<uploadsDir>/.partial`. */
+  partialDir?: string;
+  /** The endpoint's path as clients see it. Default `/api/tus`. */
+  path?: string;
+  /** Half-received uploads expire this long after they were begun. Default 24 h. */
+  expiryMs?: number;
+  /** How often expired partials are swept. Default an hour (at most `expiryMs`). */
+  sweepIntervalMs?: number;
+  /** Per-request idle timeout for upload requests. Default 2 min. */
+  idleTimeoutMs?: number;
+  /** Largest accepted upload in bytes; none when unset. */
+  maxSize?: number;
+  /** Called with an upload's announced length before it is accepted, to free disk space for it. */
+  ensureRoom?: (bytes: number) => void;
+  /**
+   * Writes and announces the record of a whole upload whose file already sits in the upload folder
+   * under `record.id`. A rejection leaves the upload whole in the partial folder, where the client's
+   * retry (or the next start) commits it again.
+   */
+  onComplete(record: FileRecord): Promise<void>;
+}
+
+export interface ResumableUploads {
+  readonly path: string;
+  readonly partialDir: string;
+  /** Node/express request handler for `path` and `path/<id>`; answers 404 to anything else. */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * At start, before serving: commits whole uploads a stop caught between receiving their last byte
+   * and writing their record, then removes stale partials. `knownIds` are the stored names records hold.
+   */
+  recover(knownIds: ReadonlySet<string>): Promise<void>;
+  /** Removes expired half-received uploads; also runs every `sweepIntervalMs` until `close`. */
+  cleanExpired(): Promise<string[]>;
+  /** Stops the sweep and waits for uploads being committed. */
+  close(): Promise<void>;
+}
+
+export function createResumableUploads(options: ResumableOptions): ResumableUploads {
+  const { uploadsDir, onComplete } = options;
+  const partialDir = options.partialDir ?? partialDirFor(uploadsDir);
+  const path = options.path ?? TUS_PATH;
+  const expiryMs = options.expiryMs ?? DEFAULT_EXPIRY_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  mkdirSync(partialDir, { recursive: true });
+  const folder = createFolderFlush(uploadsDir);
+
+  /** Uploads whose record is being committed, so a repeated final request waits instead of committing twice. */
+  const finishing = new Map<string, Promise<Finished>>();
+  /**
+   * Uploads committed in the last FINISHED_KEEP_MS: their bytes have left the partial folder, but
+   * tus still asks for them after the last request (the creation answer's expiry header), and a
+   * client whose last answer was lost asks again. Both learn the upload is whole; nothing is
+   * committed twice.
+   */
+  const finished = new Map<string, { size: number; at: number; metadata: Upload['metadata'] }>();
+  const forgetFinished = (now: number) => {
+    for (const [id, f] of finished) {
+      if (now - f.at <= FINISHED_KEEP_MS && finished.size <= FINISHED_KEEP_COUNT) break;
+      finished.delete(id);
+    }
+  };
+
+  class PartialStore extends FileStore {
+    override async getUpload(id: string): Promise<Upload> {
+      const done = finished.get(id);
+      if (done) return new Upload({ id, size: done.size, offset: done.size, metadata: done.metadata, creation_date: new Date(done.at).toISOString() });
+      return super.getUpload(id);
+    }
+
+    override async write(readable: Readable, id: string, offset: number): Promise<number> {
+      const done = finished.get(id);
+      if (!done) {
+        // The file store's own write goes through an extra counting stream into 16 KiB writes; one
+        // larger buffer and the stream's own count keep a 1 GiB upload near the bare pipe's rate.
+        if (!UPLOAD_ID.test(id)) throw refusal(404, 'Fayl tapılmadı');
+        const out = createWriteStream(join(partialDir, id), { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+        try {
+          await pipeline(readable, out);
+        } catch (err) {
+          console.error(`[uploads] writing the resumable upload ${id} failed:`, err);
+          throw refusal(500, 'Fayl yazıla bilmədi');
+        }
+        return offset + out.bytesWritten;
+      }
+      // Only an empty body gets here (a longer one exceeds the upload's length).
+      readable.resume();
+      return done.size;
+    }
+  }
+  const store = new PartialStore({ directory: partialDir, expirationPeriodInMilliseconds: expiryMs });
+
+  /** Flush, move into place, commit; on a failed commit the file goes back to the partial folder. */
+  async function finish(id: string, metadata: Record<string, string | null> | undefined, known?: ReadonlySet<string>): Promise<Finished> {
+    if (finished.has(id)) return { record: null, committed: false };
+    const fields = readUploadFields(metadata);
+    if (isRefusal(fields)) throw fields;
+    const dataPath = join(partialDir, id);
+    const infoPath = join(partialDir, `${id}.json`);
+    const info = (await readInfo(infoPath)) ?? {};
+    let storedName = info[STORED_NAME_KEY];
+    if (!(await exists(dataPath)) && storedName && (await exists(join(uploadsDir, storedName)))) {
+      // The file was already moved into place when the hub last stopped.
+    } else {
+      await flushFile(dataPath);
+      storedName = makeStoredName(fields.originalName);
+      // The name goes into the bookkeeping first, so a stop right after the move can still commit it.
+      await writeFile(infoPath, JSON.stringify({ ...info, [STORED_NAME_KEY]: storedName }));
+      storedName = await moveIntoPlace(dataPath, uploadsDir, folder, fields.originalName, storedName);
+    }
+    const size = (await stat(join(uploadsDir, storedName))).size;
+    const record: FileRecord = {
+      id: storedName,
+      originalName: fields.originalName,
+      size,
+      mimetype: fields.mimetype,
+      category: fields.category,
+      sender: fields.sender,
+      timestamp: new Date().toISOString(),
+    };
+    if (!known?.has(storedName)) {
+      try {
+        await onComplete(record);
+      } catch (err) {
+        console.error(`[uploads] the record of ${storedName} could not be written:`, err);
+        await rename(join(uploadsDir, storedName), dataPath).catch((moveErr: unknown) => {
+          console.error(`[uploads] ${storedName} could not be moved back to the partial folder:`, moveErr);
+        });
+        await writeFile(infoPath, JSON.stringify(info)).catch(() => undefined);
+        throw refusal(500, 'Məlumat faylı yazıla bilmədi');
+      }
+    }
+    const now = Date.now();
+    finished.set(id, { size, at: now, metadata });
+    forgetFinished(now);
+    await rm(infoPath, { force: true });
+    return { record, committed: !known?.has(storedName) };
+  }
+
+  function finishOnce(id: string, metadata: Record<string, string | null> | undefined, known?: ReadonlySet<string>): Promise<Finished> {
+    let running = finishing.get(id);
+    if (!running) {
+      running = finish(id, metadata, known).finally(() => finishing.delete(id));
+      finishing.set(id, running);
+    }
+    return running;
+  }
+
+  const tus = new TusServer({
+    path,
+    datastore: store,
+    maxSize: options.maxSize,
+    relativeLocation: true,
+    // The hub's origin policy has already run; answer with the caller's own origin like every route.
+    allowedOrigins: () => true,
+    namingFunction: () => newId(),
+    getFileIdFromRequest: (_req, lastPath) => (lastPath !== undefined && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
+    async onUploadCreate(_req, upload: Upload) {
+      const fields = readUploadFields(upload.metadata);
+      if (isRefusal(fields)) throw fields;
+      if (upload.size !== undefined) options.ensureRoom?.(upload.size);
+      return {};
+    },
+    async onUploadFinish(_req, upload: Upload) {
+      await finishOnce(upload.id, upload.metadata);
+      return {};
+    },
+    onResponseError(_req, err) {
+      if ('status_code' in err) return undefined;
+      console.error('[uploads] resumable upload failed:', err);
+      return { status_code: 500, body: 'Server xətası\n' };
+    },
+  });
+
+  /**
+   * A PATCH body straight from the Node request into the upload's data file at `upload.offset`,
+   * as the server's own copy does it (it stops at `maxBytes`, keeps what arrived when the upload's
+   * lock is asked for, reports a client gone mid-body as aborted) but without first turning the
+   * request into a web stream and back and through two pass-through streams on the way.
+   */
+  function writeRequestBody(req: IncomingMessage, upload: Upload, maxBytes: number, signal: AbortSignal): Promise<number> {
+    const { id, offset } = upload;
+    const done = finished.get(id);
+    if (done) {
+      // Only an empty body gets here (a longer one exceeds the upload's length).
+      req.resume();
+      return Promise.resolve(done.size);
+    }
+    if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
+    return new Promise<number>((resolve, reject) => {
+      const path = join(partialDir, id);
+      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+      // Not waited for at the end of the request: a flush begun near the end of one of many
+      // PATCHes goes on beside the next.
+      const writeback = earlyWriteback(path, offset);
+      let received = 0;
+      let stopped = false;
+      /** What the write ends with once the file is closed: null for the new offset. */
+      let outcome: unknown = null;
+      let writeError: unknown = null;
+      const stop = (why: unknown) => {
+        if (stopped) return;
+        stopped = true;
+        outcome = why;
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onSourceError);
+        req.off('close', onClose);
+        signal.removeEventListener('abort', onAbort);
+        // The rest of a body not taken waits unread; the answer closes the connection.
+        if (why !== null || !req.readableEnded) req.pause();
+        if (!out.destroyed) out.end();
+      };
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) return stop(ERRORS.ERR_MAX_SIZE_EXCEEDED);
+        writeback.wrote(chunk.length);
+        if (!out.write(chunk)) req.pause();
+      };
+      const onEnd = () => stop(null);
+      const onSourceError = () => stop(ERRORS.ABORTED);
+      const onClose = () => {
+        if (!req.complete) stop(ERRORS.ABORTED);
+      };
+      // Another request asked for the upload's lock: the bytes so far stay, and count.
+      const onAbort = () => stop(null);
+      out.on('drain', () => {
+        if (!stopped) req.resume();
+      });
+      out.on('error', (err) => {
+        writeError ??= err;
+        stop(writeError);
+      });
+      out.once('close', () => {
+        if (writeError) {
+          console.error(`[uploads] writing the resumable upload ${id} failed:`, writeError);
+          reject(refusal(500, 'Fayl yazıla bilmədi'));
+        } else if (outcome !== null) reject(outcome);
+        else resolve(offset + out.bytesWritten);
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (req.destroyed && !req.complete) return stop(ERRORS.ABORTED);
+      if (req.readableEnded) return stop(null);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onSourceError);
+      req.on('close', onClose);
+      req.resume();
+    });
+  }
+  readRawPatchBodies(tus, writeRequestBody);
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    // Mounted with `app.use(path, …)` express strips the mount path from `url`; tus wants all of it.
+    const url = (req as IncomingMessage & { originalUrl?: string }).originalUrl ?? req.url ?? '/';
+    let pathname: string;
+    try {
+      pathname = new URL(url, 'http://hub').pathname;
+    } catch {
+      pathname = '';
+    }
+    const rest = pathname.startsWith(`${path}/`) ? pathname.slice(path.length + 1) : null;
+    const known = pathname === path || pathname === `${path}/` || (rest !== null && UPLOAD_ID.test(rest));
+    // GET would serve an upload's bytes through tus itself; stored files are served only by the
+    // download route, once they have a record.
+    if (!known || req.method === 'GET') {
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('Fayl tapılmadı');
+      return;
+    }
+    req.url = url;
+    // An idle timeout instead of a deadline: a long upload lives as long as bytes keep arriving.
+    req.setTimeout(idleTimeoutMs);
+    tus.handle(req, res).catch((err: unknown) => {
+      console.error(`[uploads] ${req.method} ${url} failed:`, err);
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.end();
+      } else res.destroy();
+    });
+  }
+
+  async function cleanExpired(): Promise<string[]> {
+    return removeStalePartials(uploadsDir, new Set(), { partialDir, expiryMs, atStart: false });
+  }
+
+  const sweepMs = Math.max(1000, Math.min(options.sweepIntervalMs ?? 60 * 60 * 1000, expiryMs));
+  const sweep = setInterval(() => {
+    cleanExpired().catch((err: unknown) => console.error('[uploads] sweeping expired partials failed:', err));
+  }, sweepMs);
+  sweep.unref();
+
+  async function recover(knownIds: ReadonlySet<string>): Promise<void> {
+    await mkdir(partialDir, { recursive: true });
+    const names = await readdir(partialDir);
+    for (const name of names) {
+      if (!TUS_INFO.test(name) || knownIds.has(name)) continue;
+      const id = name.slice(0, -'.json'.length);
+      const info = await readInfo(join(partialDir, name));
+      if (!info) continue;
+      const size = (await stat(join(partialDir, id)).catch(() => null))?.size;
+      const whole = typeof info.size === 'number' && size === info.size;
+      const moved = size === undefined && typeof info[STORED_NAME_KEY] === 'string' && (await exists(join(uploadsDir, info[STORED_NAME_KEY])));
+      if (!whole && !moved) continue;
+      try {
+        const { record, committed } = await finishOnce(id, info.metadata, knownIds);
+        if (record && committed) console.log(`[uploads] committed ${record.id}, received whole before the hub last stopped`);
+      } catch (err) {
+        console.error(`[uploads] could not commit the whole upload ${id}:`, err);
+      }
+    }
+    const removed = await removeStalePartials(uploadsDir, knownIds, { partialDir, expiryMs, atStart: true });
+    if (removed.length > 0) console.log(`[uploads] removed ${removed.length} stale partial file(s)`);
+  }
+
+  return {
+    path,
+    partialDir,
+    handle,
+    recover,
+    cleanExpired,
+    async close() {
+      clearInterval(sweep);
+      await Promise.allSettled([...finishing.values()]);
+    },
+  };
+}
+
+/**
+ * The HTTP server settings long uploads need: no deadline for a whole request (Node's default cuts
+ * every request off after 5 minutes), an idle timeout for every connection instead. The realtime
+ * transport's long-polling requests answer well within it, and websocket connections clear it.
+ */
+export function applyUploadTimeouts(server: HttpServer, idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS): void {
+  server.requestTimeout = 0;
+  server.timeout = idleTimeoutMs;
+}
