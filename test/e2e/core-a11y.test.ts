@@ -1,7 +1,7 @@
 // Accessibility of the setup screen and the main screen (wide, and narrow as at 200 % zoom) in each of the four languages, checked
 // with axe-core in the real page: no serious or critical violation. The main screen is the one an
 // employee works in: sections, files, chat and people online, with a hub really serving them.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { FileRecord } from '../../common/protocol';
 import {
@@ -109,7 +109,12 @@ describe('accessibility', () => {
     await ws.page.locator('.file-card .btn-delete >> nth=0').click();
     await ws.page.locator('#page-dialog:not(.hidden)').waitFor();
     await expectNoSeriousViolations(ws.page, `the delete dialog over the main screen (${lang})`);
+    // The banner seen through the scrim is out of reach while the dialog holds the focus, and back after.
+    const bannerInert = () => ws.page.locator('#notification-banner').evaluate((n) => n.closest('[inert]') !== null);
+    expect(await bannerInert()).toBe(true);
     await ws.page.keyboard.press('Escape');
+    await ws.page.locator('#page-dialog').waitFor({ state: 'hidden' });
+    expect(await bannerInert()).toBe(false);
     await own.stop();
     await ws.page.locator('#connection-strip').waitFor({ state: 'visible' });
     await expectNoSeriousViolations(ws.page, `the main screen with the hub away (${lang})`);
