@@ -15,8 +15,10 @@ import {
   launchBrowser,
   openBrowserPage,
   openDesktopPage,
+  pageSettled,
   pickProfile,
   remembered,
+  sentEvents,
   stopAnyHub,
   waitConnected,
   waitFor,
@@ -103,10 +105,12 @@ describe('a fresh Server computer', () => {
     await row('ILQAR').click();
     await waitForPageDialog(server, az('confirm_delete_profile', { profileName: 'ILQAR' }));
     // Esc answers no, and the focus goes back to the row's button.
+    const before = await sentEvents(server);
     await server.page.keyboard.press('Escape');
     await waitFor(async () => (await pageDialog(server)) === null, 'the dialog closed');
     expect(await server.page.evaluate(() => document.activeElement?.closest('.profile-row')?.textContent)).toContain('ILQAR');
-    await server.page.waitForTimeout(300);
+    await pageSettled(server);
+    expect(await sentEvents(server)).toEqual(before);
     expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
 
     await row('ILQAR').click();
@@ -122,13 +126,15 @@ describe('a fresh Server computer', () => {
   });
 
   it('leads from done to the profile grid, and a pick brands the sidebar and shows the Server-only buttons', async () => {
+    // Each name is added to the list the page holds: the next one waits until the hub's answer is drawn.
     for (const name of ['anna', 'bob']) {
       await addName(server, 'init-new-profile-name', name);
+      await waitFor(async () => (await rows(server, 'init-profiles-list-box')).includes(name.toUpperCase()), `${name} in the list`);
       await waitFor(() => hubProfiles().includes(name.toUpperCase()), `${name} on the hub`);
     }
     await server.page.click('#btn-init-profiles-done');
     await waitFor(async () => (await activeStep(server)) === 'step-profile', 'the profile step');
-    expect(await server.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ANNA', 'BOB']);
+    await waitFor(async () => (await server.page.locator('#profile-select-grid button').allTextContents()).join() === 'ANNA,BOB', 'the grid');
     await pickProfile(server, 'ANNA');
     expect(await server.page.locator('#display-user-name').textContent()).toBe('ANNA');
     expect(await server.page.locator('#user-avatar-char').textContent()).toBe('A');
@@ -168,10 +174,11 @@ describe('a fresh Server computer', () => {
     await waitForPageDialog(server, 'CARL');
     await answerPageDialog(server, true);
     await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
+    // The two pages hear of the removal each on its own connection.
+    await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB', 'CARL gone from the modal');
     expect(await client.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
     expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');
     expect(await client.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')).toBe('ANNA');
-    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await server.page.click('#btn-close-profiles-modal');
     expect(await hidden(server, 'profiles-modal')).toBe(true);
@@ -222,8 +229,8 @@ describe('a fresh Server computer', () => {
     expect(await remove.isDisabled()).toBe(true);
     expect(await server.page.locator('#reason-profile-delete-offline').textContent()).toBe(az('disabled_profile_delete_offline'));
     await remove.click({ force: true });
-    await server.page.waitForTimeout(300);
-    expect(await server.page.locator('#page-dialog:not(.hidden)').count()).toBe(0);
+    await pageSettled(server);
+    expect(await pageDialog(server)).toBeNull();
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await addName(server, 'new-profile-name', 'dave');
