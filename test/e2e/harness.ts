@@ -50,6 +50,9 @@
 //   hubPortFree()                    waits until port 4000 is free (Server-role pages start their hub there)
 //   closeAll()                       closes every workstation, client, browser and hub this file opened
 //
+// support/office.ts builds the usual setting on these: useOffice(names, hubOptions) registers a
+// file's browser and office hub, and office.workstation(name, o) opens an employee's page.
+//
 // Network: only loopback. Every hub (the harness's and a Server-role page's) gets a loopback adapter
 // as its interface source (so its address is 127.0.0.1 and a Server-role page connects there) and
 // sends its beacon to 127.0.0.1 only; the discovery listener of a desktop workstation is bound to

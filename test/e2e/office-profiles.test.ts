@@ -3,16 +3,13 @@
 // the Server-only buttons, and a browser Client of the same hub.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HubData } from '../../common/protocol';
 import { translations } from '../../ui/i18n';
 import { answerPageDialog, pageDialog, waitForNotice, waitForPageDialog } from './support/pageDialogs';
 import {
   activeStep,
-  closeAll,
   hubClient,
-  launchBrowser,
   openBrowserPage,
   openDesktopPage,
   pageSettled,
@@ -26,8 +23,8 @@ import {
   type Workstation,
 } from './harness';
 import { az, en } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let server: Workstation;
 let client: Workstation;
 
@@ -58,35 +55,32 @@ async function setLanguage(ws: Workstation, lang: string): Promise<void> {
   await ws.page.click(`.lang-opt-btn[data-lang="${lang}"]`);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice();
 
 describe('a fresh Server computer', () => {
-  it('fills the first-run list and goes on to the profile step', async () => {
-    server = await openDesktopPage(browser, { company: true });
-    await server.page.click('#btn-mode-server');
-    await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
-    const box = server.page.locator('#init-profiles-list-box');
-    const done = server.page.locator('#btn-init-profiles-done');
-    expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
-    expect(await done.isDisabled()).toBe(true);
+it('fills the first-run list and goes on to the profile step', async () => {
+  server = await openDesktopPage(setup.browser, { company: true });
+  await server.page.click('#btn-mode-server');
+  await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
+  const box = server.page.locator('#init-profiles-list-box');
+  const done = server.page.locator('#btn-init-profiles-done');
+  expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
+  expect(await done.isDisabled()).toBe(true);
 
-    await addName(server, 'init-new-profile-name', '   kassa  ');
-    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
-    expect(hubProfiles()).toEqual(['KASSA']);
-    expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
-    expect(await done.isEnabled()).toBe(true);
-    expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
-    expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
-    // The step stays until its done button is pressed.
-    expect(await activeStep(server)).toBe('step-init-profiles');
+  await addName(server, 'init-new-profile-name', '   kassa  ');
+  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
+  expect(hubProfiles()).toEqual(['KASSA']);
+  expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
+  expect(await done.isEnabled()).toBe(true);
+  expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
+  expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
+  // The step stays until its done button is pressed.
+  expect(await activeStep(server)).toBe('step-init-profiles');
 
-    // Language-neutral capitals: a dotless I, not the Turkish İ.
-    await addName(server, 'init-new-profile-name', 'ilqar');
-    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
-  });
+  // Language-neutral capitals: a dotless I, not the Turkish İ.
+  await addName(server, 'init-new-profile-name', 'ilqar');
+  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
+});
 
   it.each(['az', 'tr', 'en', 'ru'] as const)('refuses a duplicate name typed differently, in %s with a notice in that language', async (lang) => {
     await setLanguage(server, lang);
@@ -150,7 +144,7 @@ describe('a fresh Server computer', () => {
   });
 
   it('manages the list in the modal, and deleting the section in view moves every view to the first profile', async () => {
-    client = await openBrowserPage(browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
+    client = await openBrowserPage(setup.browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
     await waitConnected(client);
     // A Client never shows the Server-only buttons.
     expect(await hidden(client, 'btn-manage-profiles')).toBe(true);
