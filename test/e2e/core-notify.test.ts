@@ -247,7 +247,8 @@ describe('banners', () => {
 
     await ws.page.clock.runFor(1000);
     peer.socket.emit('chat-send', { sender: 'BORIS', text: 'qısa' });
-    await ws.page.waitForTimeout(300);
+    // The line has arrived (and its banner waits behind the one in view) before the clock moves on.
+    await waitFor(async () => (await ws.page.locator('.chat-msg', { hasText: 'qısa' }).count()) === 1, 'the chat line');
     expect(await bannerText(ws)).toMatch(/^Server işləyir/);
     await ws.page.clock.runFor(1600);
     await waitForBanner(ws, 'qısa');

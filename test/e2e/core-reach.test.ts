@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileRecord } from '../../common/protocol';
 import { upload } from '../support/hubClient';
-import { freePort, hubClient, office, openBrowserPage, openDesktopPage, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { freePort, hubClient, office, openBrowserPage, openDesktopPage, pageSettled, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
 import { az, openSection } from './office-helpers';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
@@ -128,7 +128,7 @@ beforeAll(async () => {
     const peer = await hubClient(hub, 'KASSA');
     peer.socket.emit('chat-send', { sender: 'KASSA', text: 'Salam!' });
     await waitFor(async () => (await boris.page.locator('.chat-msg').count()) >= 1, 'the message drawn');
-    await boris.page.waitForTimeout(200);
+    await pageSettled(boris);
     // The test's page has the focus: the banner tells, the system does not.
     expect(await boris.page.evaluate(() => document.hasFocus())).toBe(true);
     expect(await notes(boris)).toHaveLength(before);
@@ -146,7 +146,7 @@ beforeAll(async () => {
     const before = (await notes(boris)).length;
     await sendFile(hub, 'c.txt', 'BORIS', 'ANNA');
     await waitFor(async () => (await boris.page.locator('.file-card', { hasText: 'c.txt' }).count()) === 1, 'the card');
-    await boris.page.waitForTimeout(200);
+    await pageSettled(boris);
     expect(await notes(boris)).toHaveLength(before);
     await boris.page.reload();
     await waitConnected(boris);
@@ -177,7 +177,10 @@ beforeAll(async () => {
     // A reload sees nothing new and says nothing.
     await back.page.reload();
     await waitConnected(back);
-    await back.page.waitForTimeout(600);
+    // The first pushes end with the profile list, which the sections are drawn from: the file
+    // list came before it.
+    await back.page.locator('#sidebar-nav .nav-item').first().waitFor();
+    await pageSettled(back);
     expect(await back.page.locator('#notification-banner.show').count()).toBe(0);
     await back.close();
   });
@@ -256,7 +259,7 @@ describe('the hub away and back', () => {
     let choosers = 0;
     ws.page.on('filechooser', () => choosers++);
     await zone.click();
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(choosers).toBe(0);
     // The strip follows the language.
     await ws.page.click('#btn-lang-dropdown');
@@ -268,7 +271,7 @@ describe('the hub away and back', () => {
     let downloads = 0;
     ws.page.on('download', () => downloads++);
     await ws.page.locator('.file-card .btn-download').click({ force: true });
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(downloads).toBe(0);
     expect(await noticeTexts(ws)).toEqual([]);
 

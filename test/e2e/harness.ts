@@ -340,20 +340,30 @@ function storageScript(storage: Record<string, string>): string {
 }
 
 /**
- * Records the name of every realtime event the page sends (socket.io's `42["name",…]` frames) in
- * window.__sentEvents, as the page hands them to its websocket: a test can tell that an action sent
- * nothing without waiting for something not to happen.
+ * Records the name of every realtime event the page sends (socket.io's `42["name",…]` packets) in
+ * window.__sentEvents, as the page hands them to its transport: a websocket frame, or the body of
+ * a long-polling request (packets joined by the record separator). A test can then tell that an
+ * action sent nothing without waiting for something not to happen.
  */
 const SENT_EVENTS_SCRIPT = `(() => {
   const sent = [];
   window.__sentEvents = sent;
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string') {
-      const m = /^42(?:[^[]*)\\["([^"]+)"/.exec(data);
+  const record = (data) => {
+    if (typeof data !== 'string') return;
+    for (const packet of data.split('\\x1e')) {
+      const m = /^42(?:[^[]*)\\["([^"]+)"/.exec(packet);
       if (m) sent.push(m[1]);
     }
-    return send.call(this, data);
+  };
+  const wsSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    record(data);
+    return wsSend.call(this, data);
+  };
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    record(body);
+    return xhrSend.call(this, body);
   };
 })();`;
 

@@ -11,6 +11,7 @@ import {
   office,
   openBrowserPage,
   openDesktopPage,
+  pageSettled,
   remembered,
   waitConnected,
   waitFor,
@@ -75,7 +76,7 @@ it('comes up before any setup step, takes only images, and brands the sidebar on
   // A name of blanks only is not sent.
   await ws.page.fill('#company-name-input', '    ');
   await ws.page.evaluate(() => (document.getElementById('company-form') as HTMLFormElement).requestSubmit());
-  await ws.page.waitForTimeout(300);
+  await pageSettled(ws);
   expect(saves(ws)).toEqual([]);
 
   await dropOn(ws.page, '#logo-dropzone', [{ name: 'notes.txt', text: 'not an image', type: 'text/plain' }]);
@@ -95,7 +96,7 @@ it('comes up before any setup step, takes only images, and brands the sidebar on
   let choosers = 0;
   ws.page.on('filechooser', () => choosers++);
   await ws.page.click('#btn-remove-logo');
-  await ws.page.waitForTimeout(300);
+  await pageSettled(ws);
   expect(choosers).toBe(0);
   expect(await shown(ws, 'logo-preview-container')).toBe(false);
   expect(await shown(ws, 'logo-dropzone-text')).toBe(true);

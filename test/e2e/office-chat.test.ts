@@ -3,6 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../common/protocol';
 import {
+  pageSettled,
+  sentEvents,
   waitConnected,
   waitFor,
   type Workstation,
@@ -114,8 +116,10 @@ it('shows the empty line while the history is empty', async () => {
 
   it('sends nothing for blanks and says nothing', async () => {
     const dialogs = anna.dialogs.length;
+    const sent = await sentEvents(anna);
     await send(anna, '    ');
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect(await sentEvents(anna)).toEqual(sent);
     expect(hubTexts()).toHaveLength(4);
     expect(anna.dialogs).toHaveLength(dialogs);
   });
@@ -141,6 +145,7 @@ it('shows the empty line while the history is empty', async () => {
   });
 
   it('is disabled with its reason without a connection and keeps the text in the box', async () => {
+    const sentBefore = (await sentEvents(anna)).length;
     await anna.page.fill('#sidebar-chat-input', 'lost words');
     await setup.hub.cut();
     try {
@@ -163,7 +168,8 @@ it('shows the empty line while the history is empty', async () => {
     expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
     await anna.page.fill('#sidebar-chat-input', '');
     // Nothing was queued: reconnecting does not deliver it.
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect((await sentEvents(anna)).slice(sentBefore)).not.toContain('chat-send');
     expect(hubTexts()).not.toContain('lost words');
   });
 

@@ -1,11 +1,13 @@
 // Sections and the file list: a real hub whose data file holds a small set of records, two
 // browser workstations, cards, search, and deletion seen on both.
+import type { Request } from 'playwright-core';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { formatBytes, formatDate } from '../../ui/format';
 import {
+  pageSettled,
   statusText,
   waitConnected,
   waitFor,
@@ -184,8 +186,13 @@ describe('delete', () => {
     expect(await waitForPageDialog(anna, 'report.pdf')).toBe(az('confirm_delete_file', { filename: '\u2068report.pdf\u2069' }));
     // A deleting question starts on the safe answer.
     expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('dialog-cancel'))).toBe(true);
+    const deletes: string[] = [];
+    const onRequest = (r: Request) => void (r.method() === 'DELETE' && deletes.push(r.url()));
+    anna.page.on('request', onRequest);
     await answerPageDialog(anna, false);
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    anna.page.off('request', onRequest);
+    expect(deletes).toEqual([]);
     expect(setup.hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
 
     await card(anna).locator('.btn-delete').click();
@@ -208,8 +215,11 @@ describe('delete', () => {
     const banners = (await recorded(anna, 'banner')).length;
     await anna.page.locator('.file-card', { hasText: 'notes.txt' }).locator('.btn-delete').click();
     await waitForPageDialog(anna, 'notes.txt');
+    // The hub's answer to the removal has arrived and the page has handled it.
+    const answered = anna.page.waitForResponse((r) => r.request().method() === 'DELETE');
     await answerPageDialog(anna, true);
-    await anna.page.waitForTimeout(500);
+    await answered;
+    await pageSettled(anna);
     expect(await noticeTexts(anna)).toEqual([]);
     expect((await recorded(anna, 'banner')).length).toBe(banners);
     // The list changes only with the hub's event.

@@ -135,7 +135,6 @@ describe('unread counts', () => {
     expect(await anna.page.locator('#current-tab-title').textContent()).toContain('BOB');
     // A file announced again (its upload finishing while a reconnection's list, already holding
     // it, was on the way) is not counted twice.
-    console.log('SOCKETS', hub.io.sockets.sockets.size, [...hub.io.sockets.sockets.values()].map((s) => s.handshake.headers['user-agent']?.slice(0, 20)));
     hub.io.emit('file-added', hub.readData().files.find((f) => f.originalName === 'üç.txt')!);
     await anna.page.waitForTimeout(300);
     expect(await badge(anna, 'ANNA')).toBe('3');

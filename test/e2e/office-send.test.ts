@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  pageSettled,
   statusText,
   waitConnected,
   waitFor,
@@ -184,7 +185,7 @@ describe('the drop zone', () => {
     const requests = uploadsTo(carl);
     const count = setup.hub.readData().files.length;
     await dropOn(carl.page, '#drop-zone', [], ['just some text']);
-    await carl.page.waitForTimeout(300);
+    await pageSettled(carl);
     expect(requests).toHaveLength(0);
     expect(setup.hub.readData().files).toHaveLength(count);
     expect(await carl.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
@@ -215,7 +216,7 @@ describe('the drop zone', () => {
       await carl.page.locator('#select-recipient').click();
       await carl.page.keyboard.press('Escape');
       await carl.page.locator('#recipient-box label').click();
-      await carl.page.waitForTimeout(300);
+      await pageSettled(carl);
       expect(choosers).toBe(0);
       const [chooser] = await Promise.all([carl.page.waitForEvent('filechooser'), carl.page.locator('#drop-zone .drop-title').click()]);
       expect(chooser.isMultiple()).toBe(true);
@@ -247,7 +248,7 @@ describe('the drop zone', () => {
       const requests: string[] = [];
       carl.page.on('request', (r) => requests.push(r.url()));
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
-      await carl.page.waitForTimeout(500);
+      await pageSettled(carl);
       expect(carl.dialogs).toHaveLength(dialogs);
       expect(requests.filter((u) => u.includes('/api/tus') || u.includes('/api/upload'))).toEqual([]);
       expect(await carl.page.locator('#transfer-list .transfer-row', { hasText: 'one.txt' }).count()).toBe(0);

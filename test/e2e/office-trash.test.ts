@@ -12,6 +12,8 @@ import type { FileRecord, TrashListAnswer } from '../../common/protocol';
 import { request, upload } from '../support/hubClient';
 import {
   hubClient,
+  pageSettled,
+  sentEvents,
   waitFor,
   waitForBanner,
   type Hub,
@@ -178,7 +180,7 @@ describe('the window of deleted files and backups', () => {
       await near.page.locator('#btn-trash-backups').waitFor();
       // The far page asked as well and was refused; its button stays out of view.
       expect(await far.page.evaluate(async () => (await fetch('/api/trash')).status)).toBe(403);
-      await far.page.waitForTimeout(300);
+      await pageSettled(far);
       expect(await far.page.locator('#btn-trash-backups').isHidden()).toBe(true);
       await far.close();
       await near.close();
@@ -281,7 +283,9 @@ describe('values past the bounds', () => {
     const before = (await recorded(ws, 'banner')).length;
     await ws.page.fill('#sidebar-chat-input', 'salam');
     await ws.page.press('#sidebar-chat-input', 'Enter');
-    await ws.page.waitForTimeout(500);
+    // The hub's refusal of the line has reached the page (it logs each one) and was handled.
+    await waitFor(() => ws.console.filter((l) => l.includes('[bounds] the hub refused')).length >= 2, "the hub's second refusal");
+    await pageSettled(ws);
     expect((await recorded(ws, 'banner')).slice(before)).toEqual([]);
     expect(ws.console.filter((l) => l.includes('[bounds] the hub refused'))).toHaveLength(2);
     expect(setup.hub.readData().messages.some((m) => m.text === 'salam')).toBe(false);
@@ -297,7 +301,8 @@ describe('values past the bounds', () => {
     }, text);
     await waitFor(async () => (await recorded(anna, 'banner')).includes(az('refused_chat_too_long', { limit: CHAT_TEXT_MAX_CHARS })), 'the page\'s own notice');
     expect(await anna.page.inputValue('#sidebar-chat-input')).toHaveLength(text.length);
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect(await sentEvents(anna)).not.toContain('chat-send');
     expect(watcher.received('new-message')).toEqual([]);
     expect(watcher.received('payload-refused')).toEqual([]);
     await anna.close();
@@ -321,7 +326,7 @@ describe('values past the bounds', () => {
     await add('YENI');
     await waitFor(async () => (await recorded(ws, 'banner')).includes(az('refused_too_many_profiles', { limit: PROFILES_MAX })), 'the count notice');
     expect(await ws.page.locator('#new-profile-name').getAttribute('maxlength')).toBe(String(NAME_MAX_CHARS));
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(watcher.received('profile-list')).toHaveLength(1);
     expect(setup.hub.readData().profiles).toHaveLength(PROFILES_MAX);
     await ws.close();
