@@ -20,10 +20,8 @@ const benches = readdirSync(join(root, 'bench'))
 // The load clients the benchmarks start by path (bench/clients/NAME.ts to dist/bench/clients/NAME.mjs).
 const clientsDir = join(root, 'bench/clients');
 const clients = readdirSync(clientsDir).filter((f) => f.endsWith('.ts') && !f.startsWith('_'));
-await build({
-  entryPoints: clients.map((f) => join(clientsDir, f)),
-  outdir: join(root, 'dist/bench/clients'),
-  outExtension: { '.js': '.mjs' },
+// Bundles for node with the installed packages left outside, and the build's version constant.
+const forNode = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -31,22 +29,22 @@ await build({
   packages: 'external',
   define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
   logLevel: 'warning',
+};
+await build({
+  ...forNode,
+  entryPoints: clients.map((f) => join(clientsDir, f)),
+  outdir: join(root, 'dist/bench/clients'),
+  outExtension: { '.js': '.mjs' },
 });
 
 let failed = 0;
 for (const file of benches) {
   const out = join(root, 'dist/bench', file.replace(/\.ts$/, '.mjs'));
   await build({
+    ...forNode,
     entryPoints: [join(root, 'bench', file)],
     outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
   });
   console.log(`\n=== ${file}`);
   const run = spawnSync(process.execPath, ['--expose-gc', out], { stdio: 'inherit', cwd: root });

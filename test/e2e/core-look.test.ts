@@ -17,23 +17,9 @@ import {
   waitFor,
   type Workstation,
 } from './harness';
-import { fileBefore as file, messageBefore as message, shoot, useOffice } from './support/office';
+import { fileBefore as file, LOOK_EMPLOYEES, LOOK_OFFICE, messageBefore as message, shoot, useOffice } from './support/office';
 
-const setup = useOffice(['ANNA', 'BORIS', 'KASSA', 'PIRENTA'], {
-  company: { companyName: 'Xəzər Logistika MMC' },
-  files: [
-    file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
-    file('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
-    file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
-    file('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
-    file('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
-  ],
-  messages: [
-    message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
-    message(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
-    message(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
-  ],
-});
+const setup = useOffice(LOOK_EMPLOYEES, LOOK_OFFICE);
 afterAll(async () => {
   await stopAnyHub();
 });

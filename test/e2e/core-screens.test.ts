@@ -12,27 +12,13 @@ import {
   waitConnected,
   waitFor,
 } from './harness';
-import { fileBefore as file, messageBefore as message, shoot, useOffice } from './support/office';
+import { LOOK_EMPLOYEES, LOOK_OFFICE, shoot, useOffice } from './support/office';
 
 const setup = useOffice();
 
 describe('screens', () => {
 it('main screen', async () => {
-  const hub = await office(['ANNA', 'BORIS', 'KASSA', 'PIRENTA'], {
-    company: { companyName: 'Xəzər Logistika MMC' },
-    files: [
-      file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
-      file('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
-      file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
-      file('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
-      file('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
-    ],
-    messages: [
-      message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
-      message(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
-      message(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
-    ],
-  });
+  const hub = await office(LOOK_EMPLOYEES, LOOK_OFFICE);
   const boris = await hubClient(hub, 'BORIS');
   const kassa = await hubClient(hub, 'KASSA');
   const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });

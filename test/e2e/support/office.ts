@@ -115,6 +115,24 @@ export const messageBefore = (n: number, sender: string, text: string, minutesAg
   timestamp: minutesBefore(minutesAgo),
 });
 
+/** The office the look and screen tests draw: four employees, a company, five files and three chat lines. */
+export const LOOK_EMPLOYEES = ['ANNA', 'BORIS', 'KASSA', 'PIRENTA'];
+export const LOOK_OFFICE: Omit<HubOptions, 'profiles'> = {
+  company: { companyName: 'Xəzər Logistika MMC' },
+  files: [
+    fileBefore('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
+    fileBefore('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
+    fileBefore('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
+    fileBefore('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
+    fileBefore('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
+  ],
+  messages: [
+    messageBefore(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
+    messageBefore(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
+    messageBefore(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
+  ],
+};
+
 const toDocs = process.env.MURBEX_SCREENSHOTS === '1';
 let elsewhere: string | undefined;
 
