@@ -326,6 +326,8 @@ describe('dialogs and overlays at 200 % zoom', () => {
     await ws.page.click('#btn-toggle-panels');
     await ws.page.click('#btn-manage-profiles');
     await ws.page.locator('#profiles-modal:not(.hidden)').waitFor();
+    // The list arrives after the connection; the modal draws it when it does.
+    await waitFor(async () => (await ws.page.locator('#mgmt-profiles-list .profile-row').count()) === names.length + 1, 'the employee list');
     await expectInReach(ws, '#profiles-modal .modal-card', ['#btn-close-profiles-modal', '#mgmt-profiles-list .btn-delete-profile', '#new-profile-name', '#add-profile-form button[type="submit"]']);
     const card = await ws.page.locator('#profiles-modal .modal-card').evaluate((c) => ({ scrolls: c.scrollHeight > c.clientHeight, bottom: c.getBoundingClientRect().bottom }));
     expect(card.bottom).toBeLessThanOrEqual(400.5);
