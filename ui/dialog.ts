@@ -284,11 +284,6 @@ export function showNotice(text: Text, kind: NoticeKind = 'error', durationMs = 
   while (notices.length > MAX_NOTICES) dropNotice(notices[0]!);
 }
 
-/** The texts of the notices in view (for the page's own checks). */
-export function noticeTexts(): string[] {
-  return notices.map((n) => n.text());
-}
-
 function redraw(): void {
   drawDialog();
   for (const notice of notices) {

@@ -42,8 +42,6 @@
 //   pageSettled(ws)                  one frame and the tasks queued before it: an input has had its effect
 //   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text),
 //   activeStep(ws) ('' or the id of the setup step in view), pageFileUrl(), freePort(), stopAnyHub()
-//   waitForDialog(ws, match)         alerts/confirms are recorded in ws.dialogs and answered with
-//                                    ws.dialogAnswer (true: OK)
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
 //                                    (events, received(e), next(e), first(e))
 //   waitFor(fn, what, ms)            bounded poll in the test process (the one of test/support)
@@ -84,7 +82,7 @@ import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { startHub as startTestHub, waitFor } from '../support/hubClient';
 
-export { waitFor, type Truthy } from '../support/hubClient';
+export { waitFor } from '../support/hubClient';
 
 // ---------------------------------------------------------------- build
 
@@ -558,14 +556,6 @@ export async function waitForBanner(ws: Workstation, text: string | RegExp, ms =
     const b = await bannerText(ws);
     return (typeof text === 'string' ? b.includes(text) : text.test(b)) ? b : '';
   }, `banner ${String(text)}`, ms);
-}
-
-export async function waitForDialog(ws: Workstation, match: string | RegExp, ms = 10_000): Promise<string> {
-  return waitFor(
-    () => ws.dialogs.find((d) => (typeof match === 'string' ? d.includes(match) : match.test(d))) ?? '',
-    `dialog ${String(match)}`,
-    ms,
-  );
 }
 
 /** The realtime events the page has sent so far, in order (names only). */
