@@ -58,9 +58,15 @@ export function createUploadRoom(source: RoomSource, owed: () => number = () => 
       // One measure at a time; pieces arriving meanwhile ask again once it is done.
       if (measuring) return measuring.then(() => room.take(bytes));
       credit = 0;
-      const running = measure(bytes).finally(() => {
-        measuring = null;
-      });
+      const running = measure(bytes)
+        .catch((err: unknown) => {
+          // A disk that cannot be measured refuses nothing: the write itself reports a full disk.
+          console.error('[uploads] the disk could not be measured:', err);
+          return true;
+        })
+        .finally(() => {
+          measuring = null;
+        });
       measuring = running;
       return running;
     },

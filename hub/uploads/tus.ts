@@ -460,7 +460,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     res.setHeader('Content-Type', 'text/plain; charset=utf-8');
     // A refused body is not read: the connection closes after the answer.
-    if (!req.complete && (req.headers['content-length'] ?? '0') !== '0') res.setHeader('Connection', 'close');
+    const hasBody = (req.headers['content-length'] ?? '0') !== '0' || req.headers['transfer-encoding'] !== undefined;
+    if (!req.complete && hasBody) res.setHeader('Connection', 'close');
     else req.resume();
     res.end(`${body}\n`);
   }
@@ -485,6 +486,16 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     return false;
   }
 
+  /** One line per address and minute for refused creations, however many there are. */
+  const logged = new Map<string, number>();
+  const shouldLog = (address: string): boolean => {
+    const now = Date.now();
+    if (now - (logged.get(address) ?? -Infinity) < 60_000) return false;
+    if (logged.size >= 1000) logged.clear();
+    logged.set(address, now);
+    return true;
+  };
+
   /** Creations under way, by their request: the id the tus server gave the upload, once it did. */
   const creations = new WeakMap<IncomingMessage, { id?: string }>();
 
@@ -502,13 +513,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     const size = typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
     const available = await roomNow();
     if (size !== undefined && size > available) {
-      console.warn(`[uploads] a resumable upload of ${size} bytes refused: the disk has room for ${available}`);
+      if (shouldLog(address)) console.warn(`[uploads] a resumable upload of ${size} bytes from ${address} refused: the disk has room for ${available}`);
       return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(available) });
     }
     const refused = open.admit(address, size, available);
     if (refused?.reason === 'bytes') return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(refused.left) });
     if (refused) {
-      if (refused.reason === 'open') console.warn(`[uploads] ${address} holds the most open uploads an address may; creation refused`);
+      if (refused.reason === 'open' && shouldLog(address)) console.warn(`[uploads] ${address} holds the most open uploads an address may; creations refused`);
       return answer(req, res, 429, 'Çox sayda yarımçıq göndərmə var, bir az sonra yenidən cəhd edin', { 'Retry-After': String(Math.max(1, Math.ceil(refused.retryAfterMs / 1000))) });
     }
     const creation: { id?: string } = {};
@@ -569,25 +580,35 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     run().catch(failed);
   }
 
-  async function cleanExpired(): Promise<string[]> {
+  /** Uploads begun and never sent to: their files go once the empty expiry passed. Only the open uploads are looked at. */
+  async function cleanEmpty(): Promise<string[]> {
     const removed: string[] = [];
-    // Begun and never sent to: the files go once the empty expiry passed.
     for (const id of open.emptyExpired()) {
       if ((await stat(join(partialDir, id)).catch(() => null))?.size === 0) {
         await store.remove(id).catch(() => undefined);
         removed.push(id, `${id}.json`);
       } else open.received(id, 1);
     }
+    return removed;
+  }
+
+  async function cleanExpired(): Promise<string[]> {
+    const removed = await cleanEmpty();
     removed.push(...(await removeStalePartials(uploadsDir, new Set(), { partialDir, expiryMs, atStart: false })));
     for (const name of removed) if (UPLOAD_ID.test(name)) open.dropped(name);
     return removed;
   }
 
-  const sweepMs = Math.max(1000, Math.min(options.sweepIntervalMs ?? 60 * 1000, emptyExpiryMs));
+  const sweepMs = Math.max(1000, Math.min(options.sweepIntervalMs ?? 60 * 60 * 1000, expiryMs));
   const sweep = setInterval(() => {
     cleanExpired().catch((err: unknown) => console.error('[uploads] sweeping expired partials failed:', err));
   }, sweepMs);
   sweep.unref();
+  // The empty ones are looked for more often: a minute, or the empty expiry when shorter.
+  const emptySweep = setInterval(() => {
+    cleanEmpty().catch((err: unknown) => console.error('[uploads] sweeping empty uploads failed:', err));
+  }, Math.max(100, Math.min(60_000, emptyExpiryMs)));
+  emptySweep.unref();
 
   async function recover(knownIds: ReadonlySet<string>): Promise<void> {
     await mkdir(partialDir, { recursive: true });
@@ -631,6 +652,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     open,
     async close() {
       clearInterval(sweep);
+      clearInterval(emptySweep);
       await Promise.allSettled([...finishing.values()]);
     },
   };
