@@ -52,22 +52,54 @@ async function join_(c: Client, name: string): Promise<ActiveUser[]> {
   return c.waitFor<ActiveUser[]>('roster-update', (list) => list.some((u) => u.id === c.id && u.name === name), from);
 }
 
+/** A files list large enough that its first push is compressed. */
+const manyFiles = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+
+/** Connects one websocket client, so the current files list gets compressed for sharing, and waits until it is. */
+async function primeSharedList(): Promise<void> {
+  const before = hub.current.realtimeStats.sharedVersions;
+  const primer = await connectClient(hub.url, { transports: ['websocket'] });
+  await primer.waitFor('profile-list');
+  await waitFor(() => hub.current.realtimeStats.sharedVersions > before, 'the files list compressed for sharing');
+}
+
 describe('first pushes', () => {
-  it('come in the fixed order before any other event, even while others are busy', async () => {
+  // Broadcasts in flight while pages connect over each kind of transport: polling alone (never
+  // upgraded), the page's default (polling, then the upgrade) and websocket alone; with a small
+  // files list and with one large enough to go as the shared compressed message.
+  it.each([
+    ['a small files list', 1],
+    ['a large files list', 2000],
+  ])('come in the fixed order before any broadcast on every transport, with %s', async (_case, count) => {
+    const files = manyFiles(count);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    if (count > 1) await primeSharedList();
     const busy = await connectReady(hub.url);
     await join_(busy, 'Busy');
     let sending = true;
     const spam = (async () => {
-      for (let i = 0; i < 200 && sending; i++) {
+      for (let i = 0; i < 20_000 && sending; i++) {
         busy.socket.emit('chat-send', { sender: 'Busy', text: `x${i}` });
         busy.socket.emit('user-join', { name: `Busy${i}`, version: APP_VERSION });
         await new Promise((r) => setTimeout(r, 1));
       }
     })();
-    const fresh = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    // Every client waits for its last first push, and for a broadcast after it.
+    const fresh = await Promise.all(
+      [['polling'], ['polling'], ['polling', 'websocket'], ['polling', 'websocket'], ['polling', 'websocket'], ['websocket'], ['websocket']].map(async (transports) => {
+        const c = await connectClient(hub.url, { transports });
+        await c.waitFor('profile-list');
+        await c.waitFor('new-message');
+        return c;
+      }),
+    );
     sending = false;
     await spam;
-    for (const c of fresh) expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+    for (const c of fresh) {
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+      expect(c.events[1]!.args[0]).toEqual(files);
+    }
   });
 
   it('carry the stored lists and the online list', async () => {
@@ -88,12 +120,14 @@ describe('first pushes', () => {
     ]);
   });
 
-  // The files list goes to websocket connections as one compressed message shared by all of them,
-  // written straight to the websocket (a path through the transport's internals): every kind of
-  // client must decode it, in its place, and the messages compressed after it must still decode.
+  // The files list goes to connections that open on websocket as one compressed message shared by
+  // all of them, written straight to the websocket (a path through the transport's internals):
+  // every kind of client must decode it, in its place, and the messages compressed after it must
+  // still decode. A connection that opens on polling has its first pushes at once, over polling.
   it('a large files list reaches every kind of client whole and in order, shared once per version over websocket', async () => {
-    const files = Array.from({ length: 3000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    const files = manyFiles(3000);
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await primeSharedList();
     const before = { ...hub.current.realtimeStats };
     const clients = await Promise.all(
       [['websocket'], ['websocket'], ['polling', 'websocket'], ['polling']].map(async (transports) => {
@@ -106,9 +140,9 @@ describe('first pushes', () => {
       expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
       expect(c.events[1]!.args[0]).toEqual(files);
     }
-    // The two websocket clients and the one that upgraded took the shared message; the polling one its own.
-    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(3);
-    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(1);
+    // The two websocket clients took the shared message; the two that opened on polling their own.
+    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(2);
+    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(2);
     // Later messages, compressed one by one, still decode on every client after the shared one.
     const text = `uzun ${'söz '.repeat(2000)}`;
     const from = clients.map((c) => c.events.length);
@@ -124,8 +158,9 @@ describe('first pushes', () => {
   // The shared message is written to the websocket library's private sender; should that path stop
   // being taken (the library changed), the list would still arrive, through the library's own send.
   it('a large files list leaves through the shared frame, never through the websocket library\'s own send', async () => {
-    const files = Array.from({ length: 2000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i}.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    const files = manyFiles(2000);
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: [] }));
+    await primeSharedList();
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
       const c = await connectClient(hub.url, { transports: ['websocket'] });
