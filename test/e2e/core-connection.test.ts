@@ -26,6 +26,7 @@ import {
   type Workstation,
 } from './harness';
 import { waitForPageDialog } from './support/pageDialogs';
+import { pageAssetNames } from '../support/pageNames';
 
 let browser: Browser;
 
@@ -108,9 +109,11 @@ describe('status line', () => {
 // force-refresh.
 async function buildOtherVersion(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'murbex-oldpage-'));
+  // Under the names this build's index.html gives them, as a cache holding an old script would serve it.
+  const { app, style } = pageAssetNames();
   await build({
     entryPoints: [join(PROGRAM_DIR, 'ui/main.ts')],
-    outfile: join(dir, 'app.js'),
+    outfile: join(dir, app),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -119,7 +122,7 @@ async function buildOtherVersion(): Promise<string> {
     logLevel: 'warning',
   });
   cpSync(join(PAGE_DIR, 'index.html'), join(dir, 'index.html'));
-  cpSync(join(PAGE_DIR, 'style.css'), join(dir, 'style.css'));
+  cpSync(join(PAGE_DIR, style), join(dir, style));
   cpSync(join(PAGE_DIR, 'assets'), join(dir, 'assets'), { recursive: true });
   return dir;
 }
@@ -160,7 +163,8 @@ describe('a hub of another version', () => {
       storage: remembered('ANNA'),
       // Stands for a browser cache that keeps serving the old script.
     }).then(async (w) => {
-      await w.page.route(`${hub.url}app.js`, (route) => route.fulfill({ path: join(oldPage, 'app.js'), contentType: 'text/javascript' }));
+      const { app } = pageAssetNames();
+      await w.page.route(`${hub.url}${app}`, (route) => route.fulfill({ path: join(oldPage, app), contentType: 'text/javascript' }));
       return w;
     });
     const loads = countLoads(ws);
