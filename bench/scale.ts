@@ -97,13 +97,18 @@ function seedDataDir(dataDir: string, size: number): string {
 
 /**
  * A storm client: connects when released, with the page's transports (polling, then the upgrade
- * to websocket), and reports once its last first push has arrived.
+ * to websocket), and reports once its last first push has arrived. Its first pushes come in the
+ * first poll. It polls through fetch, as a browser's page does through its own XMLHttpRequest:
+ * taking gzip and reading the answer as it comes; the client's default in Node, the
+ * xmlhttprequest-ssl stand-in, takes no compression and copies the whole answer so far at every
+ * chunk, which would measure that stand-in rather than the hub.
  */
 const STORM_CLIENT = `
 const { io } = require('socket.io-client');
+const { Fetch, NodeWebSocket } = require('engine.io-client');
 console.log('ready');
 process.stdin.once('data', () => {
-  const s = io('http://127.0.0.1:' + ARGS.port, { forceNew: true, reconnection: false });
+  const s = io('http://127.0.0.1:' + ARGS.port, { forceNew: true, reconnection: false, transports: [Fetch, NodeWebSocket] });
   let files = -1;
   s.on('file-list', (l) => (files = l.length));
   s.once('profile-list', () => {

@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
+import { acceptedCodings, type Coding } from './acceptEncoding';
 
 /** A name the build gave from the file's content (`app.<hash>.js`, `style.<hash>.css` and the map). */
 const CONTENT_NAMED = /^\/[a-z]+\.[A-Za-z0-9_-]{12}\.(?:js|css)(?:\.map)?$/;
@@ -29,29 +30,6 @@ const ENCODINGS = [
   { coding: 'br', suffix: '.br' },
   { coding: 'gzip', suffix: '.gz' },
 ] as const;
-
-type Coding = (typeof ENCODINGS)[number]['coding'];
-
-/**
- * The codings an `Accept-Encoding` value takes, by name, with their weights (`q`); `*` stands for
- * every coding it does not name. A coding named with `q=0` is refused.
- */
-export function acceptedCodings(header: string | undefined): Set<Coding> {
-  const weights = new Map<string, number>();
-  for (const part of (header ?? '').split(',').slice(0, 50)) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const taken = new Set<Coding>();
-  for (const { coding } of ENCODINGS) {
-    const weight = weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
-    if (weight > 0) taken.add(coding);
-  }
-  return taken;
-}
 
 async function isFile(path: string): Promise<boolean> {
   try {

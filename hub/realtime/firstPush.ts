@@ -2,19 +2,24 @@
 // list and the employee names, in that order, written the moment the connection opens, before any
 // other event can be written to it and on whatever transport it has (polling or websocket; an
 // upgrade is never awaited). Lists go out in the store's own text of them, made into a packet once
-// per version of each list; on a websocket connection the files list can go as one message
-// compressed once and shared by every connection (wsSharedFrame.ts).
+// per version of each list; a large files list goes from bytes made (and compressed) once per
+// version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
+// the answer to a poll (pollingShared.ts).
+import { crc32 } from 'node:zlib';
 import type { ActiveUser } from '../../common/protocol';
 import { readCompanyInfo } from '../company';
 import type { ListKey, Store } from '../store/store';
 import type { HubSocket } from './payload';
+import { pollingSlot, pollingTarget, type SharedList } from './pollingShared';
 import { deflateMessage, sharedFrameSlot, sharedFrameTarget } from './wsSharedFrame';
 
 /** How the first pushes of large lists went out since the hub started. */
 export interface RealtimeStats {
   /** As a websocket message compressed once per version of the list and shared by every connection. */
   sharedFrames: number;
-  /** One per connection, through the transport's own path (polling, other compression settings, or the shared message not ready yet). */
+  /** In the answer to a poll, from the list's shared bytes (or their shared compressed form). */
+  sharedPolls: number;
+  /** One per connection, through the transport's own path (other compression settings, an upgrade meanwhile, or the compressed form not ready yet). */
   ownPackets: number;
   /** Versions of the files list compressed for sharing. */
   sharedVersions: number;
@@ -24,10 +29,8 @@ interface ListPacket {
   value: unknown;
   /** The socket.io packet: type 2 and the JSON of [name, list]. */
   packet: string;
-  /** The engine.io message ("4" and the packet) deflated as one permessage-deflate message, once it is ready. */
-  deflated: Buffer | null;
-  /** Whether its deflating has started. */
-  deflating: boolean;
+  /** Its bytes as every connection shares them, made at the first connection that takes them. */
+  shared: SharedList | null;
 }
 
 /** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
@@ -48,7 +51,7 @@ export interface FirstPush {
 }
 
 export function createFirstPush(store: Store, activeUsers: ReadonlyMap<string, ActiveUser>): FirstPush {
-  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0, sharedVersions: 0 } };
+  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0 } };
   return { push: (socket) => pushInitialState(state, socket), stats: state.stats };
 }
 
@@ -63,7 +66,7 @@ function listPacket(state: PushState, event: ListEvent, key: ListKey): ListPacke
   const value = listValue(state.store, key);
   let cached = state.packets.get(event);
   if (!cached || cached.value !== value) {
-    cached = { value, packet: eventPacket(event, state.store.listText(key)), deflated: null, deflating: false };
+    cached = { value, packet: eventPacket(event, state.store.listText(key)), shared: null };
     state.packets.set(event, cached);
   }
   return cached;
@@ -86,24 +89,23 @@ function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: Li
 }
 
 /**
- * Starts compressing a files list for sharing, once per version, in the thread pool. The
- * connections that open meanwhile take the list through the transport's own path: none waits.
+ * The shared bytes of a files list and their compressed form, made once per version, at the first
+ * connection that takes them: at once, so no connection waits for them (at 10^5 records the
+ * compression at the fastest level takes a few tens of milliseconds, less than copying the text).
  */
-function prepareShared(state: PushState, cached: ListPacket): void {
-  if (cached.deflating) return;
-  cached.deflating = true;
-  void deflateMessage(`4${cached.packet}`).then((deflated) => {
-    cached.deflated = deflated;
-    if (deflated) state.stats.sharedVersions++;
-  });
+function sharedList(state: PushState, cached: ListPacket): SharedList {
+  if (cached.shared) return cached.shared;
+  const raw = Buffer.from(`4${cached.packet}`);
+  cached.shared = { raw, crc: crc32(raw), deflated: deflateMessage(raw) };
+  if (cached.shared.deflated) state.stats.sharedVersions++;
+  return cached.shared;
 }
 
 /**
  * The first pushes of a connection, in this order: company info, files, chat history, the online
  * list, profiles; all written here at once, so any event written to the connection later (a
- * broadcast, a reply) comes after them on every transport. On a websocket connection whose
- * compression terms allow it, the files list goes as the shared compressed message once it is
- * ready; it takes the list's place among the pushes (wsSharedFrame.ts), so the order holds.
+ * broadcast, a reply) comes after them on every transport. A large files list goes from its
+ * shared bytes, which take the list's own place among the pushes, so the order holds.
  */
 function pushInitialState(state: PushState, socket: HubSocket): void {
   const company = eventPacket('company-info', JSON.stringify(readCompanyInfo(state.store.dataDir)));
@@ -111,20 +113,31 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
   writePacket(socket, company, { compress: false });
   const files = listPacket(state, 'file-list', 'files');
   const large = files.packet.length >= COMPRESS_THRESHOLD_BYTES;
-  const target = large ? sharedFrameTarget(socket) : null;
-  if (target) prepareShared(state, files);
-  if (target && files.deflated) {
-    const deflated = files.deflated;
-    const options = { compress: true };
-    sharedFrameSlot(socket, target, options, deflated, (shared) => {
-      if (shared) state.stats.sharedFrames++;
-      else state.stats.ownPackets++;
+  const ws = large ? sharedFrameTarget(socket) : null;
+  const poll = large && !ws ? pollingTarget(socket) : null;
+  const shared = ws || poll ? sharedList(state, files) : null;
+  let sent = false;
+  const counted = (kind: 'sharedFrames' | 'sharedPolls') => (taken: boolean) => {
+    sent = true;
+    if (taken) state.stats[kind]++;
+    else state.stats.ownPackets++;
+  };
+  // The list's packet is written as it is; the slot replaces it with the shared bytes when its
+  // turn comes, and leaves it to the transport's own path when they cannot be used.
+  const options = { compress: true };
+  if (ws && shared?.deflated) sharedFrameSlot(socket, ws, options, shared.deflated, counted('sharedFrames'));
+  else if (poll && shared) {
+    pollingSlot(poll, options, shared, counted('sharedPolls'));
+    // An upgrade done before a poll took the pushes: they leave over the websocket, the list as
+    // the shared message (engine.io announces the new transport before it flushes to it).
+    socket.conn.once('upgrade', () => {
+      const target = sharedFrameTarget(socket);
+      if (sent) return;
+      if (target && shared.deflated) sharedFrameSlot(socket, target, options, shared.deflated, counted('sharedFrames'));
+      else counted('sharedFrames')(false);
     });
-    writePacket(socket, files.packet, options);
-  } else {
-    if (large) state.stats.ownPackets++;
-    writePacket(socket, files.packet);
-  }
+  } else if (large) state.stats.ownPackets++;
+  writePacket(socket, files.packet, options);
   pushList(state, socket, 'message-list', 'messages');
   socket.emit('roster-update', [...state.activeUsers.values()]);
   pushList(state, socket, 'profile-list', 'profiles');

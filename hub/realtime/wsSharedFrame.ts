@@ -17,20 +17,16 @@
 //   `send` in order, synchronously: the shared frame takes exactly the files list's turn there.
 // A connection where any of it is missing gets the list through engine.io's own path (slower,
 // still correct); a test shows the shared frame, not ws's own send, is what carries the list.
-import { constants as zlibConstants, deflateRaw } from 'node:zlib';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import type { HubSocket } from './payload';
 
 /**
- * Deflates one engine.io text message as a permessage-deflate message with no context carried
- * over: raw deflate ending in a sync flush, without the flush's last four bytes. In the thread pool.
+ * Deflates one engine.io message as a permessage-deflate message with no context carried over:
+ * raw deflate at the fastest level ending in a sync flush, without the flush's last four bytes.
  */
-export function deflateMessage(text: string): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    deflateRaw(Buffer.from(text, 'utf8'), { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH }, (err, out) => {
-      if (err || out.length < 4) return resolve(null);
-      resolve(out.subarray(0, out.length - 4));
-    });
-  });
+export function deflateMessage(bytes: Buffer): Buffer | null {
+  const out = deflateRawSync(bytes, { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  return out.length < 4 ? null : out.subarray(0, out.length - 4);
 }
 
 /** A websocket text frame header for a compressed, unmasked, final frame of `length` bytes. */

@@ -2,13 +2,14 @@
 // temporary folder.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { plainAddress } from '../../hub/realtime/payload';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
-import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -140,9 +141,15 @@ describe('first pushes', () => {
       expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
       expect(c.events[1]!.args[0]).toEqual(files);
     }
-    // The two websocket clients took the shared message; the two that opened on polling their own.
-    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(2);
-    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(2);
+    // Every one took the shared bytes: the two websocket clients as the shared message, the polling
+    // one in its poll, and the one that upgrades in its poll, or as the shared message when its
+    // upgrade was done before a poll took the pushes.
+    const stats = hub.current.realtimeStats;
+    const frames = stats.sharedFrames - before.sharedFrames;
+    const polls = stats.sharedPolls - before.sharedPolls;
+    expect([2, 3]).toContain(frames);
+    expect(frames + polls).toBe(4);
+    expect(stats.ownPackets - before.ownPackets).toBe(0);
     // Later messages, compressed one by one, still decode on every client after the shared one.
     const text = `uzun ${'söz '.repeat(2000)}`;
     const from = clients.map((c) => c.events.length);
@@ -153,6 +160,33 @@ describe('first pushes', () => {
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: changed, messages: [], profiles: ['Ali'] }));
     const late = await connectReady(hub.url);
     expect(late.events[1]!.args[0]).toEqual(changed);
+  });
+
+  // A browser polls with gzip: the poll holding the first pushes is one gzip member built around
+  // the list's shared compressed bytes, and must decode (CRC and length checked) to the packets in order.
+  it('a large files list in a gzip poll decodes whole, in order, from the shared compressed bytes', async () => {
+    const files = manyFiles(3000);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await primeSharedList();
+    const before = hub.current.realtimeStats.sharedPolls;
+    const base = '/socket.io/?EIO=4&transport=polling';
+    const open = await request(hub.port, 'GET', base);
+    const sid = (JSON.parse(open.text.slice(1)) as { sid: string }).sid;
+    expect((await request(hub.port, 'POST', `${base}&sid=${sid}`, { 'Content-Type': 'text/plain;charset=UTF-8' }, '40')).status).toBe(200);
+    const packets: string[] = [];
+    let gzipped = false;
+    for (let i = 0; i < 5 && !packets.some((p) => p.startsWith('42["profile-list"')); i++) {
+      const poll = await request(hub.port, 'GET', `${base}&sid=${sid}`, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect(poll.status).toBe(200);
+      const gz = poll.headers['content-encoding'] === 'gzip';
+      gzipped ||= gz;
+      packets.push(...(gz ? gunzipSync(poll.body) : poll.body).toString('utf8').split('\x1e'));
+    }
+    expect(gzipped).toBe(true);
+    const events = packets.filter((p) => p.startsWith('42')).map((p) => JSON.parse(p.slice(2)) as [string, unknown]);
+    expect(events.slice(0, 5).map(([name]) => name)).toEqual(FIRST_PUSHES);
+    expect(events[1]![1]).toEqual(files);
+    expect(hub.current.realtimeStats.sharedPolls - before).toBe(1);
   });
 
   // The shared message is written to the websocket library's private sender; should that path stop
