@@ -19,7 +19,7 @@ export interface RealtimeStats {
   sharedFrames: number;
   /** In the answer to a poll, from the list's shared bytes (or their shared compressed form). */
   sharedPolls: number;
-  /** One per connection, through the transport's own path (other compression settings, an upgrade meanwhile, or the compressed form not ready yet). */
+  /** One per connection, through the transport's own path (other compression terms, a busy websocket sender, or a poll that closes the transport). */
   ownPackets: number;
   /** Versions of the files list compressed for sharing. */
   sharedVersions: number;
