@@ -11,6 +11,7 @@ import { deleteFile, sendDownload } from './fileRoutes';
 import { sendJson } from './jsonAnswer';
 import type { Keeping } from './keeping';
 import { sendLogo } from './logo';
+import { servePage } from './pageAssets';
 import type { InterfaceLister } from './netif';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
@@ -55,8 +56,9 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
   if (uploads) app.options([TUS_PATH, `${TUS_PATH}/:id`], (req, res) => uploads.handle(req, res));
   app.use(corsHeaders);
   // Only the built page folder is served: the data file, the upload folder, company.json and the
-  // sources all live outside it, also when the data folder is the program folder.
-  app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
+  // sources all live outside it, also when the data folder is the program folder. Its files go
+  // precompressed, the content-named ones cached for good (pageAssets.ts).
+  app.use(servePage(PAGE_DIR));
   // Every /api route below needs the office passcode's token while one is set.
   app.use(passcodeRoutes(passcode, store, checkPasscode));
   // The tus endpoint reads its own bodies, so it comes before anything else that might.

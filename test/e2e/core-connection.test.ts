@@ -23,17 +23,18 @@ import {
   type Workstation,
 } from './harness';
 import { waitForPageDialog } from './support/pageDialogs';
+import { pageAssetNames } from '../support/pageNames';
 import { useOffice } from './support/office';
 
 const setup = useOffice();
 afterEach(async () => {
-await stopAnyHub();
+  await stopAnyHub();
 });
 
 const navNames = (ws: Workstation) =>
-ws.page.evaluate(() => [...document.querySelectorAll('#sidebar-nav > *')].map((n) => n.textContent?.trim() ?? ''));
+  ws.page.evaluate(() => [...document.querySelectorAll('#sidebar-nav > *')].map((n) => n.textContent?.trim() ?? ''));
 const onlineNames = (ws: Workstation) =>
-ws.page.evaluate(() => [...document.querySelectorAll('#connected-users-list .user-name')].map((n) => n.textContent));
+  ws.page.evaluate(() => [...document.querySelectorAll('#connected-users-list .user-name')].map((n) => n.textContent));
 const dotLook = (ws: Workstation) => ws.page.locator('#status-dot').getAttribute('class');
 
 describe('status line', () => {
@@ -101,9 +102,11 @@ it('shows connecting with the offline dot while the hub cannot be reached', asyn
 // force-refresh.
 async function buildOtherVersion(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'murbex-oldpage-'));
+  // Under the names this build's index.html gives them, as a cache holding an old script would serve it.
+  const { app, style } = pageAssetNames();
   await build({
     entryPoints: [join(PROGRAM_DIR, 'ui/main.ts')],
-    outfile: join(dir, 'app.js'),
+    outfile: join(dir, app),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -112,7 +115,7 @@ async function buildOtherVersion(): Promise<string> {
     logLevel: 'warning',
   });
   cpSync(join(PAGE_DIR, 'index.html'), join(dir, 'index.html'));
-  cpSync(join(PAGE_DIR, 'style.css'), join(dir, 'style.css'));
+  cpSync(join(PAGE_DIR, style), join(dir, style));
   cpSync(join(PAGE_DIR, 'assets'), join(dir, 'assets'), { recursive: true });
   return dir;
 }
@@ -153,7 +156,8 @@ describe('a hub of another version', () => {
       storage: remembered('ANNA'),
       // Stands for a browser cache that keeps serving the old script.
     }).then(async (w) => {
-      await w.page.route(`${hub.url}app.js`, (route) => route.fulfill({ path: join(oldPage, 'app.js'), contentType: 'text/javascript' }));
+      const { app } = pageAssetNames();
+      await w.page.route(`${hub.url}${app}`, (route) => route.fulfill({ path: join(oldPage, app), contentType: 'text/javascript' }));
       return w;
     });
     const loads = countLoads(ws);

@@ -87,7 +87,7 @@ export { waitFor } from '../support/hubClient';
 // ---------------------------------------------------------------- build
 
 const SOURCE_DIRS = ['ui', 'common', 'assets'].map((d) => join(PROGRAM_DIR, d));
-const BUILD_MARK = join(PAGE_DIR, 'app.js');
+const BUILD_MARK = join(PAGE_DIR, 'index.html');
 let built = false;
 
 function newestMtime(dir: string, limit = { left: 5000 }): number {
