@@ -227,6 +227,8 @@ function draw(x: Transfer): void {
   const drawn = `${texts.actions.join(' ')}@${document.documentElement.lang}`;
   if (x.drawnActions !== drawn) {
     x.drawnActions = drawn;
+    // A pressed button that gives way (cancel, send again) hands the keyboard focus to the row's next one.
+    const hadFocus = actions.contains(document.activeElement);
     actions.replaceChildren(
       ...texts.actions.map((key) => {
         const button = el('button', `transfer-btn ${key.replace(/_/g, '-')}`, t(key));
@@ -241,6 +243,7 @@ function draw(x: Transfer): void {
         return button;
       }),
     );
+    if (hadFocus) actions.querySelector<HTMLButtonElement>('button')?.focus();
   }
   drawPanel();
 }

@@ -244,6 +244,8 @@ describe('the transfer panel', () => {
     await r.locator('.transfer-btn-cancel').click();
     await waitRowStatus(anna, 'never mind.zip', az('transfer_cancelled'));
     expect(await r.locator('.transfer-btn').allTextContents()).toEqual([az('transfer_btn_send_again'), az('transfer_btn_dismiss')]);
+    // The keyboard focus stays on the row: the pressed button gave way to "send again".
+    expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('transfer-btn-send-again'))).toBe(true);
     await unthrottle(anna);
     await waitFor(() => strays(hub.dataDir, []).partial.length === 0, 'no partial left on the hub');
     expect(hub.readData().files).toHaveLength(count);
