@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, CDPSession, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { startHub as startBareHub, upload as multipartUpload } from '../support/hubClient';
@@ -26,10 +26,17 @@ async function workstation(name: string, at: { url: string } = hub): Promise<Wor
   return ws;
 }
 
+/** One DevTools session per page: conditions set through a second session do not replace the first one's. */
+const sessions = new WeakMap<Workstation, CDPSession>();
+
 /** Limits the page's upload rate (bytes per second) with the browser's network throttling. */
 async function throttle(ws: Workstation, bytesPerSecond: number): Promise<void> {
-  const cdp = await ws.context.newCDPSession(ws.page);
-  await cdp.send('Network.enable');
+  let cdp = sessions.get(ws);
+  if (!cdp) {
+    cdp = await ws.context.newCDPSession(ws.page);
+    await cdp.send('Network.enable');
+    sessions.set(ws, cdp);
+  }
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
 }
 
