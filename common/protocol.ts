@@ -29,6 +29,11 @@ export interface FileRecord {
   openedBy?: string;
   /** When that download was answered (ISO time). */
   openedAt?: string;
+  /**
+   * The sending it came in: files sent together (one drop, one pick) share it, so a receiving page
+   * tells of them once. Absent in records from before, and from clients that send none.
+   */
+  sending?: string;
 }
 
 export interface ChatMessage {

@@ -18,6 +18,7 @@ import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, setSystemNotifications, showBanner, systemNotificationsEnabled } from './notifications';
 import { addUnread, onUnreadChange, openSection } from './sections';
 import { readSetting, state, writeSetting } from './state';
+import { joinSending, sendingBannerText, sendingNotification, whenSettled } from './sendingNews';
 import { showNotice } from './dialog';
 
 // ---------------------------------------------------------------- unread count: title and badge
@@ -158,28 +159,27 @@ function markSeen(profile: string, time: number): void {
   if (seen === null || time > seen) writeSetting(seenKey(profile), String(time));
 }
 
-/** Every announced file is news, one the list already held too (it is as new as that list). */
+/**
+ * Every announced file is news, one the list already held too (it is as new as that list). The
+ * files of one sending share one banner that counts them, one chime and one notification.
+ */
 function onFileArrivedHere({ entry: { file }, forMe }: FileArrival): void {
+  const sending = joinSending(file, forMe);
   if (!forMe) {
-    showBanner(() => t('banner_new_file', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }));
+    // A sending that also brought files for this employee is told of as theirs.
+    if (sending.forMe.length === 0) showBanner(() => sendingBannerText(sending), 4000, undefined, sending.key);
     return;
   }
   markSeen(file.category, sortTime(file.timestamp));
   // A file this workstation sent to its own section needs nobody's attention.
   if (file.sender === state.currentUser && !windowAway()) return;
-  playNotificationSound('file');
-  showBanner(
-    () => t('banner_file_to_you', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }),
-    6000,
-    openOwnSection,
-  );
+  if (sending.forMe.length === 1) playNotificationSound('file');
+  showBanner(() => sendingBannerText(sending), 6000, openOwnSection, sending.key);
   flash();
-  systemNotify(
-    t('notify_file_title'),
-    t('notify_file_body', { filename: isolatedName(file.originalName), sender: isolatedName(file.sender) }),
-    `file-${file.id}`,
-    openOwnSection,
-  );
+  whenSettled(sending, () => {
+    const note = sendingNotification(sending);
+    systemNotify(note.title, note.body, note.tag, openOwnSection);
+  });
 }
 
 function onChatLine({ message: m }: ChatArrival): void {

@@ -9,6 +9,8 @@ interface Banner {
   text: () => string;
   durationMs: number;
   action?: () => void;
+  /** Banners of one sending share a key: a later one takes the place of the one in view or waiting. */
+  key?: string;
 }
 
 /** Banners waiting behind the one in view; past this many the oldest waiting one is dropped. */
@@ -28,8 +30,9 @@ let bannerTimeout: ReturnType<typeof setTimeout> | null = null;
  * Shows a banner at the bottom right, after those already queued: a banner never replaces another.
  * A banner with an action is a button: a click (or Enter) runs it and closes the banner.
  */
-export function showBanner(text: string | (() => string), durationMs = 4000, action?: () => void): void {
-  const banner: Banner = { text: typeof text === 'string' ? () => text : text, durationMs, action };
+export function showBanner(text: string | (() => string), durationMs = 4000, action?: () => void, key?: string): void {
+  const banner: Banner = { text: typeof text === 'string' ? () => text : text, durationMs, action, key };
+  if (key !== undefined && takeKeyedPlace(banner)) return;
   if (bannerShown) {
     bannerQueue.push(banner);
     while (bannerQueue.length > BANNER_QUEUE_LIMIT) bannerQueue.shift();
@@ -43,6 +46,23 @@ export function showBanner(text: string | (() => string), durationMs = 4000, act
     return;
   }
   presentBanner(banner);
+}
+
+/**
+ * A banner whose key is that of the one in view or of a waiting one takes its place instead of
+ * queueing: the one in view is drawn again with the new text (and stays its time from now, while
+ * nothing waits). False when no banner has the key.
+ */
+function takeKeyedPlace(banner: Banner): boolean {
+  const waiting = bannerQueue.findIndex((b) => b.key === banner.key);
+  if (waiting >= 0) {
+    bannerQueue[waiting] = banner;
+    return true;
+  }
+  if (bannerShown?.key !== banner.key) return false;
+  if (bannerTimeout !== null) clearTimeout(bannerTimeout);
+  presentBanner(banner);
+  return true;
 }
 
 function presentBanner(banner: Banner): void {

@@ -28,6 +28,8 @@ export interface ResumableSendOptions {
   /** The recipient's section. */
   recipient: string;
   sender: string;
+  /** The sending this file is part of (the files sent together share it); none for a lone file. */
+  sending?: string;
   onEvent(ev: TransferEvent): void;
   /** Defaults above; tests pass shorter ones. */
   chunkSize?: number;
@@ -86,7 +88,13 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
       endpoint,
       chunkSize: opts.chunkSize ?? CHUNK_BYTES,
       retryDelays: opts.retryDelays ?? RETRY_DELAYS_MS,
-      metadata: { filename: opts.name, filetype: (opts.file as Partial<File>).type || 'application/octet-stream', category: opts.recipient, sender: opts.sender },
+      metadata: {
+        filename: opts.name,
+        filetype: (opts.file as Partial<File>).type || 'application/octet-stream',
+        category: opts.recipient,
+        sender: opts.sender,
+        ...(opts.sending ? { sending: opts.sending } : {}),
+      },
       fingerprint,
       // The office passcode's token, read at each request: a login during a long upload counts.
       onBeforeRequest: (req) => {

@@ -1,5 +1,5 @@
-// One row of the transfer panel as plain data: its state machine, the smoothed sending rate and the
-// time left, and the texts (as translation keys) it shows. Nothing here touches the document or the
+// One row of the transfer panel as plain data: its state machine, the sending rate over a sliding
+// window of recent progress and the time left at that rate, and the texts (as translation keys) it shows. Nothing here touches the document or the
 // network, so the table tests run it in Node. Writer: the upload client, through `transferStep`.
 import { formatBytes } from './format';
 import type { TextKey } from './i18n';
@@ -22,16 +22,23 @@ export interface TransferRow {
   state: TransferState;
   /** Bytes the hub holds (or is being sent) so far. */
   bytes: number;
-  /** Smoothed rate in bytes per second; null until there is a measurement. */
+  /** Bytes per second over the recent window; null until the window spans enough time to tell. */
   rate: number | null;
-  /** Seconds left at the smoothed rate; null while unknown. */
+  /** Seconds left at that rate; null while unknown (no rate yet, or nothing moving). */
   eta: number | null;
   /** True while sending waits for the hub to come back (a retry is scheduled). */
   waiting: boolean;
   reason: FailReason | null;
-  /** Time of the last rate sample and of the last change of state (ms). */
-  sampledAt: number;
+  /** Recent progress, oldest first: what the rate is measured over (see `sample`). */
+  samples: readonly Sample[];
+  /** Time of the last change of state (ms). */
   changedAt: number;
+}
+
+/** The bytes the hub held (or was being sent) at a moment. */
+export interface Sample {
+  at: number;
+  bytes: number;
 }
 
 export type TransferEvent =
@@ -41,50 +48,70 @@ export type TransferEvent =
   | { type: 'sent'; at: number }
   | { type: 'failed'; reason: FailReason; at: number }
   | { type: 'cancel'; at: number }
-  | { type: 'retry'; at: number };
+  | { type: 'retry'; at: number }
+  | { type: 'resend'; at: number };
 
-/** Samples closer together than this are merged into the next one (progress events come in bursts). */
-export const MIN_SAMPLE_MS = 250;
-/** Time constant of the rate's smoothing: a change of speed shows fully after a few of these. */
-export const RATE_TAU_MS = 3000;
+/**
+ * The rate is the bytes moved over about this much of the recent past, divided by the time they
+ * took: a steady transfer reads its true rate as soon as the window spans MIN_RATE_SPAN_MS, a
+ * change of speed shows fully after one window, and a stall (the panel samples the unchanged bytes
+ * while nothing moves) falls to zero within one window.
+ */
+export const RATE_WINDOW_MS = 3000;
+/** No rate is shown before the samples span this long: one burst of progress is no speed. */
+export const MIN_RATE_SPAN_MS = 500;
+/** A sample closer than this to the one before the newest takes the newest's place (bursts of progress events). */
+export const SAMPLE_GAP_MS = 100;
 
 export function newTransfer(id: string, name: string, recipient: string, size: number, at: number): TransferRow {
-  return { id, name, recipient, size, state: 'queued', bytes: 0, rate: null, eta: null, waiting: false, reason: null, sampledAt: at, changedAt: at };
+  return { id, name, recipient, size, state: 'queued', bytes: 0, rate: null, eta: null, waiting: false, reason: null, samples: [], changedAt: at };
 }
 
 const clampBytes = (bytes: number, size: number) => Math.min(Math.max(0, Number.isFinite(bytes) ? bytes : 0), size);
 
-function etaOf(row: TransferRow): number | null {
-  return row.rate !== null && row.rate > 0 ? Math.ceil((row.size - row.bytes) / row.rate) : null;
+function etaOf(size: number, bytes: number, rate: number | null): number | null {
+  return rate !== null && rate > 0 ? Math.ceil((size - bytes) / rate) : null;
 }
 
-/** The rate after a progress sample: an exponential moving average weighted by the time between samples. */
+/**
+ * The row after a progress sample. The samples keep the newest one and those within the window
+ * before it, plus one older sample that anchors the window's start, so the rate spans the whole
+ * window; bursts closer than SAMPLE_GAP_MS collapse into their newest sample, which bounds the list.
+ */
 function sample(row: TransferRow, bytes: number, at: number): TransferRow {
-  const dt = at - row.sampledAt;
-  // Fewer bytes than before: a resumed upload restarting from what the hub holds. Not a speed.
-  if (bytes < row.bytes) return { ...row, bytes, sampledAt: at, eta: etaOf({ ...row, bytes }) };
-  if (dt < MIN_SAMPLE_MS) return row.rate === null ? row : { ...row, bytes: Math.max(row.bytes, bytes), eta: etaOf({ ...row, bytes }) };
-  const instant = ((bytes - row.bytes) * 1000) / dt;
-  const weight = 1 - Math.exp(-dt / RATE_TAU_MS);
-  const rate = row.rate === null ? instant : row.rate + weight * (instant - row.rate);
-  const next = { ...row, bytes, rate, sampledAt: at };
-  return { ...next, eta: etaOf(next) };
+  // Fewer bytes than before: a resumed upload restarting from what the hub holds. The window starts
+  // over there; the bytes before were sent, but not in the time it measures.
+  if (bytes < row.bytes) return { ...row, bytes, rate: null, eta: null, samples: [{ at, bytes }] };
+  const samples = row.samples.slice();
+  const beforeNewest = samples.at(-2);
+  if (beforeNewest && at - beforeNewest.at < SAMPLE_GAP_MS) samples[samples.length - 1] = { at, bytes };
+  else samples.push({ at, bytes });
+  while (samples.length > 2 && samples[1]!.at <= at - RATE_WINDOW_MS) samples.shift();
+  const first = samples[0]!;
+  const span = at - first.at;
+  const rate = span >= MIN_RATE_SPAN_MS ? ((bytes - first.bytes) * 1000) / span : row.rate;
+  return { ...row, bytes, rate, samples, eta: etaOf(row.size, bytes, rate) };
 }
 
 /** The row after one event; an event that does not apply in the row's state changes nothing. */
 export function transferStep(row: TransferRow, ev: TransferEvent): TransferRow {
   switch (row.state) {
     case 'queued':
-      if (ev.type === 'start') return { ...row, state: 'sending', waiting: false, rate: null, eta: null, sampledAt: ev.at, changedAt: ev.at };
+      if (ev.type === 'start') return { ...row, state: 'sending', waiting: false, rate: null, eta: null, samples: [], changedAt: ev.at };
       break;
     case 'sending':
       if (ev.type === 'progress') return { ...sample(row, clampBytes(ev.bytes, row.size), ev.at), waiting: false };
-      if (ev.type === 'waiting') return row.waiting ? row : { ...row, waiting: true, rate: null, eta: null };
+      // While waiting nothing moves, and the time until the hub answers again is no part of any rate.
+      if (ev.type === 'waiting') return row.waiting ? row : { ...row, waiting: true, rate: null, eta: null, samples: [] };
       if (ev.type === 'sent') return { ...row, state: 'sent', bytes: row.size, eta: 0, waiting: false, changedAt: ev.at };
       break;
     case 'failed':
-      if (ev.type === 'retry') return { ...row, state: 'queued', reason: null, rate: null, eta: null, waiting: false, changedAt: ev.at };
+      if (ev.type === 'retry') return { ...row, state: 'queued', reason: null, rate: null, eta: null, waiting: false, samples: [], changedAt: ev.at };
       break;
+    case 'cancelled':
+      // Sent again: the same file to the same recipient, from its first byte (the hub dropped what it held).
+      if (ev.type === 'resend') return { ...newTransfer(row.id, row.name, row.recipient, row.size, ev.at) };
+      return row;
     default:
       return row;
   }
@@ -104,11 +131,11 @@ export function failReason(status: number): FailReason {
   return 'unknown';
 }
 
-/** A finished row leaves the panel this long after it was sent. */
+/** A finished row leaves the panel this long after it was sent; a cancelled or failed one stays until dismissed. */
 export const SENT_ROW_KEEP_MS = 8000;
 
 export function isGone(row: TransferRow, now: number): boolean {
-  return row.state === 'cancelled' || (row.state === 'sent' && now - row.changedAt >= SENT_ROW_KEEP_MS);
+  return row.state === 'sent' && now - row.changedAt >= SENT_ROW_KEEP_MS;
 }
 
 /** A text of a row: its key and placeholders. A failure's `reason` is itself a key, translated first. */
@@ -132,7 +159,7 @@ export interface RowTexts {
   speed: Text | null;
   eta: Text | null;
   /** The buttons the row offers, as their text keys. */
-  actions: ('transfer_btn_cancel' | 'transfer_btn_retry' | 'transfer_btn_dismiss')[];
+  actions: ('transfer_btn_cancel' | 'transfer_btn_retry' | 'transfer_btn_send_again' | 'transfer_btn_dismiss')[];
   /** 0..1 for the bar. */
   fraction: number;
 }
@@ -166,6 +193,6 @@ export function rowTexts(row: TransferRow, size: (bytes: number) => string = for
         fraction,
       };
     case 'cancelled':
-      return { status: { key: 'transfer_cancelled', params: to }, progress: null, speed: null, eta: null, actions: [], fraction };
+      return { status: { key: 'transfer_cancelled', params: to }, progress: null, speed: null, eta: null, actions: ['transfer_btn_send_again', 'transfer_btn_dismiss'], fraction: 0 };
   }
 }

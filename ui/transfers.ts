@@ -1,10 +1,11 @@
 // The transfer panel: one row per file this page sends, with its recipient, a bar, the bytes so
 // far, the speed, the time left and what the employee can do (cancel; retry or dismiss after a
-// failure). Every file goes through the hub's resumable endpoint (resumableUpload.ts), so a lost
+// failure; send again or dismiss after a cancel). Every file goes through the hub's resumable endpoint (resumableUpload.ts), so a lost
 // connection or a restarted hub costs only the bytes in flight: rows wait by themselves while the
 // hub is away, rows that gave up for want of the hub are retried when the connection is back.
 //
-// State written only here: the rows (transferModel.ts rows, by id) and their senders. The panel
+// State written only here: the rows (transferModel.ts rows, by id), their senders and the sampling
+// timer. The panel
 // (#transfer-panel) is drawn from them; the status line's percent goes through setUploadProgress.
 import { hubUrl } from './address';
 import { onLinkChange } from './hubEvents';
@@ -22,6 +23,7 @@ export const PARALLEL_SENDS = 3;
 interface Transfer {
   row: TransferRow;
   file: File;
+  sender: string;
   send: ResumableSend;
   /** Whether its sender was started (a queued row waits for a free place first). */
   started: boolean;
@@ -41,17 +43,31 @@ function text(x: Text): string {
 
 // ---------------------------------------------------------------- the rows
 
-/** Queues one file for `recipient`; it starts at once when fewer than PARALLEL_SENDS are sending. */
-export function sendFile(file: File, recipient: string, sender: string): void {
+/** A new sending's id: random, in the letters the hub accepts (crypto.getRandomValues works on plain http too). */
+export function newSendingId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function resumable(id: string, file: File, recipient: string, sender: string, sending: string): ResumableSend {
+  return sendResumable({ hub: hubUrl(), file, name: file.name, recipient, sender, sending, onEvent: (ev) => step(id, ev) });
+}
+
+/**
+ * Queues one file for `recipient`, as part of `sending` (the files sent together); it starts at
+ * once when fewer than PARALLEL_SENDS are sending.
+ */
+export function sendFile(file: File, recipient: string, sender: string, sending: string): void {
   const id = `transfer-${++nextId}`;
   const transfer: Transfer = {
     row: newTransfer(id, file.name, recipient, file.size, Date.now()),
     file,
+    sender,
     started: false,
     view: rowView(id),
     drawnActions: '',
     goneTimer: null,
-    send: sendResumable({ hub: hubUrl(), file, name: file.name, recipient, sender, onEvent: (ev) => step(id, ev) }),
+    send: resumable(id, file, recipient, sender, sending),
   };
   transfers.set(id, transfer);
   byId('transfer-list')?.prepend(transfer.view);
@@ -89,6 +105,27 @@ function step(id: string, ev: TransferEvent): void {
     pump();
   }
   drawStatusLine();
+  keepSampling();
+}
+
+/** While a row sends, its bytes are sampled this often even when no progress comes, so a stall reads as one. */
+export const SAMPLE_EVERY_MS = 1000;
+let sampling: ReturnType<typeof setInterval> | null = null;
+
+/** Runs the sampling timer exactly while some row is sending (and not waiting for the hub). */
+function keepSampling(): void {
+  const busy = [...transfers.values()].some((x) => x.row.state === 'sending' && !x.row.waiting);
+  if (busy && sampling === null) {
+    sampling = setInterval(() => {
+      const now = Date.now();
+      for (const x of transfers.values()) {
+        if (x.row.state === 'sending' && !x.row.waiting) step(x.row.id, { type: 'progress', bytes: x.row.bytes, at: now });
+      }
+    }, SAMPLE_EVERY_MS);
+  } else if (!busy && sampling !== null) {
+    clearInterval(sampling);
+    sampling = null;
+  }
 }
 
 function removeIfGone(id: string): void {
@@ -107,17 +144,25 @@ function remove(x: Transfer): void {
   transfers.delete(x.row.id);
   x.view.remove();
   drawPanel();
+  keepSampling();
 }
 
+/** The row stays, cancelled, offering to send it again or to dismiss it. */
 function cancel(x: Transfer): void {
   if (!x.started) {
-    // Nothing was sent yet: the row simply goes.
-    x.row = transferStep(x.row, { type: 'cancel', at: Date.now() });
-    remove(x);
-    drawStatusLine();
+    // Nothing was sent yet: only the row changes.
+    step(x.row.id, { type: 'cancel', at: Date.now() });
     return;
   }
   void x.send.cancel();
+}
+
+/** A cancelled row sent again: the same file to the same recipient, from the start, as a sending of its own. */
+function sendAgain(x: Transfer): void {
+  const id = x.row.id;
+  x.send = resumable(id, x.file, x.row.recipient, x.sender, newSendingId());
+  x.started = false;
+  step(id, { type: 'resend', at: Date.now() });
 }
 
 function retry(x: Transfer): void {
@@ -125,7 +170,7 @@ function retry(x: Transfer): void {
   void x.send.retry();
 }
 
-/** A failed row the employee no longer wants: what the hub holds of it is removed too. */
+/** A failed or cancelled row the employee no longer wants: what the hub holds of it is removed too. */
 function dismiss(x: Transfer): void {
   void x.send.cancel();
   remove(x);
@@ -182,6 +227,8 @@ function draw(x: Transfer): void {
   const drawn = `${texts.actions.join(' ')}@${document.documentElement.lang}`;
   if (x.drawnActions !== drawn) {
     x.drawnActions = drawn;
+    // A pressed button that gives way (cancel, send again) hands the keyboard focus to the row's next one.
+    const hadFocus = actions.contains(document.activeElement);
     actions.replaceChildren(
       ...texts.actions.map((key) => {
         const button = el('button', `transfer-btn ${key.replace(/_/g, '-')}`, t(key));
@@ -190,11 +237,13 @@ function draw(x: Transfer): void {
         button.addEventListener('click', () => {
           if (key === 'transfer_btn_cancel') cancel(x);
           else if (key === 'transfer_btn_retry') retry(x);
+          else if (key === 'transfer_btn_send_again') sendAgain(x);
           else dismiss(x);
         });
         return button;
       }),
     );
+    if (hadFocus) actions.querySelector<HTMLButtonElement>('button')?.focus();
   }
   drawPanel();
 }

@@ -3,20 +3,22 @@
 // hub's file-added.
 import { byId } from './dom';
 import { state } from './state';
-import { sendFile } from './transfers';
+import { newSendingId, sendFile } from './transfers';
 
 const DRAG_CLASS = 'dragover';
 
 /**
- * Sends every file to the recipient chosen now (state.recipient, never the chooser's text). The
- * File object is handed on as it is, so the browser reads it from disk piece by piece.
+ * Sends every file to the recipient chosen now (state.recipient, never the chooser's text), as one
+ * sending: the recipient's page tells of them together. The File object is handed on as it is, so
+ * the browser reads it from disk piece by piece.
  */
 export function uploadFiles(files: FileList | File[]): void {
   const list = Array.from(files);
   if (list.length === 0) return;
   const recipient = state.recipient;
   const sender = state.currentUser;
-  for (const file of list) sendFile(file, recipient, sender);
+  const sending = newSendingId();
+  for (const file of list) sendFile(file, recipient, sender, sending);
 }
 
 export function wireUpload(): void {

@@ -8,6 +8,18 @@ import type { FolderFlush } from './placement';
 /** Section of an upload that names none, on both routes. */
 export const DEFAULT_CATEGORY = 'Ümumi';
 
+/** A sending id as pages make them: short, and plain letters, digits, `-` and `_`. */
+const SENDING_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The record with the sending it came in, when the client named a well-formed one (tus metadata or
+ * a multipart field `sending`). Anything else is left out: the field is optional and an upload
+ * without it is stored as before.
+ */
+export function withSending(record: FileRecord, sending: unknown): FileRecord {
+  return typeof sending === 'string' && SENDING_ID.test(sending) ? { ...record, sending } : record;
+}
+
 /**
  * Writes an uploaded file's record and announces it: the store's group commit, then `file-added`.
  * The multipart route and finished resumable uploads both end here; the file already lies in the

@@ -21,7 +21,7 @@ import type { HubIo } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import type { Store } from '../store/store';
 import { makeStoredName } from '../uploadName';
-import { commitFile, DEFAULT_CATEGORY } from './commit';
+import { commitFile, DEFAULT_CATEGORY, withSending } from './commit';
 import { createFolderFlush, openPartialFile, placeWholeUpload, type FolderFlush, type PartialFile } from './placement';
 import { NO_ROOM_TEXT, type UploadRoom } from './room';
 
@@ -359,15 +359,18 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
         await part.discard();
         return answer(500, 'Fayl yazıla bilmədi');
       }
-      const record: FileRecord = {
-        id: stored.id,
-        originalName: part.originalName,
-        size: stored.size,
-        mimetype: part.mimetype,
-        category: fields.category || DEFAULT_CATEGORY,
-        sender: fields.sender || UNKNOWN_SENDER,
-        timestamp: new Date().toISOString(),
-      };
+      const record: FileRecord = withSending(
+        {
+          id: stored.id,
+          originalName: part.originalName,
+          size: stored.size,
+          mimetype: part.mimetype,
+          category: fields.category || DEFAULT_CATEGORY,
+          sender: fields.sender || UNKNOWN_SENDER,
+          timestamp: new Date().toISOString(),
+        },
+        fields.sending,
+      );
       try {
         await commitFile(io, store, record, folder, stored.flushed);
       } catch (err) {

@@ -19,7 +19,7 @@ import type { FileRecord } from '../../common/protocol';
 import { plainAddress } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { makeStoredName } from '../uploadName';
-import { DEFAULT_CATEGORY } from './commit';
+import { DEFAULT_CATEGORY, withSending } from './commit';
 import {
   createFolderFlush,
   DEFAULT_EXPIRY_MS,
@@ -273,15 +273,18 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       storedName = await moveIntoPlace(dataPath, uploadsDir, folder, fields.originalName, storedName);
     }
     const size = (await stat(join(uploadsDir, storedName))).size;
-    const record: FileRecord = {
-      id: storedName,
-      originalName: fields.originalName,
-      size,
-      mimetype: fields.mimetype,
-      category: fields.category,
-      sender: fields.sender,
-      timestamp: new Date().toISOString(),
-    };
+    const record: FileRecord = withSending(
+      {
+        id: storedName,
+        originalName: fields.originalName,
+        size,
+        mimetype: fields.mimetype,
+        category: fields.category,
+        sender: fields.sender,
+        timestamp: new Date().toISOString(),
+      },
+      metadata?.sending,
+    );
     if (!known?.has(storedName)) {
       try {
         await onComplete(record);

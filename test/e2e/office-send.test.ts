@@ -166,7 +166,7 @@ describe('the drop zone', () => {
     expect(await anna.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
   });
 
-  it('names the file, its type, recipient and sender in the upload metadata, the name in UTF-8', async () => {
+  it('names the file, its type, recipient, sender and sending in the upload metadata, the name in UTF-8', async () => {
     const requests = uploadsTo(carl);
     await carl.page.selectOption('#select-recipient', 'ANNA');
     await dropOn(carl.page, '#drop-zone', [{ name: 'Ümumi qeyd.txt', text: 'salam', type: 'text/plain' }]);
@@ -178,7 +178,8 @@ describe('the drop zone', () => {
         return [key, Buffer.from(value ?? '', 'base64').toString('utf8')];
       }),
     );
-    expect(metadata).toEqual({ filename: 'Ümumi qeyd.txt', filetype: 'text/plain', category: 'ANNA', sender: 'CARL' });
+    expect(metadata).toEqual({ filename: 'Ümumi qeyd.txt', filetype: 'text/plain', category: 'ANNA', sender: 'CARL', sending: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(setup.hub.readData().files.find((f) => f.originalName === 'Ümumi qeyd.txt')!.sending).toBe(metadata.sending);
   });
 
   it('uploads nothing for dragged text and only drops the highlight', async () => {

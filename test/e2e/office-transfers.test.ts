@@ -1,12 +1,12 @@
 // The transfer panel and what it stands on, in real Chromium against real hubs: the recipient that
-// stays through redraws, the employee's own section after a pick, the rows through progress,
-// cancel, refusal, a hub that went away, a resume across a hub restart with identical bytes, a
+// stays through redraws, the employee's own section after a pick, the rows through progress, the
+// speed and time left against the throttle, cancel and send again, refusal, a hub that went away, a resume across a hub restart with identical bytes, a
 // slow upload past the hub's idle time, and delivery receipts on every workstation's card.
 // Uploads are slowed with the browser's own network throttling, so they are caught mid-way.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Request } from 'playwright-core';
+import type { CDPSession, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { startHub as startBareHub, upload as multipartUpload } from '../support/hubClient';
@@ -20,10 +20,17 @@ let bob: Workstation;
 
 const workstation = (name: string, at?: { url: string }) => setup.workstation(name, { ready: 'sections', ...(at ? { at } : {}) });
 
+/** One DevTools session per page: conditions set through a second session do not replace the first one's. */
+const sessions = new WeakMap<Workstation, CDPSession>();
+
 /** Limits the page's upload rate (bytes per second) with the browser's network throttling. */
 async function throttle(ws: Workstation, bytesPerSecond: number): Promise<void> {
-  const cdp = await ws.context.newCDPSession(ws.page);
-  await cdp.send('Network.enable');
+  let cdp = sessions.get(ws);
+  if (!cdp) {
+    cdp = await ws.context.newCDPSession(ws.page);
+    await cdp.send('Network.enable');
+    sessions.set(ws, cdp);
+  }
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
 }
 
@@ -34,6 +41,31 @@ async function unthrottle(ws: Workstation): Promise<void> {
 async function language(ws: Workstation, lang: string): Promise<void> {
   await ws.page.click('#btn-lang-dropdown');
   await ws.page.click(`.lang-opt-btn[data-lang="${lang}"]`);
+}
+
+/** A row's speed text as bytes per second: "1,5 MB/san" → 1572864. */
+function shownRate(text: string): number | null {
+  const m = /^(\d+(?:[.,]\d+)?) (B|KB|MB|QB)\//.exec(text);
+  return m ? Number(m[1]!.replace(',', '.')) * 1024 ** ['B', 'KB', 'MB', 'QB'].indexOf(m[2]!) : null;
+}
+
+/** Every change of one row, stamped with the page's clock: its state, speed and time left as shown. */
+type RowReading = { at: number; state: string; speed: string; eta: string };
+async function logRow(ws: Workstation, name: string): Promise<void> {
+  await ws.page.evaluate((name) => {
+    const log: RowReading[] = [];
+    (window as unknown as { __rowLog: RowReading[] }).__rowLog = log;
+    const list = document.getElementById('transfer-list')!;
+    let last = '';
+    new MutationObserver(() => {
+      const row = [...list.querySelectorAll<HTMLElement>('.transfer-row')].find((r) => r.querySelector('.transfer-name')?.textContent === name);
+      if (!row) return;
+      const reading = { at: performance.now(), state: row.dataset.state ?? '', speed: row.querySelector('.transfer-speed')?.textContent ?? '', eta: row.querySelector('.transfer-eta')?.textContent ?? '' };
+      const key = `${reading.state}|${reading.speed}|${reading.eta}`;
+      if (key !== last) log.push(reading);
+      last = key;
+    }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-state'] });
+  }, name);
 }
 
 const row = (ws: Workstation, name: string) => ws.page.locator('#transfer-list .transfer-row', { hasText: name });
@@ -170,19 +202,80 @@ describe('the transfer panel', () => {
     await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
   });
 
-  it('cancels a transfer half-way: the row goes, nothing is listed and the hub keeps no partial', async () => {
+  it('shows the throttled rate within 10 % from 3 s after the start, and a time left that follows it', async () => {
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    const rate = 300 * 1024;
+    const size = 3 * 1024 * 1024;
+    await logRow(anna, 'steady.bin');
+    await throttle(anna, rate);
+    await dropOn(anna.page, '#drop-zone', [{ name: 'steady.bin', size }]);
+    await waitRowStatus(anna, 'steady.bin', az('transfer_sent_to', { name: 'BOB' }), 60_000);
+    await unthrottle(anna);
+    const log = await anna.page.evaluate(() => (window as unknown as { __rowLog: RowReading[] }).__rowLog);
+    const started = log.find((r) => r.state === 'sending')!.at;
+    const ended = log.find((r) => r.state === 'sent')!.at;
+    const readings = log.filter((r) => r.state === 'sending' && r.at >= started + 3000 && r.speed !== '');
+    expect(readings.length).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const r of readings) {
+      const shown = shownRate(r.speed);
+      if (shown === null || Math.abs(shown - rate) > 0.1 * rate) wrong.push(`${((r.at - started) / 1000).toFixed(1)} s: ${r.speed}`);
+      // The time left, while there is more than a couple of seconds of it: within 10 % of what was
+      // really left, give or take the second it is rounded up to.
+      const left = (ended - r.at) / 1000;
+      const eta = /^(\d+) san qaldı$/.exec(r.eta);
+      if (left > 2 && (!eta || Math.abs(Number(eta[1]) - left) > 0.1 * left + 1)) wrong.push(`${((r.at - started) / 1000).toFixed(1)} s: "${r.eta}" with ${left.toFixed(1)} s to go`);
+    }
+    console.log(`[speed] throttle ${rate / 1024} KB/s, real ${(size / 1024 / ((ended - started) / 1000)).toFixed(1)} KB/s from the drop to "sent"; shown: ${log.filter((r) => r.speed !== '').map((r) => `${((r.at - started) / 1000).toFixed(1)} s ${r.speed} ${r.eta}`).join('; ')}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('cancels a transfer half-way: the row stays "cancelled" with send again and dismiss, nothing is listed, the hub keeps no partial; send again sends the same file to the same recipient', async () => {
+    await anna.page.selectOption('#select-recipient', 'BOB');
     await throttle(anna, 200 * 1024);
     const count = setup.hub.readData().files.length;
-    await dropOn(anna.page, '#drop-zone', [{ name: 'never mind.zip', size: 3 * 1024 * 1024 }]);
+    const size = 3 * 1024 * 1024;
+    await dropOn(anna.page, '#drop-zone', [{ name: 'never mind.zip', size }]);
     const r = row(anna, 'never mind.zip');
     await waitFor(async () => (await r.locator('progress').evaluate((p: HTMLProgressElement) => p.value)) > 0.05, 'some bytes sent');
     await r.locator('.transfer-btn-cancel').click();
-    await r.waitFor({ state: 'detached' });
+    await waitRowStatus(anna, 'never mind.zip', az('transfer_cancelled'));
+    expect(await r.locator('.transfer-btn').allTextContents()).toEqual([az('transfer_btn_send_again'), az('transfer_btn_dismiss')]);
+    // The keyboard focus stays on the row: the pressed button gave way to "send again".
+    expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('transfer-btn-send-again'))).toBe(true);
     await unthrottle(anna);
     await waitFor(() => strays(setup.hub.dataDir, []).partial.length === 0, 'no partial left on the hub');
     expect(setup.hub.readData().files).toHaveLength(count);
     // Changing the browser's network conditions closes the page's hub connection; the page then
-    // reconnects by itself. The next test drops a file, which the page refuses while the hub is away.
+    // reconnects by itself, and a drop or a sending needs the hub.
+    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
+    // The row stays through another section in view and a language switch.
+    await openSection(anna, 'CARL');
+    await language(anna, 'en');
+    expect(await rowStatus(anna, 'never mind.zip')).toBe(en('transfer_cancelled'));
+    expect(await r.locator('.transfer-btn').allTextContents()).toEqual([en('transfer_btn_send_again'), en('transfer_btn_dismiss')]);
+    await language(anna, 'az');
+
+    await r.locator('.transfer-btn-send-again').click();
+    await waitRowStatus(anna, 'never mind.zip', az('transfer_sent_to', { name: 'BOB' }), 30_000);
+    const record = setup.hub.readData().files.find((f) => f.originalName === 'never mind.zip')!;
+    expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
+    expect(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
+    await openSection(anna, 'ANNA');
+
+    // A cancelled row that is dismissed goes, and the empty panel with it once the sent row left.
+    await throttle(anna, 100 * 1024);
+    await dropOn(anna.page, '#drop-zone', [{ name: 'not this.zip', size }]);
+    const other = row(anna, 'not this.zip');
+    await waitRowStatus(anna, 'not this.zip', az('transfer_sending_to', { name: 'ANNA' }));
+    await other.locator('.transfer-btn-cancel').click();
+    await waitRowStatus(anna, 'not this.zip', az('transfer_cancelled'));
+    await unthrottle(anna);
+    await other.locator('.transfer-btn-dismiss').click();
+    await other.waitFor({ state: 'detached' });
+    await r.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await anna.page.locator('#transfer-panel').isVisible()).toBe(false);
+    expect(setup.hub.readData().files.some((f) => f.originalName === 'not this.zip')).toBe(false);
     await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
   });
 

@@ -93,6 +93,23 @@ describe('the page upload client', () => {
     expect(hub.records).toEqual([expect.objectContaining({ originalName: 'plan.xlsx', category: 'RƏŞAD', sender: 'Aysel', size: data.length })]);
   });
 
+  it.each([
+    ['a well-formed sending id is kept in the record', 'a1b2-C3_d4', 'a1b2-C3_d4'],
+    ['a malformed one is left out', 'not one!', undefined],
+    ['one past 64 characters is left out', 'x'.repeat(65), undefined],
+    ['none: the record is as before', undefined, undefined],
+  ])('%s', async (_case, sending, kept) => {
+    const hub = await startHub();
+    const events: TransferEvent[] = [];
+    const send = sendResumable({ hub: hub.url, file: Buffer.from('abc'), name: 'a.txt', recipient: 'RƏŞAD', sender: 'Aysel', sending, onEvent: (e) => events.push(e) });
+    await send.start();
+    await until(() => events.some((e) => e.type === 'sent' || e.type === 'failed'), 'the end');
+    expect(events.at(-1)!.type).toBe('sent');
+    expect(hub.records).toHaveLength(1);
+    expect(hub.records[0]!.sending).toBe(kept);
+    expect('sending' in hub.records[0]!).toBe(kept !== undefined);
+  });
+
   it('cancel stops sending and removes what the hub holds', async () => {
     const hub = await startHub();
     const events: TransferEvent[] = [];

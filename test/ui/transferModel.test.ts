@@ -1,5 +1,6 @@
 // The transfer panel's row model in Node: the state machine as a table of event sequences, the
-// smoothed rate and time left, the failure reasons, and that every text a row shows is in the table.
+// windowed rate and time left against synthetic clocks (steady, bursty, stalled, resumed), the
+// failure reasons, and that every text a row shows is in the table.
 import { describe, expect, it } from 'vitest';
 import { translations } from '../../ui/i18n';
 import {
@@ -7,7 +8,9 @@ import {
   failReason,
   isGone,
   newTransfer,
+  RATE_WINDOW_MS,
   rowTexts,
+  SAMPLE_GAP_MS,
   SENT_ROW_KEEP_MS,
   transferStep,
   type TransferEvent,
@@ -42,6 +45,9 @@ describe('the state machine', () => {
     ['sent stays sent: a late failure, cancel, retry or progress change nothing', [start, sent, failed, cancel, retry, progress(1, 9999)], 'sent'],
     ['cancelled stays cancelled: a late success changes nothing', [start, cancel, sent, retry], 'cancelled'],
     ['sent only while sending: not from queued', [sent], 'queued'],
+    ['sent again after a cancel', [start, progress(MB, 1000), cancel, { type: 'resend', at: 7000 }], 'queued'],
+    ['sent again and sent', [cancel, { type: 'resend', at: 7000 }, { type: 'start', at: 7100 }, { type: 'sent', at: 9000 }], 'sent'],
+    ['sending again is for cancelled rows only', [start, failed, { type: 'resend', at: 7000 }], 'failed'],
   ])('%s', (_case, events, state) => {
     expect(run(events).state).toBe(state);
   });
@@ -102,13 +108,90 @@ describe('rate and time left', () => {
     expect(r.rate! / MB).toBeCloseTo(1, 1);
   });
 
-  it('merges bursts of progress closer than a sample apart, and ignores a restart from fewer bytes as speed', () => {
-    let r = run([start, progress(10 * MB, 1000)]);
-    const rate = r.rate;
-    r = transferStep(r, progress(11 * MB, 1010));
-    expect([r.bytes, r.rate]).toEqual([11 * MB, rate]);
-    r = transferStep(r, progress(8 * MB, 3000));
-    expect([r.bytes, r.rate]).toEqual([8 * MB, rate]);
+  it('shows no rate from a single burst, and keeps the samples bounded however fast progress comes', () => {
+    let r = run([start, progress(10 * MB, 100), progress(11 * MB, 110)]);
+    expect([r.bytes, r.rate, r.eta]).toEqual([11 * MB, null, null]);
+    for (let t = 120; t <= 20_000; t += 2) r = transferStep(r, progress(Math.min(100 * MB, 11 * MB + t * 1000), t));
+    expect(r.samples.length).toBeLessThanOrEqual(RATE_WINDOW_MS / SAMPLE_GAP_MS + 3);
+  });
+
+  it('a sent-again row starts from nothing: no bytes, no rate, no samples', () => {
+    const again = run([start, progress(10 * MB, 1000), progress(20 * MB, 2000), cancel, { type: 'resend', at: 7000 }]);
+    expect([again.bytes, again.rate, again.eta, again.samples, again.reason]).toEqual([0, null, null, [], null]);
+  });
+
+  /** One synthetic clock: the events after the start, and what the rate must read when. */
+  interface Clock {
+    size: number;
+    events: TransferEvent[];
+    /** For a sample at `at`: the rate it must read (bytes/s, within `within` of it), 0, or null for none. */
+    expect(at: number): { rate: number | null; within: number; left?: number } | undefined;
+  }
+  const every = (from: number, to: number, step: number) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+  const RATE = 14.5 * MB;
+  // A little uneven spacing of progress events, as the browser's are (deterministic).
+  const jitter = (i: number) => [16, 180, 40, 230, 90, 310, 60, 120][i % 8]!;
+  const jittered = (from: number, to: number) => {
+    const times: number[] = [];
+    for (let t = from, i = 0; t <= to; t += jitter(i++)) times.push(t);
+    return times;
+  };
+  const clocks: Record<string, Clock> = {
+    // The fault seen in the office: events 200 ms apart used to halve the rate and treble the time left.
+    'steady 14.5 MB/s, progress every 200 ms': {
+      size: 30 * RATE,
+      events: every(200, 20_000, 200).map((t) => progress((RATE * t) / 1000, t)),
+      expect: (at) => (at >= 1000 ? { rate: RATE, within: 0.1, left: 30 - at / 1000 } : undefined),
+    },
+    'steady 14.5 MB/s, progress at uneven times': {
+      size: 30 * RATE,
+      events: jittered(50, 20_000).map((t) => progress((RATE * t) / 1000, t)),
+      expect: (at) => (at >= 1000 ? { rate: RATE, within: 0.1, left: 30 - at / 1000 } : undefined),
+    },
+    // A second's bytes in a flurry of five events 20 ms apart, once a second: the mean rate at each
+    // flurry's end, never further than a third from it in between.
+    'bursty: a second of bytes at once, every second': {
+      size: 60 * RATE,
+      events: every(1000, 20_000, 1000).flatMap((t) => [0, 20, 40, 60, 80].map((d, i) => progress(RATE * (t / 1000 - 1 + (i + 1) / 5), t + d))),
+      expect: (at) => (at < 4000 ? undefined : at % 1000 === 80 ? { rate: RATE, within: 0.1 } : { rate: RATE, within: 0.34 }),
+    },
+    // 5 MB/s for 10 s, then nothing moves: the panel's sampling repeats the bytes once a second.
+    'stalled after 10 s': {
+      size: 100 * MB,
+      events: [...every(250, 10_000, 250).map((t) => progress((5 * MB * t) / 1000, t)), ...every(11_000, 20_000, 1000).map((t) => progress(50 * MB, t))],
+      expect: (at) => (at >= 1000 && at <= 10_000 ? { rate: 5 * MB, within: 0.1 } : at >= 10_000 + RATE_WINDOW_MS + 1000 ? { rate: 0, within: 0 } : undefined),
+    },
+    // 5 MB/s, the hub goes away at 5 s, and the upload resumes at 20 s from the 20 MB the hub held, at 8 MB/s.
+    'resumed from fewer bytes after a wait': {
+      size: 100 * MB,
+      events: [
+        ...every(250, 5000, 250).map((t) => progress((5 * MB * t) / 1000, t)),
+        { type: 'waiting', at: 5100 },
+        ...every(20_000, 26_000, 250).map((t) => progress(20 * MB + (8 * MB * (t - 20_000)) / 1000, t)),
+      ],
+      expect: (at) =>
+        at >= 1000 && at <= 5000 ? { rate: 5 * MB, within: 0.1 } : at === 20_000 ? { rate: null, within: 0 } : at >= 21_000 ? { rate: 8 * MB, within: 0.1, left: (80 - (8 * (at - 20_000)) / 1000) / 8 } : undefined,
+    },
+  };
+
+  it.each(Object.entries(clocks))('%s: the rate and the time left follow the real ones', (_name, clock) => {
+    let r = transferStep(newTransfer('c', 'clock.bin', 'RƏŞAD', clock.size, 0), start);
+    const wrong: string[] = [];
+    for (const ev of clock.events) {
+      r = transferStep(r, ev);
+      if (ev.type !== 'progress') continue;
+      const want = clock.expect(ev.at);
+      if (!want) continue;
+      if (want.rate === null || want.rate === 0) {
+        if (r.rate !== want.rate && !(want.rate === 0 && r.rate !== null && r.rate === 0)) wrong.push(`${ev.at} ms: rate ${r.rate}, want ${want.rate}`);
+        if (r.eta !== null) wrong.push(`${ev.at} ms: time left ${r.eta} s while nothing moves`);
+        continue;
+      }
+      if (r.rate === null || Math.abs(r.rate - want.rate) > want.within * want.rate) wrong.push(`${ev.at} ms: rate ${r.rate === null ? null : (r.rate / MB).toFixed(2)} MB/s, want ${(want.rate / MB).toFixed(2)}`);
+      // Time left: within 10 % of the truth, give or take the second it is rounded up to.
+      if (want.left !== undefined && (r.eta === null || Math.abs(r.eta - want.left) > 0.1 * want.left + 1)) wrong.push(`${ev.at} ms: ${r.eta} s left, want ${want.left.toFixed(1)}`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([
@@ -141,11 +224,17 @@ describe('failures and texts', () => {
     expect(failReason(status)).toBe(reason);
   });
 
-  it('a sent row goes after a while, a cancelled one at once, others stay', () => {
+  it('a sent row goes after a while; cancelled and failed rows stay until dismissed', () => {
     const done = run([start, sent]);
     expect([isGone(done, 5000 + SENT_ROW_KEEP_MS - 1), isGone(done, 5000 + SENT_ROW_KEEP_MS)]).toEqual([false, true]);
-    expect(isGone(run([cancel]), 5000)).toBe(true);
+    expect(isGone(run([cancel]), 1e12)).toBe(false);
+    expect(isGone(run([start, progress(MB, 1000), cancel]), 1e12)).toBe(false);
     expect(isGone(run([start, failed]), 1e12)).toBe(false);
+  });
+
+  it('a cancelled row says so and offers to send again or dismiss, its bar empty', () => {
+    const texts = rowTexts(run([start, progress(30 * MB, 1000), cancel]));
+    expect([texts.status.key, texts.actions, texts.fraction, texts.speed, texts.eta]).toEqual(['transfer_cancelled', ['transfer_btn_send_again', 'transfer_btn_dismiss'], 0, null, null]);
   });
 
   it('every text and button a row can show is in the table with the parameters it gets, in every language', () => {

@@ -259,6 +259,14 @@ export const az = {
   size_unit_mb: 'MB',
   size_unit_gb: 'QB',
   size_unit_tb: 'TB',
+  // the transfer panel's cancelled rows and the news of a sending of several files; count_files
+  // is the noun after a count, one form per plural category where the language has several
+  // ("one:…|few:…|many:…|other:…", see plural.ts)
+  transfer_btn_send_again: 'Yenidən göndər',
+  count_files: 'fayl',
+  banner_files_to_you: '{sender} sizə {count} {files} göndərdi',
+  banner_new_files: '{sender} {count} {files} göndərdi',
+  notify_files_title: 'Sizə {count} yeni {files} gəldi',
 };
 
 /** A key of the page's texts. */

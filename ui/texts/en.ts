@@ -252,4 +252,10 @@ export const en = {
   size_unit_mb: 'MB',
   size_unit_gb: 'GB',
   size_unit_tb: 'TB',
+  // the transfer panel's cancelled rows and the news of a sending of several files
+  transfer_btn_send_again: 'Send again',
+  count_files: 'one:file|other:files',
+  banner_files_to_you: '{sender} sent you {count} {files}',
+  banner_new_files: '{sender} sent {count} {files}',
+  notify_files_title: '{count} new {files} for you',
 } satisfies Record<TextKey, string>;

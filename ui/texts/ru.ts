@@ -251,4 +251,10 @@ export const ru = {
   size_unit_mb: 'МБ',
   size_unit_gb: 'ГБ',
   size_unit_tb: 'ТБ',
+  // the transfer panel's cancelled rows and the news of a sending of several files
+  transfer_btn_send_again: 'Отправить снова',
+  count_files: 'one:файл|few:файла|many:файлов|other:файла',
+  banner_files_to_you: 'Вам {count} {files} от {sender}',
+  banner_new_files: 'От {sender}: {count} {files}',
+  notify_files_title: 'Вам {count} {files}',
 } satisfies Record<TextKey, string>;

@@ -252,4 +252,10 @@ export const tr = {
   size_unit_mb: 'MB',
   size_unit_gb: 'GB',
   size_unit_tb: 'TB',
+  // the transfer panel's cancelled rows and the news of a sending of several files
+  transfer_btn_send_again: 'Yeniden gönder',
+  count_files: 'dosya',
+  banner_files_to_you: '{sender} size {count} {files} gönderdi',
+  banner_new_files: '{sender} {count} {files} gönderdi',
+  notify_files_title: 'Size {count} yeni {files} geldi',
 } satisfies Record<TextKey, string>;
