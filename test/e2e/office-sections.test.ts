@@ -226,6 +226,13 @@ describe('search', () => {
     await upload(hub, 'ANNA', 'Şəkil yeni.png');
     await waitFor(async () => (await cardNames(anna)).length === 3, 'the new folded match');
     expect(await cardNames(anna)).toEqual(['sekil-plan.png', 'Şəkil yeni.png', 'şəkil.png']);
+    // Deleted files leave their part: a folded match, then the one matching as typed.
+    await remove(hub, files[1]!.id);
+    await waitFor(async () => (await cardNames(anna)).join() === 'sekil-plan.png,Şəkil yeni.png', 'şəkil.png gone');
+    await remove(hub, files[3]!.id);
+    await waitFor(async () => (await cardNames(anna)).join() === 'Şəkil yeni.png', 'sekil-plan.png gone');
+    await upload(hub, 'ANNA', 'sekil son.png');
+    await waitFor(async () => (await cardNames(anna)).join() === 'sekil son.png,Şəkil yeni.png', 'the new match as typed first');
     await anna.close();
   });
 });
