@@ -53,11 +53,6 @@ export function profileNameKey(name: string): string {
     .replace(I_WITH_DOT, 'i');
 }
 
-/** Whether two names are the same employee (profileNameKey). */
-export function sameProfileName(a: string, b: string): boolean {
-  return a === b || profileNameKey(a) === profileNameKey(b);
-}
-
 /** The name in `list` that is the same employee as `name`: the exact one first, else the first by key. */
 export function findProfileName(list: readonly string[], name: string): string | undefined {
   if (list.includes(name)) return name;

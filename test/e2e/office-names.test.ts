@@ -2,22 +2,17 @@
 // dot the capital i), inner blanks collapsed, the avatar letters alike, and a name stored in other
 // capitals before kept as it is and taken for the same employee: a real hub on loopback, browser
 // pages in Chromium adding through the employee list.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { translations, type Lang } from '../../ui/i18n';
-import { closeAll, launchBrowser, office, openBrowserPage, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { office, waitFor, type Hub, type Workstation } from './harness';
+import { useOffice } from './support/office';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice();
 
 /** A browser page on `hub` in `lang` with the employee list open (its button shown as on the Server). */
 async function listPage(hub: Hub, user: string, lang: Lang): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(user), murbex_lang: lang } });
-  await waitConnected(ws);
+  const ws = await setup.workstation(user, { at: hub, storage: { murbex_lang: lang } });
   await ws.page.evaluate(() => document.getElementById('btn-manage-profiles')!.classList.remove('hidden'));
   await ws.page.click('#btn-manage-profiles');
   await ws.page.locator('#profiles-modal:not(.hidden)').waitFor();

@@ -2,9 +2,8 @@
 // refusal paths, two requests, every side going away at each stage, the sharing bar's stop and
 // the order in which the control layers stack.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
-import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { hubClient, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
 import { az, recorded, recordTexts } from './office-helpers';
@@ -24,42 +23,41 @@ import {
   textOf,
   waitShown,
 } from './remote-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let hub: Hub;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
-  browser = await launchBrowser();
+hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
 });
 afterAll(async () => {
-  await closeAll();
-  stopRecorder();
+stopRecorder();
 });
 
 async function station(name: string, o: Parameters<typeof desktopStation>[2] = {}): Promise<Workstation> {
-  const ws = await desktopStation(browser, name, o);
-  await recordTexts(ws);
-  return ws;
+const ws = await desktopStation(setup.browser, name, o);
+await recordTexts(ws);
+return ws;
 }
 
 /** A test client registered as `name`, listed in every workstation's roster. */
 async function client(name: string): Promise<HubClient> {
-  return hubClient(hub, name);
+return hubClient(hub, name);
 }
 
 function count(c: HubClient, event: string): number {
-  return c.received(event).length;
+return c.received(event).length;
 }
 
 describe('request and answer', () => {
-  let anna: Workstation;
-  let boris: Workstation;
-  beforeEach(async () => {
-    anna = await station('ANNA');
-    boris = await station('BORIS');
-  });
+let anna: Workstation;
+let boris: Workstation;
+beforeEach(async () => {
+  anna = await station('ANNA');
+  boris = await station('BORIS');
+});
   afterEach(async () => {
     await anna.close();
     await boris.close();
@@ -516,7 +514,7 @@ describe('peer names and plain browsers', () => {
   });
 
   it('a plain browser can view a desktop, but cannot be viewed itself', async () => {
-    const web = await browserStation(browser, hub, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const web = await browserStation(setup.browser, hub, 'ANNA', { viewport: { width: 1600, height: 1000 } });
     const boris = await station('BORIS');
     try {
       await recordTexts(web);

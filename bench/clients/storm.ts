@@ -1,0 +1,26 @@
+// Load client of a connection storm: loads, prints "ready", and connects when a line arrives on
+// its standard input, with the page's transports (polling, then the upgrade to websocket); reports
+// the length of the file list once its last first push (the profile list) has arrived.
+import { io } from 'socket.io-client';
+import { clientArgs, fail, report } from './_args';
+
+export interface StormArgs {
+  port: number;
+}
+export interface StormResult {
+  files: number;
+}
+
+const { port } = clientArgs<StormArgs>();
+console.log('ready');
+process.stdin.once('data', () => {
+  const s = io(`http://127.0.0.1:${port}`, { forceNew: true, reconnection: false });
+  let files = -1;
+  s.on('file-list', (l: unknown[]) => (files = l.length));
+  s.once('profile-list', () => {
+    report({ files } satisfies StormResult);
+    s.disconnect();
+    process.exit(0);
+  });
+  s.once('connect_error', fail);
+});
