@@ -1,7 +1,8 @@
 // Employee names given to the stand-alone hub at start (--employee, --employees-file): added to
 // the stored employee list under the same rule as the page's add form (common/profileName.ts);
 // names already in the list keep their place, and every workstation connected by then gets the
-// new list.
+// new list. The names are put in capitals by the office's language (--office-language, Azerbaijani
+// unless told), since no page is there to say which language they were typed in.
 import { readFileSync } from 'node:fs';
 import { addProfileNames, type ProfileNamesMerge } from '../common/profileName';
 import type { HubIo } from './realtime/payload';
@@ -24,8 +25,8 @@ export function readEmployeesFile(path: string): string[] {
 }
 
 /** Adds `names` to the stored list (one write) and sends the new list to every connection when it changed. */
-export async function addEmployees(store: Store, io: HubIo, names: readonly string[]): Promise<ProfileNamesMerge> {
-  const merge = addProfileNames(store.profiles(), names);
+export async function addEmployees(store: Store, io: HubIo, names: readonly string[], lang: string): Promise<ProfileNamesMerge> {
+  const merge = addProfileNames(store.profiles(), names, lang);
   if (merge.added.length === 0) return merge;
   await store.setProfiles(merge.profiles);
   io.emit('profile-list', merge.profiles);

@@ -1,7 +1,8 @@
 // The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
 // (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value.
 // --employee NAME (repeatable) and --employees-file FILE (one name a line) add names to the
-// employee list at start; --passcode-file FILE sets the office passcode from the file's first line.
+// employee list at start, in capitals by --office-language az|tr|en|ru (default az: the office
+// writes Azerbaijani, where the capital of "i" is "İ"); --passcode-file FILE sets the office passcode from the file's first line.
 import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
@@ -22,17 +23,22 @@ export interface HubOptions {
   employees: string[];
   /** Files given with --employees-file, in order. */
   employeesFiles: string[];
+  /** The language whose capitals the names given at start are written in. */
+  officeLanguage: OfficeLanguage;
   /** The file whose first line is the office passcode. */
   passcodeFile: string | null;
 }
+
+export const OFFICE_LANGUAGES = ['az', 'tr', 'en', 'ru'] as const;
+export type OfficeLanguage = (typeof OFFICE_LANGUAGES)[number];
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 export const USAGE =
   'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]' +
-  ' [--employee NAME]... [--employees-file FILE]... [--passcode-file FILE]';
+  ' [--employee NAME]... [--employees-file FILE]... [--office-language az|tr|en|ru] [--passcode-file FILE]';
 
-const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--passcode-file']);
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--office-language', '--passcode-file']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
@@ -45,6 +51,7 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
     restoreBackup: null,
     employees: [],
     employeesFiles: [],
+    officeLanguage: 'az',
     passcodeFile: null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -87,6 +94,12 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
       case '--employees-file':
         options.employeesFiles.push(resolve(value));
         break;
+      case '--office-language': {
+        const lang = OFFICE_LANGUAGES.find((code) => code === value.toLowerCase());
+        if (!lang) throw new Error(`--office-language must be one of ${OFFICE_LANGUAGES.join(', ')}, got "${value}"`);
+        options.officeLanguage = lang;
+        break;
+      }
       case '--passcode-file':
         options.passcodeFile = resolve(value);
         break;

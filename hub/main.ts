@@ -1,11 +1,11 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
 // [--host-name NAME]... [--trash-days N] [--restore-backup NAME] [--employee NAME]...
-// [--employees-file FILE] [--passcode-file FILE]`.
+// [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
 // The start prints one line with the hub's address; names given with --employee and
-// --employees-file are added to the employee list (one line says what changed). A failed start
-// prints one line a person can act on (a taken port names the port and the --port flag), and exit
-// status 1; an unexpected failure adds the error's details. Exit status 2 for flags it cannot
+// --employees-file are added to the employee list in the capitals of --office-language (one line
+// says what changed). A failed start prints one line a person can act on (a taken port names the
+// port and the --port flag), and exit status 1; an unexpected failure adds the error's details. Exit status 2 for flags it cannot
 // use. SIGINT and SIGTERM stop the beacon, then the listener, wait (at most a few seconds) for the
 // data file's last write, and exit 0.
 import { addEmployees, describeEmployeeMerge, readEmployeesFile } from './employees';
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   if (hub.passcode.isSet()) console.log(`Murbex hub: the office passcode is on${options.passcodeFile ? ` (from ${options.passcodeFile})` : ''}`);
   if (employees.length > 0) {
     try {
-      console.log(describeEmployeeMerge(await addEmployees(hub.store, hub.io, employees)));
+      console.log(describeEmployeeMerge(await addEmployees(hub.store, hub.io, employees, options.officeLanguage)));
     } catch (err) {
       console.error('Murbex hub: the employee names could not be written:', err);
     }

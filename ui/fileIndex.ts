@@ -1,24 +1,35 @@
 // The file records of the page's mirror of the hub's lists (hubLists.ts), kept so that each change
 // costs little at 10^5 files: every section's records sorted once (newest first; equal times in the
-// order they arrived), every record found by id, and each record's folded search text computed
-// once, on the first search.
+// order they arrived), every record found by id, and each record's search texts (as typed and
+// folded) computed once, on the first search, never per keystroke.
 // Nothing here touches the document, so the table tests run it in Node.
 import type { FileRecord } from '../common/protocol';
-import { foldForSearch, sortTime } from './format';
+import { caseFoldForSearch, foldForSearch, rankMatch, sortTime, type SearchText } from './format';
 
 export interface IndexedFile {
   readonly file: FileRecord;
   readonly ms: number;
   /** Arrival order, so records with equal times keep the hub's order. */
   readonly seq: number;
-  /** Folded name and sender, as search compares them (filled on first use or by prepareSearch). */
+  /** Folded name and sender, as search compares them (filled on first use or by prepare). */
   name?: string;
   sender?: string;
+  /** Name and sender with only case and the four i's folded, to rank matches as typed first. */
+  exactName?: string;
+  exactSender?: string;
+}
+
+/** The folded form of a case-folded text; the same string when folding changes nothing (most names). */
+function foldFurther(exact: string): string {
+  const folded = foldForSearch(exact);
+  return folded === exact ? exact : folded;
 }
 
 function fold(entry: IndexedFile): void {
-  entry.name = foldForSearch(entry.file.originalName);
-  entry.sender = foldForSearch(entry.file.sender);
+  entry.exactName = caseFoldForSearch(entry.file.originalName);
+  entry.exactSender = caseFoldForSearch(entry.file.sender);
+  entry.name = foldFurther(entry.exactName);
+  entry.sender = foldFurther(entry.exactSender);
 }
 
 /** Whether `a` is listed before `b`: newer first, then earlier arrival first. */
@@ -26,10 +37,8 @@ export function listedBefore(a: IndexedFile, b: IndexedFile): boolean {
   return a.ms === b.ms ? a.seq < b.seq : a.ms > b.ms;
 }
 
-/** Where `entry` goes in a list sorted by listedBefore (binary search). */
-export function insertionPoint(list: readonly IndexedFile[], entry: IndexedFile): number {
-  let lo = 0;
-  let hi = list.length;
+/** Where `entry` goes in a list sorted by listedBefore, or in its part from `lo` to `hi` (binary search). */
+export function insertionPoint(list: readonly IndexedFile[], entry: IndexedFile, lo = 0, hi = list.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (listedBefore(list[mid]!, entry)) lo = mid + 1;
@@ -38,18 +47,29 @@ export function insertionPoint(list: readonly IndexedFile[], entry: IndexedFile)
   return lo;
 }
 
-/** Where `entry` is in a list sorted by listedBefore, or -1. */
-export function positionOf(list: readonly IndexedFile[], entry: IndexedFile): number {
-  const i = insertionPoint(list, entry);
-  return list[i] === entry ? i : -1;
+/** Where `entry` is in a list sorted by listedBefore (or in its part from `lo` to `hi`), or -1. */
+export function positionOf(list: readonly IndexedFile[], entry: IndexedFile, lo = 0, hi = list.length): number {
+  const i = insertionPoint(list, entry, lo, hi);
+  return i < hi && list[i] === entry ? i : -1;
 }
 
-/** Whether a record's name or sender holds `query` (already folded by searchQuery); '' matches all. */
-export function matches(entry: IndexedFile, query: string): boolean {
-  if (query === '') return true;
+/**
+ * How a record matches a search (searchQuery): 0 as typed (or the empty search), 1 only once
+ * folded, -1 not at all (format.ts rankMatch).
+ */
+export function matchRank(entry: IndexedFile, query: SearchText): -1 | 0 | 1 {
+  if (query.folded === '') return 0;
   if (entry.name === undefined) fold(entry);
-  // Name and sender are searched apart: a query never matches across the two.
-  return entry.name!.includes(query) || entry.sender!.includes(query);
+  return rankMatch(entry.name!, entry.sender!, entry.exactName!, entry.exactSender!, query);
+}
+
+/**
+ * The records of a section that match a search: those matching as typed first, then those matching
+ * only once folded, each part newest first (listedBefore); `exact` is the length of the first part.
+ */
+export interface SearchHits {
+  files: IndexedFile[];
+  exact: number;
 }
 
 /** A record the cards can draw: the hub's records always are, but a malformed one must not break the others. */
@@ -133,10 +153,20 @@ export class FileIndex {
     return this.sections.has(name) ? this.sorted(name) : [];
   }
 
-  /** A section's records matching a folded query, newest first, as a new list the caller may change. */
-  search(name: string, query: string): IndexedFile[] {
+  /** A section's records matching a search, as typed first (SearchHits), in a new list the caller may change. */
+  search(name: string, query: SearchText): SearchHits {
     const list = this.section(name);
-    return query === '' ? list.slice() : list.filter((e) => matches(e, query));
+    if (query.folded === '') return { files: list.slice(), exact: list.length };
+    const exact: IndexedFile[] = [];
+    const folded: IndexedFile[] = [];
+    for (const entry of list) {
+      const rank = matchRank(entry, query);
+      if (rank === 0) exact.push(entry);
+      else if (rank === 1) folded.push(entry);
+    }
+    const n = exact.length;
+    for (const entry of folded) exact.push(entry);
+    return { files: exact, exact: n };
   }
 
   /**

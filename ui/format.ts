@@ -85,14 +85,6 @@ export function getFileIcon(name: string): { icon: string; group: FileGroup } {
   return hit ? { icon: hit.icon, group: hit.group } : { ...PLAIN_FILE };
 }
 
-/**
- * A name typed into a profile form: blanks trimmed, capitals by the language-neutral mapping
- * (String.prototype.toUpperCase ignores the locale, so "i" becomes "I", never the Turkish dotted "İ").
- */
-export function normalizeProfileName(text: string): string {
-  return String(text ?? '').trim().toUpperCase();
-}
-
 /** Characters of a chat message shown in its banner before the continuation mark. */
 export const BANNER_TEXT_LIMIT = 30;
 export const CONTINUATION_MARK = '...';
@@ -104,11 +96,6 @@ export const CONTINUATION_MARK = '...';
 export function bannerExcerpt(text: string): string {
   const chars = Array.from(String(text));
   return chars.length > BANNER_TEXT_LIMIT ? chars.slice(0, BANNER_TEXT_LIMIT).join('') + CONTINUATION_MARK : chars.join('');
-}
-
-/** The first character of a name for an avatar (a whole code point). */
-export function firstChar(name: string): string {
-  return Array.from(String(name))[0] ?? '';
 }
 
 /** The logo's extension: after the last ".", folded to lower case; the whole name without ".". */
@@ -157,64 +144,119 @@ export function newestFirst<T extends { timestamp: string }>(records: readonly T
     .map((x) => x.record);
 }
 
-// й is a letter of its own to a Russian reader, not и with a breve (U+0306): its breve is
-// set aside before the marks are dropped and put back after.
-const SHORT_I = /\u0438\u0306/g;
-const SHORT_I_KEEP = '\uE000';
 const MARKS = /\p{M}+/gu;
 const ANY_I = /[İIıi]/g;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
-/** The folded form of one character (a code point), the slow way. */
-function foldChar(c: string): string {
-  return c
-    .replace(ANY_I, 'i')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(SHORT_I, SHORT_I_KEEP)
-    .replace(MARKS, '')
-    .replace(/\uE000/g, '\u0439')
-    .normalize('NFC');
+/** One character with case and the four i's (İ, I, ı, i) folded, its diacritics kept. */
+function caseFoldChar(c: string): string {
+  return c.replace(ANY_I, 'i').toLowerCase();
 }
 
-// Folding goes character by character (composed first, so a name stored decomposed folds alike),
-// and each character's folded form is computed once: 10^5 names fold in a few tens of ms.
-const foldedChars = new Map<string, string>();
+/**
+ * One character as a reader without the office's keyboard types it: case and the four i's folded,
+ * the diacritics dropped (ş as s, ü as u, ğ as g, ö as o, ç as c, ё as е, й as и). The schwa has
+ * no diacritic to drop and is typed as e ("muqavile") or as a ("Ali" for Əli): it stays ə here,
+ * and a search's a and e each also match it (searchQuery).
+ */
+function foldChar(c: string): string {
+  return caseFoldChar(c).normalize('NFD').replace(MARKS, '').normalize('NFC');
+}
 
 /**
- * The form of a text that search compares: the four i's (İ, I, ı, i) as one letter, lower case,
- * without diacritics (ü as u, ş as s, ё as е), so "müqavilə", "MÜQAVİLƏ" and "MÜQAVILƏ" are the
- * same text. Only for comparison: stored names never change.
+ * A text folded character by character (composed first, so a name stored decomposed folds alike);
+ * each character's folded form is computed once, so 10^5 names fold in a few tens of ms.
  */
-export function foldForSearch(text: unknown): string {
+function foldWith(text: unknown, foldOne: (c: string) => string, cache: Map<string, string>): string {
   const plain = String(text ?? '');
   // Printable ASCII has no marks and no special i: lower case is all there is to do.
   if (PRINTABLE_ASCII.test(plain)) return plain.toLowerCase();
   let out = '';
   for (const c of plain.normalize('NFC')) {
-    let f = foldedChars.get(c);
+    let f = cache.get(c);
     if (f === undefined) {
-      f = foldChar(c);
-      foldedChars.set(c, f);
+      f = foldOne(c);
+      cache.set(c, f);
     }
     out += f;
   }
   return out;
 }
 
-/** The search box's text as search compares it; blanks around it do not count. */
-export function searchQuery(text: string): string {
-  return foldForSearch(String(text).trim());
+const foldedChars = new Map<string, string>();
+const caseFoldedChars = new Map<string, string>();
+
+/**
+ * The form of a text that search compares: the four i's as one letter, lower case, without
+ * diacritics. So "müqavilə", "MÜQAVİLƏ" and "MÜQAVILƏ" are the same text, and with the schwa's
+ * matching (searchQuery) "muqavile" finds it and "sekil" finds "şəkil". Only for comparison:
+ * stored names never change.
+ */
+export function foldForSearch(text: unknown): string {
+  return foldWith(text, foldChar, foldedChars);
 }
 
-/** Records of one section whose name or sender holds the search text (folded as search compares). */
+/** The form a match as typed is judged by: case and the four i's folded, diacritics kept. */
+export function caseFoldForSearch(text: unknown): string {
+  return foldWith(text, caseFoldChar, caseFoldedChars);
+}
+
+/**
+ * A search text in both forms, as typed (caseFoldForSearch) and folded (foldForSearch), and when
+ * it holds an a, e or ə the pattern a folded text is tested with: a and e each also match ə, and ə
+ * matches all three ("ali" finds ƏLİ, "muqavile" finds Müqavilə, "əli" finds ALI).
+ */
+export interface SearchText {
+  readonly exact: string;
+  readonly folded: string;
+  readonly pattern: RegExp | null;
+}
+
+const SCHWA_PARTNERS: Readonly<Record<string, string>> = { a: '[aə]', e: '[eə]', ə: '[əae]' };
+
+/** The search box's text as search compares it; blanks around it do not count. */
+export function searchQuery(text: string): SearchText {
+  const exact = caseFoldForSearch(String(text).trim());
+  const folded = foldForSearch(exact);
+  const pattern = /[aeə]/.test(folded)
+    ? new RegExp(Array.from(folded, (c) => SCHWA_PARTNERS[c] ?? c.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join(''), 'u')
+    : null;
+  return { exact, folded, pattern };
+}
+
+/**
+ * How a name and a sender match a search: 0 when one holds the text as typed (only case and the
+ * four i's aside), 1 when they hold it only once folded, -1 when not at all. Name and sender are
+ * searched apart: a text never matches across the two.
+ */
+export function rankMatch(name: string, sender: string, exactName: string, exactSender: string, q: SearchText): -1 | 0 | 1 {
+  if (q.folded === '') return 0;
+  const found = q.pattern ? q.pattern.test(name) || q.pattern.test(sender) : name.includes(q.folded) || sender.includes(q.folded);
+  if (!found) return -1;
+  return exactName.includes(q.exact) || exactSender.includes(q.exact) ? 0 : 1;
+}
+
+/**
+ * Records of one section whose name or sender holds the search text (folded as search compares),
+ * those holding it as typed first; the records are handed back unchanged.
+ */
 export function filterSection<T extends { category: string; originalName: string; sender: string }>(
   records: readonly T[],
   section: string,
   query: string,
 ): T[] {
   const q = searchQuery(query);
-  return records.filter((r) => r.category === section && (q === '' || foldForSearch(r.originalName).includes(q) || foldForSearch(r.sender).includes(q)));
+  const exact: T[] = [];
+  const folded: T[] = [];
+  for (const r of records) {
+    if (r.category !== section) continue;
+    const name = caseFoldForSearch(r.originalName);
+    const sender = caseFoldForSearch(r.sender);
+    const rank = rankMatch(foldForSearch(name), foldForSearch(sender), name, sender, q);
+    if (rank === 0) exact.push(r);
+    else if (rank === 1) folded.push(r);
+  }
+  return [...exact, ...folded];
 }
 
 /** The hub's profile list as the page uses it: only its texts, in order. */

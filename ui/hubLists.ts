@@ -12,7 +12,8 @@
 //
 // State written only here: the file records, the receipts, the chat history.
 import type { ChatMessage, FileOpenedPayload, FileRecord } from '../common/protocol';
-import { FileIndex, isFileRecord, type IndexedFile } from './fileIndex';
+import { FileIndex, isFileRecord, type IndexedFile, type SearchHits } from './fileIndex';
+import type { SearchText } from './format';
 import { HandlerList } from './handlerList';
 import { onHubEvent } from './hubEvents';
 import { state } from './state';
@@ -65,8 +66,8 @@ export const onChatArrived = (handler: (arrival: ChatArrival) => void): void => 
 
 // ---------------------------------------------------------------- reading
 
-/** A section's records matching a folded search text, newest first, as a list the caller may change. */
-export function searchFiles(section: string, query: string): IndexedFile[] {
+/** A section's records matching a search text, those matching as typed first, as a list the caller may change. */
+export function searchFiles(section: string, query: SearchText): SearchHits {
   return files.search(section, query);
 }
 

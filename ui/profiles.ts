@@ -9,12 +9,13 @@ import { emitToHub, isConnected, registerProfile } from './connection';
 import { onHubEvent } from './hubEvents';
 import { byId, el } from './dom';
 import { hasBridge, invoke } from './bridge';
-import { markText, onLanguageChange, t } from './i18n';
+import { currentLang, markText, onLanguageChange, t } from './i18n';
 import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
 import { showBanner } from './notifications';
 import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
-import { firstChar, normalizeProfileName, profileNames } from './format';
+import { profileNames } from './format';
+import { avatarLetter, findProfileName, normalizeProfileName } from '../common/profileName';
 import { openSection } from './sections';
 import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
 import { tellRefused } from './refusedNotice';
@@ -32,14 +33,17 @@ export function renderProfileSelectionButtons(): void {
   }
 }
 
-export function pickProfile(name: string): void {
+export function pickProfile(picked: string): void {
+  // A name stored in other capitals ("ƏLI" for "ƏLİ") is the same employee: the listed one is taken.
+  const listed = findProfileName(state.profilesList, picked);
+  const name = listed ?? picked;
   state.currentUser = name;
   writeSetting(STORAGE.user, name);
   renderUserBadge();
   registerProfile();
   hideOverlay();
   // The employee starts in their own section, with their own files and their own badge cleared.
-  if (state.profilesList.includes(name)) openSection(name);
+  if (listed !== undefined) openSection(listed);
 }
 
 /** Forgets the chosen profile (the change-user button); the badge keeps the name until the next pick. */
@@ -53,7 +57,7 @@ function renderUserBadge(): void {
   const display = byId('display-user-name');
   if (display) display.textContent = state.currentUser;
   const avatar = byId('user-avatar-char');
-  if (avatar) avatar.textContent = firstChar(state.currentUser);
+  if (avatar) avatar.textContent = avatarLetter(state.currentUser, currentLang());
 }
 
 /** A row of an employee list: the name and a delete button. */
@@ -113,7 +117,8 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
   input.maxLength = NAME_MAX_CHARS;
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    const name = normalizeProfileName(input.value);
+    // In capitals by the language the page is shown in (Azerbaijani and Turkish: i → İ).
+    const name = normalizeProfileName(input.value, currentLang());
     if (name === '') return;
     if (name.length > NAME_MAX_CHARS) {
       tellRefused('refused_name_too_long', NAME_MAX_CHARS);
@@ -123,7 +128,7 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
       tellRefused('refused_too_many_profiles', PROFILES_MAX);
       return;
     }
-    if (state.profilesList.includes(name)) {
+    if (findProfileName(state.profilesList, name) !== undefined) {
       showNotice(() => t('profile_duplicate_name'));
       return;
     }
@@ -202,6 +207,7 @@ export function wireProfiles(): void {
   onHubEvent('profile-list', onProfileList);
   onLanguageChange(() => {
     refreshAutostartUI();
+    renderUserBadge();
     renderProfileManagementLists();
   });
   renderUserBadge();

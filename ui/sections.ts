@@ -13,7 +13,7 @@ import { hubUrl } from './address';
 import { onHubEvent } from './hubEvents';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
-import { insertionPoint, matches, positionOf, type IndexedFile } from './fileIndex';
+import { insertionPoint, matchRank, positionOf, type IndexedFile } from './fileIndex';
 import {
   listRestored,
   onFileArrived,
@@ -26,12 +26,13 @@ import {
   searchFiles,
   type FileArrival,
 } from './hubLists';
-import { markText, onLanguageChange, t } from './i18n';
+import { currentLang, markText, onLanguageChange, t } from './i18n';
 import { showBanner } from './notifications';
 import { state } from './state';
 import { confirmDialog, showNotice } from './dialog';
 import { displayName, isolatedName } from './displayName';
-import { firstChar, formatDate, profileNames, searchQuery, sectionDisplayName } from './format';
+import { formatDate, profileNames, searchQuery, sectionDisplayName, type SearchText } from './format';
+import { avatarLetter } from '../common/profileName';
 import { canPreviewInline, fileIconSvg, fileKind, fileKindLabelKey } from './fileKind';
 import { sizeText } from './sizeText';
 import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
@@ -49,10 +50,14 @@ export const SEARCH_DELAY_MS = 80;
 let sectionNames: string[] = [];
 let navEntries: [string, HTMLElement][] = [];
 /** The search text in effect (folded), and the raw text it came from. */
-let query = '';
+let query: SearchText = searchQuery('');
 let queryText = '';
-/** The section in view's records that match the search, newest first. */
+/**
+ * The section in view's records that match the search: the first `exactCount` hold the text as
+ * typed, the rest only once folded ("sekil" for "şəkil"); each part newest first.
+ */
 let view: IndexedFile[] = [];
+let exactCount = 0;
 /** How many cards the employee asked to see (pages of "show more"), and how many of `view` have one. */
 let limit = CARDS_PER_PAGE;
 let drawn = 0;
@@ -121,7 +126,7 @@ export function renderNavigation(): void {
       const n = unreadOf(name);
       const badge = el('span', n === 0 ? 'nav-badge hidden' : 'nav-badge', String(n));
       badge.id = `badge-${name}`;
-      entry.append(el('span', 'nav-avatar', firstChar(name).toUpperCase()), el('span', 'nav-name', sectionDisplayName(name)), badge);
+      entry.append(el('span', 'nav-avatar', avatarLetter(name, currentLang())), el('span', 'nav-name', sectionDisplayName(name)), badge);
       entry.addEventListener('click', () => openSection(name));
       entry.addEventListener('keydown', (e) => {
         if (e.key === 'Enter' || e.key === ' ') {
@@ -168,7 +173,9 @@ export function openSection(name: string): void {
 
 /** Recomputes the records in view (section and search) and draws their first page. */
 function showSection(): void {
-  view = searchFiles(state.currentTab, query);
+  const hits = searchFiles(state.currentTab, query);
+  view = hits.files;
+  exactCount = hits.exact;
   limit = CARDS_PER_PAGE;
   renderSection();
 }
@@ -240,9 +247,11 @@ function cardAt(grid: HTMLElement, position: number): Element | null {
 
 /** One record joined the section in view: its card goes in at its place, if that place is drawn. */
 function insertIntoView(entry: IndexedFile): void {
-  if (!matches(entry, query)) return;
-  const at = insertionPoint(view, entry);
+  const rank = matchRank(entry, query);
+  if (rank < 0) return;
+  const at = rank === 0 ? insertionPoint(view, entry, 0, exactCount) : insertionPoint(view, entry, exactCount);
   view.splice(at, 0, entry);
+  if (rank === 0) exactCount++;
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
@@ -263,6 +272,13 @@ function insertIntoView(entry: IndexedFile): void {
   drawShowMore(grid);
 }
 
+/** Where a record is in `view` (in the part its match belongs to), or -1. */
+function viewPosition(entry: IndexedFile): number {
+  const rank = matchRank(entry, query);
+  if (rank < 0) return -1;
+  return rank === 0 ? positionOf(view, entry, 0, exactCount) : positionOf(view, entry, exactCount);
+}
+
 /** Puts a card after the last card (before the "show more" button). */
 function placeLast(grid: HTMLElement, card: HTMLElement): void {
   const button = grid.querySelector(':scope > .btn-show-more');
@@ -272,9 +288,10 @@ function placeLast(grid: HTMLElement, card: HTMLElement): void {
 
 /** One record left the section in view: its card goes, and the next record moves up into the page. */
 function removeFromView(entry: IndexedFile): void {
-  const at = positionOf(view, entry);
+  const at = viewPosition(entry);
   if (at < 0) return;
   view.splice(at, 1);
+  if (at < exactCount) exactCount--;
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
@@ -365,7 +382,7 @@ function receiptRow(file: FileRecord): HTMLElement {
 /** A file on a card got its receipt: the card's receipt row is drawn again. */
 function drawReceipt(entry: IndexedFile): void {
   const grid = byId('files-grid');
-  const at = positionOf(view, entry);
+  const at = viewPosition(entry);
   if (!grid || at < 0) return;
   cardAt(grid, at)?.querySelector('.file-receipt')?.replaceWith(receiptRow(entry.file));
 }

@@ -33,7 +33,7 @@ expect((await ws.page.locator('#init-profiles-list-box').textContent())?.trim())
 expect(await ws.page.locator('#btn-init-profiles-done').isDisabled()).toBe(true);
 
 await addName(ws, '  ali məmmədov ');
-await waitFor(async () => (await rows(ws)).join() === 'ALI MƏMMƏDOV', 'the first name');
+await waitFor(async () => (await rows(ws)).join() === 'ALİ MƏMMƏDOV', 'the first name');
 // The same name typed otherwise is a duplicate, refused with the desktop's text.
 const dialogs = ws.dialogs.length;
 await addName(ws, 'Ali Məmmədov');
@@ -42,18 +42,18 @@ expect(ws.dialogs).toHaveLength(dialogs);
 // An empty name is no name.
 await addName(ws, '   ');
 await addName(ws, 'leyla');
-await waitFor(async () => (await rows(ws)).join() === 'ALI MƏMMƏDOV,LEYLA', 'the second name');
-expect(hub.readData().profiles).toEqual(['ALI MƏMMƏDOV', 'LEYLA']);
+await waitFor(async () => (await rows(ws)).join() === 'ALİ MƏMMƏDOV,LEYLA', 'the second name');
+expect(hub.readData().profiles).toEqual(['ALİ MƏMMƏDOV', 'LEYLA']);
 
 await ws.page.click('#btn-init-profiles-done');
 await waitFor(async () => (await activeStep(ws)) === 'step-profile', 'the profile step');
-expect(await ws.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ALI MƏMMƏDOV', 'LEYLA']);
-await pickProfile(ws, 'ALI MƏMMƏDOV');
+expect(await ws.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ALİ MƏMMƏDOV', 'LEYLA']);
+await pickProfile(ws, 'ALİ MƏMMƏDOV');
 await waitConnected(ws);
-expect(await ws.page.locator('#display-user-name').textContent()).toBe('ALI MƏMMƏDOV');
+expect(await ws.page.locator('#display-user-name').textContent()).toBe('ALİ MƏMMƏDOV');
 // The main screen lists the entered employees' sections.
-expect(await ws.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ALI MƏMMƏDOV' }));
-expect(await ws.page.locator('#select-recipient option').allTextContents()).toEqual(expect.arrayContaining(['ALI MƏMMƏDOV', 'LEYLA']));
+expect(await ws.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ALİ MƏMMƏDOV' }));
+expect(await ws.page.locator('#select-recipient option').allTextContents()).toEqual(expect.arrayContaining(['ALİ MƏMMƏDOV', 'LEYLA']));
 expect(ws.errors).toEqual([]);
 }
 
@@ -69,10 +69,10 @@ it('lets the first browser page enter the employees and reach the main screen wi
   // A page opened once the list exists picks from it; the first-run step is not offered again.
   const second = await openBrowserPage(setup.browser, hub, { storage: { murbex_lang: 'en' } });
   await waitFor(async () => (await activeStep(second)) === 'step-profile', 'the profile step');
-  expect(await second.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ALI MƏMMƏDOV', 'LEYLA']);
+  expect(await second.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ALİ MƏMMƏDOV', 'LEYLA']);
   expect(await second.page.locator('#step-init-profiles .step-desc').textContent()).toBe(en('first_run_browser_desc'));
-  await pickProfile(second, 'ALI MƏMMƏDOV');
-  expect(await second.page.locator('#display-user-name').textContent()).toBe('ALI MƏMMƏDOV');
+  await pickProfile(second, 'ALİ MƏMMƏDOV');
+  expect(await second.page.locator('#display-user-name').textContent()).toBe('ALİ MƏMMƏDOV');
 });
 
   it('begins after the passcode when the office closed its door from the start', async () => {

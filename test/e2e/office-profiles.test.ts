@@ -77,9 +77,9 @@ it('fills the first-run list and goes on to the profile step', async () => {
   // The step stays until its done button is pressed.
   expect(await activeStep(server)).toBe('step-init-profiles');
 
-  // Language-neutral capitals: a dotless I, not the Turkish İ.
+  // Azerbaijani capitals, the page's language: the dotted İ.
   await addName(server, 'init-new-profile-name', 'ilqar');
-  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
+  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,İLQAR', 'İLQAR appended');
 });
 
   it.each(['az', 'tr', 'en', 'ru'] as const)('refuses a duplicate name typed differently, in %s with a notice in that language', async (lang) => {
@@ -89,28 +89,28 @@ it('fills the first-run list and goes on to the profile step', async () => {
     await waitForNotice(server, text);
     expect(server.dialogs).toEqual([]);
     expect(await server.page.inputValue('#init-new-profile-name')).toBe(' Kassa ');
-    expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
+    expect(hubProfiles()).toEqual(['KASSA', 'İLQAR']);
     await setLanguage(server, 'az');
   });
 
   it('deletes a name only after the confirmation, and the empty line comes back with the last one', async () => {
     await server.page.fill('#init-new-profile-name', '');
     const row = (name: string) => server.page.locator('#init-profiles-list-box .profile-row', { hasText: name }).locator('button');
-    await row('ILQAR').click();
-    await waitForPageDialog(server, az('confirm_delete_profile', { profileName: 'ILQAR' }));
+    await row('İLQAR').click();
+    await waitForPageDialog(server, az('confirm_delete_profile', { profileName: 'İLQAR' }));
     // Esc answers no, and the focus goes back to the row's button.
     const before = await sentEvents(server);
     await server.page.keyboard.press('Escape');
     await waitFor(async () => (await pageDialog(server)) === null, 'the dialog closed');
-    expect(await server.page.evaluate(() => document.activeElement?.closest('.profile-row')?.textContent)).toContain('ILQAR');
+    expect(await server.page.evaluate(() => document.activeElement?.closest('.profile-row')?.textContent)).toContain('İLQAR');
     await pageSettled(server);
     expect(await sentEvents(server)).toEqual(before);
-    expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
+    expect(hubProfiles()).toEqual(['KASSA', 'İLQAR']);
 
-    await row('ILQAR').click();
-    await waitForPageDialog(server, 'ILQAR');
+    await row('İLQAR').click();
+    await waitForPageDialog(server, 'İLQAR');
     await answerPageDialog(server, true);
-    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'ILQAR gone');
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'İLQAR gone');
     await row('KASSA').click();
     await waitForPageDialog(server, 'KASSA');
     await answerPageDialog(server, true);

@@ -160,17 +160,67 @@ describe('search', () => {
     const hub = await office(['ANNA', 'BOB'], { files });
     const anna = await station(hub, 'ANNA');
     await anna.page.locator('#files-grid .file-card').first().waitFor();
-    for (const typed of ['müqavilə', 'MÜQAVİLƏ', 'MÜQAVILƏ', 'Muqavilə']) {
+    // Those holding the text as typed (case and the four i's aside) first, then the folded ones.
+    const asTyped = ['hesabat.xlsx', 'müqavilə-əlavə.pdf', 'MÜQAVİLƏ 2025.docx', 'muqavile.txt'];
+    for (const [typed, expected] of [
+      ['müqavilə', asTyped],
+      ['MÜQAVİLƏ', asTyped],
+      ['MÜQAVILƏ', asTyped],
+      ['Muqavilə', ['muqavile.txt', 'hesabat.xlsx', 'müqavilə-əlavə.pdf', 'MÜQAVİLƏ 2025.docx']],
+    ] as const) {
       await anna.page.fill('#search-input', typed);
       await anna.page.waitForFunction((t) => document.getElementById('files-grid')?.dataset.query === t, typed);
-      expect(await cardNames(anna), typed).toEqual(['hesabat.xlsx', 'müqavilə-əlavə.pdf', 'MÜQAVİLƏ 2025.docx']);
-      expect(await countTag(anna)).toBe(az('tab_files_count', { count: 3 }));
+      expect(await cardNames(anna), typed).toEqual(expected);
+      expect(await countTag(anna)).toBe(az('tab_files_count', { count: 4 }));
     }
     // A file arriving while a search is in effect gets a card only when it matches.
     await upload(hub, 'ANNA', 'başqa.txt');
     await upload(hub, 'ANNA', 'Müqavilə yeni.pdf');
     await waitFor(async () => (await cardNames(anna))[0] === 'Müqavilə yeni.pdf', 'the matching new card');
     expect(await cardNames(anna)).not.toContain('başqa.txt');
+    await anna.close();
+  });
+
+  it('finds what is typed on a keyboard without the office\'s letters, matches as typed first', async () => {
+    const files = [
+      rec(1, 'ANNA', 'Müqavilə.pdf', 'ORXAN'),
+      rec(2, 'ANNA', 'şəkil.png', 'ORXAN'),
+      rec(3, 'ANNA', 'hesabat.xlsx', 'ƏLİ'),
+      rec(4, 'ANNA', 'sekil-plan.png', 'ORXAN'),
+      rec(5, 'ANNA', 'Отчёт.docx', 'ОЛЬГА'),
+      rec(6, 'ANNA', 'Йод.txt', 'ОЛЬГА'),
+      rec(7, 'ANNA', 'bel.txt', 'ORXAN'),
+      rec(8, 'ANNA', 'qeyd.txt', 'ƏLİ'),
+    ];
+    const hub = await office(['ANNA', 'ƏLİ'], { files });
+    const anna = await station(hub, 'ANNA');
+    await anna.page.locator('#files-grid .file-card').first().waitFor();
+    for (const [typed, expected] of [
+      ['sekil', ['sekil-plan.png', 'şəkil.png']],
+      ['şəkil', ['şəkil.png', 'sekil-plan.png']],
+      ['muqavile', ['Müqavilə.pdf']],
+      ['ali', ['qeyd.txt', 'hesabat.xlsx']],
+      ['bal', []],
+      ['отчет', ['Отчёт.docx']],
+      ['иод', ['Йод.txt']],
+    ] as const) {
+      await anna.page.fill('#search-input', typed);
+      await anna.page.waitForFunction((t) => document.getElementById('files-grid')?.dataset.query === t, typed);
+      expect(await cardNames(anna), typed).toEqual(expected);
+    }
+    // An arriving file takes its place among the folded matches, after those matching as typed.
+    await anna.page.fill('#search-input', 'sekil');
+    await anna.page.waitForFunction(() => document.getElementById('files-grid')?.dataset.query === 'sekil');
+    await upload(hub, 'ANNA', 'Şəkil yeni.png');
+    await waitFor(async () => (await cardNames(anna)).length === 3, 'the new folded match');
+    expect(await cardNames(anna)).toEqual(['sekil-plan.png', 'Şəkil yeni.png', 'şəkil.png']);
+    // Deleted files leave their part: a folded match, then the one matching as typed.
+    await remove(hub, files[1]!.id);
+    await waitFor(async () => (await cardNames(anna)).join() === 'sekil-plan.png,Şəkil yeni.png', 'şəkil.png gone');
+    await remove(hub, files[3]!.id);
+    await waitFor(async () => (await cardNames(anna)).join() === 'Şəkil yeni.png', 'sekil-plan.png gone');
+    await upload(hub, 'ANNA', 'sekil son.png');
+    await waitFor(async () => (await cardNames(anna)).join() === 'sekil son.png,Şəkil yeni.png', 'the new match as typed first');
     await anna.close();
   });
 });

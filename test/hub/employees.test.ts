@@ -3,8 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addProfileNames, checkNewProfileName, normalizeProfileName } from '../../common/profileName';
-import { normalizeProfileName as pageRule } from '../../ui/format';
+import { addProfileNames, avatarLetter, checkNewProfileName, findProfileName, normalizeProfileName } from '../../common/profileName';
 import { addEmployees, describeEmployeeMerge, MAX_EMPLOYEE_LINES, readEmployeesFile } from '../../hub/employees';
 import { closeClients, connectReady, startHub, stopHubs, tempDir } from '../support/hubClient';
 
@@ -14,31 +13,67 @@ afterEach(async () => {
 });
 
 describe('the employee name rule', () => {
+  // Capitals by the list's language: Azerbaijani and Turkish dot the capital i, the others do not.
   it.each([
-    ['  ali  ', 'ALI'],
-    ['ilqar', 'ILQAR'],
-    ['şəhla', 'ŞƏHLA'],
-    ['\tnərmin\u00a0', 'NƏRMIN'],
-    ['   ', ''],
-  ])('%j becomes %j, as on the page', (text, name) => {
-    expect(normalizeProfileName(text)).toBe(name);
-    expect(pageRule(text)).toBe(name);
+    ['Əli', 'az', 'ƏLİ'],
+    ['İlkin Şıxəliyev', 'az', 'İLKİN ŞIXƏLİYEV'],
+    ['nərmin', 'tr', 'NƏRMİN'],
+    ['ılık iş', 'tr', 'ILIK İŞ'],
+    ['  leyla   həsənova ', 'az', 'LEYLA HƏSƏNOVA'],
+    ['\tnərmin\u00a0', 'az', 'NƏRMİN'],
+    ['i\u0307lkin', 'az', 'İLKİN'],
+    ['Əli', 'en', 'ƏLI'],
+    ['ilqar  vəliyev', 'ru', 'ILQAR VƏLIYEV'],
+    ['Ольга', 'ru', 'ОЛЬГА'],
+    ['şəhla', undefined, 'ŞƏHLA'],
+    ['  kassa  ', 'az', 'KASSA'],
+    ['\tnigar əliyeva\n', 'az', 'NİGAR ƏLİYEVA'],
+    ['   ', 'az', ''],
+    ['', 'en', ''],
+  ] as const)('%j in %s becomes %j', (text, lang, name) => {
+    expect(normalizeProfileName(text, lang)).toBe(name);
   });
 
   it.each([
-    [[], 'ali', { ok: true, name: 'ALI' }],
-    [['ALI'], ' Ali ', { ok: false, reason: 'duplicate', name: 'ALI' }],
-    [['ALİ'], 'ali', { ok: true, name: 'ALI' }],
-    [['ALI'], '  ', { ok: false, reason: 'empty', name: '' }],
-  ] as const)('in %j, %j gives %j', (list, text, check) => {
-    expect(checkNewProfileName(list, text)).toEqual(check);
+    ['İlkin', 'az', 'İ'],
+    ['ilkin', 'az', 'İ'],
+    ['ilkin', 'tr', 'İ'],
+    ['ilkin', 'en', 'I'],
+    ['ıldız', 'az', 'I'],
+    ['əli', 'ru', 'Ə'],
+    ['', 'az', ''],
+  ] as const)('the avatar of %j in %s shows %j', (name, lang, letter) => {
+    expect(avatarLetter(name, lang)).toBe(letter);
+  });
+
+  // A stored name is never rewritten, and the four i's and case do not tell employees apart.
+  it.each([
+    [[], 'ali', 'az', { ok: true, name: 'ALİ' }],
+    [[], 'ali', 'en', { ok: true, name: 'ALI' }],
+    [['ƏLI'], 'Əli', 'az', { ok: false, reason: 'duplicate', name: 'ƏLİ' }],
+    [['ƏLİ'], 'əli', 'en', { ok: false, reason: 'duplicate', name: 'ƏLI' }],
+    [['ali'], ' Ali ', 'az', { ok: false, reason: 'duplicate', name: 'ALİ' }],
+    [['LEYLA HƏSƏNOVA'], 'leyla  həsənova', 'az', { ok: false, reason: 'duplicate', name: 'LEYLA HƏSƏNOVA' }],
+    [['ƏLİ'], 'eli', 'az', { ok: true, name: 'ELİ' }],
+    [['ALI'], '  ', 'az', { ok: false, reason: 'empty', name: '' }],
+  ] as const)('in %j, %j (%s) gives %j', (list, text, lang, check) => {
+    expect(checkNewProfileName(list, text, lang)).toEqual(check);
+  });
+
+  it.each([
+    [['ƏLI', 'NƏRMİN'], 'ƏLİ', 'ƏLI'],
+    [['ƏLI', 'ƏLİ'], 'ƏLİ', 'ƏLİ'],
+    [['NƏRMIN'], 'nərmin', 'NƏRMIN'],
+    [['ƏLI'], 'ELI', undefined],
+  ] as const)('in %j, %j is picked as %j', (list, name, listed) => {
+    expect(findProfileName(list, name)).toBe(listed);
   });
 
   it('appends new names in order, keeps the list, and reports duplicates, also within the names given', () => {
-    expect(addProfileNames(['VÜQAR', 'ali'], ['Ali', 'vüqar', '', 'Leyla', 'leyla ', 'Orxan'])).toEqual({
-      profiles: ['VÜQAR', 'ali', 'ALI', 'LEYLA', 'ORXAN'],
-      added: ['ALI', 'LEYLA', 'ORXAN'],
-      duplicates: ['VÜQAR', 'LEYLA'],
+    expect(addProfileNames(['VÜQAR', 'ƏLI'], ['Əli', 'vüqar', '', 'Leyla', 'leyla ', 'Orxan', 'İlkin'], 'az')).toEqual({
+      profiles: ['VÜQAR', 'ƏLI', 'LEYLA', 'ORXAN', 'İLKİN'],
+      added: ['LEYLA', 'ORXAN', 'İLKİN'],
+      duplicates: ['ƏLİ', 'VÜQAR', 'LEYLA'],
     });
   });
 });
@@ -58,15 +93,15 @@ describe('employees at start', () => {
     const hub = await startHub({ data: { profiles: ['VÜQAR'] } });
     const client = await connectReady(hub.url);
     const from = client.events.length;
-    const merge = await addEmployees(hub.current.store, hub.current.io, ['ali', 'Vüqar', 'leyla']);
-    expect(merge).toEqual({ profiles: ['VÜQAR', 'ALI', 'LEYLA'], added: ['ALI', 'LEYLA'], duplicates: ['VÜQAR'] });
-    expect(await client.waitFor('profile-list', undefined, from)).toEqual(['VÜQAR', 'ALI', 'LEYLA']);
-    expect((JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] }).profiles).toEqual(['VÜQAR', 'ALI', 'LEYLA']);
-    expect(describeEmployeeMerge(merge)).toBe('Murbex hub: added 2 employee(s): ALI, LEYLA; already in the list: VÜQAR (3 in the list)');
+    const merge = await addEmployees(hub.current.store, hub.current.io, ['ali', 'Vüqar', 'leyla'], 'az');
+    expect(merge).toEqual({ profiles: ['VÜQAR', 'ALİ', 'LEYLA'], added: ['ALİ', 'LEYLA'], duplicates: ['VÜQAR'] });
+    expect(await client.waitFor('profile-list', undefined, from)).toEqual(['VÜQAR', 'ALİ', 'LEYLA']);
+    expect((JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] }).profiles).toEqual(['VÜQAR', 'ALİ', 'LEYLA']);
+    expect(describeEmployeeMerge(merge)).toBe('Murbex hub: added 2 employee(s): ALİ, LEYLA; already in the list: VÜQAR (3 in the list)');
 
     // Nothing new: no announcement.
     const again = client.events.length;
-    expect((await addEmployees(hub.current.store, hub.current.io, ['ali'])).added).toEqual([]);
+    expect((await addEmployees(hub.current.store, hub.current.io, ['ali'], 'az')).added).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
     expect(client.names(again)).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], passcodeFile: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
@@ -32,12 +32,15 @@ describe('parseHubArgs', () => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
   });
 
-  it('collects the employees and the passcode file', () => {
+  it('collects the employees, their language and the passcode file', () => {
     expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt'], prog)).toMatchObject({
       employees: ['Ali', 'Leyla Həsənova'],
       employeesFiles: [resolve('names.txt')],
+      officeLanguage: 'az',
       passcodeFile: resolve('kod.txt'),
     });
+    expect(parseHubArgs(['--office-language', 'EN'], prog).officeLanguage).toBe('en');
+    expect(parseHubArgs(['--office-language=tr'], prog).officeLanguage).toBe('tr');
   });
 
   it.each<[string[], RegExp]>([
@@ -70,6 +73,8 @@ describe('parseHubArgs', () => {
     [['--employee='], /--employee needs a value/],
     [['--employees-file'], /--employees-file needs a value/],
     [['--passcode-file='], /--passcode-file needs a value/],
+    [['--office-language', 'de'], /--office-language must be one of az, tr, en, ru, got "de"/],
+    [['--office-language'], /--office-language needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHubArgs(argv, '/opt/murbex')).toThrow(message);
   });
@@ -237,18 +242,19 @@ describe('the stand-alone hub process', () => {
     }
   });
 
-  it('adds --employee and --employees-file names to the list, keeping those there, and says so in one line', async () => {
+  it('adds --employee and --employees-file names to the list in Azerbaijani capitals, keeping those there, and says so in one line', async () => {
     const dataDir = join(scratch, 'employees');
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['VÜQAR'] }, null, 2));
+    // "ƏLI" was written by the language-neutral capitals before: it keeps its record, and "Əli" is the same employee.
+    writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['VÜQAR', 'ƏLI'] }, null, 2));
     const names = join(scratch, 'names.txt');
-    writeFileSync(names, 'leyla\n\nvüqar\nOrxan\n');
+    writeFileSync(names, '  leyla   həsənova \n\nvüqar\nOrxan\n');
     const port = await freePort();
-    const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--employee', ' ali ', '--employees-file', names, '--employee', 'Ali']);
+    const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--employee', ' İlkin Şıxəliyev ', '--employees-file', names, '--employee', 'Əli']);
     const line = await waitForLine(run.out, /^Murbex hub: (added|no new)/);
-    expect(line).toBe('Murbex hub: added 3 employee(s): ALI, LEYLA, ORXAN; already in the list: ALI, VÜQAR (4 in the list)');
+    expect(line).toBe('Murbex hub: added 3 employee(s): İLKİN ŞIXƏLİYEV, LEYLA HƏSƏNOVA, ORXAN; already in the list: ƏLİ, VÜQAR (5 in the list)');
     const data = JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] };
-    expect(data.profiles).toEqual(['VÜQAR', 'ALI', 'LEYLA', 'ORXAN']);
+    expect(data.profiles).toEqual(['VÜQAR', 'ƏLI', 'İLKİN ŞIXƏLİYEV', 'LEYLA HƏSƏNOVA', 'ORXAN']);
     run.child.kill('SIGTERM');
     expect(await within(run.exit, 5000, 'exit')).toBe(0);
   });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { FileIndex } from '../../ui/fileIndex';
-import { filterSection, foldForSearch, newestFirst, searchQuery } from '../../ui/format';
+import { filterSection, newestFirst, searchQuery } from '../../ui/format';
 
 const rec = (id: string, timestamp: string, category = 'ANNA', originalName = `${id}.txt`, sender = 'BORIS'): FileRecord => ({
   id, category, originalName, sender, timestamp, size: 1, mimetype: 'text/plain',
@@ -61,32 +61,63 @@ describe('FileIndex', () => {
       rec('3', '2025-01-01T00:00:00.000Z', 'ANNA', 'plan', 'X'),
       rec('4', '2025-01-04T00:00:00.000Z', 'BORIS', 'müqavilə.pdf', 'ANNA'),
     ]);
-    expect(ids(index.search('ANNA', searchQuery('müqavilə')))).toEqual(['1', '2']);
-    expect(ids(index.search('ANNA', searchQuery('planx')))).toEqual([]);
-    const copy = index.search('ANNA', '');
+    expect(ids(index.search('ANNA', searchQuery('müqavilə')).files)).toEqual(['1', '2']);
+    expect(ids(index.search('ANNA', searchQuery('planx')).files)).toEqual([]);
+    const copy = index.search('ANNA', searchQuery('')).files;
     copy.length = 0;
     expect(index.section('ANNA')).toHaveLength(3);
   });
 });
 
 describe('search folding', () => {
-  // Each group: texts a reader takes for the same word, whatever the case, i or diacritics.
+  // Each group: texts a reader takes for the same word, whatever the case, i or diacritics, also
+  // typed on a keyboard without the office's letters; each, searched for, finds every other.
+  const finds = (typed: string, name: string) => filterSection([rec('x', 'T', 'ANNA', name, 'ORXAN')], 'ANNA', typed).length === 1;
   it.each([
-    ['Azerbaijani i and schwa', ['müqavilə', 'MÜQAVİLƏ', 'MÜQAVILƏ', 'Muqavilə']],
+    ['Azerbaijani i and schwa', ['müqavilə', 'MÜQAVİLƏ', 'MÜQAVILƏ', 'Muqavilə', 'muqavile', 'MUQAVILE']],
+    ['Azerbaijani ş and ə', ['şəkil', 'ŞƏKİL', 'sekil', 'Sekil']],
+    ['a name with ə typed as a', ['ƏLİ', 'ƏLI', 'əli', 'ali', 'Ali']],
     ['Turkish dotted and dotless i', ['ılık', 'ILIK', 'İlik', 'ilik']],
     ['Turkish cedilla and breve', ['Çağrı', 'cagri', 'ÇAĞRI']],
+    ['ö and ü', ['Gözəl Üzüm', 'gozel uzum', 'GOZƏL ÜZUM']],
     ['Russian ё as е', ['Отчёт', 'ОТЧЕТ', 'отчет']],
+    ['Russian й as и', ['Йод', 'иод', 'ЙОД']],
+    ['decomposed as composed', ['s\u0327\u0259kil', 'şəkil', 'sekil']],
     ['plain Latin', ['Report', 'REPORT', 'report']],
   ])('%s', (_name, group) => {
-    const folded = new Set(group.map(foldForSearch));
-    expect(folded.size).toBe(1);
+    for (const typed of group) for (const name of group) expect(finds(typed, name), `${typed} in ${name}`).toBe(true);
   });
 
   it.each([
-    ['й stays apart from и', 'йод', 'иод'],
-    ['ə stays apart from e', 'əl', 'el'],
-  ])('%s', (_name, a, b) => {
-    expect(foldForSearch(a)).not.toBe(foldForSearch(b));
+    ['a and e stay apart', 'bal', 'bel'],
+    ['x is not h', 'xəbər', 'həbər'],
+    ['a search text is a text, not a pattern', 'a.b', 'axb'],
+    ['a bracket is a letter', '[ə]', 'a'],
+  ])('%s', (_name, typed, name) => {
+    expect(finds(typed, name)).toBe(false);
+    expect(finds(typed, typed)).toBe(true);
+  });
+
+  // The search text as typed ranks first; each part newest first; "ali" finds files from ƏLİ.
+  it.each([
+    ['sekil', ['plain', 'dotted', 'old']],
+    ['şəkil', ['dotted', 'old', 'plain']],
+    ['ŞƏKİL', ['dotted', 'old', 'plain']],
+    ['muqavile', ['contract']],
+    ['ali', ['from-ali', 'old']],
+    ['əli', ['old', 'from-ali']],
+  ])('%j finds %j', (typed, expected) => {
+    const index = new FileIndex();
+    index.reset([
+      rec('plain', '2025-01-01T00:00:00.000Z', 'ANNA', 'sekil.png', 'ORXAN'),
+      rec('dotted', '2025-01-03T00:00:00.000Z', 'ANNA', 'şəkil.png', 'ORXAN'),
+      rec('contract', '2025-01-04T00:00:00.000Z', 'ANNA', 'Müqavilə.pdf', 'ORXAN'),
+      rec('from-ali', '2025-01-05T00:00:00.000Z', 'ANNA', 'hesabat.xlsx', 'ALI'),
+      rec('old', '2024-12-01T00:00:00.000Z', 'ANNA', 'Şəkil-köhnə.png', 'ƏLİ'),
+    ]);
+    const hits = index.search('ANNA', searchQuery(typed));
+    expect(ids(hits.files)).toEqual(expected);
+    expect(filterSection(index.section('ANNA').map((e) => e.file), 'ANNA', typed).map((f) => f.id)).toEqual(expected);
   });
 
   it('filters on folded text but hands the records back unchanged', () => {

@@ -10,7 +10,6 @@ import {
   logoExtension,
   logoSource,
   newestFirst,
-  normalizeProfileName,
   sectionDisplayName,
   uploadPercent,
   type SizeWords,
@@ -122,20 +121,6 @@ describe('getFileIcon', () => {
       return exts.filter((e) => getFileIcon(`x.${e}`).group === group).length;
     };
     expect([count('image'), count('video'), count('audio'), count('archive'), count('document')]).toEqual([7, 6, 6, 5, 5]);
-  });
-});
-
-describe('normalizeProfileName', () => {
-  it.each([
-    ['  kassa  ', 'KASSA'],
-    ['Kassa', 'KASSA'],
-    ['ilqar', 'ILQAR'],
-    ['şəhla', 'ŞƏHLA'],
-    ['\tnigar əliyeva\n', 'NIGAR ƏLIYEVA'],
-    ['   ', ''],
-    ['', ''],
-  ])('%j becomes %j', (typed, name) => {
-    expect(normalizeProfileName(typed)).toBe(name);
   });
 });
 
