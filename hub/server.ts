@@ -24,6 +24,7 @@ import type { RealtimeStats } from './realtime/firstPush';
 import type { HubIo } from './realtime/payload';
 import { realtimeOptions, registerRealtime } from './realtime/realtime';
 import { createApp } from './routes';
+import { applySecurityHeaders } from './securityHeaders';
 import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
 import { commitFile } from './uploads/commit';
@@ -165,6 +166,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     void fullHostNames(osHostname(), options.nameResolver).then((names) => originOptions.hostNames.push(...names));
   }
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
+  applySecurityHeaders(httpServer);
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
   io.use(passcodeHandshake(passcode));
