@@ -58,7 +58,7 @@ function extendedValue(name: string): string {
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
- * The Content-Disposition of a download of `name` (its last `/`-separated part; a backslash is a
+ * The Content-Disposition of a download of `name` (what follows its last `/`; a backslash is a
  * letter of the name, as it is on the systems that allow it), the extended form only when the
  * plain one differs.
  */
