@@ -1,8 +1,9 @@
 // Downloading and deleting a stored file, by its record's id.
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import type { FileDeleteAnswer, FileRecord, TrashEntry } from '../common/protocol';
+import { attachmentDisposition } from './downloadName';
 import type { Keeping } from './keeping';
 import type { HubIo } from './realtime/payload';
 import type { Receipts } from './receipts';
@@ -17,6 +18,28 @@ function diskPath(uploadsDir: string, record: FileRecord): string | null {
   return typeof record.id === 'string' && isPlainName(record.id) ? join(uploadsDir, record.id) : null;
 }
 
+/** The file's stats when it is a regular file there, else null. */
+function fileStats(path: string): Stats | null {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a range request may be answered as a range under its If-Range: an entity tag must be
+ * this file's own tag, compared strongly (a weak tag never matches, RFC 9110 13.1.5); a date is
+ * left to the file sender, which compares it with the modification time.
+ */
+function rangeStillValid(ifRange: string | undefined, etag: string): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
+  return true;
+}
+
 export function sendDownload(store: Store, receipts: Receipts, req: Request, res: Response): void {
   const id = String(req.params.id);
   const record = store.findFile(id);
@@ -26,14 +49,19 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
   }
   const uploadsDir = store.uploadsDir;
   const path = diskPath(uploadsDir, record);
-  if (!path || !existsSync(path)) {
+  const stats = path ? fileStats(path) : null;
+  if (!stats) {
     res.status(404).type('text/plain').send(NOT_ON_DISK);
     return;
   }
   const name = typeof record.originalName === 'string' && record.originalName !== '' ? record.originalName : record.id;
   const by = req.query.by;
-  // res.download writes Content-Disposition as RFC 6266 (a Latin-1 fallback plus filename*=UTF-8).
-  res.download(record.id, name, { root: uploadsDir, headers: { 'X-Content-Type-Options': 'nosniff' } }, (err) => {
+  // A stored file is never written again once committed, so its size and modification time make a
+  // strong validator: a download manager resumes only the bytes of this very file.
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  if (!rangeStillValid(req.get('if-range'), etag)) delete req.headers.range;
+  res.setHeader('ETag', etag);
+  res.sendFile(record.id, { root: uploadsDir, etag: false, headers: { 'Content-Disposition': attachmentDisposition(name) } }, (err) => {
     if (!err) {
       if (res.statusCode === 200 || res.statusCode === 206) receipts.opened(record, by);
       return;
@@ -51,6 +79,7 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
       res.status(failure.status).type('text/plain').send(failure.message);
       return;
     }
+    res.removeHeader('ETag');
     res.status(404).type('text/plain').send(NOT_ON_DISK);
   });
 }

@@ -24,6 +24,8 @@ import type { RealtimeStats } from './realtime/firstPush';
 import type { HubIo } from './realtime/payload';
 import { realtimeOptions, registerRealtime } from './realtime/realtime';
 import { createApp } from './routes';
+import { applySecurityHeaders } from './securityHeaders';
+import { limitConnectionsPerAddress, requestTimeoutOptions } from './slowClients';
 import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
 import { commitFile } from './uploads/commit';
@@ -75,6 +77,10 @@ export interface HubOptions {
   uploadIdleMs?: number;
   /** Bounds of the resumable uploads one client address may hold open, and the expiry of an empty one (tests lower them). */
   uploadLimits?: OpenUploadsOptions;
+  /** A request whose headers have not all arrived after this long is answered 408 and closed. Default 30 s (tests lower it). */
+  headersTimeoutMs?: number;
+  /** Connections one client address may hold open at once. Default 128. */
+  connectionsPerAddress?: number;
 }
 
 export interface Hub {
@@ -113,14 +119,20 @@ export function checkPort(port: unknown): number {
   return port;
 }
 
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
 /**
- * A connection whose request could not be parsed (or that failed before one arrived): answered
- * 400 (431 for oversized headers) when nothing has been written on it yet, then closed. Node does
- * the same without a listener; this one also never lets such an error go further.
+ * A connection whose request could not be parsed, whose headers did not arrive in time, or that
+ * failed before one arrived: answered 400 (431 for oversized headers, 408 for late ones) when
+ * nothing has been written on it yet, then closed. Node does the same without a listener; this one
+ * also never lets such an error go further.
  */
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   if (err.code !== 'ECONNRESET' && socket.writable) {
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    const status = (err.code && CLIENT_ERROR_STATUS[err.code]) ?? '400 Bad Request';
     socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   socket.destroy();
@@ -150,12 +162,14 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const beacon = createBeacon({ target: options.beaconTo === undefined ? beaconTargetFromEnv() : options.beaconTo, interfaces });
 
   let handler: ReturnType<typeof createApp> | null = null;
-  // No deadline for a whole request (a large upload on a slow link takes hours): an idle timeout instead.
-  const httpServer = createServer({ requestTimeout: 0 }, (req, res) => {
+  // No deadline for a whole request (a large upload on a slow link takes hours): an idle timeout
+  // instead, and one for the headers.
+  const httpServer = createServer(requestTimeoutOptions(options.headersTimeoutMs), (req, res) => {
     if (handler) handler(req, res);
     else res.writeHead(503).end();
   });
   applyUploadTimeouts(httpServer, options.uploadIdleMs);
+  limitConnectionsPerAddress(httpServer, options.connectionsPerAddress);
   const originOptions = options.origins ?? defaultOriginOptions(options.hostNames);
   originOptions.appOrigins.push(...(options.appOrigins ?? []));
   const origins = createOriginPolicy(originOptions);
@@ -164,6 +178,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     void fullHostNames(osHostname(), options.nameResolver).then((names) => originOptions.hostNames.push(...names));
   }
   const io: HubIo = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, realtimeOptions(origins));
+  applySecurityHeaders(httpServer);
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
   io.use(passcodeHandshake(passcode));

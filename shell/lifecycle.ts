@@ -66,6 +66,43 @@ export function isOwnPageUrl(url: string): boolean {
   }
 }
 
+/** Whether an origin or address is our own page's (the page scheme's one host). */
+function isOwnOrigin(originOrUrl: string | undefined): boolean {
+  if (!originOrUrl) return false;
+  try {
+    const u = new URL(originOrUrl);
+    return u.protocol === `${DESKTOP_SCHEME}:` && u.host === new URL(DESKTOP_ORIGIN).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What our page may have, and nothing for any other: notifications, and screen capture; and the
+ * local network, which Chromium asks for when a page not loaded from a local address (ours comes
+ * from the page scheme) reaches the hub on the office network or on this computer.
+ */
+const OWN_PAGE_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'local-network-access', 'local-network', 'loopback-network']);
+
+/** A permission request or check, as the window host reports it. */
+export interface PermissionAsk {
+  permission: string;
+  /** The asking page's address or origin. */
+  origin: string | undefined;
+  /**
+   * Media only: the devices asked for. A camera shows as `video` and a microphone as `audio`; a
+   * screen capture (the `desktop` source) names neither, or `unknown` in a check.
+   */
+  mediaTypes?: readonly string[];
+}
+
+/** Whether the window host grants a permission: only those our page needs, only to our page. */
+export function permissionAllowed(ask: PermissionAsk): boolean {
+  if (!OWN_PAGE_PERMISSIONS.has(ask.permission) || !isOwnOrigin(ask.origin)) return false;
+  if (ask.permission === 'media') return !(ask.mediaTypes ?? []).some((type) => type === 'audio' || type === 'video');
+  return true;
+}
+
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

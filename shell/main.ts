@@ -1,7 +1,7 @@
 // The Electron main process. Start-up order: the debug log and every shell channel first, when
 // this code loads, so that the channels exist before the page can call them; the window once the
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
-import { app, BrowserWindow, ipcMain, protocol, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, session, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import { createUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
@@ -15,6 +15,7 @@ import {
   PAGE_URL,
   pageDir,
   pageProtocolHandler,
+  permissionAllowed,
   shutdown,
 } from './lifecycle';
 import { DEBUG_LOG_NAME, logDebug, setDebugLogPath } from './log';
@@ -92,7 +93,20 @@ export function createWindow(): BrowserWindow {
 // installer's shortcuts carry the same one (package.json's build.appId).
 if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
+/** Electron grants every permission by default; the page's session grants only what our page needs. */
+function limitPermissions(): void {
+  const pageSession = session.defaultSession;
+  pageSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
+    callback(permissionAllowed({ permission, origin: details.requestingUrl, mediaTypes }));
+  });
+  pageSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    permissionAllowed({ permission, origin: requestingOrigin, mediaTypes: details.mediaType ? [details.mediaType] : undefined }),
+  );
+}
+
 void app.whenReady().then(() => {
+  limitPermissions();
   protocol.handle(PAGE_SCHEME.scheme, pageProtocolHandler(pageDir(host.appDir())));
   createWindow();
   // macOS: a click on the dock icon with no window open brings the page back.

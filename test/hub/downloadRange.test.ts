@@ -50,6 +50,19 @@ describe('download ranges', () => {
     expect(stale.body.equals(data)).toBe(true);
   });
 
+  // A weak tag may name another file of equal meaning; a range is only ever fitted to the same bytes.
+  it('answers a range under a weak If-Range tag with the whole file, under the strong one with the range', async () => {
+    const etag = String((await download()).headers.etag);
+    const strong = etag.replace(/^W\//, '');
+    const weak = await download({ Range: 'bytes=5-', 'If-Range': `W/${strong}` });
+    expect(weak.status).toBe(200);
+    expect(weak.body.equals(data)).toBe(true);
+    expect(etag).toBe(strong);
+    const ranged = await download({ Range: 'bytes=5-', 'If-Range': strong });
+    expect(ranged.status).toBe(206);
+    expect(ranged.body.equals(data.subarray(5))).toBe(true);
+  });
+
   // A 404 here would tell a download manager the file is gone.
   it('answers a range past the end with 416 and the size', async () => {
     const past = await download({ Range: `bytes=${data.length + 10}-` });

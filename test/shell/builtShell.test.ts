@@ -33,6 +33,8 @@ describe.skipIf(!existsSync(bundle))('the built shell', () => {
       expect(load.url).toBe('murbex://app/index.html');
       expect(load.schemes).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
       expect(load.handled).toEqual(['murbex']);
+      // The window's permissions are decided by the shell before the page loads.
+      expect(load.permissionHandlers.sort()).toEqual(['check', 'request']);
       expect([...load.channels].sort()).toEqual(
         [...SHELL_CHANNELS, 'input-command', 'discovery-start', 'discovery-stop', 'sharing-started', 'sharing-ended'].sort(),
       );

@@ -115,6 +115,38 @@ describe('the shell entry', () => {
     expect(prevented).toBe(true);
   });
 
+  // What the window host asks the session, as it asks it: a request with the asking page's address
+  // (and, for media, the devices asked for), a check with the page's origin (and one media type).
+  const own = 'murbex://app';
+  it.each<[string, string, string, string[] | undefined, boolean]>([
+    ['screen capture (the desktop source names no device)', 'media', pageUrl, [], true],
+    ['a camera', 'media', pageUrl, ['video'], false],
+    ['a microphone', 'media', pageUrl, ['audio'], false],
+    ['a screen with the microphone', 'media', pageUrl, ['audio', 'video'], false],
+    ['the display picker', 'display-capture', pageUrl, undefined, true],
+    ['notifications', 'notifications', pageUrl, undefined, true],
+    ['the office network', 'local-network-access', pageUrl, undefined, true],
+    ['geolocation', 'geolocation', pageUrl, undefined, false],
+    ['reading the clipboard', 'clipboard-read', pageUrl, undefined, false],
+    ['opening another program', 'openExternal', pageUrl, undefined, false],
+    ['full screen', 'fullscreen', pageUrl, undefined, false],
+    ['an unnamed permission', 'unknown', pageUrl, undefined, false],
+    ['notifications for a hub page', 'notifications', 'http://192.168.1.15:4000/', undefined, false],
+    ['screen capture for a hub page', 'media', 'http://192.168.1.15:4000/', [], false],
+    ['notifications for another host of the scheme', 'notifications', 'murbex://evil/index.html', undefined, false],
+    ['screen capture for a file page', 'media', 'file:///etc/index.html', [], false],
+  ])('a permission request for %s is granted: %s', async (_case, permission, url, mediaTypes, granted) => {
+    const ses = fake.session.defaultSession;
+    const answer = await new Promise<boolean>((resolve) =>
+      ses.requestHandler!(windows()[0]!.webContents, permission, resolve, { requestingUrl: url, isMainFrame: true, ...(mediaTypes ? { mediaTypes } : {}) }),
+    );
+    expect(answer).toBe(granted);
+    const origin = url.startsWith('murbex://app/') ? own : new URL(url).origin;
+    const mediaType = mediaTypes === undefined ? undefined : (mediaTypes[0] ?? 'unknown');
+    const check = ses.checkHandler!(windows()[0]!.webContents, permission, origin, { isMainFrame: true, ...(mediaType ? { mediaType } : {}) });
+    expect(check).toBe(granted);
+  });
+
   it('holds the stop shortcut system-wide while our page shares, tells the page of its press, and lets it go', () => {
     const contents = windows()[0]!.webContents;
     const fromPage = { sender: contents, senderFrame: contents.mainFrame };
