@@ -21,6 +21,7 @@ import type { Keeping } from '../keeping';
 import type { HubIo } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import type { Store } from '../store/store';
+import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { commitFile, DEFAULT_CATEGORY } from './commit';
 import { createFolderFlush, openPartialFile, placeWholeUpload, type FolderFlush, type PartialFile } from './placement';
@@ -330,6 +331,8 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Incomi
         await rm(join(uploadsDir, record.id), { force: true }).catch((rmErr: unknown) => {
           console.error(`[uploads] could not remove ${record.id} after the failed write:`, rmErr);
         });
+        const refused = unflushed ? null : refusalAnswer(err);
+        if (refused) return sendJson(res, refused.status, refused.body);
         return answer(500, unflushed ? 'Fayl yazıla bilmədi' : 'Məlumat faylı yazıla bilmədi');
       }
       sendJson(res, 200, { success: true, file: record });

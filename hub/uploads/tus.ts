@@ -16,6 +16,7 @@ import { FileStore } from '@tus/file-store';
 import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
+import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { DEFAULT_CATEGORY } from './commit';
 import {
@@ -241,7 +242,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
           console.error(`[uploads] ${storedName} could not be moved back to the partial folder:`, moveErr);
         });
         await writeFile(infoPath, JSON.stringify(info)).catch(() => undefined);
-        throw refusal(500, 'Məlumat faylı yazıla bilmədi');
+        const refused = refusalAnswer(err);
+        throw refused ? refusal(refused.status, JSON.stringify(refused.body)) : refusal(500, 'Məlumat faylı yazıla bilmədi');
       }
     }
     const now = Date.now();
