@@ -123,8 +123,6 @@ export interface ServerToClientEvents {
   'file-opened': (p: FileOpenedPayload) => void;
   /** The hub refused what this connection sent because a value passed its bound; sent to the sender alone. */
   'payload-refused': (p: PayloadRefusedPayload) => void;
-  /** Whether the hub's data file can take changes, sent to every workstation when that changes. */
-  'store-state': (p: StoreStatePayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -213,14 +211,11 @@ export interface BackupFewerAnswer {
  */
 export type StoreLevel = 'ok' | 'nearly-full' | 'full' | 'unreadable';
 
-export interface StoreStatePayload {
+/** GET /api/store-state: the condition, and whether the asking page is the hub computer's own. */
+export interface StoreStateAnswer {
   level: StoreLevel;
   /** The data file's length as a whole percentage of its limit. */
   percent: number;
-}
-
-/** GET /api/store-state: the condition, and whether the asking page is the hub computer's own. */
-export interface StoreStateAnswer extends StoreStatePayload {
   keeper: boolean;
 }
 

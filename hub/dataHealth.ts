@@ -1,18 +1,18 @@
 // The data file's condition as the office sees it: a change the store cannot take is answered
 // with a status and a reason the page translates (503 while the data file cannot be read, 507
-// once it reached its size limit), the condition is announced to every page when it changes
-// (`store-state`) and answered on request (GET /api/store-state, with whether the asking page is
-// the hub computer's own, which alone is warned that the file is nearly full), and a start on a
+// once it reached its size limit), the condition is answered on request (GET /api/store-state,
+// with whether the asking page is the hub computer's own, which alone is warned that the file is
+// nearly full; pages ask when they connect, after a refusal and as the lists change: a broadcast
+// could reach a connection ahead of its first pushes), and a start on a
 // data file that cannot be read names the newest readable backup and the command that restores it.
 //
 // A copy of the data file is also taken once the employee list exists: the first start's copy is
 // of an empty file, which would bring nothing back.
 import type { NextFunction, Request, Response } from 'express';
 import express from 'express';
-import type { DataRefusalCode, StoreStateAnswer, StoreStatePayload } from '../common/protocol';
+import type { DataRefusalCode, StoreStateAnswer } from '../common/protocol';
 import { describeBackup, type Backups } from './backups';
 import type { InterfaceLister } from './netif';
-import type { HubIo } from './realtime/payload';
 import { StoreRefusal, type Store, type StoreCondition } from './store/store';
 import { isHubComputer } from './trashRoutes';
 
@@ -22,7 +22,10 @@ const REFUSALS: Record<DataRefusalCode, { status: number; error: string }> = {
   'data-full': { status: 507, error: 'Məlumat faylı öz həddinə çatıb; köhnə faylları silin' },
 };
 
-/** Within this many bytes of the size limit a new upload or restore is refused before it begins. */
+/**
+ * Within this many bytes of the size limit (at most a fiftieth of it) a new upload or restore is
+ * refused before it begins: its record would not fit.
+ */
 const FULL_MARGIN_BYTES = 64 * 1024;
 
 /** The answer to a change the store refused: status and JSON body; null for any other failure. */
@@ -59,12 +62,12 @@ export function changeGate(store: Store) {
     if (!changes(req)) return next();
     const { level, bytes, maxBytes } = store.condition();
     if (level === 'unreadable') return refuse(res, 'data-unreadable');
-    if (adds(req) && (level === 'full' || bytes + FULL_MARGIN_BYTES > maxBytes)) return refuse(res, 'data-full');
+    if (adds(req) && (level === 'full' || bytes + Math.min(FULL_MARGIN_BYTES, maxBytes / 50) > maxBytes)) return refuse(res, 'data-full');
     next();
   };
 }
 
-function payloadOf(condition: StoreCondition): StoreStatePayload {
+function payloadOf(condition: StoreCondition): Omit<StoreStateAnswer, 'keeper'> {
   return { level: condition.level, percent: Math.min(100, Math.floor((100 * condition.bytes) / condition.maxBytes)) };
 }
 
@@ -76,12 +79,8 @@ export function mountStoreState(app: express.Express, store: Store, interfaces: 
   });
 }
 
-/**
- * Announces the condition to every page when it changes, and takes a copy of the data file once
- * the employee list exists. Answers the function that stops both.
- */
-export function watchStore(store: Store, backups: Backups, io: HubIo): () => void {
-  const stopCondition = store.onConditionChange((condition) => io.emit('store-state', payloadOf(condition)));
+/** Takes a copy of the data file once the employee list exists. Answers the function that stops it. */
+export function watchStore(store: Store, backups: Backups): () => void {
   // Once a kept copy holds employees, nothing more is needed here: the daily copies follow.
   let covered = backups.list().some((e) => (e.holds?.employees ?? 0) > 0);
   const stopWritten = store.onWritten(() => {
@@ -94,10 +93,7 @@ export function watchStore(store: Store, backups: Backups, io: HubIo): () => voi
       console.error('[backups] the copy of the first employee list could not be written:', err);
     }
   });
-  return () => {
-    stopCondition();
-    stopWritten();
-  };
+  return stopWritten;
 }
 
 /**

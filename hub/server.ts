@@ -184,7 +184,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   });
   handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
-  const stopStoreWatch = watchStore(store, backups, io);
+  const stopStoreWatch = watchStore(store, backups);
 
   try {
     if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);

@@ -151,8 +151,6 @@ export interface Store {
   idle(): Promise<void>;
   /** Whether changes can be taken now (one look at the data file). */
   condition(): StoreCondition;
-  /** Calls `listener` each time the condition's level changes; answers the function that stops it. */
-  onConditionChange(listener: (condition: StoreCondition) => void): () => void;
   /** Calls `listener` after each write of the data file (once per flush); answers the function that stops it. */
   onWritten(listener: () => void): () => void;
   /** How often the data file was parsed and written since the store opened. */
@@ -249,7 +247,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   /** A change was refused for the size limit and nothing has been written since. */
   let refusedTooLarge = false;
   let lastLevel: StoreLevel = 'ok';
-  const conditionListeners = new Set<(condition: StoreCondition) => void>();
   const writtenListeners = new Set<() => void>();
   /** Refusals not yet logged, by kind, and when each kind was last logged. */
   const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
@@ -262,7 +259,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return { level, bytes: knownBytes, maxBytes: maxFileBytes };
   }
 
-  /** Tells the listeners when the level changed; entering 'nearly-full' is logged once. */
+  /** Follows the level; entering 'nearly-full' from 'ok' is logged (once each time). */
   function checkCondition(): void {
     const condition = currentCondition();
     if (condition.level === lastLevel) return;
@@ -270,13 +267,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     lastLevel = condition.level;
     if (condition.level === 'nearly-full' && was === 'ok') {
       console.warn(`[store] ${basename(dbPath)} is ${mib(condition.bytes)} MiB, ${Math.floor((100 * condition.bytes) / maxFileBytes)} % of its limit of ${mib(maxFileBytes)} MiB; past the limit every change is refused (delete old files to make room)`);
-    }
-    for (const listener of conditionListeners) {
-      try {
-        listener(condition);
-      } catch (err) {
-        console.error('[store] a condition listener failed:', err);
-      }
     }
   }
 
@@ -619,10 +609,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     condition() {
       sync();
       return currentCondition();
-    },
-    onConditionChange(listener) {
-      conditionListeners.add(listener);
-      return () => conditionListeners.delete(listener);
     },
     onWritten(listener) {
       writtenListeners.add(listener);

@@ -237,12 +237,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       try {
         await onComplete(record);
       } catch (err) {
-        console.error(`[uploads] the record of ${storedName} could not be written:`, err);
+        const refused = refusalAnswer(err);
+        // A refusal of the store's was logged by the store (once a minute), without a stack per upload.
+        if (!refused) console.error(`[uploads] the record of ${storedName} could not be written:`, err);
         await rename(join(uploadsDir, storedName), dataPath).catch((moveErr: unknown) => {
           console.error(`[uploads] ${storedName} could not be moved back to the partial folder:`, moveErr);
         });
         await writeFile(infoPath, JSON.stringify(info)).catch(() => undefined);
-        const refused = refusalAnswer(err);
         throw refused ? refusal(refused.status, JSON.stringify(refused.body)) : refusal(500, 'Məlumat faylı yazıla bilmədi');
       }
     }
