@@ -12,7 +12,7 @@ import { hasBridge, invoke } from './bridge';
 import { markText, onLanguageChange, t } from './i18n';
 import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
 import { showBanner } from './notifications';
-import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
+import { hideOverlay, selectStepForProfiles, showOverlay, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
 import { firstChar, normalizeProfileName, profileNames } from './format';
 import { openSection } from './sections';
@@ -183,9 +183,18 @@ function closeProfilesModal(): void {
 
 function onProfileList(profiles: unknown): void {
   state.profilesList = profileNames(profiles);
+  // The employee working here is no longer on the list (removed, or a restore of an older list):
+  // the page goes back to the profile step rather than work under a name the office no longer has.
+  const vanished = state.currentUser !== '' && !state.profilesList.includes(state.currentUser);
+  if (vanished) {
+    state.currentUser = '';
+    removeSetting(STORAGE.user);
+    renderUserBadge();
+  }
   renderProfileSelectionButtons();
   renderProfileManagementLists();
   selectStepForProfiles();
+  if (vanished) showOverlay();
 }
 
 /** Reads the start-at-login setting from the shell and shows it (after a language change, say). */

@@ -7,7 +7,7 @@ import type { TextKey } from './i18n';
 export type TransferState = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled';
 
 /** Why a transfer failed; each has its text `transfer_reason_<reason>`. */
-export type FailReason = 'offline' | 'too_large' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'unknown';
+export type FailReason = 'offline' | 'too_large' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'data_unreadable' | 'data_full' | 'unknown';
 
 /** The text key naming a failure's reason. */
 function reasonKey(reason: FailReason): TextKey {
@@ -99,6 +99,9 @@ export function failReason(status: number): FailReason {
   if (status === 413) return 'too_large';
   if (status === 404 || status === 410) return 'expired';
   if (status >= 400 && status < 500) return 'refused';
+  // The hub's data file cannot be read (503) or is at its size limit (507).
+  if (status === 503) return 'data_unreadable';
+  if (status === 507) return 'data_full';
   if (status >= 500) return 'server_error';
   return 'unknown';
 }

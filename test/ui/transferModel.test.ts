@@ -134,7 +134,9 @@ describe('failures and texts', () => {
     [400, 'refused'],
     [403, 'refused'],
     [500, 'server_error'],
-    [503, 'server_error'],
+    [502, 'server_error'],
+    [503, 'data_unreadable'],
+    [507, 'data_full'],
     [302, 'unknown'],
   ])('status %s fails as %s', (status, reason) => {
     expect(failReason(status)).toBe(reason);
@@ -154,7 +156,7 @@ describe('failures and texts', () => {
       run([start, progress(MB, 1000), { type: 'waiting', at: 1500 }]),
       run([start, sent]),
       run([start, cancel]),
-      ...(['offline', 'too_large', 'refused', 'expired', 'server_error', 'unreadable', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
+      ...(['offline', 'too_large', 'refused', 'expired', 'server_error', 'unreadable', 'data_unreadable', 'data_full', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
     ];
     const missing: string[] = [];
     for (const texts of rows.map((r) => rowTexts(r))) {
