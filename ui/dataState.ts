@@ -38,6 +38,12 @@ async function ask(): Promise<void> {
   render();
 }
 
+/** The data file's condition as the hub answers it now (asked afresh); null without an answer. */
+export async function dataFileLevel(): Promise<StoreStateAnswer['level'] | null> {
+  await ask();
+  return condition?.level ?? null;
+}
+
 /** The text the strip shows now; null hides it. */
 function stripText(): { text: string; warning: boolean } | null {
   if (!condition) return null;

@@ -18,6 +18,7 @@ import { firstChar, normalizeProfileName, profileNames } from './format';
 import { openSection } from './sections';
 import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
 import { tellRefused } from './refusedNotice';
+import { dataFileLevel } from './dataState';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
@@ -185,16 +186,24 @@ function onProfileList(profiles: unknown): void {
   state.profilesList = profileNames(profiles);
   // The employee working here is no longer on the list (removed, or a restore of an older list):
   // the page goes back to the profile step rather than work under a name the office no longer has.
-  const vanished = state.currentUser !== '' && !state.profilesList.includes(state.currentUser);
-  if (vanished) {
-    state.currentUser = '';
-    removeSetting(STORAGE.user);
-    renderUserBadge();
-  }
+  if (state.currentUser !== '' && !state.profilesList.includes(state.currentUser)) void leaveVanished(state.currentUser);
   renderProfileSelectionButtons();
   renderProfileManagementLists();
   selectStepForProfiles();
-  if (vanished) showOverlay();
+}
+
+/**
+ * Leaves a name the list no longer holds, unless the hub's data file cannot be read (its lists
+ * then read as empty, and the name comes back with the file): asked of the hub first.
+ */
+async function leaveVanished(name: string): Promise<void> {
+  if ((await dataFileLevel()) === 'unreadable') return;
+  if (state.currentUser !== name || state.profilesList.includes(name)) return;
+  state.currentUser = '';
+  removeSetting(STORAGE.user);
+  renderUserBadge();
+  selectStepForProfiles();
+  showOverlay();
 }
 
 /** Reads the start-at-login setting from the shell and shows it (after a language change, say). */

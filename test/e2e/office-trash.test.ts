@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
-import type { FileRecord, TrashListAnswer } from '../../common/protocol';
+import type { BackupEntry, FileRecord, TrashListAnswer } from '../../common/protocol';
 import { request, upload } from '../support/hubClient';
 import {
   audioProbe,
@@ -285,6 +285,35 @@ describe('the window of deleted files and backups', () => {
     await first.locator('.backup-cancel').click();
     await first.locator('.backup-schedule').waitFor();
     expect(((await request(hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled).toBeNull();
+    await anna.close();
+  });
+
+  it('says what each backup holds, and marks one holding fewer records only once the keeper confirms it in the page', async () => {
+    // The start's copy holds the two employees and no file; the list now holds at least this one.
+    await put('sonrakı.txt', Buffer.from('sonra'));
+    const listed = (await request(hub.port, 'GET', '/api/backups')).json() as { items: BackupEntry[] };
+    const daily = listed.items.find((e) => e.kind === 'daily' && e.holds?.files === 0)!;
+    const anna = await workstation('ANNA');
+    await anna.page.locator('#btn-trash-backups').click();
+    const row = anna.page.locator(`#backups-list .backup-item[data-name="${daily.name}"]`);
+    await row.locator('.backup-item-meta', { hasText: az('backup_holds', { employees: 2, files: 0, chatLines: daily.holds!.chatLines }) }).waitFor();
+    const files = hub.readData().files.length;
+    const question = az('backup_confirm_fewer', {
+      backup: az('backup_holds', { employees: 2, files: 0, chatLines: daily.holds!.chatLines }),
+      current: az('backup_holds', { employees: 2, files, chatLines: hub.readData().messages.length }),
+    });
+    const scheduled = async () => ((await request(hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled;
+    for (const confirm of [false, true]) {
+      await row.locator('.backup-schedule').click();
+      await waitForPageDialog(anna, question);
+      await answerPageDialog(anna, confirm);
+      if (confirm) await row.locator('.backup-item-scheduled').waitFor();
+      else await anna.page.locator('#page-dialog').waitFor({ state: 'hidden' });
+      expect(await scheduled()).toBe(confirm ? daily.name : null);
+    }
+    await row.locator('.backup-cancel').click();
+    await row.locator('.backup-schedule').waitFor();
+    expect(anna.errors).toEqual([]);
     await anna.close();
   });
 });
