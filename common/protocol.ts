@@ -153,6 +153,11 @@ export interface TrashEntry {
   deletedAt: string;
   /** Bytes the entry holds on disk. */
   size: number;
+  /**
+   * A whole file found in the upload folder at a start with no record naming it (a stop between
+   * its bytes and its record): kept here for the keeper to bring back, never listed as received.
+   */
+  recovered?: true;
 }
 
 /** GET /api/trash: the entries newest first, and how many days an entry is kept (0: the trash is off). */
@@ -183,7 +188,44 @@ export interface BackupEntry {
   /** When the copy was written (ISO time). */
   time: string;
   size: number;
+  /** What the copy holds; null when it cannot be read as a data file. */
+  holds?: BackupHolds | null;
 }
+
+/** What a copy of the data file holds. */
+export interface BackupHolds {
+  employees: number;
+  files: number;
+  chatLines: number;
+}
+
+/** POST /api/backups/restore-on-next-start refused because the copy holds less than the data file now. */
+export interface BackupFewerAnswer {
+  error: string;
+  code: 'fewer-records';
+  backup: BackupHolds;
+  current: BackupHolds;
+}
+
+// ---- the data file's condition ----
+
+/**
+ * Whether the hub's data file can take changes: 'unreadable' (every change is refused until it is
+ * repaired or a backup restored), 'full' (a change was refused for the file's size limit),
+ * 'nearly-full' (the file holds 80 % of its limit or more), else 'ok'.
+ */
+export type StoreLevel = 'ok' | 'nearly-full' | 'full' | 'unreadable';
+
+/** GET /api/store-state: the condition, and whether the asking page is the hub computer's own. */
+export interface StoreStateAnswer {
+  level: StoreLevel;
+  /** The data file's length as a whole percentage of its limit. */
+  percent: number;
+  keeper: boolean;
+}
+
+/** The `code` of a change's refusal (503, 507) for the data file's condition. */
+export type DataRefusalCode = 'data-unreadable' | 'data-full';
 
 /** Sent to every workstation when the trash changed (a delete, restore, removal or expiry): its size now. */
 export interface TrashChangedPayload {

@@ -9,7 +9,7 @@
 // (backups/restore-on-next-start.json).
 import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BackupEntry } from '../common/protocol';
+import type { BackupEntry, BackupHolds } from '../common/protocol';
 import { writeAtomically } from '../common/node/atomicFile';
 import { DB_FILE_NAME } from './store/store';
 
@@ -67,6 +67,52 @@ export interface BackupsOptions {
   intervalMs?: number;
 }
 
+/**
+ * A restore the start could not make: `ENOBACKUP` when the name is not one of the copies (the
+ * message lists them), `EFEWER` when the copy holds fewer employees, files or chat lines than the
+ * data file now and `force` was not given, `EBADBACKUP` when the copy is not a data file.
+ */
+export class RestoreRefusal extends Error {
+  constructor(readonly code: 'ENOBACKUP' | 'EFEWER' | 'EBADBACKUP', message: string) {
+    super(message);
+    this.name = 'RestoreRefusal';
+  }
+}
+
+/** What a data file's text holds; null when it is not a data file. */
+export function holdsOf(text: string): BackupHolds | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const data = value as Record<string, unknown>;
+  const count = (list: unknown, keep: (item: unknown) => boolean = () => true): number => (Array.isArray(list) ? list.filter(keep).length : 0);
+  return { employees: count(data.profiles, (n) => typeof n === 'string'), files: count(data.files), chatLines: count(data.messages) };
+}
+
+/** "3 employees, 120 files, 40 chat lines", as a line of the command's output says it. */
+export function describeHolds(holds: BackupHolds | null | undefined): string {
+  if (!holds) return 'not a readable data file';
+  return `${holds.employees} employees, ${holds.files} files, ${holds.chatLines} chat lines`;
+}
+
+/** One copy as a line of the command's output: its name, when it was written and what it holds. */
+export function describeBackup(entry: BackupEntry): string {
+  return `${entry.name} (${entry.time}: ${describeHolds(entry.holds)})`;
+}
+
+/** The lists of `backup` that are shorter than those of `current`, as the refusal names them. */
+export function fewerThan(backup: BackupHolds, current: BackupHolds): string[] {
+  const fewer: string[] = [];
+  if (backup.employees < current.employees) fewer.push(`${backup.employees} of ${current.employees} employees`);
+  if (backup.files < current.files) fewer.push(`${backup.files} of ${current.files} files`);
+  if (backup.chatLines < current.chatLines) fewer.push(`${backup.chatLines} of ${current.chatLines} chat lines`);
+  return fewer;
+}
+
 export interface RestoreResult {
   restored: string;
   /** The data file as it was before the restore, kept beside it; null when there was none. */
@@ -74,8 +120,14 @@ export interface RestoreResult {
 }
 
 export interface Backups {
-  /** Writes today's copy unless it exists; answers it, or null when none was written. Rotates. */
+  /**
+   * Writes today's copy unless it exists (or it exists but holds no employee while the data file
+   * now holds some: the first start's empty file is not the copy an office needs); answers it, or
+   * null when none was written. Rotates.
+   */
   daily(): BackupEntry | null;
+  /** What the data file holds now; null when it is missing or not a data file. */
+  currentHolds(): BackupHolds | null;
   /**
    * Writes a copy before a large removal: `text` when given (the data as it is before the change),
    * else the data file as it is on disk. Rotates. Answers the copy, or null when there was nothing to copy.
@@ -85,12 +137,17 @@ export interface Backups {
   list(): BackupEntry[];
   /**
    * Puts the copy `name` in place of the data file, keeping the current one as
-   * `hub-data.json.before-restore-<time>`. Only before the store opens the data file. Throws when
-   * `name` is not one of the listed copies or its content is not a data file.
+   * `hub-data.json.before-restore-<time>`. Only before the store opens the data file. Throws a
+   * RestoreRefusal when `name` is not one of the listed copies, its content is not a data file, or
+   * it holds fewer employees, files or chat lines than the data file now and `force` is not set.
    */
-  restoreOnStart(name: string): RestoreResult;
-  /** Marks the copy `name` to be restored at the next start (the Server's setting); throws when it is not listed. */
-  scheduleRestore(name: string): void;
+  restoreOnStart(name: string, options?: { force?: boolean }): RestoreResult;
+  /**
+   * Marks the copy `name` to be restored at the next start (the Server's setting); throws a
+   * RestoreRefusal when it is not listed, or when it holds less than the data file now and
+   * `force` (the keeper's confirmation) is not set.
+   */
+  scheduleRestore(name: string, options?: { force?: boolean }): void;
   /** Drops the mark; false when there was none. */
   cancelScheduledRestore(): boolean;
   /** The copy marked for the next start, or null. */
@@ -122,14 +179,41 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     if (/\.json\.\d+\.tmp$/.test(name)) unlinkQuietly(join(dir, name));
   }
 
+  /** What each copy holds, read once per version of the copy (its size and modification time). */
+  const holdsCache = new Map<string, { size: number; mtimeMs: number; holds: BackupHolds | null }>();
+
   function entryOf(name: string): BackupEntry | null {
     const kind = DAILY_NAME.test(name) ? 'daily' : GUARD_NAME.test(name) ? 'guard' : null;
     if (!kind) return null;
     try {
-      const st = statSync(join(dir, name));
-      return st.isFile() ? { name, kind, time: st.mtime.toISOString(), size: st.size } : null;
+      const path = join(dir, name);
+      const st = statSync(path);
+      if (!st.isFile()) return null;
+      let cached = holdsCache.get(name);
+      if (!cached || cached.size !== st.size || cached.mtimeMs !== st.mtimeMs) {
+        cached = { size: st.size, mtimeMs: st.mtimeMs, holds: holdsOf(readFileSync(path, 'utf8')) };
+        holdsCache.set(name, cached);
+      }
+      return { name, kind, time: st.mtime.toISOString(), size: st.size, holds: cached.holds };
     } catch {
       return null;
+    }
+  }
+
+  function notListed(name: unknown): RestoreRefusal {
+    const listed = backups.list();
+    const which = listed.length > 0 ? `the backups there are: ${listed.map(describeBackup).join('; ')}` : 'there are no backups yet';
+    return new RestoreRefusal('ENOBACKUP', `"${String(name)}" is not one of the backups in ${dir}; ${which}`);
+  }
+
+  /** Refuses a copy that holds less than the data file now, unless forced. */
+  function checkNotFewer(entry: BackupEntry, force: boolean | undefined, flag: string): void {
+    if (force) return;
+    const current = backups.currentHolds();
+    if (!current || !entry.holds) return;
+    const fewer = fewerThan(entry.holds, current);
+    if (fewer.length > 0) {
+      throw new RestoreRefusal('EFEWER', `the backup ${entry.name} holds fewer records than ${DB_FILE_NAME} now (${fewer.join(', ')}); ${flag} to restore it anyway`);
     }
   }
 
@@ -159,7 +243,9 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     daily() {
       const name = dailyName(now());
       const path = join(dir, name);
-      if (existsSync(path)) return null;
+      const kept = existsSync(path) ? entryOf(name) : null;
+      if (kept && (kept.holds?.employees ?? 0) > 0) return null;
+      if (kept && (backups.currentHolds()?.employees ?? 0) === 0) return null;
       const text = currentText();
       if (text === null) return null;
       writeAtomically(path, text);
@@ -181,6 +267,14 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
       return entryOf(name);
     },
 
+    currentHolds() {
+      try {
+        return holdsOf(readFileSync(dbPath, 'utf8'));
+      } catch {
+        return null;
+      }
+    },
+
     list() {
       return readdirSafe(dir)
         .map(entryOf)
@@ -188,12 +282,13 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
         .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : a.name < b.name ? 1 : -1));
     },
 
-    restoreOnStart(name) {
+    restoreOnStart(name, options) {
       // Only a name from the folder's own listing is used, so no text from outside builds a path.
       const entry = typeof name === 'string' ? backups.list().find((e) => e.name === name) : undefined;
-      if (!entry) throw new Error(`"${String(name)}" is not one of the backups in ${dir}`);
+      if (!entry) throw notListed(name);
       const text = readFileSync(join(dir, entry.name), 'utf8');
-      if (!isDataText(text)) throw new Error(`the backup ${entry.name} does not hold readable data`);
+      if (!isDataText(text)) throw new RestoreRefusal('EBADBACKUP', `the backup ${entry.name} does not hold readable data`);
+      checkNotFewer(entry, options?.force, 'start with --force');
       let setAside: string | null = null;
       if (existsSync(dbPath)) {
         // A copy, not a rename: a data file stays in place at every moment, so a crash here cannot
@@ -203,13 +298,16 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
         copyFileSync(dbPath, join(dataDir, setAside), fsConstants.COPYFILE_EXCL);
       }
       writeAtomically(dbPath, text);
-      console.log(`[backups] ${DB_FILE_NAME} restored from ${entry.name}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
+      console.log(`[backups] ${DB_FILE_NAME} restored from ${describeBackup(entry)}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
       return { restored: entry.name, setAside };
     },
 
-    scheduleRestore(name) {
-      if (typeof name !== 'string' || !backups.list().some((e) => e.name === name)) throw new Error(`"${String(name)}" is not one of the backups in ${dir}`);
-      writeAtomically(markPath, JSON.stringify({ name }));
+    scheduleRestore(name, options) {
+      const entry = typeof name === 'string' ? backups.list().find((e) => e.name === name) : undefined;
+      if (!entry) throw notListed(name);
+      checkNotFewer(entry, options?.force, 'confirm');
+      // The mark holds the keeper's confirmation: the restore at the next start is made as asked.
+      writeAtomically(markPath, JSON.stringify({ name, force: true }));
     },
 
     cancelScheduledRestore() {
@@ -236,10 +334,10 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
         return null;
       }
       try {
-        return backups.restoreOnStart(name);
+        return backups.restoreOnStart(name, { force: true });
       } catch (err) {
         // The hub still starts, on the data file it has: an office without its Server is worse.
-        console.error('[backups] the backup marked for this start was not restored:', err);
+        console.error(`[backups] the backup marked for this start was not restored: ${err instanceof Error ? err.message : String(err)}`);
         return null;
       }
     },

@@ -1,5 +1,6 @@
 // The stand-alone hub's flags: --port N, --data-dir DIR, --beacon-to ADDR, --host-name NAME
-// (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value.
+// (repeatable), --trash-days N, --restore-backup NAME, each also as --flag=value; --force (no
+// value) lets --restore-backup put back a copy that holds fewer records than the data file now.
 // --employee NAME (repeatable) and --employees-file FILE (one name a line) add names to the
 // employee list at start, in capitals by --office-language az|tr|en|ru (default az: the office
 // writes Azerbaijani, where the capital of "i" is "İ"); --passcode-file FILE sets the office passcode from the file's first line.
@@ -19,6 +20,8 @@ export interface HubOptions {
   trashDays: number;
   /** A backup of the data file to put in place before the store opens it. */
   restoreBackup: string | null;
+  /** Restore `restoreBackup` even when it holds fewer records than the data file now. */
+  force: boolean;
   /** Names given with --employee, in order, as typed. */
   employees: string[];
   /** Files given with --employees-file, in order. */
@@ -35,7 +38,7 @@ export type OfficeLanguage = (typeof OFFICE_LANGUAGES)[number];
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 export const USAGE =
-  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME]' +
+  'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME [--force]]' +
   ' [--employee NAME]... [--employees-file FILE]... [--office-language az|tr|en|ru] [--passcode-file FILE]';
 
 const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--office-language', '--passcode-file']);
@@ -49,6 +52,7 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
     hostNames: [],
     trashDays: DEFAULT_TRASH_DAYS,
     restoreBackup: null,
+    force: false,
     employees: [],
     employeesFiles: [],
     officeLanguage: 'az',
@@ -57,6 +61,10 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new Error(USAGE);
+    if (arg === '--force') {
+      options.force = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
     if (!FLAGS.has(flag)) throw new Error(`unknown argument "${arg}"\n${USAGE}`);
@@ -112,5 +120,6 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
       }
     }
   }
+  if (options.force && !options.restoreBackup) throw new Error(`--force goes with --restore-backup NAME\n${USAGE}`);
   return options;
 }

@@ -70,10 +70,10 @@ export interface KeepingOptions {
  * named by `restoreBackup` (a failure is raised: the start was asked for that content and must not
  * go on with another) or else the one the Server marked for this start (a failure is logged).
  */
-export function prepareDataFile(dataDir: string, restoreBackup: string | null | undefined, options: BackupsOptions = {}): Backups {
+export function prepareDataFile(dataDir: string, restoreBackup: string | null | undefined, options: BackupsOptions = {}, force = false): Backups {
   const backups = openBackups(dataDir, options);
   try {
-    if (restoreBackup) backups.restoreOnStart(restoreBackup);
+    if (restoreBackup) backups.restoreOnStart(restoreBackup, { force });
     else backups.restoreScheduledOnStart();
   } catch (err) {
     backups.close();

@@ -1,5 +1,5 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
-// [--host-name NAME]... [--trash-days N] [--restore-backup NAME] [--employee NAME]...
+// [--host-name NAME]... [--trash-days N] [--restore-backup NAME [--force]] [--employee NAME]...
 // [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
 // The start prints one line with the hub's address; names given with --employee and
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       ...(options.beaconTo ? { beaconTo: options.beaconTo } : {}),
       trashDays: options.trashDays,
       restoreBackup: options.restoreBackup,
+      restoreForce: options.force,
       ...(passcode !== undefined ? { passcode } : {}),
     });
   } catch (err) {

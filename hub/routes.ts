@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { passcodeCheck, passcodeRoutes } from './auth';
+import { changeGate, mountStoreState, refusalAnswer } from './dataHealth';
 import { deleteFile, sendDownload } from './fileRoutes';
 import { sendJson } from './jsonAnswer';
 import type { Keeping } from './keeping';
@@ -61,6 +62,9 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
   app.use(servePage(PAGE_DIR));
   // Every /api route below needs the office passcode's token while one is set.
   app.use(passcodeRoutes(passcode, store, checkPasscode));
+  // Changes the data file could not take are refused before their bodies are read.
+  app.use(changeGate(store));
+  mountStoreState(app, store, interfaces);
   // The tus endpoint reads its own bodies, so it comes before anything else that might.
   if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
 
@@ -87,6 +91,9 @@ const BAD_REQUEST = 'Yanlış sorğu';
  * way is cut off instead.
  */
 function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  // A change the store refused (logged by the store, at most once a minute) carries its own answer.
+  const refused = refusalAnswer(err);
+  if (refused && !res.headersSent) return sendJson(res, refused.status, refused.body);
   const status = clientErrorStatus(err);
   if (status !== null) console.warn(`[routes] ${req.method} ${req.url} refused (${status}): ${err instanceof Error ? err.message : String(err)}`);
   else console.error(`[routes] ${req.method} ${req.url} failed:`, err);

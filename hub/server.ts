@@ -24,12 +24,14 @@ import type { RealtimeStats } from './realtime/firstPush';
 import type { HubIo } from './realtime/payload';
 import { realtimeOptions, registerRealtime } from './realtime/realtime';
 import { createApp } from './routes';
+import { describeUnreadableStart, watchStore } from './dataHealth';
 import { applySecurityHeaders } from './securityHeaders';
 import { limitConnectionsPerAddress, requestTimeoutOptions } from './slowClients';
-import { openStore, type Store } from './store/store';
+import { openStore, type Store, type StoreOptions } from './store/store';
 import type { TrashOptions } from './trash';
 import { commitFile } from './uploads/commit';
 import type { OpenUploadsOptions } from './uploads/openUploads';
+import { recoverOrphans } from './uploads/orphans';
 import { createUploadRoom } from './uploads/room';
 import { applyUploadTimeouts, createResumableUploads } from './uploads/tus';
 
@@ -69,6 +71,10 @@ export interface HubOptions {
   trashDays?: number;
   /** A backup of the data file (its name in the backup folder) put in place before the start; a bad name stops the start. */
   restoreBackup?: string | null;
+  /** Restores `restoreBackup` even when it holds fewer records than the data file now. */
+  restoreForce?: boolean;
+  /** The store's limits (tests lower the data file's size limit). */
+  storeOptions?: StoreOptions;
   /** The trash's clock, free-space source and expiry period (tests shorten them). */
   trashOptions?: Omit<TrashOptions, 'days' | 'onChange'>;
   /** The backups' clock and daily-check period (tests shorten them). */
@@ -147,11 +153,11 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const requested = checkPort(options.port === undefined ? DEFAULT_PORT : options.port);
   const interfaces = options.interfaces ?? systemInterfaces;
   // A backup goes in place before the store first reads the data file.
-  const backups = prepareDataFile(options.dataDir, options.restoreBackup, options.backupOptions);
+  const backups = prepareDataFile(options.dataDir, options.restoreBackup, options.backupOptions, options.restoreForce);
   let store: Store;
   let keeping: Keeping;
   try {
-    store = openStore(options.dataDir);
+    store = openStore(options.dataDir, options.storeOptions);
     keeping = openKeeping(store, backups, { trashDays: options.trashDays, trashOptions: options.trashOptions, onTrashChange: (size) => io.emit('trash-changed', size) });
   } catch (err) {
     backups.close();
@@ -195,12 +201,15 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   });
   handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
+  const stopStoreWatch = watchStore(store, backups);
 
   try {
     if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
     // Uploads a stop caught after their last byte are committed, and half-received files removed,
     // before anyone can ask for the list.
     await uploads.recover(new Set(store.files().map((f) => f.id)));
+    // Whole files a stop left without a record go to the trash, for the keeper to bring back.
+    await recoverOrphans(store, keeping.trash, uploads.partialDir);
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(requested, options.listenAddress ?? LISTEN_ADDRESS, () => {
@@ -210,6 +219,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     });
   } catch (err) {
     stopPasscodeWatch();
+    stopStoreWatch();
     io.close();
     keeping.close();
     await uploads.close();
@@ -223,6 +233,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const ip = getLocalIP(interfaces);
   // The one address line of a start, for the stand-alone hub and the desktop's own alike.
   console.log(`Murbex hub running at http://${ip}:${port} (port ${port}, data in ${options.dataDir})`);
+  const unreadable = describeUnreadableStart(store, backups);
+  if (unreadable) console.error(unreadable);
   beacon.start(port);
 
   let closing: Promise<void> | null = null;
@@ -243,6 +255,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       closing ??= (async () => {
         beacon.stop();
         stopPasscodeWatch();
+        stopStoreWatch();
         const closed = new Promise<void>((resolve) => {
           if (!httpServer.listening) resolve();
           else httpServer.once('close', () => resolve());

@@ -85,9 +85,10 @@ export interface Trash {
    * Takes a deleted file: its record (kept whole) and the bytes at `bytesPath` (in the upload folder).
    * `commit` removes the record from the data file; if it fails, the bytes go back and the entry is
    * dropped, and the failure is raised. Answers the new entry, or null when nothing was kept (the
-   * trash is off, or the bytes were already gone).
+   * trash is off, or the bytes were already gone). `recovered`: the file was found with no record
+   * (the entry says so); with the trash off it is then left where it is, never removed.
    */
-  put(record: FileRecord, bytesPath: string, commit?: Commit): Promise<TrashEntry | null>;
+  put(record: FileRecord, bytesPath: string, commit?: Commit, options?: { recovered?: boolean }): Promise<TrashEntry | null>;
   /** The entries, newest first. Entries in the middle of a put or restore are not shown. */
   list(): TrashEntry[];
   /** How many entries `list` shows. */
@@ -231,7 +232,8 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
     days,
     enabled: days > 0,
 
-    async put(record, bytesPath, commit) {
+    async put(record, bytesPath, commit, putOptions) {
+      if (days === 0 && putOptions?.recovered) return null;
       if (days === 0) {
         // The trash is off: the record goes first and the bytes after it, so a failure in between
         // leaves at worst a file no record names, never a listed file whose bytes are gone.
@@ -248,6 +250,7 @@ export function openTrash(dataDir: string, options: TrashOptions): Trash {
         return null;
       }
       const entry: TrashEntry = { id: newEntryId(), record: structuredClone(record), deletedAt: new Date(now()).toISOString(), size };
+      if (putOptions?.recovered) entry.recovered = true;
       const over = Math.max(0, entries.size + 1 - maxItems);
       if (over > 0) removeEntries([...entries.values()].filter((e) => !busy.has(e.id)).slice(0, over));
       entries.set(entry.id, entry);
@@ -461,6 +464,7 @@ function isEntry(value: unknown): value is TrashEntry {
   return typeof e.id === 'string' && ENTRY_ID.test(e.id)
     && typeof e.deletedAt === 'string' && !Number.isNaN(Date.parse(e.deletedAt))
     && typeof e.size === 'number' && Number.isFinite(e.size) && e.size >= 0
+    && (e.recovered === undefined || e.recovered === true)
     && !!e.record && typeof e.record === 'object' && typeof e.record.id === 'string' && isPlainName(e.record.id);
 }
 

@@ -6,7 +6,8 @@
 // Server's page runs there): a request from a loopback address or from one of the hub's own
 // interface addresses. Every other peer gets 403.
 import express, { type Request, type Response } from 'express';
-import type { BackupEntry, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
+import type { BackupEntry, BackupFewerAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
+import { fewerThan } from './backups';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { plainAddress, type HubIo } from './realtime/payload';
@@ -22,6 +23,7 @@ export interface BackupsAnswer {
 const NOT_HERE = 'Bu əməliyyat yalnız server kompüterində mümkündür';
 const NOT_IN_TRASH = 'Silinmiş fayllar arasında belə fayl yoxdur';
 const NO_SUCH_BACKUP = 'Belə ehtiyat nüsxə yoxdur';
+const FEWER_RECORDS = 'Bu ehtiyat nüsxədə indikindən az qeyd var; bərpa üçün təsdiq lazımdır';
 
 const TRASH_ERRORS: Record<TrashErrorCode, { status: number; error: string }> = {
   'not-found': { status: 404, error: NOT_IN_TRASH },
@@ -81,13 +83,22 @@ export function mountTrashRoutes(app: express.Express, io: HubIo, store: Store, 
 
   const smallJson = express.json({ limit: '4kb' });
   app.post('/api/backups/restore-on-next-start', hubComputerOnly, smallJson, (req, res) => {
-    const name = (req.body as { name?: unknown } | undefined)?.name;
+    const body = req.body as { name?: unknown; force?: unknown } | undefined;
+    const name = body?.name;
     // Only a name the backup folder lists is accepted, so no text from outside builds a path.
-    if (typeof name !== 'string' || !backups.list().some((e) => e.name === name)) {
+    const entry = typeof name === 'string' ? backups.list().find((e) => e.name === name) : undefined;
+    if (!entry || typeof name !== 'string') {
       res.status(404).json({ error: NO_SUCH_BACKUP });
       return;
     }
-    backups.scheduleRestore(name);
+    // A copy that holds less than the data file now is marked only once the keeper confirmed it.
+    const current = backups.currentHolds();
+    if (body?.force !== true && entry.holds && current && fewerThan(entry.holds, current).length > 0) {
+      const answer: BackupFewerAnswer = { error: FEWER_RECORDS, code: 'fewer-records', backup: entry.holds, current };
+      res.status(409).json(answer);
+      return;
+    }
+    backups.scheduleRestore(name, { force: true });
     res.json({ success: true, scheduled: name });
   });
 

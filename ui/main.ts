@@ -25,6 +25,7 @@ import { wirePasscode } from './passcode';
 import { wireDialogs } from './dialog';
 import { wireAttention } from './attention';
 import { wireLinkState } from './linkState';
+import { wireDataState } from './dataState';
 import { wireBanners } from './notifications';
 import { wireLayout } from './layout';
 
@@ -57,6 +58,7 @@ function boot(): void {
   wireBanners();
   wireAttention();
   wireLinkState();
+  wireDataState();
 
   if (desktop) {
     // Puts both overlays out of view, asks the shell for the company record, then runs startApp

@@ -12,13 +12,14 @@ import { hasBridge, invoke } from './bridge';
 import { currentLang, markText, onLanguageChange, t } from './i18n';
 import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
 import { showBanner } from './notifications';
-import { hideOverlay, selectStepForProfiles, showStep } from './overlay';
+import { hideOverlay, selectStepForProfiles, showOverlay, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
 import { profileNames } from './format';
 import { avatarLetter, findProfileName, normalizeProfileName } from '../common/profileName';
 import { openSection } from './sections';
 import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
 import { tellRefused } from './refusedNotice';
+import { dataFileLevel } from './dataState';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
@@ -188,9 +189,26 @@ function closeProfilesModal(): void {
 
 function onProfileList(profiles: unknown): void {
   state.profilesList = profileNames(profiles);
+  // The employee working here is no longer on the list (removed, or a restore of an older list):
+  // the page goes back to the profile step rather than work under a name the office no longer has.
+  if (state.currentUser !== '' && !state.profilesList.includes(state.currentUser)) void leaveVanished(state.currentUser);
   renderProfileSelectionButtons();
   renderProfileManagementLists();
   selectStepForProfiles();
+}
+
+/**
+ * Leaves a name the list no longer holds, unless the hub's data file cannot be read (its lists
+ * then read as empty, and the name comes back with the file): asked of the hub first.
+ */
+async function leaveVanished(name: string): Promise<void> {
+  if ((await dataFileLevel()) === 'unreadable') return;
+  if (state.currentUser !== name || state.profilesList.includes(name)) return;
+  state.currentUser = '';
+  removeSetting(STORAGE.user);
+  renderUserBadge();
+  selectStepForProfiles();
+  showOverlay();
 }
 
 /** Reads the start-at-login setting from the shell and shows it (after a language change, say). */

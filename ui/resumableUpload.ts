@@ -66,7 +66,18 @@ function reasonOf(err: Error | DetailedError): FailReason {
   if (!detailed.originalRequest) return 'unreadable';
   const status = statusOf(err);
   if (status === 404 && detailed.originalRequest.getMethod() === 'POST') return 'refused';
-  return failReason(status);
+  return failReason(status, answerCode(err));
+}
+
+/** The `code` of the hub's JSON answer to the failed request, if it gave one. */
+function answerCode(err: Error | DetailedError): string | undefined {
+  try {
+    const body = (err as DetailedError).originalResponse?.getBody() ?? '';
+    const code = (JSON.parse(body) as { code?: unknown } | null)?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function sendResumable(opts: ResumableSendOptions): ResumableSend {

@@ -155,7 +155,7 @@ function onProfileList(profiles: unknown): void {
   // A recipient who is no longer an employee cannot be sent to: the section in view takes over.
   if (!sectionNames.includes(state.recipient)) state.recipient = state.currentTab;
   renderNavigation();
-  if (moved) showSection();
+  if (moved || sectionNames.length === 0) showSection();
 }
 
 /** Opens a section; it becomes the recipient too. */
@@ -183,7 +183,8 @@ function showSection(): void {
 /** Draws the heading, the count and the first page of cards of `view`, from scratch. */
 function renderSection(): void {
   const title = byId('current-tab-title');
-  if (title) title.textContent = t('tab_section_label', { tab: state.currentTab });
+  // Only a section the office has gets a heading (never the placeholder before the list, or a name gone from it).
+  if (title) title.textContent = sectionNames.includes(state.currentTab) ? t('tab_section_label', { tab: state.currentTab }) : '';
   drawRecipient();
   drawCount();
   const grid = byId('files-grid');

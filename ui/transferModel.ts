@@ -7,7 +7,7 @@ import type { TextKey } from './i18n';
 export type TransferState = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled';
 
 /** Why a transfer failed; each has its text `transfer_reason_<reason>`. */
-export type FailReason = 'offline' | 'no_room' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'unknown';
+export type FailReason = 'offline' | 'no_room' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'data_unreadable' | 'data_full' | 'unknown';
 
 /** The text key naming a failure's reason. */
 function reasonKey(reason: FailReason): TextKey {
@@ -120,9 +120,15 @@ export function transferStep(row: TransferRow, ev: TransferEvent): TransferRow {
   return row;
 }
 
-/** What a failed request means for the employee: `status` is the hub's answer, 0 when none came. */
-export function failReason(status: number): FailReason {
+/**
+ * What a failed request means for the employee: `status` is the hub's answer, 0 when none came;
+ * `code` the `code` of its JSON answer, where it gave one.
+ */
+export function failReason(status: number, code?: string): FailReason {
   if (status === 0) return 'offline';
+  // The hub's data file cannot be read (503), or is at its size limit (507 with its code).
+  if (status === 503) return 'data_unreadable';
+  if (status === 507 && code === 'data-full') return 'data_full';
   // The hub refuses an upload its disk has no room for (413), and stops one that met its reserve (507).
   if (status === 413 || status === 507) return 'no_room';
   if (status === 404 || status === 410) return 'expired';

@@ -3,7 +3,7 @@
 // notice and the Server's settings list share it.
 import { hubFetch } from './hubApi';
 import type { TextKey } from './i18n';
-import type { BackupEntry, FileDeleteAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
+import type { BackupEntry, BackupFewerAnswer, FileDeleteAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 
 /** `unreachable`: no answer came (the hub is down or the network failed), as against a refusal. */
 export type Result<T> = { ok: true; value: T } | { ok: false; errorKey: TextKey; unreachable?: true };
@@ -21,7 +21,7 @@ const RESTORE_ERRORS: Record<TrashErrorCode, TextKey> = {
   busy: 'error_restore_file',
 };
 
-async function call<T>(base: string, method: string, path: string, errorKey: TextKey, body?: unknown): Promise<Result<T> & { code?: string }> {
+async function call<T>(base: string, method: string, path: string, errorKey: TextKey, body?: unknown, details?: { data?: unknown }): Promise<Result<T> & { code?: string }> {
   try {
     const res = await hubFetch(`${base}${path}`, {
       method,
@@ -30,6 +30,7 @@ async function call<T>(base: string, method: string, path: string, errorKey: Tex
     const data = (await res.json().catch(() => null)) as unknown;
     if (res.ok) return { ok: true, value: data as T };
     const code = data && typeof data === 'object' && typeof (data as { code?: unknown }).code === 'string' ? (data as { code: string }).code : undefined;
+    if (details) details.data = data;
     return { ok: false, errorKey, ...(code ? { code } : {}) };
   } catch {
     return { ok: false, errorKey, unreachable: true };
@@ -65,8 +66,15 @@ export function listBackups(base: string): Promise<Result<BackupsList>> {
   return call<BackupsList>(base, 'GET', '/api/backups', 'error_backup_list');
 }
 
-export function scheduleBackupRestore(base: string, name: string): Promise<Result<{ success: true; scheduled: string }>> {
-  return call(base, 'POST', '/api/backups/restore-on-next-start', 'error_backup_restore', { name });
+/**
+ * Marks a copy for the next start. A copy holding fewer records than the data file now is refused
+ * until `force` (the keeper's confirmation): the answer then carries `fewer`, what each holds.
+ */
+export async function scheduleBackupRestore(base: string, name: string, force = false): Promise<Result<{ success: true; scheduled: string }> & { fewer?: BackupFewerAnswer }> {
+  const details: { data?: unknown } = {};
+  const r = await call<{ success: true; scheduled: string }>(base, 'POST', '/api/backups/restore-on-next-start', 'error_backup_restore', force ? { name, force } : { name }, details);
+  if (!r.ok && r.code === 'fewer-records') return { ok: false, errorKey: r.errorKey, fewer: details.data as BackupFewerAnswer };
+  return r;
 }
 
 export function cancelBackupRestore(base: string): Promise<Result<{ success: true; cancelled: boolean }>> {

@@ -9,7 +9,7 @@
 //
 // State written only here: whether the window is offered (`offered`) and open, the lists last
 // fetched, the row awaiting its second step, and #btn-trash-backups / #trash-modal's contents.
-import type { BackupEntry, TrashEntry, TrashListAnswer } from '../common/protocol';
+import type { BackupEntry, BackupHolds, TrashEntry, TrashListAnswer } from '../common/protocol';
 import { hubUrl } from './address';
 import { onHubEvent, onLinkChange } from './hubEvents';
 import { displayName, isolatedName } from './displayName';
@@ -18,6 +18,7 @@ import { formatDate, sectionDisplayName } from './format';
 import { sizeText } from './sizeText';
 import { onLanguageChange, t, type TextKey } from './i18n';
 import { showBanner } from './notifications';
+import { confirmDialog } from './dialog';
 import {
   cancelBackupRestore,
   emptyTrash,
@@ -121,6 +122,10 @@ function trashRow(entry: TrashEntry): HTMLElement {
     el('div', 'trash-item-from', t('trash_item_from', { sender: displayName(record.sender), section: displayName(sectionDisplayName(record.category)) })),
     el('div', 'trash-item-meta', t('trash_item_meta', { date: formatDate(entry.deletedAt), size: sizeText(entry.size) })),
   );
+  if (entry.recovered) {
+    row.classList.add('trash-recovered');
+    info.append(el('div', 'trash-item-recovered', t('trash_item_recovered')));
+  }
   row.append(info);
   if (confirming === entry.id) {
     row.append(confirmStep(t('trash_confirm_delete_forever', { filename: isolatedName(record.originalName) }), () => void removeEntry(entry)));
@@ -176,13 +181,19 @@ function drawTrashLists(): void {
   } else if (confirming === 'all') confirming = null;
 }
 
+/** What a copy holds, as its row says it; an older hub that does not say shows the size alone. */
+function holdsText(holds: BackupHolds | null | undefined): string {
+  if (holds === undefined) return '';
+  return holds === null ? t('backup_holds_unreadable') : t('backup_holds', { employees: holds.employees, files: holds.files, chatLines: holds.chatLines });
+}
+
 function backupRow(entry: BackupEntry, scheduled: string | null): HTMLElement {
   const row = el('li', 'backup-item');
   row.dataset.name = entry.name;
   const info = el('div', 'backup-item-info');
   const kind = el('div', 'backup-item-kind', `${t(entry.kind === 'guard' ? 'backup_kind_guard' : 'backup_kind_daily')} · ${formatDate(entry.time)}`);
   kind.title = entry.name;
-  info.append(kind, el('div', 'backup-item-meta', sizeText(entry.size)));
+  info.append(kind, el('div', 'backup-item-meta', [holdsText(entry.holds), sizeText(entry.size)].filter((x) => x !== '').join(' · ')));
   row.append(info);
   if (scheduled === entry.name) {
     row.classList.add('backup-scheduled');
@@ -241,7 +252,17 @@ async function emptyAll(): Promise<void> {
 }
 
 async function schedule(name: string): Promise<void> {
-  const r = await scheduleBackupRestore(base(), name);
+  let r = await scheduleBackupRestore(base(), name);
+  // A copy holding less than the lists now is marked only once the keeper confirmed it.
+  const fewer = r.ok ? undefined : r.fewer;
+  if (fewer) {
+    const ok = await confirmDialog(() => t('backup_confirm_fewer', { backup: holdsText(fewer.backup), current: holdsText(fewer.current) }), {
+      confirmLabel: () => t('backup_btn_confirm_restore'),
+      danger: true,
+    });
+    if (!ok) return;
+    r = await scheduleBackupRestore(base(), name, true);
+  }
   backupsError = r.ok ? null : r.errorKey;
   await fetchBackups();
   if (!r.ok) drawBackups();

@@ -7,7 +7,7 @@ import { APP_VERSION, MAX_MESSAGE_BYTES, type ActiveUser, type ChatMessage } fro
 import { CHAT_TEXT_MAX_CHARS, CONNECTION_OUTPUT_MAX_BYTES, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
 import type { OriginPolicy } from '../origin';
 import { boundOutput, type EngineConnection, type OutputWatch } from '../outputBound';
-import type { Store } from '../store/store';
+import { StoreRefusal, type Store } from '../store/store';
 import { createControlRelay, type ControlRelay } from './controlRelay';
 import { COMPRESS_THRESHOLD_BYTES, createFirstPush, type FirstPush, type RealtimeStats } from './firstPush';
 import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
@@ -100,7 +100,9 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
 /** Once a change is written, `announce` runs. A failure is logged and nothing announced. */
 function save(event: string, written: Promise<void>, announce: () => void): void {
   written.then(announce, (err: unknown) => {
-    console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
+    // The store's own refusals (unreadable file, size limit) are explained in its log: one line here, no stack.
+    if (err instanceof StoreRefusal) console.error(`[realtime] ${event}: the data file could not be written, nothing announced (${err.reason})`);
+    else console.error(`[realtime] ${event}: the data file could not be written, nothing announced:`, err);
   });
 }
 

@@ -36,7 +36,7 @@
 // The pieces and their cached texts are serialise.ts's.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
-import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData, type StoreLevel } from '../../common/protocol';
 import { isTemporaryOf, writeAtomically, writeAtomicallyInPieces } from '../../common/node/atomicFile';
 import { freezeLists, ListLineage, PieceWriter, valueText } from './serialise';
 
@@ -44,9 +44,27 @@ export const DB_FILE_NAME = 'hub-data.json';
 /** The largest data file the store writes: changes that would make it longer are refused. */
 export const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
 
+/** From this share of `maxFileBytes` on, the store reports itself nearly full (and logs it). */
+export const NEARLY_FULL_SHARE = 0.8;
+/** Refusals of one kind are logged at most once per this period, with how many there were. */
+export const REFUSAL_LOG_PERIOD_MS = 60 * 1000;
+
 export interface StoreOptions {
   /** The largest data file, in bytes, a change may produce (default MAX_DATA_FILE_BYTES). */
   maxFileBytes?: number;
+}
+
+/**
+ * Whether the store can take changes. `level`: 'unreadable' (the data file on disk cannot be read,
+ * every change is refused), 'full' (the last change was refused for the size limit, and none was
+ * written since), 'nearly-full' (the data file holds NEARLY_FULL_SHARE of its limit or more), else 'ok'.
+ */
+export interface StoreCondition {
+  level: StoreLevel;
+  /** The data file's length as last written or read. */
+  bytes: number;
+  /** The limit a change may not pass. */
+  maxBytes: number;
 }
 
 /**
@@ -131,6 +149,10 @@ export interface Store {
   change(mutate: (data: HubData) => void): Promise<void>;
   /** Resolves once every change made so far has been written or has failed. */
   idle(): Promise<void>;
+  /** Whether changes can be taken now (one look at the data file). */
+  condition(): StoreCondition;
+  /** Calls `listener` after each write of the data file (once per flush); answers the function that stops it. */
+  onWritten(listener: () => void): () => void;
   /** How often the data file was parsed and written since the store opened. */
   readonly stats: { readonly parses: number; readonly flushes: number };
 }
@@ -220,6 +242,48 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   let scheduled = false;
 
   const stats = { parses: 0, flushes: 0 };
+  /** The data file's length as last read or written. */
+  let knownBytes = 0;
+  /** A change was refused for the size limit and nothing has been written since. */
+  let refusedTooLarge = false;
+  let lastLevel: StoreLevel = 'ok';
+  const writtenListeners = new Set<() => void>();
+  /** Refusals not yet logged, by kind, and when each kind was last logged. */
+  const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
+
+  function currentCondition(): StoreCondition {
+    let level: StoreLevel = 'ok';
+    if (seen?.kind === 'unreadable') level = 'unreadable';
+    else if (refusedTooLarge) level = 'full';
+    else if (knownBytes >= NEARLY_FULL_SHARE * maxFileBytes) level = 'nearly-full';
+    return { level, bytes: knownBytes, maxBytes: maxFileBytes };
+  }
+
+  /** Follows the level; entering 'nearly-full' from 'ok' is logged (once each time). */
+  function checkCondition(): void {
+    const condition = currentCondition();
+    if (condition.level === lastLevel) return;
+    const was = lastLevel;
+    lastLevel = condition.level;
+    if (condition.level === 'nearly-full' && was === 'ok') {
+      console.warn(`[store] ${basename(dbPath)} is ${mib(condition.bytes)} MiB, ${Math.floor((100 * condition.bytes) / maxFileBytes)} % of its limit of ${mib(maxFileBytes)} MiB; past the limit every change is refused (delete old files to make room)`);
+    }
+  }
+
+  /** Logs a refusal, at most one line per kind per REFUSAL_LOG_PERIOD_MS, counting those it left out. */
+  function logRefusal(refusal: StoreRefusal): void {
+    const now = Date.now();
+    const entry = refusalLog.get(refusal.reason) ?? { lastAt: Number.NEGATIVE_INFINITY, unlogged: 0 };
+    refusalLog.set(refusal.reason, entry);
+    if (now - entry.lastAt < REFUSAL_LOG_PERIOD_MS) {
+      entry.unlogged++;
+      return;
+    }
+    const more = entry.unlogged > 0 ? ` (${entry.unlogged} more refused since the last line)` : '';
+    entry.lastAt = now;
+    entry.unlogged = 0;
+    console.error(`[store] change refused: ${refusal.message}${more}`);
+  }
   let index = new Map<string, FileRecord>();
   let indexedList: unknown = null;
   let indexHasDuplicates = false;
@@ -280,8 +344,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       console.error(`[store] ${basename(dbPath)} cannot be read (${why}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
     }
     seen = { stamp: kind === 'missing' ? null : stamp, kind };
+    knownBytes = kind === 'ok' && stamp ? Number(stamp.size) : 0;
     durable = data;
     rebuildCurrent();
+    checkCondition();
   }
 
   function lookup(): void {
@@ -310,7 +376,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     if (!synced) sync();
     if (seen?.kind === 'unreadable') {
       const refusal = unreadableRefusal();
-      console.error(`[store] change refused: ${refusal.message}`);
+      logRefusal(refusal);
       return Promise.reject(refusal);
     }
     const before = current;
@@ -345,9 +411,11 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   function tooLarge(size: number): StoreRefusal {
     const refusal = new StoreRefusal(
       'too-large',
-      `the change would make ${basename(dbPath)} ${Number.isFinite(size) ? `${size} bytes` : 'longer than a text can be'}, over its limit of ${maxFileBytes}`,
+      `the change would make ${basename(dbPath)} ${Number.isFinite(size) ? `${size} bytes` : 'longer than a text can be'}, over its limit of ${maxFileBytes} bytes (${mib(maxFileBytes)} MiB); delete old files to make room`,
     );
-    console.error(`[store] change refused: ${refusal.message}`);
+    logRefusal(refusal);
+    refusedTooLarge = true;
+    checkCondition();
     return refusal;
   }
 
@@ -387,11 +455,21 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         // `sync` from just before the rename, so a look meanwhile takes it for the store's own.
         const written = await writeAtomicallyInPieces(dbPath, pieces, { before: [...befores], renaming: (s) => (arriving = stampOf(s)) });
         seen = { stamp: stampOf(written), kind: 'ok' };
+        knownBytes = size;
+        refusedTooLarge = false;
         stats.flushes++;
         durable = target;
         const done = inFlight;
         inFlight = [];
         for (const p of done) p.resolve();
+        checkCondition();
+        for (const listener of writtenListeners) {
+          try {
+            listener();
+          } catch (err) {
+            console.error('[store] a write listener failed:', err);
+          }
+        }
       } catch (err) {
         const failed = inFlight;
         inFlight = [];
@@ -528,6 +606,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         return 0;
       }
     },
+    condition() {
+      sync();
+      return currentCondition();
+    },
+    onWritten(listener) {
+      writtenListeners.add(listener);
+      return () => writtenListeners.delete(listener);
+    },
     async idle() {
       for (let i = 0; (flushing || scheduled) && i < 1000; i++) {
         if (flushing) await flushing;
@@ -536,6 +622,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
   };
   return store;
+}
+
+function mib(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 const NO_ITEMS: readonly never[] = Object.freeze([]);

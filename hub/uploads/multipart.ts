@@ -20,6 +20,7 @@ import { sendJson } from '../jsonAnswer';
 import type { HubIo } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import type { Store } from '../store/store';
+import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { commitFile, DEFAULT_CATEGORY, withSending } from './commit';
 import { createFolderFlush, openPartialFile, placeWholeUpload, type FolderFlush, type PartialFile } from './placement';
@@ -377,10 +378,13 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
         // The file's bytes not flushed fails the data file write its record was in: no record may
         // name bytes that are not on disk.
         const unflushed = stored.flushed ? await stored.flushed.then(() => false, () => true) : false;
-        console.error(`[uploads] upload: ${unflushed ? 'the file could not be flushed to disk' : 'the data file could not be written'}, ${record.id} removed:`, err);
+        const refused = unflushed ? null : refusalAnswer(err);
+        // A refusal of the store's was logged by the store (once a minute), without a stack per upload.
+        if (!refused) console.error(`[uploads] upload: ${unflushed ? 'the file could not be flushed to disk' : 'the data file could not be written'}, ${record.id} removed:`, err);
         await rm(join(uploadsDir, record.id), { force: true }).catch((rmErr: unknown) => {
           console.error(`[uploads] could not remove ${record.id} after the failed write:`, rmErr);
         });
+        if (refused) return sendJson(res, refused.status, refused.body);
         return answer(500, unflushed ? 'Fayl yazıla bilmədi' : 'Məlumat faylı yazıla bilmədi');
       }
       sendJson(res, 200, { success: true, file: record });

@@ -18,6 +18,7 @@ import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
 import { plainAddress } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
+import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { DEFAULT_CATEGORY, withSending } from './commit';
 import {
@@ -289,12 +290,14 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       try {
         await onComplete(record);
       } catch (err) {
-        console.error(`[uploads] the record of ${storedName} could not be written:`, err);
+        const refused = refusalAnswer(err);
+        // A refusal of the store's was logged by the store (once a minute), without a stack per upload.
+        if (!refused) console.error(`[uploads] the record of ${storedName} could not be written:`, err);
         await rename(join(uploadsDir, storedName), dataPath).catch((moveErr: unknown) => {
           console.error(`[uploads] ${storedName} could not be moved back to the partial folder:`, moveErr);
         });
         await writeFile(infoPath, JSON.stringify(info)).catch(() => undefined);
-        throw refusal(500, 'Məlumat faylı yazıla bilmədi');
+        throw refused ? refusal(refused.status, JSON.stringify(refused.body)) : refusal(500, 'Məlumat faylı yazıla bilmədi');
       }
     }
     const now = Date.now();

@@ -38,22 +38,22 @@ const onlineNames = (ws: Workstation) =>
 const dotLook = (ws: Workstation) => ws.page.locator('#status-dot').getAttribute('class');
 
 describe('status line', () => {
-it('shows connecting with the offline dot while the hub cannot be reached', async () => {
-  // A free port where nothing listens: the transport keeps trying and the line stays "connecting".
-  const port = await freePort();
-  const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
-  await ws.page.locator('#step-connecting.active').waitFor();
-  await ws.page.fill('#input-server-ip', `127.0.0.1:${port}`);
-  await ws.page.click('#btn-connect-manual');
-  await waitFor(async () => (await statusText(ws)) === 'Qoşulur...', 'the connecting text');
-  await new Promise((r) => setTimeout(r, 1500));
-  expect(await statusText(ws)).toBe('Qoşulur...');
-  expect(await dotLook(ws)).toContain('offline');
-  expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${port}`);
-  expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
-  expect(await ws.page.locator('#user-avatar-char').textContent()).toBe('A');
-  await ws.close();
-});
+  it('shows connecting with the offline dot while the hub cannot be reached', async () => {
+    // A free port where nothing listens: the transport keeps trying and the line stays "connecting".
+    const port = await freePort();
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
+    await ws.page.locator('#step-connecting.active').waitFor();
+    await ws.page.fill('#input-server-ip', `127.0.0.1:${port}`);
+    await ws.page.click('#btn-connect-manual');
+    await waitFor(async () => (await statusText(ws)) === 'Qoşulur...', 'the connecting text');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await statusText(ws)).toBe('Qoşulur...');
+    expect(await dotLook(ws)).toContain('offline');
+    expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${port}`);
+    expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
+    expect(await ws.page.locator('#user-avatar-char').textContent()).toBe('A');
+    await ws.close();
+  });
 
   it('follows connect, loss and reconnection; lists stay until the hub sends new ones, and the profile registers again', async () => {
     const hub = await office(['ANNA', 'BORIS']);

@@ -13,13 +13,13 @@ import { useOffice } from './support/office';
 const setup = useOffice(['ANNA', 'BORIS']);
 
 describe('harness', () => {
-it('serves the built page from the hub to a browser workstation', async () => {
-  const ws = await openBrowserPage(setup.browser, setup.hub);
-  expect(await ws.page.title()).toBe('Murbex - Yerli Fayl Paylaşımı');
-  expect(await ws.page.locator('#setup-overlay').count()).toBe(1);
-  expect(await ws.page.evaluate(() => 'murbexShell' in window)).toBe(false);
-  await ws.close();
-});
+  it('serves the built page from the hub to a browser workstation', async () => {
+    const ws = await openBrowserPage(setup.browser, setup.hub);
+    expect(await ws.page.title()).toBe('Murbex - Yerli Fayl Paylaşımı');
+    expect(await ws.page.locator('#setup-overlay').count()).toBe(1);
+    expect(await ws.page.evaluate(() => 'murbexShell' in window)).toBe(false);
+    await ws.close();
+  });
 
   it('gives a desktop workstation a bridge backed by the shell services and its own host', async () => {
     const ws = await openDesktopPage(setup.browser, { company: { companyName: 'Acme MMC', logoBase64: null, logoExtension: null } });

@@ -23,62 +23,62 @@ import { useOffice } from './support/office';
 
 const setup = useOffice();
 afterEach(async () => {
-await stopAnyHub();
+  await stopAnyHub();
 });
 
 const text = (ws: Workstation, selector: string) => ws.page.locator(selector).first().textContent();
 
 interface ToneLog {
-t0: number;
-type: string | null;
-freq: [string, number, number][];
-gain: [string, number, number][] | null;
-start: number | null;
-stop: number | null;
+  t0: number;
+  type: string | null;
+  freq: [string, number, number][];
+  gain: [string, number, number][] | null;
+  start: number | null;
+  stop: number | null;
 }
 const audioLog = (ws: Workstation) => ws.page.evaluate(() => (window as unknown as { __audioLog: ToneLog[] }).__audioLog);
 
 describe('language', () => {
-it('switches every text at once, keeps an open banner, and is remembered', async () => {
-  await hubPortFree();
-  const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
-  writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
-  await ws.page.goto(pageFileUrl());
-  await waitConnected(ws);
-  expect(await statusText(ws)).toBe('Server aktivdir (host)');
-  await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Windows ilə başla: Yox', 'the start-at-login label');
+  it('switches every text at once, keeps an open banner, and is remembered', async () => {
+    await hubPortFree();
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
+    await ws.page.goto(pageFileUrl());
+    await waitConnected(ws);
+    expect(await statusText(ws)).toBe('Server aktivdir (host)');
+    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Windows ilə başla: Yox', 'the start-at-login label');
 
-  const peer = await hubClient({ port: 4000 }, 'BORIS');
-  peer.socket.emit('chat-send', { sender: 'BORIS', text: 'salam' });
-  const shown = await waitForBanner(ws, 'salam');
+    const peer = await hubClient({ port: 4000 }, 'BORIS');
+    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'salam' });
+    const shown = await waitForBanner(ws, 'salam');
 
-  await ws.page.click('#btn-lang-dropdown');
-  await ws.page.locator('#lang-dropdown-menu').waitFor({ state: 'visible' });
-  await ws.page.click('.lang-opt-btn[data-lang="en"]');
-  expect(await ws.page.locator('#lang-dropdown-menu').isVisible()).toBe(false);
+    await ws.page.click('#btn-lang-dropdown');
+    await ws.page.locator('#lang-dropdown-menu').waitFor({ state: 'visible' });
+    await ws.page.click('.lang-opt-btn[data-lang="en"]');
+    expect(await ws.page.locator('#lang-dropdown-menu').isVisible()).toBe(false);
 
-  expect(await statusText(ws)).toBe('Server active (host)');
-  expect(await text(ws, '#sound-status-text')).toBe('Sound on');
-  expect(await text(ws, '[data-translate="dropzone_title"]')).toBe('Drag a file here to upload it');
-  expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
-  expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
-  expect(await text(ws, '#current-lang-text')).toBe('EN');
-  expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
-  expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
-  expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
-  expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
-  await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
-  expect(await bannerText(ws)).toBe(shown);
-  // Built rows follow the language too: the other user's control button.
-  await waitFor(async () => (await ws.page.locator('.user-control-btn').first().getAttribute('title')) === "Control BORIS's screen", 'the control tooltip in English');
+    expect(await statusText(ws)).toBe('Server active (host)');
+    expect(await text(ws, '#sound-status-text')).toBe('Sound on');
+    expect(await text(ws, '[data-translate="dropzone_title"]')).toBe('Drag a file here to upload it');
+    expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
+    expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
+    expect(await text(ws, '#current-lang-text')).toBe('EN');
+    expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
+    expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
+    expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
+    expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
+    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
+    expect(await bannerText(ws)).toBe(shown);
+    // Built rows follow the language too: the other user's control button.
+    await waitFor(async () => (await ws.page.locator('.user-control-btn').first().getAttribute('title')) === "Control BORIS's screen", 'the control tooltip in English');
 
-  await ws.page.reload();
-  await waitConnected(ws);
-  expect(await statusText(ws)).toBe('Server active (host)');
-  expect(await ws.page.evaluate(() => localStorage.getItem('murbex_lang'))).toBe('en');
-  peer.close();
-  await ws.close();
-});
+    await ws.page.reload();
+    await waitConnected(ws);
+    expect(await statusText(ws)).toBe('Server active (host)');
+    expect(await ws.page.evaluate(() => localStorage.getItem('murbex_lang'))).toBe('en');
+    peer.close();
+    await ws.close();
+  });
 
   it('opens and closes the menu by its button, by a click outside, and by an option', async () => {
     const hub = await office(['ANNA']);

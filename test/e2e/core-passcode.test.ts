@@ -30,32 +30,32 @@ let tmp: string;
 
 const setup = useOffice();
 beforeAll(async () => {
-tmp = mkdtempSync(join(tmpdir(), 'murbex-passcode-'));
+  tmp = mkdtempSync(join(tmpdir(), 'murbex-passcode-'));
 });
 afterAll(async () => {
-rmSync(tmp, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 const promptShown = (ws: Workstation) =>
-ws.page.evaluate(() => document.getElementById('passcode-overlay')?.classList.contains('hidden') === false);
+  ws.page.evaluate(() => document.getElementById('passcode-overlay')?.classList.contains('hidden') === false);
 const promptMessage = async (ws: Workstation) => (await ws.page.locator('#passcode-error').textContent()) ?? '';
 
 async function waitPrompt(ws: Workstation, ms = 10_000): Promise<void> {
-await ws.page.locator('#passcode-overlay').waitFor({ state: 'visible', timeout: ms });
+  await ws.page.locator('#passcode-overlay').waitFor({ state: 'visible', timeout: ms });
 }
 
 async function enterPasscode(ws: Workstation, text: string): Promise<void> {
-await ws.page.fill('#passcode-input', text);
-await ws.page.press('#passcode-input', 'Enter');
+  await ws.page.fill('#passcode-input', text);
+  await ws.page.press('#passcode-input', 'Enter');
 }
 
 /** Every request the page sent to the hub's /api routes, with whether it carried a token. */
 function recordApi(ws: Workstation): { path: string; bearer: boolean }[] {
-const seen: { path: string; bearer: boolean }[] = [];
-ws.page.on('request', (req) => {
-  const url = new URL(req.url());
-  if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, bearer: /^Bearer \S+$/.test(req.headers().authorization ?? '') });
-});
+  const seen: { path: string; bearer: boolean }[] = [];
+  ws.page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, bearer: /^Bearer \S+$/.test(req.headers().authorization ?? '') });
+  });
   return seen;
 }
 

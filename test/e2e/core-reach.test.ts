@@ -55,23 +55,23 @@ const channelCalls = (ws: Workstation, channel: string) => ws.calls.filter((c) =
 const setup = useOffice();
 
 describe('a file for one employee', () => {
-let hub: Hub;
-let anna: Workstation;
-let boris: Workstation;
+  let hub: Hub;
+  let anna: Workstation;
+  let boris: Workstation;
 
-beforeAll(async () => {
-  hub = await office(['ANNA', 'BORIS', 'KASSA']);
-  anna = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), initScripts: [NOTIFICATION_STAND_IN], discoveryPort: await freePort() });
-  // The hub's address typed in, as an office whose beacon does not reach would (a free port of its own).
-  await anna.page.locator('#step-connecting.active').waitFor();
-  await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
-  await anna.page.click('#btn-connect-manual');
-  boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS'), initScripts: [NOTIFICATION_STAND_IN] });
-  await waitConnected(anna);
-  await waitConnected(boris);
-  await openSection(anna, 'KASSA');
-  await openSection(boris, 'BORIS');
-});
+  beforeAll(async () => {
+    hub = await office(['ANNA', 'BORIS', 'KASSA']);
+    anna = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), initScripts: [NOTIFICATION_STAND_IN], discoveryPort: await freePort() });
+    // The hub's address typed in, as an office whose beacon does not reach would (a free port of its own).
+    await anna.page.locator('#step-connecting.active').waitFor();
+    await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
+    await anna.page.click('#btn-connect-manual');
+    boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS'), initScripts: [NOTIFICATION_STAND_IN] });
+    await waitConnected(anna);
+    await waitConnected(boris);
+    await openSection(anna, 'KASSA');
+    await openSection(boris, 'BORIS');
+  });
 
   it('notifies the recipient only, counts it in the title and on the taskbar, and a click opens the section', async () => {
     const plainTitle = az('tab_title');

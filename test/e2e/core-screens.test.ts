@@ -17,22 +17,22 @@ import { LOOK_EMPLOYEES, LOOK_OFFICE, shoot, useOffice } from './support/office'
 const setup = useOffice();
 
 describe('screens', () => {
-it('main screen', async () => {
-  const hub = await office(LOOK_EMPLOYEES, LOOK_OFFICE);
-  const boris = await hubClient(hub, 'BORIS');
-  const kassa = await hubClient(hub, 'KASSA');
-  const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
-  await waitConnected(ws);
-  await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) === 3, 'three online');
-  await waitFor(async () => (await ws.page.locator('#sidebar-company-name').textContent()) === 'Xəzər Logistika MMC', 'the company name');
-  await ws.page.mouse.move(1, 1);
-  expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
-  await shoot(ws, 'screen-main.png');
-  boris.close();
-  kassa.close();
-  await ws.close();
-  await stopAnyHub();
-});
+  it('main screen', async () => {
+    const hub = await office(LOOK_EMPLOYEES, LOOK_OFFICE);
+    const boris = await hubClient(hub, 'BORIS');
+    const kassa = await hubClient(hub, 'KASSA');
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(ws);
+    await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) === 3, 'three online');
+    await waitFor(async () => (await ws.page.locator('#sidebar-company-name').textContent()) === 'Xəzər Logistika MMC', 'the company name');
+    await ws.page.mouse.move(1, 1);
+    expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
+    await shoot(ws, 'screen-main.png');
+    boris.close();
+    kassa.close();
+    await ws.close();
+    await stopAnyHub();
+  });
 
   it('setup overlay', async () => {
     const ws = await openDesktopPage(setup.browser, { company: true });

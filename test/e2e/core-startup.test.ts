@@ -29,7 +29,7 @@ import { useOffice } from './support/office';
 
 const setup = useOffice();
 afterEach(async () => {
-await stopAnyHub();
+  await stopAnyHub();
 });
 
 const storageOf = (ws: Workstation) => ws.page.evaluate(() => ({ ...localStorage }) as Record<string, string>);

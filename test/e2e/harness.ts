@@ -156,6 +156,8 @@ export interface HubOptions {
   hostNames?: string[];
   /** The office passcode to start with (createHub's `passcode`); none by default. */
   passcode?: string;
+  /** The store's limits (a lower size limit for the data file). */
+  storeOptions?: { maxFileBytes?: number };
 }
 
 export interface Hub {
@@ -213,6 +215,7 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     appOrigins: TEST_APP_ORIGINS,
     hostNames: opts.hostNames ?? [],
     ...(opts.passcode !== undefined ? { passcode: opts.passcode } : {}),
+    ...(opts.storeOptions ? { storeOptions: opts.storeOptions } : {}),
   });
   const hub: Hub = {
     port,

@@ -49,16 +49,16 @@ function hubTexts(): string[] {
 
 const setup = useOffice(['ANNA', 'BOB']);
 beforeAll(async () => {
-anna = await workstation('ANNA');
-bob = await workstation('BOB');
-annaAgain = await workstation('ANNA');
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
+  annaAgain = await workstation('ANNA');
 });
 
 describe('chat panel', () => {
-it('shows the empty line while the history is empty', async () => {
-  await waitFor(async () => (await anna.page.locator('#sidebar-chat-messages').textContent())?.trim() === az('empty_chat_messages'), 'the empty line');
-  expect(await entries(anna)).toEqual([]);
-});
+  it('shows the empty line while the history is empty', async () => {
+    await waitFor(async () => (await anna.page.locator('#sidebar-chat-messages').textContent())?.trim() === az('empty_chat_messages'), 'the empty line');
+    expect(await entries(anna)).toEqual([]);
+  });
 
   it('sends the trimmed text, keeps the focus, and labels own messages on every workstation of that profile', async () => {
     await send(anna, '   hello   ');

@@ -48,31 +48,31 @@ async function countTag(ws: Workstation): Promise<string> {
 
 const setup = useOffice(['ANNA', 'BOB', 'PIRENTA'], { files: FILES });
 beforeAll(async () => {
-for (const f of FILES) writeFileSync(join(setup.hub.dataDir, 'uploads', f.id), f.originalName);
-anna = await workstation('ANNA');
-bob = await workstation('BOB');
+  for (const f of FILES) writeFileSync(join(setup.hub.dataDir, 'uploads', f.id), f.originalName);
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
 });
 
 describe('sections', () => {
-it('opens on the first profile when no section is named KOLUMA, one entry per profile', async () => {
-  const nav = await anna.page.evaluate(() =>
-    [...document.querySelectorAll('#sidebar-nav .nav-item')].map((e) => ({
-      tab: (e as HTMLElement).dataset.tab,
-      avatar: e.querySelector('.nav-avatar')?.textContent,
-      name: e.querySelector('.nav-name')?.textContent,
-      active: e.classList.contains('active'),
-    })),
-  );
-  expect(nav).toEqual([
-    { tab: 'ANNA', avatar: 'A', name: 'ANNA', active: true },
-    { tab: 'BOB', avatar: 'B', name: 'BOB', active: false },
-    { tab: 'PIRENTA', avatar: 'P', name: 'PIRENTA 🐥', active: false },
-  ]);
-  const options = await anna.page.locator('#select-recipient option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-  expect(options).toEqual([['ANNA', 'ANNA'], ['BOB', 'BOB'], ['PIRENTA', 'PIRENTA 🐥']]);
-  expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
-  expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-});
+  it('opens on the first profile when no section is named KOLUMA, one entry per profile', async () => {
+    const nav = await anna.page.evaluate(() =>
+      [...document.querySelectorAll('#sidebar-nav .nav-item')].map((e) => ({
+        tab: (e as HTMLElement).dataset.tab,
+        avatar: e.querySelector('.nav-avatar')?.textContent,
+        name: e.querySelector('.nav-name')?.textContent,
+        active: e.classList.contains('active'),
+      })),
+    );
+    expect(nav).toEqual([
+      { tab: 'ANNA', avatar: 'A', name: 'ANNA', active: true },
+      { tab: 'BOB', avatar: 'B', name: 'BOB', active: false },
+      { tab: 'PIRENTA', avatar: 'P', name: 'PIRENTA 🐥', active: false },
+    ]);
+    const options = await anna.page.locator('#select-recipient option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    expect(options).toEqual([['ANNA', 'ANNA'], ['BOB', 'BOB'], ['PIRENTA', 'PIRENTA 🐥']]);
+    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+  });
 
   it('draws the cards newest first, ties in list order, with every text from the record as plain text', async () => {
     expect(await cardNames(anna)).toEqual(['photo.png', 'report.pdf', 'notes.txt', MARKUP_NAME]);

@@ -58,29 +58,29 @@ async function setLanguage(ws: Workstation, lang: string): Promise<void> {
 const setup = useOffice();
 
 describe('a fresh Server computer', () => {
-it('fills the first-run list and goes on to the profile step', async () => {
-  server = await openDesktopPage(setup.browser, { company: true });
-  await server.page.click('#btn-mode-server');
-  await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
-  const box = server.page.locator('#init-profiles-list-box');
-  const done = server.page.locator('#btn-init-profiles-done');
-  expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
-  expect(await done.isDisabled()).toBe(true);
+  it('fills the first-run list and goes on to the profile step', async () => {
+    server = await openDesktopPage(setup.browser, { company: true });
+    await server.page.click('#btn-mode-server');
+    await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
+    const box = server.page.locator('#init-profiles-list-box');
+    const done = server.page.locator('#btn-init-profiles-done');
+    expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
+    expect(await done.isDisabled()).toBe(true);
 
-  await addName(server, 'init-new-profile-name', '   kassa  ');
-  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
-  expect(hubProfiles()).toEqual(['KASSA']);
-  expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
-  expect(await done.isEnabled()).toBe(true);
-  expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
-  expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
-  // The step stays until its done button is pressed.
-  expect(await activeStep(server)).toBe('step-init-profiles');
+    await addName(server, 'init-new-profile-name', '   kassa  ');
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
+    expect(hubProfiles()).toEqual(['KASSA']);
+    expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
+    expect(await done.isEnabled()).toBe(true);
+    expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
+    expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
+    // The step stays until its done button is pressed.
+    expect(await activeStep(server)).toBe('step-init-profiles');
 
-  // Azerbaijani capitals, the page's language: the dotted İ.
-  await addName(server, 'init-new-profile-name', 'ilqar');
-  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,İLQAR', 'İLQAR appended');
-});
+    // Azerbaijani capitals, the page's language: the dotted İ.
+    await addName(server, 'init-new-profile-name', 'ilqar');
+    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,İLQAR', 'İLQAR appended');
+  });
 
   it.each(['az', 'tr', 'en', 'ru'] as const)('refuses a duplicate name typed differently, in %s with a notice in that language', async (lang) => {
     await setLanguage(server, lang);

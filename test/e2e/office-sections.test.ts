@@ -18,28 +18,28 @@ import { useOffice } from './support/office';
 const setup = useOffice();
 
 const rec = (i: number, category: string, originalName = `file-${i}.txt`, sender = 'BOB'): FileRecord => ({
-id: `${1_700_000_000_000 + i}-f${i}.txt`,
-category,
-originalName,
-sender,
-// Newer with every i, so the expected order is the reverse of creation.
-timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-size: 10,
-mimetype: 'text/plain',
+  id: `${1_700_000_000_000 + i}-f${i}.txt`,
+  category,
+  originalName,
+  sender,
+  // Newer with every i, so the expected order is the reverse of creation.
+  timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+  size: 10,
+  mimetype: 'text/plain',
 });
 
 async function upload(hub: Hub, category: string, name: string, sender = 'BOB'): Promise<void> {
-const form = new FormData();
-form.append('file', new Blob(['x']), name);
-form.append('category', category);
-form.append('sender', sender);
-const res = await fetch(`${hub.url}api/upload`, { method: 'POST', body: form });
-expect(res.status).toBe(200);
+  const form = new FormData();
+  form.append('file', new Blob(['x']), name);
+  form.append('category', category);
+  form.append('sender', sender);
+  const res = await fetch(`${hub.url}api/upload`, { method: 'POST', body: form });
+  expect(res.status).toBe(200);
 }
 
 async function remove(hub: Hub, id: string): Promise<void> {
-const res = await fetch(`${hub.url}api/file/${encodeURIComponent(id)}`, { method: 'DELETE' });
-expect(res.status).toBe(200);
+  const res = await fetch(`${hub.url}api/file/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  expect(res.status).toBe(200);
 }
 
 const station = (hub: Hub, name: string) => setup.workstation(name, { at: hub });
@@ -48,18 +48,18 @@ const showMore = (ws: Workstation) => ws.page.locator('#files-grid .btn-show-mor
 const countTag = async (ws: Workstation) => (await ws.page.locator('#current-tab-count').textContent()) ?? '';
 
 describe('a section larger than a page of cards', () => {
-const total = CARDS_PER_PAGE * 2 + 30;
-const seeded = Array.from({ length: total }, (_, i) => rec(i, 'ANNA'));
-// Newest first: the record created last comes first.
-let expected = [...seeded].reverse().map((f) => f.originalName);
-let hub: Hub;
-let anna: Workstation;
+  const total = CARDS_PER_PAGE * 2 + 30;
+  const seeded = Array.from({ length: total }, (_, i) => rec(i, 'ANNA'));
+  // Newest first: the record created last comes first.
+  let expected = [...seeded].reverse().map((f) => f.originalName);
+  let hub: Hub;
+  let anna: Workstation;
 
-beforeAll(async () => {
-  hub = await office(['ANNA', 'BOB'], { files: seeded });
-  anna = await station(hub, 'ANNA');
-  await anna.page.locator('#files-grid .file-card').first().waitFor();
-});
+  beforeAll(async () => {
+    hub = await office(['ANNA', 'BOB'], { files: seeded });
+    anna = await station(hub, 'ANNA');
+    await anna.page.locator('#files-grid .file-card').first().waitFor();
+  });
 
   it('draws one page, newest first, and each "show more" adds the next page', async () => {
     expect(await cardNames(anna)).toEqual(expected.slice(0, CARDS_PER_PAGE));

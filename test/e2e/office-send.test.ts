@@ -34,80 +34,80 @@ function uploadsTo(ws: Workstation): Request[] {
 
 const setup = useOffice(['ANNA', 'BOB', 'CARL']);
 beforeAll(async () => {
-anna = await workstation('ANNA');
-bob = await workstation('BOB');
-carl = await workstation('CARL');
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
+  carl = await workstation('CARL');
 });
 afterAll(async () => {
-rmSync(tmp, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('one file sent to a colleague', () => {
-const name = 'Hesabat İyun — şöbə №5.pdf';
-const size = 3 * 1024 * 1024 + 17;
+  const name = 'Hesabat İyun — şöbə №5.pdf';
+  const size = 3 * 1024 * 1024 + 17;
 
-it('reaches the hub, is announced everywhere, chimes and counts only at the recipient, and downloads under its name', async () => {
-  // BOB is looking at another section (the first profile's), so his own badge must count.
-  expect(await bob.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-  const before = { anna: await chimes(anna), bob: await chimes(bob), carl: await chimes(carl) };
+  it('reaches the hub, is announced everywhere, chimes and counts only at the recipient, and downloads under its name', async () => {
+    // BOB is looking at another section (the first profile's), so his own badge must count.
+    expect(await bob.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+    const before = { anna: await chimes(anna), bob: await chimes(bob), carl: await chimes(carl) };
 
-  await anna.page.selectOption('#select-recipient', 'BOB');
-  await dropOn(anna.page, '#drop-zone', [{ name, size, type: 'application/pdf' }]);
+    await anna.page.selectOption('#select-recipient', 'BOB');
+    await dropOn(anna.page, '#drop-zone', [{ name, size, type: 'application/pdf' }]);
 
-  const record = (await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === name), 'the record on the hub'))!;
-  expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
-  // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
-  expect(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
+    const record = (await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === name), 'the record on the hub'))!;
+    expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
+    // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
+    expect(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
 
-  // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
-  const iso = (text: string) => `\u2068${text}\u2069`;
-  const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
-  for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
-  const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
-  await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
-  // The uploader's transfer panel says where it went.
-  await waitFor(
-    async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
-    'the sent row',
-  );
+    // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
+    const iso = (text: string) => `\u2068${text}\u2069`;
+    const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
+    for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+    const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
+    await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
+    // The uploader's transfer panel says where it went.
+    await waitFor(
+      async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
+      'the sent row',
+    );
 
-  // Progress went through the status line, which then shows the connection again.
-  const status = await recorded(anna, 'status');
-  expect(status.some((s) => /^Yüklənir: \d{1,3}%$/.test(s))).toBe(true);
-  await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
+    // Progress went through the status line, which then shows the connection again.
+    const status = await recorded(anna, 'status');
+    expect(status.some((s) => /^Yüklənir: \d{1,3}%$/.test(s))).toBe(true);
+    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
 
-  expect(await chimes(bob)).toBe(before.bob + 1);
-  expect(await chimes(anna)).toBe(before.anna);
-  expect(await chimes(carl)).toBe(before.carl);
-  expect(await badge(bob, 'BOB')).toBe('1');
-  expect(await badge(carl, 'BOB')).toBeNull();
-  expect(await badge(anna, 'BOB')).toBeNull();
+    expect(await chimes(bob)).toBe(before.bob + 1);
+    expect(await chimes(anna)).toBe(before.anna);
+    expect(await chimes(carl)).toBe(before.carl);
+    expect(await badge(bob, 'BOB')).toBe('1');
+    expect(await badge(carl, 'BOB')).toBeNull();
+    expect(await badge(anna, 'BOB')).toBeNull();
 
-  // A second file, picked this time, counts on. The file-added redraw left ANNA's chooser on BOB.
-  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
-  const picked = join(tmp, 'cədvəl.xlsx');
-  writeFileSync(picked, 'a;b;c\n1;2;3\n');
-  await anna.page.setInputFiles('#file-input', picked);
-  await waitFor(async () => (await badge(bob, 'BOB')) === '2', 'the badge at 2');
-  expect(await chimes(bob)).toBe(before.bob + 2);
+    // A second file, picked this time, counts on. The file-added redraw left ANNA's chooser on BOB.
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+    const picked = join(tmp, 'cədvəl.xlsx');
+    writeFileSync(picked, 'a;b;c\n1;2;3\n');
+    await anna.page.setInputFiles('#file-input', picked);
+    await waitFor(async () => (await badge(bob, 'BOB')) === '2', 'the badge at 2');
+    expect(await chimes(bob)).toBe(before.bob + 2);
 
-  await openSection(bob, 'BOB');
-  expect(await badge(bob, 'BOB')).toBeNull();
-  expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
-  expect(await bob.page.locator('#current-tab-count').textContent()).toBe(az('tab_files_count', { count: 2 }));
-  expect(await bob.page.inputValue('#select-recipient')).toBe('BOB');
+    await openSection(bob, 'BOB');
+    expect(await badge(bob, 'BOB')).toBeNull();
+    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+    expect(await bob.page.locator('#current-tab-count').textContent()).toBe(az('tab_files_count', { count: 2 }));
+    expect(await bob.page.inputValue('#select-recipient')).toBe('BOB');
 
-  const pageUrl = bob.page.url();
-  const card = bob.page.locator('.file-card', { hasText: name });
-  expect(await card.locator('.file-name').getAttribute('title')).toBe(name);
-  const [download] = await Promise.all([bob.page.waitForEvent('download'), card.locator('.btn-download').click()]);
-  expect(download.suggestedFilename()).toBe(name);
-  const saved = join(tmp, 'saved.pdf');
-  await download.saveAs(saved);
-  expect(readFileSync(saved).equals(patternBytes(size))).toBe(true);
-  expect(bob.page.url()).toBe(pageUrl);
-  expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
-});
+    const pageUrl = bob.page.url();
+    const card = bob.page.locator('.file-card', { hasText: name });
+    expect(await card.locator('.file-name').getAttribute('title')).toBe(name);
+    const [download] = await Promise.all([bob.page.waitForEvent('download'), card.locator('.btn-download').click()]);
+    expect(download.suggestedFilename()).toBe(name);
+    const saved = join(tmp, 'saved.pdf');
+    await download.saveAs(saved);
+    expect(readFileSync(saved).equals(patternBytes(size))).toBe(true);
+    expect(bob.page.url()).toBe(pageUrl);
+    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+  });
 
   it('chimes at every workstation of the recipient, and counts only where another section is in view', async () => {
     // BOB still views his own section; a second workstation of BOB views the first one.

@@ -98,52 +98,52 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 const setup = useOffice(['ANNA', 'BOB', 'CARL']);
 beforeAll(async () => {
-anna = await workstation('ANNA');
-bob = await workstation('BOB');
+  anna = await workstation('ANNA');
+  bob = await workstation('BOB');
 });
 
 describe('the recipient', () => {
-it('stays the one picked through a file-added redraw, a new profile list and a language switch, until another section opens', async () => {
-  expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-  await anna.page.selectOption('#select-recipient', 'BOB');
+  it('stays the one picked through a file-added redraw, a new profile list and a language switch, until another section opens', async () => {
+    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+    await anna.page.selectOption('#select-recipient', 'BOB');
 
-  // A file for the section in view arrives (another workstation's upload): the section redraws.
-  const answer = await multipartUpload(setup.hub.port, [
-    { name: 'file', filename: 'redraw.txt', value: 'x' },
-    { name: 'category', value: 'ANNA' },
-    { name: 'sender', value: 'CARL' },
-  ]);
-  expect(answer.status).toBe(200);
-  await anna.page.locator('.file-card', { hasText: 'redraw.txt' }).waitFor();
-  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+    // A file for the section in view arrives (another workstation's upload): the section redraws.
+    const answer = await multipartUpload(setup.hub.port, [
+      { name: 'file', filename: 'redraw.txt', value: 'x' },
+      { name: 'category', value: 'ANNA' },
+      { name: 'sender', value: 'CARL' },
+    ]);
+    expect(answer.status).toBe(200);
+    await anna.page.locator('.file-card', { hasText: 'redraw.txt' }).waitFor();
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
 
-  // A new profile list redraws the chooser's options.
-  const admin = await hubClient(setup.hub);
-  admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL', 'DAVUD']);
-  await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'attached' });
-  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+    // A new profile list redraws the chooser's options.
+    const admin = await hubClient(setup.hub);
+    admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL', 'DAVUD']);
+    await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'attached' });
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
 
-  await language(anna, 'en');
-  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
-  await language(anna, 'az');
+    await language(anna, 'en');
+    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+    await language(anna, 'az');
 
-  await dropOn(anna.page, '#drop-zone', [{ name: 'for bob.txt', text: 'hello bob' }]);
-  await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt'), 'the record');
-  expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt')).toMatchObject({ category: 'BOB', sender: 'ANNA' });
-  // Its own file-added redraws again; the second file still goes to BOB.
-  await dropOn(anna.page, '#drop-zone', [{ name: 'for bob 2.txt', text: 'again' }]);
-  await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt'), 'the second record');
-  expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt')!.category).toBe('BOB');
+    await dropOn(anna.page, '#drop-zone', [{ name: 'for bob.txt', text: 'hello bob' }]);
+    await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt'), 'the record');
+    expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt')).toMatchObject({ category: 'BOB', sender: 'ANNA' });
+    // Its own file-added redraws again; the second file still goes to BOB.
+    await dropOn(anna.page, '#drop-zone', [{ name: 'for bob 2.txt', text: 'again' }]);
+    await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt'), 'the second record');
+    expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt')!.category).toBe('BOB');
 
-  // Opening a section makes it the recipient; a recipient removed from the list gives way to the section in view.
-  await openSection(anna, 'CARL');
-  expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
-  await anna.page.selectOption('#select-recipient', 'DAVUD');
-  admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL']);
-  await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'detached' });
-  expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
-  await openSection(anna, 'ANNA');
-});
+    // Opening a section makes it the recipient; a recipient removed from the list gives way to the section in view.
+    await openSection(anna, 'CARL');
+    expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
+    await anna.page.selectOption('#select-recipient', 'DAVUD');
+    admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL']);
+    await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'detached' });
+    expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
+    await openSection(anna, 'ANNA');
+  });
 
   it('opens the own section after a profile is picked, not the first one', async () => {
     const ws = await openBrowserPage(setup.browser, setup.hub);

@@ -8,7 +8,7 @@ import { createServer, connect as tcpConnect, type Server, type Socket } from 'n
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
-import type { FileRecord, TrashListAnswer } from '../../common/protocol';
+import type { BackupEntry, FileRecord, TrashListAnswer } from '../../common/protocol';
 import { request, upload } from '../support/hubClient';
 import {
   hubClient,
@@ -32,17 +32,17 @@ const setup = useOffice(['ANNA', 'BOB']);
 const workstation = (name: string, at?: Pick<Hub, 'url'>) => setup.workstation(name, { audio: true, texts: true, ...(at ? { at } : {}) });
 
 async function put(name: string, bytes: Buffer, category = 'BOB', sender = 'ANNA'): Promise<FileRecord> {
-const answer = await upload(setup.hub.port, [
-  { name: 'category', value: category },
-  { name: 'sender', value: sender },
-  { name: 'file', filename: name, value: bytes },
-]);
-expect(answer.status).toBe(200);
-return (answer.json() as { file: FileRecord }).file;
+  const answer = await upload(setup.hub.port, [
+    { name: 'category', value: category },
+    { name: 'sender', value: sender },
+    { name: 'file', filename: name, value: bytes },
+  ]);
+  expect(answer.status).toBe(200);
+  return (answer.json() as { file: FileRecord }).file;
 }
 
 async function trashOnHub(): Promise<TrashListAnswer> {
-return (await request(setup.hub.port, 'GET', '/api/trash')).json() as TrashListAnswer;
+  return (await request(setup.hub.port, 'GET', '/api/trash')).json() as TrashListAnswer;
 }
 
 const card = (ws: Workstation, name: string) => ws.page.locator('#files-grid .file-card', { hasText: name });
@@ -50,65 +50,65 @@ const notice = (ws: Workstation) => ws.page.locator('#undo-notice:not(.hidden)')
 
 /** Presses a card's delete and answers the page's own question with yes. */
 async function deleteCard(ws: Workstation, name: string): Promise<void> {
-await card(ws, name).locator('.btn-delete').click();
-await waitForPageDialog(ws, name);
-await answerPageDialog(ws, true);
+  await card(ws, name).locator('.btn-delete').click();
+  await waitForPageDialog(ws, name);
+  await answerPageDialog(ws, true);
 }
 
 async function downloadBytes(ws: Workstation, name: string): Promise<Buffer> {
-const [download] = await Promise.all([ws.page.waitForEvent('download'), card(ws, name).locator('.btn-download').click()]);
-const path = await download.path();
-return readFileSync(path);
+  const [download] = await Promise.all([ws.page.waitForEvent('download'), card(ws, name).locator('.btn-download').click()]);
+  const path = await download.path();
+  return readFileSync(path);
 }
 
 describe('undo after a delete', () => {
-it('brings the file back on every workstation with its record and bytes, and only the deleter is offered it', async () => {
-  const bytes = randomBytes(200_000);
-  const record = await put('hesabat.xlsx', bytes);
-  // ANNA deletes from BOB's section; BOB looks at ANNA's section, so BOB's own section would
-  // count a new file as unread and chime for it.
-  const anna = await workstation('ANNA');
-  const bob = await workstation('BOB');
-  await openSection(anna, 'BOB');
-  await card(anna, 'hesabat.xlsx').waitFor();
-  await openSection(bob, 'ANNA');
+  it('brings the file back on every workstation with its record and bytes, and only the deleter is offered it', async () => {
+    const bytes = randomBytes(200_000);
+    const record = await put('hesabat.xlsx', bytes);
+    // ANNA deletes from BOB's section; BOB looks at ANNA's section, so BOB's own section would
+    // count a new file as unread and chime for it.
+    const anna = await workstation('ANNA');
+    const bob = await workstation('BOB');
+    await openSection(anna, 'BOB');
+    await card(anna, 'hesabat.xlsx').waitFor();
+    await openSection(bob, 'ANNA');
 
-  await deleteCard(anna, 'hesabat.xlsx');
-  await card(anna, 'hesabat.xlsx').waitFor({ state: 'detached' });
-  expect(setup.hub.readData().files.some((f) => f.id === record.id)).toBe(false);
+    await deleteCard(anna, 'hesabat.xlsx');
+    await card(anna, 'hesabat.xlsx').waitFor({ state: 'detached' });
+    expect(setup.hub.readData().files.some((f) => f.id === record.id)).toBe(false);
 
-  const shown = notice(anna);
-  await shown.waitFor();
-  expect(await shown.getAttribute('role')).toBe('status');
-  expect(await shown.locator('.undo-notice-text').textContent()).toBe(az('notice_file_deleted_undo', { filename: `${FSI}hesabat.xlsx${PDI}` }));
-  // The notice is no dialog, and the delete asked in the page: no blocking dialog at all.
-  expect(anna.dialogs).toEqual([]);
-  expect(await notice(bob).count()).toBe(0);
-  await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
-  const bobBanners = (await recorded(bob, 'banner')).length;
-  const bobChimes = await chimes(bob);
+    const shown = notice(anna);
+    await shown.waitFor();
+    expect(await shown.getAttribute('role')).toBe('status');
+    expect(await shown.locator('.undo-notice-text').textContent()).toBe(az('notice_file_deleted_undo', { filename: `${FSI}hesabat.xlsx${PDI}` }));
+    // The notice is no dialog, and the delete asked in the page: no blocking dialog at all.
+    expect(anna.dialogs).toEqual([]);
+    expect(await notice(bob).count()).toBe(0);
+    await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
+    const bobBanners = (await recorded(bob, 'banner')).length;
+    const bobChimes = await chimes(bob);
 
-  // Keyboard: the undo button takes the focus like any button and Enter presses it.
-  const undo = shown.getByRole('button', { name: az('btn_undo_delete') });
-  await undo.focus();
-  await anna.page.keyboard.press('Enter');
-  await card(anna, 'hesabat.xlsx').waitFor();
-  await shown.waitFor({ state: 'detached' });
-  expect(setup.hub.readData().files.filter((f) => f.id === record.id)).toEqual([record]);
+    // Keyboard: the undo button takes the focus like any button and Enter presses it.
+    const undo = shown.getByRole('button', { name: az('btn_undo_delete') });
+    await undo.focus();
+    await anna.page.keyboard.press('Enter');
+    await card(anna, 'hesabat.xlsx').waitFor();
+    await shown.waitFor({ state: 'detached' });
+    expect(setup.hub.readData().files.filter((f) => f.id === record.id)).toEqual([record]);
 
-  // BOB: listed again without a banner, a chime or an unread count; then the same card and bytes.
-  await openSection(bob, 'BOB');
-  await card(bob, 'hesabat.xlsx').waitFor();
-  expect((await recorded(bob, 'banner')).length).toBe(bobBanners);
-  expect(await chimes(bob)).toBe(bobChimes);
-  expect(await badge(bob, 'BOB')).toBeNull();
-  expect(await card(bob, 'hesabat.xlsx').getAttribute('data-id')).toBe(record.id);
-  expect((await downloadBytes(bob, 'hesabat.xlsx')).equals(bytes)).toBe(true);
-  expect((await downloadBytes(anna, 'hesabat.xlsx')).equals(bytes)).toBe(true);
-  expect([...anna.errors, ...bob.errors]).toEqual([]);
-  await anna.close();
-  await bob.close();
-});
+    // BOB: listed again without a banner, a chime or an unread count; then the same card and bytes.
+    await openSection(bob, 'BOB');
+    await card(bob, 'hesabat.xlsx').waitFor();
+    expect((await recorded(bob, 'banner')).length).toBe(bobBanners);
+    expect(await chimes(bob)).toBe(bobChimes);
+    expect(await badge(bob, 'BOB')).toBeNull();
+    expect(await card(bob, 'hesabat.xlsx').getAttribute('data-id')).toBe(record.id);
+    expect((await downloadBytes(bob, 'hesabat.xlsx')).equals(bytes)).toBe(true);
+    expect((await downloadBytes(anna, 'hesabat.xlsx')).equals(bytes)).toBe(true);
+    expect([...anna.errors, ...bob.errors]).toEqual([]);
+    await anna.close();
+    await bob.close();
+  });
 
   it('follows the language, goes with Esc, and says why an undo failed', async () => {
     await put('plan.docx', Buffer.from('plan'));
@@ -266,6 +266,35 @@ describe('the window of deleted files and backups', () => {
     await first.locator('.backup-cancel').click();
     await first.locator('.backup-schedule').waitFor();
     expect(((await request(setup.hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled).toBeNull();
+    await anna.close();
+  });
+
+  it('says what each backup holds, and marks one holding fewer records only once the keeper confirms it in the page', async () => {
+    // The start's copy holds the two employees and no file; the list now holds at least this one.
+    await put('sonrakı.txt', Buffer.from('sonra'));
+    const listed = (await request(setup.hub.port, 'GET', '/api/backups')).json() as { items: BackupEntry[] };
+    const daily = listed.items.find((e) => e.kind === 'daily' && e.holds?.files === 0)!;
+    const anna = await workstation('ANNA');
+    await anna.page.locator('#btn-trash-backups').click();
+    const row = anna.page.locator(`#backups-list .backup-item[data-name="${daily.name}"]`);
+    await row.locator('.backup-item-meta', { hasText: az('backup_holds', { employees: 2, files: 0, chatLines: daily.holds!.chatLines }) }).waitFor();
+    const files = setup.hub.readData().files.length;
+    const question = az('backup_confirm_fewer', {
+      backup: az('backup_holds', { employees: 2, files: 0, chatLines: daily.holds!.chatLines }),
+      current: az('backup_holds', { employees: 2, files, chatLines: setup.hub.readData().messages.length }),
+    });
+    const scheduled = async () => ((await request(setup.hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled;
+    for (const confirm of [false, true]) {
+      await row.locator('.backup-schedule').click();
+      await waitForPageDialog(anna, question);
+      await answerPageDialog(anna, confirm);
+      if (confirm) await row.locator('.backup-item-scheduled').waitFor();
+      else await anna.page.locator('#page-dialog').waitFor({ state: 'hidden' });
+      expect(await scheduled()).toBe(confirm ? daily.name : null);
+    }
+    await row.locator('.backup-cancel').click();
+    await row.locator('.backup-schedule').waitFor();
+    expect(anna.errors).toEqual([]);
     await anna.close();
   });
 });

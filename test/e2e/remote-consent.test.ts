@@ -30,34 +30,34 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const setup = useOffice();
 beforeAll(async () => {
-hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
+  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
 });
 afterAll(async () => {
-stopRecorder();
+  stopRecorder();
 });
 
 async function station(name: string, o: Parameters<typeof desktopStation>[2] = {}): Promise<Workstation> {
-const ws = await desktopStation(setup.browser, name, o);
-await recordTexts(ws);
-return ws;
+  const ws = await desktopStation(setup.browser, name, o);
+  await recordTexts(ws);
+  return ws;
 }
 
 /** A test client registered as `name`, listed in every workstation's roster. */
 async function client(name: string): Promise<HubClient> {
-return hubClient(hub, name);
+  return hubClient(hub, name);
 }
 
 function count(c: HubClient, event: string): number {
-return c.received(event).length;
+  return c.received(event).length;
 }
 
 describe('request and answer', () => {
-let anna: Workstation;
-let boris: Workstation;
-beforeEach(async () => {
-  anna = await station('ANNA');
-  boris = await station('BORIS');
-});
+  let anna: Workstation;
+  let boris: Workstation;
+  beforeEach(async () => {
+    anna = await station('ANNA');
+    boris = await station('BORIS');
+  });
   afterEach(async () => {
     await anna.close();
     await boris.close();

@@ -30,23 +30,23 @@ let hub: Hub;
 
 const setup = useOffice();
 beforeAll(async () => {
-hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
+  hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
 });
 afterAll(async () => {
-stopRecorder();
+  stopRecorder();
 });
 
 const WHITE = [255, 255, 255];
 
 describe('frames between two desktop workstations', () => {
-let anna: Workstation;
-let boris: Workstation;
+  let anna: Workstation;
+  let boris: Workstation;
 
-beforeAll(async () => {
-  anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-  // Cursor over the red quadrant, so the white arrow stands out against it.
-  boris = await desktopStation(setup.browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript] });
-});
+  beforeAll(async () => {
+    anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    // Cursor over the red quadrant, so the white arrow stands out against it.
+    boris = await desktopStation(setup.browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript] });
+  });
   afterAll(async () => {
     await anna.close();
     await boris.close();

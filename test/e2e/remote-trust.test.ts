@@ -35,63 +35,63 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const setup = useOffice();
 beforeAll(async () => {
-hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
+  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
 });
 afterAll(async () => {
-stopRecorder();
+  stopRecorder();
 });
 
 /** Waits until no new line has reached the helper for a while, then gives all of them. */
 async function settledLines(): Promise<string[]> {
-let count = -1;
-let quiet = 0;
-for (let i = 0; i < 60 && quiet < 5; i++) {
-  await sleep(50);
-  const now = recordedLines().length;
-  quiet = now === count ? quiet + 1 : 0;
-  count = now;
-}
-return recordedLines();
+  let count = -1;
+  let quiet = 0;
+  for (let i = 0; i < 60 && quiet < 5; i++) {
+    await sleep(50);
+    const now = recordedLines().length;
+    quiet = now === count ? quiet + 1 : 0;
+    count = now;
+  }
+  return recordedLines();
 }
 
 async function centreOf(ws: Workstation): Promise<{ x: number; y: number }> {
-const box = (await ws.page.locator('#remote-screen-canvas').boundingBox())!;
-return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const box = (await ws.page.locator('#remote-screen-canvas').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function firstFrame(ws: Workstation, width = 1440): Promise<void> {
-await waitFor(async () => (await ws.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === width, 'the first frame');
+  await waitFor(async () => (await ws.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === width, 'the first frame');
 }
 
 function controlAsk(c: HubClient, targetId: string, extra: Record<string, unknown> = {}): void {
-(c.socket.emit as (e: string, p: unknown) => void)('control-ask', { targetId, ...extra });
+  (c.socket.emit as (e: string, p: unknown) => void)('control-ask', { targetId, ...extra });
 }
 
 describe('who is asking', () => {
-it('refuses a connection that never registered and names a registered one as the hub knows it', async () => {
-  const boris = await desktopStation(setup.browser, 'BORIS');
-  const mallory = await hubClient(hub);
-  const eve = await hubClient(hub, 'EVE');
-  try {
-    const borisId = await peerId(boris, 'BORIS');
-    // Posing as ANNA without registering: nothing is shown, nothing is answered, no frame goes.
-    controlAsk(mallory, borisId, { requesterName: 'ANNA' });
-    await sleep(500);
-    expect(await shown(boris, 'screen-request-modal')).toBe(false);
-    expect(mallory.received('control-answered')).toEqual([]);
-    // Registered as EVE and claiming to be ANNA: the dialog says EVE.
-    controlAsk(eve, borisId, { requesterName: 'ANNA' });
-    await waitShown(boris, 'screen-request-modal');
-    expect(await textOf(boris, 'screen-request-message')).toBe(az('screen_req_message', { name: 'EVE' }));
-    await boris.page.click('#btn-screen-deny');
-    expect((await eve.first('control-answered'))[0]).toMatchObject({ allowed: false });
-    expect(framesOf(mallory)).toEqual([]);
-  } finally {
-    mallory.close();
-    eve.close();
-    await boris.close();
-  }
-});
+  it('refuses a connection that never registered and names a registered one as the hub knows it', async () => {
+    const boris = await desktopStation(setup.browser, 'BORIS');
+    const mallory = await hubClient(hub);
+    const eve = await hubClient(hub, 'EVE');
+    try {
+      const borisId = await peerId(boris, 'BORIS');
+      // Posing as ANNA without registering: nothing is shown, nothing is answered, no frame goes.
+      controlAsk(mallory, borisId, { requesterName: 'ANNA' });
+      await sleep(500);
+      expect(await shown(boris, 'screen-request-modal')).toBe(false);
+      expect(mallory.received('control-answered')).toEqual([]);
+      // Registered as EVE and claiming to be ANNA: the dialog says EVE.
+      controlAsk(eve, borisId, { requesterName: 'ANNA' });
+      await waitShown(boris, 'screen-request-modal');
+      expect(await textOf(boris, 'screen-request-message')).toBe(az('screen_req_message', { name: 'EVE' }));
+      await boris.page.click('#btn-screen-deny');
+      expect((await eve.first('control-answered'))[0]).toMatchObject({ allowed: false });
+      expect(framesOf(mallory)).toEqual([]);
+    } finally {
+      mallory.close();
+      eve.close();
+      await boris.close();
+    }
+  });
 
   it('a request that replaces the one on screen is announced as new and gets no click meant for the first', async () => {
     const anna = await desktopStation(setup.browser, 'ANNA');

@@ -11,7 +11,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, force: false, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
@@ -337,8 +337,9 @@ describe('the stand-alone hub process', () => {
     // A name the backup folder does not list stops the start and leaves the data file alone.
     const bad = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--restore-backup', '../hub-data.json']);
     expect(await within(bad.exit, 10_000, 'exit')).toBe(1);
-    expect(bad.err).toContain('Murbex hub could not start:');
-    expect(bad.err.join('\n')).toMatch(/is not one of the backups/);
+    // One line, listing the backups there are, and no stack.
+    expect(bad.err).toHaveLength(1);
+    expect(bad.err[0]).toMatch(/^Murbex hub could not start: "\.\.\/hub-data\.json" is not one of the backups .*; the backups there are: /);
     expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe(before);
   });
 });

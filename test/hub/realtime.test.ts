@@ -394,7 +394,7 @@ describe('chat', () => {
     a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
     a.socket.emit('profiles-save', ['Ali']);
     const answer = await upload(hub.port, [{ name: 'file', filename: 'a.txt', value: 'abc', type: 'text/plain' }]);
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(503);
     await waitFor(() => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length >= 2, 'both refused changes');
     // A page of another build is answered at once and in order: everything sent before has arrived.
     a.socket.emit('user-join', { name: 'Ali', version: 'other' });

@@ -242,21 +242,22 @@ describe('upload', () => {
   });
 
   it.each([
-    ['the upload folder cannot be written', () => {
+    ['the upload folder cannot be written', 500, () => {
       rmSync(uploads(), { recursive: true });
       writeFileSync(uploads(), 'not a folder');
     }],
-    ['the data file cannot be written', () => {
+    // A folder in its place: the data file cannot be read, so the store refuses the change (503).
+    ['the data file cannot be written', 503, () => {
       rmSync(join(hub.dataDir, 'hub-data.json'));
       mkdirSync(join(hub.dataDir, 'hub-data.json'));
     }],
-  ])('answers 500 and announces nothing when %s', async (_case, breakIt) => {
+  ])('answers an error and announces nothing when %s', async (_case, status, breakIt) => {
     const watcher = await connectReady(hub.url);
     breakIt();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const res = await upload(hub.port, [filePart('a.txt')]);
     error.mockRestore();
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(status);
     expect(res.json()).toHaveProperty('error');
     if (statSync(uploads()).isDirectory()) expect([...stored(), ...partials()]).toEqual([]);
     // Give a stray announcement the chance to arrive: a chat line round trip orders after it.

@@ -264,7 +264,8 @@ describe('change', () => {
       await expect(refused).rejects.toBeInstanceOf(StoreRefusal);
       await expect(refused).rejects.toMatchObject({ reason: 'unreadable' });
     }
-    expect(loggedLines(spies)).toBe(3);
+    // The file's line, then one line for the refusals of the minute (not one per refusal).
+    expect(loggedLines(spies)).toBe(2);
     expect(store.read().messages).toEqual([]);
     await store.idle();
     const after = statSync(path);
@@ -313,7 +314,8 @@ describe('the size limit', () => {
     const huge = store.change((d) => void (d.messages = [{ ...message, text: 'z'.repeat(10_000) }]));
     await expect(huge).rejects.toMatchObject({ reason: 'too-large' });
     expect(store.read().messages[0]!.text).toHaveLength(2000);
-    expect(loggedLines(spies)).toBe(2);
+    // Refusals of one minute make one line.
+    expect(loggedLines(spies)).toBe(1);
     const text = readFileSync(dbPath, 'utf8');
     expect(text).not.toBe(before);
     expect(text).toBe(JSON.stringify(store.read(), null, 2));

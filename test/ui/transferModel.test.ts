@@ -209,19 +209,21 @@ describe('rate and time left', () => {
 });
 
 describe('failures and texts', () => {
-  it.each([
-    [0, 'offline'],
-    [413, 'no_room'],
-    [507, 'no_room'],
-    [404, 'expired'],
-    [410, 'expired'],
-    [400, 'refused'],
-    [403, 'refused'],
-    [500, 'server_error'],
-    [503, 'server_error'],
-    [302, 'unknown'],
-  ])('status %s fails as %s', (status, reason) => {
-    expect(failReason(status)).toBe(reason);
+  it.each<[number, string | undefined, string]>([
+    [0, undefined, 'offline'],
+    [413, undefined, 'no_room'],
+    [507, undefined, 'no_room'],
+    [404, undefined, 'expired'],
+    [410, undefined, 'expired'],
+    [400, undefined, 'refused'],
+    [403, undefined, 'refused'],
+    [500, undefined, 'server_error'],
+    [502, undefined, 'server_error'],
+    [503, 'data-unreadable', 'data_unreadable'],
+    [507, 'data-full', 'data_full'],
+    [302, undefined, 'unknown'],
+  ])('status %s (code %s) fails as %s', (status, code, reason) => {
+    expect(failReason(status, code)).toBe(reason);
   });
 
   it('a sent row goes after a while; cancelled and failed rows stay until dismissed', () => {
@@ -244,7 +246,7 @@ describe('failures and texts', () => {
       run([start, progress(MB, 1000), { type: 'waiting', at: 1500 }]),
       run([start, sent]),
       run([start, cancel]),
-      ...(['offline', 'no_room', 'refused', 'expired', 'server_error', 'unreadable', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
+      ...(['offline', 'no_room', 'refused', 'expired', 'server_error', 'unreadable', 'data_unreadable', 'data_full', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
     ];
     const missing: string[] = [];
     for (const texts of rows.map((r) => rowTexts(r))) {

@@ -41,7 +41,9 @@ describe('the page\'s trash calls', () => {
     const backups = await listBackups(hub.url);
     expect(backups.ok && backups.value.items.length).toBe(1);
     const name = backups.ok ? backups.value.items[0]!.name : '';
-    expect(await scheduleBackupRestore(hub.url, name)).toEqual({ ok: true, value: { success: true, scheduled: name } });
+    // The first start's copy holds no file, the list now holds one: marked only once confirmed.
+    expect(await scheduleBackupRestore(hub.url, name)).toMatchObject({ ok: false, fewer: { code: 'fewer-records', backup: { files: 0 }, current: { files: 1 } } });
+    expect(await scheduleBackupRestore(hub.url, name, true)).toEqual({ ok: true, value: { success: true, scheduled: name } });
     expect(await scheduleBackupRestore(hub.url, '../x')).toEqual({ ok: false, errorKey: 'error_backup_restore' });
     expect(await cancelBackupRestore(hub.url)).toEqual({ ok: true, value: { success: true, cancelled: true } });
   });

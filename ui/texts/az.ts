@@ -267,6 +267,17 @@ export const az = {
   banner_files_to_you: '{sender} sizə {count} {files} göndərdi',
   banner_new_files: '{sender} {count} {files} göndərdi',
   notify_files_title: 'Sizə {count} yeni {files} gəldi',
+  // the data file's condition, what a backup holds, files found without a record
+  data_strip_unreadable: 'Serverdəki məlumat faylı oxuna bilmir: fayl göndərmək, silmək və yazışma hazırda qəbul edilmir. Server kompüterində ehtiyat nüsxəni bərpa edin.',
+  data_strip_full: 'Serverdəki məlumat faylı öz həddinə çatıb: yeni fayllar qəbul edilmir. Köhnə faylları silin.',
+  data_strip_nearly_full: 'Serverdəki məlumat faylı həddinin {percent} %-nə çatıb. Köhnə faylları silin, yoxsa tezliklə yeni fayllar qəbul edilməyəcək.',
+  transfer_reason_data_unreadable: 'serverdəki məlumat faylı oxuna bilmir',
+  transfer_reason_data_full: 'serverdəki məlumat faylı həddinə çatıb',
+  backup_holds: '{employees} işçi · {files} fayl · {chatLines} çat sətri',
+  backup_holds_unreadable: 'oxuna bilmir',
+  backup_confirm_fewer: 'Bu nüsxədə indikindən az qeyd var ({backup}; indi: {current}). Bərpa olunsa, sonrakılar siyahılardan çıxacaq (hazırkı fayl ayrıca saxlanılır). Yenə də bərpa edilsin?',
+  backup_btn_confirm_restore: 'Bərpa et',
+  trash_item_recovered: 'Qeydi olmadan tapılıb (server gözlənilmədən dayanıb)',
 };
 
 /** A key of the page's texts. */

@@ -258,4 +258,15 @@ export const en = {
   banner_files_to_you: '{sender} sent you {count} {files}',
   banner_new_files: '{sender} sent {count} {files}',
   notify_files_title: '{count} new {files} for you',
+  // the data file's condition, what a backup holds, files found without a record
+  data_strip_unreadable: 'The data file on the server cannot be read: sending, deleting and chat are not accepted now. Restore a backup on the server computer.',
+  data_strip_full: 'The data file on the server has reached its limit: new files are not accepted. Delete old files.',
+  data_strip_nearly_full: 'The data file on the server is at {percent} % of its limit. Delete old files, or new files will soon be refused.',
+  transfer_reason_data_unreadable: 'the data file on the server cannot be read',
+  transfer_reason_data_full: 'the data file on the server has reached its limit',
+  backup_holds: '{employees} employees · {files} files · {chatLines} chat lines',
+  backup_holds_unreadable: 'cannot be read',
+  backup_confirm_fewer: 'This backup holds fewer records than now ({backup}; now: {current}). Restoring it removes the later ones from the lists (the current file is kept aside). Restore it anyway?',
+  backup_btn_confirm_restore: 'Restore',
+  trash_item_recovered: 'Found without a record (the server stopped unexpectedly)',
 } satisfies Record<TextKey, string>;

@@ -257,4 +257,15 @@ export const ru = {
   banner_files_to_you: 'Вам {count} {files} от {sender}',
   banner_new_files: 'От {sender}: {count} {files}',
   notify_files_title: 'Вам {count} {files}',
+  // the data file's condition, what a backup holds, files found without a record
+  data_strip_unreadable: 'Файл данных на сервере не читается: отправка, удаление и чат сейчас не принимаются. Восстановите резервную копию на компьютере сервера.',
+  data_strip_full: 'Файл данных на сервере достиг предела: новые файлы не принимаются. Удалите старые файлы.',
+  data_strip_nearly_full: 'Файл данных на сервере заполнен на {percent} % от предела. Удалите старые файлы, иначе скоро новые файлы не будут приниматься.',
+  transfer_reason_data_unreadable: 'файл данных на сервере не читается',
+  transfer_reason_data_full: 'файл данных на сервере достиг предела',
+  backup_holds: 'сотрудников: {employees} · файлов: {files} · строк чата: {chatLines}',
+  backup_holds_unreadable: 'не читается',
+  backup_confirm_fewer: 'В этой копии меньше записей, чем сейчас ({backup}; сейчас: {current}). После восстановления более поздние исчезнут из списков (текущий файл сохраняется отдельно). Всё равно восстановить?',
+  backup_btn_confirm_restore: 'Восстановить',
+  trash_item_recovered: 'Найден без записи (сервер неожиданно остановился)',
 } satisfies Record<TextKey, string>;

@@ -258,4 +258,15 @@ export const tr = {
   banner_files_to_you: '{sender} size {count} {files} gönderdi',
   banner_new_files: '{sender} {count} {files} gönderdi',
   notify_files_title: 'Size {count} yeni {files} geldi',
+  // the data file's condition, what a backup holds, files found without a record
+  data_strip_unreadable: 'Sunucudaki veri dosyası okunamıyor: dosya gönderme, silme ve sohbet şu anda kabul edilmiyor. Sunucu bilgisayarında bir yedeği geri yükleyin.',
+  data_strip_full: 'Sunucudaki veri dosyası sınırına ulaştı: yeni dosyalar kabul edilmiyor. Eski dosyaları silin.',
+  data_strip_nearly_full: 'Sunucudaki veri dosyası sınırının %{percent} kadarına ulaştı. Eski dosyaları silin, yoksa yakında yeni dosyalar kabul edilmeyecek.',
+  transfer_reason_data_unreadable: 'sunucudaki veri dosyası okunamıyor',
+  transfer_reason_data_full: 'sunucudaki veri dosyası sınırına ulaştı',
+  backup_holds: '{employees} çalışan · {files} dosya · {chatLines} sohbet satırı',
+  backup_holds_unreadable: 'okunamıyor',
+  backup_confirm_fewer: 'Bu yedekte şimdikinden az kayıt var ({backup}; şimdi: {current}). Geri yüklenirse sonrakiler listelerden çıkar (mevcut dosya ayrıca saklanır). Yine de geri yüklensin mi?',
+  backup_btn_confirm_restore: 'Geri yükle',
+  trash_item_recovered: 'Kaydı olmadan bulundu (sunucu beklenmedik şekilde durdu)',
 } satisfies Record<TextKey, string>;
