@@ -15,7 +15,7 @@ import { hasBridge, invoke } from './bridge';
 import { onHubEvent } from './hubEvents';
 import { ownConnectionId } from './connection';
 import { byId } from './dom';
-import { revealPanels } from './layout';
+import { revealPanels, showFiles } from './layout';
 import { isolatedName } from './displayName';
 import { onChatArrived, onFileArrived, onFilesReplaced, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
 import { bannerExcerpt, sortTime } from './format';
@@ -119,7 +119,9 @@ function bringForward(): void {
 }
 
 function openOwnSection(): void {
-  if (state.currentUser) openSection(state.currentUser);
+  if (!state.currentUser) return;
+  showFiles();
+  openSection(state.currentUser);
 }
 
 function openChat(): void {

@@ -58,6 +58,11 @@ function setChatView(next: boolean): void {
   byId('btn-chat-view')?.setAttribute('aria-pressed', String(chatView));
 }
 
+/** Brings the files back into view when the chat's large view covers them (a banner or notification opens a section). */
+export function showFiles(): void {
+  if (chatView) setChatView(false);
+}
+
 function wireChatView(): void {
   byId('btn-chat-view')?.addEventListener('click', () => setChatView(!chatView));
   // A section picked is a wish to see its files.

@@ -15,6 +15,7 @@ import {
   type Hub,
   type Workstation,
 } from './harness';
+import { upload } from '../support/hubClient';
 import { az, chimes, en, recorded, recordTexts } from './office-helpers';
 
 let browser: Browser;
@@ -224,7 +225,7 @@ describe("the chat's large view", () => {
       };
     });
 
-  it('at 1280×800 shows at least ten lines, newest last, takes typing, and gives way to the files by a section, Esc or its button', async () => {
+  it('at 1280×800 shows at least ten lines, newest last, takes typing, and gives way to the files by a section, Esc, its button or a file banner', async () => {
     const now = Date.now();
     hub.writeData({
       messages: Array.from({ length: 30 }, (_, i) => ({ id: `${now + i}`, sender: i % 2 ? 'ANNA' : 'BOB', text: `söz ${i}`, timestamp: new Date(now + i * 1000).toISOString() })),
@@ -253,6 +254,19 @@ describe("the chat's large view", () => {
       expect(await button.getAttribute('aria-pressed')).toBe('false');
       expect((await inView(ws)).filesHidden).toBe(false);
       expect(await ws.page.evaluate(() => document.activeElement?.id)).toBe('btn-chat-view');
+
+      // A file's banner opens her section with its files in view, the chat back in its pane.
+      await button.click();
+      const sent = await upload(hub.port, [
+        { name: 'file', filename: 'qeyd.txt', type: 'text/plain', value: Buffer.from('qeyd') },
+        { name: 'category', value: 'BOB' },
+        { name: 'sender', value: 'ANNA' },
+      ]);
+      expect(sent.status).toBe(200);
+      await ws.page.locator('#notification-banner.show #notification-action').click();
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      expect((await inView(ws)).filesHidden).toBe(false);
+      await ws.page.locator('.file-card', { hasText: 'qeyd.txt' }).waitFor();
       expect(ws.errors).toEqual([]);
     } finally {
       await ws.close();
