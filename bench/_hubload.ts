@@ -1,17 +1,25 @@
 // Shared pieces of the hub benchmarks: the real hub on a loopback port with a temporary data
 // folder, load clients run as separate node processes (so their work and memory stay out of the
 // measured server process), memory sampling and the table printout.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { loopbackInterfaces } from '../hub/netif';
 import { PROGRAM_DIR } from '../hub/programDir';
 import { createHub, type Hub } from '../hub/server';
 import type { ChatMessage, FileRecord } from '../common/protocol';
+import type { DownloadArgs, DownloadResult } from './clients/download';
+import type { FramesArgs, FramesResult } from './clients/frames';
+import type { ManyUploadsArgs, ManyUploadsResult } from './clients/many-uploads';
+import type { StormArgs, StormResult } from './clients/storm';
+import type { TusArgs, TusResult } from './clients/tus';
+import type { UploadArgs, UploadResult } from './clients/upload';
 
 export const MiB = 1024 * 1024;
 
@@ -69,13 +77,34 @@ export function makeFile(path: string, bytes: number): void {
   }
 }
 
+/** The load clients under bench/clients/, each with its arguments and its result. */
+interface Clients {
+  upload: [UploadArgs, UploadResult];
+  download: [DownloadArgs, DownloadResult];
+  'many-uploads': [ManyUploadsArgs, ManyUploadsResult];
+  tus: [TusArgs, TusResult];
+  frames: [FramesArgs, FramesResult];
+  storm: [StormArgs, StormResult];
+}
+export type ClientName = keyof Clients;
+
+/** The built load client (scripts/bench.mjs bundles bench/clients/NAME.ts beside the benchmarks). */
+function clientPath(client: ClientName): string {
+  return fileURLToPath(new URL(`./clients/${client}.mjs`, import.meta.url));
+}
+
+/** Starts a load client by its path, from the program folder, with its arguments as one JSON text. */
+function spawnClient(client: ClientName, args: unknown): ChildProcessByStdio<Writable, Readable, null> {
+  return spawn(process.execPath, [clientPath(client), JSON.stringify(args)], { cwd: PROGRAM_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+}
+
 /**
- * Runs `code` (CommonJS, with `ARGS` holding `args`) in a separate node process from the program
- * folder, so it can require the installed packages; resolves with the JSON of its last output line.
+ * Runs a load client in a separate node process; resolves with the JSON of its last output line.
  */
-export function runClient<T>(code: string, args: unknown, timeoutMs = 180_000): Promise<T> {
+export function runClient<C extends ClientName>(client: C, args: Clients[C][0], timeoutMs = 180_000): Promise<Clients[C][1]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', `const ARGS = ${JSON.stringify(args)};\n${code}`], { cwd: PROGRAM_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawnClient(client, args);
+    child.stdin.end();
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
@@ -84,7 +113,7 @@ export function runClient<T>(code: string, args: unknown, timeoutMs = 180_000): 
       const last = out.trim().split('\n').pop() ?? '';
       if (code !== 0) return reject(new Error(`client exited with ${code}: ${out}`));
       try {
-        resolve(JSON.parse(last) as T);
+        resolve(JSON.parse(last) as Clients[C][1]);
       } catch {
         reject(new Error(`client printed no result: ${out}`));
       }
@@ -172,14 +201,19 @@ export function sampleChildRss(server: ServerChild): { stop(): { baseMiB: number
 }
 
 /**
- * Starts one client process per element of `argsList` running `code` (CommonJS, `ARGS` as in
- * runClient); `code` prints "ready" once loaded, waits for a line on its standard input, does its
- * work and prints its result as JSON. Resolves once all are ready; `go()` releases them at once and
- * gives each result with the milliseconds from the release to that result's arrival.
+ * Starts one process of a load client per element of `argsList`; the client prints "ready" once
+ * loaded, waits for a line on its standard input, does its work and prints its result as JSON.
+ * Resolves once all are ready; `go()` releases them at once and gives each result with the
+ * milliseconds from the release to that result's arrival.
  */
-export async function startClientGroup<T>(code: string, argsList: unknown[], timeoutMs = 120_000): Promise<{ go(): Promise<{ result: T; ms: number }[]> }> {
+export async function startClientGroup<C extends ClientName>(
+  client: C,
+  argsList: Clients[C][0][],
+  timeoutMs = 120_000,
+): Promise<{ go(): Promise<{ result: Clients[C][1]; ms: number }[]> }> {
+  type T = Clients[C][1];
   const children = argsList.map((args) => {
-    const child = spawn(process.execPath, ['-e', `const ARGS = ${JSON.stringify(args)};\n${code}`], { cwd: PROGRAM_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawnClient(client, args);
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('exit', () => clearTimeout(timer));
     let out = '';
@@ -243,31 +277,6 @@ export function ratioLine(label: string, ratio: number, floor: number, better: '
   const ok = better === 'higher' ? ratio >= floor : ratio <= floor;
   console.log(`${label}: ${fmt(ratio)} (floor ${better === 'higher' ? '>=' : '<='} ${floor}) ${ok ? 'OK' : 'BELOW FLOOR'}`);
 }
-
-/** CommonJS source of an HTTP client that sends one file as a raw body or as a multipart form. */
-export const UPLOAD_CLIENT = `
-const http = require('node:http');
-const fs = require('node:fs');
-const { port, path, file, multipart } = ARGS;
-const size = fs.statSync(file).size;
-const boundary = '----murbex-bench';
-const head = Buffer.from(multipart ? '--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="big.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n' : '');
-const tail = Buffer.from(multipart ? '\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="sender"\\r\\n\\r\\nBench\\r\\n--' + boundary + '--\\r\\n' : '');
-const headers = { 'Content-Length': head.length + size + tail.length, 'Content-Type': multipart ? 'multipart/form-data; boundary=' + boundary : 'application/octet-stream' };
-const t0 = process.hrtime.bigint();
-const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
-  let body = '';
-  res.on('data', (d) => (body += d));
-  res.on('end', () => {
-    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-    console.log(JSON.stringify({ ms, status: res.statusCode, body: body.slice(0, 2000) }));
-  });
-});
-req.write(head);
-const rs = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
-rs.pipe(req, { end: false });
-rs.on('end', () => req.end(tail));
-`;
 
 /** The benchmarks' seeded records: office-like names, one a second, across 25 employees. */
 export function fileRecord(i: number): FileRecord {

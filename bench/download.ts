@@ -4,21 +4,10 @@ import { createReadStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
+import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
-
-const DOWNLOAD_CLIENT = `
-const http = require('node:http');
-const { port, path } = ARGS;
-const t0 = process.hrtime.bigint();
-http.get({ host: '127.0.0.1', port, path }, (res) => {
-  let bytes = 0;
-  res.on('data', (d) => (bytes += d.length));
-  res.on('end', () => console.log(JSON.stringify({ ms: Number(process.hrtime.bigint() - t0) / 1e6, status: res.statusCode, bytes })));
-});
-`;
 
 const dir = scratchDir('murbex-bench-download-');
 const file = join(dir, 'big.bin');
@@ -31,19 +20,18 @@ try {
   const barePort = (bare.address() as AddressInfo).port;
   const benchHub = await startBenchHub(join(dir, 'hub'));
   const hubPort = benchHub.port;
-  const up = await runClient<{ status: number; body: string }>(UPLOAD_CLIENT, { port: hubPort, path: '/api/upload', file, multipart: true });
+  const up = await runClient('upload', { port: hubPort, path: '/api/upload', file, multipart: true });
   if (up.status !== 200) throw new Error(`upload answered ${up.status}`);
   const { file: record } = JSON.parse(up.body) as { file: { id: string } };
 
-  type Result = { ms: number; status: number; bytes: number };
   const rows: Record<string, string | number>[] = [];
   let bestBare = Infinity;
   let bestHub = Infinity;
   let worstGrowth = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<Result>(DOWNLOAD_CLIENT, { port: barePort, path: '/' });
+    const b = await runClient('download', { port: barePort, path: '/' });
     const mem = sampleRss();
-    const h = await runClient<Result>(DOWNLOAD_CLIENT, { port: hubPort, path: `/api/download/${encodeURIComponent(record.id)}` });
+    const h = await runClient('download', { port: hubPort, path: `/api/download/${encodeURIComponent(record.id)}` });
     const m = mem.stop();
     if (h.status !== 200 || h.bytes !== SIZE || b.bytes !== SIZE) throw new Error(`short download: hub ${h.status}/${h.bytes}, bare ${b.bytes}`);
     bestBare = Math.min(bestBare, b.ms);

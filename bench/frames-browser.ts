@@ -199,9 +199,9 @@ function oldPageDir(): string | null {
   const named = process.env.MURBEX_OLD_BUILD;
   if (!named) return null;
   for (const dir of [join(named, 'dist', 'page'), named]) {
-    if (existsSync(join(dir, 'index.html')) && existsSync(join(dir, 'app.js'))) return resolve(dir);
+    if (existsSync(join(dir, 'index.html'))) return resolve(dir);
   }
-  throw new Error(`MURBEX_OLD_BUILD=${named}: no built page (dist/page/index.html and app.js) there`);
+  throw new Error(`MURBEX_OLD_BUILD=${named}: no built page (dist/page/index.html) there`);
 }
 
 interface Pair {

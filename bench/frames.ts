@@ -13,57 +13,6 @@ const LATENCY_FRAMES = 140;
 const STALL_FRAMES = 140;
 const ROUNDS = 2;
 
-// Sender and viewer live in one client process, so both read the same clock.
-const FRAME_CLIENT = `
-const { mode, port, frames, fps, bytes, stall } = ARGS;
-const filler = 'A'.repeat(bytes);
-const lat = [];
-let received = 0;
-function done(extra) {
-  lat.sort((a, b) => a - b);
-  const q = (p) => lat.length ? lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] : null;
-  console.log(JSON.stringify({ received, median: q(0.5), p99: q(0.99), ...extra }));
-  process.exit(0);
-}
-function onFrame(frame) {
-  received++;
-  const t = Number(frame.slice(0, frame.indexOf('|')));
-  lat.push(performance.now() - t);
-}
-function frameText() { return performance.now() + '|' + filler.slice(0, bytes - 20); }
-function pace(send) {
-  let sent = 0;
-  const timer = setInterval(() => {
-    send();
-    if (++sent === frames) {
-      clearInterval(timer);
-      setTimeout(() => done({ sent }), stall ? 300 : 1000);
-    }
-  }, 1000 / fps);
-}
-if (mode === 'hub') {
-  const { io } = require('socket.io-client');
-  const opts = { transports: ['websocket'], forceNew: true, reconnection: false };
-  const viewer = io('http://127.0.0.1:' + port, opts);
-  viewer.on('screen-view', (p) => onFrame(p.frame));
-  viewer.on('connect', () => {
-    if (stall) viewer.io.engine.transport.ws._socket.pause();
-    const sender = io('http://127.0.0.1:' + port, opts);
-    sender.on('connect', () => pace(() => sender.emit('screen-frame', { targetId: viewer.id, frame: frameText(), width: 1920, height: 1080 })));
-  });
-} else {
-  const WebSocket = require('ws');
-  const viewer = new WebSocket('ws://127.0.0.1:' + port + '/?role=viewer');
-  viewer.on('message', (data) => onFrame(JSON.parse(data.toString()).frame));
-  viewer.on('open', () => {
-    if (stall) viewer._socket.pause();
-    const sender = new WebSocket('ws://127.0.0.1:' + port + '/?role=sender');
-    sender.on('open', () => pace(() => sender.send(JSON.stringify({ targetId: 'viewer', frame: frameText(), width: 1920, height: 1080 }))));
-  });
-}
-`;
-
-type Result = { received: number; sent: number; median: number | null; p99: number | null };
 
 const dir = scratchDir('murbex-bench-frames-');
 try {
@@ -90,7 +39,7 @@ try {
   const medians = { hub: [] as number[], ws: [] as number[] };
   for (let round = 1; round <= ROUNDS; round++) {
     for (const mode of ['ws', 'hub'] as const) {
-      const r = await quiet(runClient<Result>(FRAME_CLIENT, { ...load, mode, port: mode === 'hub' ? hubPort : wsPort, frames: LATENCY_FRAMES, stall: false }));
+      const r = await quiet(runClient('frames', { ...load, mode, port: mode === 'hub' ? hubPort : wsPort, frames: LATENCY_FRAMES, stall: false }));
       medians[mode].push(r.median ?? NaN);
       rows.push({ round, relay: mode === 'hub' ? 'hub (socket.io)' : 'bare ws', 'frames sent': r.sent, received: r.received, 'median ms': fmt(r.median ?? NaN), 'p99 ms': fmt(r.p99 ?? NaN) });
     }
@@ -117,7 +66,7 @@ try {
     let peakQueued = 0;
     const probe = setInterval(() => (peakQueued = Math.max(peakQueued, queued(mode))), 20);
     const mem = sampleRss();
-    const r = await quiet(runClient<Result>(FRAME_CLIENT, { ...load, mode, port: mode === 'hub' ? hubPort : wsPort, frames: STALL_FRAMES, stall: true }));
+    const r = await quiet(runClient('frames', { ...load, mode, port: mode === 'hub' ? hubPort : wsPort, frames: STALL_FRAMES, stall: true }));
     const m = mem.stop();
     clearInterval(probe);
     growth[mode] = peakQueued / 1e6;

@@ -23,43 +23,6 @@ const CONCURRENCY = 16;
 const SIZE = 10 * 1024;
 const ROUNDS = 3;
 
-const MANY_CLIENT = `
-const http = require('node:http');
-const crypto = require('node:crypto');
-const { port, path, multipart, total, concurrency, size } = ARGS;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const data = crypto.randomBytes(size);
-const boundary = '----murbex-bench';
-function body(i) {
-  if (!multipart) return data;
-  return Buffer.concat([
-    Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file"; filename="f' + i + '.bin"\\r\\nContent-Type: application/octet-stream\\r\\n\\r\\n'),
-    data,
-    Buffer.from('\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="category"\\r\\n\\r\\nAli\\r\\n--' + boundary + '\\r\\nContent-Disposition: form-data; name="sender"\\r\\n\\r\\nBench\\r\\n--' + boundary + '--\\r\\n'),
-  ]);
-}
-function one(i) {
-  return new Promise((resolve, reject) => {
-    const b = body(i);
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
-      'Content-Length': b.length, 'Content-Type': multipart ? 'multipart/form-data; boundary=' + boundary : 'application/octet-stream' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode))));
-    });
-    req.on('error', reject);
-    req.end(b);
-  });
-}
-let next = 0;
-async function worker() { while (next < total) await one(next++); }
-const t0 = process.hrtime.bigint();
-Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  console.log(JSON.stringify({ ms }));
-  agent.destroy();
-}, (err) => { console.error(err); process.exit(1); });
-`;
-
 /**
  * A bare node:http server that does an upload's disk work the way the hub orders it: the body held
  * in memory is written to a new file (flushed when `flushFiles`), and the uploads received while a
@@ -129,10 +92,10 @@ try {
 
   // The warm-up round: not counted.
   for (const pipe of [bare, listFlushed, allFlushed]) {
-    await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: pipe.port, path: '/', multipart: false });
+    await runClient('many-uploads', { ...load, port: pipe.port, path: '/', multipart: false });
     pipe.clear();
   }
-  await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
+  await runClient('many-uploads', { ...load, port: hubPort, path: '/api/upload', multipart: true });
 
   const rows: Record<string, string | number>[] = [];
   let bestBare = Infinity;
@@ -140,16 +103,16 @@ try {
   let bestList = Infinity;
   let bestAll = Infinity;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: bare.port, path: '/', multipart: false });
+    const b = await runClient('many-uploads', { ...load, port: bare.port, path: '/', multipart: false });
     bare.clear();
-    const l = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: listFlushed.port, path: '/', multipart: false });
+    const l = await runClient('many-uploads', { ...load, port: listFlushed.port, path: '/', multipart: false });
     listFlushed.clear();
-    const a = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: allFlushed.port, path: '/', multipart: false });
+    const a = await runClient('many-uploads', { ...load, port: allFlushed.port, path: '/', multipart: false });
     allFlushed.clear();
     // Every hub round starts from an empty data file, as the first round does.
     await benchHub.close();
     benchHub = await startBenchHub(join(dir, `hub${round}`), hubPort);
-    const h = await runClient<{ ms: number }>(MANY_CLIENT, { ...load, port: hubPort, path: '/api/upload', multipart: true });
+    const h = await runClient('many-uploads', { ...load, port: hubPort, path: '/api/upload', multipart: true });
     const stored = benchHub.store.files().length;
     if (stored !== UPLOADS) throw new Error(`hub recorded ${stored} uploads`);
     bestBare = Math.min(bestBare, b.ms);

@@ -15,45 +15,11 @@ import type { HubData } from '../common/protocol';
 import { PARTIAL_DIR_NAME } from '../hub/uploads/placement';
 import { TUS_PATH } from '../hub/uploads/tus';
 import { bundleHubEntry } from '../test/hub/bundleHub';
-import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
+import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub } from './_hubload';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
 const PAGE_CHUNK = 16 * MiB;
-
-/** CommonJS source of a raw tus client: creates the upload, then sends it in PATCHes of `chunk` bytes (0: one PATCH). */
-const TUS_CLIENT = `
-const http = require('node:http');
-const fs = require('node:fs');
-const { port, path, file, chunk } = ARGS;
-const size = fs.statSync(file).size;
-const ask = (method, url, headers, body) => new Promise((resolve, reject) => {
-  const req = http.request({ host: '127.0.0.1', port, path: url, method, headers: { 'Tus-Resumable': '1.0.0', ...headers } }, (res) => {
-    let text = '';
-    res.on('data', (d) => (text += d));
-    res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, text }));
-  });
-  req.on('error', reject);
-  if (body) { body.on('error', reject); body.pipe(req); } else req.end();
-});
-(async () => {
-  const t0 = process.hrtime.bigint();
-  const meta = 'filename ' + Buffer.from('big.bin').toString('base64') + ',sender ' + Buffer.from('Bench').toString('base64');
-  const created = await ask('POST', path, { 'Upload-Length': String(size), 'Upload-Metadata': meta });
-  if (created.status !== 201) throw new Error('create answered ' + created.status + ' ' + created.text);
-  const url = created.headers.location;
-  const step = chunk > 0 ? chunk : size;
-  let last;
-  for (let offset = 0; offset < size; offset += step) {
-    const end = Math.min(size, offset + step);
-    last = await ask('PATCH', url, { 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(end - offset) },
-      fs.createReadStream(file, { start: offset, end: end - 1, highWaterMark: 1024 * 1024 }));
-    if (last.status !== 204) throw new Error('PATCH answered ' + last.status + ' ' + last.text);
-  }
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  console.log(JSON.stringify({ ms, status: last.status }));
-})().catch((err) => { console.error(err); process.exit(1); });
-`;
 
 const sha256File = (path: string): Promise<string> =>
   new Promise((resolve, reject) => {
@@ -81,17 +47,17 @@ async function throughput(): Promise<void> {
   const best = { bare: Infinity, multipart: Infinity, tus: Infinity, tusChunked: Infinity };
   let worstGrowth = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number }>(UPLOAD_CLIENT, { port: bare.port, path: '/', file, multipart: false });
+    const b = await runClient('upload', { port: bare.port, path: '/', file, multipart: false });
     bare.clear();
-    const m = await runClient<{ ms: number; status: number; body: string }>(UPLOAD_CLIENT, { port: hub.port, path: '/api/upload', file, multipart: true });
+    const m = await runClient('upload', { port: hub.port, path: '/api/upload', file, multipart: true });
     if (m.status !== 200) throw new Error(`multipart upload answered ${m.status}: ${m.body}`);
     clearHub();
     const mem = sampleRss();
-    const t = await runClient<{ ms: number }>(TUS_CLIENT, { port: hub.port, path: TUS_PATH, file, chunk: 0 });
+    const t = await runClient('tus', { port: hub.port, path: TUS_PATH, file, chunk: 0 });
     const tMem = mem.stop();
     clearHub();
     const memChunked = sampleRss();
-    const c = await runClient<{ ms: number }>(TUS_CLIENT, { port: hub.port, path: TUS_PATH, file, chunk: PAGE_CHUNK });
+    const c = await runClient('tus', { port: hub.port, path: TUS_PATH, file, chunk: PAGE_CHUNK });
     const cMem = memChunked.stop();
     clearHub();
     const records = hub.store.files();

@@ -95,26 +95,6 @@ function seedDataDir(dataDir: string, size: number): string {
   return `/api/download/${encodeURIComponent(target.id)}`;
 }
 
-/**
- * A storm client: connects when released, with the page's transports (polling, then the upgrade
- * to websocket), and reports once its last first push has arrived.
- */
-const STORM_CLIENT = `
-const { io } = require('socket.io-client');
-console.log('ready');
-process.stdin.once('data', () => {
-  const s = io('http://127.0.0.1:' + ARGS.port, { forceNew: true, reconnection: false });
-  let files = -1;
-  s.on('file-list', (l) => (files = l.length));
-  s.once('profile-list', () => {
-    console.log(JSON.stringify({ files }));
-    s.disconnect();
-    process.exit(0);
-  });
-  s.once('connect_error', (e) => { console.error(e); process.exit(1); });
-});
-`;
-
 async function chatRoundTrip(port: number, n = 60): Promise<number> {
   const [a, b] = await Promise.all([client(port), client(port)]);
   const times: number[] = [];
@@ -299,7 +279,7 @@ async function main(): Promise<void> {
     // The reconnect storm on a freshly started largest hub, as after a restart.
     {
       const hub = await child('hub', { MURBEX_BENCH_DATA: bigDir });
-      const group = await startClientGroup<{ files: number }>(STORM_CLIENT, Array.from({ length: STORM }, () => ({ port: hub.port })));
+      const group = await startClientGroup('storm', Array.from({ length: STORM }, () => ({ port: hub.port })));
       const rss = sampleChildRss(hub);
       const results = await group.go();
       const m = rss.stop();

@@ -96,7 +96,7 @@ async function main(): Promise<void> {
         heap: peak.heap - base.heap,
       });
       // The stored copy is not needed; keep the disk free for the next size.
-      for (const f of readdirSync(join(hub.dataDir, 'uploads'))) rmSync(join(hub.dataDir, 'uploads', f), { force: true });
+      for (const f of readdirSync(join(hub.dataDir, 'uploads'))) rmSync(join(hub.dataDir, 'uploads', f), { recursive: true, force: true });
       rmSync(file, { force: true });
     }
   } finally {

@@ -3,7 +3,7 @@
 // memory while it receives the file (the upload streams to disk, so it must not grow with the file).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub, UPLOAD_CLIENT } from './_hubload';
+import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub } from './_hubload';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
@@ -24,10 +24,10 @@ try {
   let bestHub = Infinity;
   let worstGrowth = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient<{ ms: number; status: number }>(UPLOAD_CLIENT, { port: bare.port, path: '/', file, multipart: false });
+    const b = await runClient('upload', { port: bare.port, path: '/', file, multipart: false });
     bare.clear();
     const mem = sampleRss();
-    const h = await runClient<{ ms: number; status: number; body: string }>(UPLOAD_CLIENT, { port: hubPort, path: '/api/upload', file, multipart: true });
+    const h = await runClient('upload', { port: hubPort, path: '/api/upload', file, multipart: true });
     const m = mem.stop();
     if (h.status !== 200) throw new Error(`hub upload answered ${h.status}: ${h.body}`);
     const { file: record } = JSON.parse(h.body) as { file: { id: string; size: number } };

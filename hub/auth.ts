@@ -19,7 +19,7 @@
 // by a JSON body parser, whose parse errors quote the body (and so the passcode).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import express from 'express';
-import type { AuthErrorCode, AuthStatusAnswer, DownloadLinkAnswer } from '../common/protocol';
+import type { AuthErrorCode, AuthStatusAnswer, DownloadLinkAnswer, LoginAnswer } from '../common/protocol';
 import { sendJson } from './jsonAnswer';
 import type { PasscodeGate } from './passcode';
 import { plainAddress, type HubIo, type HubSocket } from './realtime/payload';
@@ -142,7 +142,8 @@ export function passcodeRoutes(gate: PasscodeGate, store: Store, check: Passcode
       const address = plainAddress(req.socket.remoteAddress ?? '');
       const result = await gate.login(passcode, address);
       if (result.ok) {
-        res.json({ token: result.token });
+        const answer: LoginAnswer = { token: result.token };
+        res.json(answer);
         return;
       }
       const retryAfter = Math.ceil(result.retryAfterMs / 1000);

@@ -5,26 +5,47 @@
 // (`prepareDataFile`), and the trash is reconciled against the data file once the store is open
 // (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
 // hub will serve.
-import { statfsSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import type { FileRecord, TrashChangedPayload } from '../common/protocol';
 import { GUARD_MIN_ITEMS, GUARD_SHARE, openBackups, removesTooMuch, type Backups, type BackupsOptions } from './backups';
 import type { Store } from './store/store';
 import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
 
-/** Room kept free beyond an upload's own size for the writes that follow it (the index, small files). */
-const ROOM_MARGIN_BYTES = 1024 * 1024;
+/**
+ * The part of the reserve that does not depend on the data file: room for the chat lines and other
+ * changes written until the next measure (a chat line is at most 10 000 characters, about 40 KB as
+ * UTF-8, so this holds hundreds of the longest ones), the trash's index, company.json and the logo.
+ */
+const RESERVE_FLOOR_BYTES = 32 * 1024 * 1024;
+/**
+ * Copies of the data file the reserve holds room for: the temporary copy every save writes before
+ * it renames it over the old one, a new backup (daily, or before a large removal) written before the
+ * oldest goes, and the file's own growth up to one more copy of it.
+ */
+const RESERVE_DATA_FILE_COPIES = 3;
+
+/** Bytes no upload may take from the data folder's disk, for a data file of `dataFileBytes`. */
+function reserveFor(dataFileBytes: number): number {
+  return RESERVE_FLOOR_BYTES + RESERVE_DATA_FILE_COPIES * Math.max(0, dataFileBytes);
+}
 /** Most deleted records a run of deletes remembers for its copy. */
 const MAX_RUN = 100_000;
 
 export interface Keeping {
   readonly trash: Trash;
   readonly backups: Backups;
+  /** Bytes free on the data folder's disk now, as the file system reports them (`fs.statfs`). */
+  freeBytes(): Promise<number>;
+  /** Bytes kept free whatever uploads arrive, so that chat, the data file's saves and its backups always fit. */
+  reserveBytes(): number;
+  /** What uploads may take from the disk now: the free bytes and those the trash could give up, less the reserve. */
+  uploadRoom(): Promise<number>;
   /**
-   * Makes room for `bytes` more on the data folder's disk by removing the oldest trash entries, as
-   * many as needed (and as there are); the data file's own size is counted too, since its next write
-   * needs a second copy of it. Answers how many entries were removed.
+   * Makes `bytes` that are arriving fit above the reserve, removing the trash's oldest entries as
+   * needed. When not even an empty trash would give the room, nothing is removed. Answers whether
+   * the room is there.
    */
-  ensureRoom(bytes: number): number;
+  makeRoom(bytes: number): Promise<boolean>;
   /** Takes a copy of the data file before a profile list that drops too many names is saved. */
   beforeProfilesSave(before: readonly string[], after: readonly string[]): void;
   /** Called once per file delete, before its record is removed; takes a copy when a run of deletes removes too many. */
@@ -84,10 +105,13 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
     throw err;
   }
 
-  const freeBytes = options.trashOptions?.freeBytes ?? (() => {
-    const s = statfsSync(store.dataDir);
+  const given = options.trashOptions?.freeBytes;
+  const freeBytes = async (): Promise<number> => {
+    if (given) return given();
+    const s = await statfs(store.dataDir);
     return s.bavail * s.bsize;
-  });
+  };
+  const reserveBytes = () => reserveFor(store.bytesOnDisk());
 
   // File deletes come one at a time, so "too many at once" is judged over the run of deletes since
   // the hub started or took its last copy before a removal: the deleted ones against those present
@@ -111,13 +135,23 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
     trash,
     backups,
 
-    ensureRoom(bytes) {
-      if (!Number.isFinite(bytes) || bytes <= 0 || trash.count() === 0) return 0;
-      const needed = bytes + store.bytesOnDisk() + ROOM_MARGIN_BYTES;
-      if (freeBytes() >= needed) return 0;
+    freeBytes,
+    reserveBytes,
+
+    async uploadRoom() {
+      return (await freeBytes()) + trash.totalBytes() - reserveBytes();
+    },
+
+    async makeRoom(bytes) {
+      if (!Number.isFinite(bytes) || bytes < 0) return false;
+      const needed = reserveBytes() + bytes;
+      const free = await freeBytes();
+      if (free >= needed) return true;
+      // The trash is on the same disk: what it holds is what removing it gives back.
+      if (free + trash.totalBytes() < needed) return false;
       const removed = trash.makeRoom(needed);
-      if (removed > 0) console.log(`[keeping] removed the ${removed} oldest trash entries to make room for ${bytes} bytes`);
-      return removed;
+      if (removed > 0) console.log(`[keeping] removed the ${removed} oldest trash entries to make room for ${bytes} bytes arriving`);
+      return (await freeBytes()) >= needed;
     },
 
     beforeProfilesSave(before, after) {

@@ -11,6 +11,7 @@ import { deleteFile, sendDownload } from './fileRoutes';
 import { sendJson } from './jsonAnswer';
 import type { Keeping } from './keeping';
 import { sendLogo } from './logo';
+import { servePage } from './pageAssets';
 import type { InterfaceLister } from './netif';
 import type { OriginPolicy } from './origin';
 import type { PasscodeGate } from './passcode';
@@ -20,6 +21,7 @@ import { createReceipts } from './receipts';
 import type { Store } from './store/store';
 import { mountTrashRoutes } from './trashRoutes';
 import { createMultipartUpload, serveAheadOfExpress, UPLOAD_PATH } from './uploads/multipart';
+import type { UploadRoom } from './uploads/room';
 import { TUS_PATH, type ResumableUploads } from './uploads/tus';
 
 /** The hub's HTTP request handler. */
@@ -36,21 +38,27 @@ export interface AppDeps {
   passcode: PasscodeGate;
   /** The tus endpoint; without it `/api/tus` is not served. */
   uploads?: ResumableUploads;
+  /** The disk room uploads take their bytes from; without it the disk is not looked at. */
+  room?: UploadRoom;
 }
 
-export function createApp({ io, store, origins, keeping, interfaces, passcode, uploads }: AppDeps): HttpHandler {
+export function createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room }: AppDeps): HttpHandler {
   const corsHeaders = cors(origins.corsOptions);
   const checkPasscode = passcodeCheck(passcode);
-  const upload = createMultipartUpload({ io, store, keeping });
+  const upload = createMultipartUpload({ io, store, room });
   const receipts = createReceipts(io, store);
 
   const app = express();
   app.disable('x-powered-by');
   app.use(origins.httpGuard);
+  // The tus endpoint answers its own OPTIONS (its versions, extensions and room, and the preflight's
+  // headers), ahead of the cross-origin layer and the passcode check, as a preflight carries no token.
+  if (uploads) app.options([TUS_PATH, `${TUS_PATH}/:id`], (req, res) => uploads.handle(req, res));
   app.use(corsHeaders);
   // Only the built page folder is served: the data file, the upload folder, company.json and the
-  // sources all live outside it, also when the data folder is the program folder.
-  app.use(express.static(PAGE_DIR, { index: 'index.html', dotfiles: 'ignore' }));
+  // sources all live outside it, also when the data folder is the program folder. Its files go
+  // precompressed, the content-named ones cached for good (pageAssets.ts).
+  app.use(servePage(PAGE_DIR));
   // Every /api route below needs the office passcode's token while one is set.
   app.use(passcodeRoutes(passcode, store, checkPasscode));
   // The tus endpoint reads its own bodies, so it comes before anything else that might.

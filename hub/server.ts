@@ -27,6 +27,8 @@ import { createApp } from './routes';
 import { openStore, type Store } from './store/store';
 import type { TrashOptions } from './trash';
 import { commitFile } from './uploads/commit';
+import type { OpenUploadsOptions } from './uploads/openUploads';
+import { createUploadRoom } from './uploads/room';
 import { applyUploadTimeouts, createResumableUploads } from './uploads/tus';
 
 export { getLocalIP } from './netif';
@@ -71,6 +73,8 @@ export interface HubOptions {
   backupOptions?: BackupsOptions;
   /** An upload request that receives nothing for this long is cut off. Default 2 min (tests lower it). */
   uploadIdleMs?: number;
+  /** Bounds of the resumable uploads one client address may hold open, and the expiry of an empty one (tests lower them). */
+  uploadLimits?: OpenUploadsOptions;
 }
 
 export interface Hub {
@@ -87,11 +91,6 @@ export interface Hub {
   readonly activeUsers: ReadonlyMap<string, ActiveUser>;
   /** The trash of deleted files and the copies of the data file. */
   readonly keeping: Keeping;
-  /**
-   * Makes room on the data folder's disk for an upload of `bytes` by removing the oldest trash
-   * entries as needed; answers how many were removed. Upload routes call it before accepting a body.
-   */
-  ensureRoom(bytes: number): number;
   /** How the first pushes of large lists went out (shared compressed messages or one per connection). */
   readonly realtimeStats: Readonly<RealtimeStats>;
   /** The office passcode: `set(passcode)` (answers the setter's token), `clear()`, `isSet()`. */
@@ -170,13 +169,16 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   io.use(passcodeHandshake(passcode));
   const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
   // A finished resumable upload takes the multipart route's commit: the same group commit and `file-added`.
+  // Both upload routes take their bytes from one disk room, less what resumable uploads still owe.
+  const room = createUploadRoom(keeping, () => uploads.open.owed());
   const uploads = createResumableUploads({
     uploadsDir: store.uploadsDir,
     idleTimeoutMs: options.uploadIdleMs,
-    ensureRoom: (bytes) => keeping.ensureRoom(bytes),
+    room,
+    limits: options.uploadLimits,
     onComplete: (record) => commitFile(io, store, record),
   });
-  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads });
+  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
 
   try {
@@ -219,7 +221,6 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     beacon,
     activeUsers,
     keeping,
-    ensureRoom: (bytes) => keeping.ensureRoom(bytes),
     realtimeStats,
     passcode,
     localIP: () => getLocalIP(interfaces),

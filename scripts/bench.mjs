@@ -1,5 +1,6 @@
 // Runs the benchmarks under bench/: each bench/*.ts is bundled (with the build's version constant)
-// into dist/bench/ and run by node in its own process, one after another.
+// into dist/bench/ and run by node in its own process, one after another. The load clients they
+// start in processes of their own (bench/clients/*.ts) are bundled first, into dist/bench/clients/.
 //   npm run bench            all of them
 //   npm run bench -- store   those whose file name contains "store"
 import { build } from 'esbuild';
@@ -16,20 +17,34 @@ const benches = readdirSync(join(root, 'bench'))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
+// The load clients the benchmarks start by path (bench/clients/NAME.ts to dist/bench/clients/NAME.mjs).
+const clientsDir = join(root, 'bench/clients');
+const clients = readdirSync(clientsDir).filter((f) => f.endsWith('.ts') && !f.startsWith('_'));
+// Bundles for node with the installed packages left outside, and the build's version constant.
+const forNode = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
+  logLevel: 'warning',
+};
+await build({
+  ...forNode,
+  entryPoints: clients.map((f) => join(clientsDir, f)),
+  outdir: join(root, 'dist/bench/clients'),
+  outExtension: { '.js': '.mjs' },
+});
+
 let failed = 0;
 for (const file of benches) {
   const out = join(root, 'dist/bench', file.replace(/\.ts$/, '.mjs'));
   await build({
+    ...forNode,
     entryPoints: [join(root, 'bench', file)],
     outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __MURBEX_VERSION__: JSON.stringify(pkg.version) },
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
   });
   console.log(`\n=== ${file}`);
   const run = spawnSync(process.execPath, ['--expose-gc', out], { stdio: 'inherit', cwd: root });

@@ -95,6 +95,34 @@ let shown: DialogRequest | null = null;
 const waiting: DialogRequest[] = [];
 let returnFocus: HTMLElement | null = null;
 
+/**
+ * The layers that stay usable over an open dialog: the language selector and the notices (the
+ * focus may go to them from every layer), the sharing bar (it ends a remote session) and the
+ * passcode prompt (it takes the focus over everything).
+ */
+const OVER_DIALOGS = '.lang-selector, .page-notices, .sharing-bar, .passcode-overlay';
+/** The page's layers this module made inert while its dialog is open. */
+let beneath: HTMLElement[] = [];
+
+/**
+ * While the dialog holds the focus, the rest of the page (the main screen, the other modals, the
+ * banner) is inert: out of the accessibility tree and deaf to clicks, as `aria-modal` promises,
+ * so a banner seen through the scrim is neither read out nor taken for part of the dialog.
+ */
+function inertBeneath(root: HTMLElement, on: boolean): void {
+  if (!on) {
+    for (const layer of beneath) layer.inert = false;
+    beneath = [];
+    return;
+  }
+  if (beneath.length > 0) return;
+  for (const layer of document.body.children) {
+    if (!(layer instanceof HTMLElement) || layer === root || layer.inert || layer.matches(`script, ${OVER_DIALOGS}`)) continue;
+    layer.inert = true;
+    beneath.push(layer);
+  }
+}
+
 function dialogRoot(): HTMLElement {
   let root = byId('page-dialog');
   if (root) return root;
@@ -146,6 +174,7 @@ function openNext(): void {
   if (!returnFocus) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   drawDialog();
   root.classList.remove('hidden');
+  inertBeneath(root, true);
   // A confirmation that deletes starts on the safe answer; every other dialog on its one button.
   const start = next.cancelLabel && next.danger ? '.dialog-cancel' : '.dialog-ok';
   root.querySelector<HTMLElement>(start)?.focus();
@@ -161,6 +190,8 @@ function close(ok: boolean): void {
     openNext();
     return;
   }
+  const root = byId('page-dialog');
+  if (root) inertBeneath(root, false);
   const back = returnFocus;
   returnFocus = null;
   if (back && back.isConnected) back.focus();
@@ -251,11 +282,6 @@ export function showNotice(text: Text, kind: NoticeKind = 'error', durationMs = 
   notices.push(notice);
   root.append(node);
   while (notices.length > MAX_NOTICES) dropNotice(notices[0]!);
-}
-
-/** The texts of the notices in view (for the page's own checks). */
-export function noticeTexts(): string[] {
-  return notices.map((n) => n.text());
 }
 
 function redraw(): void {

@@ -6,7 +6,7 @@
 //
 // State written only here: the passcode prompt (#passcode-overlay, its message) and, through
 // hubApi's setHubToken, the token for the hub in view.
-import type { AuthErrorCode } from '../common/protocol';
+import type { AuthErrorCode, LoginAnswer } from '../common/protocol';
 import { hasBridge, invoke } from './bridge';
 import { trapFocus } from './dialog';
 import { byId } from './dom';
@@ -160,7 +160,7 @@ async function submitPasscode(): Promise<void> {
       body: JSON.stringify({ passcode: text }),
       cache: 'no-store',
     });
-    const body = (await res.json().catch(() => null)) as { token?: unknown; retryAfter?: unknown } | null;
+    const body = (await res.json().catch(() => null)) as (Partial<LoginAnswer> & { retryAfter?: unknown }) | null;
     if (res.ok) {
       // A hub without a passcode answers an empty token: nothing to keep.
       keepToken(typeof body?.token === 'string' && body.token !== '' ? body.token : null);

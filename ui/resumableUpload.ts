@@ -97,7 +97,8 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
       onProgress: (sent) => opts.onEvent({ type: 'progress', bytes: sent, at: now() }),
       onShouldRetry: (err) => {
         const status = statusOf(err);
-        const retry = status === 0 || status >= 500 || status === 409 || status === 423;
+        // A full disk (507) stays full for a retry; a hub that slowed this page's new uploads (429) takes them later.
+        const retry = status === 0 || (status >= 500 && status !== 507) || status === 409 || status === 423 || status === 429;
         if (retry) opts.onEvent({ type: 'waiting', at: now() });
         return retry;
       },

@@ -7,7 +7,7 @@ import type { TextKey } from './i18n';
 export type TransferState = 'queued' | 'sending' | 'sent' | 'failed' | 'cancelled';
 
 /** Why a transfer failed; each has its text `transfer_reason_<reason>`. */
-export type FailReason = 'offline' | 'too_large' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'unknown';
+export type FailReason = 'offline' | 'no_room' | 'refused' | 'expired' | 'server_error' | 'unreadable' | 'unknown';
 
 /** The text key naming a failure's reason. */
 function reasonKey(reason: FailReason): TextKey {
@@ -96,7 +96,8 @@ export function transferStep(row: TransferRow, ev: TransferEvent): TransferRow {
 /** What a failed request means for the employee: `status` is the hub's answer, 0 when none came. */
 export function failReason(status: number): FailReason {
   if (status === 0) return 'offline';
-  if (status === 413) return 'too_large';
+  // The hub refuses an upload its disk has no room for (413), and stops one that met its reserve (507).
+  if (status === 413 || status === 507) return 'no_room';
   if (status === 404 || status === 410) return 'expired';
   if (status >= 400 && status < 500) return 'refused';
   if (status >= 500) return 'server_error';

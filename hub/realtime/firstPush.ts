@@ -1,27 +1,36 @@
 // The first pushes of a new connection: company info, the files list, the chat history, the online
-// list and the employee names, in that order. Lists go out in the store's own text of them, made
-// into a packet once per version of each list; over websocket the files list goes as one message
-// compressed once and shared by every connection (wsSharedFrame.ts).
+// list and the employee names, in that order, written the moment the connection opens, before any
+// other event can be written to it and on whatever transport it has (polling or websocket; an
+// upgrade is never awaited). Lists go out in the store's own text of them, made into a packet once
+// per version of each list; a large files list goes from bytes made (and compressed) once per
+// version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
+// the answer to a poll (pollingShared.ts).
+import { crc32 } from 'node:zlib';
 import type { ActiveUser } from '../../common/protocol';
 import { readCompanyInfo } from '../company';
 import type { ListKey, Store } from '../store/store';
 import type { HubSocket } from './payload';
-import { deflateMessage, sendSharedFrame, sharedFrameTarget } from './wsSharedFrame';
+import { pollingSlot, pollingTarget, type SharedList } from './pollingShared';
+import { deflateMessage, sharedFrameSlot, sharedFrameTarget } from './wsSharedFrame';
 
 /** How the first pushes of large lists went out since the hub started. */
 export interface RealtimeStats {
   /** As a websocket message compressed once per version of the list and shared by every connection. */
   sharedFrames: number;
-  /** One per connection, through the transport's own path (polling, other compression settings, or the list changed meanwhile). */
+  /** In the answer to a poll, from the list's shared bytes (or their shared compressed form). */
+  sharedPolls: number;
+  /** One per connection, through the transport's own path (other compression terms, a busy websocket sender, or a poll that closes the transport). */
   ownPackets: number;
+  /** Versions of the files list compressed for sharing. */
+  sharedVersions: number;
 }
 
 interface ListPacket {
   value: unknown;
   /** The socket.io packet: type 2 and the JSON of [name, list]. */
   packet: string;
-  /** The engine.io message ("4" and the packet), deflated as one permessage-deflate message. */
-  deflated: Promise<Buffer | null> | null;
+  /** Its bytes as every connection shares them, made at the first connection that takes them. */
+  shared: SharedList | null;
 }
 
 /** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
@@ -37,12 +46,12 @@ interface PushState {
 
 /** One hub's first pushes, and how the large files lists among them went out. */
 export interface FirstPush {
-  push(socket: HubSocket): Promise<void>;
+  push(socket: HubSocket): void;
   readonly stats: RealtimeStats;
 }
 
 export function createFirstPush(store: Store, activeUsers: ReadonlyMap<string, ActiveUser>): FirstPush {
-  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, ownPackets: 0 } };
+  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0 } };
   return { push: (socket) => pushInitialState(state, socket), stats: state.stats };
 }
 
@@ -57,7 +66,7 @@ function listPacket(state: PushState, event: ListEvent, key: ListKey): ListPacke
   const value = listValue(state.store, key);
   let cached = state.packets.get(event);
   if (!cached || cached.value !== value) {
-    cached = { value, packet: eventPacket(event, state.store.listText(key)), deflated: null };
+    cached = { value, packet: eventPacket(event, state.store.listText(key)), shared: null };
     state.packets.set(event, cached);
   }
   return cached;
@@ -70,101 +79,66 @@ function listValue(store: Store, key: ListKey): readonly unknown[] {
 }
 
 /** Sends a socket.io packet through engine.io's public write (in order with every other event). */
-function writePacket(socket: HubSocket, packet: string, sent?: () => void): void {
-  socket.conn.write(packet, { compress: true }, sent);
+function writePacket(socket: HubSocket, packet: string, options: { compress: boolean } = { compress: true }): void {
+  socket.conn.write(packet, options);
 }
 
 /** Sends one stored list through engine.io's own path. */
 function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: ListKey): void {
-  const cached = listPacket(state, event, key);
-  if (event === 'file-list' && cached.packet.length >= COMPRESS_THRESHOLD_BYTES) state.stats.ownPackets++;
-  writePacket(socket, cached.packet);
+  writePacket(socket, listPacket(state, event, key).packet);
 }
 
 /**
- * The files list's shared compressed message, when this connection can take it: made once per
- * version of the list (in the thread pool) and sent to every connection as it is, so a reconnect
- * storm costs the hub one compression of the list rather than one per page, and no per-page copy
- * of its text. Null when the list is small or the connection cannot take it.
+ * The shared bytes of a files list and their compressed form, made once per version, at the first
+ * connection that takes them: at once, so no connection waits for them (at 10^5 records the
+ * compression at the fastest level takes a few tens of milliseconds, less than copying the text).
  */
-async function sharedFilesMessage(state: PushState, socket: HubSocket): Promise<{ cached: ListPacket; deflated: Buffer } | null> {
-  const cached = listPacket(state, 'file-list', 'files');
-  if (cached.packet.length < COMPRESS_THRESHOLD_BYTES || !sharedFrameTarget(socket)) return null;
-  const deflated = await (cached.deflated ??= deflateMessage(`4${cached.packet}`));
-  return deflated ? { cached, deflated } : null;
-}
-
-/** How long a polling connection may take to start its upgrade, and then to finish it. */
-const UPGRADE_START_MS = 3000;
-
-const UPGRADE_FINISH_MS = 10_000;
-
-/**
- * Resolves once a connection that began on polling has moved to websocket; or when it has not
- * started to within UPGRADE_START_MS (a client that stays on polling), or not finished within
- * UPGRADE_FINISH_MS more; or when it closes.
- */
-function settledTransport(socket: HubSocket): Promise<void> {
-  const conn = socket.conn;
-  if (conn.transport.name === 'websocket') return Promise.resolve();
-  return new Promise((resolve) => {
-    let timer: NodeJS.Timeout;
-    const done = () => {
-      clearTimeout(timer);
-      conn.off('upgrade', done);
-      conn.off('close', done);
-      resolve();
-    };
-    timer = setTimeout(() => {
-      if (conn.upgrading) timer = setTimeout(done, UPGRADE_FINISH_MS);
-      else done();
-    }, UPGRADE_START_MS);
-    conn.once('upgrade', done);
-    conn.once('close', done);
-  });
+function sharedList(state: PushState, cached: ListPacket): SharedList {
+  if (cached.shared) return cached.shared;
+  const raw = Buffer.from(`4${cached.packet}`);
+  cached.shared = { raw, crc: crc32(raw), deflated: deflateMessage(raw) };
+  if (cached.shared.deflated) state.stats.sharedVersions++;
+  return cached.shared;
 }
 
 /**
  * The first pushes of a connection, in this order: company info, files, chat history, the online
- * list, profiles. A page that connects over polling and upgrades (a browser's default) gets them
- * once it runs over websocket, so the files list can go out as the shared compressed message.
- * That message is written straight to the websocket the moment engine.io has written the company
- * info (its send callback), before engine.io sends anything queued later, and only if the files
- * list is still the version it holds; otherwise the list goes through engine.io like the rest, so
- * no event that changed the list can arrive before a list that lacks the change.
+ * list, profiles; all written here at once, so any event written to the connection later (a
+ * broadcast, a reply) comes after them on every transport. A large files list goes from its
+ * shared bytes, which take the list's own place among the pushes, so the order holds.
  */
-async function pushInitialState(state: PushState, socket: HubSocket): Promise<void> {
-  await settledTransport(socket);
-  if (!socket.connected) return;
-  const shared = await sharedFilesMessage(state, socket);
-  if (!socket.connected) return;
-  const rest = () => {
-    pushList(state, socket, 'message-list', 'messages');
-    socket.emit('roster-update', [...state.activeUsers.values()]);
-    pushList(state, socket, 'profile-list', 'profiles');
-  };
+function pushInitialState(state: PushState, socket: HubSocket): void {
   const company = eventPacket('company-info', JSON.stringify(readCompanyInfo(state.store.dataDir)));
-  if (!shared) {
-    writePacket(socket, company);
-    pushList(state, socket, 'file-list', 'files');
-    rest();
-    return;
-  }
-  await new Promise<void>((resolve) => {
-    const onClose = () => resolve();
-    socket.conn.once('close', onClose);
-    writePacket(socket, company, () => {
-      socket.conn.off('close', onClose);
-      resolve();
-      if (!socket.connected) return;
+  // Small and uncompressed, so it never holds the websocket sender busy ahead of the shared message.
+  writePacket(socket, company, { compress: false });
+  const files = listPacket(state, 'file-list', 'files');
+  const large = files.packet.length >= COMPRESS_THRESHOLD_BYTES;
+  const ws = large ? sharedFrameTarget(socket) : null;
+  const poll = large && !ws ? pollingTarget(socket) : null;
+  const shared = ws || poll ? sharedList(state, files) : null;
+  let sent = false;
+  const counted = (kind: 'sharedFrames' | 'sharedPolls') => (taken: boolean) => {
+    sent = true;
+    if (taken) state.stats[kind]++;
+    else state.stats.ownPackets++;
+  };
+  // The list's packet is written as it is; the slot replaces it with the shared bytes when its
+  // turn comes, and leaves it to the transport's own path when they cannot be used.
+  const options = { compress: true };
+  if (ws && shared?.deflated) sharedFrameSlot(socket, ws, options, shared.deflated, counted('sharedFrames'));
+  else if (poll && shared) {
+    pollingSlot(poll, options, shared, counted('sharedPolls'));
+    // An upgrade done before a poll took the pushes: they leave over the websocket, the list as
+    // the shared message (engine.io announces the new transport before it flushes to it).
+    socket.conn.once('upgrade', () => {
       const target = sharedFrameTarget(socket);
-      if (target && listPacket(state, 'file-list', 'files') === shared.cached) {
-        sendSharedFrame(target, shared.deflated);
-        state.stats.sharedFrames++;
-      } else {
-        pushList(state, socket, 'file-list', 'files');
-      }
-      rest();
+      if (sent) return;
+      if (target && shared.deflated) sharedFrameSlot(socket, target, options, shared.deflated, counted('sharedFrames'));
+      else counted('sharedFrames')(false);
     });
-  });
+  } else if (large) state.stats.ownPackets++;
+  writePacket(socket, files.packet, options);
+  pushList(state, socket, 'message-list', 'messages');
+  socket.emit('roster-update', [...state.activeUsers.values()]);
+  pushList(state, socket, 'profile-list', 'profiles');
 }

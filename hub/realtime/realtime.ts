@@ -25,7 +25,7 @@ export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
     // Lists of records compress to a fraction of their size; the fastest level keeps a page's
     // first pushes from costing the hub much time, and per-message threshold spares small events.
     // No context is carried from one message to the next: each is compressed on its own, which
-    // lets every connection share the files list's compressed first push (see firstPush.ts).
+    // lets websocket connections share the files list's compressed first push (see firstPush.ts).
     perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
     httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES, level: 1 },
   };
@@ -84,7 +84,7 @@ function guard(name: string, fn: Handler): Handler {
 function onConnection(rt: Realtime, socket: HubSocket): void {
   const { relay } = rt;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
-  rt.firstPush.push(socket).catch((err: unknown) => console.error(`[realtime] first pushes to ${socket.id} failed:`, err));
+  guard('first pushes', () => rt.firstPush.push(socket))();
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));

@@ -10,24 +10,23 @@
 // - `socket.conn.transport.name` and `.socket`, engine.io's transport and the ws WebSocket under it;
 // - the WebSocket's `_extensions['permessage-deflate'].params`, the deflate terms agreed with the
 //   client (no server context takeover, the full 32 KiB window);
-// - the WebSocket's `_sender.sendFrame(list)`, which writes ready frame bytes in order with the
-//   sender's queue.
+// - the WebSocket's `_sender.sendFrame(list, cb)`, which writes ready frame bytes straight to the
+//   socket, and its `_state` and `_queue`, which say whether the sender is idle (nothing being
+//   compressed or waiting), the only time a frame written that way keeps its place;
+// - engine.io's `transport.send(packets)`, which hands each packet of a flush to the WebSocket's
+//   `send` in order, synchronously: the shared frame takes exactly the files list's turn there.
 // A connection where any of it is missing gets the list through engine.io's own path (slower,
 // still correct); a test shows the shared frame, not ws's own send, is what carries the list.
-import { constants as zlibConstants, deflateRaw } from 'node:zlib';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import type { HubSocket } from './payload';
 
 /**
- * Deflates one engine.io text message as a permessage-deflate message with no context carried
- * over: raw deflate ending in a sync flush, without the flush's last four bytes. In the thread pool.
+ * Deflates one engine.io message as a permessage-deflate message with no context carried over:
+ * raw deflate at the fastest level ending in a sync flush, without the flush's last four bytes.
  */
-export function deflateMessage(text: string): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    deflateRaw(Buffer.from(text, 'utf8'), { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH }, (err, out) => {
-      if (err || out.length < 4) return resolve(null);
-      resolve(out.subarray(0, out.length - 4));
-    });
-  });
+export function deflateMessage(bytes: Buffer): Buffer | null {
+  const out = deflateRawSync(bytes, { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  return out.length < 4 ? null : out.subarray(0, out.length - 4);
 }
 
 /** A websocket text frame header for a compressed, unmasked, final frame of `length` bytes. */
@@ -48,10 +47,18 @@ function frameHeader(length: number): Buffer {
   return h;
 }
 
+type SendCallback = (err?: Error | null) => void;
+
 export interface RawWebSocket {
-  _sender?: { sendFrame?(list: Buffer[], cb?: (err?: Error) => void): void };
+  readyState?: number;
+  send?(data: unknown, cb?: SendCallback): void;
+  _sender?: { sendFrame?(list: Buffer[], cb?: SendCallback): void; _state?: number; _queue?: unknown[] };
   _extensions?: Record<string, { params?: Record<string, unknown> } | undefined>;
 }
+
+/** ws's `WebSocket.OPEN`, and its sender's state while nothing is compressed or awaited. */
+const OPEN = 1;
+const SENDER_IDLE = 0;
 
 /**
  * The connection's websocket when a shared compressed message can be sent on it as it is: the
@@ -69,7 +76,38 @@ export function sharedFrameTarget(socket: HubSocket): RawWebSocket | null {
   return ws;
 }
 
-/** Writes a message deflated by `deflateMessage` to `target` as one compressed websocket frame. */
-export function sendSharedFrame(target: RawWebSocket, deflated: Buffer): void {
-  target._sender!.sendFrame!([frameHeader(deflated.length), deflated]);
+/**
+ * Puts the shared compressed message in the place of the engine.io packet written with `marker` as
+ * its options (the files list's own text, written right after this call): when engine.io's flush
+ * hands that packet to the WebSocket, the shared frame is written instead, provided the sender is
+ * idle (so nothing queued ahead of it is overtaken); otherwise the packet goes through ws's own
+ * send. `done` says which.
+ */
+export function sharedFrameSlot(socket: HubSocket, target: RawWebSocket, marker: object, deflated: Buffer, done: (shared: boolean) => void): void {
+  type Packet = { options?: unknown };
+  const transport = socket.conn.transport as unknown as { send(packets: Packet[]): void };
+  const flush = transport.send;
+  transport.send = function (this: unknown, packets: Packet[]) {
+    const at = packets.findIndex((p) => p.options === marker);
+    if (at < 0) return flush.call(this, packets);
+    delete (transport as Partial<typeof transport>).send;
+    let turn = 0;
+    target.send = function (this: RawWebSocket, data: unknown, cb?: SendCallback) {
+      const own = Object.getPrototypeOf(target) as RawWebSocket;
+      if (turn++ !== at) return own.send!.call(target, data, cb);
+      const sender = target._sender!;
+      if (target.readyState === OPEN && sender._state === SENDER_IDLE && sender._queue?.length === 0) {
+        sender.sendFrame!([frameHeader(deflated.length), deflated], cb);
+        done(true);
+      } else {
+        own.send!.call(target, data, cb);
+        done(false);
+      }
+    };
+    try {
+      flush.call(this, packets);
+    } finally {
+      delete target.send;
+    }
+  };
 }

@@ -17,13 +17,13 @@ import type { FileRecord } from '../../common/protocol';
 import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELD_NAME_MAX_BYTES, UPLOAD_FIELDS_MAX, UPLOAD_PARTS_MAX } from '../../common/limits';
 import type { PasscodeCheck } from '../auth';
 import { sendJson } from '../jsonAnswer';
-import type { Keeping } from '../keeping';
 import type { HubIo } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import type { Store } from '../store/store';
 import { makeStoredName } from '../uploadName';
 import { commitFile, DEFAULT_CATEGORY } from './commit';
 import { createFolderFlush, openPartialFile, placeWholeUpload, type FolderFlush, type PartialFile } from './placement';
+import { NO_ROOM_TEXT, type UploadRoom } from './room';
 
 type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -87,9 +87,24 @@ function partInMemory(uploadsDir: string, stream: Readable, names: Pick<Receivin
 }
 
 /** A part streamed into a partial file as it arrives; `store` flushes it and moves it into place. */
-function partStreamed(partial: PartialFile, stream: Readable, names: Pick<ReceivingPart, 'storedName' | 'originalName' | 'mimetype'>): ReceivingPart {
+function partStreamed(
+  partial: PartialFile,
+  stream: Readable,
+  names: Pick<ReceivingPart, 'storedName' | 'originalName' | 'mimetype'>,
+  room: UploadRoom | undefined,
+  noRoom: () => void,
+): ReceivingPart {
   let writeError: unknown = null;
   const out = partial.stream;
+  // Each piece takes its disk room as it arrives; the piece that meets the reserve ends the upload.
+  if (room) {
+    stream.on('data', (chunk: Buffer) => {
+      const taken = room.take(chunk.length);
+      if (taken === true) return;
+      stream.pause();
+      void taken.then((ok) => (ok ? stream.resume() : noRoom()));
+    });
+  }
   const received = new Promise<void>((done) => {
     out.once('finish', done);
     out.once('error', (err) => {
@@ -128,17 +143,41 @@ const NO_FILE = 'Fayl tapılmadı';
 export interface MultipartUploadDeps {
   io: HubIo;
   store: Store;
-  /** Frees disk room for an upload's announced length (the oldest trash entries give way). */
-  keeping: Pick<Keeping, 'ensureRoom'>;
+  /** The disk room uploads take their bytes from; without it the disk is not looked at. */
+  room?: UploadRoom;
+}
+
+/**
+ * An upload whose length passes the disk's room: refused before its body is read, and the
+ * connection closed after the answer instead of reading what may be gigabytes.
+ */
+function refuseNoRoom(req: IncomingMessage, res: ServerResponse, length: number): void {
+  console.warn(`[uploads] an upload of ${length} bytes refused: the disk has no room for it`);
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.socket.destroySoon());
+  sendJson(res, 413, { error: NO_ROOM_TEXT });
 }
 
 /** The multipart route's handler; the uploads it receives finishing together share one flush of the upload folder's entries. */
-export function createMultipartUpload({ io, store, keeping }: MultipartUploadDeps): HttpHandler {
+export function createMultipartUpload({ io, store, room }: MultipartUploadDeps): HttpHandler {
   const folder = createFolderFlush(store.uploadsDir);
   return (req, res) => {
-    // The oldest trash entries give way when the disk is short of room for this upload.
-    keeping.ensureRoom(Number(req.headers['content-length']));
-    receiveUpload(io, store, folder, req, res);
+    const length = Number(req.headers['content-length']);
+    if (!room || !Number.isFinite(length) || length < 0) return receiveUpload(io, store, folder, room, req, res);
+    if (length <= SMALL_BODY_BYTES) {
+      // A body kept in memory takes its room at once, mostly from the last measure of the disk.
+      const taken = room.take(length);
+      if (taken === true) return receiveUpload(io, store, folder, undefined, req, res);
+      void taken.then((ok) => (ok ? receiveUpload(io, store, folder, undefined, req, res) : refuseNoRoom(req, res, length)));
+      return;
+    }
+    void room.available().then(
+      (available) => (length > available ? refuseNoRoom(req, res, length) : receiveUpload(io, store, folder, room, req, res)),
+      (err: unknown) => {
+        console.error('[uploads] the disk could not be measured:', err);
+        receiveUpload(io, store, folder, room, req, res);
+      },
+    );
   };
 }
 
@@ -189,7 +228,7 @@ export function serveAheadOfExpress(app: HttpHandler, upload: HttpHandler, layer
  * office files are small, and a write stream's machinery costs the event loop more than the
  * receiving of such a file. Larger or unsized bodies stream into the partial file as they arrive.
  */
-function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: IncomingMessage, res: ServerResponse): void {
+function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: UploadRoom | undefined, req: IncomingMessage, res: ServerResponse): void {
   const uploadsDir = store.uploadsDir;
   let parser: busboy.Busboy;
   try {
@@ -240,6 +279,15 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Incomi
     fail(413, 'Yükləmə formu çox böyükdür');
   };
 
+  /** The bytes met the disk's reserve: the partial goes, and the rest of the body is not read. */
+  const noRoom = () => {
+    if (settled) return;
+    console.warn('[uploads] an upload stopped at the disk\'s reserve; its partial file was removed');
+    res.setHeader('Connection', 'close');
+    res.once('finish', () => req.socket.destroySoon());
+    fail(507, NO_ROOM_TEXT);
+  };
+
   parser.on('file', (fieldName, stream, info) => {
     // A form cut off mid-file ends the part with an error; the parser's own error handles it.
     stream.on('error', () => {});
@@ -262,7 +310,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, req: Incomi
       fail(500, 'Fayl yazıla bilmədi');
       return;
     }
-    part = partStreamed(partial, stream, names);
+    part = partStreamed(partial, stream, names, room, noRoom);
   });
 
   parser.on('field', (name, value, info) => {

@@ -2,7 +2,8 @@
 // @tus/file-store) into the partial folder (placement.ts). A finished upload is flushed, moved into
 // the upload folder and handed to the commit callback, which writes and announces its record; a
 // failed commit moves it back, so the client's retry or the next start commits it again. PATCH
-// bodies are written straight from the Node request (tusPatchDirect.ts).
+// bodies are written straight from the Node request (tusPatchDirect.ts), taking disk room as their
+// bytes arrive (room.ts); what one client address may hold open is bounded (openUploads.ts).
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
@@ -15,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
+import { plainAddress } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { makeStoredName } from '../uploadName';
 import { DEFAULT_CATEGORY } from './commit';
@@ -34,6 +36,8 @@ import {
   UPLOAD_ID,
   WRITE_HWM,
 } from './placement';
+import { createOpenUploads, DEFAULT_EMPTY_EXPIRY_MS, type OpenUploads, type OpenUploadsOptions } from './openUploads';
+import { NO_ROOM_TEXT, type UploadRoom } from './room';
 import { readRawPatchBodies } from './tusPatchDirect';
 
 /** Where the hub's tus endpoint is mounted. */
@@ -47,6 +51,15 @@ const DEFAULT_MIMETYPE = 'application/octet-stream';
  * 32767 UTF-16 units, but only its last component is kept; names and sections are short).
  */
 export const METADATA_LIMITS = { filename: 4096, filetype: 255, category: 256, sender: 256 } as const;
+
+/** The protocol version this endpoint speaks, the only one there is. */
+const TUS_VERSION = '1.0.0';
+/** The one media type of a PATCH body. */
+const PATCH_TYPE = 'application/offset+octet-stream';
+/** Headers a page must be able to read from the endpoint's own refusals. */
+const EXPOSED = 'Tus-Resumable, Tus-Version, Tus-Max-Size, Retry-After, Upload-Offset, Location';
+/** How a PATCH body that met the disk's reserve ends. */
+const NO_ROOM = Object.freeze({ status_code: 507, body: `${NO_ROOM_TEXT}\n` });
 
 /** How long, and for how many uploads, a committed upload still answers as whole. */
 const FINISHED_KEEP_MS = 10 * 60 * 1000;
@@ -118,14 +131,19 @@ export interface ResumableOptions {
   path?: string;
   /** Half-received uploads expire this long after they were begun. Default 24 h. */
   expiryMs?: number;
+  /**
+   * Bounds of the uploads one client address may hold open, and the expiry of one that receives
+   * nothing (default 10 min, at most `expiryMs`); tests lower them.
+   */
+  limits?: OpenUploadsOptions;
   /** How often expired partials are swept. Default an hour (at most `expiryMs`). */
   sweepIntervalMs?: number;
   /** Per-request idle timeout for upload requests. Default 2 min. */
   idleTimeoutMs?: number;
   /** Largest accepted upload in bytes; none when unset. */
   maxSize?: number;
-  /** Called with an upload's announced length before it is accepted, to free disk space for it. */
-  ensureRoom?: (bytes: number) => void;
+  /** The disk room uploads take their bytes from; without it the disk is not looked at. */
+  room?: UploadRoom;
   /**
    * Writes and announces the record of a whole upload whose file already sits in the upload folder
    * under `record.id`. A rejection leaves the upload whole in the partial folder, where the client's
@@ -146,6 +164,8 @@ export interface ResumableUploads {
   recover(knownIds: ReadonlySet<string>): Promise<void>;
   /** Removes expired half-received uploads; also runs every `sweepIntervalMs` until `close`. */
   cleanExpired(): Promise<string[]>;
+  /** The uploads under way; the multipart route counts what they are still to receive. */
+  readonly open: OpenUploads;
   /** Stops the sweep and waits for uploads being committed. */
   close(): Promise<void>;
 }
@@ -156,6 +176,9 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const path = options.path ?? TUS_PATH;
   const expiryMs = options.expiryMs ?? DEFAULT_EXPIRY_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const emptyExpiryMs = options.limits?.emptyExpiryMs ?? Math.min(DEFAULT_EMPTY_EXPIRY_MS, expiryMs);
+  const room = options.room;
+  const open = createOpenUploads({ ...options.limits, emptyExpiryMs });
   mkdirSync(partialDir, { recursive: true });
   const folder = createFolderFlush(uploadsDir);
 
@@ -179,7 +202,14 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     override async getUpload(id: string): Promise<Upload> {
       const done = finished.get(id);
       if (done) return new Upload({ id, size: done.size, offset: done.size, metadata: done.metadata, creation_date: new Date(done.at).toISOString() });
+      // Begun and never sent to: gone within minutes, before the sweep removes its files.
+      if (open.expiredEmpty(id)) throw ERRORS.FILE_NO_LONGER_EXISTS;
       return super.getUpload(id);
+    }
+
+    override async remove(id: string): Promise<void> {
+      await super.remove(id);
+      open.dropped(id);
     }
 
     override async write(readable: Readable, id: string, offset: number): Promise<number> {
@@ -189,12 +219,26 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         // larger buffer and the stream's own count keep a 1 GiB upload near the bare pipe's rate.
         if (!UPLOAD_ID.test(id)) throw refusal(404, 'Fayl tapılmadı');
         const out = createWriteStream(join(partialDir, id), { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+        let noRoom = false;
         try {
-          await pipeline(readable, out);
+          await pipeline(readable, async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              if (room && (await room.take(chunk.length)) === false) {
+                noRoom = true;
+                throw new Error('no room');
+              }
+              yield chunk;
+            }
+          }, out);
         } catch (err) {
+          if (noRoom) {
+            await removeNoRoom(id);
+            throw refusal(507, NO_ROOM_TEXT);
+          }
           console.error(`[uploads] writing the resumable upload ${id} failed:`, err);
           throw refusal(500, 'Fayl yazıla bilmədi');
         }
+        open.received(id, offset + out.bytesWritten);
         return offset + out.bytesWritten;
       }
       // Only an empty body gets here (a longer one exceeds the upload's length).
@@ -203,6 +247,12 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
   }
   const store = new PartialStore({ directory: partialDir, expirationPeriodInMilliseconds: expiryMs });
+
+  /** An upload whose bytes met the reserve: its partial goes, so the room it took is free again. */
+  async function removeNoRoom(id: string): Promise<void> {
+    console.warn(`[uploads] the resumable upload ${id} stopped at the disk's reserve; its partial file was removed`);
+    await store.remove(id).catch((err: unknown) => console.error(`[uploads] could not remove the partial ${id}:`, err));
+  }
 
   /** Flush, move into place, commit; on a failed commit the file goes back to the partial folder. */
   async function finish(id: string, metadata: Record<string, string | null> | undefined, known?: ReadonlySet<string>): Promise<Finished> {
@@ -246,6 +296,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
     const now = Date.now();
     finished.set(id, { size, at: now, metadata });
+    open.finished(id);
     forgetFinished(now);
     await rm(infoPath, { force: true });
     return { record, committed: !known?.has(storedName) };
@@ -263,16 +314,21 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const tus = new TusServer({
     path,
     datastore: store,
+    // A size limit of the hub's own, or none: the disk's room is checked at creation below and
+    // advertised with OPTIONS.
     maxSize: options.maxSize,
     relativeLocation: true,
     // The hub's origin policy has already run; answer with the caller's own origin like every route.
     allowedOrigins: () => true,
     namingFunction: () => newId(),
     getFileIdFromRequest: (_req, lastPath) => (lastPath !== undefined && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
-    async onUploadCreate(_req, upload: Upload) {
+    async onUploadCreate(req, upload: Upload) {
       const fields = readUploadFields(upload.metadata);
       if (isRefusal(fields)) throw fields;
-      if (upload.size !== undefined) options.ensureRoom?.(upload.size);
+      // The server's request adapter keeps the Node request where the PATCH adjustment finds it too.
+      const node = (req as { runtime?: { node?: { req?: unknown } } }).runtime?.node?.req;
+      const creation = typeof node === 'object' && node !== null ? creations.get(node as IncomingMessage) : undefined;
+      if (creation) creation.id = upload.id;
       return {};
     },
     async onUploadFinish(_req, upload: Upload) {
@@ -309,6 +365,11 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       const writeback = earlyWriteback(path, offset);
       let received = 0;
       let stopped = false;
+      /** Paused for the disk's room, or for the file's back-pressure: either holds the request. */
+      let waitingRoom = false;
+      let backPressure = false;
+      /** The body ended while its last piece waited for room: the write ends once that piece is in. */
+      let endWaiting = false;
       /** What the write ends with once the file is closed: null for the new offset. */
       let outcome: unknown = null;
       let writeError: unknown = null;
@@ -325,13 +386,34 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         if (why !== null || !req.readableEnded) req.pause();
         if (!out.destroyed) out.end();
       };
+      const write = (chunk: Buffer) => {
+        writeback.wrote(chunk.length);
+        if (!out.write(chunk)) {
+          backPressure = true;
+          req.pause();
+        }
+      };
       const onData = (chunk: Buffer) => {
         received += chunk.length;
         if (received > maxBytes) return stop(ERRORS.ERR_MAX_SIZE_EXCEEDED);
-        writeback.wrote(chunk.length);
-        if (!out.write(chunk)) req.pause();
+        const taken = room ? room.take(chunk.length) : true;
+        if (taken === true) return write(chunk);
+        // The disk is measured again (and the trash gives way) before this piece is written.
+        waitingRoom = true;
+        req.pause();
+        void taken.then((ok) => {
+          waitingRoom = false;
+          if (stopped) return;
+          if (!ok) return stop(NO_ROOM);
+          write(chunk);
+          if (endWaiting) return stop(null);
+          if (!backPressure) req.resume();
+        });
       };
-      const onEnd = () => stop(null);
+      const onEnd = () => {
+        if (waitingRoom) endWaiting = true;
+        else stop(null);
+      };
       const onSourceError = () => stop(ERRORS.ABORTED);
       const onClose = () => {
         if (!req.complete) stop(ERRORS.ABORTED);
@@ -339,7 +421,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       // Another request asked for the upload's lock: the bytes so far stay, and count.
       const onAbort = () => stop(null);
       out.on('drain', () => {
-        if (!stopped) req.resume();
+        backPressure = false;
+        if (!stopped && !waitingRoom) req.resume();
       });
       out.on('error', (err) => {
         writeError ??= err;
@@ -349,8 +432,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         if (writeError) {
           console.error(`[uploads] writing the resumable upload ${id} failed:`, writeError);
           reject(refusal(500, 'Fayl yazıla bilmədi'));
+        } else if (outcome === NO_ROOM) {
+          void removeNoRoom(id).then(() => reject(refusal(507, NO_ROOM_TEXT)));
         } else if (outcome !== null) reject(outcome);
-        else resolve(offset + out.bytesWritten);
+        else {
+          open.received(id, offset + out.bytesWritten);
+          resolve(offset + out.bytesWritten);
+        }
       });
       signal.addEventListener('abort', onAbort, { once: true });
       if (req.destroyed && !req.complete) return stop(ERRORS.ABORTED);
@@ -363,6 +451,86 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     });
   }
   readRawPatchBodies(tus, writeRequestBody);
+
+  /** An answer of the endpoint's own, with the protocol's headers and those a page must read. */
+  function answer(req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+    res.statusCode = status;
+    res.setHeader('Tus-Resumable', TUS_VERSION);
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    // A refused body is not read: the connection closes after the answer.
+    const hasBody = (req.headers['content-length'] ?? '0') !== '0' || req.headers['transfer-encoding'] !== undefined;
+    if (!req.complete && hasBody) res.setHeader('Connection', 'close');
+    else req.resume();
+    res.end(`${body}\n`);
+  }
+
+  /** The protocol's refusals the tus server answers otherwise (or not at all), as the protocol has them. */
+  function protocolRefusal(req: IncomingMessage, res: ServerResponse): boolean {
+    const version = req.headers['tus-resumable'];
+    if (version !== TUS_VERSION) {
+      answer(req, res, 412, version === undefined ? 'Tus-Resumable başlığı lazımdır' : `Dəstəklənməyən Tus-Resumable: ${String(version)}`, { 'Tus-Version': TUS_VERSION });
+      return true;
+    }
+    if (req.method !== 'PATCH') return false;
+    const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
+    if (type !== PATCH_TYPE) {
+      answer(req, res, 415, `PATCH gövdəsinin növü ${PATCH_TYPE} olmalıdır`);
+      return true;
+    }
+    if (req.headers['upload-offset'] === undefined) {
+      answer(req, res, 400, 'Upload-Offset başlığı lazımdır');
+      return true;
+    }
+    return false;
+  }
+
+  /** One line per address and minute for refused creations, however many there are. */
+  const logged = new Map<string, number>();
+  const shouldLog = (address: string): boolean => {
+    const now = Date.now();
+    if (now - (logged.get(address) ?? -Infinity) < 60_000) return false;
+    if (logged.size >= 1000) logged.clear();
+    logged.set(address, now);
+    return true;
+  };
+
+  /** Creations under way, by their request: the id the tus server gave the upload, once it did. */
+  const creations = new WeakMap<IncomingMessage, { id?: string }>();
+
+  /** Bytes a new upload may announce now, never below 0. */
+  const roomNow = async (): Promise<number> => (room ? Math.max(0, Math.floor(await room.available())) : Number.MAX_SAFE_INTEGER);
+
+  /**
+   * A creation: refused when its announced length passes the disk's room (413, with the room as
+   * Tus-Max-Size), when its address holds too many open uploads or bytes, or while the address is
+   * slowed (429 with Retry-After); else the tus server's own, and the upload is counted as open.
+   */
+  async function create(req: IncomingMessage, res: ServerResponse, run: () => Promise<void>): Promise<void> {
+    const address = plainAddress(req.socket.remoteAddress ?? '');
+    const lengthHeader = req.headers['upload-length'];
+    const size = typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+    const available = await roomNow();
+    if (size !== undefined && size > available) {
+      if (shouldLog(address)) console.warn(`[uploads] a resumable upload of ${size} bytes from ${address} refused: the disk has room for ${available}`);
+      return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(available) });
+    }
+    const refused = open.admit(address, size, available);
+    if (refused?.reason === 'bytes') return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(refused.left) });
+    if (refused) {
+      if (refused.reason === 'open' && shouldLog(address)) console.warn(`[uploads] ${address} holds the most open uploads an address may; creations refused`);
+      return answer(req, res, 429, 'Çox sayda yarımçıq göndərmə var, bir az sonra yenidən cəhd edin', { 'Retry-After': String(Math.max(1, Math.ceil(refused.retryAfterMs / 1000))) });
+    }
+    const creation: { id?: string } = {};
+    creations.set(req, creation);
+    try {
+      await run();
+    } finally {
+      if (res.statusCode === 201 && creation.id !== undefined) open.created(address, creation.id, size);
+      else open.released(address);
+    }
+  }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // Mounted with `app.use(path, …)` express strips the mount path from `url`; tus wants all of it.
@@ -386,17 +554,49 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     req.url = url;
     // An idle timeout instead of a deadline: a long upload lives as long as bytes keep arriving.
     req.setTimeout(idleTimeoutMs);
-    tus.handle(req, res).catch((err: unknown) => {
+    const failed = (err: unknown) => {
       console.error(`[uploads] ${req.method} ${url} failed:`, err);
       if (!res.headersSent) {
         res.statusCode = 500;
         res.end();
       } else res.destroy();
-    });
+    };
+    const run = () => tus.handle(req, res);
+    if (req.method === 'OPTIONS') {
+      // The tus server leaves Tus-Max-Size out when it would be 0; the room is set here, whatever it is.
+      void roomNow()
+        .then((bytes) => {
+          res.setHeader('Tus-Max-Size', String(bytes));
+          return run();
+        })
+        .catch(failed);
+      return;
+    }
+    if (protocolRefusal(req, res)) return;
+    if (req.method === 'POST') {
+      create(req, res, run).catch(failed);
+      return;
+    }
+    run().catch(failed);
+  }
+
+  /** Uploads begun and never sent to: their files go once the empty expiry passed. Only the open uploads are looked at. */
+  async function cleanEmpty(): Promise<string[]> {
+    const removed: string[] = [];
+    for (const id of open.emptyExpired()) {
+      if ((await stat(join(partialDir, id)).catch(() => null))?.size === 0) {
+        await store.remove(id).catch(() => undefined);
+        removed.push(id, `${id}.json`);
+      } else open.received(id, 1);
+    }
+    return removed;
   }
 
   async function cleanExpired(): Promise<string[]> {
-    return removeStalePartials(uploadsDir, new Set(), { partialDir, expiryMs, atStart: false });
+    const removed = await cleanEmpty();
+    removed.push(...(await removeStalePartials(uploadsDir, new Set(), { partialDir, expiryMs, atStart: false })));
+    for (const name of removed) if (UPLOAD_ID.test(name)) open.dropped(name);
+    return removed;
   }
 
   const sweepMs = Math.max(1000, Math.min(options.sweepIntervalMs ?? 60 * 60 * 1000, expiryMs));
@@ -404,6 +604,11 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     cleanExpired().catch((err: unknown) => console.error('[uploads] sweeping expired partials failed:', err));
   }, sweepMs);
   sweep.unref();
+  // The empty ones are looked for more often: a minute, or the empty expiry when shorter.
+  const emptySweep = setInterval(() => {
+    cleanEmpty().catch((err: unknown) => console.error('[uploads] sweeping empty uploads failed:', err));
+  }, Math.max(100, Math.min(60_000, emptyExpiryMs)));
+  emptySweep.unref();
 
   async function recover(knownIds: ReadonlySet<string>): Promise<void> {
     await mkdir(partialDir, { recursive: true });
@@ -426,6 +631,16 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
     const removed = await removeStalePartials(uploadsDir, knownIds, { partialDir, expiryMs, atStart: true });
     if (removed.length > 0) console.log(`[uploads] removed ${removed.length} stale partial file(s)`);
+    // The uploads left under way count towards the whole from the start, and expire as any other.
+    for (const name of await readdir(partialDir).catch(() => [] as string[])) {
+      if (!TUS_INFO.test(name)) continue;
+      const id = name.slice(0, -'.json'.length);
+      const info = await readInfo(join(partialDir, name));
+      const held = (await stat(join(partialDir, id)).catch(() => null))?.size;
+      if (!info || held === undefined) continue;
+      const begun = Date.parse(info.creation_date ?? '');
+      open.found(id, typeof info.size === 'number' ? info.size : undefined, held, Number.isFinite(begun) ? begun : Date.now());
+    }
   }
 
   return {
@@ -434,8 +649,10 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     handle,
     recover,
     cleanExpired,
+    open,
     async close() {
       clearInterval(sweep);
+      clearInterval(emptySweep);
       await Promise.allSettled([...finishing.values()]);
     },
   };

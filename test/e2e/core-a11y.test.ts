@@ -1,14 +1,11 @@
 // Accessibility of the setup screen and the main screen (wide, and narrow as at 200 % zoom) in each of the four languages, checked
 // with axe-core in the real page: no serious or critical violation. The main screen is the one an
 // employee works in: sections, files, chat and people online, with a hub really serving them.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import {
-  closeAll,
   freePort,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -16,15 +13,12 @@ import {
   remembered,
   waitConnected,
   waitFor,
-  type Hub,
 } from './harness';
 import { expectNoSeriousViolations } from './support/axe';
+import { useOffice } from './support/office';
 
 const LANGS = ['az', 'tr', 'en', 'ru'] as const;
 const LANG_KEY = 'murbex_lang';
-
-let browser: Browser;
-let hub: Hub;
 
 const file = (id: string, originalName: string, size: number, category: string, sender: string): FileRecord => ({
   id: `1767000000000-${id}`,
@@ -36,27 +30,23 @@ const file = (id: string, originalName: string, size: number, category: string, 
   timestamp: '2026-12-29T09:00:00.000Z',
 });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  hub = await office(['ANNA', 'BORIS', 'KASSA'], {
-    company: { companyName: 'Xəzər Logistika MMC' },
-    files: [file('a', 'Hesabat.pdf', 482_133, 'ANNA', 'BORIS'), file('b', 'anbar.xlsx', 1_204_551, 'ANNA', 'KASSA')],
-    messages: [{ id: '1767000000001', sender: 'BORIS', text: 'Salam!', timestamp: '2026-12-29T09:01:00.000Z' }],
-  });
+const setup = useOffice(['ANNA', 'BORIS', 'KASSA'], {
+  company: { companyName: 'Xəzər Logistika MMC' },
+  files: [file('a', 'Hesabat.pdf', 482_133, 'ANNA', 'BORIS'), file('b', 'anbar.xlsx', 1_204_551, 'ANNA', 'KASSA')],
+  messages: [{ id: '1767000000001', sender: 'BORIS', text: 'Salam!', timestamp: '2026-12-29T09:01:00.000Z' }],
 });
-afterAll(closeAll);
 
 describe('accessibility', () => {
   it.each(LANGS)('the setup screen in %s', async (lang) => {
-    const ws = await openDesktopPage(browser, { company: true, storage: { [LANG_KEY]: lang } });
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: { [LANG_KEY]: lang } });
     await ws.page.locator('#step-mode.active').waitFor();
     await expectNoSeriousViolations(ws.page, `the setup screen (${lang})`);
     await ws.close();
   });
 
   it.each(LANGS)('the main screen in %s', async (lang) => {
-    const boris = await hubClient(hub, 'BORIS');
-    const ws = await openBrowserPage(browser, hub, { storage: { ...remembered('ANNA'), [LANG_KEY]: lang } });
+    const boris = await hubClient(setup.hub, 'BORIS');
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: { ...remembered('ANNA'), [LANG_KEY]: lang } });
     await waitConnected(ws);
     await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) >= 2, 'the people online');
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
@@ -68,8 +58,8 @@ describe('accessibility', () => {
   });
 
   it.each(LANGS)('the narrow main screen (a 1280×800 window zoomed twice), with its drawer closed and open, in %s', async (lang) => {
-    const boris = await hubClient(hub, 'BORIS');
-    const ws = await openBrowserPage(browser, hub, {
+    const boris = await hubClient(setup.hub, 'BORIS');
+    const ws = await openBrowserPage(setup.browser, setup.hub, {
       storage: { ...remembered('ANNA'), [LANG_KEY]: lang },
       viewport: { width: 640, height: 400 },
       deviceScaleFactor: 2,
@@ -90,16 +80,16 @@ describe('accessibility', () => {
       files: [file('c', 'foto.png', 2_000, 'ANNA', 'BORIS'), file('d', 'plan.docx', 20_000, 'ANNA', 'BORIS')],
     });
     // A private discovery port: no hub's beacon ends the connecting step.
-    const setup = await openDesktopPage(browser, { company: true, storage: { ...remembered('ANNA', 'client'), [LANG_KEY]: lang }, discoveryPort: await freePort() });
-    await setup.page.locator('#step-connecting.active').waitFor();
-    await expectNoSeriousViolations(setup.page, `the connecting step (${lang})`);
-    await setup.page.fill('#input-server-ip', 'not an address!');
-    await setup.page.click('#btn-connect-manual');
-    await setup.page.locator('#page-notices .page-notice').waitFor();
-    await expectNoSeriousViolations(setup.page, `the connecting step with a notice (${lang})`);
-    await setup.close();
+    const connecting = await openDesktopPage(setup.browser, { company: true, storage: { ...remembered('ANNA', 'client'), [LANG_KEY]: lang }, discoveryPort: await freePort() });
+    await connecting.page.locator('#step-connecting.active').waitFor();
+    await expectNoSeriousViolations(connecting.page, `the connecting step (${lang})`);
+    await connecting.page.fill('#input-server-ip', 'not an address!');
+    await connecting.page.click('#btn-connect-manual');
+    await connecting.page.locator('#page-notices .page-notice').waitFor();
+    await expectNoSeriousViolations(connecting.page, `the connecting step with a notice (${lang})`);
+    await connecting.close();
 
-    const ws = await openBrowserPage(browser, own, { storage: { [LANG_KEY]: lang } });
+    const ws = await openBrowserPage(setup.browser, own, { storage: { [LANG_KEY]: lang } });
     await ws.page.locator('#step-profile.active').waitFor();
     await waitFor(async () => (await ws.page.locator('#profile-select-grid button').count()) === 2, 'the profiles');
     await expectNoSeriousViolations(ws.page, `the profile step (${lang})`);
@@ -111,7 +101,12 @@ describe('accessibility', () => {
     await ws.page.locator('.file-card .btn-delete >> nth=0').click();
     await ws.page.locator('#page-dialog:not(.hidden)').waitFor();
     await expectNoSeriousViolations(ws.page, `the delete dialog over the main screen (${lang})`);
+    // The banner seen through the scrim is out of reach while the dialog holds the focus, and back after.
+    const bannerInert = () => ws.page.locator('#notification-banner').evaluate((n) => n.closest('[inert]') !== null);
+    expect(await bannerInert()).toBe(true);
     await ws.page.keyboard.press('Escape');
+    await ws.page.locator('#page-dialog').waitFor({ state: 'hidden' });
+    expect(await bannerInert()).toBe(false);
     await own.stop();
     await ws.page.locator('#connection-strip').waitFor({ state: 'visible' });
     await expectNoSeriousViolations(ws.page, `the main screen with the hub away (${lang})`);
@@ -122,8 +117,8 @@ describe('accessibility', () => {
   it.each(['setup', 'main'] as const)('colour contrast of the %s screen in the dark scheme', async (screen) => {
     const ws =
       screen === 'setup'
-        ? await openDesktopPage(browser, { company: true, noNavigate: true })
-        : await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+        ? await openDesktopPage(setup.browser, { company: true, noNavigate: true })
+        : await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA') });
     await ws.page.emulateMedia({ colorScheme: 'dark' });
     if (screen === 'setup') {
       await ws.page.goto(pageFileUrl());

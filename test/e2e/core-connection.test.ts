@@ -1,7 +1,6 @@
 // The hub connection in the real page: the status line through connecting, loss and
 // reconnection, and the reload that a version mismatch asks for.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +8,9 @@ import { join } from 'node:path';
 import { PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { serveDesktopPage } from './support/pageScheme';
 import {
-  closeAll,
   hubPortFree,
   freePort,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -26,16 +23,13 @@ import {
   type Workstation,
 } from './harness';
 import { waitForPageDialog } from './support/pageDialogs';
+import { pageAssetNames } from '../support/pageNames';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const setup = useOffice();
 afterEach(async () => {
   await stopAnyHub();
 });
-afterAll(closeAll);
 
 const navNames = (ws: Workstation) =>
   ws.page.evaluate(() => [...document.querySelectorAll('#sidebar-nav > *')].map((n) => n.textContent?.trim() ?? ''));
@@ -44,26 +38,26 @@ const onlineNames = (ws: Workstation) =>
 const dotLook = (ws: Workstation) => ws.page.locator('#status-dot').getAttribute('class');
 
 describe('status line', () => {
-  it('shows connecting with the offline dot while the hub cannot be reached', async () => {
-    // A free port where nothing listens: the transport keeps trying and the line stays "connecting".
-    const port = await freePort();
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
-    await ws.page.locator('#step-connecting.active').waitFor();
-    await ws.page.fill('#input-server-ip', `127.0.0.1:${port}`);
-    await ws.page.click('#btn-connect-manual');
-    await waitFor(async () => (await statusText(ws)) === 'Qoşulur...', 'the connecting text');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await statusText(ws)).toBe('Qoşulur...');
-    expect(await dotLook(ws)).toContain('offline');
-    expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${port}`);
-    expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
-    expect(await ws.page.locator('#user-avatar-char').textContent()).toBe('A');
-    await ws.close();
-  });
+it('shows connecting with the offline dot while the hub cannot be reached', async () => {
+  // A free port where nothing listens: the transport keeps trying and the line stays "connecting".
+  const port = await freePort();
+  const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
+  await ws.page.locator('#step-connecting.active').waitFor();
+  await ws.page.fill('#input-server-ip', `127.0.0.1:${port}`);
+  await ws.page.click('#btn-connect-manual');
+  await waitFor(async () => (await statusText(ws)) === 'Qoşulur...', 'the connecting text');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(await statusText(ws)).toBe('Qoşulur...');
+  expect(await dotLook(ws)).toContain('offline');
+  expect(await ws.page.locator('#status-ip').textContent()).toBe(`Server: 127.0.0.1:${port}`);
+  expect(await ws.page.locator('#display-user-name').textContent()).toBe('ANNA');
+  expect(await ws.page.locator('#user-avatar-char').textContent()).toBe('A');
+  await ws.close();
+});
 
   it('follows connect, loss and reconnection; lists stay until the hub sends new ones, and the profile registers again', async () => {
     const hub = await office(['ANNA', 'BORIS']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     expect(await statusText(ws)).toBe('Serverə qoşulub');
     await waitFor(async () => (await onlineNames(ws)).includes('ANNA'), 'ANNA in the online list');
@@ -108,9 +102,11 @@ describe('status line', () => {
 // force-refresh.
 async function buildOtherVersion(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'murbex-oldpage-'));
+  // Under the names this build's index.html gives them, as a cache holding an old script would serve it.
+  const { app, style } = pageAssetNames();
   await build({
     entryPoints: [join(PROGRAM_DIR, 'ui/main.ts')],
-    outfile: join(dir, 'app.js'),
+    outfile: join(dir, app),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -119,7 +115,7 @@ async function buildOtherVersion(): Promise<string> {
     logLevel: 'warning',
   });
   cpSync(join(PAGE_DIR, 'index.html'), join(dir, 'index.html'));
-  cpSync(join(PAGE_DIR, 'style.css'), join(dir, 'style.css'));
+  cpSync(join(PAGE_DIR, style), join(dir, style));
   cpSync(join(PAGE_DIR, 'assets'), join(dir, 'assets'), { recursive: true });
   return dir;
 }
@@ -138,7 +134,7 @@ describe('a hub of another version', () => {
 
   it('makes a desktop page reload once, then say that the hub runs another version', async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     const loads = countLoads(ws);
     await serveDesktopPage(ws.context, oldPage);
@@ -156,11 +152,12 @@ describe('a hub of another version', () => {
 
   it('makes a browser page whose script stays old reload once as well', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, {
+    const ws = await openBrowserPage(setup.browser, hub, {
       storage: remembered('ANNA'),
       // Stands for a browser cache that keeps serving the old script.
     }).then(async (w) => {
-      await w.page.route(`${hub.url}app.js`, (route) => route.fulfill({ path: join(oldPage, 'app.js'), contentType: 'text/javascript' }));
+      const { app } = pageAssetNames();
+      await w.page.route(`${hub.url}${app}`, (route) => route.fulfill({ path: join(oldPage, app), contentType: 'text/javascript' }));
       return w;
     });
     const loads = countLoads(ws);
@@ -172,7 +169,7 @@ describe('a hub of another version', () => {
 
   it('leaves a page of the same version alone', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     const loads = countLoads(ws);
     await waitConnected(ws);
     const watcher = await hubClient(hub);

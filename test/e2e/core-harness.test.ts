@@ -1,39 +1,28 @@
 // The harness itself: the page is served by a real hub, the desktop bridge reaches the real shell
 // services, discovery hears a real beacon on loopback, and the test's own client sees the hub.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createSocket } from 'node:dgram';
 import {
-  closeAll,
   hubClient,
-  launchBrowser,
-  office,
   openBrowserPage,
   openDesktopPage,
   waitFor,
-  type Hub,
 } from './harness';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-let hub: Hub;
-
-beforeAll(async () => {
-  hub = await office(['ANNA', 'BORIS']);
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice(['ANNA', 'BORIS']);
 
 describe('harness', () => {
-  it('serves the built page from the hub to a browser workstation', async () => {
-    const ws = await openBrowserPage(browser, hub);
-    expect(await ws.page.title()).toBe('Murbex - Yerli Fayl Paylaşımı');
-    expect(await ws.page.locator('#setup-overlay').count()).toBe(1);
-    expect(await ws.page.evaluate(() => 'murbexShell' in window)).toBe(false);
-    await ws.close();
-  });
+it('serves the built page from the hub to a browser workstation', async () => {
+  const ws = await openBrowserPage(setup.browser, setup.hub);
+  expect(await ws.page.title()).toBe('Murbex - Yerli Fayl Paylaşımı');
+  expect(await ws.page.locator('#setup-overlay').count()).toBe(1);
+  expect(await ws.page.evaluate(() => 'murbexShell' in window)).toBe(false);
+  await ws.close();
+});
 
   it('gives a desktop workstation a bridge backed by the shell services and its own host', async () => {
-    const ws = await openDesktopPage(browser, { company: { companyName: 'Acme MMC', logoBase64: null, logoExtension: null } });
+    const ws = await openDesktopPage(setup.browser, { company: { companyName: 'Acme MMC', logoBase64: null, logoExtension: null } });
     const info = await ws.page.evaluate(() => window.murbexShell!.invoke('get-company-info'));
     expect(info).toMatchObject({ exists: true, companyName: 'Acme MMC' });
     const size = await ws.page.evaluate(() => window.murbexShell!.invoke('screen-size'));
@@ -46,7 +35,7 @@ describe('harness', () => {
 
   it('delivers a hub announcement heard on loopback to the page that asked for discovery', async () => {
     const port = 41000 + Math.floor(Math.random() * 900);
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: port });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: port });
     await ws.page.evaluate(() => {
       (window as unknown as { found: unknown[] }).found = [];
       window.murbexShell!.startDiscovery((h) => (window as unknown as { found: unknown[] }).found.push(h));
@@ -66,7 +55,7 @@ describe('harness', () => {
   });
 
   it("lets the test's own client register and see the hub's first pushes", async () => {
-    const c = await hubClient(hub, 'ANNA');
+    const c = await hubClient(setup.hub, 'ANNA');
     const [roster] = await waitFor(() => c.received('roster-update').find((r) => (r[0] as unknown[]).length === 1), 'a roster with ANNA');
     expect(roster).toEqual([expect.objectContaining({ name: 'ANNA' })]);
     expect(c.received('profile-list')[0]).toEqual([['ANNA', 'BORIS']]);

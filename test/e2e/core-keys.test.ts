@@ -4,17 +4,14 @@
 // layout (a top bar and a drawer), both with every control reachable and working, no text cut
 // short in any language, and every dialog inside the window, scrolling inside itself. The two
 // main-screen pictures (docs/screen-main-900x600.png, screen-main-zoom200.png) are taken on every run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { FileRecord } from '../../common/protocol';
 import {
-  closeAll,
   freePort,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -22,23 +19,15 @@ import {
   screenshot,
   waitConnected,
   waitFor,
-  type Hub,
   type Workstation,
 } from './harness';
 import { translations } from '../../ui/i18n';
 import { askControl, desktopStation, remoteOffice, stopRecorder, waitShown } from './remote-helpers';
+import { shoot, useOffice } from './support/office';
 
 const LANGS = ['az', 'tr', 'en', 'ru'] as const;
 /** Pictures written only on request (MURBEX_SCREENSHOTS=1) go to docs/, else to a temporary folder. */
-const toDocs = process.env.MURBEX_SCREENSHOTS === '1';
-const elsewhere = mkdtempSync(join(tmpdir(), 'murbex-shots-'));
-async function shoot(ws: Workstation, file: string): Promise<void> {
-  if (toDocs) await screenshot(ws, file);
-  else await ws.page.screenshot({ path: join(elsewhere, file) });
-}
 
-let browser: Browser;
-let hub: Hub;
 const file = (id: string, originalName: string, category: string, sender: string, minute: number): FileRecord => ({
   id: `1767000000000-${id}`,
   originalName,
@@ -54,16 +43,14 @@ const FILES = [
   file('c', 'anbar-qalığı.xlsx', 'ANNA', 'BORIS', 30),
   file('d', 'kassa.zip', 'BORIS', 'ANNA', 40),
 ];
-beforeAll(async () => {
-  browser = await launchBrowser();
-  hub = await office(['ANNA', 'BORIS'], {
-    company: { companyName: 'Xəzər Logistika MMC' },
-    files: FILES,
-    messages: [{ id: '1767000000001', sender: 'BORIS', text: 'Hesabatı göndərdim.', timestamp: '2026-12-29T09:11:00.000Z' }],
-  });
-  for (const f of FILES) writeFileSync(join(hub.dataDir, 'uploads', f.id), `contents of ${f.originalName}`);
+const setup = useOffice(['ANNA', 'BORIS'], {
+  company: { companyName: 'Xəzər Logistika MMC' },
+  files: FILES,
+  messages: [{ id: '1767000000001', sender: 'BORIS', text: 'Hesabatı göndərdim.', timestamp: '2026-12-29T09:11:00.000Z' }],
 });
-afterAll(closeAll);
+beforeAll(async () => {
+  for (const f of FILES) writeFileSync(join(setup.hub.dataDir, 'uploads', f.id), `contents of ${f.originalName}`);
+});
 
 const focusedId = (page: import('playwright-core').Page) =>
   page.evaluate(() => {
@@ -73,7 +60,7 @@ const focusedId = (page: import('playwright-core').Page) =>
 
 describe('keyboard', () => {
   it('Tab and Shift+Tab stay on the setup overlay and the language selector', async () => {
-    const ws = await openDesktopPage(browser, { company: true });
+    const ws = await openDesktopPage(setup.browser, { company: true });
     await ws.page.locator('#step-mode.active').waitFor();
     for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
       await ws.page.keyboard.press(key);
@@ -84,7 +71,7 @@ describe('keyboard', () => {
   });
 
   it('the language menu opens with the arrows, moves with them, applies with Enter and closes with Esc', async () => {
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     await ws.page.focus('#btn-lang-dropdown');
     await ws.page.keyboard.press('ArrowDown');
@@ -110,7 +97,7 @@ describe('keyboard', () => {
   });
 
   it('Esc closes the employee list and the focus returns to its button', async () => {
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA', 'server') });
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA', 'server') });
     await waitConnected(ws);
     await ws.page.evaluate(() => document.getElementById('btn-manage-profiles')!.classList.remove('hidden'));
     await ws.page.click('#btn-manage-profiles');
@@ -197,8 +184,8 @@ describe('the layout at 900×600 and at 200 % zoom', () => {
     ['the smallest desktop window, its frame taken off', { width: 884, height: 561 }, 1, 'wide', null],
     ['a 200 % zoom of a 1280×800 window', { width: 640, height: 400 }, 2, 'narrow', 'screen-main-zoom200.png'],
   ] as const)('%s: no sideways scrolling, no text cut short in any language, every control reachable', async (_label, viewport, zoom, layout, shot) => {
-    const boris = await hubClient(hub, 'BORIS');
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA'), viewport, deviceScaleFactor: zoom });
+    const boris = await hubClient(setup.hub, 'BORIS');
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA'), viewport, deviceScaleFactor: zoom });
     await waitConnected(ws);
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 3, 'the file cards');
     await ws.page.locator('#btn-trash-backups:not(.hidden)').waitFor({ state: 'attached' });
@@ -251,8 +238,8 @@ describe('the layout at 900×600 and at 200 % zoom', () => {
   });
 
   it('the narrow layout works by pointer and keys: a section from the drawer, a chat message, a banner that opens the chat, a download', async () => {
-    const boris = await hubClient(hub, 'BORIS');
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    const boris = await hubClient(setup.hub, 'BORIS');
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
     await waitConnected(ws);
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 3, 'the file cards');
     const toggle = ws.page.locator('#btn-toggle-panels');
@@ -317,7 +304,7 @@ describe('dialogs and overlays at 200 % zoom', () => {
   }
 
   it('the setup steps and the company details screen', async () => {
-    const ws = await openDesktopPage(browser, { company: true, storage: { murbex_lang: 'ru' }, discoveryPort: await freePort(), ...ZOOMED });
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: { murbex_lang: 'ru' }, discoveryPort: await freePort(), ...ZOOMED });
     await ws.page.locator('#step-mode.active').waitFor();
     await expectInReach(ws, '#setup-overlay .setup-card', ['#btn-mode-server', '#btn-mode-client']);
     await ws.page.click('#btn-mode-client');
@@ -325,7 +312,7 @@ describe('dialogs and overlays at 200 % zoom', () => {
     await expectInReach(ws, '#setup-overlay .setup-card', ['#input-server-ip', '#btn-connect-manual', '#btn-back-to-mode']);
     await ws.close();
 
-    const first = await openDesktopPage(browser, { storage: { murbex_lang: 'ru' }, ...ZOOMED });
+    const first = await openDesktopPage(setup.browser, { storage: { murbex_lang: 'ru' }, ...ZOOMED });
     await first.page.locator('#company-overlay:not(.hidden)').waitFor();
     await expectInReach(first, '#company-overlay .setup-card', ['#company-name-input', '#logo-dropzone', '#btn-save-company']);
     await first.close();
@@ -333,7 +320,7 @@ describe('dialogs and overlays at 200 % zoom', () => {
 
   it('the passcode prompt', async () => {
     const own = await office(['ANNA'], { passcode: 'kod-1234' });
-    const ws = await openBrowserPage(browser, own, { storage: { ...remembered('ANNA'), murbex_lang: 'ru' }, ...ZOOMED });
+    const ws = await openBrowserPage(setup.browser, own, { storage: { ...remembered('ANNA'), murbex_lang: 'ru' }, ...ZOOMED });
     await ws.page.locator('#passcode-overlay:not(.hidden)').waitFor();
     await expectInReach(ws, '#passcode-overlay .setup-card', ['#passcode-input', '#btn-passcode-submit']);
     await ws.close();
@@ -343,12 +330,14 @@ describe('dialogs and overlays at 200 % zoom', () => {
   it('the employee list, longer than the window, scrolls inside itself', async () => {
     const names = Array.from({ length: 14 }, (_, i) => `İŞÇİ ${i + 1}`);
     const own = await office(['ANNA', ...names]);
-    const ws = await openBrowserPage(browser, own, { storage: { ...remembered('ANNA', 'server'), murbex_lang: 'ru' }, ...ZOOMED });
+    const ws = await openBrowserPage(setup.browser, own, { storage: { ...remembered('ANNA', 'server'), murbex_lang: 'ru' }, ...ZOOMED });
     await waitConnected(ws);
     await ws.page.evaluate(() => document.getElementById('btn-manage-profiles')!.classList.remove('hidden'));
     await ws.page.click('#btn-toggle-panels');
     await ws.page.click('#btn-manage-profiles');
     await ws.page.locator('#profiles-modal:not(.hidden)').waitFor();
+    // The list arrives after the connection; the modal draws it when it does.
+    await waitFor(async () => (await ws.page.locator('#mgmt-profiles-list .profile-row').count()) === names.length + 1, 'the employee list');
     await expectInReach(ws, '#profiles-modal .modal-card', ['#btn-close-profiles-modal', '#mgmt-profiles-list .btn-delete-profile', '#new-profile-name', '#add-profile-form button[type="submit"]']);
     const card = await ws.page.locator('#profiles-modal .modal-card').evaluate((c) => ({ scrolls: c.scrollHeight > c.clientHeight, bottom: c.getBoundingClientRect().bottom }));
     expect(card.bottom).toBeLessThanOrEqual(400.5);
@@ -366,7 +355,7 @@ describe('dialogs and overlays at 200 % zoom', () => {
       writeFileSync(join(own.dataDir, 'uploads', f.id), 'x');
       expect((await fetch(new URL(`/api/file/${encodeURIComponent(f.id)}`, own.url), { method: 'DELETE' })).status).toBe(200);
     }
-    const ws = await openBrowserPage(browser, own, { storage: { ...remembered('ANNA'), murbex_lang: 'ru' }, ...ZOOMED });
+    const ws = await openBrowserPage(setup.browser, own, { storage: { ...remembered('ANNA'), murbex_lang: 'ru' }, ...ZOOMED });
     await waitConnected(ws);
     await ws.page.click('#btn-toggle-panels');
     await ws.page.click('#btn-trash-backups');
@@ -380,11 +369,11 @@ describe('dialogs and overlays at 200 % zoom', () => {
   });
 
   it('the consent dialog', async () => {
-    const ws = await openDesktopPage(browser, { company: true, storage: { ...remembered('ANNA', 'client'), murbex_lang: 'ru' }, discoveryPort: await freePort(), ...ZOOMED });
-    await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${hub.port}`);
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: { ...remembered('ANNA', 'client'), murbex_lang: 'ru' }, discoveryPort: await freePort(), ...ZOOMED });
+    await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${setup.hub.port}`);
     await ws.page.click('#btn-connect-manual');
     await waitConnected(ws);
-    const boris = await hubClient(hub, 'BORIS');
+    const boris = await hubClient(setup.hub, 'BORIS');
     const annaRow = ws.page.locator('#connected-users-list li.user-row.own');
     await annaRow.waitFor({ state: 'attached' });
     boris.socket.emit('control-ask', { targetId: await annaRow.getAttribute('data-id'), requesterName: 'BORIS' });
@@ -400,8 +389,8 @@ describe('dialogs and overlays at 200 % zoom', () => {
     await remoteOffice(['ANNA', 'BORIS']);
     try {
       const o = { viewport: ZOOMED.viewport, storage: { murbex_lang: 'ru' } };
-      const anna = await desktopStation(browser, 'ANNA', o);
-      const boris = await desktopStation(browser, 'BORIS', o);
+      const anna = await desktopStation(setup.browser, 'ANNA', o);
+      const boris = await desktopStation(setup.browser, 'BORIS', o);
       // The online list, and the control button in it, are in the drawer of the narrow layout.
       await anna.page.click('#btn-toggle-panels');
       await askControl(anna, 'BORIS');

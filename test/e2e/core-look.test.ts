@@ -3,84 +3,32 @@
 // rule instead of a variable, or a form control left to the browser's light default); in the
 // light scheme the palette is the one it always was; the narrow layout (200 % zoom) with the hub
 // away is dark as well. Dark pictures go to docs/ when MURBEX_SCREENSHOTS=1, else to a temporary folder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChatMessage, FileRecord } from '../../common/protocol';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  closeAll,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
   pageFileUrl,
   remembered,
-  screenshot,
   stopAnyHub,
   waitConnected,
   waitFor,
-  type Hub,
   type Workstation,
 } from './harness';
+import { fileBefore as file, LOOK_EMPLOYEES, LOOK_OFFICE, messageBefore as message, shoot, useOffice } from './support/office';
 
-let browser: Browser;
-let hub: Hub;
-const toDocs = process.env.MURBEX_SCREENSHOTS === '1';
-const elsewhere = mkdtempSync(join(tmpdir(), 'murbex-shots-'));
-
-async function shoot(ws: Workstation, file: string): Promise<void> {
-  if (toDocs) await screenshot(ws, file);
-  else await ws.page.screenshot({ path: join(elsewhere, file) });
-}
-
-const at = (minutesAgo: number) => new Date(Date.UTC(2026, 11, 29, 9, 30) - minutesAgo * 60_000).toISOString();
-const file = (id: string, originalName: string, size: number, category: string, sender: string, minutesAgo: number): FileRecord => ({
-  id: `${Date.UTC(2026, 11, 29) + minutesAgo}-${id}`,
-  originalName,
-  size,
-  mimetype: 'application/octet-stream',
-  category,
-  sender,
-  timestamp: at(minutesAgo),
-});
-const message = (n: number, sender: string, text: string, minutesAgo: number): ChatMessage => ({
-  id: `${Date.UTC(2026, 11, 29) + n}`,
-  sender,
-  text,
-  timestamp: at(minutesAgo),
-});
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  hub = await office(['ANNA', 'BORIS', 'KASSA', 'PIRENTA'], {
-    company: { companyName: 'Xəzər Logistika MMC' },
-    files: [
-      file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
-      file('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
-      file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
-      file('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
-      file('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
-    ],
-    messages: [
-      message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
-      message(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
-      message(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
-    ],
-  });
-});
+const setup = useOffice(LOOK_EMPLOYEES, LOOK_OFFICE);
 afterAll(async () => {
-  await closeAll();
   await stopAnyHub();
 });
 
 /** The main screen of ANNA with two colleagues online, in the given scheme. */
 async function mainScreen(scheme: 'light' | 'dark'): Promise<{ ws: Workstation; close(): Promise<void> }> {
-  const boris = await hubClient(hub, 'BORIS');
-  const kassa = await hubClient(hub, 'KASSA');
-  const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+  const boris = await hubClient(setup.hub, 'BORIS');
+  const kassa = await hubClient(setup.hub, 'KASSA');
+  const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('ANNA') });
   await ws.page.emulateMedia({ colorScheme: scheme });
   await waitConnected(ws);
   await waitFor(async () => {
@@ -199,7 +147,7 @@ describe('colour schemes', () => {
       files: [file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50), file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20)],
       messages: [message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12)],
     });
-    const ws = await openBrowserPage(browser, own, { storage: remembered('ANNA'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    const ws = await openBrowserPage(setup.browser, own, { storage: remembered('ANNA'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
     await ws.page.emulateMedia({ colorScheme: 'dark' });
     await waitConnected(ws);
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
@@ -216,7 +164,7 @@ describe('colour schemes', () => {
   });
 
   it('the dark scheme darkens the setup screen', async () => {
-    const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
+    const ws = await openDesktopPage(setup.browser, { company: true, noNavigate: true });
     await ws.page.emulateMedia({ colorScheme: 'dark' });
     await ws.page.goto(pageFileUrl());
     await ws.page.locator('#step-mode.active').waitFor();

@@ -1,15 +1,12 @@
 // Language switch, the sound setting and chime, banners and the online list, in the real page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   audioProbe,
   bannerText,
-  closeAll,
   hubPortFree,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -22,74 +19,70 @@ import {
   waitForBanner,
   type Workstation,
 } from './harness';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const setup = useOffice();
 afterEach(async () => {
-  await stopAnyHub();
+await stopAnyHub();
 });
-afterAll(closeAll);
 
 const text = (ws: Workstation, selector: string) => ws.page.locator(selector).first().textContent();
 
 interface ToneLog {
-  t0: number;
-  type: string | null;
-  freq: [string, number, number][];
-  gain: [string, number, number][] | null;
-  start: number | null;
-  stop: number | null;
+t0: number;
+type: string | null;
+freq: [string, number, number][];
+gain: [string, number, number][] | null;
+start: number | null;
+stop: number | null;
 }
 const audioLog = (ws: Workstation) => ws.page.evaluate(() => (window as unknown as { __audioLog: ToneLog[] }).__audioLog);
 
 describe('language', () => {
-  it('switches every text at once, keeps an open banner, and is remembered', async () => {
-    await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
-    writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
-    await ws.page.goto(pageFileUrl());
-    await waitConnected(ws);
-    expect(await statusText(ws)).toBe('Server aktivdir (host)');
-    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Windows ilə başla: Yox', 'the start-at-login label');
+it('switches every text at once, keeps an open banner, and is remembered', async () => {
+  await hubPortFree();
+  const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+  writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
+  await ws.page.goto(pageFileUrl());
+  await waitConnected(ws);
+  expect(await statusText(ws)).toBe('Server aktivdir (host)');
+  await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Windows ilə başla: Yox', 'the start-at-login label');
 
-    const peer = await hubClient({ port: 4000 }, 'BORIS');
-    peer.socket.emit('chat-send', { sender: 'BORIS', text: 'salam' });
-    const shown = await waitForBanner(ws, 'salam');
+  const peer = await hubClient({ port: 4000 }, 'BORIS');
+  peer.socket.emit('chat-send', { sender: 'BORIS', text: 'salam' });
+  const shown = await waitForBanner(ws, 'salam');
 
-    await ws.page.click('#btn-lang-dropdown');
-    await ws.page.locator('#lang-dropdown-menu').waitFor({ state: 'visible' });
-    await ws.page.click('.lang-opt-btn[data-lang="en"]');
-    expect(await ws.page.locator('#lang-dropdown-menu').isVisible()).toBe(false);
+  await ws.page.click('#btn-lang-dropdown');
+  await ws.page.locator('#lang-dropdown-menu').waitFor({ state: 'visible' });
+  await ws.page.click('.lang-opt-btn[data-lang="en"]');
+  expect(await ws.page.locator('#lang-dropdown-menu').isVisible()).toBe(false);
 
-    expect(await statusText(ws)).toBe('Server active (host)');
-    expect(await text(ws, '#sound-status-text')).toBe('Sound on');
-    expect(await text(ws, '[data-translate="dropzone_title"]')).toBe('Drag a file here to upload it');
-    expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
-    expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
-    expect(await text(ws, '#current-lang-text')).toBe('EN');
-    expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
-    expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
-    expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
-    expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
-    await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
-    expect(await bannerText(ws)).toBe(shown);
-    // Built rows follow the language too: the other user's control button.
-    await waitFor(async () => (await ws.page.locator('.user-control-btn').first().getAttribute('title')) === "Control BORIS's screen", 'the control tooltip in English');
+  expect(await statusText(ws)).toBe('Server active (host)');
+  expect(await text(ws, '#sound-status-text')).toBe('Sound on');
+  expect(await text(ws, '[data-translate="dropzone_title"]')).toBe('Drag a file here to upload it');
+  expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
+  expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
+  expect(await text(ws, '#current-lang-text')).toBe('EN');
+  expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
+  expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
+  expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
+  expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
+  await waitFor(async () => (await text(ws, '#autostart-status-text')) === 'Start with Windows: No', 'the translated start-at-login label');
+  expect(await bannerText(ws)).toBe(shown);
+  // Built rows follow the language too: the other user's control button.
+  await waitFor(async () => (await ws.page.locator('.user-control-btn').first().getAttribute('title')) === "Control BORIS's screen", 'the control tooltip in English');
 
-    await ws.page.reload();
-    await waitConnected(ws);
-    expect(await statusText(ws)).toBe('Server active (host)');
-    expect(await ws.page.evaluate(() => localStorage.getItem('murbex_lang'))).toBe('en');
-    peer.close();
-    await ws.close();
-  });
+  await ws.page.reload();
+  await waitConnected(ws);
+  expect(await statusText(ws)).toBe('Server active (host)');
+  expect(await ws.page.evaluate(() => localStorage.getItem('murbex_lang'))).toBe('en');
+  peer.close();
+  await ws.close();
+});
 
   it('opens and closes the menu by its button, by a click outside, and by an option', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     const menu = ws.page.locator('#lang-dropdown-menu');
     expect(await menu.isVisible()).toBe(false);
     await ws.page.click('#btn-lang-dropdown');
@@ -111,7 +104,7 @@ describe('language', () => {
     ['xx', 'Bölmələr', 'XX', null],
   ])('a stored %s shows %s, code %s, active option %s', async (code, heading, shownCode, active) => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: { ...remembered('ANNA'), murbex_lang: code } });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: { ...remembered('ANNA'), murbex_lang: code } });
     await waitConnected(ws);
     expect(await text(ws, '[data-translate="sidebar_sections"]')).toBe(heading);
     expect(await text(ws, '#current-lang-text')).toBe(shownCode);
@@ -124,7 +117,7 @@ describe('language', () => {
 describe('sound', () => {
   it('is off across a reload once switched off, and switching it on plays the chime once', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA'), initScripts: [audioProbe] });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA'), initScripts: [audioProbe] });
     await waitConnected(ws);
     expect(await text(ws, '#sound-status-text')).toBe('Səs Açıq');
     await ws.page.click('#btn-toggle-sound');
@@ -188,7 +181,7 @@ describe('sound', () => {
   ])('a stored value %s starts as %s', async (_label, label, value) => {
     const hub = await office(['ANNA']);
     const storage = { ...remembered('ANNA'), ...(value === undefined ? {} : { qorvix_sound: value }) };
-    const ws = await openBrowserPage(browser, hub, { storage });
+    const ws = await openBrowserPage(setup.browser, hub, { storage });
     await waitConnected(ws);
     expect(await text(ws, '#sound-status-text')).toBe(label);
     await ws.close();
@@ -213,7 +206,7 @@ describe('banners', () => {
 
   it('a second banner 1 s after the first waits until the first has had 2500 ms, then stays its own 4000 ms', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await ws.page.clock.install();
     await ws.page.reload();
     await waitConnected(ws);
@@ -241,7 +234,7 @@ describe('banners', () => {
 
   it("a default banner 1 s after the Server's 8000 ms banner shows once that one has had 2500 ms, for its own 4000 ms", async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
+    const ws = await openDesktopPage(setup.browser, { company: true, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     await ws.page.clock.install();
     await ws.page.goto(pageFileUrl());
@@ -254,7 +247,8 @@ describe('banners', () => {
 
     await ws.page.clock.runFor(1000);
     peer.socket.emit('chat-send', { sender: 'BORIS', text: 'qısa' });
-    await ws.page.waitForTimeout(300);
+    // The line has arrived (and its banner waits behind the one in view) before the clock moves on.
+    await waitFor(async () => (await ws.page.locator('.chat-msg', { hasText: 'qısa' }).count()) === 1, 'the chat line');
     expect(await bannerText(ws)).toMatch(/^Server işləyir/);
     await ws.page.clock.runFor(1600);
     await waitForBanner(ws, 'qısa');
@@ -270,8 +264,8 @@ describe('banners', () => {
 describe('online list', () => {
   it("lists everybody; the own row and a browser's have no control button; names are literal text; a button asks for control", async () => {
     const hub = await office(['ANNA', 'BORIS']);
-    const anna = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
-    const boris = await openBrowserPage(browser, hub, { storage: remembered('BORIS') });
+    const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    const boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS') });
     await waitConnected(anna);
     await waitConnected(boris);
     const odd = await hubClient(hub, '<b>Bold</b>');
@@ -305,7 +299,7 @@ describe('online list', () => {
 
   it('shows the empty line when nobody is registered', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub);
+    const ws = await openBrowserPage(setup.browser, hub);
     await ws.page.locator('#step-profile.active').waitFor();
     expect(await text(ws, '#connected-users-list li')).toBe('Qoşulmuş istifadəçi yoxdur');
     await ws.close();

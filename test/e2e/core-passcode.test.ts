@@ -6,14 +6,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_TOKENS_FILE } from '../../shell/hubTokens';
 import { expectNoSeriousViolations } from './support/axe';
 import {
-  closeAll,
   hubPortFree,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -26,47 +23,46 @@ import {
   type Workstation,
 } from './harness';
 import { az, en } from './office-helpers';
+import { useOffice } from './support/office';
 
 const PASSCODE = 'Açar söz 42';
-let browser: Browser;
 let tmp: string;
 
+const setup = useOffice();
 beforeAll(async () => {
-  browser = await launchBrowser();
-  tmp = mkdtempSync(join(tmpdir(), 'murbex-passcode-'));
+tmp = mkdtempSync(join(tmpdir(), 'murbex-passcode-'));
 });
 afterAll(async () => {
-  await closeAll();
-  rmSync(tmp, { recursive: true, force: true });
+rmSync(tmp, { recursive: true, force: true });
 });
 
 const promptShown = (ws: Workstation) =>
-  ws.page.evaluate(() => document.getElementById('passcode-overlay')?.classList.contains('hidden') === false);
+ws.page.evaluate(() => document.getElementById('passcode-overlay')?.classList.contains('hidden') === false);
 const promptMessage = async (ws: Workstation) => (await ws.page.locator('#passcode-error').textContent()) ?? '';
 
 async function waitPrompt(ws: Workstation, ms = 10_000): Promise<void> {
-  await ws.page.locator('#passcode-overlay').waitFor({ state: 'visible', timeout: ms });
+await ws.page.locator('#passcode-overlay').waitFor({ state: 'visible', timeout: ms });
 }
 
 async function enterPasscode(ws: Workstation, text: string): Promise<void> {
-  await ws.page.fill('#passcode-input', text);
-  await ws.page.press('#passcode-input', 'Enter');
+await ws.page.fill('#passcode-input', text);
+await ws.page.press('#passcode-input', 'Enter');
 }
 
 /** Every request the page sent to the hub's /api routes, with whether it carried a token. */
 function recordApi(ws: Workstation): { path: string; bearer: boolean }[] {
-  const seen: { path: string; bearer: boolean }[] = [];
-  ws.page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, bearer: /^Bearer \S+$/.test(req.headers().authorization ?? '') });
-  });
+const seen: { path: string; bearer: boolean }[] = [];
+ws.page.on('request', (req) => {
+  const url = new URL(req.url());
+  if (url.pathname.startsWith('/api/')) seen.push({ path: url.pathname, bearer: /^Bearer \S+$/.test(req.headers().authorization ?? '') });
+});
   return seen;
 }
 
 describe('a hub without a passcode', () => {
   it('lets a browser page in as before: no prompt, no login, no token', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     const api = recordApi(ws);
     await waitConnected(ws);
     await ws.page.locator('#files-grid').waitFor();
@@ -93,7 +89,7 @@ describe('a hub with a passcode', () => {
       ['en', (k) => en(k)],
     ];
     for (const [lang, text] of cases) {
-      const ws = await openBrowserPage(browser, hub, { storage: { ...remembered('ANNA'), murbex_lang: lang } });
+      const ws = await openBrowserPage(setup.browser, hub, { storage: { ...remembered('ANNA'), murbex_lang: lang } });
       await waitPrompt(ws);
       expect(await ws.page.locator('#passcode-title').textContent()).toBe(text('passcode_prompt_title'));
       expect(await ws.page.getAttribute('#passcode-input', 'placeholder')).toBe(text('passcode_placeholder'));
@@ -107,7 +103,7 @@ describe('a hub with a passcode', () => {
   });
 
   it('refuses an empty passcode without asking the hub, and a wrong one with the refusal text', async () => {
-    anna = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     const api = recordApi(anna);
     await waitPrompt(anna);
     await enterPasscode(anna, '   ');
@@ -168,7 +164,7 @@ describe('a hub with a passcode', () => {
   });
 
   it('asks a connected page again when the passcode changes, and the new one lets it back in', async () => {
-    const bob = await openBrowserPage(browser, hub, { storage: remembered('BOB') });
+    const bob = await openBrowserPage(setup.browser, hub, { storage: remembered('BOB') });
     await waitPrompt(bob);
     await enterPasscode(bob, PASSCODE);
     await waitConnected(bob);
@@ -193,7 +189,7 @@ describe('a hub with a passcode', () => {
 describe('guessing', () => {
   it('slows an address down after a few wrong passcodes and says how long to wait', async () => {
     const hub = await office(['ANNA'], { passcode: PASSCODE });
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitPrompt(ws);
     const texts: string[] = [];
     // Five free tries, each refused as wrong; the sixth earns a wait.
@@ -223,7 +219,7 @@ describe('the desktop Server', () => {
 
   it('sets the passcode in its settings, stays connected and keeps its token sealed through the shell', async () => {
     await hubPortFree();
-    server = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
+    server = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server'), noNavigate: true });
     writeFileSync(join(server.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BOB'] }, null, 2));
     await server.page.goto(pageFileUrl());
     await waitConnected(server, 20_000);
@@ -258,7 +254,7 @@ describe('the desktop Server', () => {
 
   it('a browser page of that hub is asked; a change from the settings asks it again, the Server goes on', async () => {
     const hub = { url: 'http://127.0.0.1:4000/' };
-    const bob = await openBrowserPage(browser, hub, { storage: remembered('BOB') });
+    const bob = await openBrowserPage(setup.browser, hub, { storage: remembered('BOB') });
     await waitPrompt(bob);
     await enterPasscode(bob, PASSCODE);
     await waitConnected(bob);
@@ -275,7 +271,7 @@ describe('the desktop Server', () => {
     await server.page.click('#btn-passcode-remove');
     await waitForBanner(server, az('passcode_removed'));
     expect(server.localHub!.current!.passcode.isSet()).toBe(false);
-    const carl = await openBrowserPage(browser, hub, { storage: remembered('BOB') });
+    const carl = await openBrowserPage(setup.browser, hub, { storage: remembered('BOB') });
     await waitConnected(carl);
     expect(await promptShown(carl)).toBe(false);
     expect(server.errors).toEqual([]);
@@ -284,7 +280,7 @@ describe('the desktop Server', () => {
   it('a desktop Client asks once and keeps the token through the shell across a reload', async () => {
     const gate = server.localHub!.current!.passcode;
     await gate.set(PASSCODE);
-    const client = await openDesktopPage(browser, { company: true, storage: remembered('BOB', 'client', '127.0.0.1') });
+    const client = await openDesktopPage(setup.browser, { company: true, storage: remembered('BOB', 'client', '127.0.0.1') });
     await waitPrompt(client);
     await enterPasscode(client, PASSCODE);
     await waitConnected(client);

@@ -3,16 +3,16 @@
 // taskbar calls through the shell's channels for the recipient only; banners that queue and
 // open the section; the files that arrived while away; the strip and the disabled actions while
 // the hub is stopped, and their return after.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import type { FileRecord } from '../../common/protocol';
 import { upload } from '../support/hubClient';
-import { closeAll, freePort, hubClient, launchBrowser, office, openBrowserPage, openDesktopPage, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { freePort, hubClient, office, openBrowserPage, openDesktopPage, pageSettled, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
 import { az, badge, openSection } from './office-helpers';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
+import { useOffice } from './support/office';
 
 /** A Notification the page can use: records what is shown, allowed from the start; `__notes[i].click()` clicks one. */
 const NOTIFICATION_STAND_IN = `(() => {
@@ -52,30 +52,26 @@ async function sendFile(hub: Hub, name: string, to: string, from: string): Promi
 
 const channelCalls = (ws: Workstation, channel: string) => ws.calls.filter((c) => c.channel === channel).map((c) => c.arg);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice();
 
 describe('a file for one employee', () => {
-  let hub: Hub;
-  let anna: Workstation;
-  let boris: Workstation;
+let hub: Hub;
+let anna: Workstation;
+let boris: Workstation;
 
-  beforeAll(async () => {
-    hub = await office(['ANNA', 'BORIS', 'KASSA']);
-    anna = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), initScripts: [NOTIFICATION_STAND_IN], discoveryPort: await freePort() });
-    // The hub's address typed in, as an office whose beacon does not reach would (a free port of its own).
-    await anna.page.locator('#step-connecting.active').waitFor();
-    await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
-    await anna.page.click('#btn-connect-manual');
-    boris = await openBrowserPage(browser, hub, { storage: remembered('BORIS'), initScripts: [NOTIFICATION_STAND_IN] });
-    await waitConnected(anna);
-    await waitConnected(boris);
-    await openSection(anna, 'KASSA');
-    await openSection(boris, 'BORIS');
-  });
+beforeAll(async () => {
+  hub = await office(['ANNA', 'BORIS', 'KASSA']);
+  anna = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), initScripts: [NOTIFICATION_STAND_IN], discoveryPort: await freePort() });
+  // The hub's address typed in, as an office whose beacon does not reach would (a free port of its own).
+  await anna.page.locator('#step-connecting.active').waitFor();
+  await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
+  await anna.page.click('#btn-connect-manual');
+  boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS'), initScripts: [NOTIFICATION_STAND_IN] });
+  await waitConnected(anna);
+  await waitConnected(boris);
+  await openSection(anna, 'KASSA');
+  await openSection(boris, 'BORIS');
+});
 
   it('notifies the recipient only, counts it in the title and on the taskbar, and a click opens the section', async () => {
     const plainTitle = az('tab_title');
@@ -132,7 +128,7 @@ describe('a file for one employee', () => {
     const peer = await hubClient(hub, 'KASSA');
     peer.socket.emit('chat-send', { sender: 'KASSA', text: 'Salam!' });
     await waitFor(async () => (await boris.page.locator('.chat-msg').count()) >= 1, 'the message drawn');
-    await boris.page.waitForTimeout(200);
+    await pageSettled(boris);
     // The test's page has the focus: the banner tells, the system does not.
     expect(await boris.page.evaluate(() => document.hasFocus())).toBe(true);
     expect(await notes(boris)).toHaveLength(before);
@@ -150,7 +146,7 @@ describe('a file for one employee', () => {
     const before = (await notes(boris)).length;
     await sendFile(hub, 'c.txt', 'BORIS', 'ANNA');
     await waitFor(async () => (await boris.page.locator('.file-card', { hasText: 'c.txt' }).count()) === 1, 'the card');
-    await boris.page.waitForTimeout(200);
+    await pageSettled(boris);
     expect(await notes(boris)).toHaveLength(before);
     await boris.page.reload();
     await waitConnected(boris);
@@ -166,7 +162,7 @@ describe('a file for one employee', () => {
     await sendFile(hub, 'away-2.txt', 'ANNA', 'KASSA');
     await sendFile(hub, 'away-3.txt', 'KASSA', 'BORIS');
     const seenMark = String(Date.parse(hub.readData().files.find((f) => f.originalName === 'b.txt')!.timestamp));
-    const back = await openBrowserPage(browser, hub, {
+    const back = await openBrowserPage(setup.browser, hub, {
       storage: { ...remembered('ANNA'), murbex_seen_ANNA: seenMark, murbex_lang: 'en' },
       initScripts: [NOTIFICATION_STAND_IN],
     });
@@ -181,7 +177,10 @@ describe('a file for one employee', () => {
     // A reload sees nothing new and says nothing.
     await back.page.reload();
     await waitConnected(back);
-    await back.page.waitForTimeout(600);
+    // The first pushes end with the profile list, which the sections are drawn from: the file
+    // list came before it.
+    await back.page.locator('#sidebar-nav .nav-item').first().waitFor();
+    await pageSettled(back);
     expect(await back.page.locator('#notification-banner.show').count()).toBe(0);
     await back.close();
   });
@@ -205,14 +204,13 @@ describe('what arrives while the window is not seen', () => {
   let peer: Awaited<ReturnType<typeof hubClient>>;
   beforeAll(async () => {
     hub = await office(['ANNA', 'KASSA']);
-    anna = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: await freePort() });
+    anna = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: await freePort() });
     await anna.page.locator('#step-connecting.active').waitFor();
     await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
     await anna.page.click('#btn-connect-manual');
     await waitConnected(anna);
     peer = await hubClient(hub, 'KASSA');
   });
-  afterAll(() => peer.close());
 
   const plain = az('tab_title');
   const title = (n: number) => (n > 0 ? `(${n}) ${plain}` : plain);
@@ -254,7 +252,7 @@ describe('the hub away and back', () => {
     const own: FileRecord = { ...file, id: '1767000000000-q', originalName: 'plan.pdf', mimetype: 'application/pdf', category: 'ANNA' };
     const hub = await office(['ANNA', 'BORIS'], { files: [file, own] });
     writeFileSync(join(hub.dataDir, 'uploads', file.id), png);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     // The lists come a moment after the connection: the own section's card shows they are here.
     await ws.page.locator('.file-card', { hasText: 'plan.pdf' }).waitFor();
@@ -284,7 +282,7 @@ describe('the hub away and back', () => {
     };
     const hub = await office(['ANNA', 'BORIS'], { files: [file] });
     writeFileSync(join(hub.dataDir, 'uploads', file.id), '%PDF-1.4 hesabat');
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     await ws.page.locator('.file-card').waitFor();
     expect(await ws.page.locator('#connection-strip').isVisible()).toBe(false);
@@ -320,7 +318,7 @@ describe('the hub away and back', () => {
     let choosers = 0;
     ws.page.on('filechooser', () => choosers++);
     await zone.click();
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(choosers).toBe(0);
     // The strip follows the language.
     await ws.page.click('#btn-lang-dropdown');
@@ -332,7 +330,7 @@ describe('the hub away and back', () => {
     let downloads = 0;
     ws.page.on('download', () => downloads++);
     await ws.page.locator('.file-card .btn-download').click({ force: true });
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(downloads).toBe(0);
     expect(await noticeTexts(ws)).toEqual([]);
 

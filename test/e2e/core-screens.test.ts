@@ -1,92 +1,41 @@
 // The three screens an employee meets, rendered in the real page and photographed. The pictures go
 // to docs/ when MURBEX_SCREENSHOTS=1 (that is how the README's pictures are made), else to a
 // temporary folder, so an ordinary test run leaves the work tree as it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ChatMessage, FileRecord } from '../../common/protocol';
+import { describe, expect, it } from 'vitest';
 import {
-  closeAll,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
   remembered,
-  screenshot,
   stopAnyHub,
   waitConnected,
   waitFor,
-  type Workstation,
 } from './harness';
+import { LOOK_EMPLOYEES, LOOK_OFFICE, shoot, useOffice } from './support/office';
 
-let browser: Browser;
-const toDocs = process.env.MURBEX_SCREENSHOTS === '1';
-const elsewhere = mkdtempSync(join(tmpdir(), 'murbex-shots-'));
-
-async function shoot(ws: Workstation, file: string): Promise<void> {
-  if (toDocs) await screenshot(ws, file);
-  else await ws.page.screenshot({ path: join(elsewhere, file) });
-}
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
-
-const at = (minutesAgo: number) => new Date(Date.UTC(2026, 11, 29, 9, 30) - minutesAgo * 60_000).toISOString();
-const file = (id: string, originalName: string, size: number, category: string, sender: string, minutesAgo: number): FileRecord => ({
-  id: `${Date.UTC(2026, 11, 29) + minutesAgo}-${id}`,
-  originalName,
-  size,
-  mimetype: 'application/octet-stream',
-  category,
-  sender,
-  timestamp: at(minutesAgo),
-});
-const message = (n: number, sender: string, text: string, minutesAgo: number): ChatMessage => ({
-  id: `${Date.UTC(2026, 11, 29) + n}`,
-  sender,
-  text,
-  timestamp: at(minutesAgo),
-});
+const setup = useOffice();
 
 describe('screens', () => {
-  it('main screen', async () => {
-    const hub = await office(['ANNA', 'BORIS', 'KASSA', 'PIRENTA'], {
-      company: { companyName: 'Xəzər Logistika MMC' },
-      files: [
-        file('a', 'Hesabat-dekabr.pdf', 482_133, 'ANNA', 'BORIS', 50),
-        file('b', 'Müqavilə_2026.docx', 88_420, 'ANNA', 'KASSA', 35),
-        file('c', 'anbar-qalığı.xlsx', 1_204_551, 'ANNA', 'BORIS', 20),
-        file('d', 'ofis-foto.jpg', 3_911_220, 'ANNA', 'PIRENTA', 5),
-        file('e', 'kassa.zip', 10_500_000, 'KASSA', 'ANNA', 3),
-      ],
-      messages: [
-        message(1, 'BORIS', 'Dekabr hesabatını ANNA-ya göndərdim.', 12),
-        message(2, 'ANNA', 'Təşəkkürlər, baxıram.', 10),
-        message(3, 'KASSA', 'Müqavilənin son versiyası da orada.', 4),
-      ],
-    });
-    const boris = await hubClient(hub, 'BORIS');
-    const kassa = await hubClient(hub, 'KASSA');
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
-    await waitConnected(ws);
-    await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) === 3, 'three online');
-    await waitFor(async () => (await ws.page.locator('#sidebar-company-name').textContent()) === 'Xəzər Logistika MMC', 'the company name');
-    await ws.page.mouse.move(1, 1);
-    expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
-    await shoot(ws, 'screen-main.png');
-    boris.close();
-    kassa.close();
-    await ws.close();
-    await stopAnyHub();
-  });
+it('main screen', async () => {
+  const hub = await office(LOOK_EMPLOYEES, LOOK_OFFICE);
+  const boris = await hubClient(hub, 'BORIS');
+  const kassa = await hubClient(hub, 'KASSA');
+  const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+  await waitConnected(ws);
+  await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) === 3, 'three online');
+  await waitFor(async () => (await ws.page.locator('#sidebar-company-name').textContent()) === 'Xəzər Logistika MMC', 'the company name');
+  await ws.page.mouse.move(1, 1);
+  expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
+  await shoot(ws, 'screen-main.png');
+  boris.close();
+  kassa.close();
+  await ws.close();
+  await stopAnyHub();
+});
 
   it('setup overlay', async () => {
-    const ws = await openDesktopPage(browser, { company: true });
+    const ws = await openDesktopPage(setup.browser, { company: true });
     await ws.page.locator('#step-mode.active').waitFor();
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(true);
     await shoot(ws, 'screen-setup.png');
@@ -94,7 +43,7 @@ describe('screens', () => {
   });
 
   it('company details screen', async () => {
-    const ws = await openDesktopPage(browser);
+    const ws = await openDesktopPage(setup.browser);
     await ws.page.locator('#company-overlay').waitFor({ state: 'visible' });
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
     await shoot(ws, 'screen-company.png');

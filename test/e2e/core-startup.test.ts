@@ -1,7 +1,6 @@
 // The start-up flow in the real page: first start, the browser host, a remembered Server and a
 // failed hub start, typed addresses, discovery, Back, change user.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,10 +8,8 @@ import { join } from 'node:path';
 import { PAGE_DIR } from '../../hub/programDir';
 import {
   activeStep,
-  closeAll,
   hubPortFree,
   hubClient,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
@@ -28,28 +25,24 @@ import {
 } from './harness';
 import { waitForNotice, waitForPageDialog } from './support/pageDialogs';
 import { az } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const setup = useOffice();
 afterEach(async () => {
-  await stopAnyHub();
+await stopAnyHub();
 });
-afterAll(closeAll);
 
 const storageOf = (ws: Workstation) => ws.page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
 /** Records, from the first script on, whether the setup overlay was ever in view after the page's script ran. */
 const overlayWatch = `(() => {
-  window.__overlayShown = false;
-  document.addEventListener('DOMContentLoaded', () => {
-    const o = document.getElementById('setup-overlay');
-    const check = () => { if (o && !o.classList.contains('hidden') && getComputedStyle(o).display !== 'none') window.__overlayShown = true; };
-    new MutationObserver(check).observe(o, { attributes: true });
-    setTimeout(check, 0);
-  });
+window.__overlayShown = false;
+document.addEventListener('DOMContentLoaded', () => {
+  const o = document.getElementById('setup-overlay');
+  const check = () => { if (o && !o.classList.contains('hidden') && getComputedStyle(o).display !== 'none') window.__overlayShown = true; };
+  new MutationObserver(check).observe(o, { attributes: true });
+  setTimeout(check, 0);
+});
 })();`;
 
 /** Holds 127.0.0.1:4000 so the hub the page asks for cannot listen there. */
@@ -65,7 +58,7 @@ async function occupyHubPort(): Promise<Server> {
 
 describe('first start', () => {
   it('shows the mode step with a greeting without a name and stores Azerbaijani', async () => {
-    const ws = await openDesktopPage(browser, { company: true });
+    const ws = await openDesktopPage(setup.browser, { company: true });
     await waitFor(() => ws.calls.some((c) => c.channel === 'get-company-info'), 'the company check');
     await ws.page.locator('#step-mode.active').waitFor();
     expect(await activeStep(ws)).toBe('step-mode');
@@ -82,7 +75,7 @@ describe('browser host', () => {
     const hub = await office(['ANNA', 'BORIS']);
     const watcher = await hubClient(hub);
     // A browser ignores a stored role and address: it is a client of the hub that served it.
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA', 'server', '10.1.2.3') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA', 'server', '10.1.2.3') });
     await waitConnected(ws);
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(false);
     expect(await ws.page.locator('#status-ip').textContent()).toContain(`127.0.0.1:${hub.port}`);
@@ -100,7 +93,7 @@ describe('browser host', () => {
 
   it('without a profile shows the connecting step, then the profile step when the list arrives', async () => {
     const hub = await office(['ANNA', 'BORIS']);
-    const ws = await openBrowserPage(browser, hub);
+    const ws = await openBrowserPage(setup.browser, hub);
     await ws.page.locator('#step-profile.active').waitFor();
     expect(await activeStep(ws)).toBe('step-profile');
     await pickProfile(ws, 'BORIS');
@@ -110,7 +103,7 @@ describe('browser host', () => {
 
   it('offers no desktop-only choice: no role buttons, no discovery, no way back to them, also after "Change user"', async () => {
     const hub = await office(['ANNA', 'BORIS']);
-    const ws = await openBrowserPage(browser, hub);
+    const ws = await openBrowserPage(setup.browser, hub);
     await ws.page.locator('#step-profile.active').waitFor();
     expect(await ws.page.locator('#btn-profile-back').isVisible()).toBe(false);
     // No name chosen yet: the greeting has no empty name in it.
@@ -135,7 +128,7 @@ describe('browser host', () => {
   it('opened at an address without a port connects to port 4000', async () => {
     // The test answers every request itself (nothing listens on port 80 or 4000): the page's files
     // from dist/page, and the connection attempt is only recorded.
-    const context = await browser.newContext();
+    const context = await setup.browser.newContext();
     const page = await context.newPage();
     const seen: string[] = [];
     await page.route('**/*', async (route) => {
@@ -160,7 +153,7 @@ describe('browser host', () => {
 describe('remembered Server', () => {
   it('starts its hub through the bridge, shows the connecting banner, connects to the LAN address and never shows the overlay', async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, {
+    const ws = await openDesktopPage(setup.browser, {
       company: true,
       storage: remembered('ANNA', 'server'),
       initScripts: [overlayWatch],
@@ -183,7 +176,7 @@ describe('remembered Server', () => {
   it('whose hub cannot start shows the mode step and an alert with the reason', async () => {
     const blocker = await occupyHubPort();
     try {
-      const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'server') });
+      const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'server') });
       const message = await waitForPageDialog(ws, 'Serveri işə salmaq alınmadı: ');
       expect(ws.dialogs).toEqual([]);
       expect(message).toMatch(/EADDRINUSE|in use/i);
@@ -198,7 +191,7 @@ describe('remembered Server', () => {
   it('pressing the Server button while the port is taken alerts and stays on the mode step', async () => {
     const blocker = await occupyHubPort();
     try {
-      const ws = await openDesktopPage(browser, { company: true });
+      const ws = await openDesktopPage(setup.browser, { company: true });
       await ws.page.locator('#step-mode.active').waitFor();
       await ws.page.click('#btn-mode-server');
       await waitForPageDialog(ws, 'Serveri işə salmaq alınmadı: ');
@@ -214,7 +207,7 @@ describe('remembered Server', () => {
 describe('Server button, profile step and Back', () => {
   it('starts the hub, reaches the profile step, and Back disconnects, stops the hub and clears the role', async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true, noNavigate: true });
+    const ws = await openDesktopPage(setup.browser, { company: true, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA', 'BORIS'] }));
     await ws.page.goto(pageFileUrl());
     await ws.page.click('#btn-mode-server');
@@ -239,7 +232,7 @@ describe('Server button, profile step and Back', () => {
 describe('first run of the Server', () => {
   it('shows the employee list step for an empty hub, and a new list keeps it there', async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true });
+    const ws = await openDesktopPage(setup.browser, { company: true });
     await ws.page.locator('#step-mode.active').waitFor();
     await ws.page.click('#btn-mode-server');
     await ws.page.locator('#step-init-profiles.active').waitFor();
@@ -256,7 +249,7 @@ describe('first run of the Server', () => {
 describe('a remembered profile that goes back to the mode step', () => {
   it('leaves the setup once the Server button has connected it', async () => {
     await hubPortFree();
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: 43999, noNavigate: true });
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: 43999, noNavigate: true });
     writeFileSync(join(ws.host!.userDataDir(), 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: ['ANNA'] }));
     await ws.page.goto(pageFileUrl());
     await ws.page.locator('#step-connecting.active').waitFor();
@@ -275,7 +268,7 @@ describe('Client button and typed addresses', () => {
 
   it('connects to a typed address with a port, stores the address alone and restarts on port 4000', async () => {
     const hub = await office(['ANNA']);
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: quiet() });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: quiet() });
     await ws.page.click('#btn-mode-client');
     await ws.page.locator('#step-connecting.active').waitFor();
     expect(ws.discovery.starts).toBe(1);
@@ -311,7 +304,7 @@ describe('Client button and typed addresses', () => {
     ['a name with a blank', 'server pc', false],
   ])('%s', async (_label, typed, accepted) => {
     const hub = await office(['ANNA']);
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: quiet() });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: quiet() });
     await ws.page.click('#btn-mode-client');
     await ws.page.fill('#input-server-ip', typed.replace('PORT', String(hub.port)));
     await ws.page.click('#btn-connect-manual');
@@ -331,7 +324,7 @@ describe('Client button and typed addresses', () => {
   });
 
   it('Back on the connecting step stops discovery and returns to the mode step', async () => {
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: quiet() });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: quiet() });
     await ws.page.click('#btn-mode-client');
     await ws.page.click('#btn-back-to-mode');
     expect(await activeStep(ws)).toBe('step-mode');
@@ -359,7 +352,7 @@ describe('discovery through the bridge', () => {
   it('connects to the announced hub and moves on to the profile step', async () => {
     const hub = await office(['ANNA', 'BORIS']);
     const port = privatePort();
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: port });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: port });
     await ws.page.click('#btn-mode-client');
     const stop = announcer(port, '127.0.0.1', hub.port);
     try {
@@ -378,7 +371,7 @@ describe('discovery through the bridge', () => {
     const hub = await office(['ANNA']);
     const watcher = await hubClient(hub);
     const port = privatePort();
-    const ws = await openDesktopPage(browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
+    const ws = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: port });
     await ws.page.locator('#step-connecting.active').waitFor();
     expect(await ws.page.locator('#setup-overlay').isVisible()).toBe(true);
     const stop = announcer(port, '127.0.0.1', hub.port);
@@ -398,7 +391,7 @@ describe('discovery through the bridge', () => {
   it('ignores an announcement whose address is not a plain IPv4 address and keeps listening', async () => {
     const hub = await office(['ANNA']);
     const port = 43000 + Math.floor(Math.random() * 900);
-    const ws = await openDesktopPage(browser, { company: true, discoveryPort: port });
+    const ws = await openDesktopPage(setup.browser, { company: true, discoveryPort: port });
     await ws.page.click('#btn-mode-client');
     const sender = createSocket('udp4');
     try {
@@ -419,14 +412,13 @@ describe('discovery through the bridge', () => {
     }
     await ws.close();
   });
-
 });
 
 describe('change user', () => {
   it('keeps the connection and the roster entry, which takes the new name after the pick', async () => {
     const hub = await office(['ANNA', 'BORIS']);
     const watcher = await hubClient(hub);
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
     const rosterNames = async () => {
       const rosters = watcher.received('roster-update');

@@ -38,10 +38,10 @@
 //   storage                          seeded into localStorage once per tab before the first load;
 //                                    reloads keep what the page itself wrote
 //   remembered(user, role?, ip?)     storage record for a workstation that remembers its choices
+//   sentEvents(ws)                   the realtime events the page sent (names, in order)
+//   pageSettled(ws)                  one frame and the tasks queued before it: an input has had its effect
 //   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text),
 //   activeStep(ws) ('' or the id of the setup step in view), pageFileUrl(), freePort(), stopAnyHub()
-//   waitForDialog(ws, match)         alerts/confirms are recorded in ws.dialogs and answered with
-//                                    ws.dialogAnswer (true: OK)
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
 //                                    (events, received(e), next(e), first(e))
 //   waitFor(fn, what, ms)            bounded poll in the test process (the one of test/support)
@@ -49,6 +49,9 @@
 //   screenshot(ws, file)             PNG into docs/
 //   hubPortFree()                    waits until port 4000 is free (Server-role pages start their hub there)
 //   closeAll()                       closes every workstation, client, browser and hub this file opened
+//
+// support/office.ts builds the usual setting on these: useOffice(names, hubOptions) registers a
+// file's browser and office hub, and office.workstation(name, o) opens an employee's page.
 //
 // Network: only loopback. Every hub (the harness's and a Server-role page's) gets a loopback adapter
 // as its interface source (so its address is 127.0.0.1 and a Server-role page connects there) and
@@ -79,12 +82,12 @@ import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
 import { startHub as startTestHub, waitFor } from '../support/hubClient';
 
-export { waitFor, type Truthy } from '../support/hubClient';
+export { waitFor } from '../support/hubClient';
 
 // ---------------------------------------------------------------- build
 
 const SOURCE_DIRS = ['ui', 'common', 'assets'].map((d) => join(PROGRAM_DIR, d));
-const BUILD_MARK = join(PAGE_DIR, 'app.js');
+const BUILD_MARK = join(PAGE_DIR, 'index.html');
 let built = false;
 
 function newestMtime(dir: string, limit = { left: 5000 }): number {
@@ -338,6 +341,34 @@ function storageScript(storage: Record<string, string>): string {
   })();`;
 }
 
+/**
+ * Records the name of every realtime event the page sends (socket.io's `42["name",…]` packets) in
+ * window.__sentEvents, as the page hands them to its transport: a websocket frame, or the body of
+ * a long-polling request (packets joined by the record separator). A test can then tell that an
+ * action sent nothing without waiting for something not to happen.
+ */
+const SENT_EVENTS_SCRIPT = `(() => {
+  const sent = [];
+  window.__sentEvents = sent;
+  const record = (data) => {
+    if (typeof data !== 'string') return;
+    for (const packet of data.split('\\x1e')) {
+      const m = /^42(?:[^[]*)\\["([^"]+)"/.exec(packet);
+      if (m) sent.push(m[1]);
+    }
+  };
+  const wsSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    record(data);
+    return wsSend.call(this, data);
+  };
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    record(body);
+    return xhrSend.call(this, body);
+  };
+})();`;
+
 async function newWorkstation(browser: Browser, opts: PageOptions): Promise<Workstation> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
@@ -365,6 +396,7 @@ async function newWorkstation(browser: Browser, opts: PageOptions): Promise<Work
   });
   page.on('console', (m) => ws.console.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => ws.errors.push(String(e)));
+  await context.addInitScript({ content: SENT_EVENTS_SCRIPT });
   if (opts.storage) await context.addInitScript({ content: storageScript(opts.storage) });
   for (const s of opts.initScripts ?? []) {
     await context.addInitScript(typeof s === 'string' ? { content: s } : s);
@@ -526,12 +558,17 @@ export async function waitForBanner(ws: Workstation, text: string | RegExp, ms =
   }, `banner ${String(text)}`, ms);
 }
 
-export async function waitForDialog(ws: Workstation, match: string | RegExp, ms = 10_000): Promise<string> {
-  return waitFor(
-    () => ws.dialogs.find((d) => (typeof match === 'string' ? d.includes(match) : match.test(d))) ?? '',
-    `dialog ${String(match)}`,
-    ms,
-  );
+/** The realtime events the page has sent so far, in order (names only). */
+export async function sentEvents(ws: Workstation): Promise<string[]> {
+  return ws.page.evaluate(() => [...((window as unknown as { __sentEvents?: string[] }).__sentEvents ?? [])]);
+}
+
+/**
+ * Lets the page finish what an input queued: one frame drawn and the tasks queued before it run.
+ * After it, a click or key press that was to open a dialog or send an event has done so.
+ */
+export async function pageSettled(ws: Workstation): Promise<void> {
+  await ws.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** Picks a profile on the profile step's grid. */

@@ -3,17 +3,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { createFakeHost } from '../support/fakeHost';
 import {
   activeStep,
-  closeAll,
-  launchBrowser,
   office,
   openBrowserPage,
   openDesktopPage,
+  pageSettled,
   remembered,
   waitConnected,
   waitFor,
@@ -21,116 +19,113 @@ import {
 } from './harness';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { az, dropOn } from './office-helpers';
+import { useOffice } from './support/office';
 
 // 1×1 images, the smallest real ones of each kind.
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const GIF_B64 = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 
-let browser: Browser;
 const tmp = mkdtempSync(join(tmpdir(), 'murbex-brand-'));
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const setup = useOffice();
 afterAll(async () => {
-  await closeAll();
-  rmSync(tmp, { recursive: true, force: true });
+rmSync(tmp, { recursive: true, force: true });
 });
 
 async function shown(ws: Workstation, id: string): Promise<boolean> {
-  return ws.page.evaluate((id) => {
-    const e = document.getElementById(id);
-    return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none';
-  }, id);
+return ws.page.evaluate((id) => {
+  const e = document.getElementById(id);
+  return !!e && !e.classList.contains('hidden') && getComputedStyle(e).display !== 'none';
+}, id);
 }
 
 async function sidebar(ws: Workstation): Promise<{ name: string; logo: string }> {
-  return ws.page.evaluate(() => ({
-    name: document.getElementById('sidebar-company-name')!.textContent ?? '',
-    logo: (document.getElementById('sidebar-app-logo') as HTMLImageElement).src,
-  }));
+return ws.page.evaluate(() => ({
+  name: document.getElementById('sidebar-company-name')!.textContent ?? '',
+  logo: (document.getElementById('sidebar-app-logo') as HTMLImageElement).src,
+}));
 }
 
 function saves(ws: Workstation): unknown[] {
-  return ws.calls.filter((c) => c.channel === 'save-company-info').map((c) => c.arg);
+return ws.calls.filter((c) => c.channel === 'save-company-info').map((c) => c.arg);
 }
 
 async function dropImage(ws: Workstation, name: string, b64: string, type: string): Promise<void> {
-  await ws.page.evaluate(
-    ({ name, b64, type }) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes], name, { type }));
-      const zone = document.getElementById('logo-dropzone')!;
-      for (const t of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(t, { dataTransfer: dt, bubbles: true, cancelable: true }));
-    },
-    { name, b64, type },
-  );
+await ws.page.evaluate(
+  ({ name, b64, type }) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], name, { type }));
+    const zone = document.getElementById('logo-dropzone')!;
+    for (const t of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(t, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  },
+  { name, b64, type },
+);
 }
 
 describe('the company details screen on a first desktop start', () => {
-  it('comes up before any setup step, takes only images, and brands the sidebar once saved', async () => {
-    const ws = await openDesktopPage(browser);
-    await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
-    expect(await activeStep(ws)).toBe('');
-    expect(await ws.page.inputValue('#company-name-input')).toBe('');
-    expect(await shown(ws, 'logo-dropzone-text')).toBe(true);
-    expect(await shown(ws, 'logo-preview-container')).toBe(false);
-    expect(await shown(ws, 'company-error')).toBe(false);
+it('comes up before any setup step, takes only images, and brands the sidebar once saved', async () => {
+  const ws = await openDesktopPage(setup.browser);
+  await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
+  expect(await activeStep(ws)).toBe('');
+  expect(await ws.page.inputValue('#company-name-input')).toBe('');
+  expect(await shown(ws, 'logo-dropzone-text')).toBe(true);
+  expect(await shown(ws, 'logo-preview-container')).toBe(false);
+  expect(await shown(ws, 'company-error')).toBe(false);
 
-    // A name of blanks only is not sent.
-    await ws.page.fill('#company-name-input', '    ');
-    await ws.page.evaluate(() => (document.getElementById('company-form') as HTMLFormElement).requestSubmit());
-    await ws.page.waitForTimeout(300);
-    expect(saves(ws)).toEqual([]);
+  // A name of blanks only is not sent.
+  await ws.page.fill('#company-name-input', '    ');
+  await ws.page.evaluate(() => (document.getElementById('company-form') as HTMLFormElement).requestSubmit());
+  await pageSettled(ws);
+  expect(saves(ws)).toEqual([]);
 
-    await dropOn(ws.page, '#logo-dropzone', [{ name: 'notes.txt', text: 'not an image', type: 'text/plain' }]);
-    await waitForNotice(ws, az('only_images_alert'));
-    expect(await shown(ws, 'logo-preview-container')).toBe(false);
+  await dropOn(ws.page, '#logo-dropzone', [{ name: 'notes.txt', text: 'not an image', type: 'text/plain' }]);
+  await waitForNotice(ws, az('only_images_alert'));
+  expect(await shown(ws, 'logo-preview-container')).toBe(false);
 
-    await dropImage(ws, 'anim.GIF', GIF_B64, 'image/gif');
-    await waitFor(() => shown(ws, 'logo-preview-container'), 'the preview');
-    expect(await shown(ws, 'logo-dropzone-text')).toBe(false);
-    // A refused file leaves the earlier choice in force.
-    const notices = (await noticeTexts(ws)).length;
-    await dropOn(ws.page, '#logo-dropzone', [{ name: 'x.pdf', text: '%PDF', type: 'application/pdf' }]);
-    await waitFor(async () => (await noticeTexts(ws)).length > notices, 'the second notice');
-    expect(await shown(ws, 'logo-preview-container')).toBe(true);
+  await dropImage(ws, 'anim.GIF', GIF_B64, 'image/gif');
+  await waitFor(() => shown(ws, 'logo-preview-container'), 'the preview');
+  expect(await shown(ws, 'logo-dropzone-text')).toBe(false);
+  // A refused file leaves the earlier choice in force.
+  const notices = (await noticeTexts(ws)).length;
+  await dropOn(ws.page, '#logo-dropzone', [{ name: 'x.pdf', text: '%PDF', type: 'application/pdf' }]);
+  await waitFor(async () => (await noticeTexts(ws)).length > notices, 'the second notice');
+  expect(await shown(ws, 'logo-preview-container')).toBe(true);
 
-    // The remove button clears the choice and does not open the picker behind it.
-    let choosers = 0;
-    ws.page.on('filechooser', () => choosers++);
-    await ws.page.click('#btn-remove-logo');
-    await ws.page.waitForTimeout(300);
-    expect(choosers).toBe(0);
-    expect(await shown(ws, 'logo-preview-container')).toBe(false);
-    expect(await shown(ws, 'logo-dropzone-text')).toBe(true);
+  // The remove button clears the choice and does not open the picker behind it.
+  let choosers = 0;
+  ws.page.on('filechooser', () => choosers++);
+  await ws.page.click('#btn-remove-logo');
+  await pageSettled(ws);
+  expect(choosers).toBe(0);
+  expect(await shown(ws, 'logo-preview-container')).toBe(false);
+  expect(await shown(ws, 'logo-dropzone-text')).toBe(true);
 
-    // The picker: a click on the zone opens it, and the chosen PNG becomes the logo.
-    const png = join(tmp, 'Firma.Logo.PNG');
-    writeFileSync(png, Buffer.from(PNG_B64, 'base64'));
-    const [chooser] = await Promise.all([ws.page.waitForEvent('filechooser'), ws.page.click('#logo-dropzone')]);
-    await chooser.setFiles(png);
-    await waitFor(() => shown(ws, 'logo-preview-container'), 'the PNG preview');
-    expect(await ws.page.inputValue('#logo-file-input')).toBe('');
+  // The picker: a click on the zone opens it, and the chosen PNG becomes the logo.
+  const png = join(tmp, 'Firma.Logo.PNG');
+  writeFileSync(png, Buffer.from(PNG_B64, 'base64'));
+  const [chooser] = await Promise.all([ws.page.waitForEvent('filechooser'), ws.page.click('#logo-dropzone')]);
+  await chooser.setFiles(png);
+  await waitFor(() => shown(ws, 'logo-preview-container'), 'the PNG preview');
+  expect(await ws.page.inputValue('#logo-file-input')).toBe('');
 
-    await ws.page.fill('#company-name-input', '  Acme MMC  ');
-    await ws.page.click('#btn-save-company');
-    await waitFor(async () => !(await shown(ws, 'company-overlay')), 'the screen to go');
-    expect(saves(ws)).toEqual([{ companyName: 'Acme MMC', logoBase64: PNG_B64, logoExtension: 'png' }]);
-    expect(await sidebar(ws)).toEqual({ name: 'Acme MMC', logo: `data:image/png;base64,${PNG_B64}` });
-    // The start-up flow runs now: nothing remembered, so the mode step.
-    await waitFor(async () => (await activeStep(ws)) === 'step-mode', 'the mode step');
-    const record = JSON.parse(readFileSync(join(ws.host!.userDataDir(), 'company.json'), 'utf8')) as { companyName: string; logoPath: string };
-    expect(record.companyName).toBe('Acme MMC');
-    expect(readFileSync(record.logoPath).toString('base64')).toBe(PNG_B64);
-    // The setup overlay keeps the product's own logo.
-    expect(await ws.page.locator('.setup-logo').first().getAttribute('src')).toBe('assets/logo.png');
-    await ws.close();
-  });
+  await ws.page.fill('#company-name-input', '  Acme MMC  ');
+  await ws.page.click('#btn-save-company');
+  await waitFor(async () => !(await shown(ws, 'company-overlay')), 'the screen to go');
+  expect(saves(ws)).toEqual([{ companyName: 'Acme MMC', logoBase64: PNG_B64, logoExtension: 'png' }]);
+  expect(await sidebar(ws)).toEqual({ name: 'Acme MMC', logo: `data:image/png;base64,${PNG_B64}` });
+  // The start-up flow runs now: nothing remembered, so the mode step.
+  await waitFor(async () => (await activeStep(ws)) === 'step-mode', 'the mode step');
+  const record = JSON.parse(readFileSync(join(ws.host!.userDataDir(), 'company.json'), 'utf8')) as { companyName: string; logoPath: string };
+  expect(record.companyName).toBe('Acme MMC');
+  expect(readFileSync(record.logoPath).toString('base64')).toBe(PNG_B64);
+  // The setup overlay keeps the product's own logo.
+  expect(await ws.page.locator('.setup-logo').first().getAttribute('src')).toBe('assets/logo.png');
+  await ws.close();
+});
 
   it('sends no logo after a logo was chosen and removed, and keeps the product logo', async () => {
-    const ws = await openDesktopPage(browser);
+    const ws = await openDesktopPage(setup.browser);
     await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
     const productLogo = (await sidebar(ws)).logo;
     await dropImage(ws, 'logo.png', PNG_B64, 'image/png');
@@ -146,7 +141,7 @@ describe('the company details screen on a first desktop start', () => {
   });
 
   it('keeps the later of two dropped logos, a GIF, and saves it with the extension of its name', async () => {
-    const ws = await openDesktopPage(browser);
+    const ws = await openDesktopPage(setup.browser);
     await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
     const preview = () => ws.page.evaluate(() => (document.getElementById('logo-preview-img') as HTMLImageElement).getAttribute('src') ?? '');
     await dropImage(ws, 'first.png', PNG_B64, 'image/png');
@@ -168,7 +163,7 @@ describe('the company details screen on a first desktop start', () => {
     const good = host.userDataDir();
     let dir = good;
     host.userDataDir = () => dir;
-    const ws = await openDesktopPage(browser, { host });
+    const ws = await openDesktopPage(setup.browser, { host });
     await waitFor(() => shown(ws, 'company-overlay'), 'the company details screen');
     dir = join(blocker, 'inside');
     await ws.page.fill('#company-name-input', 'Acme');
@@ -191,7 +186,7 @@ describe('the company details screen on a first desktop start', () => {
   });
 
   it('skips the screen when the record exists and brands from it at once', async () => {
-    const ws = await openDesktopPage(browser, { company: { companyName: 'Var Olan MMC', logoBase64: GIF_B64, logoExtension: 'gif' } });
+    const ws = await openDesktopPage(setup.browser, { company: { companyName: 'Var Olan MMC', logoBase64: GIF_B64, logoExtension: 'gif' } });
     await waitFor(async () => (await sidebar(ws)).name === 'Var Olan MMC', 'the stored name');
     expect((await sidebar(ws)).logo).toBe(`data:image/gif;base64,${GIF_B64}`);
     expect(await shown(ws, 'company-overlay')).toBe(false);
@@ -203,7 +198,7 @@ describe('the company details screen on a first desktop start', () => {
 describe("the hub's branding", () => {
   it("overrides the name while a Client keeps its own logo when the hub has none", async () => {
     await office(['ANNA'], { company: { companyName: 'Mərkəz MMC' }, port: 4000 });
-    const ws = await openDesktopPage(browser, {
+    const ws = await openDesktopPage(setup.browser, {
       company: { companyName: 'Filial MMC', logoBase64: PNG_B64, logoExtension: 'png' },
       storage: remembered('ANNA', 'client', '127.0.0.1'),
     });
@@ -215,7 +210,7 @@ describe("the hub's branding", () => {
 
   it("shows the hub's logo from its logo route when it has one", async () => {
     const hub = await office(['ANNA'], { company: { companyName: 'Loqolu MMC', logoBase64: GIF_B64, logoExtension: 'gif' } });
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA') });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitFor(async () => (await sidebar(ws)).logo === `http://127.0.0.1:${hub.port}/api/logo`, "the hub's logo");
     expect((await sidebar(ws)).name).toBe('Loqolu MMC');
     await waitFor(() => ws.page.evaluate(() => (document.getElementById('sidebar-app-logo') as HTMLImageElement).naturalWidth === 1), 'the logo image');
@@ -235,7 +230,7 @@ describe("the hub's branding", () => {
 
 /** A browser workstation whose realtime connection is held back until the test lets it through. */
 async function openBrowserPageHeld(hubUrl: string): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, { url: hubUrl });
+  const ws = await openBrowserPage(setup.browser, { url: hubUrl });
   await ws.page.route('**/socket.io/**', (route) => route.abort());
   await ws.page.reload();
   await ws.page.waitForLoadState('load');

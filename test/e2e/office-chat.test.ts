@@ -1,35 +1,23 @@
 // The office chat between workstations: real pages on one real hub, the hub's history file
 // checked, banners and chimes observed in each page.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../common/protocol';
 import {
-  audioProbe,
-  closeAll,
-  launchBrowser,
-  office,
-  openBrowserPage,
-  remembered,
+  pageSettled,
+  sentEvents,
   waitConnected,
   waitFor,
-  type Hub,
   type Workstation,
 } from './harness';
 import { upload } from '../support/hubClient';
-import { az, chimes, en, recorded, recordTexts } from './office-helpers';
+import { az, chimes, en, recorded } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-let hub: Hub;
 let anna: Workstation;
 let bob: Workstation;
 let annaAgain: Workstation;
 
-async function workstation(name: string): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: remembered(name), initScripts: [audioProbe] });
-  await waitConnected(ws);
-  await recordTexts(ws);
-  return ws;
-}
+const workstation = (name: string) => setup.workstation(name, { audio: true, texts: true });
 
 interface Entry { own: boolean; author: string; time: string; text: string; right: boolean }
 
@@ -57,23 +45,21 @@ async function send(ws: Workstation, text: string): Promise<void> {
 }
 
 function hubTexts(): string[] {
-  return hub.readData().messages.map((m) => m.text);
+  return setup.hub.readData().messages.map((m) => m.text);
 }
 
+const setup = useOffice(['ANNA', 'BOB']);
 beforeAll(async () => {
-  hub = await office(['ANNA', 'BOB']);
-  browser = await launchBrowser();
-  anna = await workstation('ANNA');
-  bob = await workstation('BOB');
-  annaAgain = await workstation('ANNA');
+anna = await workstation('ANNA');
+bob = await workstation('BOB');
+annaAgain = await workstation('ANNA');
 });
-afterAll(closeAll);
 
 describe('chat panel', () => {
-  it('shows the empty line while the history is empty', async () => {
-    await waitFor(async () => (await anna.page.locator('#sidebar-chat-messages').textContent())?.trim() === az('empty_chat_messages'), 'the empty line');
-    expect(await entries(anna)).toEqual([]);
-  });
+it('shows the empty line while the history is empty', async () => {
+  await waitFor(async () => (await anna.page.locator('#sidebar-chat-messages').textContent())?.trim() === az('empty_chat_messages'), 'the empty line');
+  expect(await entries(anna)).toEqual([]);
+});
 
   it('sends the trimmed text, keeps the focus, and labels own messages on every workstation of that profile', async () => {
     await send(anna, '   hello   ');
@@ -90,7 +76,7 @@ describe('chat panel', () => {
     const [theirs] = await waitFor(async () => ((await entries(bob)).length === 1 ? entries(bob) : null), 'the message at BOB');
     expect(theirs).toMatchObject({ own: false, author: 'ANNA', text: 'hello', right: false });
     // The time is the hub's time of the message, in the page's local clock.
-    const stamp = hub.readData().messages[0]!.timestamp;
+    const stamp = setup.hub.readData().messages[0]!.timestamp;
     expect(theirs!.time).toBe(await bob.page.evaluate((iso) => {
       const d = new Date(iso);
       return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -131,8 +117,10 @@ describe('chat panel', () => {
 
   it('sends nothing for blanks and says nothing', async () => {
     const dialogs = anna.dialogs.length;
+    const sent = await sentEvents(anna);
     await send(anna, '    ');
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect(await sentEvents(anna)).toEqual(sent);
     expect(hubTexts()).toHaveLength(4);
     expect(anna.dialogs).toHaveLength(dialogs);
   });
@@ -140,8 +128,8 @@ describe('chat panel', () => {
   it('draws a line once when the history it came with already holds it', async () => {
     // A page whose first lists go out while a line is being written gets it in the history and
     // then once more as the announcement of the written line.
-    const [first] = hub.readData().messages;
-    hub.io.emit('new-message', first);
+    const [first] = setup.hub.readData().messages;
+    setup.hub.io.emit('new-message', first);
     await send(bob, 'after');
     await waitFor(async () => (await entries(anna)).at(-1)?.text === 'after', 'the next line');
     expect((await entries(anna)).map((e) => e.text)).toEqual(hubTexts());
@@ -158,8 +146,9 @@ describe('chat panel', () => {
   });
 
   it('is disabled with its reason without a connection and keeps the text in the box', async () => {
+    const sentBefore = (await sentEvents(anna)).length;
     await anna.page.fill('#sidebar-chat-input', 'lost words');
-    await hub.cut();
+    await setup.hub.cut();
     try {
       await anna.page.locator('#status-dot.offline').waitFor({ state: 'attached' });
       for (const id of ['sidebar-chat-input', 'btn-send-message']) {
@@ -172,7 +161,7 @@ describe('chat panel', () => {
       expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
       expect(anna.dialogs).toEqual([]);
     } finally {
-      await hub.restart();
+      await setup.hub.restart();
     }
     await waitConnected(anna, 20_000);
     await waitFor(() => anna.page.locator('#sidebar-chat-input').isEnabled(), 'the chat box enabled again');
@@ -180,7 +169,8 @@ describe('chat panel', () => {
     expect(await anna.page.inputValue('#sidebar-chat-input')).toBe('lost words');
     await anna.page.fill('#sidebar-chat-input', '');
     // Nothing was queued: reconnecting does not deliver it.
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect((await sentEvents(anna)).slice(sentBefore)).not.toContain('chat-send');
     expect(hubTexts()).not.toContain('lost words');
   });
 
@@ -192,7 +182,7 @@ describe('chat panel', () => {
       text: `line ${i}`,
       timestamp: new Date(now + i * 1000).toISOString(),
     }));
-    hub.writeData({ messages: history });
+    setup.hub.writeData({ messages: history });
     await bob.page.reload();
     await waitConnected(bob);
     await waitFor(async () => (await entries(bob)).length === 80, 'the history');
@@ -227,7 +217,7 @@ describe("the chat's large view", () => {
 
   it('at 1280×800 shows at least ten lines, newest last, takes typing, and gives way to the files by a section, Esc, its button or a file banner', async () => {
     const now = Date.now();
-    hub.writeData({
+    setup.hub.writeData({
       messages: Array.from({ length: 30 }, (_, i) => ({ id: `${now + i}`, sender: i % 2 ? 'ANNA' : 'BOB', text: `söz ${i}`, timestamp: new Date(now + i * 1000).toISOString() })),
     });
     const ws = await workstation('BOB');
@@ -257,7 +247,7 @@ describe("the chat's large view", () => {
 
       // A file's banner opens her section with its files in view, the chat back in its pane.
       await button.click();
-      const sent = await upload(hub.port, [
+      const sent = await upload(setup.hub.port, [
         { name: 'file', filename: 'qeyd.txt', type: 'text/plain', value: Buffer.from('qeyd') },
         { name: 'category', value: 'BOB' },
         { name: 'sender', value: 'ANNA' },
@@ -274,9 +264,8 @@ describe("the chat's large view", () => {
   });
 
   it('is not offered in the narrow layout, whose drawer keeps the chat as it was', async () => {
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('BOB'), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    const ws = await setup.workstation('BOB', { viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
     try {
-      await waitConnected(ws);
       await ws.page.click('#btn-toggle-panels');
       await ws.page.locator('#sidebar-chat-input').waitFor({ state: 'visible' });
       expect(await ws.page.locator('#btn-chat-view').isVisible()).toBe(false);

@@ -1,25 +1,21 @@
 // Sections and the file list: a real hub whose data file holds a small set of records, two
 // browser workstations, cards, search, and deletion seen on both.
+import type { Request } from 'playwright-core';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { formatBytes, formatDate } from '../../ui/format';
 import {
-  closeAll,
-  launchBrowser,
-  office,
-  openBrowserPage,
-  remembered,
+  pageSettled,
   statusText,
   waitConnected,
   waitFor,
-  type Hub,
   type Workstation,
 } from './harness';
 import { answerPageDialog, noticeTexts, waitForPageDialog } from './support/pageDialogs';
-import { az, cardNames, en, dropOn, openSection, recorded, recordTexts } from './office-helpers';
+import { az, cardNames, en, dropOn, openSection, recorded } from './office-helpers';
+import { useOffice } from './support/office';
 
 const rec = (id: string, category: string, originalName: string, sender: string, timestamp: string, size = 1536): FileRecord => ({
   id, category, originalName, sender, timestamp, size, mimetype: 'application/octet-stream',
@@ -35,18 +31,10 @@ const FILES: FileRecord[] = [
   rec('1007-lost.doc', 'NOBODY', 'lost.doc', 'ANNA', '2025-01-04T10:00:00.000Z'),
 ];
 
-let browser: Browser;
-let hub: Hub;
 let anna: Workstation;
 let bob: Workstation;
 
-async function workstation(name: string): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: remembered(name) });
-  await waitConnected(ws);
-  await ws.page.locator('#files-grid .file-card').first().waitFor();
-  await recordTexts(ws);
-  return ws;
-}
+const workstation = (name: string) => setup.workstation(name, { ready: 'cards', texts: true });
 
 /** Types into the search box and waits for the page to apply it (typing is debounced). */
 async function search(ws: Workstation, text: string): Promise<void> {
@@ -58,35 +46,33 @@ async function countTag(ws: Workstation): Promise<string> {
   return (await ws.page.locator('#current-tab-count').textContent()) ?? '';
 }
 
+const setup = useOffice(['ANNA', 'BOB', 'PIRENTA'], { files: FILES });
 beforeAll(async () => {
-  hub = await office(['ANNA', 'BOB', 'PIRENTA'], { files: FILES });
-  for (const f of FILES) writeFileSync(join(hub.dataDir, 'uploads', f.id), f.originalName);
-  browser = await launchBrowser();
-  anna = await workstation('ANNA');
-  bob = await workstation('BOB');
+for (const f of FILES) writeFileSync(join(setup.hub.dataDir, 'uploads', f.id), f.originalName);
+anna = await workstation('ANNA');
+bob = await workstation('BOB');
 });
-afterAll(closeAll);
 
 describe('sections', () => {
-  it('opens on the first profile when no section is named KOLUMA, one entry per profile', async () => {
-    const nav = await anna.page.evaluate(() =>
-      [...document.querySelectorAll('#sidebar-nav .nav-item')].map((e) => ({
-        tab: (e as HTMLElement).dataset.tab,
-        avatar: e.querySelector('.nav-avatar')?.textContent,
-        name: e.querySelector('.nav-name')?.textContent,
-        active: e.classList.contains('active'),
-      })),
-    );
-    expect(nav).toEqual([
-      { tab: 'ANNA', avatar: 'A', name: 'ANNA', active: true },
-      { tab: 'BOB', avatar: 'B', name: 'BOB', active: false },
-      { tab: 'PIRENTA', avatar: 'P', name: 'PIRENTA 🐥', active: false },
-    ]);
-    const options = await anna.page.locator('#select-recipient option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-    expect(options).toEqual([['ANNA', 'ANNA'], ['BOB', 'BOB'], ['PIRENTA', 'PIRENTA 🐥']]);
-    expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
-    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-  });
+it('opens on the first profile when no section is named KOLUMA, one entry per profile', async () => {
+  const nav = await anna.page.evaluate(() =>
+    [...document.querySelectorAll('#sidebar-nav .nav-item')].map((e) => ({
+      tab: (e as HTMLElement).dataset.tab,
+      avatar: e.querySelector('.nav-avatar')?.textContent,
+      name: e.querySelector('.nav-name')?.textContent,
+      active: e.classList.contains('active'),
+    })),
+  );
+  expect(nav).toEqual([
+    { tab: 'ANNA', avatar: 'A', name: 'ANNA', active: true },
+    { tab: 'BOB', avatar: 'B', name: 'BOB', active: false },
+    { tab: 'PIRENTA', avatar: 'P', name: 'PIRENTA 🐥', active: false },
+  ]);
+  const options = await anna.page.locator('#select-recipient option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+  expect(options).toEqual([['ANNA', 'ANNA'], ['BOB', 'BOB'], ['PIRENTA', 'PIRENTA 🐥']]);
+  expect(await anna.page.inputValue('#select-recipient')).toBe('ANNA');
+  expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+});
 
   it('draws the cards newest first, ties in list order, with every text from the record as plain text', async () => {
     expect(await cardNames(anna)).toEqual(['photo.png', 'report.pdf', 'notes.txt', MARKUP_NAME]);
@@ -139,7 +125,7 @@ describe('sections', () => {
     expect(await cardNames(anna)).toEqual(['chick.mp3']);
 
     await dropOn(anna.page, '#drop-zone', [{ name: 'cücə.txt', text: 'cik' }]);
-    const added = await waitFor(() => hub.readData().files.find((f) => f.originalName === 'cücə.txt'), 'the record');
+    const added = await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'cücə.txt'), 'the record');
     expect(added!.category).toBe('PIRENTA');
     await waitFor(async () => (await cardNames(anna)).includes('cücə.txt'), 'the new card');
     await openSection(anna, 'ANNA');
@@ -200,16 +186,21 @@ describe('delete', () => {
     expect(await waitForPageDialog(anna, 'report.pdf')).toBe(az('confirm_delete_file', { filename: '\u2068report.pdf\u2069' }));
     // A deleting question starts on the safe answer.
     expect(await anna.page.evaluate(() => document.activeElement?.classList.contains('dialog-cancel'))).toBe(true);
+    const deletes: string[] = [];
+    const onRequest = (r: Request) => void (r.method() === 'DELETE' && deletes.push(r.url()));
+    anna.page.on('request', onRequest);
     await answerPageDialog(anna, false);
-    await anna.page.waitForTimeout(300);
-    expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
+    await pageSettled(anna);
+    anna.page.off('request', onRequest);
+    expect(deletes).toEqual([]);
+    expect(setup.hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(true);
 
     await card(anna).locator('.btn-delete').click();
     await waitForPageDialog(anna, 'report.pdf');
     await answerPageDialog(anna, true);
     for (const ws of [anna, bob]) await waitFor(async () => (await card(ws).count()) === 0, 'the card to vanish');
-    expect(hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
-    expect(existsSync(join(hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
+    expect(setup.hub.readData().files.some((f) => f.id === '1001-report.pdf')).toBe(false);
+    expect(existsSync(join(setup.hub.dataDir, 'uploads', '1001-report.pdf'))).toBe(false);
     // The hub keeps it in its trash, so the one who deleted it is offered an undo; nobody else is.
     const notice = az('notice_file_deleted_undo', { filename: '\u2068report.pdf\u2069' });
     await waitFor(async () => (await anna.page.locator('#undo-notice:not(.hidden) .undo-notice-text').textContent().catch(() => '')) === notice, 'the undo notice');
@@ -220,12 +211,15 @@ describe('delete', () => {
 
   it("says nothing when the hub answers that the file is already gone", async () => {
     // The record leaves the data file without a file-deleted, so the card is still offered.
-    hub.writeData({ files: hub.readData().files.filter((f) => f.id !== '1003-notes.txt') });
+    setup.hub.writeData({ files: setup.hub.readData().files.filter((f) => f.id !== '1003-notes.txt') });
     const banners = (await recorded(anna, 'banner')).length;
     await anna.page.locator('.file-card', { hasText: 'notes.txt' }).locator('.btn-delete').click();
     await waitForPageDialog(anna, 'notes.txt');
+    // The hub's answer to the removal has arrived and the page has handled it.
+    const answered = anna.page.waitForResponse((r) => r.request().method() === 'DELETE');
     await answerPageDialog(anna, true);
-    await anna.page.waitForTimeout(500);
+    await answered;
+    await pageSettled(anna);
     expect(await noticeTexts(anna)).toEqual([]);
     expect((await recorded(anna, 'banner')).length).toBe(banners);
     // The list changes only with the hub's event.
@@ -233,7 +227,7 @@ describe('delete', () => {
   });
 
   it('is disabled with its reason when the hub cannot be reached, and the card stays', async () => {
-    await hub.cut();
+    await setup.hub.cut();
     try {
       await waitFor(async () => (await statusText(anna)) !== az('status_connected_client'), 'the lost connection');
       const remove = anna.page.locator('.file-card', { hasText: 'photo.png' }).locator('.btn-delete');
@@ -243,7 +237,7 @@ describe('delete', () => {
       expect(await cardNames(anna)).toContain('photo.png');
       expect(anna.dialogs).toEqual([]);
     } finally {
-      await hub.restart();
+      await setup.hub.restart();
     }
     await waitConnected(anna, 20_000);
   });

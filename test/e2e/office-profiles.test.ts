@@ -3,20 +3,19 @@
 // the Server-only buttons, and a browser Client of the same hub.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HubData } from '../../common/protocol';
 import { translations } from '../../ui/i18n';
 import { answerPageDialog, pageDialog, waitForNotice, waitForPageDialog } from './support/pageDialogs';
 import {
   activeStep,
-  closeAll,
   hubClient,
-  launchBrowser,
   openBrowserPage,
   openDesktopPage,
+  pageSettled,
   pickProfile,
   remembered,
+  sentEvents,
   stopAnyHub,
   waitConnected,
   waitFor,
@@ -24,8 +23,8 @@ import {
   type Workstation,
 } from './harness';
 import { az, en } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let server: Workstation;
 let client: Workstation;
 
@@ -56,35 +55,32 @@ async function setLanguage(ws: Workstation, lang: string): Promise<void> {
   await ws.page.click(`.lang-opt-btn[data-lang="${lang}"]`);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice();
 
 describe('a fresh Server computer', () => {
-  it('fills the first-run list and goes on to the profile step', async () => {
-    server = await openDesktopPage(browser, { company: true });
-    await server.page.click('#btn-mode-server');
-    await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
-    const box = server.page.locator('#init-profiles-list-box');
-    const done = server.page.locator('#btn-init-profiles-done');
-    expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
-    expect(await done.isDisabled()).toBe(true);
+it('fills the first-run list and goes on to the profile step', async () => {
+  server = await openDesktopPage(setup.browser, { company: true });
+  await server.page.click('#btn-mode-server');
+  await waitFor(async () => (await activeStep(server)) === 'step-init-profiles', 'the first-run step', 20_000);
+  const box = server.page.locator('#init-profiles-list-box');
+  const done = server.page.locator('#btn-init-profiles-done');
+  expect((await box.textContent())?.trim()).toBe(az('profiles_empty_list'));
+  expect(await done.isDisabled()).toBe(true);
 
-    await addName(server, 'init-new-profile-name', '   kassa  ');
-    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
-    expect(hubProfiles()).toEqual(['KASSA']);
-    expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
-    expect(await done.isEnabled()).toBe(true);
-    expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
-    expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
-    // The step stays until its done button is pressed.
-    expect(await activeStep(server)).toBe('step-init-profiles');
+  await addName(server, 'init-new-profile-name', '   kassa  ');
+  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA', 'KASSA in the list');
+  expect(hubProfiles()).toEqual(['KASSA']);
+  expect(await box.textContent()).not.toContain(az('profiles_empty_list'));
+  expect(await done.isEnabled()).toBe(true);
+  expect(await server.page.inputValue('#init-new-profile-name')).toBe('');
+  expect(await server.page.evaluate(() => document.activeElement?.id)).toBe('init-new-profile-name');
+  // The step stays until its done button is pressed.
+  expect(await activeStep(server)).toBe('step-init-profiles');
 
-    // Language-neutral capitals: a dotless I, not the Turkish İ.
-    await addName(server, 'init-new-profile-name', 'ilqar');
-    await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
-  });
+  // Language-neutral capitals: a dotless I, not the Turkish İ.
+  await addName(server, 'init-new-profile-name', 'ilqar');
+  await waitFor(async () => (await rows(server, 'init-profiles-list-box')).join() === 'KASSA,ILQAR', 'ILQAR appended');
+});
 
   it.each(['az', 'tr', 'en', 'ru'] as const)('refuses a duplicate name typed differently, in %s with a notice in that language', async (lang) => {
     await setLanguage(server, lang);
@@ -103,10 +99,12 @@ describe('a fresh Server computer', () => {
     await row('ILQAR').click();
     await waitForPageDialog(server, az('confirm_delete_profile', { profileName: 'ILQAR' }));
     // Esc answers no, and the focus goes back to the row's button.
+    const before = await sentEvents(server);
     await server.page.keyboard.press('Escape');
     await waitFor(async () => (await pageDialog(server)) === null, 'the dialog closed');
     expect(await server.page.evaluate(() => document.activeElement?.closest('.profile-row')?.textContent)).toContain('ILQAR');
-    await server.page.waitForTimeout(300);
+    await pageSettled(server);
+    expect(await sentEvents(server)).toEqual(before);
     expect(hubProfiles()).toEqual(['KASSA', 'ILQAR']);
 
     await row('ILQAR').click();
@@ -122,13 +120,15 @@ describe('a fresh Server computer', () => {
   });
 
   it('leads from done to the profile grid, and a pick brands the sidebar and shows the Server-only buttons', async () => {
+    // Each name is added to the list the page holds: the next one waits until the hub's answer is drawn.
     for (const name of ['anna', 'bob']) {
       await addName(server, 'init-new-profile-name', name);
+      await waitFor(async () => (await rows(server, 'init-profiles-list-box')).includes(name.toUpperCase()), `${name} in the list`);
       await waitFor(() => hubProfiles().includes(name.toUpperCase()), `${name} on the hub`);
     }
     await server.page.click('#btn-init-profiles-done');
     await waitFor(async () => (await activeStep(server)) === 'step-profile', 'the profile step');
-    expect(await server.page.locator('#profile-select-grid button').allTextContents()).toEqual(['ANNA', 'BOB']);
+    await waitFor(async () => (await server.page.locator('#profile-select-grid button').allTextContents()).join() === 'ANNA,BOB', 'the grid');
     await pickProfile(server, 'ANNA');
     expect(await server.page.locator('#display-user-name').textContent()).toBe('ANNA');
     expect(await server.page.locator('#user-avatar-char').textContent()).toBe('A');
@@ -144,7 +144,7 @@ describe('a fresh Server computer', () => {
   });
 
   it('manages the list in the modal, and deleting the section in view moves every view to the first profile', async () => {
-    client = await openBrowserPage(browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
+    client = await openBrowserPage(setup.browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
     await waitConnected(client);
     // A Client never shows the Server-only buttons.
     expect(await hidden(client, 'btn-manage-profiles')).toBe(true);
@@ -168,10 +168,11 @@ describe('a fresh Server computer', () => {
     await waitForPageDialog(server, 'CARL');
     await answerPageDialog(server, true);
     await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
+    // The two pages hear of the removal each on its own connection.
+    await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB', 'CARL gone from the modal');
     expect(await client.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
     expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');
     expect(await client.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')).toBe('ANNA');
-    expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await server.page.click('#btn-close-profiles-modal');
     expect(await hidden(server, 'profiles-modal')).toBe(true);
@@ -222,8 +223,8 @@ describe('a fresh Server computer', () => {
     expect(await remove.isDisabled()).toBe(true);
     expect(await server.page.locator('#reason-profile-delete-offline').textContent()).toBe(az('disabled_profile_delete_offline'));
     await remove.click({ force: true });
-    await server.page.waitForTimeout(300);
-    expect(await server.page.locator('#page-dialog:not(.hidden)').count()).toBe(0);
+    await pageSettled(server);
+    expect(await pageDialog(server)).toBeNull();
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
 
     await addName(server, 'new-profile-name', 'dave');

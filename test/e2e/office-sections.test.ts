@@ -1,77 +1,65 @@
 // Sections with more files than one page of cards, unread counts that outlive redraws, and search
 // that folds case, the four i's and diacritics: a real hub, real uploads and deletes over HTTP,
 // the page in Chromium.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { CARDS_PER_PAGE } from '../../ui/sections';
 import {
-  closeAll,
   hubClient,
-  launchBrowser,
   office,
-  openBrowserPage,
-  remembered,
   waitConnected,
   waitFor,
   type Hub,
   type Workstation,
 } from './harness';
 import { az, badge, cardNames, en, openSection } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(closeAll);
+const setup = useOffice();
 
 const rec = (i: number, category: string, originalName = `file-${i}.txt`, sender = 'BOB'): FileRecord => ({
-  id: `${1_700_000_000_000 + i}-f${i}.txt`,
-  category,
-  originalName,
-  sender,
-  // Newer with every i, so the expected order is the reverse of creation.
-  timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-  size: 10,
-  mimetype: 'text/plain',
+id: `${1_700_000_000_000 + i}-f${i}.txt`,
+category,
+originalName,
+sender,
+// Newer with every i, so the expected order is the reverse of creation.
+timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+size: 10,
+mimetype: 'text/plain',
 });
 
 async function upload(hub: Hub, category: string, name: string, sender = 'BOB'): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob(['x']), name);
-  form.append('category', category);
-  form.append('sender', sender);
-  const res = await fetch(`${hub.url}api/upload`, { method: 'POST', body: form });
-  expect(res.status).toBe(200);
+const form = new FormData();
+form.append('file', new Blob(['x']), name);
+form.append('category', category);
+form.append('sender', sender);
+const res = await fetch(`${hub.url}api/upload`, { method: 'POST', body: form });
+expect(res.status).toBe(200);
 }
 
 async function remove(hub: Hub, id: string): Promise<void> {
-  const res = await fetch(`${hub.url}api/file/${encodeURIComponent(id)}`, { method: 'DELETE' });
-  expect(res.status).toBe(200);
+const res = await fetch(`${hub.url}api/file/${encodeURIComponent(id)}`, { method: 'DELETE' });
+expect(res.status).toBe(200);
 }
 
-async function station(hub: Hub, name: string): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: remembered(name) });
-  await waitConnected(ws);
-  return ws;
-}
+const station = (hub: Hub, name: string) => setup.workstation(name, { at: hub });
 
 const showMore = (ws: Workstation) => ws.page.locator('#files-grid .btn-show-more');
 const countTag = async (ws: Workstation) => (await ws.page.locator('#current-tab-count').textContent()) ?? '';
 
 describe('a section larger than a page of cards', () => {
-  const total = CARDS_PER_PAGE * 2 + 30;
-  const seeded = Array.from({ length: total }, (_, i) => rec(i, 'ANNA'));
-  // Newest first: the record created last comes first.
-  let expected = [...seeded].reverse().map((f) => f.originalName);
-  let hub: Hub;
-  let anna: Workstation;
+const total = CARDS_PER_PAGE * 2 + 30;
+const seeded = Array.from({ length: total }, (_, i) => rec(i, 'ANNA'));
+// Newest first: the record created last comes first.
+let expected = [...seeded].reverse().map((f) => f.originalName);
+let hub: Hub;
+let anna: Workstation;
 
-  beforeAll(async () => {
-    hub = await office(['ANNA', 'BOB'], { files: seeded });
-    anna = await station(hub, 'ANNA');
-    await anna.page.locator('#files-grid .file-card').first().waitFor();
-  });
+beforeAll(async () => {
+  hub = await office(['ANNA', 'BOB'], { files: seeded });
+  anna = await station(hub, 'ANNA');
+  await anna.page.locator('#files-grid .file-card').first().waitFor();
+});
 
   it('draws one page, newest first, and each "show more" adds the next page', async () => {
     expect(await cardNames(anna)).toEqual(expected.slice(0, CARDS_PER_PAGE));

@@ -3,39 +3,25 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  audioProbe,
-  closeAll,
-  launchBrowser,
-  office,
-  openBrowserPage,
-  remembered,
+  pageSettled,
   statusText,
   waitConnected,
   waitFor,
-  type Hub,
   type Workstation,
 } from './harness';
 import { waitForNotice } from './support/pageDialogs';
-import { az, badge, cardNames, chimes, dropOn, openSection, patternBytes, recorded, recordTexts } from './office-helpers';
+import { az, badge, cardNames, chimes, dropOn, openSection, patternBytes, recorded } from './office-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-let hub: Hub;
 let anna: Workstation;
 let bob: Workstation;
 let carl: Workstation;
 const tmp = mkdtempSync(join(tmpdir(), 'murbex-send-'));
 
-async function workstation(name: string): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: remembered(name), initScripts: [audioProbe] });
-  await waitConnected(ws);
-  // The profile list arrives after the connection; the sections are drawn from it.
-  await ws.page.locator('#sidebar-nav .nav-item').first().waitFor();
-  await recordTexts(ws);
-  return ws;
-}
+const workstation = (name: string) => setup.workstation(name, { audio: true, ready: 'sections', texts: true });
 
 function uploadsTo(ws: Workstation): Request[] {
   const seen: Request[] = [];
@@ -46,84 +32,82 @@ function uploadsTo(ws: Workstation): Request[] {
   return seen;
 }
 
+const setup = useOffice(['ANNA', 'BOB', 'CARL']);
 beforeAll(async () => {
-  hub = await office(['ANNA', 'BOB', 'CARL']);
-  browser = await launchBrowser();
-  anna = await workstation('ANNA');
-  bob = await workstation('BOB');
-  carl = await workstation('CARL');
+anna = await workstation('ANNA');
+bob = await workstation('BOB');
+carl = await workstation('CARL');
 });
 afterAll(async () => {
-  await closeAll();
-  rmSync(tmp, { recursive: true, force: true });
+rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('one file sent to a colleague', () => {
-  const name = 'Hesabat İyun — şöbə №5.pdf';
-  const size = 3 * 1024 * 1024 + 17;
+const name = 'Hesabat İyun — şöbə №5.pdf';
+const size = 3 * 1024 * 1024 + 17;
 
-  it('reaches the hub, is announced everywhere, chimes and counts only at the recipient, and downloads under its name', async () => {
-    // BOB is looking at another section (the first profile's), so his own badge must count.
-    expect(await bob.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-    const before = { anna: await chimes(anna), bob: await chimes(bob), carl: await chimes(carl) };
+it('reaches the hub, is announced everywhere, chimes and counts only at the recipient, and downloads under its name', async () => {
+  // BOB is looking at another section (the first profile's), so his own badge must count.
+  expect(await bob.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+  const before = { anna: await chimes(anna), bob: await chimes(bob), carl: await chimes(carl) };
 
-    await anna.page.selectOption('#select-recipient', 'BOB');
-    await dropOn(anna.page, '#drop-zone', [{ name, size, type: 'application/pdf' }]);
+  await anna.page.selectOption('#select-recipient', 'BOB');
+  await dropOn(anna.page, '#drop-zone', [{ name, size, type: 'application/pdf' }]);
 
-    const record = (await waitFor(() => hub.readData().files.find((f) => f.originalName === name), 'the record on the hub'))!;
-    expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
-    // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
-    expect(readFileSync(join(hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
+  const record = (await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === name), 'the record on the hub'))!;
+  expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
+  // Compared as whole buffers: an element-wise deep comparison of megabytes takes seconds.
+  expect(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
 
-    // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
-    const iso = (text: string) => `\u2068${text}\u2069`;
-    const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
-    for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
-    const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
-    await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
-    // The uploader's transfer panel says where it went.
-    await waitFor(
-      async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
-      'the sent row',
-    );
+  // Names are set apart from the sentence (first-strong isolates); the recipient's banner speaks to him.
+  const iso = (text: string) => `\u2068${text}\u2069`;
+  const announced = az('banner_new_file', { filename: iso(name), sender: iso('ANNA') });
+  for (const ws of [anna, carl]) await waitFor(async () => (await recorded(ws, 'banner')).includes(announced), 'the new-file banner');
+  const toBob = az('banner_file_to_you', { filename: iso(name), sender: iso('ANNA') });
+  await waitFor(async () => (await recorded(bob, 'banner')).includes(toBob), "the recipient's banner");
+  // The uploader's transfer panel says where it went.
+  await waitFor(
+    async () => (await anna.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status').textContent()) === az('transfer_sent_to', { name: 'BOB' }),
+    'the sent row',
+  );
 
-    // Progress went through the status line, which then shows the connection again.
-    const status = await recorded(anna, 'status');
-    expect(status.some((s) => /^Yüklənir: \d{1,3}%$/.test(s))).toBe(true);
-    await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
+  // Progress went through the status line, which then shows the connection again.
+  const status = await recorded(anna, 'status');
+  expect(status.some((s) => /^Yüklənir: \d{1,3}%$/.test(s))).toBe(true);
+  await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
 
-    expect(await chimes(bob)).toBe(before.bob + 1);
-    expect(await chimes(anna)).toBe(before.anna);
-    expect(await chimes(carl)).toBe(before.carl);
-    expect(await badge(bob, 'BOB')).toBe('1');
-    expect(await badge(carl, 'BOB')).toBeNull();
-    expect(await badge(anna, 'BOB')).toBeNull();
+  expect(await chimes(bob)).toBe(before.bob + 1);
+  expect(await chimes(anna)).toBe(before.anna);
+  expect(await chimes(carl)).toBe(before.carl);
+  expect(await badge(bob, 'BOB')).toBe('1');
+  expect(await badge(carl, 'BOB')).toBeNull();
+  expect(await badge(anna, 'BOB')).toBeNull();
 
-    // A second file, picked this time, counts on. The file-added redraw left ANNA's chooser on BOB.
-    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
-    const picked = join(tmp, 'cədvəl.xlsx');
-    writeFileSync(picked, 'a;b;c\n1;2;3\n');
-    await anna.page.setInputFiles('#file-input', picked);
-    await waitFor(async () => (await badge(bob, 'BOB')) === '2', 'the badge at 2');
-    expect(await chimes(bob)).toBe(before.bob + 2);
+  // A second file, picked this time, counts on. The file-added redraw left ANNA's chooser on BOB.
+  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+  const picked = join(tmp, 'cədvəl.xlsx');
+  writeFileSync(picked, 'a;b;c\n1;2;3\n');
+  await anna.page.setInputFiles('#file-input', picked);
+  await waitFor(async () => (await badge(bob, 'BOB')) === '2', 'the badge at 2');
+  expect(await chimes(bob)).toBe(before.bob + 2);
 
-    await openSection(bob, 'BOB');
-    expect(await badge(bob, 'BOB')).toBeNull();
-    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
-    expect(await bob.page.locator('#current-tab-count').textContent()).toBe(az('tab_files_count', { count: 2 }));
-    expect(await bob.page.inputValue('#select-recipient')).toBe('BOB');
+  await openSection(bob, 'BOB');
+  expect(await badge(bob, 'BOB')).toBeNull();
+  expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+  expect(await bob.page.locator('#current-tab-count').textContent()).toBe(az('tab_files_count', { count: 2 }));
+  expect(await bob.page.inputValue('#select-recipient')).toBe('BOB');
 
-    const pageUrl = bob.page.url();
-    const card = bob.page.locator('.file-card', { hasText: name });
-    expect(await card.locator('.file-name').getAttribute('title')).toBe(name);
-    const [download] = await Promise.all([bob.page.waitForEvent('download'), card.locator('.btn-download').click()]);
-    expect(download.suggestedFilename()).toBe(name);
-    const saved = join(tmp, 'saved.pdf');
-    await download.saveAs(saved);
-    expect(readFileSync(saved).equals(patternBytes(size))).toBe(true);
-    expect(bob.page.url()).toBe(pageUrl);
-    expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
-  });
+  const pageUrl = bob.page.url();
+  const card = bob.page.locator('.file-card', { hasText: name });
+  expect(await card.locator('.file-name').getAttribute('title')).toBe(name);
+  const [download] = await Promise.all([bob.page.waitForEvent('download'), card.locator('.btn-download').click()]);
+  expect(download.suggestedFilename()).toBe(name);
+  const saved = join(tmp, 'saved.pdf');
+  await download.saveAs(saved);
+  expect(readFileSync(saved).equals(patternBytes(size))).toBe(true);
+  expect(bob.page.url()).toBe(pageUrl);
+  expect(await cardNames(bob)).toEqual(['cədvəl.xlsx', name]);
+});
 
   it('chimes at every workstation of the recipient, and counts only where another section is in view', async () => {
     // BOB still views his own section; a second workstation of BOB views the first one.
@@ -141,8 +125,8 @@ describe('one file sent to a colleague', () => {
   });
 
   it('tells the employee when the hub no longer has the file, and the page stays', async () => {
-    const record = hub.readData().files.find((f) => f.originalName === name)!;
-    rmSync(join(hub.dataDir, 'uploads', record.id));
+    const record = setup.hub.readData().files.find((f) => f.originalName === name)!;
+    rmSync(join(setup.hub.dataDir, 'uploads', record.id));
     const pageUrl = bob.page.url();
     let downloads = 0;
     bob.page.on('download', () => downloads++);
@@ -170,7 +154,7 @@ describe('the drop zone', () => {
     });
     const names = ['a.txt', 'b.png', 'c.zip'];
     await dropOn(anna.page, '#drop-zone', names.map((n) => ({ name: n, text: `body of ${n}` })));
-    await waitFor(() => names.every((n) => hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
+    await waitFor(() => names.every((n) => setup.hub.readData().files.some((f) => f.originalName === n && f.category === 'CARL')), 'three records');
     await anna.page.unroute('**/api/tus');
     expect(requests).toHaveLength(3);
     // Six banners (three announcements, three answers) queue; each waiting one gets its turn.
@@ -186,7 +170,7 @@ describe('the drop zone', () => {
     const requests = uploadsTo(carl);
     await carl.page.selectOption('#select-recipient', 'ANNA');
     await dropOn(carl.page, '#drop-zone', [{ name: 'Ümumi qeyd.txt', text: 'salam', type: 'text/plain' }]);
-    await waitFor(() => hub.readData().files.some((f) => f.originalName === 'Ümumi qeyd.txt' && f.sender === 'CARL' && f.category === 'ANNA'), 'the record');
+    await waitFor(() => setup.hub.readData().files.some((f) => f.originalName === 'Ümumi qeyd.txt' && f.sender === 'CARL' && f.category === 'ANNA'), 'the record');
     expect(requests).toHaveLength(1);
     const metadata = Object.fromEntries(
       (requests[0]!.headers()['upload-metadata'] ?? '').split(',').map((pair) => {
@@ -199,11 +183,11 @@ describe('the drop zone', () => {
 
   it('uploads nothing for dragged text and only drops the highlight', async () => {
     const requests = uploadsTo(carl);
-    const count = hub.readData().files.length;
+    const count = setup.hub.readData().files.length;
     await dropOn(carl.page, '#drop-zone', [], ['just some text']);
-    await carl.page.waitForTimeout(300);
+    await pageSettled(carl);
     expect(requests).toHaveLength(0);
-    expect(hub.readData().files).toHaveLength(count);
+    expect(setup.hub.readData().files).toHaveLength(count);
     expect(await carl.page.evaluate(() => document.getElementById('drop-zone')!.classList.contains('dragover'))).toBe(false);
   });
 
@@ -232,7 +216,7 @@ describe('the drop zone', () => {
       await carl.page.locator('#select-recipient').click();
       await carl.page.keyboard.press('Escape');
       await carl.page.locator('#recipient-box label').click();
-      await carl.page.waitForTimeout(300);
+      await pageSettled(carl);
       expect(choosers).toBe(0);
       const [chooser] = await Promise.all([carl.page.waitForEvent('filechooser'), carl.page.locator('#drop-zone .drop-title').click()]);
       expect(chooser.isMultiple()).toBe(true);
@@ -248,14 +232,14 @@ describe('the drop zone', () => {
     writeFileSync(file, 'twice');
     const requests = uploadsTo(carl);
     await carl.page.setInputFiles('#file-input', file);
-    await waitFor(() => hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 1, 'the first record');
+    await waitFor(() => setup.hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 1, 'the first record');
     await carl.page.setInputFiles('#file-input', file);
-    await waitFor(() => hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 2, 'two records');
+    await waitFor(() => setup.hub.readData().files.filter((f) => f.originalName === 'twice.txt').length === 2, 'two records');
     expect(requests).toHaveLength(2);
   });
 
   it('takes no drop while the hub cannot be reached, says why, and the status line shows the connection', async () => {
-    await hub.cut();
+    await setup.hub.cut();
     try {
       await waitFor(async () => (await statusText(carl)) === az('status_disconnected'), 'the lost connection');
       await waitFor(async () => (await carl.page.getAttribute('#drop-zone', 'aria-disabled')) === 'true', 'the drop zone disabled');
@@ -264,17 +248,17 @@ describe('the drop zone', () => {
       const requests: string[] = [];
       carl.page.on('request', (r) => requests.push(r.url()));
       await dropOn(carl.page, '#drop-zone', [{ name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }]);
-      await carl.page.waitForTimeout(500);
+      await pageSettled(carl);
       expect(carl.dialogs).toHaveLength(dialogs);
       expect(requests.filter((u) => u.includes('/api/tus') || u.includes('/api/upload'))).toEqual([]);
       expect(await carl.page.locator('#transfer-list .transfer-row', { hasText: 'one.txt' }).count()).toBe(0);
       // the line stays on the lost connection's text, not a percent or a connected one
       expect(await statusText(carl)).toBe(az('status_disconnected'));
     } finally {
-      await hub.restart();
+      await setup.hub.restart();
     }
     await waitConnected(carl, 20_000);
-    expect(hub.readData().files.some((f) => f.originalName === 'one.txt')).toBe(false);
+    expect(setup.hub.readData().files.some((f) => f.originalName === 'one.txt')).toBe(false);
   });
 });
 
@@ -287,7 +271,7 @@ describe('what the hub refuses', () => {
     const status = carl.page.locator('#transfer-list .transfer-row', { hasText: name }).locator('.transfer-status');
     await waitFor(async () => (await status.textContent()) === az('transfer_failed', { reason: az('transfer_reason_refused') }), 'the failed row');
     expect(carl.dialogs.length).toBe(dialogs);
-    expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
+    expect(setup.hub.readData().files.some((f) => f.originalName === name)).toBe(false);
     expect(await statusText(carl)).toBe(az('status_connected_client'));
   });
 });

@@ -6,25 +6,19 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { startHub as startBareHub, upload as multipartUpload } from '../support/hubClient';
-import { closeAll, hubClient, launchBrowser, office, openBrowserPage, pickProfile, remembered, statusText, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { hubClient, openBrowserPage, pickProfile, remembered, statusText, waitConnected, waitFor, type Workstation } from './harness';
 import { az, dropOn, en, openSection, patternBytes } from './office-helpers';
 import { TEST_APP_ORIGINS } from './support/pageScheme';
+import { useOffice } from './support/office';
 
-let browser: Browser;
-let hub: Hub;
 let anna: Workstation;
 let bob: Workstation;
 
-async function workstation(name: string, at: { url: string } = hub): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, at, { storage: remembered(name) });
-  await waitConnected(ws);
-  await ws.page.locator('#sidebar-nav .nav-item').first().waitFor();
-  return ws;
-}
+const workstation = (name: string, at?: { url: string }) => setup.workstation(name, { ready: 'sections', ...(at ? { at } : {}) });
 
 /** Limits the page's upload rate (bytes per second) with the browser's network throttling. */
 async function throttle(ws: Workstation, bytesPerSecond: number): Promise<void> {
@@ -70,61 +64,57 @@ function strays(dataDir: string, ids: string[]): { unnamed: string[]; partial: s
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+const setup = useOffice(['ANNA', 'BOB', 'CARL']);
 beforeAll(async () => {
-  hub = await office(['ANNA', 'BOB', 'CARL']);
-  browser = await launchBrowser();
-  anna = await workstation('ANNA');
-  bob = await workstation('BOB');
-});
-afterAll(async () => {
-  await closeAll();
+anna = await workstation('ANNA');
+bob = await workstation('BOB');
 });
 
 describe('the recipient', () => {
-  it('stays the one picked through a file-added redraw, a new profile list and a language switch, until another section opens', async () => {
-    expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
-    await anna.page.selectOption('#select-recipient', 'BOB');
+it('stays the one picked through a file-added redraw, a new profile list and a language switch, until another section opens', async () => {
+  expect(await anna.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
+  await anna.page.selectOption('#select-recipient', 'BOB');
 
-    // A file for the section in view arrives (another workstation's upload): the section redraws.
-    const answer = await multipartUpload(hub.port, [
-      { name: 'file', filename: 'redraw.txt', value: 'x' },
-      { name: 'category', value: 'ANNA' },
-      { name: 'sender', value: 'CARL' },
-    ]);
-    expect(answer.status).toBe(200);
-    await anna.page.locator('.file-card', { hasText: 'redraw.txt' }).waitFor();
-    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+  // A file for the section in view arrives (another workstation's upload): the section redraws.
+  const answer = await multipartUpload(setup.hub.port, [
+    { name: 'file', filename: 'redraw.txt', value: 'x' },
+    { name: 'category', value: 'ANNA' },
+    { name: 'sender', value: 'CARL' },
+  ]);
+  expect(answer.status).toBe(200);
+  await anna.page.locator('.file-card', { hasText: 'redraw.txt' }).waitFor();
+  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
 
-    // A new profile list redraws the chooser's options.
-    const admin = await hubClient(hub);
-    admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL', 'DAVUD']);
-    await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'attached' });
-    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+  // A new profile list redraws the chooser's options.
+  const admin = await hubClient(setup.hub);
+  admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL', 'DAVUD']);
+  await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'attached' });
+  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
 
-    await language(anna, 'en');
-    expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
-    await language(anna, 'az');
+  await language(anna, 'en');
+  expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
+  await language(anna, 'az');
 
-    await dropOn(anna.page, '#drop-zone', [{ name: 'for bob.txt', text: 'hello bob' }]);
-    await waitFor(() => hub.readData().files.find((f) => f.originalName === 'for bob.txt'), 'the record');
-    expect(hub.readData().files.find((f) => f.originalName === 'for bob.txt')).toMatchObject({ category: 'BOB', sender: 'ANNA' });
-    // Its own file-added redraws again; the second file still goes to BOB.
-    await dropOn(anna.page, '#drop-zone', [{ name: 'for bob 2.txt', text: 'again' }]);
-    await waitFor(() => hub.readData().files.find((f) => f.originalName === 'for bob 2.txt'), 'the second record');
-    expect(hub.readData().files.find((f) => f.originalName === 'for bob 2.txt')!.category).toBe('BOB');
+  await dropOn(anna.page, '#drop-zone', [{ name: 'for bob.txt', text: 'hello bob' }]);
+  await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt'), 'the record');
+  expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob.txt')).toMatchObject({ category: 'BOB', sender: 'ANNA' });
+  // Its own file-added redraws again; the second file still goes to BOB.
+  await dropOn(anna.page, '#drop-zone', [{ name: 'for bob 2.txt', text: 'again' }]);
+  await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt'), 'the second record');
+  expect(setup.hub.readData().files.find((f) => f.originalName === 'for bob 2.txt')!.category).toBe('BOB');
 
-    // Opening a section makes it the recipient; a recipient removed from the list gives way to the section in view.
-    await openSection(anna, 'CARL');
-    expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
-    await anna.page.selectOption('#select-recipient', 'DAVUD');
-    admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL']);
-    await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'detached' });
-    expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
-    await openSection(anna, 'ANNA');
-  });
+  // Opening a section makes it the recipient; a recipient removed from the list gives way to the section in view.
+  await openSection(anna, 'CARL');
+  expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
+  await anna.page.selectOption('#select-recipient', 'DAVUD');
+  admin.socket.emit('profiles-save', ['ANNA', 'BOB', 'CARL']);
+  await anna.page.locator('#select-recipient option[value="DAVUD"]').waitFor({ state: 'detached' });
+  expect(await anna.page.inputValue('#select-recipient')).toBe('CARL');
+  await openSection(anna, 'ANNA');
+});
 
   it('opens the own section after a profile is picked, not the first one', async () => {
-    const ws = await openBrowserPage(browser, hub);
+    const ws = await openBrowserPage(setup.browser, setup.hub);
     await ws.page.locator('#profile-select-grid button', { hasText: 'CARL' }).waitFor();
     await pickProfile(ws, 'CARL');
     expect(await ws.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'CARL' }));
@@ -172,8 +162,8 @@ describe('the transfer panel', () => {
     expect(await r.locator('progress').evaluate((p: HTMLProgressElement) => p.value)).toBe(1);
     expect(await anna.page.locator('#transfer-announce').textContent()).toBe(`slow report.pdf: ${az('transfer_sent_to', { name: 'BOB' })}`);
     await unthrottle(anna);
-    const record = hub.readData().files.find((f) => f.originalName === 'slow report.pdf')!;
-    expect(readFileSync(join(hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
+    const record = setup.hub.readData().files.find((f) => f.originalName === 'slow report.pdf')!;
+    expect(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)).equals(patternBytes(size))).toBe(true);
     // The finished row leaves after a while, and the empty panel with it.
     await r.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await anna.page.locator('#transfer-panel').isVisible()).toBe(false);
@@ -182,15 +172,15 @@ describe('the transfer panel', () => {
 
   it('cancels a transfer half-way: the row goes, nothing is listed and the hub keeps no partial', async () => {
     await throttle(anna, 200 * 1024);
-    const count = hub.readData().files.length;
+    const count = setup.hub.readData().files.length;
     await dropOn(anna.page, '#drop-zone', [{ name: 'never mind.zip', size: 3 * 1024 * 1024 }]);
     const r = row(anna, 'never mind.zip');
     await waitFor(async () => (await r.locator('progress').evaluate((p: HTMLProgressElement) => p.value)) > 0.05, 'some bytes sent');
     await r.locator('.transfer-btn-cancel').click();
     await r.waitFor({ state: 'detached' });
     await unthrottle(anna);
-    await waitFor(() => strays(hub.dataDir, []).partial.length === 0, 'no partial left on the hub');
-    expect(hub.readData().files).toHaveLength(count);
+    await waitFor(() => strays(setup.hub.dataDir, []).partial.length === 0, 'no partial left on the hub');
+    expect(setup.hub.readData().files).toHaveLength(count);
     // Changing the browser's network conditions closes the page's hub connection; the page then
     // reconnects by itself. The next test drops a file, which the page refuses while the hub is away.
     await waitFor(async () => (await statusText(anna)) === az('status_connected_client'), 'the connected status line');
@@ -214,14 +204,14 @@ describe('the transfer panel', () => {
     await waitRowStatus(anna, name, failed);
     await r.locator('.transfer-btn-dismiss').click();
     await r.waitFor({ state: 'detached' });
-    expect(hub.readData().files.some((f) => f.originalName === name)).toBe(false);
+    expect(setup.hub.readData().files.some((f) => f.originalName === name)).toBe(false);
   });
 });
 
 describe('a hub that goes away', () => {
   it('fails a row offline once its retries are spent, and sends it when the connection is back', async () => {
     // Its own workstation, with the page's clock under the test's hand to run through the waits.
-    const ws = await openBrowserPage(browser, hub, { storage: remembered('CARL') });
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: remembered('CARL') });
     await ws.page.clock.install();
     await waitConnected(ws);
     await ws.page.locator('#sidebar-nav .nav-item').first().waitFor();
@@ -231,7 +221,7 @@ describe('a hub that goes away', () => {
     await throttle(ws, 64 * 1024);
     await dropOn(ws.page, '#drop-zone', [{ name: 'while away.txt', text: 'written while the hub was away. '.repeat(40_000) }]);
     await waitFor(async () => (await row(ws, 'while away.txt').locator('progress').evaluate((p: HTMLProgressElement) => p.value)) > 0, 'some bytes sent');
-    await hub.cut();
+    await setup.hub.cut();
     let restarted = false;
     try {
       await waitFor(async () => (await statusText(ws)) === az('status_disconnected'), 'the lost connection');
@@ -245,16 +235,16 @@ describe('a hub that goes away', () => {
       }, 'the row failed offline', 30_000);
       expect(await row(ws, 'while away.txt').locator('.transfer-btn').allTextContents()).toEqual([az('transfer_btn_retry'), az('transfer_btn_dismiss')]);
       await unthrottle(ws);
-      await hub.restart();
+      await setup.hub.restart();
       restarted = true;
       await waitFor(async () => {
         await ws.page.clock.fastForward(5_000);
-        return hub.readData().files.find((f) => f.originalName === 'while away.txt');
+        return setup.hub.readData().files.find((f) => f.originalName === 'while away.txt');
       }, 'the record after the reconnection', 30_000);
-      expect(hub.readData().files.find((f) => f.originalName === 'while away.txt')).toMatchObject({ category: 'ANNA', sender: 'CARL' });
+      expect(setup.hub.readData().files.find((f) => f.originalName === 'while away.txt')).toMatchObject({ category: 'ANNA', sender: 'CARL' });
       await waitRowStatus(ws, 'while away.txt', az('transfer_sent_to', { name: 'ANNA' }));
     } finally {
-      if (!restarted) await hub.restart();
+      if (!restarted) await setup.hub.restart();
       await ws.close();
     }
   });
@@ -268,30 +258,30 @@ describe('a hub that goes away', () => {
     await throttle(anna, 512 * 1024);
     await dropOn(anna.page, '#drop-zone', [{ name, size }]);
     // Killed once the hub holds about a third of the file.
-    const partialDir = join(hub.dataDir, 'uploads', PARTIAL_DIR_NAME);
+    const partialDir = join(setup.hub.dataDir, 'uploads', PARTIAL_DIR_NAME);
     const partialSize = () => {
       const data = existsSync(partialDir) ? readdirSync(partialDir).filter((n) => /^[0-9a-f]{32}$/.test(n)) : [];
       return data.length === 1 ? readFileSync(join(partialDir, data[0]!)).length : 0;
     };
     await waitFor(() => partialSize() > size / 3, 'a third on the hub', 20_000);
-    await hub.cut();
+    await setup.hub.cut();
     await waitRowStatus(anna, name, az('transfer_waiting_for_server', { name: 'BOB' }));
     const held = partialSize();
     expect(held).toBeGreaterThan(0);
     expect(held).toBeLessThan(size);
-    await hub.restart();
+    await setup.hub.restart();
     await unthrottle(anna);
     await waitRowStatus(anna, name, az('transfer_sent_to', { name: 'BOB' }), 30_000);
 
-    const record = hub.readData().files.find((f) => f.originalName === name)!;
+    const record = setup.hub.readData().files.find((f) => f.originalName === name)!;
     expect(record).toMatchObject({ category: 'BOB', sender: 'ANNA', size });
-    expect(sha256(readFileSync(join(hub.dataDir, 'uploads', record.id)))).toBe(sha256(patternBytes(size)));
+    expect(sha256(readFileSync(join(setup.hub.dataDir, 'uploads', record.id)))).toBe(sha256(patternBytes(size)));
     // One creation only, and a later piece continued from an offset the hub already held.
     expect(requests.filter((q) => q.method() === 'POST')).toHaveLength(1);
     const offsets = requests.filter((q) => q.method() === 'PATCH').map((q) => Number(q.headers()['upload-offset']));
     expect(offsets[0]).toBe(0);
     expect(offsets.some((o) => o > 0 && o <= held)).toBe(true);
-    const left = strays(hub.dataDir, hub.readData().files.map((f) => f.id));
+    const left = strays(setup.hub.dataDir, setup.hub.readData().files.map((f) => f.id));
     expect(left).toEqual({ unnamed: [], partial: [] });
   });
 });
@@ -325,7 +315,7 @@ describe('delivery receipts', () => {
     await unthrottle(anna);
     await anna.page.selectOption('#select-recipient', 'BOB');
     await dropOn(anna.page, '#drop-zone', [{ name: 'receipt.pdf', text: 'read me' }]);
-    const record = await waitFor(() => hub.readData().files.find((f) => f.originalName === 'receipt.pdf'), 'the record');
+    const record = await waitFor(() => setup.hub.readData().files.find((f) => f.originalName === 'receipt.pdf'), 'the record');
     await openSection(anna, 'BOB');
     await openSection(bob, 'BOB');
     const annaCard = anna.page.locator('.file-card', { hasText: 'receipt.pdf' });
@@ -335,14 +325,14 @@ describe('delivery receipts', () => {
     // The sender's own download is no receipt.
     await Promise.all([anna.page.waitForEvent('download'), annaCard.locator('.btn-download').click()]);
     await anna.page.waitForTimeout(300);
-    expect(hub.readData().files.find((f) => f.id === record.id)!.openedBy).toBeUndefined();
+    expect(setup.hub.readData().files.find((f) => f.id === record.id)!.openedBy).toBeUndefined();
     expect(await annaCard.locator('.file-receipt').textContent()).toBe(az('file_not_opened'));
 
     const [download] = await Promise.all([bob.page.waitForEvent('download'), bobCard.locator('.btn-download').click()]);
     expect(new URL(download.url()).searchParams.get('by')).toBe('BOB');
     await download.path();
-    await waitFor(() => hub.readData().files.find((f) => f.id === record.id)?.openedAt, 'the receipt in the record');
-    expect(hub.readData().files.find((f) => f.id === record.id)!.openedBy).toBe('BOB');
+    await waitFor(() => setup.hub.readData().files.find((f) => f.id === record.id)?.openedAt, 'the receipt in the record');
+    expect(setup.hub.readData().files.find((f) => f.id === record.id)!.openedBy).toBe('BOB');
     const shown = az('file_opened_by', { name: 'BOB', time: '' });
     for (const ws of [anna, bob]) {
       await waitFor(async () => ((await ws.page.locator('.file-card', { hasText: 'receipt.pdf' }).locator('.file-receipt').textContent()) ?? '').startsWith(shown), 'the receipt on the card');

@@ -6,20 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
 import type { FileRecord, TrashListAnswer } from '../../common/protocol';
 import { request, upload } from '../support/hubClient';
 import {
-  audioProbe,
-  closeAll,
   hubClient,
-  launchBrowser,
-  office,
-  openBrowserPage,
-  remembered,
-  waitConnected,
+  pageSettled,
+  sentEvents,
   waitFor,
   waitForBanner,
   type Hub,
@@ -27,41 +21,28 @@ import {
 } from './harness';
 import { expectNoSeriousViolations } from './support/axe';
 import { answerPageDialog, waitForPageDialog } from './support/pageDialogs';
-import { az, badge, cardNames, chimes, en, openSection, recorded, recordTexts } from './office-helpers';
+import { az, badge, cardNames, chimes, en, openSection, recorded } from './office-helpers';
+import { useOffice } from './support/office';
 
 const FSI = '\u2068';
 const PDI = '\u2069';
 
-let browser: Browser;
-let hub: Hub;
+const setup = useOffice(['ANNA', 'BOB']);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  hub = await office(['ANNA', 'BOB']);
-});
-afterAll(async () => {
-  await closeAll();
-});
-
-async function workstation(name: string, h: Pick<Hub, 'url'> = hub): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, h, { storage: remembered(name), initScripts: [audioProbe] });
-  await waitConnected(ws);
-  await recordTexts(ws);
-  return ws;
-}
+const workstation = (name: string, at?: Pick<Hub, 'url'>) => setup.workstation(name, { audio: true, texts: true, ...(at ? { at } : {}) });
 
 async function put(name: string, bytes: Buffer, category = 'BOB', sender = 'ANNA'): Promise<FileRecord> {
-  const answer = await upload(hub.port, [
-    { name: 'category', value: category },
-    { name: 'sender', value: sender },
-    { name: 'file', filename: name, value: bytes },
-  ]);
-  expect(answer.status).toBe(200);
-  return (answer.json() as { file: FileRecord }).file;
+const answer = await upload(setup.hub.port, [
+  { name: 'category', value: category },
+  { name: 'sender', value: sender },
+  { name: 'file', filename: name, value: bytes },
+]);
+expect(answer.status).toBe(200);
+return (answer.json() as { file: FileRecord }).file;
 }
 
 async function trashOnHub(): Promise<TrashListAnswer> {
-  return (await request(hub.port, 'GET', '/api/trash')).json() as TrashListAnswer;
+return (await request(setup.hub.port, 'GET', '/api/trash')).json() as TrashListAnswer;
 }
 
 const card = (ws: Workstation, name: string) => ws.page.locator('#files-grid .file-card', { hasText: name });
@@ -69,65 +50,65 @@ const notice = (ws: Workstation) => ws.page.locator('#undo-notice:not(.hidden)')
 
 /** Presses a card's delete and answers the page's own question with yes. */
 async function deleteCard(ws: Workstation, name: string): Promise<void> {
-  await card(ws, name).locator('.btn-delete').click();
-  await waitForPageDialog(ws, name);
-  await answerPageDialog(ws, true);
+await card(ws, name).locator('.btn-delete').click();
+await waitForPageDialog(ws, name);
+await answerPageDialog(ws, true);
 }
 
 async function downloadBytes(ws: Workstation, name: string): Promise<Buffer> {
-  const [download] = await Promise.all([ws.page.waitForEvent('download'), card(ws, name).locator('.btn-download').click()]);
-  const path = await download.path();
-  return readFileSync(path);
+const [download] = await Promise.all([ws.page.waitForEvent('download'), card(ws, name).locator('.btn-download').click()]);
+const path = await download.path();
+return readFileSync(path);
 }
 
 describe('undo after a delete', () => {
-  it('brings the file back on every workstation with its record and bytes, and only the deleter is offered it', async () => {
-    const bytes = randomBytes(200_000);
-    const record = await put('hesabat.xlsx', bytes);
-    // ANNA deletes from BOB's section; BOB looks at ANNA's section, so BOB's own section would
-    // count a new file as unread and chime for it.
-    const anna = await workstation('ANNA');
-    const bob = await workstation('BOB');
-    await openSection(anna, 'BOB');
-    await card(anna, 'hesabat.xlsx').waitFor();
-    await openSection(bob, 'ANNA');
+it('brings the file back on every workstation with its record and bytes, and only the deleter is offered it', async () => {
+  const bytes = randomBytes(200_000);
+  const record = await put('hesabat.xlsx', bytes);
+  // ANNA deletes from BOB's section; BOB looks at ANNA's section, so BOB's own section would
+  // count a new file as unread and chime for it.
+  const anna = await workstation('ANNA');
+  const bob = await workstation('BOB');
+  await openSection(anna, 'BOB');
+  await card(anna, 'hesabat.xlsx').waitFor();
+  await openSection(bob, 'ANNA');
 
-    await deleteCard(anna, 'hesabat.xlsx');
-    await card(anna, 'hesabat.xlsx').waitFor({ state: 'detached' });
-    expect(hub.readData().files.some((f) => f.id === record.id)).toBe(false);
+  await deleteCard(anna, 'hesabat.xlsx');
+  await card(anna, 'hesabat.xlsx').waitFor({ state: 'detached' });
+  expect(setup.hub.readData().files.some((f) => f.id === record.id)).toBe(false);
 
-    const shown = notice(anna);
-    await shown.waitFor();
-    expect(await shown.getAttribute('role')).toBe('status');
-    expect(await shown.locator('.undo-notice-text').textContent()).toBe(az('notice_file_deleted_undo', { filename: `${FSI}hesabat.xlsx${PDI}` }));
-    // The notice is no dialog, and the delete asked in the page: no blocking dialog at all.
-    expect(anna.dialogs).toEqual([]);
-    expect(await notice(bob).count()).toBe(0);
-    await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
-    const bobBanners = (await recorded(bob, 'banner')).length;
-    const bobChimes = await chimes(bob);
+  const shown = notice(anna);
+  await shown.waitFor();
+  expect(await shown.getAttribute('role')).toBe('status');
+  expect(await shown.locator('.undo-notice-text').textContent()).toBe(az('notice_file_deleted_undo', { filename: `${FSI}hesabat.xlsx${PDI}` }));
+  // The notice is no dialog, and the delete asked in the page: no blocking dialog at all.
+  expect(anna.dialogs).toEqual([]);
+  expect(await notice(bob).count()).toBe(0);
+  await expectNoSeriousViolations(anna.page, 'the undo notice', { include: ['#undo-notice'] });
+  const bobBanners = (await recorded(bob, 'banner')).length;
+  const bobChimes = await chimes(bob);
 
-    // Keyboard: the undo button takes the focus like any button and Enter presses it.
-    const undo = shown.getByRole('button', { name: az('btn_undo_delete') });
-    await undo.focus();
-    await anna.page.keyboard.press('Enter');
-    await card(anna, 'hesabat.xlsx').waitFor();
-    await shown.waitFor({ state: 'detached' });
-    expect(hub.readData().files.filter((f) => f.id === record.id)).toEqual([record]);
+  // Keyboard: the undo button takes the focus like any button and Enter presses it.
+  const undo = shown.getByRole('button', { name: az('btn_undo_delete') });
+  await undo.focus();
+  await anna.page.keyboard.press('Enter');
+  await card(anna, 'hesabat.xlsx').waitFor();
+  await shown.waitFor({ state: 'detached' });
+  expect(setup.hub.readData().files.filter((f) => f.id === record.id)).toEqual([record]);
 
-    // BOB: listed again without a banner, a chime or an unread count; then the same card and bytes.
-    await openSection(bob, 'BOB');
-    await card(bob, 'hesabat.xlsx').waitFor();
-    expect((await recorded(bob, 'banner')).length).toBe(bobBanners);
-    expect(await chimes(bob)).toBe(bobChimes);
-    expect(await badge(bob, 'BOB')).toBeNull();
-    expect(await card(bob, 'hesabat.xlsx').getAttribute('data-id')).toBe(record.id);
-    expect((await downloadBytes(bob, 'hesabat.xlsx')).equals(bytes)).toBe(true);
-    expect((await downloadBytes(anna, 'hesabat.xlsx')).equals(bytes)).toBe(true);
-    expect([...anna.errors, ...bob.errors]).toEqual([]);
-    await anna.close();
-    await bob.close();
-  });
+  // BOB: listed again without a banner, a chime or an unread count; then the same card and bytes.
+  await openSection(bob, 'BOB');
+  await card(bob, 'hesabat.xlsx').waitFor();
+  expect((await recorded(bob, 'banner')).length).toBe(bobBanners);
+  expect(await chimes(bob)).toBe(bobChimes);
+  expect(await badge(bob, 'BOB')).toBeNull();
+  expect(await card(bob, 'hesabat.xlsx').getAttribute('data-id')).toBe(record.id);
+  expect((await downloadBytes(bob, 'hesabat.xlsx')).equals(bytes)).toBe(true);
+  expect((await downloadBytes(anna, 'hesabat.xlsx')).equals(bytes)).toBe(true);
+  expect([...anna.errors, ...bob.errors]).toEqual([]);
+  await anna.close();
+  await bob.close();
+});
 
   it('follows the language, goes with Esc, and says why an undo failed', async () => {
     await put('plan.docx', Buffer.from('plan'));
@@ -149,7 +130,7 @@ describe('undo after a delete', () => {
     await deleteCard(anna, 'plan2.docx');
     await notice(anna).waitFor();
     const entry = (await trashOnHub()).items.find((e) => e.record.id === gone.id)!;
-    expect((await request(hub.port, 'DELETE', `/api/trash/${entry.id}`)).status).toBe(200);
+    expect((await request(setup.hub.port, 'DELETE', `/api/trash/${entry.id}`)).status).toBe(200);
     const dialogs = anna.dialogs.length;
     await notice(anna).locator('.undo-notice-action').click();
     await waitFor(async () => (await notice(anna).locator('.undo-notice-text').textContent()) === az('error_restore_gone'), 'the restore error');
@@ -192,14 +173,14 @@ async function relayFromElsewhere(port: number): Promise<{ url: string; close():
 
 describe('the window of deleted files and backups', () => {
   it('is offered on the hub computer only', async () => {
-    const relay = await relayFromElsewhere(hub.port);
+    const relay = await relayFromElsewhere(setup.hub.port);
     try {
       const far = await workstation('BOB', { url: relay.url });
       const near = await workstation('ANNA');
       await near.page.locator('#btn-trash-backups').waitFor();
       // The far page asked as well and was refused; its button stays out of view.
       expect(await far.page.evaluate(async () => (await fetch('/api/trash')).status)).toBe(403);
-      await far.page.waitForTimeout(300);
+      await pageSettled(far);
       expect(await far.page.locator('#btn-trash-backups').isHidden()).toBe(true);
       await far.close();
       await near.close();
@@ -209,15 +190,15 @@ describe('the window of deleted files and backups', () => {
   });
 
   it('lists the trash with names shown plainly, restores, removes one and empties after a second step', async () => {
-    await request(hub.port, 'DELETE', '/api/trash');
+    await request(setup.hub.port, 'DELETE', '/api/trash');
     // A record from before names were cleaned on upload, with a right-to-left override in its name.
     const tricky = 'Hesabat\u202Efdp.scr';
     const old: FileRecord = { id: '900-old.scr', originalName: tricky, size: 3, mimetype: 'application/octet-stream', category: 'ANNA', sender: 'BOB', timestamp: '2025-01-01T10:00:00.000Z' };
-    writeFileSync(join(hub.dataDir, 'uploads', old.id), 'abc');
-    hub.writeData({ files: [...hub.readData().files, old] });
+    writeFileSync(join(setup.hub.dataDir, 'uploads', old.id), 'abc');
+    setup.hub.writeData({ files: [...setup.hub.readData().files, old] });
     const a = await put('a.txt', Buffer.from('a'), 'ANNA', 'BOB');
     const b = await put('b.txt', Buffer.from('b'), 'ANNA', 'BOB');
-    for (const id of [old.id, a.id, b.id]) expect((await request(hub.port, 'DELETE', `/api/file/${encodeURIComponent(id)}`)).status).toBe(200);
+    for (const id of [old.id, a.id, b.id]) expect((await request(setup.hub.port, 'DELETE', `/api/file/${encodeURIComponent(id)}`)).status).toBe(200);
 
     const anna = await workstation('ANNA');
     await anna.page.locator('#btn-trash-backups').click();
@@ -234,7 +215,7 @@ describe('the window of deleted files and backups', () => {
     await rows.filter({ hasText: 'a.txt' }).locator('.trash-restore').click();
     await card(anna, 'a.txt').waitFor();
     await waitFor(async () => (await rows.count()) === 2, 'the restored entry to leave the list');
-    expect(hub.readData().files.filter((f) => f.id === a.id)).toEqual([a]);
+    expect(setup.hub.readData().files.filter((f) => f.id === a.id)).toEqual([a]);
 
     // One for good: nothing happens before the second step, and Cancel takes it back.
     const row = rows.filter({ hasText: 'b.txt' });
@@ -258,7 +239,7 @@ describe('the window of deleted files and backups', () => {
 
     // A delete elsewhere while the window is open shows up in it.
     const c = await put('c.txt', Buffer.from('c'), 'ANNA', 'BOB');
-    await request(hub.port, 'DELETE', `/api/file/${encodeURIComponent(c.id)}`);
+    await request(setup.hub.port, 'DELETE', `/api/file/${encodeURIComponent(c.id)}`);
     await rows.filter({ hasText: 'c.txt' }).waitFor();
 
     await anna.page.keyboard.press('Escape');
@@ -268,7 +249,7 @@ describe('the window of deleted files and backups', () => {
   });
 
   it('lists the backups and marks one for the next start, and cancels that', async () => {
-    const listed = (await request(hub.port, 'GET', '/api/backups')).json() as { items: { name: string; kind: string }[]; scheduled: string | null };
+    const listed = (await request(setup.hub.port, 'GET', '/api/backups')).json() as { items: { name: string; kind: string }[]; scheduled: string | null };
     expect(listed.items.length).toBeGreaterThan(0);
     const anna = await workstation('ANNA');
     await anna.page.locator('#btn-trash-backups').click();
@@ -281,10 +262,10 @@ describe('the window of deleted files and backups', () => {
     const name = await first.getAttribute('data-name');
     await first.locator('.backup-schedule').click();
     await first.locator('.backup-item-scheduled', { hasText: az('backup_restore_scheduled', { name: name! }) }).waitFor();
-    expect(((await request(hub.port, 'GET', '/api/backups')).json() as { scheduled: string }).scheduled).toBe(name);
+    expect(((await request(setup.hub.port, 'GET', '/api/backups')).json() as { scheduled: string }).scheduled).toBe(name);
     await first.locator('.backup-cancel').click();
     await first.locator('.backup-schedule').waitFor();
-    expect(((await request(hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled).toBeNull();
+    expect(((await request(setup.hub.port, 'GET', '/api/backups')).json() as { scheduled: string | null }).scheduled).toBeNull();
     await anna.close();
   });
 });
@@ -292,8 +273,8 @@ describe('the window of deleted files and backups', () => {
 describe('values past the bounds', () => {
   it("shows the hub's refusal once per burst, and refuses an over-long chat line itself", async () => {
     const long = 'L'.repeat(NAME_MAX_CHARS + 20);
-    hub.writeData({ profiles: ['ANNA', 'BOB', long] });
-    const watcher = await hubClient(hub, 'WATCHER');
+    setup.hub.writeData({ profiles: ['ANNA', 'BOB', long] });
+    const watcher = await hubClient(setup.hub, 'WATCHER');
     // The page registers under a stored name past the bound: the hub refuses that and says so.
     const ws = await workstation(long);
     const refusedName = az('refused_name_too_long', { limit: NAME_MAX_CHARS });
@@ -302,12 +283,14 @@ describe('values past the bounds', () => {
     const before = (await recorded(ws, 'banner')).length;
     await ws.page.fill('#sidebar-chat-input', 'salam');
     await ws.page.press('#sidebar-chat-input', 'Enter');
-    await ws.page.waitForTimeout(500);
+    // The hub's refusal of the line has reached the page (it logs each one) and was handled.
+    await waitFor(() => ws.console.filter((l) => l.includes('[bounds] the hub refused')).length >= 2, "the hub's second refusal");
+    await pageSettled(ws);
     expect((await recorded(ws, 'banner')).slice(before)).toEqual([]);
     expect(ws.console.filter((l) => l.includes('[bounds] the hub refused'))).toHaveLength(2);
-    expect(hub.readData().messages.some((m) => m.text === 'salam')).toBe(false);
+    expect(setup.hub.readData().messages.some((m) => m.text === 'salam')).toBe(false);
     await ws.close();
-    hub.writeData({ profiles: ['ANNA', 'BOB'] });
+    setup.hub.writeData({ profiles: ['ANNA', 'BOB'] });
 
     // The page's own check: a text past the bound is never sent, and the text stays in the box.
     const anna = await workstation('ANNA');
@@ -318,7 +301,8 @@ describe('values past the bounds', () => {
     }, text);
     await waitFor(async () => (await recorded(anna, 'banner')).includes(az('refused_chat_too_long', { limit: CHAT_TEXT_MAX_CHARS })), 'the page\'s own notice');
     expect(await anna.page.inputValue('#sidebar-chat-input')).toHaveLength(text.length);
-    await anna.page.waitForTimeout(300);
+    await pageSettled(anna);
+    expect(await sentEvents(anna)).not.toContain('chat-send');
     expect(watcher.received('new-message')).toEqual([]);
     expect(watcher.received('payload-refused')).toEqual([]);
     await anna.close();
@@ -327,8 +311,8 @@ describe('values past the bounds', () => {
 
   it('checks a new name and the number of names before saving the employee list', async () => {
     const many = Array.from({ length: PROFILES_MAX }, (_, i) => `P${i}`);
-    hub.writeData({ profiles: many });
-    const watcher = await hubClient(hub);
+    setup.hub.writeData({ profiles: many });
+    const watcher = await hubClient(setup.hub);
     const ws = await workstation('P1');
     const add = (name: string) =>
       ws.page.evaluate((name) => {
@@ -342,11 +326,11 @@ describe('values past the bounds', () => {
     await add('YENI');
     await waitFor(async () => (await recorded(ws, 'banner')).includes(az('refused_too_many_profiles', { limit: PROFILES_MAX })), 'the count notice');
     expect(await ws.page.locator('#new-profile-name').getAttribute('maxlength')).toBe(String(NAME_MAX_CHARS));
-    await ws.page.waitForTimeout(300);
+    await pageSettled(ws);
     expect(watcher.received('profile-list')).toHaveLength(1);
-    expect(hub.readData().profiles).toHaveLength(PROFILES_MAX);
+    expect(setup.hub.readData().profiles).toHaveLength(PROFILES_MAX);
     await ws.close();
     watcher.close();
-    hub.writeData({ profiles: ['ANNA', 'BOB'] });
+    setup.hub.writeData({ profiles: ['ANNA', 'BOB'] });
   });
 });

@@ -3,9 +3,8 @@
 // the order in which the control layers stack.
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { ScreenViewPayload } from '../../common/protocol';
-import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { hubClient, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
 import { az, recorded, recordTexts } from './office-helpers';
@@ -25,29 +24,28 @@ import {
   textOf,
   waitShown,
 } from './remote-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let hub: Hub;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
-  browser = await launchBrowser();
+hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
 });
 afterAll(async () => {
-  await closeAll();
-  stopRecorder();
+stopRecorder();
 });
 
 async function station(name: string, o: Parameters<typeof desktopStation>[2] = {}): Promise<Workstation> {
-  const ws = await desktopStation(browser, name, o);
-  await recordTexts(ws);
-  return ws;
+const ws = await desktopStation(setup.browser, name, o);
+await recordTexts(ws);
+return ws;
 }
 
 /** A test client registered as `name`, listed in every workstation's roster. */
 async function client(name: string): Promise<HubClient> {
-  return hubClient(hub, name);
+return hubClient(hub, name);
 }
 
 /** For each colleague in `ws`'s online list, whether it offers the screen button. */
@@ -60,16 +58,16 @@ function controlButtons(ws: Workstation): Promise<Record<string, boolean>> {
 }
 
 function count(c: HubClient, event: string): number {
-  return c.received(event).length;
+return c.received(event).length;
 }
 
 describe('request and answer', () => {
-  let anna: Workstation;
-  let boris: Workstation;
-  beforeEach(async () => {
-    anna = await station('ANNA');
-    boris = await station('BORIS');
-  });
+let anna: Workstation;
+let boris: Workstation;
+beforeEach(async () => {
+  anna = await station('ANNA');
+  boris = await station('BORIS');
+});
   afterEach(async () => {
     await anna.close();
     await boris.close();
@@ -527,7 +525,7 @@ describe('peer names and plain browsers', () => {
   });
 
   it('a plain browser can view a desktop, but cannot be viewed itself', async () => {
-    const web = await browserStation(browser, hub, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const web = await browserStation(setup.browser, hub, 'ANNA', { viewport: { width: 1600, height: 1000 } });
     const boris = await station('BORIS');
     try {
       await recordTexts(web);
@@ -545,8 +543,8 @@ describe('peer names and plain browsers', () => {
   });
 
   it('between plain browsers: no screen button beside a browser, its asker answered at once with why, and a browser never asked', async () => {
-    const anna = await browserStation(browser, hub, 'ANNA', { storage: { murbex_lang: 'en' } });
-    const eve = await browserStation(browser, hub, 'EVE');
+    const anna = await browserStation(setup.browser, hub, 'ANNA', { storage: { murbex_lang: 'en' } });
+    const eve = await browserStation(setup.browser, hub, 'EVE');
     const boris = await station('BORIS');
     // A page that registered without saying what it can do (an older one) is asked as before.
     const older = await client('OLDER');

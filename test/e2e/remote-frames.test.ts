@@ -2,8 +2,7 @@
 // for at the screen's exact size, frames scaled to at most 1440 wide with the screen's size in
 // every message, the cursor drawn in, and the picture the viewer draws.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { hubClient, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { az } from './office-helpers';
 import { QUADRANT_COLOURS } from './support/captureStub';
 import { SAMPLE_HEIGHT, SAMPLE_WIDTH } from '../../ui/remote/frameChange';
@@ -25,30 +24,29 @@ import {
   viewerPixels,
   waitShown,
 } from './remote-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let hub: Hub;
 
+const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
-  browser = await launchBrowser();
+hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
 });
 afterAll(async () => {
-  await closeAll();
-  stopRecorder();
+stopRecorder();
 });
 
 const WHITE = [255, 255, 255];
 
 describe('frames between two desktop workstations', () => {
-  let anna: Workstation;
-  let boris: Workstation;
+let anna: Workstation;
+let boris: Workstation;
 
-  beforeAll(async () => {
-    anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-    // Cursor over the red quadrant, so the white arrow stands out against it.
-    boris = await desktopStation(browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript] });
-  });
+beforeAll(async () => {
+  anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+  // Cursor over the red quadrant, so the white arrow stands out against it.
+  boris = await desktopStation(setup.browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript] });
+});
   afterAll(async () => {
     await anna.close();
     await boris.close();
@@ -207,7 +205,7 @@ describe('frame sizes by screen', () => {
   let borisId: string;
 
   beforeAll(async () => {
-    boris = await desktopStation(browser, 'BORIS');
+    boris = await desktopStation(setup.browser, 'BORIS');
     viewer = await hubClient(hub, 'VIEWER');
     borisId = await peerId(boris, 'BORIS');
   });

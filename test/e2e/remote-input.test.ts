@@ -2,8 +2,7 @@
 // viewer's surface reach the target's input helper (the recording program in its place) as the
 // helper's command lines, in order, and only while the target's user allows it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type Workstation } from './harness';
+import { hubClient, waitFor, type Hub, type Workstation } from './harness';
 import {
   clearRecorded,
   desktopStation,
@@ -16,8 +15,8 @@ import {
   waitForRecorded,
   waitShown,
 } from './remote-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let hub: Hub;
 let anna: Workstation;
 let boris: Workstation;
@@ -26,53 +25,52 @@ let centre: { x: number; y: number };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
-  browser = await launchBrowser();
-  // Room for the 1440x810 surface at its own size, so page pixels and frame pixels agree.
-  anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-  boris = await desktopStation(browser, 'BORIS');
-  await startControl(anna, boris, 'BORIS');
-  await waitFor(async () => (await anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === 1440, 'the first frame');
-  const box = (await anna.page.locator('#remote-screen-canvas').boundingBox())!;
-  centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
+// Room for the 1440x810 surface at its own size, so page pixels and frame pixels agree.
+anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+boris = await desktopStation(setup.browser, 'BORIS');
+await startControl(anna, boris, 'BORIS');
+await waitFor(async () => (await anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === 1440, 'the first frame');
+const box = (await anna.page.locator('#remote-screen-canvas').boundingBox())!;
+centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 });
 afterAll(async () => {
-  await closeAll();
-  stopRecorder();
+stopRecorder();
 });
 
 /** Waits until no new line has reached the helper for a while (at most a few seconds). */
 async function settled(): Promise<void> {
-  let count = -1;
-  let quiet = 0;
-  for (let i = 0; i < 60 && quiet < 4; i++) {
-    await sleep(50);
-    const now = recordedLines().length;
-    quiet = now === count ? quiet + 1 : 0;
-    count = now;
-  }
+let count = -1;
+let quiet = 0;
+for (let i = 0; i < 60 && quiet < 4; i++) {
+  await sleep(50);
+  const now = recordedLines().length;
+  quiet = now === count ? quiet + 1 : 0;
+  count = now;
+}
 }
 
 /** Puts the pointer at `at` (its own move line sent and arrived), then forgets what was recorded. */
 async function pointerAt(at: { x: number; y: number }): Promise<void> {
-  await sleep(60);
-  await anna.page.mouse.move(at.x, at.y);
-  await settled();
-  clearRecorded();
+await sleep(60);
+await anna.page.mouse.move(at.x, at.y);
+await settled();
+clearRecorded();
 }
 
 /** Waits for `want.length` lines, then a little longer to catch any line too many. */
 async function expectLines(want: string[]): Promise<void> {
-  if (want.length > 0) await waitForRecorded(want.length);
-  await sleep(250);
-  expect(recordedLines()).toEqual(want);
+if (want.length > 0) await waitForRecorded(want.length);
+await sleep(250);
+expect(recordedLines()).toEqual(want);
 }
 
 describe('viewer input reaching the target helper', () => {
-  beforeEach(async () => {
-    await pointerAt(centre);
-  });
+beforeEach(async () => {
+  await pointerAt(centre);
+});
 
   const press = (button: 'left' | 'middle' | 'right') => async () => {
     await anna.page.mouse.down({ button });

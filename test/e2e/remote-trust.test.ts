@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STOP_SHARING_ACCELERATOR } from '../../common/channels';
 import { DEBUG_LOG_NAME } from '../../shell/log';
-import type { Browser } from 'playwright-core';
-import { closeAll, hubClient, launchBrowser, waitFor, type Hub, type HubClient, type Workstation } from './harness';
+import { hubClient, waitFor, type Hub, type HubClient, type Workstation } from './harness';
 import { az } from './office-helpers';
 import {
   askControl,
@@ -29,75 +28,74 @@ import {
   waitForRecorded,
   waitShown,
 } from './remote-helpers';
+import { useOffice } from './support/office';
 
-let browser: Browser;
 let hub: Hub;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
-  browser = await launchBrowser();
+hub = await remoteOffice(['ANNA', 'BORIS', 'EVE']);
 });
 afterAll(async () => {
-  await closeAll();
-  stopRecorder();
+stopRecorder();
 });
 
 /** Waits until no new line has reached the helper for a while, then gives all of them. */
 async function settledLines(): Promise<string[]> {
-  let count = -1;
-  let quiet = 0;
-  for (let i = 0; i < 60 && quiet < 5; i++) {
-    await sleep(50);
-    const now = recordedLines().length;
-    quiet = now === count ? quiet + 1 : 0;
-    count = now;
-  }
-  return recordedLines();
+let count = -1;
+let quiet = 0;
+for (let i = 0; i < 60 && quiet < 5; i++) {
+  await sleep(50);
+  const now = recordedLines().length;
+  quiet = now === count ? quiet + 1 : 0;
+  count = now;
+}
+return recordedLines();
 }
 
 async function centreOf(ws: Workstation): Promise<{ x: number; y: number }> {
-  const box = (await ws.page.locator('#remote-screen-canvas').boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+const box = (await ws.page.locator('#remote-screen-canvas').boundingBox())!;
+return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function firstFrame(ws: Workstation, width = 1440): Promise<void> {
-  await waitFor(async () => (await ws.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === width, 'the first frame');
+await waitFor(async () => (await ws.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width)) === width, 'the first frame');
 }
 
 function controlAsk(c: HubClient, targetId: string, extra: Record<string, unknown> = {}): void {
-  (c.socket.emit as (e: string, p: unknown) => void)('control-ask', { targetId, ...extra });
+(c.socket.emit as (e: string, p: unknown) => void)('control-ask', { targetId, ...extra });
 }
 
 describe('who is asking', () => {
-  it('refuses a connection that never registered and names a registered one as the hub knows it', async () => {
-    const boris = await desktopStation(browser, 'BORIS');
-    const mallory = await hubClient(hub);
-    const eve = await hubClient(hub, 'EVE');
-    try {
-      const borisId = await peerId(boris, 'BORIS');
-      // Posing as ANNA without registering: nothing is shown, nothing is answered, no frame goes.
-      controlAsk(mallory, borisId, { requesterName: 'ANNA' });
-      await sleep(500);
-      expect(await shown(boris, 'screen-request-modal')).toBe(false);
-      expect(mallory.received('control-answered')).toEqual([]);
-      // Registered as EVE and claiming to be ANNA: the dialog says EVE.
-      controlAsk(eve, borisId, { requesterName: 'ANNA' });
-      await waitShown(boris, 'screen-request-modal');
-      expect(await textOf(boris, 'screen-request-message')).toBe(az('screen_req_message', { name: 'EVE' }));
-      await boris.page.click('#btn-screen-deny');
-      expect((await eve.first('control-answered'))[0]).toMatchObject({ allowed: false });
-      expect(framesOf(mallory)).toEqual([]);
-    } finally {
-      mallory.close();
-      eve.close();
-      await boris.close();
-    }
-  });
+it('refuses a connection that never registered and names a registered one as the hub knows it', async () => {
+  const boris = await desktopStation(setup.browser, 'BORIS');
+  const mallory = await hubClient(hub);
+  const eve = await hubClient(hub, 'EVE');
+  try {
+    const borisId = await peerId(boris, 'BORIS');
+    // Posing as ANNA without registering: nothing is shown, nothing is answered, no frame goes.
+    controlAsk(mallory, borisId, { requesterName: 'ANNA' });
+    await sleep(500);
+    expect(await shown(boris, 'screen-request-modal')).toBe(false);
+    expect(mallory.received('control-answered')).toEqual([]);
+    // Registered as EVE and claiming to be ANNA: the dialog says EVE.
+    controlAsk(eve, borisId, { requesterName: 'ANNA' });
+    await waitShown(boris, 'screen-request-modal');
+    expect(await textOf(boris, 'screen-request-message')).toBe(az('screen_req_message', { name: 'EVE' }));
+    await boris.page.click('#btn-screen-deny');
+    expect((await eve.first('control-answered'))[0]).toMatchObject({ allowed: false });
+    expect(framesOf(mallory)).toEqual([]);
+  } finally {
+    mallory.close();
+    eve.close();
+    await boris.close();
+  }
+});
 
   it('a request that replaces the one on screen is announced as new and gets no click meant for the first', async () => {
-    const anna = await desktopStation(browser, 'ANNA');
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA');
+    const boris = await desktopStation(setup.browser, 'BORIS');
     const eve = await hubClient(hub, 'EVE');
     try {
       const borisId = await peerId(anna, 'BORIS');
@@ -130,8 +128,8 @@ describe('who is asking', () => {
 
 describe('viewing only', () => {
   it('replays no input whatever arrives, until the viewer asks for control and gets it', async () => {
-    const anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const boris = await desktopStation(setup.browser, 'BORIS');
     const eve = await hubClient(hub, 'EVE');
     try {
       const borisId = await peerId(anna, 'BORIS');
@@ -199,8 +197,8 @@ describe('viewing only', () => {
 
 describe('nothing held down', () => {
   it('releases every held button and key when the window loses the focus, the pointer is let go outside, the viewer closes, or the control ends', async () => {
-    const anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const boris = await desktopStation(setup.browser, 'BORIS');
     const eve = await hubClient(hub, 'EVE');
     try {
       await startControl(anna, boris, 'BORIS');
@@ -270,8 +268,8 @@ describe('nothing held down', () => {
 
 describe('typing in any layout', () => {
   it('sends ə, ğ, ı, ş and д to the helper as text lines, whatever the keys were', async () => {
-    const anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    const boris = await desktopStation(setup.browser, 'BORIS');
     try {
       await startControl(anna, boris, 'BORIS');
       await firstFrame(anna);
@@ -298,8 +296,8 @@ describe('typing in any layout', () => {
 
 describe('which screen', () => {
   it('offers the screens in the dialog, captures the chosen one and maps input onto its area', async () => {
-    const anna = await desktopStation(browser, 'ANNA', { viewport: { width: 1600, height: 1200 } });
-    const boris = await desktopStation(browser, 'BORIS', {
+    const anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1200 } });
+    const boris = await desktopStation(setup.browser, 'BORIS', {
       screens: [
         { id: 'screen:0:0', name: 'Screen 1', displayId: '10' },
         { id: 'screen:1:0', name: 'Screen 2', displayId: '11' },
@@ -346,8 +344,8 @@ describe('which screen', () => {
 
 describe('the sharing bar', () => {
   it('shows its shortcut, and the shortcut ends the sharing at once', async () => {
-    const anna = await desktopStation(browser, 'ANNA');
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA');
+    const boris = await desktopStation(setup.browser, 'BORIS');
     try {
       await startControl(anna, boris, 'BORIS');
       expect(await textOf(boris, 'screen-sharing-shortcut')).toBe(az('sharing_shortcut_hint', { keys: 'Ctrl+Alt+Shift+S' }));
@@ -367,8 +365,8 @@ describe('the stop shortcut from any program', () => {
   const KEYS = STOP_SHARING_ACCELERATOR;
 
   it('is held by the shell only while sharing; its press ends the sharing at once, and every end lets it go', async () => {
-    const anna = await desktopStation(browser, 'ANNA');
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA');
+    const boris = await desktopStation(setup.browser, 'BORIS');
     const shortcuts = boris.host!.shortcuts;
     const held = () => shortcuts.held.has(KEYS);
     try {
@@ -405,8 +403,8 @@ describe('the stop shortcut from any program', () => {
   });
 
   it('taken by another program, is logged once and the in-window shortcut still ends the sharing', async () => {
-    const anna = await desktopStation(browser, 'ANNA');
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA');
+    const boris = await desktopStation(setup.browser, 'BORIS');
     boris.host!.shortcuts.taken.add(KEYS);
     const logged = () =>
       (existsSync(join(boris.host!.userDataDir(), DEBUG_LOG_NAME)) ? readFileSync(join(boris.host!.userDataDir(), DEBUG_LOG_NAME), 'utf8') : '')
@@ -430,8 +428,8 @@ describe('the stop shortcut from any program', () => {
 
 describe('frames that adapt', () => {
   it('sends about one frame a second of a still screen, every change of a busy one, and shows the rate and latency', async () => {
-    const anna = await desktopStation(browser, 'ANNA');
-    const boris = await desktopStation(browser, 'BORIS');
+    const anna = await desktopStation(setup.browser, 'ANNA');
+    const boris = await desktopStation(setup.browser, 'BORIS');
     const eve = await hubClient(hub, 'EVE');
     try {
       await startControl(anna, boris, 'BORIS');

@@ -147,8 +147,9 @@ describe('a hostile web page', () => {
         route.fulfill({ contentType: 'text/html', body: `<iframe sandbox="allow-scripts" srcdoc="${frameDoc.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></iframe>` }),
       );
       await page.goto('http://evil.example/');
-      await page.locator('iframe').waitFor();
-      await page.waitForTimeout(200);
+      // The frame's script has run (its load, which the page's load waited for) before it is asked.
+      const frame = await (await page.locator('iframe').elementHandle())?.contentFrame();
+      await frame?.waitForLoadState('load');
       const result = (await page.evaluate(
         ([port, s]) =>
           new Promise((resolve) => {

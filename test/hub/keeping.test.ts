@@ -1,6 +1,6 @@
 // The trash and the data file's copies on a real hub: deletes that can be undone, expiry, the
-// routes only the hub computer may use, the copies taken daily and before large removals, and the
-// free room an upload needs.
+// routes only the hub computer may use, and the copies taken daily and before large removals (the
+// room uploads take from the disk, and what the trash gives up for it, in uploadRoom.test.ts).
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -337,53 +337,5 @@ describe('copies of the data file', () => {
     expect(readdirSync(dataDir).some((n) => n.startsWith('hub-data.json.before-restore-'))).toBe(true);
     await restored.close();
     await expect(startHub({ dataDir, restoreBackup: 'hub-data-1999-01-01.json' })).rejects.toThrow(/not one of the backups/);
-  });
-});
-
-describe('room for uploads', () => {
-  it('removes the oldest trash entries until the disk has room for the upload, never a listed file', async () => {
-    const MiB = 1024 * 1024;
-    let hub: Hub | null = null;
-    // A disk that gains 2 MiB for each trash entry removed out of the three kept below.
-    const free = () => (hub ? (3 - hub.current.keeping.trash.count()) * 2 * MiB : 0);
-    hub = await startHub({ trashOptions: { freeBytes: free } });
-    const watcher = await connectReady(hub.url);
-    const records = [await put(hub, 'a.bin', 'a'), await put(hub, 'b.bin', 'bb'), await put(hub, 'c.bin', 'ccc'), await put(hub, 'listed.bin', 'x')];
-    const ids: string[] = [];
-    for (const r of records.slice(0, 3)) ids.push((await del(hub, r.id)).trashId!);
-    await watcher.waitFor<TrashChangedPayload>('trash-changed', (p) => p.count === 3);
-
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    // Needs 1.5 MiB plus the data file's size and a margin: two entries must go, the oldest first.
-    const mark = watcher.events.length;
-    expect(hub.current.ensureRoom(1.5 * MiB)).toBe(2);
-    expect(trashFiles(hub)).toEqual([ids[2]]);
-    expect(await watcher.waitFor<TrashChangedPayload>('trash-changed', () => true, mark)).toEqual({ count: 1, totalBytes: 3 });
-    // Room enough now: nothing more goes.
-    expect(hub.current.ensureRoom(1.5 * MiB)).toBe(0);
-    expect(readData(hub).files).toEqual([records[3]]);
-    expect(readFileSync(join(hub.dataDir, 'uploads', records[3]!.id), 'utf8')).toBe('x');
-  });
-
-  it('makes that room before an upload through either route is accepted', async () => {
-    const MiB = 1024 * 1024;
-    let hub: Hub | null = null;
-    // Each trash entry removed frees 4 MiB; with two kept the disk is short of room for a 1 MiB upload.
-    const free = () => (hub ? (2 - hub.current.keeping.trash.count()) * 4 * MiB : 0);
-    hub = await startHub({ trashOptions: { freeBytes: free } });
-    const kept = [await put(hub, 'old.bin', 'o'), await put(hub, 'older.bin', 'oo')];
-    for (const r of kept) await del(hub, r.id);
-    expect(hub.current.keeping.trash.count()).toBe(2);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await put(hub, 'big.bin', Buffer.alloc(MiB, 7));
-    expect(hub.current.keeping.trash.count()).toBe(1);
-    // The resumable route announces its length when the upload is created.
-    const created = await request(hub.port, 'POST', '/api/tus', {
-      'Tus-Resumable': '1.0.0',
-      'Upload-Length': String(4 * MiB),
-      'Upload-Metadata': `filename ${Buffer.from('big2.bin').toString('base64')}`,
-    });
-    expect(created.status).toBe(201);
-    expect(hub.current.keeping.trash.count()).toBe(0);
   });
 });

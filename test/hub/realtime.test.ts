@@ -2,13 +2,14 @@
 // temporary folder.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { plainAddress } from '../../hub/realtime/payload';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
-import { closeClients, connectClient, connectReady, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -52,22 +53,54 @@ async function join_(c: Client, name: string): Promise<ActiveUser[]> {
   return c.waitFor<ActiveUser[]>('roster-update', (list) => list.some((u) => u.id === c.id && u.name === name), from);
 }
 
+/** A files list large enough that its first push is compressed. */
+const manyFiles = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+
+/** Connects one websocket client, so the current files list gets compressed for sharing, and waits until it is. */
+async function primeSharedList(): Promise<void> {
+  const before = hub.current.realtimeStats.sharedVersions;
+  const primer = await connectClient(hub.url, { transports: ['websocket'] });
+  await primer.waitFor('profile-list');
+  await waitFor(() => hub.current.realtimeStats.sharedVersions > before, 'the files list compressed for sharing');
+}
+
 describe('first pushes', () => {
-  it('come in the fixed order before any other event, even while others are busy', async () => {
+  // Broadcasts in flight while pages connect over each kind of transport: polling alone (never
+  // upgraded), the page's default (polling, then the upgrade) and websocket alone; with a small
+  // files list and with one large enough to go as the shared compressed message.
+  it.each([
+    ['a small files list', 1],
+    ['a large files list', 2000],
+  ])('come in the fixed order before any broadcast on every transport, with %s', async (_case, count) => {
+    const files = manyFiles(count);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    if (count > 1) await primeSharedList();
     const busy = await connectReady(hub.url);
     await join_(busy, 'Busy');
     let sending = true;
     const spam = (async () => {
-      for (let i = 0; i < 200 && sending; i++) {
+      for (let i = 0; i < 20_000 && sending; i++) {
         busy.socket.emit('chat-send', { sender: 'Busy', text: `x${i}` });
         busy.socket.emit('user-join', { name: `Busy${i}`, version: APP_VERSION });
         await new Promise((r) => setTimeout(r, 1));
       }
     })();
-    const fresh = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    // Every client waits for its last first push, and for a broadcast after it.
+    const fresh = await Promise.all(
+      [['polling'], ['polling'], ['polling', 'websocket'], ['polling', 'websocket'], ['polling', 'websocket'], ['websocket'], ['websocket']].map(async (transports) => {
+        const c = await connectClient(hub.url, { transports });
+        await c.waitFor('profile-list');
+        await c.waitFor('new-message');
+        return c;
+      }),
+    );
     sending = false;
     await spam;
-    for (const c of fresh) expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+    for (const c of fresh) {
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+      expect(c.events[1]!.args[0]).toEqual(files);
+    }
   });
 
   it('carry the stored lists and the online list', async () => {
@@ -88,12 +121,14 @@ describe('first pushes', () => {
     ]);
   });
 
-  // The files list goes to websocket connections as one compressed message shared by all of them,
-  // written straight to the websocket (a path through the transport's internals): every kind of
-  // client must decode it, in its place, and the messages compressed after it must still decode.
+  // The files list goes to connections that open on websocket as one compressed message shared by
+  // all of them, written straight to the websocket (a path through the transport's internals):
+  // every kind of client must decode it, in its place, and the messages compressed after it must
+  // still decode. A connection that opens on polling has its first pushes at once, over polling.
   it('a large files list reaches every kind of client whole and in order, shared once per version over websocket', async () => {
-    const files = Array.from({ length: 3000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    const files = manyFiles(3000);
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await primeSharedList();
     const before = { ...hub.current.realtimeStats };
     const clients = await Promise.all(
       [['websocket'], ['websocket'], ['polling', 'websocket'], ['polling']].map(async (transports) => {
@@ -106,9 +141,15 @@ describe('first pushes', () => {
       expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
       expect(c.events[1]!.args[0]).toEqual(files);
     }
-    // The two websocket clients and the one that upgraded took the shared message; the polling one its own.
-    expect(hub.current.realtimeStats.sharedFrames - before.sharedFrames).toBe(3);
-    expect(hub.current.realtimeStats.ownPackets - before.ownPackets).toBe(1);
+    // Every one took the shared bytes: the two websocket clients as the shared message, the polling
+    // one in its poll, and the one that upgrades in its poll, or as the shared message when its
+    // upgrade was done before a poll took the pushes.
+    const stats = hub.current.realtimeStats;
+    const frames = stats.sharedFrames - before.sharedFrames;
+    const polls = stats.sharedPolls - before.sharedPolls;
+    expect([2, 3]).toContain(frames);
+    expect(frames + polls).toBe(4);
+    expect(stats.ownPackets - before.ownPackets).toBe(0);
     // Later messages, compressed one by one, still decode on every client after the shared one.
     const text = `uzun ${'söz '.repeat(2000)}`;
     const from = clients.map((c) => c.events.length);
@@ -121,11 +162,39 @@ describe('first pushes', () => {
     expect(late.events[1]!.args[0]).toEqual(changed);
   });
 
+  // A browser polls with gzip: the poll holding the first pushes is one gzip member built around
+  // the list's shared compressed bytes, and must decode (CRC and length checked) to the packets in order.
+  it('a large files list in a gzip poll decodes whole, in order, from the shared compressed bytes', async () => {
+    const files = manyFiles(3000);
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await primeSharedList();
+    const before = hub.current.realtimeStats.sharedPolls;
+    const base = '/socket.io/?EIO=4&transport=polling';
+    const open = await request(hub.port, 'GET', base);
+    const sid = (JSON.parse(open.text.slice(1)) as { sid: string }).sid;
+    expect((await request(hub.port, 'POST', `${base}&sid=${sid}`, { 'Content-Type': 'text/plain;charset=UTF-8' }, '40')).status).toBe(200);
+    const packets: string[] = [];
+    let gzipped = false;
+    for (let i = 0; i < 5 && !packets.some((p) => p.startsWith('42["profile-list"')); i++) {
+      const poll = await request(hub.port, 'GET', `${base}&sid=${sid}`, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect(poll.status).toBe(200);
+      const gz = poll.headers['content-encoding'] === 'gzip';
+      gzipped ||= gz;
+      packets.push(...(gz ? gunzipSync(poll.body) : poll.body).toString('utf8').split('\x1e'));
+    }
+    expect(gzipped).toBe(true);
+    const events = packets.filter((p) => p.startsWith('42')).map((p) => JSON.parse(p.slice(2)) as [string, unknown]);
+    expect(events.slice(0, 5).map(([name]) => name)).toEqual(FIRST_PUSHES);
+    expect(events[1]![1]).toEqual(files);
+    expect(hub.current.realtimeStats.sharedPolls - before).toBe(1);
+  });
+
   // The shared message is written to the websocket library's private sender; should that path stop
   // being taken (the library changed), the list would still arrive, through the library's own send.
   it('a large files list leaves through the shared frame, never through the websocket library\'s own send', async () => {
-    const files = Array.from({ length: 2000 }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i}.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+    const files = manyFiles(2000);
     writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: [] }));
+    await primeSharedList();
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
       const c = await connectClient(hub.url, { transports: ['websocket'] });

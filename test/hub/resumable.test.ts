@@ -47,7 +47,7 @@ interface TestHub {
   bytesRead(): number;
 }
 
-/** A hub-shaped server: origin guard, cross-origin headers, the tus handler, the recommended timeouts. */
+/** A hub-shaped server: origin guard, the tus handler's own OPTIONS, cross-origin headers, the tus handler, the recommended timeouts. */
 async function startTusHub(options: Partial<ResumableOptions> & { port?: number; idleMs?: number } = {}): Promise<TestHub> {
   const records: FileRecord[] = [];
   const uploads = createResumableUploads({
@@ -61,6 +61,7 @@ async function startTusHub(options: Partial<ResumableOptions> & { port?: number;
   const app = express();
   const origins = createOriginPolicy(defaultOriginOptions());
   app.use(origins.httpGuard);
+  app.options([TUS_PATH, `${TUS_PATH}/:id`], (req, res) => uploads.handle(req, res));
   app.use(cors(origins.corsOptions));
   app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
   const server = createServer({ requestTimeout: 0 }, app);
@@ -262,7 +263,9 @@ describe('a resumable upload', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('murbex://app');
     expect(preflight.headers['access-control-allow-methods']).toMatch(/PATCH/);
-    expect(preflight.headers['access-control-allow-headers']).toMatch(/upload-offset/);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/upload-offset/i);
+    // The tus server's own answer: its version and extensions come with the preflight.
+    expect(preflight.headers['tus-version']).toBe('1.0.0');
     const created = await raw(`${hub.url}${TUS_PATH}`, 'POST', { Origin: origin, 'Tus-Resumable': '1.0.0', 'Upload-Length': '4', 'Upload-Metadata': metaHeader({ filename: 'a' }) });
     expect(created.status).toBe(201);
     expect(created.headers['access-control-allow-origin']).toBe(origin);
@@ -287,7 +290,7 @@ describe('PATCH bodies', () => {
     const cases: [string, () => Promise<RawAnswer>, number][] = [
       ['an offset ahead of the bytes held', () => patch(url, 10, [data.subarray(10, 20)]), 409],
       ['no Tus-Resumable header', () => raw(url, 'PATCH', { 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' }, [data.subarray(0, 10)]), 412],
-      ['the wrong content type', () => raw(url, 'PATCH', { 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'text/plain' }, [data.subarray(0, 10)]), 400],
+      ['the wrong content type', () => raw(url, 'PATCH', { 'Tus-Resumable': '1.0.0', 'Upload-Offset': '0', 'Content-Type': 'text/plain' }, [data.subarray(0, 10)]), 415],
       ['a declared length past the upload', () => patch(url, 0, [Buffer.alloc(data.length + 1)]), 413],
     ];
     for (const [what, send, status] of cases) {
@@ -435,7 +438,8 @@ describe('across a hub restart', () => {
 
 describe('stale partials', () => {
   it('expire with their bookkeeping: refused after the expiry, removed by the sweep', async () => {
-    const hub = await startTusHub({ expiryMs: 300 });
+    // The one begun last stays because it is younger than the expiry, whether it has bytes or not.
+    const hub = await startTusHub({ expiryMs: 300, limits: { emptyExpiryMs: 60_000 } });
     const url = await create(hub, 10);
     expect((await patch(url, 0, [Buffer.from('12345')])).status).toBe(204);
     expect((await head(url)).headers['upload-offset']).toBe('5');

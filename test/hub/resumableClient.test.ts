@@ -31,11 +31,15 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function startHub(port = 0) {
+/** A hub on loopback; with `cutFrom`, a PATCH from that offset on has its connection cut unanswered. */
+async function startHub(port = 0, cutFrom?: number) {
   const records: FileRecord[] = [];
   const uploads = createResumableUploads({ uploadsDir, onComplete: async (r) => void records.push(r) });
   const app = express();
-  app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
+  app.use(TUS_PATH, (req, res) => {
+    if (cutFrom !== undefined && req.method === 'PATCH' && Number(req.headers['upload-offset']) >= cutFrom) req.socket.destroy();
+    else uploads.handle(req, res);
+  });
   const server = createServer({ requestTimeout: 0 }, app);
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
   const hub = { server, uploads, records, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
@@ -103,23 +107,16 @@ describe('the page upload client', () => {
   });
 
   it('a new page continues the upload the last one left, to the same person only', async () => {
-    const first = await startHub();
+    // The hub goes away once half has arrived: the PATCH that would carry the second half is cut,
+    // whenever the client reports its progress (Node's HTTP client reports it later or sooner
+    // with the size of its write buffer).
+    const first = await startHub(0, 2 * 1024 * 1024);
     const port = Number(new URL(first.url).port);
     const data = randomBytes(4 * 1024 * 1024);
     const storage = memoryUrlStorage();
     const options = { file: data, name: 'video.mp4', recipient: 'Ali', sender: 'Bəy', chunkSize: 1024 * 1024, retryDelays: [], urlStorage: storage };
     const before: TransferEvent[] = [];
-    // The hub's connections are cut the moment half has gone out, from the progress callback
-    // itself: a test that polled for it could let the last chunk arrive meanwhile, and a hub that
-    // received everything has nothing left to continue.
-    const one = sendResumable({
-      ...options,
-      hub: first.url,
-      onEvent: (e) => {
-        before.push(e);
-        if (e.type === 'progress' && e.bytes >= 2 * 1024 * 1024) first.server.closeAllConnections();
-      },
-    });
+    const one = sendResumable({ ...options, hub: first.url, onEvent: (e) => before.push(e) });
     await one.start();
     await until(() => before.some((e) => e.type === 'progress' && e.bytes >= 2 * 1024 * 1024), 'half');
     await stopHub(first);

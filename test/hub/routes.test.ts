@@ -3,14 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, HubData } from '../../common/protocol';
+import { IMMUTABLE, REVALIDATE } from '../../hub/pageAssets';
 import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
+import { pageAssetNames } from '../support/pageNames';
 
 let hub: Hub;
 
@@ -366,16 +369,63 @@ describe('logo', () => {
 });
 
 describe('static files', () => {
+  const names = pageAssetNames();
+  const built = (name: string) => readFileSync(join(PAGE_DIR, name));
+
   it.each([
     ['/', /html/],
     ['/index.html', /html/],
-    ['/app.js', /javascript/],
-    ['/style.css', /css/],
+    [`/${names.app}`, /javascript/],
+    [`/${names.style}`, /css/],
     ['/assets/logo.png', /png/],
+    ['/favicon.ico', /icon/],
   ])('serves %s from the built page', async (path, type) => {
     const res = await request(hub.port, 'GET', path);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
+  });
+
+  // What a browser, curl and other clients ask for, and what each gets: the compressed form the
+  // build wrote when it is taken, the file itself otherwise; content-named files cached for good.
+  it.each<[string, string, string | undefined, string | undefined, string]>([
+    ['the script, brotli first', `/${names.app}`, 'gzip, deflate, br, zstd', 'br', IMMUTABLE],
+    ['the script to a gzip-only client', `/${names.app}`, 'gzip, deflate', 'gzip', IMMUTABLE],
+    ['the script with brotli refused', `/${names.app}`, 'br;q=0, gzip;q=0.5', 'gzip', IMMUTABLE],
+    ['the script to a client that takes any coding', `/${names.app}`, '*', 'br', IMMUTABLE],
+    ['the script to a client that takes none', `/${names.app}`, undefined, undefined, IMMUTABLE],
+    ['the script with every coding refused', `/${names.app}`, 'identity, *;q=0', undefined, IMMUTABLE],
+    ['the style sheet', `/${names.style}`, 'gzip, br', 'br', IMMUTABLE],
+    ['the page', '/', 'gzip, deflate, br', 'br', REVALIDATE],
+    ['the page by name, gzip', '/index.html', 'gzip', 'gzip', REVALIDATE],
+  ])('answers %s', async (_case, path, accept, coding, cache) => {
+    const res = await request(hub.port, 'GET', path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toMatch(/charset=utf-8/);
+    const decoded = coding === 'br' ? brotliDecompressSync(res.body) : coding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(decoded.equals(built(path === '/' ? 'index.html' : path.slice(1)))).toBe(true);
+  });
+
+  it('lets the page be revalidated by its ETag, each compressed form by its own', async () => {
+    const br = await request(hub.port, 'GET', '/', { 'Accept-Encoding': 'br' });
+    const gz = await request(hub.port, 'GET', '/', { 'Accept-Encoding': 'gzip' });
+    expect(br.headers.etag).toBeTruthy();
+    expect(gz.headers.etag).not.toBe(br.headers.etag);
+    const again = await request(hub.port, 'GET', '/', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // A HEAD tells the length of the form it would send.
+    const head = await request(hub.port, 'HEAD', '/', { 'Accept-Encoding': 'gzip' });
+    expect(head.headers['content-length']).toBe(String(built('index.html.gz').length));
+  });
+
+  it('serves the compressed forms only in place of their files, and the page only from its folder', async () => {
+    for (const path of [`/${names.app}.br`, '/index.html.gz', '/app.js', '/style.css', '/.hidden', '/assets/%2e%2e/index.html', '/%00', '/a%5cb']) {
+      const res = await request(hub.port, 'GET', path, { 'Accept-Encoding': 'gzip, br' });
+      expect([400, 404], path).toContain(res.status);
+    }
   });
 
   it('never serves the data, the uploads, the company record or the sources, also with the program folder as data folder', async () => {

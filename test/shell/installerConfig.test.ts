@@ -4,12 +4,12 @@
 // with electron-builder's own PE library stands in for electron.exe; the installer step (NSIS)
 // needs a download too and is not run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM_DIR } from '../../hub/programDir';
+import { PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { APP_USER_MODEL_ID } from '../../shell/lifecycle';
 
 const requireHere = createRequire(join(PROGRAM_DIR, 'package.json'));
@@ -98,13 +98,14 @@ describe('the Windows installer configuration', () => {
       const files = listPackage(join(resources, 'app.asar'), {}).map((f) => f.replaceAll('\\', '/'));
       const own = files.filter((f) => !f.startsWith('/node_modules'));
       // Files only (they have an extension), leaving out empty folders' placeholders.
-      expect(own.filter((f) => /\/[^./]+\.\w+$/.test(f)).sort()).toEqual(
+      expect(own.filter((f) => /\/[^/]+\.\w+$/.test(f)).sort()).toEqual(
         [
           '/assets/logo.png',
-          '/dist/page/app.js',
-          '/dist/page/assets/logo.png',
-          '/dist/page/index.html',
-          '/dist/page/style.css',
+          // The built page as the build wrote it (content-named script and style sheet, their
+          // compressed forms, the icon), its source maps left out.
+          ...readdirSync(PAGE_DIR, { recursive: true, encoding: 'utf8' })
+            .filter((f) => /\.\w+$/.test(f) && !f.endsWith('.map') && !f.endsWith('.keep'))
+            .map((f) => `/dist/page/${f.replaceAll('\\', '/')}`),
           '/dist/shell/main.cjs',
           '/dist/shell/preload.cjs',
           '/input_control/input_control.cs',

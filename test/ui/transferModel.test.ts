@@ -128,7 +128,8 @@ describe('rate and time left', () => {
 describe('failures and texts', () => {
   it.each([
     [0, 'offline'],
-    [413, 'too_large'],
+    [413, 'no_room'],
+    [507, 'no_room'],
     [404, 'expired'],
     [410, 'expired'],
     [400, 'refused'],
@@ -154,7 +155,7 @@ describe('failures and texts', () => {
       run([start, progress(MB, 1000), { type: 'waiting', at: 1500 }]),
       run([start, sent]),
       run([start, cancel]),
-      ...(['offline', 'too_large', 'refused', 'expired', 'server_error', 'unreadable', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
+      ...(['offline', 'no_room', 'refused', 'expired', 'server_error', 'unreadable', 'unknown'] as const).map((reason) => run([start, { type: 'failed', reason, at: 1 }])),
     ];
     const missing: string[] = [];
     for (const texts of rows.map((r) => rowTexts(r))) {

@@ -20,7 +20,6 @@ import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } fro
 export const FRAME_PERIOD_MS = PACE_LEVELS[0]!.periodMs;
 export const MAX_FRAME_WIDTH = 1440;
 const TIMER_SLACK_MS = 5;
-export const JPEG_QUALITY = 0.85;
 
 /** The arrow cursor's outline as offsets from its tip, in frame pixels. */
 export const CURSOR_OUTLINE: readonly (readonly [number, number])[] = [

@@ -147,7 +147,7 @@ export const az = {
   transfer_cancelled: 'Ləğv edildi',
   transfer_failed: 'Göndərilmədi: {reason}',
   transfer_reason_offline: 'serverlə əlaqə yoxdur',
-  transfer_reason_too_large: 'fayl çox böyükdür',
+  transfer_reason_no_room: 'serverin diskində bu fayl üçün yer yoxdur',
   transfer_reason_refused: 'server faylı qəbul etmədi',
   transfer_reason_expired: 'yarımçıq göndərmənin vaxtı bitdi, yenidən göndərin',
   transfer_reason_server_error: 'serverdə xəta baş verdi',

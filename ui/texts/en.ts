@@ -139,7 +139,7 @@ export const en = {
   transfer_cancelled: 'Cancelled',
   transfer_failed: 'Not sent: {reason}',
   transfer_reason_offline: 'no connection to the server',
-  transfer_reason_too_large: 'the file is too large',
+  transfer_reason_no_room: 'the server\'s disk has no room for this file',
   transfer_reason_refused: 'the server did not accept the file',
   transfer_reason_expired: 'the unfinished transfer expired, send it again',
   transfer_reason_server_error: 'an error occurred on the server',

@@ -138,7 +138,7 @@ export const ru = {
   transfer_cancelled: 'Отменено',
   transfer_failed: 'Не отправлено: {reason}',
   transfer_reason_offline: 'нет связи с сервером',
-  transfer_reason_too_large: 'файл слишком большой',
+  transfer_reason_no_room: 'на диске сервера нет места для этого файла',
   transfer_reason_refused: 'сервер не принял файл',
   transfer_reason_expired: 'срок незавершённой передачи истёк, отправьте снова',
   transfer_reason_server_error: 'на сервере произошла ошибка',

@@ -139,7 +139,7 @@ export const tr = {
   transfer_cancelled: 'İptal edildi',
   transfer_failed: 'Gönderilemedi: {reason}',
   transfer_reason_offline: 'sunucuyla bağlantı yok',
-  transfer_reason_too_large: 'dosya çok büyük',
+  transfer_reason_no_room: 'sunucunun diskinde bu dosya için yer yok',
   transfer_reason_refused: 'sunucu dosyayı kabul etmedi',
   transfer_reason_expired: 'yarım kalan gönderimin süresi doldu, yeniden gönderin',
   transfer_reason_server_error: 'sunucuda bir hata oluştu',

@@ -1,0 +1,83 @@
+// Load client of the frame relay: a sender and a viewer in one process (so both read the same
+// clock), through the hub (socket.io, `screen-frame` to `screen-view`) or through a bare `ws`
+// relay. The sender (registered with the hub, as a workstation is) paces `frames` frames of
+// `bytes` at `fps`; each frame carries its send time, and the viewer reports how many arrived and
+// their median and 99th-percentile latency. With `stall` the viewer stops reading its socket, so
+// the relay must drop or queue.
+import type { Socket as NetSocket } from 'node:net';
+import { io } from 'socket.io-client';
+import WebSocket from 'ws';
+import { APP_VERSION } from '../../common/version';
+import { clientArgs, report } from './_args';
+
+export interface FramesArgs {
+  mode: 'hub' | 'ws';
+  port: number;
+  frames: number;
+  fps: number;
+  bytes: number;
+  stall: boolean;
+}
+export interface FramesResult {
+  received: number;
+  sent: number;
+  median: number | null;
+  p99: number | null;
+}
+
+const { mode, port, frames, fps, bytes, stall } = clientArgs<FramesArgs>();
+const filler = 'A'.repeat(bytes);
+const lat: number[] = [];
+let received = 0;
+
+function done(sent: number): void {
+  lat.sort((a, b) => a - b);
+  const q = (p: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(p * lat.length))]! : null);
+  report({ received, median: q(0.5), p99: q(0.99), sent } satisfies FramesResult);
+  process.exit(0);
+}
+
+function onFrame(frame: string): void {
+  received++;
+  lat.push(performance.now() - Number(frame.slice(0, frame.indexOf('|'))));
+}
+
+function frameText(): string {
+  return `${performance.now()}|${filler.slice(0, bytes - 20)}`;
+}
+
+function pace(send: () => void): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    send();
+    if (++sent === frames) {
+      clearInterval(timer);
+      setTimeout(() => done(sent), stall ? 300 : 1000);
+    }
+  }, 1000 / fps);
+}
+
+/** The TCP socket under a websocket: the `ws` library keeps it in a private field. */
+const tcpOf = (ws: unknown): NetSocket => (ws as { _socket: NetSocket })._socket;
+
+if (mode === 'hub') {
+  const opts = { transports: ['websocket'], forceNew: true, reconnection: false };
+  const viewer = io(`http://127.0.0.1:${port}`, opts);
+  viewer.on('screen-view', (p: { frame: string }) => onFrame(p.frame));
+  viewer.on('connect', () => {
+    if (stall) tcpOf((viewer.io.engine.transport as unknown as { ws: unknown }).ws).pause();
+    // The hub relays frames only from a registered connection; the registration is answered
+    // with the roster, and the frames follow it.
+    const sender = io(`http://127.0.0.1:${port}`, opts);
+    sender.on('connect', () => sender.emit('user-join', { name: 'Bench sender', version: APP_VERSION }));
+    sender.once('roster-update', () => pace(() => sender.emit('screen-frame', { targetId: viewer.id, frame: frameText(), width: 1920, height: 1080 })));
+  });
+} else {
+  const viewer = new WebSocket(`ws://127.0.0.1:${port}/?role=viewer`);
+  viewer.on('message', (data: WebSocket.RawData) => onFrame((JSON.parse(data.toString()) as { frame: string }).frame));
+  viewer.on('open', () => {
+    if (stall) tcpOf(viewer).pause();
+    const sender = new WebSocket(`ws://127.0.0.1:${port}/?role=sender`);
+    sender.on('open', () => pace(() => sender.send(JSON.stringify({ targetId: 'viewer', frame: frameText(), width: 1920, height: 1080 }))));
+  });
+}
