@@ -48,6 +48,11 @@ export interface ActiveUser {
   id: string;
   name: string;
   ip: string;
+  /**
+   * Whether the page can share its screen (the desktop program can, a plain browser cannot), as it
+   * said when it registered; absent for a page that did not say, which is asked as before.
+   */
+  canShare?: boolean;
 }
 
 /** The hub's data file. Unknown top-level keys are kept as they were read. */
@@ -81,12 +86,20 @@ export type RemoteInputEvent =
 /** What the controlled user granted: seeing the screen only, or seeing and driving it. */
 export type ControlMode = 'view' | 'control';
 
-export interface UserJoinPayload { name: string; version: string }
+/** `canShare`: whether this page can share its screen (absent: not said, asked as before). */
+export interface UserJoinPayload { name: string; version: string; canShare?: boolean }
 export interface ChatSendPayload { sender: string; text: string }
 /** `requesterName` is not trusted by the hub (it stamps the roster name); `mode` is what is asked for, control when absent. */
 export interface ControlAskPayload { targetId: string; requesterName?: string; mode?: ControlMode }
-/** `mode`: what was granted when allowed (control when absent). */
-export interface ControlAnswerPayload { requesterId: string; allowed: boolean; mode?: ControlMode }
+/**
+ * Why a request was not granted, beyond a plain "no": `cannot-share`, the target's page cannot
+ * share a screen at all (a plain browser); `failed`, its user allowed it but the capture did not
+ * start. Absent with `allowed: false`: the user declined.
+ */
+export type ControlRefusal = 'cannot-share' | 'failed';
+
+/** `mode`: what was granted when allowed (control when absent); `reason`: why not, when not declined. */
+export interface ControlAnswerPayload { requesterId: string; allowed: boolean; mode?: ControlMode; reason?: ControlRefusal }
 /** `seq` numbers the frames of one capture; `ackMs` is the sender's smoothed frame-to-acknowledgement time. */
 export interface ScreenFramePayload { targetId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
 /** The viewer drew frame `seq` of `targetId`'s stream (and so every earlier one is done with). */
@@ -96,8 +109,11 @@ export interface ControlReleasePayload { targetId: string }
 
 /** `requesterName` is the requester's name in the hub's own online list. */
 export interface ControlAskedPayload { requesterId: string; requesterName: string; mode: ControlMode }
-/** `targetName` is the target's name in the hub's online list. */
-export interface ControlAnsweredPayload { targetId: string; allowed: boolean; mode: ControlMode; targetName?: string }
+/**
+ * `targetName` is the target's name in the hub's online list; `reason` tells a refusal that is not
+ * the user's "no" (the hub answers `cannot-share` itself for a page that registered as unable to share).
+ */
+export interface ControlAnsweredPayload { targetId: string; allowed: boolean; mode: ControlMode; targetName?: string; reason?: ControlRefusal }
 export interface ScreenViewPayload { senderId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
 export interface ScreenAckedPayload { senderId: string; seq: number }
 export interface RemoteInputRelayPayload { senderId: string; event: RemoteInputEvent }

@@ -4,13 +4,18 @@
 // count in the window title, and the one summary of the files that arrived while this page was away.
 // Files and chat lines come from the page's mirror of the hub's lists (hubLists.ts).
 //
-// State written only here: the window title, the badge last sent to the shell, and per profile
-// the newest file time this page has seen (local storage), from which the away count is taken.
+// The title and the badge count the files waiting on the employee's own section, and besides them
+// every file and chat line that arrived while the window was not seen (hidden, minimised or out of
+// focus) and is counted nowhere else, whichever section is in view, until the window is seen again.
+//
+// State written only here: the window title, the badge last sent to the shell, the count of what
+// arrived unseen, and per profile the newest file time this page has seen (local storage), from
+// which the away count is taken.
 import { hasBridge, invoke } from './bridge';
 import { onHubEvent } from './hubEvents';
 import { ownConnectionId } from './connection';
 import { byId } from './dom';
-import { revealPanels } from './layout';
+import { revealPanels, showFiles } from './layout';
 import { isolatedName } from './displayName';
 import { onChatArrived, onFileArrived, onFilesReplaced, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
 import { bannerExcerpt, sortTime } from './format';
@@ -25,6 +30,17 @@ import { showNotice } from './dialog';
 
 function ownUnread(): number {
   return state.currentUser ? (state.unread[state.currentUser] ?? 0) : 0;
+}
+
+/**
+ * Files and chat lines that arrived while the window was not seen and that no section counts: a
+ * file for the section in view, any chat line from someone else. Back to 0 once the window is seen.
+ */
+let unseen = 0;
+
+/** The count the title and the taskbar badge show. */
+function attentionCount(): number {
+  return ownUnread() + unseen;
 }
 
 /** The badge's count as the shell last got it (-1: never sent). */
@@ -53,13 +69,13 @@ export function drawBadge(count: number): string | null {
 }
 
 function renderTitle(): void {
-  const count = ownUnread();
+  const count = attentionCount();
   document.title = count > 0 ? t('tab_title_unread', { count, title: t('tab_title') }) : t('tab_title');
 }
 
 function sendBadge(force = false): void {
   if (!hasBridge()) return;
-  const count = ownUnread();
+  const count = attentionCount();
   if (count === badgeSent && !force) return;
   badgeSent = count;
   const arg =
@@ -80,6 +96,19 @@ function windowAway(): boolean {
   return document.hidden || !document.hasFocus();
 }
 
+/** Counts one arrival the employee has not seen (the window is away). */
+function countUnseen(): void {
+  unseen++;
+  onUnread();
+}
+
+/** The window is seen again (shown and focused): what arrived meanwhile is no longer counted. */
+function onWindowSeen(): void {
+  if (windowAway() || unseen === 0) return;
+  unseen = 0;
+  onUnread();
+}
+
 function flash(): void {
   if (hasBridge()) invoke('flash-window', true).catch(() => undefined);
 }
@@ -91,7 +120,9 @@ function bringForward(): void {
 }
 
 function openOwnSection(): void {
-  if (state.currentUser) openSection(state.currentUser);
+  if (!state.currentUser) return;
+  showFiles();
+  openSection(state.currentUser);
 }
 
 function openChat(): void {
@@ -163,7 +194,7 @@ function markSeen(profile: string, time: number): void {
  * Every announced file is news, one the list already held too (it is as new as that list). The
  * files of one sending share one banner that counts them, one chime and one notification.
  */
-function onFileArrivedHere({ entry: { file }, forMe }: FileArrival): void {
+function onFileArrivedHere({ entry: { file }, listed, forMe }: FileArrival): void {
   const sending = joinSending(file, forMe);
   if (!forMe) {
     // A sending that also brought files for this employee is told of as theirs.
@@ -171,6 +202,9 @@ function onFileArrivedHere({ entry: { file }, forMe }: FileArrival): void {
     return;
   }
   markSeen(file.category, sortTime(file.timestamp));
+  // A file for a section not in view is counted on that section (sections.ts), one already listed
+  // was counted with its list; one for the section in view is counted here while nobody sees it.
+  if (!listed && windowAway() && file.category === state.currentTab) countUnseen();
   // A file this workstation sent to its own section needs nobody's attention.
   if (file.sender === state.currentUser && !windowAway()) return;
   if (sending.forMe.length === 1) playNotificationSound('file');
@@ -182,8 +216,9 @@ function onFileArrivedHere({ entry: { file }, forMe }: FileArrival): void {
   });
 }
 
-function onChatLine({ message: m }: ChatArrival): void {
+function onChatLine({ message: m, listed }: ChatArrival): void {
   if (m.sender === state.currentUser || !windowAway()) return;
+  if (!listed) countUnseen();
   flash();
   const sender = String(m.sender ?? '');
   systemNotify(t('notify_chat_title', { sender: isolatedName(sender) }), t('notify_chat_body', { text: bannerExcerpt(String(m.text ?? '')) }), 'chat', openChat);
@@ -238,9 +273,12 @@ export function wireAttention(): void {
   byId('btn-toggle-notifications')?.addEventListener('click', () => void onNotificationsSwitch());
   // A click on the page is the gesture a browser wants before it asks for permission.
   document.addEventListener('click', () => void askPermission(), { once: true, capture: true });
-  // The taskbar button stops flashing once the window is in use again.
+  // The taskbar button stops flashing once the window is in use again, and what came meanwhile
+  // stops counting once the window is seen (focused and shown, in either order).
   window.addEventListener('focus', () => {
     if (hasBridge()) invoke('flash-window', false).catch(() => undefined);
+    onWindowSeen();
   });
+  document.addEventListener('visibilitychange', onWindowSeen);
   renderTitle();
 }

@@ -5,6 +5,7 @@
 // State written only here: state.socket, state.serverIp, state.serverPort (connectToHub).
 import { io } from 'socket.io-client';
 import { APP_VERSION, type ClientToServerEvents } from '../common/protocol';
+import { hasBridge } from './bridge';
 import { announceLink, deliverHubEvent } from './hubEvents';
 import { onLanguageChange } from './i18n';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
@@ -49,9 +50,12 @@ export function emitVolatile<E extends keyof ClientToServerEvents>(
   return true;
 }
 
-/** Sends user-join for the current profile when connected. */
+/**
+ * Sends user-join for the current profile when connected, saying whether this page can share its
+ * screen (only the desktop program can), so the hub never asks a plain browser for it.
+ */
 export function registerProfile(): void {
-  if (state.currentUser) emitToHub('user-join', { name: state.currentUser, version: APP_VERSION });
+  if (state.currentUser) emitToHub('user-join', { name: state.currentUser, version: APP_VERSION, canShare: hasBridge() });
 }
 
 /** Closes and forgets the current connection; lists, status line and online list keep their contents. */

@@ -3,11 +3,19 @@
 // the top bar's button. Which layout is in force is the stylesheet's decision, read here from its
 // `--layout` property, so the width and height limits live in one place (style.css).
 //
+// The wide layout also offers the chat a large view of its own: the chat panel leaves the sidebar
+// and takes the main area's place, so a conversation can be read many lines at a time. Picking a
+// section, Esc or the same button brings the files back; the narrow layout has no such view (its
+// drawer gives the chat its height already).
+//
 // State written only here: whether the drawer is open, the toggle's aria-expanded, the scrim, and
-// the main area's inert mark while the drawer covers it.
+// the main area's inert mark while the drawer covers it; whether the chat's large view is on, its
+// button's aria-pressed and the container's chat-view mark.
 import { byId } from './dom';
 
 let open = false;
+/** Whether the chat's large view is on (only ever in the wide layout). */
+let chatView = false;
 
 /** Whether the narrow layout is in force (the stylesheet sets --layout: narrow for it). */
 export function narrowLayout(): boolean {
@@ -44,7 +52,43 @@ export function revealPanels(): void {
   if (narrowLayout() && !open) setOpen(true, 'none');
 }
 
+function setChatView(next: boolean): void {
+  chatView = next && !narrowLayout();
+  byId('app-container')?.classList.toggle('chat-view', chatView);
+  byId('btn-chat-view')?.setAttribute('aria-pressed', String(chatView));
+}
+
+/** Brings the files back into view when the chat's large view covers them (a banner or notification opens a section). */
+export function showFiles(): void {
+  if (chatView) setChatView(false);
+}
+
+function wireChatView(): void {
+  byId('btn-chat-view')?.addEventListener('click', () => setChatView(!chatView));
+  // A section picked is a wish to see its files.
+  byId('sidebar-nav')?.addEventListener('click', () => {
+    if (chatView) setChatView(false);
+  });
+  byId('sidebar-nav')?.addEventListener('keydown', (ev) => {
+    if ((ev.key === 'Enter' || ev.key === ' ') && chatView) setChatView(false);
+  });
+  // Esc brings the files back (dialogs and menus above take their Esc first and stop it).
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !chatView) return;
+    const target = ev.target as Node | null;
+    if (target && !byId('app-container')?.contains(target) && target !== document.body) return;
+    ev.preventDefault();
+    setChatView(false);
+    byId('btn-chat-view')?.focus();
+  });
+  // The narrow layout has no large view: a window that becomes narrow ends it.
+  window.addEventListener('resize', () => {
+    if (chatView && narrowLayout()) setChatView(false);
+  });
+}
+
 export function wireLayout(): void {
+  wireChatView();
   byId('btn-toggle-panels')?.addEventListener('click', () => setOpen(!open, open ? 'none' : 'inside'));
   byId('panels-scrim')?.addEventListener('click', () => setOpen(false, 'toggle'));
   // Esc closes the drawer (layers above it, dialogs and menus, take their Esc first and stop it).

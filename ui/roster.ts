@@ -10,7 +10,11 @@ import { state } from './state';
 const SCREEN_ICON =
   '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><rect x="2" y="3" width="20" height="14" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M8 21h8M12 17v4" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 
-/** Redraws the online list; every row but this workstation's own offers screen control. */
+/**
+ * Redraws the online list. Screen control is offered beside every colleague whose page can share
+ * its screen (the desktop program; a page that did not say is offered as before), never beside a
+ * plain browser, which could not; this page itself views in the desktop program and a browser alike.
+ */
 export function renderActiveUsers(): void {
   const list = byId('connected-users-list');
   if (!list) return;
@@ -26,7 +30,9 @@ export function renderActiveUsers(): void {
     const row = el('li', 'user-row');
     row.dataset.id = String(user.id ?? '');
     row.append(el('span', 'user-dot'), el('span', 'user-name', name), el('span', 'user-ip', String(user.ip ?? '')));
-    if (user.id !== ownId) {
+    if (user.id === ownId) {
+      row.classList.add('own');
+    } else if (user.canShare !== false) {
       const btn = el('button', 'user-control-btn');
       btn.type = 'button';
       btn.title = t('tooltip_control_screen', { name });
@@ -34,8 +40,6 @@ export function renderActiveUsers(): void {
       btn.innerHTML = SCREEN_ICON;
       btn.addEventListener('click', () => requestScreenControl(user.id, name));
       row.append(btn);
-    } else {
-      row.classList.add('own');
     }
     list.append(row);
   }

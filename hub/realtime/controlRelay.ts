@@ -7,7 +7,7 @@
 // registered takes no part in remote control at all. Events for ids that are not connected
 // reach no room and are dropped.
 // Each forwarded field is only measured: one past its bound (common/limits.ts) refuses the whole event.
-import type { ActiveUser, ControlMode } from '../../common/protocol';
+import type { ActiveUser, ControlMode, ControlRefusal } from '../../common/protocol';
 import { FRAME_MAX_CHARS, INPUT_EVENT_MAX_CHARS, NAME_MAX_CHARS, RELAY_FIELD_MAX_CHARS } from '../../common/limits';
 import type { OutputWatch } from '../outputBound';
 import { asFields, ignored, withinBound, type Fields, type HubIo, type HubSocket } from './payload';
@@ -110,7 +110,15 @@ function relayControlAsk(state: RelayState, socket: HubSocket, payload: unknown)
   if (!withinBound(socket, 'control-ask', 'requesterName', p!.requesterName, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   const sender = registered(state, 'control-ask', socket);
   if (!sender) return;
-  state.io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: sender.name, mode: modeOf(p!.mode) });
+  const mode = modeOf(p!.mode);
+  // A page that said it cannot share its screen never gets a dialog it could not fulfil: the
+  // asker is answered at once, with the reason.
+  const targetUser = state.activeUsers.get(target);
+  if (targetUser?.canShare === false) {
+    socket.emit('control-answered', { targetId: target, allowed: false, mode, targetName: targetUser.name, reason: 'cannot-share' });
+    return;
+  }
+  state.io.to(target).emit('control-asked', { requesterId: socket.id, requesterName: sender.name, mode });
 }
 
 function relayControlAnswer(state: RelayState, socket: HubSocket, payload: unknown): void {
@@ -122,6 +130,7 @@ function relayControlAnswer(state: RelayState, socket: HubSocket, payload: unkno
   if (!sender) return;
   const allowed = p!.allowed === true;
   const mode = modeOf(p!.mode);
+  const reason = allowed ? null : refusalOf(p!.reason);
   const viewer = state.activeUsers.get(target);
   if (allowed && viewer) {
     const running = state.controls.get(socket.id);
@@ -134,7 +143,12 @@ function relayControlAnswer(state: RelayState, socket: HubSocket, payload: unkno
       console.log(`[realtime] control started: ${who(viewer.name, target)} of ${who(sender.name, socket.id)}, mode ${mode}`);
     }
   }
-  state.io.to(target).emit('control-answered', { targetId: socket.id, allowed, mode, targetName: sender.name });
+  state.io.to(target).emit('control-answered', { targetId: socket.id, allowed, mode, targetName: sender.name, ...(reason ? { reason } : {}) });
+}
+
+/** A refusal's reason when it is one of the known ones; anything else is passed on as a plain "no". */
+function refusalOf(value: unknown): ControlRefusal | null {
+  return value === 'cannot-share' || value === 'failed' ? value : null;
 }
 
 /** A whole number within the safe range, or null. */

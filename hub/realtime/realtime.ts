@@ -122,7 +122,10 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   }
   if (typeof p.name !== 'string') return ignored('user-join', socket, 'name is not a text');
   if (!withinBound(socket, 'user-join', 'name', p.name, NAME_MAX_CHARS, 'refused_name_too_long')) return;
-  activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket) });
+  // Whether the page can share its screen: only a said true or false is kept; anything else (an
+  // older page) leaves it unsaid, and such a page is asked as before.
+  const canShare = typeof p.canShare === 'boolean' ? { canShare: p.canShare } : {};
+  activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket), ...canShare });
   io.emit('roster-update', [...activeUsers.values()]);
 }
 

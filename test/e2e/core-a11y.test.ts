@@ -51,6 +51,8 @@ describe('accessibility', () => {
     await waitFor(async () => (await ws.page.locator('#connected-users-list li').count()) >= 2, 'the people online');
     await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
     await expectNoSeriousViolations(ws.page, `the main screen (${lang})`);
+    await ws.page.click('#btn-chat-view');
+    await expectNoSeriousViolations(ws.page, `the chat's large view (${lang})`);
     boris.close();
     await ws.close();
   });
@@ -126,6 +128,10 @@ describe('accessibility', () => {
       await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
     }
     await expectNoSeriousViolations(ws.page, `the ${screen} screen (dark)`, { onlyRules: ['color-contrast'] });
+    if (screen === 'main') {
+      await ws.page.click('#btn-chat-view');
+      await expectNoSeriousViolations(ws.page, "the chat's large view (dark)", { onlyRules: ['color-contrast'] });
+    }
     await ws.close();
   });
 });

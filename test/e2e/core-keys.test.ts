@@ -210,9 +210,19 @@ describe('the layout at 900×600 and at 200 % zoom', () => {
           await shoot(ws, 'screen-main-zoom200-drawer.png');
         }
       }
-      expect(await unreachable(ws.page, PANEL_CONTROLS), lang).toEqual([]);
+      expect(await unreachable(ws.page, [...PANEL_CONTROLS, ...(layout === 'wide' ? ['#btn-chat-view'] : [])]), lang).toEqual([]);
       expect(await clippedTexts(ws.page), lang).toEqual([]);
       expect(await overflowsSideways(ws.page), lang).toBe(false);
+      if (layout === 'wide') {
+        // The chat's large view in the main area's place: its controls and the sections in reach.
+        await ws.page.click('#btn-chat-view');
+        expect(await ws.page.getAttribute('#btn-chat-view', 'aria-pressed')).toBe('true');
+        expect(await unreachable(ws.page, ['#sidebar-chat-input', '#btn-send-message', '#btn-chat-view', '#sidebar-nav .nav-item', '#btn-lang-dropdown']), lang).toEqual([]);
+        expect(await clippedTexts(ws.page), lang).toEqual([]);
+        expect(await overflowsSideways(ws.page), lang).toBe(false);
+        await ws.page.click('#btn-chat-view');
+        expect(await ws.page.getAttribute('#btn-chat-view', 'aria-pressed')).toBe('false');
+      }
       if (layout === 'narrow') {
         expect(await ws.page.locator('.main-area').evaluate((m) => (m as HTMLElement).inert)).toBe(true);
         await ws.page.keyboard.press('Escape');

@@ -262,7 +262,7 @@ describe('banners', () => {
 });
 
 describe('online list', () => {
-  it("lists everybody; the own row has no control button; names are literal text; a button asks for control", async () => {
+  it("lists everybody; the own row and a browser's have no control button; names are literal text; a button asks for control", async () => {
     const hub = await office(['ANNA', 'BORIS']);
     const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     const boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS') });
@@ -282,7 +282,8 @@ describe('online list', () => {
     );
     expect(view).toEqual([
       { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
-      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: 'BORIS adlı istifadəçinin ekranını idarə et' },
+      // BORIS works in a plain browser, which cannot share its screen: no button beside him.
+      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
       { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et' },
     ]);
 

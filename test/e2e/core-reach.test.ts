@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FileRecord } from '../../common/protocol';
 import { upload } from '../support/hubClient';
 import { freePort, hubClient, office, openBrowserPage, openDesktopPage, pageSettled, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
-import { az, openSection } from './office-helpers';
+import { az, badge, openSection } from './office-helpers';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
 import { useOffice } from './support/office';
@@ -183,6 +183,65 @@ describe('a file for one employee', () => {
     await pageSettled(back);
     expect(await back.page.locator('#notification-banner.show').count()).toBe(0);
     await back.close();
+  });
+});
+
+describe('what arrives while the window is not seen', () => {
+  /** Ways the window is not seen: out of focus (another program in front), or hidden (minimised). */
+  const AWAY = {
+    unfocused: 'document.hasFocus = () => false;',
+    hidden: `Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));`,
+    seen: '',
+  } as const;
+  /** The window shown and focused again, as the browser tells it. */
+  const SEEN = `delete document.hasFocus; delete document.hidden; delete document.visibilityState;
+    document.dispatchEvent(new Event('visibilitychange')); window.dispatchEvent(new Event('focus'));`;
+
+  let hub: Hub;
+  let anna: Workstation;
+  let peer: Awaited<ReturnType<typeof hubClient>>;
+  beforeAll(async () => {
+    hub = await office(['ANNA', 'KASSA']);
+    anna = await openDesktopPage(setup.browser, { company: true, storage: remembered('ANNA', 'client'), discoveryPort: await freePort() });
+    await anna.page.locator('#step-connecting.active').waitFor();
+    await anna.page.fill('#input-server-ip', `localhost:${hub.port}`);
+    await anna.page.click('#btn-connect-manual');
+    await waitConnected(anna);
+    peer = await hubClient(hub, 'KASSA');
+  });
+
+  const plain = az('tab_title');
+  const title = (n: number) => (n > 0 ? `(${n}) ${plain}` : plain);
+  const card = (name: string) => async () => (await anna.page.locator('.file-card', { hasText: name }).count()) === 1;
+  const chatLine = (text: string) => async () => (await anna.page.locator('.chat-msg', { hasText: text }).count()) === 1;
+  const file = (name: string, to: string) => () => sendFile(hub, name, to, 'KASSA');
+  const chat = (text: string) => async () => {
+    peer.socket.emit('chat-send', { sender: 'KASSA', text });
+  };
+  it.each([
+    { name: 'a file for the section in view, the window out of focus', inView: 'ANNA', away: AWAY.unfocused, arrive: file('in-view.txt', 'ANNA'), arrived: card('in-view.txt'), counted: 1, afterSeen: 0 },
+    { name: 'a file for the section in view, the window minimised', inView: 'ANNA', away: AWAY.hidden, arrive: file('minimised.txt', 'ANNA'), arrived: card('minimised.txt'), counted: 1, afterSeen: 0 },
+    { name: 'a chat line, the window out of focus', inView: 'ANNA', away: AWAY.unfocused, arrive: chat('Baxırsan?'), arrived: chatLine('Baxırsan?'), counted: 1, afterSeen: 0 },
+    // Counted once, on her section, which keeps its count until she opens it.
+    { name: 'a file for her section while another is in view, out of focus', inView: 'KASSA', away: AWAY.unfocused, arrive: file('elsewhere.txt', 'ANNA'), arrived: async () => (await badge(anna, 'ANNA')) === '1', counted: 1, afterSeen: 1 },
+    { name: 'a file for the section in view while the window is seen', inView: 'ANNA', away: AWAY.seen, arrive: file('seen.txt', 'ANNA'), arrived: card('seen.txt'), counted: 0, afterSeen: 0 },
+  ])('$name: counted in the title and on the taskbar until the window is seen', async ({ inView, away, arrive, arrived, counted, afterSeen }) => {
+    const taskbar = () => anna.host!.attention.badges.at(-1)?.count ?? 0;
+    await openSection(anna, inView);
+    await waitFor(async () => (await anna.page.title()) === plain && taskbar() === 0, 'nothing counted before');
+    if (away) await anna.page.evaluate(away);
+    await arrive();
+    await waitFor(arrived, 'the arrival drawn');
+    await waitFor(async () => (await anna.page.title()) === title(counted), `the title ${title(counted)}`);
+    await waitFor(() => taskbar() === counted, `the taskbar badge at ${counted}`);
+    await anna.page.evaluate(SEEN);
+    await waitFor(async () => (await anna.page.title()) === title(afterSeen), `the title ${title(afterSeen)} once seen`);
+    await waitFor(() => taskbar() === afterSeen, `the taskbar badge at ${afterSeen} once seen`);
+    // Her section opened takes its own count away too.
+    await openSection(anna, 'ANNA');
+    await waitFor(async () => (await anna.page.title()) === plain && taskbar() === 0, 'nothing counted after');
   });
 });
 

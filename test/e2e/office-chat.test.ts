@@ -9,6 +9,7 @@ import {
   waitFor,
   type Workstation,
 } from './harness';
+import { upload } from '../support/hubClient';
 import { az, chimes, en, recorded } from './office-helpers';
 import { useOffice } from './support/office';
 
@@ -195,5 +196,81 @@ describe('chat panel', () => {
     await waitFor(async () => (await scroll()).atEnd, 'the panel at its end', 5000).catch(() => undefined);
     expect(await scroll()).toEqual({ overflow: true, atEnd: true });
     expect((await entries(bob)).at(-1)).toMatchObject({ text: 'line 79', author: 'ANNA', own: false });
+  });
+});
+
+describe("the chat's large view", () => {
+  /** The lines wholly inside the panel's visible box, and whether the files are out of view. */
+  const inView = (ws: Workstation) =>
+    ws.page.evaluate(() => {
+      const area = document.getElementById('sidebar-chat-messages')!;
+      const box = area.getBoundingClientRect();
+      const whole = [...area.querySelectorAll('.chat-msg')].filter((m) => {
+        const r = m.getBoundingClientRect();
+        return r.height > 0 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+      });
+      return {
+        texts: whole.map((m) => m.querySelector('.chat-msg-text')?.textContent ?? ''),
+        filesHidden: getComputedStyle(document.querySelector('.main-area')!).visibility === 'hidden',
+      };
+    });
+
+  it('at 1280×800 shows at least ten lines, newest last, takes typing, and gives way to the files by a section, Esc, its button or a file banner', async () => {
+    const now = Date.now();
+    setup.hub.writeData({
+      messages: Array.from({ length: 30 }, (_, i) => ({ id: `${now + i}`, sender: i % 2 ? 'ANNA' : 'BOB', text: `söz ${i}`, timestamp: new Date(now + i * 1000).toISOString() })),
+    });
+    const ws = await workstation('BOB');
+    try {
+      await waitFor(async () => (await entries(ws)).length === 30, 'the history');
+      const button = ws.page.locator('#btn-chat-view');
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      await button.click();
+      expect(await button.getAttribute('aria-pressed')).toBe('true');
+      await waitFor(async () => (await inView(ws)).texts.length >= 10 && (await inView(ws)).texts.at(-1) === 'söz 29', 'ten lines and the newest in view');
+      expect((await inView(ws)).filesHidden).toBe(true);
+
+      await send(ws, 'böyük görünüşdə');
+      await waitFor(async () => (await inView(ws)).texts.at(-1) === 'böyük görünüşdə', 'the sent line in view');
+
+      // A section picked shows its files; the button brings the chat back; Esc gives way again.
+      await ws.page.click('#sidebar-nav .nav-item[data-tab="ANNA"]');
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      expect((await inView(ws)).filesHidden).toBe(false);
+      await button.click();
+      expect((await inView(ws)).filesHidden).toBe(true);
+      await ws.page.focus('#sidebar-chat-input');
+      await ws.page.keyboard.press('Escape');
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      expect((await inView(ws)).filesHidden).toBe(false);
+      expect(await ws.page.evaluate(() => document.activeElement?.id)).toBe('btn-chat-view');
+
+      // A file's banner opens her section with its files in view, the chat back in its pane.
+      await button.click();
+      const sent = await upload(setup.hub.port, [
+        { name: 'file', filename: 'qeyd.txt', type: 'text/plain', value: Buffer.from('qeyd') },
+        { name: 'category', value: 'BOB' },
+        { name: 'sender', value: 'ANNA' },
+      ]);
+      expect(sent.status).toBe(200);
+      await ws.page.locator('#notification-banner.show #notification-action').click();
+      expect(await button.getAttribute('aria-pressed')).toBe('false');
+      expect((await inView(ws)).filesHidden).toBe(false);
+      await ws.page.locator('.file-card', { hasText: 'qeyd.txt' }).waitFor();
+      expect(ws.errors).toEqual([]);
+    } finally {
+      await ws.close();
+    }
+  });
+
+  it('is not offered in the narrow layout, whose drawer keeps the chat as it was', async () => {
+    const ws = await setup.workstation('BOB', { viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    try {
+      await ws.page.click('#btn-toggle-panels');
+      await ws.page.locator('#sidebar-chat-input').waitFor({ state: 'visible' });
+      expect(await ws.page.locator('#btn-chat-view').isVisible()).toBe(false);
+    } finally {
+      await ws.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Asking for control and giving consent, between real workstations on one hub: the answer, the
 // refusal paths, two requests, every side going away at each stage, the sharing bar's stop and
 // the order in which the control layers stack.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenViewPayload } from '../../common/protocol';
 import { hubClient, waitFor, type Hub, type HubClient, type Workstation } from './harness';
@@ -45,6 +46,15 @@ async function station(name: string, o: Parameters<typeof desktopStation>[2] = {
 /** A test client registered as `name`, listed in every workstation's roster. */
 async function client(name: string): Promise<HubClient> {
   return hubClient(hub, name);
+}
+
+/** For each colleague in `ws`'s online list, whether it offers the screen button. */
+function controlButtons(ws: Workstation): Promise<Record<string, boolean>> {
+  return ws.page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('#connected-users-list li.user-row:not(.own)')].map((row) => [row.querySelector('.user-name')?.textContent ?? '', !!row.querySelector('.user-control-btn')]),
+    ),
+  );
 }
 
 function count(c: HubClient, event: string): number {
@@ -166,13 +176,14 @@ describe('request and answer', () => {
       targetSays: az('screen_share_failed') + 'screen-size is not answering',
     },
   ];
-  it.each(failures)('a capture that cannot start ($name) reaches the requester as a refusal', async ({ arrange, targetSays }) => {
+  it.each(failures)('a capture that cannot start ($name) reaches the requester as allowed but not started, never as declined', async ({ arrange, targetSays }) => {
     await arrange(boris);
     await askControl(anna, 'BORIS');
     await waitShown(boris, 'screen-request-modal');
     await boris.page.click('#btn-screen-approve');
     await waitForNotice(boris, targetSays);
-    await waitForNotice(anna, az('screen_req_rejected', { name: 'BORIS' }));
+    await waitForNotice(anna, az('screen_req_failed', { name: 'BORIS' }));
+    expect(await noticeTexts(anna)).not.toContain(az('screen_req_rejected', { name: 'BORIS' }));
     expect(await shown(anna, 'remote-viewer-modal')).toBe(false);
     expect(await shown(boris, 'screen-sharing-bar')).toBe(false);
     // Nothing is left running: no capture, nothing sent.
@@ -523,13 +534,48 @@ describe('peer names and plain browsers', () => {
       await web.page.click('#btn-close-viewer');
       await waitShown(boris, 'screen-sharing-bar', false);
 
-      await askControl(boris, 'ANNA');
-      await waitShown(web, 'screen-request-modal');
-      await web.page.click('#btn-screen-approve');
-      await waitForNotice(web, az('screen_only_desktop'));
-      await waitForNotice(boris, az('screen_req_rejected', { name: 'ANNA' }));
+      // The desktop offers no control of the browser, which could not share its screen.
+      expect((await controlButtons(boris)).ANNA).toBe(false);
     } finally {
       await web.close();
+      await boris.close();
+    }
+  });
+
+  it('between plain browsers: no screen button beside a browser, its asker answered at once with why, and a browser never asked', async () => {
+    const anna = await browserStation(setup.browser, hub, 'ANNA', { storage: { murbex_lang: 'en' } });
+    const eve = await browserStation(setup.browser, hub, 'EVE');
+    const boris = await station('BORIS');
+    // A page that registered without saying what it can do (an older one) is asked as before.
+    const older = await client('OLDER');
+    const asker = await client('ASKER');
+    try {
+      await recordTexts(eve);
+      await waitFor(async () => isDeepStrictEqual(await controlButtons(anna), { EVE: false, BORIS: true, OLDER: true, ASKER: true }), "ANNA's online list");
+      await waitFor(async () => isDeepStrictEqual(await controlButtons(boris), { ANNA: false, EVE: false, OLDER: true, ASKER: true }), "BORIS's online list");
+
+      // The hub answers an ask of a browser itself, with the reason; the browser hears nothing.
+      const eveId = await peerId(anna, 'EVE');
+      asker.socket.emit('control-ask', { targetId: eveId, requesterName: 'ASKER' });
+      expect((await asker.first('control-answered'))[0]).toEqual({ targetId: eveId, allowed: false, mode: 'control', targetName: 'EVE', reason: 'cannot-share' });
+      // A request that still reaches a browser page is answered the same way, with no dialog.
+      const answer = asker.next('control-answered');
+      hub.io.to(eveId).emit('control-asked', { requesterId: asker.socket.id!, requesterName: 'ASKER', mode: 'control' });
+      expect((await answer)[0]).toEqual({ targetId: eveId, allowed: false, mode: 'control', targetName: 'EVE', reason: 'cannot-share' });
+      expect(await shown(eve, 'screen-request-modal')).toBe(false);
+      expect(await recorded(eve, 'banner')).toEqual([]);
+
+      // The asking page says why, in its language, and never that the colleague declined.
+      older.socket.on('control-asked', (p: { requesterId: string }) => older.socket.emit('control-answer', { requesterId: p.requesterId, allowed: false, reason: 'cannot-share' }));
+      await askControl(anna, 'OLDER');
+      await waitForNotice(anna, translations.en.screen_req_cannot_share!.replace('{name}', 'OLDER'));
+      expect(await noticeTexts(anna)).not.toContain(translations.en.screen_req_rejected!.replace('{name}', 'OLDER'));
+      expect([anna.dialogs, eve.dialogs]).toEqual([[], []]);
+    } finally {
+      older.close();
+      asker.close();
+      await anna.close();
+      await eve.close();
       await boris.close();
     }
   });

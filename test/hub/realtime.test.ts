@@ -461,6 +461,10 @@ describe('relays', () => {
     ['control-ask', (t) => ({ targetId: t, mode: 'view' }), 'control-asked', (s) => ({ requesterId: s, requesterName: 'Ali', mode: 'view' })],
     ['control-answer', (t) => ({ requesterId: t, allowed: true }), 'control-answered', (s) => ({ targetId: s, allowed: true, mode: 'control', targetName: 'Ali' })],
     ['control-answer', (t) => ({ requesterId: t, allowed: 'yes', mode: 'view' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'view', targetName: 'Ali' })],
+    // A refusal's known reason is passed on; an unknown one, or one with a grant, is not.
+    ['control-answer', (t) => ({ requesterId: t, allowed: false, reason: 'failed' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'control', targetName: 'Ali', reason: 'failed' })],
+    ['control-answer', (t) => ({ requesterId: t, allowed: false, reason: 'because' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'control', targetName: 'Ali' })],
+    ['control-answer', (t) => ({ requesterId: t, allowed: true, reason: 'cannot-share' }), 'control-answered', (s) => ({ targetId: s, allowed: true, mode: 'control', targetName: 'Ali' })],
     ['screen-frame', (t) => ({ targetId: t, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 }), 'screen-view', (s) => ({ senderId: s, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 })],
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
@@ -502,6 +506,29 @@ describe('relays', () => {
     await barrier(sender!, other!);
     expect(other!.names(from)).toEqual(['new-message']);
     expect(relayedNames(sender!, 5)).toEqual([]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['that it cannot share', false, false],
+    ['that it can share', true, true],
+    ['nothing (an older page)', undefined, true],
+    ['something that is not a yes or no', 'no', true],
+  ])('a target whose registration says %s: asked, or the asker answered at once with the reason', async (_case, canShare, asked) => {
+    const [asker, target] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(asker!, 'Ali');
+    const from = target!.events.length;
+    target!.socket.emit('user-join', { name: 'Bəy', version: APP_VERSION, ...(canShare === undefined ? {} : { canShare }) } as never);
+    const list = await target!.waitFor<ActiveUser[]>('roster-update', (l) => l.some((u) => u.id === target!.id), from);
+    // The online list carries what the page said, and only a yes or a no.
+    expect(list.find((u) => u.id === target!.id)).toEqual({ id: target!.id, name: 'Bəy', ip: '127.0.0.1', ...(typeof canShare === 'boolean' ? { canShare } : {}) });
+    asker!.socket.emit('control-ask', { targetId: target!.id, mode: 'view' });
+    if (asked) {
+      expect(await target!.waitFor('control-asked', () => true, from)).toEqual({ requesterId: asker!.id, requesterName: 'Ali', mode: 'view' });
+      return;
+    }
+    expect(await asker!.waitFor('control-answered', () => true, 5)).toEqual({ targetId: target!.id, allowed: false, mode: 'view', targetName: 'Bəy', reason: 'cannot-share' });
+    await barrier(asker!, target!);
+    expect(target!.names(from)).not.toContain('control-asked');
   });
 
   it('passes a screen acknowledgement only from the viewer the target allowed, and logs the control\'s start and end', async () => {

@@ -14,7 +14,7 @@ import { onHubEvent, onLinkChange } from '../hubEvents';
 import { hasBridge, invoke } from '../bridge';
 import { showNotice, trapFocus } from '../dialog';
 import { byId, el } from '../dom';
-import { t } from '../i18n';
+import { t, type TextKey } from '../i18n';
 import { showBanner } from '../notifications';
 import { state } from '../state';
 import { cancelScreenSharing, isSharingScreen, setGrantedMode, startScreenSharing, stopScreenSharing, wireCapture, type ShareChoice } from './capture';
@@ -186,12 +186,15 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
   const name = text(p.targetName) ?? peerName(targetId);
   const mode: ControlMode = p.mode === 'view' ? 'view' : 'control';
   if (p.allowed !== true) {
+    // The text says what happened: declined by the user, impossible on a page that cannot share,
+    // or allowed but the capture did not start.
+    const key = refusalText(p.reason);
     // A refused second ask (for control, while viewing) leaves the viewing as it was.
     if (state.activeControlTargetId === targetId) {
-      showBanner(t('screen_req_rejected', { name }));
+      showBanner(t(key, { name }));
       return;
     }
-    showNotice(() => t('screen_req_rejected', { name }), 'info');
+    showNotice(() => t(key, { name }), 'info');
     return;
   }
   if (state.activeControlTargetId === targetId) {
@@ -208,6 +211,12 @@ export function onControlAnswered(p: ControlAnsweredPayload): void {
   showViewer(t('screen_live_control', { name }), mode);
   focusViewer();
   showBanner(t('banner_screen_started'));
+}
+
+function refusalText(reason: unknown): TextKey {
+  if (reason === 'cannot-share') return 'screen_req_cannot_share';
+  if (reason === 'failed') return 'screen_req_failed';
+  return 'screen_req_rejected';
 }
 
 export function closeRemoteViewer(): void {
@@ -228,6 +237,12 @@ export function onControlAsked(p: ControlAskedPayload): void {
   // The hub names the asker from its online list; the page's own list is the fallback.
   const name = text(p.requesterName) ?? peerName(requesterId);
   const mode: ControlMode = p.mode === 'view' ? 'view' : 'control';
+  // A page that cannot share its screen (a plain browser) asks its user nothing it could not do:
+  // the asker is told why at once. The hub answers such asks itself; this covers one that did not.
+  if (!hasBridge()) {
+    emitToHub('control-answer', { requesterId, allowed: false, reason: 'cannot-share' });
+    return;
+  }
   // A newer request replaces the pending one; it is shown even while this screen is already
   // controlled (approving it ends the running control first, unless it is the same viewer
   // asking for more). Replacing a shown one is announced, and grants nothing of the first.
@@ -285,8 +300,8 @@ async function startAndAnswer(requesterId: string, name: string, choice: ShareCh
     if (result.ok) cancelScreenSharing();
     return;
   }
-  // A capture that failed to start reaches the requester as a refusal.
-  emitToHub('control-answer', { requesterId, allowed: result.ok, mode: choice.mode });
+  // A capture that failed to start reaches the requester as what it is: allowed, but not started.
+  emitToHub('control-answer', result.ok ? { requesterId, allowed: true, mode: choice.mode } : { requesterId, allowed: false, mode: choice.mode, reason: 'failed' });
 }
 
 // ---- either side ----

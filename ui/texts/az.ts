@@ -96,6 +96,10 @@ export const az = {
   tooltip_close_viewer: 'İdarəetməni bitir',
   control_not_connected: 'Serverə qoşulmadan ekranı idarə etmək mümkün deyil.',
   screen_only_desktop: 'Ekran paylaşımı yalnız masaüstü proqramında işləyir.',
+  // remote control refused for a reason other than a no; the chat's large view
+  screen_req_cannot_share: '{name} Murbex-i brauzerdə işlədir: ekran paylaşımı üçün həmin kompüterdə Murbex masaüstü proqramı lazımdır.',
+  screen_req_failed: '{name} icazə verdi, amma həmin kompüterdə ekran paylaşımı başlamadı.',
+  chat_view_toggle: 'Mesajlaşmanı geniş göstər',
   screen_no_sources: 'Paylaşmaq üçün ekran tapılmadı.',
   download_missing: 'Fayl serverdə tapılmadı. O, artıq silinmiş ola bilər.',
   download_unreachable: 'Fayl yüklənə bilmədi: serverlə əlaqə yoxdur.',
