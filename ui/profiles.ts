@@ -144,7 +144,10 @@ export function updateRoleUI(): void {
 export function updateAutostartUI(openAtLogin: boolean): void {
   const label = byId('autostart-status-text');
   if (!label) return;
-  label.textContent = t(openAtLogin ? 'win_start_yes' : 'win_start_no');
+  const key = openAtLogin ? 'win_start_yes' : 'win_start_no';
+  label.textContent = t(key);
+  // A language change redraws the label from the state it shows.
+  markText(label, 'translate', key);
   const button = byId('btn-toggle-autostart');
   button?.classList.toggle('autostart-on', openAtLogin);
   button?.classList.toggle('autostart-off', !openAtLogin);

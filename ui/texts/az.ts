@@ -259,6 +259,11 @@ export const az = {
   size_unit_mb: 'MB',
   size_unit_gb: 'QB',
   size_unit_tb: 'TB',
+  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  tooltip_autostart: 'Server kompüteri açılanda proqram avtomatik işə düşsün',
+  tooltip_manage_profiles: 'Şirkət işçilərinin siyahısını idarə et',
+  remove_logo_label: 'Loqonu sil',
+  skip_to_files: 'Fayllara keç',
 };
 
 /** A key of the page's texts. */

@@ -251,4 +251,9 @@ export const ru = {
   size_unit_mb: 'МБ',
   size_unit_gb: 'ГБ',
   size_unit_tb: 'ТБ',
+  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  tooltip_autostart: 'Запускать программу автоматически при включении компьютера-сервера',
+  tooltip_manage_profiles: 'Управлять списком сотрудников компании',
+  remove_logo_label: 'Удалить логотип',
+  skip_to_files: 'Перейти к файлам',
 } satisfies Record<TextKey, string>;

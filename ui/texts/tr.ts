@@ -252,4 +252,9 @@ export const tr = {
   size_unit_mb: 'MB',
   size_unit_gb: 'GB',
   size_unit_tb: 'TB',
+  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  tooltip_autostart: 'Sunucu bilgisayarı açıldığında program otomatik başlasın',
+  tooltip_manage_profiles: 'Şirket çalışanlarının listesini yönet',
+  remove_logo_label: 'Logoyu kaldır',
+  skip_to_files: 'Dosyalara geç',
 } satisfies Record<TextKey, string>;
