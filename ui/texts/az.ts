@@ -259,11 +259,12 @@ export const az = {
   size_unit_mb: 'MB',
   size_unit_gb: 'QB',
   size_unit_tb: 'TB',
-  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
   tooltip_autostart: 'Server kompüteri açılanda proqram avtomatik işə düşsün',
   tooltip_manage_profiles: 'Şirkət işçilərinin siyahısını idarə et',
   remove_logo_label: 'Loqonu sil',
   skip_to_files: 'Fayllara keç',
+  profile_delete_label: 'İşçini siyahıdan sil: {name}',
 };
 
 /** A key of the page's texts. */

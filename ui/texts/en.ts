@@ -252,9 +252,10 @@ export const en = {
   size_unit_mb: 'MB',
   size_unit_gb: 'GB',
   size_unit_tb: 'TB',
-  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
   tooltip_autostart: 'Start the program automatically when the Server computer starts',
   tooltip_manage_profiles: 'Manage the list of company employees',
   remove_logo_label: 'Remove the logo',
   skip_to_files: 'Skip to files',
+  profile_delete_label: 'Remove from the list: {name}',
 } satisfies Record<TextKey, string>;

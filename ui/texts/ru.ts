@@ -251,9 +251,10 @@ export const ru = {
   size_unit_mb: 'МБ',
   size_unit_gb: 'ГБ',
   size_unit_tb: 'ТБ',
-  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
   tooltip_autostart: 'Запускать программу автоматически при включении компьютера-сервера',
   tooltip_manage_profiles: 'Управлять списком сотрудников компании',
   remove_logo_label: 'Удалить логотип',
   skip_to_files: 'Перейти к файлам',
+  profile_delete_label: 'Удалить из списка: {name}',
 } satisfies Record<TextKey, string>;

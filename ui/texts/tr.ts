@@ -252,9 +252,10 @@ export const tr = {
   size_unit_mb: 'MB',
   size_unit_gb: 'GB',
   size_unit_tb: 'TB',
-  // Tooltips and names of the footer's and company screen's controls, and the skip link.
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
   tooltip_autostart: 'Sunucu bilgisayarı açıldığında program otomatik başlasın',
   tooltip_manage_profiles: 'Şirket çalışanlarının listesini yönet',
   remove_logo_label: 'Logoyu kaldır',
   skip_to_files: 'Dosyalara geç',
+  profile_delete_label: 'Çalışanı listeden kaldır: {name}',
 } satisfies Record<TextKey, string>;
