@@ -6,6 +6,7 @@
 // A language change is published to the modules that subscribed with onLanguageChange, each of
 // which redraws its own texts; this module imports none of them.
 import { byId } from './dom';
+import { flagSvg } from './icons';
 import { readSetting, writeSetting, STORAGE } from './state';
 import { az, type TextKey } from './texts/az';
 import { en } from './texts/en';
@@ -17,16 +18,13 @@ export type { TextKey };
 
 export type Lang = 'az' | 'tr' | 'en' | 'ru';
 
-/** The selector's languages, in its order. */
-export const LANGUAGES: readonly { code: Lang; flag: string; label: string }[] = [
-  { code: 'az', flag: '🇦🇿', label: 'AZ' },
-  { code: 'tr', flag: '🇹🇷', label: 'TR' },
-  { code: 'en', flag: '🇬🇧', label: 'EN' },
-  { code: 'ru', flag: '🇷🇺', label: 'RU' },
+/** The selector's languages, in its order (their flags are drawn by icons.ts). */
+export const LANGUAGES: readonly { code: Lang; label: string }[] = [
+  { code: 'az', label: 'AZ' },
+  { code: 'tr', label: 'TR' },
+  { code: 'en', label: 'EN' },
+  { code: 'ru', label: 'RU' },
 ];
-
-/** Shown in the selector when the stored code is none of the four. */
-const UNKNOWN_FLAG = '🌐';
 
 /** A text of the fixed group, placeholders filled. */
 export function fixedText(key: keyof typeof FIXED_TEXTS, params: Record<string, string | number> = {}): string {
@@ -104,7 +102,8 @@ export function updateLanguage(lang: string): void {
 
   const known = LANGUAGES.find((l) => l.code === lang);
   const flag = byId('current-lang-flag');
-  if (flag) flag.textContent = known ? known.flag : UNKNOWN_FLAG;
+  // A stored code of none of the four gets a globe.
+  if (flag) flag.innerHTML = flagSvg(known ? known.code : '');
   const code = byId('current-lang-text');
   if (code) code.textContent = lang.toUpperCase();
 

@@ -10,7 +10,9 @@
 //
 // State written only here: whether the drawer is open, the toggle's aria-expanded, the scrim, and
 // the main area's inert mark while the drawer covers it; whether the chat's large view is on, its
-// button's aria-pressed and the container's chat-view mark.
+// button's aria-pressed and the container's chat-view mark. Also here: the skip link to the files,
+// and the room the bottom-right banner takes (--banner-space, which the stylesheet gives the main
+// area as its bottom margin while a banner is in view, so the banner never lies over a control).
 import { byId } from './dom';
 
 let open = false;
@@ -87,8 +89,34 @@ function wireChatView(): void {
   });
 }
 
+/** Moves the focus to the files: the first card's first control, else the grid itself. */
+function skipToFiles(ev: Event): void {
+  ev.preventDefault();
+  if (open && narrowLayout()) setOpen(false, 'none');
+  showFiles();
+  const grid = byId('files-grid');
+  const first = grid?.querySelector<HTMLElement>('.file-card button, .file-card a[href]');
+  (first ?? grid)?.focus();
+}
+
+/** Keeps --banner-space at the banner's height and distance from the window's bottom, with a gap. */
+function watchBannerSize(): void {
+  const banner = byId('notification-banner');
+  if (!banner || typeof ResizeObserver === 'undefined') return;
+  const GAP_PX = 8;
+  const measure = () => {
+    const bottom = parseFloat(getComputedStyle(banner).bottom) || 0;
+    document.documentElement.style.setProperty('--banner-space', `${Math.ceil(banner.offsetHeight + bottom + GAP_PX)}px`);
+  };
+  new ResizeObserver(measure).observe(banner);
+  window.addEventListener('resize', measure);
+  measure();
+}
+
 export function wireLayout(): void {
   wireChatView();
+  byId('skip-to-files')?.addEventListener('click', skipToFiles);
+  watchBannerSize();
   byId('btn-toggle-panels')?.addEventListener('click', () => setOpen(!open, open ? 'none' : 'inside'));
   byId('panels-scrim')?.addEventListener('click', () => setOpen(false, 'toggle'));
   // Esc closes the drawer (layers above it, dialogs and menus, take their Esc first and stop it).

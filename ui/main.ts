@@ -28,12 +28,15 @@ import { wireLinkState } from './linkState';
 import { wireDataState } from './dataState';
 import { wireBanners } from './notifications';
 import { wireLayout } from './layout';
+import { drawMarkupFlags, drawMarkupIcons } from './icons';
 
 function boot(): void {
   const desktop = hasBridge();
   if (!desktop) console.info('[murbex] running in browser mode: company details, local hub, discovery and screen sharing are off');
 
   loadSettings(!desktop);
+  drawMarkupIcons();
+  drawMarkupFlags();
 
   // Subscriptions first: the start-up flow below may open the connection at once.
   wireLanguageMenu();

@@ -3,6 +3,7 @@
 import { byId } from './dom';
 import { readSetting, state, STORAGE, writeSetting } from './state';
 import { onLanguageChange, t } from './i18n';
+import { setIcon } from './icons';
 
 /** A banner: its text (drawn again after a language change), how long it stays, what a click on it does. */
 interface Banner {
@@ -141,16 +142,47 @@ const CHIME_FLOOR = 0.001;
 const CHIME_WAVE: OscillatorType = 'sine';
 
 /**
- * Plays the chime when that kind's sound is on (the file sound is the sound toggle's). Each chime
- * has its own context, closed after its last tone.
+ * Whether chimes wait for the first interaction: a browser that starts audio only after a click or
+ * key press made the first context suspended. From then on no context is made (each would be
+ * refused again, with a console warning) until the person clicks or types on the page.
+ */
+let audioLocked = false;
+
+function audioContextClass(): typeof AudioContext | undefined {
+  return window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+}
+
+/** The page has had a click or key press (browsers without the activation flag count as yes). */
+function pageActivated(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  return activation ? activation.hasBeenActive : true;
+}
+
+/** The first click or key press on the page lets the chime sound from then on. */
+function unlockAudio(): void {
+  audioLocked = false;
+  for (const type of UNLOCK_EVENTS) document.removeEventListener(type, unlockAudio, true);
+}
+const UNLOCK_EVENTS = ['pointerdown', 'keydown', 'click'] as const;
+
+/**
+ * Plays the chime when that kind's sound is on: the sound toggle is the master switch, and the
+ * chat chime sounds only when its own switch is on as well. Each chime has its own context,
+ * closed after its last tone.
  */
 export function playNotificationSound(kind: SoundKind = 'file'): void {
-  if (!(kind === 'file' ? state.soundEnabled : chatSound)) return;
-  const Ctx: typeof AudioContext | undefined =
-    window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (!state.soundEnabled || (kind === 'chat' && !chatSound)) return;
+  if (audioLocked) return;
+  const Ctx = audioContextClass();
   if (!Ctx) return;
   try {
     const ctx = new Ctx();
+    // Refused until the first interaction: the tones would sound late, at the first click.
+    if (ctx.state === 'suspended' && !pageActivated()) {
+      audioLocked = true;
+      void ctx.close().catch(() => undefined);
+      return;
+    }
     const t0 = ctx.currentTime;
     let last: OscillatorNode | null = null;
     for (const tone of CHIME) {
@@ -172,7 +204,7 @@ export function playNotificationSound(kind: SoundKind = 'file'): void {
         void ctx.close().catch(() => undefined);
       };
     }
-    // A context made outside a click may start suspended; asking costs nothing when it runs already.
+    // After an interaction a context may still start suspended for a moment; asking costs nothing.
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   } catch (err) {
     console.error('Audio Synthesis error:', err);
@@ -196,7 +228,7 @@ export function updateSoundUI(): void {
   const text = byId('sound-status-text');
   if (text) text.textContent = t(state.soundEnabled ? 'sound_on' : 'sound_off');
   const icon = byId('sound-icon');
-  if (icon) icon.textContent = state.soundEnabled ? '🔊' : '🔇';
+  setIcon(icon, state.soundEnabled ? 'volume-on' : 'volume-off');
   const sound = byId('btn-toggle-sound');
   sound?.classList.toggle('muted', !state.soundEnabled);
   sound?.setAttribute('aria-pressed', String(state.soundEnabled));
@@ -206,6 +238,7 @@ export function updateSoundUI(): void {
 }
 
 export function wireBanners(): void {
+  if (!pageActivated()) for (const type of UNLOCK_EVENTS) document.addEventListener(type, unlockAudio, true);
   byId('notification-action')?.addEventListener('click', onBannerClick);
   onLanguageChange(() => {
     const message = byId('notification-message');

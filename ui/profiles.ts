@@ -8,6 +8,7 @@
 import { emitToHub, isConnected, registerProfile } from './connection';
 import { onHubEvent } from './hubEvents';
 import { byId, el } from './dom';
+import { iconNode } from './icons';
 import { hasBridge, invoke } from './bridge';
 import { currentLang, markText, onLanguageChange, t } from './i18n';
 import { confirmDialog, dialogOpen, showNotice, trapFocus } from './dialog';
@@ -64,9 +65,11 @@ function renderUserBadge(): void {
 /** A row of an employee list: the name and a delete button. */
 function profileRow(name: string): HTMLElement {
   const row = el('div', 'profile-row');
-  const remove = el('button', 'btn-delete-profile', '×');
+  const remove = el('button', 'btn-delete-profile');
+  remove.append(iconNode('close', 'ui-icon', 16));
   remove.type = 'button';
-  remove.setAttribute('aria-label', `× ${name}`);
+  remove.title = t('profile_delete_label', { name });
+  remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteProfile(name));
   row.append(el('span', 'profile-row-name', name), remove);
   return row;
@@ -150,7 +153,10 @@ export function updateRoleUI(): void {
 export function updateAutostartUI(openAtLogin: boolean): void {
   const label = byId('autostart-status-text');
   if (!label) return;
-  label.textContent = t(openAtLogin ? 'win_start_yes' : 'win_start_no');
+  const key = openAtLogin ? 'win_start_yes' : 'win_start_no';
+  label.textContent = t(key);
+  // A language change redraws the label from the state it shows.
+  markText(label, 'translate', key);
   const button = byId('btn-toggle-autostart');
   button?.classList.toggle('autostart-on', openAtLogin);
   button?.classList.toggle('autostart-off', !openAtLogin);

@@ -13,6 +13,7 @@ import { hubUrl } from './address';
 import { onHubEvent } from './hubEvents';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
+import { iconNode } from './icons';
 import { insertionPoint, matchRank, positionOf, type IndexedFile } from './fileIndex';
 import {
   listRestored,
@@ -206,7 +207,7 @@ function drawCount(): void {
 
 function emptyState(): HTMLElement {
   const empty = el('div', 'empty-state');
-  empty.append(el('div', 'empty-icon', '📂'), el('p', undefined, t('empty_files_desc')));
+  empty.append(iconNode('folder-open', 'empty-icon', 40), el('p', undefined, t('empty_files_desc')));
   return empty;
 }
 
@@ -355,9 +356,10 @@ function fileCard(file: FileRecord): HTMLElement {
   const actions = el('div', 'file-actions');
   const download = el('button', 'btn-download');
   download.type = 'button';
-  download.append(el('span', 'btn-icon', '⬇'), el('span', 'btn-label', t('file_btn_download')));
+  download.append(iconNode('download', 'btn-icon', 16), el('span', 'btn-label', t('file_btn_download')));
   download.addEventListener('click', () => void downloadFile(file));
-  const remove = el('button', 'btn-delete', '🗑');
+  const remove = el('button', 'btn-delete');
+  remove.append(iconNode('trash', 'btn-icon', 16));
   remove.type = 'button';
   remove.title = t('file_btn_delete_title');
   // Its tooltip is given back in the language in view after the hub was away.

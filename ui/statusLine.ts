@@ -35,8 +35,16 @@ export function setStatus(status: LinkStatus): void {
 
 /** The address the connection being opened goes to. */
 export function showStatusAddress(ip: string, port: number): void {
+  shownAddress = `${ip}:${port}`;
+  drawAddress();
+}
+
+/** The address on the status line, kept so a language change draws its label again. */
+let shownAddress = '';
+
+function drawAddress(): void {
   const address = byId('status-ip');
-  if (address) address.textContent = t('status_address', { address: `${ip}:${port}` });
+  if (address && shownAddress) address.textContent = t('status_address', { address: shownAddress });
 }
 
 /** Shows an upload's progress on the status line; null puts the connection's state back. */
@@ -66,4 +74,5 @@ function renderStatus(): void {
 export function renderStatusForLanguage(link: 'none' | 'up' | 'down'): void {
   if (link !== 'none' || statusKey) statusKey = link === 'none' ? 'status_disconnected' : link === 'up' ? connectedKey() : 'status_connecting';
   renderStatus();
+  drawAddress();
 }

@@ -134,4 +134,13 @@ describe('accessibility', () => {
     }
     await ws.close();
   });
+
+  it.each(LANGS)('the main screen in the dark scheme, every rule, in %s', async (lang) => {
+    const ws = await openBrowserPage(setup.browser, setup.hub, { storage: { ...remembered('ANNA'), [LANG_KEY]: lang } });
+    await ws.page.emulateMedia({ colorScheme: 'dark' });
+    await waitConnected(ws);
+    await waitFor(async () => (await ws.page.locator('.file-card').count()) === 2, 'the file cards');
+    await expectNoSeriousViolations(ws.page, `the main screen (dark, ${lang})`);
+    await ws.close();
+  });
 });

@@ -63,7 +63,7 @@ describe('language', () => {
     expect(await ws.page.getAttribute('#search-input', 'placeholder')).toBe('Search files...');
     expect(await ws.page.getAttribute('#btn-change-user', 'title')).toBe('Change profile');
     expect(await text(ws, '#current-lang-text')).toBe('EN');
-    expect(await text(ws, '#current-lang-flag')).toBe('🇬🇧');
+    expect(await ws.page.getAttribute('#current-lang-flag svg', 'data-flag')).toBe('gb');
     expect(await ws.page.locator('.lang-opt-btn.active').getAttribute('data-lang')).toBe('en');
     expect(await ws.page.locator('.lang-opt-btn.active').count()).toBe(1);
     expect(await ws.page.getAttribute('html', 'lang')).toBe('en');
@@ -122,7 +122,7 @@ describe('sound', () => {
     expect(await text(ws, '#sound-status-text')).toBe('Səs Açıq');
     await ws.page.click('#btn-toggle-sound');
     expect(await text(ws, '#sound-status-text')).toBe('Səs Bağlı');
-    expect(await text(ws, '#sound-icon')).toBe('🔇');
+    expect(await ws.page.getAttribute('#sound-icon', 'data-icon')).toBe('volume-off');
     expect(await ws.page.evaluate(() => localStorage.getItem('qorvix_sound'))).toBe('false');
     expect(await audioLog(ws)).toEqual([]);
 

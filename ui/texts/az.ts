@@ -282,6 +282,12 @@ export const az = {
   backup_confirm_fewer: 'Bu nüsxədə indikindən az qeyd var ({backup}; indi: {current}). Bərpa olunsa, sonrakılar siyahılardan çıxacaq (hazırkı fayl ayrıca saxlanılır). Yenə də bərpa edilsin?',
   backup_btn_confirm_restore: 'Bərpa et',
   trash_item_recovered: 'Qeydi olmadan tapılıb (server gözlənilmədən dayanıb)',
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
+  tooltip_autostart: 'Server kompüteri açılanda proqram avtomatik işə düşsün',
+  tooltip_manage_profiles: 'Şirkət işçilərinin siyahısını idarə et',
+  remove_logo_label: 'Loqonu sil',
+  skip_to_files: 'Fayllara keç',
+  profile_delete_label: 'İşçini siyahıdan sil: {name}',
 };
 
 /** A key of the page's texts. */

@@ -272,4 +272,10 @@ export const en = {
   backup_confirm_fewer: 'This backup holds fewer records than now ({backup}; now: {current}). Restoring it removes the later ones from the lists (the current file is kept aside). Restore it anyway?',
   backup_btn_confirm_restore: 'Restore',
   trash_item_recovered: 'Found without a record (the server stopped unexpectedly)',
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
+  tooltip_autostart: 'Start the program automatically when the Server computer starts',
+  tooltip_manage_profiles: 'Manage the list of company employees',
+  remove_logo_label: 'Remove the logo',
+  skip_to_files: 'Skip to files',
+  profile_delete_label: 'Remove from the list: {name}',
 } satisfies Record<TextKey, string>;

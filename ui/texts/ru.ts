@@ -271,4 +271,10 @@ export const ru = {
   backup_confirm_fewer: 'В этой копии меньше записей, чем сейчас ({backup}; сейчас: {current}). После восстановления более поздние исчезнут из списков (текущий файл сохраняется отдельно). Всё равно восстановить?',
   backup_btn_confirm_restore: 'Восстановить',
   trash_item_recovered: 'Найден без записи (сервер неожиданно остановился)',
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
+  tooltip_autostart: 'Запускать программу автоматически при включении компьютера-сервера',
+  tooltip_manage_profiles: 'Управлять списком сотрудников компании',
+  remove_logo_label: 'Удалить логотип',
+  skip_to_files: 'Перейти к файлам',
+  profile_delete_label: 'Удалить из списка: {name}',
 } satisfies Record<TextKey, string>;

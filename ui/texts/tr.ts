@@ -272,4 +272,10 @@ export const tr = {
   backup_confirm_fewer: 'Bu yedekte şimdikinden az kayıt var ({backup}; şimdi: {current}). Geri yüklenirse sonrakiler listelerden çıkar (mevcut dosya ayrıca saklanır). Yine de geri yüklensin mi?',
   backup_btn_confirm_restore: 'Geri yükle',
   trash_item_recovered: 'Kaydı olmadan bulundu (sunucu beklenmedik şekilde durdu)',
+  // Tooltips and names of the footer's, company screen's and employee list's controls, and the skip link.
+  tooltip_autostart: 'Sunucu bilgisayarı açıldığında program otomatik başlasın',
+  tooltip_manage_profiles: 'Şirket çalışanlarının listesini yönet',
+  remove_logo_label: 'Logoyu kaldır',
+  skip_to_files: 'Dosyalara geç',
+  profile_delete_label: 'Çalışanı listeden kaldır: {name}',
 } satisfies Record<TextKey, string>;
