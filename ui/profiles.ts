@@ -5,8 +5,13 @@
 //
 // State written only here: state.profilesList (from the hub's profile-list) and state.currentUser
 // (pickProfile, forgetProfile); #display-user-name and #user-avatar-char are drawn from it.
+//
+// Each save is the whole list, so a save must build on the hub's list as it will be: not on a list
+// from before this connection (a connection's first profile-list may still be on its way, and a
+// list of one new name would replace the office's), and not on the list from before an earlier save
+// whose answer has not come back (two names added quickly would otherwise keep only the second).
 import { emitToHub, isConnected, registerProfile } from './connection';
-import { onHubEvent } from './hubEvents';
+import { onHubEvent, onLinkChange } from './hubEvents';
 import { byId, el } from './dom';
 import { iconNode } from './icons';
 import { hasBridge, invoke } from './bridge';
@@ -83,7 +88,33 @@ async function deleteProfile(name: string): Promise<void> {
   if (!ok) return;
   // Without a connection there is nobody to tell; the list simply stays.
   if (!isConnected()) return;
-  emitToHub('profiles-save', state.profilesList.filter((n) => n !== name));
+  const base = baseListForSave();
+  if (base) saveList(base.filter((n) => n !== name));
+}
+
+/** Whether this connection has had the hub's list yet; a save before it would build on an old list. */
+let listFresh = false;
+/** The list the last save sent, until the hub's answer (its next profile-list) arrives. */
+let savedList: string[] | null = null;
+
+/** The list the next change builds on, or null (with a notice) while it cannot be known. */
+function baseListForSave(): string[] | null {
+  if (!isConnected()) {
+    showNotice(() => t('profile_not_connected'));
+    return null;
+  }
+  if (!listFresh) {
+    showNotice(() => t('profile_list_arriving'));
+    return null;
+  }
+  return savedList ?? state.profilesList;
+}
+
+/** Sends the whole new list; false when it did not leave the page. */
+function saveList(list: string[]): boolean {
+  if (!emitToHub('profiles-save', list)) return false;
+  savedList = list;
+  return true;
 }
 
 export function renderInitProfilesList(): void {
@@ -128,15 +159,17 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
       tellRefused('refused_name_too_long', NAME_MAX_CHARS);
       return;
     }
-    if (state.profilesList.length >= PROFILES_MAX) {
+    const base = baseListForSave();
+    if (!base) return;
+    if (base.length >= PROFILES_MAX) {
       tellRefused('refused_too_many_profiles', PROFILES_MAX);
       return;
     }
-    if (findProfileName(state.profilesList, name) !== undefined) {
+    if (findProfileName(base, name) !== undefined) {
       showNotice(() => t('profile_duplicate_name'));
       return;
     }
-    if (!emitToHub('profiles-save', [...state.profilesList, name])) {
+    if (!saveList([...base, name])) {
       showNotice(() => t('profile_not_connected'));
       return;
     }
@@ -194,6 +227,8 @@ function closeProfilesModal(): void {
 }
 
 function onProfileList(profiles: unknown): void {
+  listFresh = true;
+  savedList = null;
   state.profilesList = profileNames(profiles);
   // The employee working here is no longer on the list (removed, or a restore of an older list):
   // the page goes back to the profile step rather than work under a name the office no longer has.
@@ -229,6 +264,18 @@ export function refreshAutostartUI(): void {
 
 export function wireProfiles(): void {
   onHubEvent('profile-list', onProfileList);
+  // Once the link is lost the list in view may go out of date; the next connection's first pushes
+  // bring the hub's list again. (Those pushes can be handled before the 'connected' change itself,
+  // so only the loss resets.)
+  onLinkChange((change) => {
+    if (change !== 'lost') return;
+    listFresh = false;
+    savedList = null;
+  });
+  // A refused save changes nothing on the hub, so the next change builds on the hub's list again.
+  onHubEvent('payload-refused', (p) => {
+    if (p?.event === 'profiles-save') savedList = null;
+  });
   onLanguageChange(() => {
     refreshAutostartUI();
     renderUserBadge();

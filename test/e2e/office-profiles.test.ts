@@ -174,6 +174,26 @@ describe('a fresh Server computer', () => {
     expect(await client.page.inputValue('#select-recipient')).toBe('ANNA');
     expect(await client.page.locator('#sidebar-nav .nav-item.active').getAttribute('data-tab')).toBe('ANNA');
 
+    // Two names added in one go, before the hub has answered the first: each save is the whole list,
+    // so the second must build on the first (the old list would keep only the second name).
+    await server.page.evaluate(() => {
+      const form = document.getElementById('add-profile-form') as HTMLFormElement;
+      const input = document.getElementById('new-profile-name') as HTMLInputElement;
+      for (const name of ['dana', 'emil']) {
+        input.value = name;
+        form.requestSubmit();
+      }
+    });
+    await waitFor(() => hubProfiles().join() === 'ANNA,BOB,DANA,EMİL', 'both names on the hub');
+    await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB,DANA,EMİL', 'both names in the modal');
+    for (const name of ['DANA', 'EMİL']) {
+      await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: name }).locator('button').click();
+      await waitForPageDialog(server, name);
+      await answerPageDialog(server, true);
+    }
+    await waitFor(() => hubProfiles().join() === 'ANNA,BOB', 'both removed on the hub');
+    await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB', 'both removed from the modal');
+
     await server.page.click('#btn-close-profiles-modal');
     expect(await hidden(server, 'profiles-modal')).toBe(true);
   });

@@ -239,6 +239,7 @@ export const az = {
   dialog_error_title: 'Xəta',
   profile_duplicate_name: 'Bu adda profil artıq mövcuddur!',
   profile_not_connected: 'Serverlə əlaqə yoxdur! Zəhmət olmasa bağlantını yoxlayın.',
+  profile_list_arriving: 'İşçi siyahısı hələ serverdən gəlir; bir azdan yenidən cəhd edin.',
   profiles_empty_list: 'Hələ heç bir işçi əlavə edilməyib.',
   autostart_enabled_notice: 'Proqram artıq kompüter açılanda avtomatik işə düşəcək.',
   autostart_disabled_notice: 'Proqram artıq kompüter açılanda avtomatik işə düşməyəcək.',

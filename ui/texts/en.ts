@@ -231,6 +231,7 @@ export const en = {
   dialog_error_title: 'Something went wrong',
   profile_duplicate_name: 'A profile with this name already exists!',
   profile_not_connected: 'No connection to the server! Please check the connection.',
+  profile_list_arriving: 'The employee list is still arriving from the server; try again in a moment.',
   profiles_empty_list: 'No employees have been added yet.',
   autostart_enabled_notice: 'The program will now start automatically when the computer starts.',
   autostart_disabled_notice: 'The program will no longer start automatically when the computer starts.',

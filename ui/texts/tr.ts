@@ -231,6 +231,7 @@ export const tr = {
   dialog_error_title: 'Hata',
   profile_duplicate_name: 'Bu adla bir profil zaten var!',
   profile_not_connected: 'Sunucuyla bağlantı yok! Lütfen bağlantınızı kontrol edin.',
+  profile_list_arriving: 'Çalışan listesi henüz sunucudan geliyor; birazdan yeniden deneyin.',
   profiles_empty_list: 'Henüz hiçbir çalışan eklenmedi.',
   autostart_enabled_notice: 'Program artık bilgisayar açıldığında otomatik olarak başlayacak.',
   autostart_disabled_notice: 'Program artık bilgisayar açıldığında otomatik olarak başlamayacak.',
