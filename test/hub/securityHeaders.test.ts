@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { request, startHub, upload, type Hub } from '../support/hubClient';
+import { pageAssetNames } from '../support/pageNames';
 
 let hub: Hub;
 let file: FileRecord;
@@ -21,7 +22,7 @@ const policy = (header: unknown): Map<string, string> =>
 describe('security headers', () => {
   it.each<[string, () => Promise<{ status: number; headers: Record<string, unknown> }>, number]>([
     ['the page', () => request(hub.port, 'GET', '/'), 200],
-    ['a page file', () => request(hub.port, 'GET', '/style.css'), 200],
+    ['a page file', () => request(hub.port, 'GET', `/${pageAssetNames().style}`), 200],
     ['the files list', () => request(hub.port, 'GET', '/api/files'), 200],
     ['a download', () => request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`), 200],
     ['a missing download', () => request(hub.port, 'GET', '/api/download/nope'), 404],
