@@ -1,13 +1,13 @@
 // The data file's condition and its restores, on real hubs: the stand-alone process for what its
 // start prints and refuses, hubs on loopback for the answers a change gets.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BackupEntry, HubData, StoreStateAnswer } from '../../common/protocol';
 import { closeClients, connectClient, request, startHub, stopHubs, upload, waitFor } from '../support/hubClient';
+import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
 import { TUS_PATH } from '../../hub/uploads/tus';
 
@@ -35,14 +35,6 @@ function dataFolder(data: unknown, backups: Record<string, unknown>): string {
   writeFileSync(join(dir, 'hub-data.json'), typeof data === 'string' ? data : JSON.stringify(data, null, 2));
   for (const [name, content] of Object.entries(backups)) writeFileSync(join(dir, 'backups', name), JSON.stringify(content, null, 2));
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 /** Runs the stand-alone hub until it exits or prints its address; answers its exit code (null: running, then killed) and output. */

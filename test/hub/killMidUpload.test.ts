@@ -6,7 +6,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import type { FileRecord, HubData } from '../../common/protocol';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { TUS_PATH } from '../../hub/uploads/tus';
 import { multipart, request, waitFor } from '../support/hubClient';
+import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
 
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-kill-'));
@@ -31,14 +31,6 @@ afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 /** Starts the built hub entry on the data folder and resolves once it serves. */
 async function runHub(port: number): Promise<ChildProcess> {

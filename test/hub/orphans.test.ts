@@ -4,13 +4,13 @@
 // (never removed, never listed), and the keeper can bring one back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HubData, TrashListAnswer } from '../../common/protocol';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { request, upload, waitFor } from '../support/hubClient';
+import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
 
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-orphans-'));
@@ -28,14 +28,6 @@ afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   rmSync(scratch, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
-}
 
 async function runHub(port: number): Promise<{ child: ChildProcess; out: string[] }> {
   const child = spawn(process.execPath, [entry, '--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1'], { cwd: scratch, stdio: ['ignore', 'pipe', 'pipe'] });
