@@ -72,3 +72,5 @@ export const TEXT_UNITS_PER_LINE = 32;
 export const FOLDER_PATH_MAX_CHARS = 300;
 /** Folder names in one path, the sent folder's own included. */
 export const FOLDER_DEPTH_MAX = 16;
+/** Files one dropped or chosen folder sends at most; past it the page sends none of them and says so. */
+export const FOLDER_FILES_MAX = 5_000;
