@@ -16,7 +16,7 @@ export type ChatPiece =
   /** `name` is the employee as the list spells it; `text` as the line has it ("@" included). */
   | { kind: 'mention'; text: string; name: string };
 
-/** An address's start: the scheme, at the start of the text or after a character that is not part of a word. */
+/** An address's start: the scheme, at the start of the text or after a character that is no letter, digit or underscore. */
 const LINK_START = /(?<![\p{L}\p{N}_])https?:\/\//giu;
 /** Characters an address runs over: anything but blanks, controls and the characters that delimit it in prose or markup. */
 const LINK_CHAR = /[^\s\p{Cc}<>"`{}|\\^]/u;

@@ -24,7 +24,7 @@ export interface WalkedFolder {
   tooMany: boolean;
   /** Some files lay deeper than FOLDER_DEPTH_MAX folders and were left out. */
   tooDeep: boolean;
-  /** A part of it could not be read (the walk stopped there). */
+  /** Something in it could not be read (the walk stopped there). */
   unreadable: boolean;
 }
 
