@@ -61,3 +61,10 @@ export const UPLOAD_FIELD_NAME_MAX_BYTES = 100;
 
 /** UTF-16 code units one remote-typing `text` line carries at most: the page splits longer text, the shell and the helper refuse longer lines. */
 export const TEXT_UNITS_PER_LINE = 32;
+
+// ---- zips of many files (POST /api/zip-link, /api/zip/selection) ----
+
+/** Ids in one selection to zip: a whole section of an office is far less. */
+export const ZIP_SELECTION_MAX = 20_000;
+/** Bytes of the JSON body that names them: the count's ids (about 30 characters each) with room to spare. */
+export const ZIP_BODY_MAX_BYTES = 1024 * 1024;
