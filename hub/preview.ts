@@ -6,12 +6,11 @@
 // are that type's (a "Hesabat.png" that holds HTML is not a picture); SVG and HTML never go inline,
 // whatever they are called. Everything else answers exactly as a download does (attachment).
 //
-// An inline answer carries a content policy of its own in place of the page's: `default-src
-// 'none'` with only what its type needs, framed only by the hub's own page and the desktop page
-// (the viewer shows a PDF in a frame), and sandboxed wherever the type allows it. Chromium's PDF
-// viewer does not open in a sandboxed document (it refuses plugins there, and the sandbox has no
-// token to allow them), so a PDF goes without `sandbox`: its policy still lets the document load
-// nothing, run no script of its own and post no form.
+// An inline answer carries a content policy of its own in place of the page's: `sandbox` (an
+// opaque origin, no scripts, no forms, no pop-ups) and `default-src 'none'` with only what its type
+// needs, framed only by the hub's own page and the desktop page (the viewer shows a PDF in a
+// frame). Chromium's PDF viewer opens a sandboxed PDF document as it opens any other (checked in
+// the page tests), so a PDF gets no more than the rest.
 //
 // Ranges and their validators are the download route's, so audio and video seek.
 import { closeSync, openSync, readSync } from 'node:fs';
@@ -28,28 +27,26 @@ interface InlineType {
   sniff: (head: Buffer) => boolean;
   /** The one fetch directive the document needs for itself, if any. */
   needs?: string;
-  /** Whether the document may be sandboxed (all but PDF). */
-  sandbox: boolean;
 }
 
 const at = (head: Buffer, offset: number, text: string) => head.subarray(offset, offset + text.length).toString('latin1') === text;
 
-const PNG: InlineType = { type: 'image/png', sniff: (h) => at(h, 0, '\x89PNG\r\n\x1a\n'), needs: "img-src 'self'", sandbox: true };
-const JPEG: InlineType = { type: 'image/jpeg', sniff: (h) => at(h, 0, '\xff\xd8\xff'), needs: "img-src 'self'", sandbox: true };
-const GIF: InlineType = { type: 'image/gif', sniff: (h) => at(h, 0, 'GIF87a') || at(h, 0, 'GIF89a'), needs: "img-src 'self'", sandbox: true };
-const WEBP: InlineType = { type: 'image/webp', sniff: (h) => at(h, 0, 'RIFF') && at(h, 8, 'WEBP'), needs: "img-src 'self'", sandbox: true };
-const BMP: InlineType = { type: 'image/bmp', sniff: (h) => at(h, 0, 'BM'), needs: "img-src 'self'", sandbox: true };
-const PDF: InlineType = { type: 'application/pdf', sniff: (h) => h.subarray(0, 1024).includes('%PDF-', 0, 'latin1'), sandbox: false };
+const PNG: InlineType = { type: 'image/png', sniff: (h) => at(h, 0, '\x89PNG\r\n\x1a\n'), needs: "img-src 'self'" };
+const JPEG: InlineType = { type: 'image/jpeg', sniff: (h) => at(h, 0, '\xff\xd8\xff'), needs: "img-src 'self'" };
+const GIF: InlineType = { type: 'image/gif', sniff: (h) => at(h, 0, 'GIF87a') || at(h, 0, 'GIF89a'), needs: "img-src 'self'" };
+const WEBP: InlineType = { type: 'image/webp', sniff: (h) => at(h, 0, 'RIFF') && at(h, 8, 'WEBP'), needs: "img-src 'self'" };
+const BMP: InlineType = { type: 'image/bmp', sniff: (h) => at(h, 0, 'BM'), needs: "img-src 'self'" };
+const PDF: InlineType = { type: 'application/pdf', sniff: (h) => h.subarray(0, 1024).includes('%PDF-', 0, 'latin1') };
 // Text is any file without a NUL in its first bytes; it is always declared plain text in UTF-8.
-const TEXT: InlineType = { type: 'text/plain; charset=utf-8', sniff: (h) => !h.includes(0), sandbox: true };
+const TEXT: InlineType = { type: 'text/plain; charset=utf-8', sniff: (h) => !h.includes(0) };
 const isMp3 = (h: Buffer) => at(h, 0, 'ID3') || (h.length > 1 && h[0] === 0xff && (h[1]! & 0xe0) === 0xe0);
-const MP3: InlineType = { type: 'audio/mpeg', sniff: isMp3, needs: "media-src 'self'", sandbox: true };
-const OGG_AUDIO: InlineType = { type: 'audio/ogg', sniff: (h) => at(h, 0, 'OggS'), needs: "media-src 'self'", sandbox: true };
-const WAV: InlineType = { type: 'audio/wav', sniff: (h) => at(h, 0, 'RIFF') && at(h, 8, 'WAVE'), needs: "media-src 'self'", sandbox: true };
+const MP3: InlineType = { type: 'audio/mpeg', sniff: isMp3, needs: "media-src 'self'" };
+const OGG_AUDIO: InlineType = { type: 'audio/ogg', sniff: (h) => at(h, 0, 'OggS'), needs: "media-src 'self'" };
+const WAV: InlineType = { type: 'audio/wav', sniff: (h) => at(h, 0, 'RIFF') && at(h, 8, 'WAVE'), needs: "media-src 'self'" };
 const isMp4 = (h: Buffer) => at(h, 4, 'ftyp');
-const M4A: InlineType = { type: 'audio/mp4', sniff: isMp4, needs: "media-src 'self'", sandbox: true };
-const MP4: InlineType = { type: 'video/mp4', sniff: isMp4, needs: "media-src 'self'", sandbox: true };
-const WEBM: InlineType = { type: 'video/webm', sniff: (h) => at(h, 0, '\x1a\x45\xdf\xa3'), needs: "media-src 'self'", sandbox: true };
+const M4A: InlineType = { type: 'audio/mp4', sniff: isMp4, needs: "media-src 'self'" };
+const MP4: InlineType = { type: 'video/mp4', sniff: isMp4, needs: "media-src 'self'" };
+const WEBM: InlineType = { type: 'video/webm', sniff: (h) => at(h, 0, '\x1a\x45\xdf\xa3'), needs: "media-src 'self'" };
 const OGG_VIDEO: InlineType = { ...OGG_AUDIO, type: 'video/ogg' };
 
 /** The types shown inline, by the stored name's extension (lower case). Nothing else goes inline. */
@@ -121,8 +118,7 @@ export function previewPolicy(type: InlineType): string {
   if (type.needs) parts.push(type.needs);
   // The viewer's frame (hub page or desktop page) may show it; no other page may.
   parts.push(`frame-ancestors 'self' ${DESKTOP_ORIGIN}`, "form-action 'none'", "base-uri 'none'");
-  if (type.sandbox) parts.unshift('sandbox');
-  return parts.join('; ');
+  return ['sandbox', ...parts].join('; ');
 }
 
 /** Answers a preview: inline for the safe types, as a download otherwise (without a receipt: a look is not a download). */

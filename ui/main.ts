@@ -13,6 +13,8 @@ import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
 import { wireHubLists } from './hubLists';
 import { wireSections } from './sections';
+import { wireSelection } from './selection';
+import { wireFileViewer } from './viewer';
 import { wireUpload } from './upload';
 import { wireTransfers } from './transfers';
 import { wireChat } from './chat';
@@ -49,6 +51,8 @@ function boot(): void {
   wireProfiles();
   wireHubLists();
   wireSections();
+  wireSelection();
+  wireFileViewer();
   wireUpload();
   wireTransfers();
   wireChat();

@@ -29,7 +29,7 @@ const cases: [string, FileRecord, 'inline' | 'attachment', string | null, boolea
   // name, record, disposition, Content-Type of an inline answer, sandboxed
   ['a PNG', file('Şəkil.png', PNG), 'inline', 'image/png', true],
   ['a JPEG', file('foto.JPG', JPEG), 'inline', 'image/jpeg', true],
-  ['a PDF', file('Müqavilə.pdf', PDF), 'inline', 'application/pdf', false],
+  ['a PDF', file('Müqavilə.pdf', PDF), 'inline', 'application/pdf', true],
   ['a text file, as UTF-8 plain text', file('qeyd.txt', Buffer.from('Salam, dünya! Привет', 'utf8')), 'inline', 'text/plain; charset=utf-8', true],
   ['an XML file, as plain text', file('data.xml', Buffer.from('<a>b</a>')), 'inline', 'text/plain; charset=utf-8', true],
   ['an MP4', file('video.mp4', MP4), 'inline', 'video/mp4', true],
