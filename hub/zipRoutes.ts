@@ -37,6 +37,10 @@ export type ZipRequest = { category: string } | { sending: string } | { ids: str
 
 /** Bytes read from a file at a time. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+/** A central directory record without its name: the fixed part and yazl's timestamp field. */
+const CENTRAL_RECORD_BYTES = 46 + 9;
+/** The ZIP64 extra field of a central directory record. */
+const ZIP64_EXTRA_BYTES = 28;
 /** Links handed out and not yet expired that the hub remembers; the oldest goes first past it. */
 const TICKETS_MAX = 1000;
 
@@ -193,9 +197,13 @@ export function streamZip(req: Request, res: Response, plan: ZipPlan, options: Z
   });
   let total = -1;
   // yazl hands the callback the zip's whole length (the published types leave the argument out);
-  // with every entry stored and its size given, it is known at once.
+  // with every entry stored and its size given, it is known at once. Its count takes the ZIP64 end
+  // records for given once the central directory reaches 64 KiB (about a thousand entries), where
+  // its writer waits for 4 GiB: the zip then carries those records from the start (every unzip
+  // program that reads ZIP64 reads them), so the length told is the length sent.
   const end = zip.end.bind(zip) as (options: { forceZip64Format: boolean }, sized: (size: number) => void) => void;
-  end({ forceZip64Format: options.forceZip64 ?? false }, (size) => {
+  const directoryBytes = plan.items.reduce((sum, item) => sum + CENTRAL_RECORD_BYTES + Buffer.byteLength(item.entry) + (options.forceZip64 ? ZIP64_EXTRA_BYTES : 0), 0);
+  end({ forceZip64Format: (options.forceZip64 ?? false) || directoryBytes >= 0xffff }, (size) => {
     total = size;
   });
   res.status(200);

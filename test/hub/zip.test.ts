@@ -45,7 +45,9 @@ const inFolder = seed('Yanvar.xlsx', { sending: 'folder-1', folder: 'Hesabatlar/
 const inFolder2 = seed('Yanvar.xlsx', { sending: 'folder-1', folder: 'Hesabatlar/2026' });
 const hostileFolder = seed('x.txt', { sending: 'folder-1', folder: '../../C:/..\\Hesabatlar/\u0007gizli' });
 const elsewhere = seed('ANNA-nın.txt', { category: OTHER });
-const seeds = [contract, report, empty, twin, traversal, drive, control, device, inFolder, inFolder2, hostileFolder, elsewhere];
+// A section whose central directory passes 64 KiB: the length told must still be the length sent.
+const many = Array.from({ length: 1100 }, (_, i) => seed(`Qaimə ${i}.txt`, { category: 'ÇOX' }, Buffer.from(`qaimə ${i}`)));
+const seeds = [contract, report, empty, twin, traversal, drive, control, device, inFolder, inFolder2, hostileFolder, elsewhere, ...many];
 
 let hub: Hub;
 
@@ -145,6 +147,14 @@ describe('the zip of a section', () => {
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(whole.body.length), 0]);
     const none = await get(`/api/zip/section/${encodeURIComponent('NOBODY')}`);
     expect([none.status, code(none)]).toEqual([404, 'zip-empty']);
+  });
+
+  it('tells the exact length of a zip with more than a thousand entries', async () => {
+    const answer = await get(`/api/zip/section/${encodeURIComponent('ÇOX')}`);
+    expectZipAnswer(answer, 'ÇOX.zip');
+    const entries = await readZip(answer.body);
+    expect(entries.length).toBe(many.length);
+    expect(entries.every((e, i) => e.name === `Qaimə ${i}.txt` && e.bytes.equals(many[i]!.bytes))).toBe(true);
   });
 });
 
