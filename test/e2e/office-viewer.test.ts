@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { office, type Hub, type Workstation } from './harness';
-import { az, patternBytes } from './office-helpers';
+import type { FileRecord } from '../../common/protocol';
+import { CARDS_PER_PAGE } from '../../ui/sections';
+import { az, en, patternBytes } from './office-helpers';
 import { expectNoSeriousViolations } from './support/axe';
 import { useOffice } from './support/office';
 
@@ -212,5 +214,59 @@ describe('choosing cards and downloading them as one zip', () => {
     expect(entries.map((e) => e.name).sort()).toEqual(FILES.map(([n]) => n).sort());
     expect(entries.every((e) => e.bytes.equals(bytesOf(e.name)))).toBe(true);
     expect(readFileSync(saved).subarray(0, 2).toString('latin1')).toBe('PK');
+  });
+});
+
+describe('the choice, kept by file rather than by card', () => {
+  const COUNT = CARDS_PER_PAGE + 10;
+  const rec = (i: number, category = 'ANNA'): FileRecord => ({
+    id: `${1_700_000_000_000 + i}-c${i}.txt`,
+    category,
+    originalName: `Sənəd ${i}.txt`,
+    sender: 'BOB',
+    timestamp: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+    size: 10,
+    mimetype: 'text/plain',
+  });
+  let anna: Workstation;
+  let other: Hub;
+
+  beforeAll(async () => {
+    other = await office(['ANNA', 'BOB'], { files: [...Array.from({ length: COUNT }, (_, i) => rec(i)), rec(999, 'BOB')] });
+    anna = await setup.workstation('ANNA', { at: other });
+    await anna.page.locator('#files-grid .file-card').first().waitFor();
+  });
+
+  it('outlives "show more", a language change and a file leaving, and ends with the section', async () => {
+    const { page } = anna;
+    const count = () => page.locator('#selection-bar .selection-count').textContent();
+    const names = () => page.locator('#files-grid .file-card .file-name').allTextContents();
+    await page.locator('#files-grid .file-card .file-choose').first().click();
+    await page.locator('#files-grid .btn-show-more').click();
+    const drawn = await names();
+    expect(drawn.length).toBe(COUNT);
+    // A Shift range from the first page's first card into the second page's cards.
+    await card(page, drawn[CARDS_PER_PAGE + 1]!).locator('.file-choose').click({ modifiers: ['Shift'] });
+    expect(await chosenNames(page)).toEqual(drawn.slice(0, CARDS_PER_PAGE + 2));
+    expect(await count()).toBe(az('selection_count', { count: CARDS_PER_PAGE + 2 }));
+
+    // Every card is drawn again in English: the marks are drawn from the choice, not kept in the cards.
+    await page.click('#btn-lang-dropdown');
+    await page.click('.lang-opt-btn[data-lang="en"]');
+    await page.waitForFunction((text) => document.querySelector('#selection-bar .selection-count')?.textContent === text, en('selection_count', { count: CARDS_PER_PAGE + 2 }));
+    expect(await chosenNames(page)).toEqual(drawn.slice(0, CARDS_PER_PAGE + 2));
+
+    // A chosen file deleted elsewhere leaves the choice.
+    const gone = rec(COUNT - 1);
+    expect(drawn[0]).toBe(gone.originalName);
+    expect((await fetch(`${other.url}api/file/${encodeURIComponent(gone.id)}`, { method: 'DELETE' })).status).toBe(200);
+    await page.waitForFunction((text) => document.querySelector('#selection-bar .selection-count')?.textContent === text, en('selection_count', { count: CARDS_PER_PAGE + 1 }));
+
+    await page.locator('#sidebar-nav .nav-item[data-tab="BOB"]').click();
+    await page.locator('#selection-bar').waitFor({ state: 'hidden' });
+    await page.locator('#sidebar-nav .nav-item[data-tab="ANNA"]').click();
+    expect(await chosenNames(page)).toEqual([]);
+    await page.click('#btn-lang-dropdown');
+    await page.click('.lang-opt-btn[data-lang="az"]');
   });
 });
