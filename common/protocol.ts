@@ -311,3 +311,14 @@ export interface PayloadRefusedPayload {
   limit: number;
 }
 
+
+// ---- zips of many files ----
+
+/** Why the hub refused a zip; the page translates the code. */
+export type ZipErrorCode = 'zip-bad-request' | 'zip-too-many' | 'zip-file-unknown' | 'zip-file-missing' | 'zip-empty' | 'zip-link-expired';
+
+/** POST /api/zip-link: a link to the zip, for the window's download manager (signed while a passcode is set). */
+export interface ZipLinkAnswer {
+  url: string;
+  expires: string;
+}
