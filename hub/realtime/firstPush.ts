@@ -6,10 +6,10 @@
 // version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
 // the answer to a poll (pollingShared.ts).
 import { crc32 } from 'node:zlib';
-import type { ActiveUser } from '../../common/protocol';
 import { readCompanyInfo } from '../company';
 import type { ListKey, Store } from '../store/store';
 import type { HubSocket } from './payload';
+import type { Roster } from './roster';
 import { pollingSlot, pollingTarget, type SharedList } from './pollingShared';
 import { deflateMessage, sharedFrameSlot, sharedFrameTarget } from './wsSharedFrame';
 
@@ -23,6 +23,12 @@ export interface RealtimeStats {
   ownPackets: number;
   /** Versions of the files list compressed for sharing. */
   sharedVersions: number;
+  /** Large messages sent to everyone (broadcast.ts), each deflated at most once. */
+  largeBroadcasts: number;
+  /** Connections that took such a message as the shared compressed frame. */
+  broadcastFrames: number;
+  /** Connections that took it as its plain text (polling, or a websocket that could not take the frame). */
+  broadcastPlain: number;
 }
 
 interface ListPacket {
@@ -33,12 +39,16 @@ interface ListPacket {
   shared: SharedList | null;
 }
 
-/** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
+/**
+ * Messages smaller than this are never compressed: deflating them costs more time than it saves.
+ * Larger ones are compressed only where the bytes are made once and shared (the files list's first
+ * push, a large message to everyone), never by the transport per connection.
+ */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 interface PushState {
   store: Store;
-  activeUsers: ReadonlyMap<string, ActiveUser>;
+  roster: Pick<Roster, 'list'>;
   /** The encoded first-push packet of each stored list, kept while the list is the same one. */
   packets: Map<string, ListPacket>;
   stats: RealtimeStats;
@@ -50,8 +60,12 @@ export interface FirstPush {
   readonly stats: RealtimeStats;
 }
 
-export function createFirstPush(store: Store, activeUsers: ReadonlyMap<string, ActiveUser>): FirstPush {
-  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0 } };
+export function newRealtimeStats(): RealtimeStats {
+  return { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0, largeBroadcasts: 0, broadcastFrames: 0, broadcastPlain: 0 };
+}
+
+export function createFirstPush(store: Store, roster: Pick<Roster, 'list'>, stats: RealtimeStats = newRealtimeStats()): FirstPush {
+  const state: PushState = { store, roster, packets: new Map(), stats };
   return { push: (socket) => pushInitialState(state, socket), stats: state.stats };
 }
 
@@ -139,6 +153,7 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
   } else if (large) state.stats.ownPackets++;
   writePacket(socket, files.packet, options);
   pushList(state, socket, 'message-list', 'messages');
-  socket.emit('roster-update', [...state.activeUsers.values()]);
+  // The whole online list, this once; every later change comes as a change of one entry (roster.ts).
+  socket.emit('roster-update', state.roster.list());
   pushList(state, socket, 'profile-list', 'profiles');
 }
