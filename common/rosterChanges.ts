@@ -17,23 +17,26 @@ function isUser(u: unknown): u is ActiveUser {
   return typeof u === 'object' && u !== null && typeof (u as { id?: unknown }).id === 'string';
 }
 
+/** The list with `user` joined at its end, or its listed entry replaced in place; with `joins` false only the replacement. */
+function put(list: readonly ActiveUser[], user: ActiveUser, joins: boolean): readonly ActiveUser[] {
+  const at = list.findIndex((u) => u.id === user.id);
+  if (at < 0) return joins ? [...list, user] : list;
+  return list.map((u, i) => (i === at ? user : u));
+}
+
 /**
  * The list after one hub event, as a new list; the same list when the event changes nothing (a
  * payload of the wrong shape, a change or a leave of a connection that is not listed). A join of a
  * connection already listed replaces its entry in place, as the hub keeps it.
  */
 export function applyRosterEvent(list: readonly ActiveUser[], event: RosterEvent, payload: unknown): readonly ActiveUser[] {
-  switch (event) {
-    case 'roster-update':
-      return Array.isArray(payload) ? payload.filter(isUser) : [];
-    case 'roster-joined':
-    case 'roster-changed': {
-      if (!isUser(payload)) return list;
-      const at = list.findIndex((u) => u.id === payload.id);
-      if (at < 0) return event === 'roster-joined' ? [...list, payload] : list;
-      return list.map((u, i) => (i === at ? payload : u));
-    }
-    case 'roster-left':
-      return typeof payload === 'string' && list.some((u) => u.id === payload) ? list.filter((u) => u.id !== payload) : list;
+  if (event === 'roster-update') return Array.isArray(payload) ? payload.filter(isUser) : [];
+  if (!Array.isArray(payload)) return list;
+  let next = list;
+  for (const item of payload as unknown[]) {
+    if (event === 'roster-left') {
+      if (typeof item === 'string' && next.some((u) => u.id === item)) next = next.filter((u) => u.id !== item);
+    } else if (isUser(item)) next = put(next, item, event === 'roster-joined');
   }
+  return next;
 }

@@ -39,7 +39,8 @@ function readData(): HubData {
 
 /**
  * Sends a chat line from `c` and waits until `observer` has it. Events are handled in order, so
- * anything the hub would have sent `observer` because of earlier events from `c` has arrived by then.
+ * anything the hub would have sent `observer` because of earlier events from `c` has arrived by then
+ * (but for changes of the online list, which may wait to go out together: wait for the list itself).
  */
 async function barrier(c: Client, observer: Client): Promise<number> {
   const text = `barrier-${Math.random()}`;
@@ -362,29 +363,52 @@ describe('the online list as changes', () => {
     await barrier(a!, c!);
     let from = c!.events.length;
     const joined = await join_(b!, 'Bəy');
-    await barrier(b!, c!);
-    expect(since(c!, from)).toEqual([['roster-joined', { id: b!.id, name: 'Bəy', ip: '127.0.0.1' }]]);
+    await c!.waitRoster((l) => l.some((u) => u.id === b!.id));
+    expect(since(c!, from)).toEqual([['roster-joined', [{ id: b!.id, name: 'Bəy', ip: '127.0.0.1' }]]]);
     expect(small(c!.events[from]!.args[0])).toBe(true);
     expect(Buffer.byteLength(JSON.stringify(joined))).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
     // A new name changes the entry in place; the same registration again says nothing.
     from = c!.events.length;
     b!.socket.emit('user-join', { name: 'Müqavilə Bəy', version: APP_VERSION, canShare: false });
     b!.socket.emit('user-join', { name: 'Müqavilə Bəy', version: APP_VERSION, canShare: false });
-    await barrier(b!, c!);
-    expect(since(c!, from)).toEqual([['roster-changed', { id: b!.id, name: 'Müqavilə Bəy', ip: '127.0.0.1', canShare: false }]]);
+    b!.socket.emit('user-join', { name: 'Müqavilə.pdf', version: APP_VERSION, canShare: false });
+    await c!.waitRoster((l) => l.some((u) => u.name === 'Müqavilə.pdf'));
+    const changes = since(c!, from);
+    expect(changes.every(([name, payload]) => name === 'roster-changed' && small(payload))).toBe(true);
+    expect(changes.flatMap(([, payload]) => payload as ActiveUser[]).map((u) => u.name)).toEqual(['Müqavilə Bəy', 'Müqavilə.pdf']);
     from = c!.events.length;
     const gone = a!.id;
     a!.close();
+    await c!.waitRoster((l) => !l.some((u) => u.id === gone));
     await c!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === gone, from);
     expect(since(c!, from)).toEqual([
-      ['roster-left', gone],
       ['control-ended', { senderId: gone }],
+      ['roster-left', [gone]],
     ]);
     // What every page then holds is the hub's list, in first-registration order.
     const hubList = [...hub.current.activeUsers.values()];
     expect(c!.roster()).toEqual(hubList);
     expect(b!.roster()).toEqual(hubList);
-    expect(hubList.slice(-1).map((u) => u.name)).toEqual(['Müqavilə Bəy']);
+    expect(hubList.slice(-1).map((u) => u.name)).toEqual(['Müqavilə.pdf']);
+  });
+
+  it('joins and leaves that come together are each announced once, and every copy ends as the hub\'s list', async () => {
+    const watcher = await connectReady(hub.url);
+    await join_(watcher, 'Baxan');
+    const from = watcher.events.length;
+    // Fifteen pages register at once, as at 9 a.m.; then five of them close at once.
+    const pages = await Promise.all(Array.from({ length: 15 }, () => connectReady(hub.url)));
+    for (const [i, p] of pages.entries()) p.socket.emit('user-join', { name: `İLKİN ŞIXƏLİYEV ${i}`, version: APP_VERSION });
+    await watcher.waitRoster((l) => l.length === 16);
+    for (const p of pages.slice(5, 10)) p.close();
+    await watcher.waitRoster((l) => l.length === 11);
+    const messages = watcher.events.slice(from).filter((e) => e.name.startsWith('roster-'));
+    const listed = (name: string) => messages.filter((e) => e.name === name).flatMap((e) => e.args[0] as unknown[]);
+    // Each join and each leave announced once, however many messages carried them.
+    expect(listed('roster-joined').map((u) => (u as ActiveUser).id).sort()).toEqual(pages.map((p) => p.id).sort());
+    expect(listed('roster-left').sort()).toEqual(pages.slice(5, 10).map((p) => p.id).sort());
+    const hubList = [...hub.current.activeUsers.values()];
+    for (const c of [watcher, ...pages.slice(0, 5), ...pages.slice(10)]) await c.waitRoster((l) => JSON.stringify(l) === JSON.stringify(hubList));
   });
 
   it('a page that reconnects gets the whole list in its first pushes, then the changes', async () => {
