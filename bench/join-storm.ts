@@ -8,7 +8,7 @@
 // Per server it prints
 //   - CPU per join: the server process's user and system time (/proc/<pid>/stat) from the release
 //     until every page lists all 500 (and the two chatting), divided by the joins;
-//   - its peak resident memory during the storm;
+//   - its peak resident memory during the storm, and how many messages of the online list a page got;
 //   - the chat round trip's median and p99 during the storm, and the lines still missing 3.5 s
 //     after they were sent (counted as 3.5 s in the p99), beside the same chat with nobody joining;
 // over three rounds (MURBEX_STORM_ROUNDS), each storm on a freshly started server, then the hub's
@@ -208,6 +208,8 @@ interface StormFigures {
   baseRssMiB: number;
   stormMs: number;
   complete: number;
+  /** Messages of the online list each page received, on average. */
+  rosterMessages: number;
   quietMedian: number;
   quietP99: number;
   rtMedian: number;
@@ -270,6 +272,7 @@ async function storm(server: ServerChild, label: string): Promise<StormFigures> 
     baseRssMiB: memory.baseMiB,
     stormMs,
     complete: results.reduce((n, r) => n + r.complete, 0),
+    rosterMessages: results.reduce((n, r) => n + r.events, 0) / PAGES,
     quietMedian: quantile(quiet, 0.5),
     quietP99: quantile(quiet, 0.99),
     rtMedian: quantile(times, 0.5),
@@ -288,6 +291,7 @@ function medianFigures(rounds: StormFigures[]): StormFigures {
     baseRssMiB: m((f) => f.baseRssMiB),
     stormMs: m((f) => f.stormMs),
     complete: Math.min(...rounds.map((f) => f.complete)),
+    rosterMessages: m((f) => f.rosterMessages),
     quietMedian: m((f) => f.quietMedian),
     quietP99: m((f) => f.quietP99),
     rtMedian: m((f) => f.rtMedian),
@@ -321,6 +325,7 @@ async function main(): Promise<void> {
       'RSS MiB peak': fmt(f.peakRssMiB, 0),
       'storm ms': fmt(f.stormMs, 0),
       'pages complete': `${f.complete}/${PAGES}`,
+      'list msgs/page': fmt(f.rosterMessages, 0),
       'quiet rt median/p99 ms': `${fmt(f.quietMedian, 1)} / ${fmt(f.quietP99, 1)}`,
       'chat rt median ms': fmt(f.rtMedian, 1),
       'chat rt p99 ms': fmt(f.rtP99, 1),

@@ -4,7 +4,8 @@
 // upgrade is never awaited). Lists go out in the store's own text of them, made into a packet once
 // per version of each list; a large files list goes from bytes made (and compressed) once per
 // version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
-// the answer to a poll (pollingShared.ts).
+// the answer to a poll (pollingShared.ts). A large chat history or employee list goes to a
+// websocket connection as its own shared message the same way; nothing is compressed per connection.
 import { crc32 } from 'node:zlib';
 import { readCompanyInfo } from '../company';
 import type { ListKey, Store } from '../store/store';
@@ -97,9 +98,18 @@ function writePacket(socket: HubSocket, packet: string, options: { compress: boo
   socket.conn.write(packet, options);
 }
 
-/** Sends one stored list through engine.io's own path. */
+/**
+ * Sends one stored list. A large one goes to a websocket connection as the list's shared
+ * compressed message (made once per version of the list, as the files list's is); anything else
+ * as its text, which the transport does not compress.
+ */
 function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: ListKey): void {
-  writePacket(socket, listPacket(state, event, key).packet);
+  const list = listPacket(state, event, key);
+  const ws = list.packet.length >= COMPRESS_THRESHOLD_BYTES ? sharedFrameTarget(socket) : null;
+  const deflated = ws ? sharedList(list).deflated : null;
+  const options = { compress: true };
+  if (ws && deflated) sharedFrameSlot(socket, ws, options, deflated, () => undefined);
+  writePacket(socket, list.packet, options);
 }
 
 /**
@@ -107,11 +117,10 @@ function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: Li
  * connection that takes them: at once, so no connection waits for them (at 10^5 records the
  * compression at the fastest level takes a few tens of milliseconds, less than copying the text).
  */
-function sharedList(state: PushState, cached: ListPacket): SharedList {
+function sharedList(cached: ListPacket): SharedList {
   if (cached.shared) return cached.shared;
   const raw = Buffer.from(`4${cached.packet}`);
   cached.shared = { raw, crc: crc32(raw), deflated: deflateMessage(raw) };
-  if (cached.shared.deflated) state.stats.sharedVersions++;
   return cached.shared;
 }
 
@@ -129,7 +138,9 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
   const large = files.packet.length >= COMPRESS_THRESHOLD_BYTES;
   const ws = large ? sharedFrameTarget(socket) : null;
   const poll = large && !ws ? pollingTarget(socket) : null;
-  const shared = ws || poll ? sharedList(state, files) : null;
+  const fresh = files.shared === null;
+  const shared = ws || poll ? sharedList(files) : null;
+  if (fresh && shared?.deflated) state.stats.sharedVersions++;
   let sent = false;
   const counted = (kind: 'sharedFrames' | 'sharedPolls') => (taken: boolean) => {
     sent = true;

@@ -31,7 +31,7 @@ export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
     // (broadcast.ts), deflated at the fastest level with no context carried from one message to
     // the next, as the shared frames need. Polling answers are not compressed either, except the
     // one carrying the shared files list (pollingShared.ts).
-    perMessageDeflate: { threshold: Number.POSITIVE_INFINITY, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
+    perMessageDeflate: { threshold: Number.POSITIVE_INFINITY, serverNoContextTakeover: true },
     httpCompression: false,
   };
 }

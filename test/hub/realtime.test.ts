@@ -152,7 +152,7 @@ describe('first pushes', () => {
     expect([2, 3]).toContain(frames);
     expect(frames + polls).toBe(4);
     expect(stats.ownPackets - before.ownPackets).toBe(0);
-    // Later messages, compressed one by one, still decode on every client after the shared one.
+    // Later messages (this long line itself deflated once for everyone) still decode on every client after the shared one.
     const text = `uzun ${'söz '.repeat(2000)}`;
     const from = clients.map((c) => c.events.length);
     clients[0]!.socket.emit('chat-send', { sender: 'Ali', text });
@@ -193,19 +193,22 @@ describe('first pushes', () => {
 
   // The shared message is written to the websocket library's private sender; should that path stop
   // being taken (the library changed), the list would still arrive, through the library's own send.
-  it('a large files list leaves through the shared frame, never through the websocket library\'s own send', async () => {
+  it('a large files list and chat history leave through shared frames, never through the websocket library\'s own send', async () => {
     const files = manyFiles(2000);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: [] }));
+    const messages = Array.from({ length: 40 }, (_, i) => ({ id: `m${i}`, sender: 'İLKİN ŞIXƏLİYEV', text: `Müqavilə.pdf ${i} ${'söz '.repeat(20)}`, timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages, profiles: [] }));
     await primeSharedList();
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
       const c = await connectClient(hub.url, { transports: ['websocket'] });
       await c.waitFor('profile-list');
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
       expect(c.events[1]!.args[0]).toEqual(files);
+      expect(c.events[2]!.args[0]).toEqual(messages);
       const sent = send.mock.calls.map(([data]) => String(data));
-      // The spy sees this connection's other first pushes, and no files list among them.
+      // The spy sees this connection's other first pushes, and neither list among them.
       expect(sent.some((d) => d.startsWith('42["company-info"'))).toBe(true);
-      expect(sent.filter((d) => d.includes('"file-list"'))).toEqual([]);
+      expect(sent.filter((d) => d.includes('"file-list"') || d.includes('"message-list"'))).toEqual([]);
     } finally {
       send.mockRestore();
     }
