@@ -34,6 +34,12 @@ export interface FileRecord {
    * tells of them once. Absent in records from before, and from clients that send none.
    */
   sending?: string;
+  /**
+   * For a file sent in a folder: its parent path inside that folder, '/'-separated, starting with
+   * the folder's own name ("Hesabatlar/2026" for Hesabatlar/2026/yanvar.xlsx). Absent for a file
+   * sent on its own and in records from before.
+   */
+  folder?: string;
 }
 
 export interface ChatMessage {

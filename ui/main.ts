@@ -14,6 +14,7 @@ import { wireProfiles } from './profiles';
 import { wireHubLists } from './hubLists';
 import { wireSections } from './sections';
 import { wireUpload } from './upload';
+import { wirePaste } from './paste';
 import { wireTransfers } from './transfers';
 import { wireChat } from './chat';
 import { wireRoster } from './roster';
@@ -50,6 +51,7 @@ function boot(): void {
   wireHubLists();
   wireSections();
   wireUpload();
+  wirePaste();
   wireTransfers();
   wireChat();
   wireRoster();

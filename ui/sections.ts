@@ -38,6 +38,7 @@ import { canPreviewInline, fileIconSvg, fileKind, fileKindLabelKey } from './fil
 import { sizeText } from './sizeText';
 import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
 import { showUndoNotice } from './undoNotice';
+import { arrangeFolders } from './folderGroups';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -198,6 +199,7 @@ function renderSection(): void {
   grid.replaceChildren(...cards);
   if (view.length === 0) grid.append(emptyState());
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 function drawCount(): void {
@@ -240,11 +242,12 @@ function showMore(): void {
   else grid.append(...cards);
   drawn = end;
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
-/** The card at a position of `view`; the grid holds the cards first, in view order. */
+/** The card at a position of `view`; the grid holds the cards in view order (folderGroups.ts's heading cards aside). */
 function cardAt(grid: HTMLElement, position: number): Element | null {
-  return position < drawn ? (grid.children[position] ?? null) : null;
+  return position < drawn ? (grid.getElementsByClassName('file-card')[position] ?? null) : null;
 }
 
 /** One record joined the section in view: its card goes in at its place, if that place is drawn. */
@@ -272,6 +275,7 @@ function insertIntoView(entry: IndexedFile): void {
     }
   }
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 /** Where a record is in `view` (in the part its match belongs to), or -1. */
@@ -307,6 +311,7 @@ function removeFromView(entry: IndexedFile): void {
   }
   if (view.length === 0 && !grid.querySelector(':scope > .empty-state')) grid.append(emptyState());
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 /**

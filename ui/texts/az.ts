@@ -289,6 +289,23 @@ export const az = {
   remove_logo_label: 'Loqonu sil',
   skip_to_files: 'Fayllara keç',
   profile_delete_label: 'İşçini siyahıdan sil: {name}',
+  // Sending by paste and in folders; links and mentions in the chat.
+  paste_image_name: 'Ekran şəkli {when}',
+  upload_choose_files: 'Fayllar',
+  upload_choose_folder: 'Qovluq',
+  upload_choose_label: 'Nə göndərilsin',
+  folder_empty: '"{folder}" qovluğu boşdur: göndəriləcək fayl yoxdur',
+  folder_too_many: '"{folder}" qovluğunda {limit} fayldan çoxu var: qovluq göndərilmədi',
+  folder_too_deep: '"{folder}" qovluğunun {limit} səviyyədən dərində olan faylları göndərilmədi',
+  folder_empty_chosen: 'Seçilən qovluq boşdur: göndəriləcək fayl yoxdur',
+  folder_unreadable: '"{folder}" qovluğu oxuna bilmədi',
+  folder_group_summary: '{count} {files} · {size}',
+  folder_btn_zip: 'Zip kimi yüklə',
+  folder_btn_expand: 'Faylları göstər',
+  folder_btn_collapse: 'Faylları gizlət',
+  mention_list_label: 'Qeyd ediləcək işçi',
+  mention_banner: '{sender} sizi qeyd etdi: {text}',
+  notify_mention_title: '{sender} sizi qeyd etdi',
 };
 
 /** A key of the page's texts. */
