@@ -167,10 +167,7 @@ describe('a hub of another version', () => {
     const loads = countLoads(ws);
     await waitConnected(ws);
     const watcher = await hubClient(hub);
-    await waitFor(
-      () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
-      'ANNA registered',
-    );
+    await waitFor(() => watcher.roster().some((u) => u.name === 'ANNA'), 'ANNA registered');
     expect(loads.n).toBe(0);
     expect(ws.dialogs).toEqual([]);
     await ws.close();
