@@ -50,12 +50,19 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs = 15_000
   throw new Error(`nothing listened on 127.0.0.1:${port} within ${timeoutMs} ms`);
 }
 
-/** Ends a started server with SIGTERM, SIGKILL after 10 s. */
+/** Ends a started server and its workers (its own process group) with SIGTERM, SIGKILL after 10 s. */
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      child.kill(signal);
+    }
+  };
+  signalGroup('SIGTERM');
+  const killer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
   await exited;
   clearTimeout(killer);
 }
@@ -68,7 +75,9 @@ export interface Peer {
 }
 
 function startServer(bin: string, args: string[], port: number, root: string, logPath: string): Promise<Peer> {
-  const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own (made here, so smbd is told not to make one): smbd ends its whole
+  // group when it stops, which must not be the benchmark's.
+  const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let errText = '';
   child.stderr.on('data', (d: Buffer) => (errText = (errText + d.toString()).slice(-2000)));
   return waitForPort(port, child).then(
