@@ -174,9 +174,13 @@ async function linkIntoPlace(from: string, uploadsDir: string, folder: FolderFlu
 }
 
 async function renameIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
-  let name = storedName;
-  for (let i = 0; i < 5 && (await exists(join(uploadsDir, name))); i++) name = makeStoredName(clientName);
-  if (await exists(join(uploadsDir, name))) throw new Error(`no free stored name for ${clientName}`);
+  // One look per name tried (five at most), so the usual free first name costs one.
+  let name: string | null = null;
+  for (let i = 0; i < 6 && name === null; i++) {
+    const candidate = i === 0 ? storedName : makeStoredName(clientName);
+    if (!(await exists(join(uploadsDir, candidate)))) name = candidate;
+  }
+  if (name === null) throw new Error(`no free stored name for ${clientName}`);
   await rename(from, join(uploadsDir, name));
   if (folder) await folder.flush();
   return name;
