@@ -7,8 +7,8 @@
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, stat as statCb, unlink as unlinkCb, writeFile as writeFileCb, type Stats } from 'node:fs';
+import { mkdir, readdir, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { FileConfigstore, FileStore, type Configstore } from '@tus/file-store';
 import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
+import { viaCallback } from '../../common/node/atomicFile';
 import { plainAddress } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { refusalAnswer } from '../dataHealth';
@@ -33,6 +34,7 @@ import {
   readInfo,
   removeStalePartials,
   STORED_NAME_KEY,
+  STREAMS_FLUSH,
   TUS_INFO,
   UPLOAD_ID,
   WRITE_HWM,
@@ -204,18 +206,20 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   };
 
   const infos = cachedInfos(partialDir);
+  /** Uploads whose last PATCH wrote them whole and flushed them on closing; the finish takes them out. */
+  const flushedWhole = new Set<string>();
 
   class PartialStore extends FileStore {
     /** The partial folder is made at start (and by `recover`); made again only when it has gone. */
     override async create(upload: Upload): Promise<Upload> {
+      const files = () => Promise.all([viaCallback<void>((done) => writeFileCb(join(partialDir, upload.id), '', done)), infos.set(upload.id, upload)]);
       try {
-        await writeFile(join(partialDir, upload.id), '');
+        await files();
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await mkdir(partialDir, { recursive: true });
-        await writeFile(join(partialDir, upload.id), '');
+        await files();
       }
-      await infos.set(upload.id, upload);
       upload.storage = { type: 'file', path: join(partialDir, upload.id) };
       return upload;
     }
@@ -225,7 +229,20 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       if (done) return new Upload({ id, size: done.size, offset: done.size, metadata: done.metadata, creation_date: new Date(done.at).toISOString() });
       // Begun and never sent to: gone within minutes, before the sweep removes its files.
       if (open.expiredEmpty(id)) throw ERRORS.FILE_NO_LONGER_EXISTS;
-      return super.getUpload(id);
+      if (!UPLOAD_ID.test(id)) return super.getUpload(id);
+      // As the file store's own, with the bookkeeping from memory and one stat of the data file.
+      const info = await infos.get(id);
+      if (!info) throw ERRORS.FILE_NOT_FOUND;
+      const dataPath = join(partialDir, id);
+      let stats: Stats;
+      try {
+        stats = await viaCallback<Stats>((done) => statCb(dataPath, done));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw ERRORS.FILE_NO_LONGER_EXISTS;
+        throw err;
+      }
+      if (stats.isDirectory()) throw ERRORS.FILE_NOT_FOUND;
+      return new Upload({ id, size: info.size, offset: stats.size, metadata: info.metadata, creation_date: info.creation_date, storage: { type: 'file', path: dataPath } });
     }
 
     override async remove(id: string): Promise<void> {
@@ -290,7 +307,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       storedName = makeStoredName(fields.originalName);
       // The bytes are flushed and the name goes into the bookkeeping (both before the move, so a
       // stop right after it can still commit the file whole), side by side.
-      await Promise.all([flushFile(dataPath), infos.set(id, { ...info, [STORED_NAME_KEY]: storedName } as unknown as Upload)]);
+      const flushed = flushedWhole.delete(id) ? Promise.resolve() : flushFile(dataPath);
+      await Promise.all([flushed, infos.set(id, { ...info, [STORED_NAME_KEY]: storedName } as unknown as Upload)]);
       // The folder's flush is left to the record's write (onComplete), which waits for it.
       storedName = await moveIntoPlace(dataPath, uploadsDir, null, fields.originalName, storedName);
       // Finished here, the upload holds exactly its announced length.
@@ -388,7 +406,10 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
     return new Promise<number>((resolve, reject) => {
       const path = join(partialDir, id);
-      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+      // A PATCH that announces exactly the rest of the upload (the page's last, a small file's
+      // only one) flushes the file as it closes, so the finish need not open it again to flush.
+      const last = STREAMS_FLUSH && upload.size !== undefined && req.headers['content-length'] === String(upload.size - offset);
+      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM, flush: last });
       // Not waited for at the end of the request: a flush begun near the end of one of many
       // PATCHes goes on beside the next.
       const writeback = earlyWriteback(path, offset);
@@ -466,6 +487,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         } else if (outcome !== null) reject(outcome);
         else {
           open.received(id, offset + out.bytesWritten);
+          if (last && offset + out.bytesWritten === upload.size) flushedWhole.add(id);
           resolve(offset + out.bytesWritten);
         }
       });
@@ -628,6 +650,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       if (!UPLOAD_ID.test(name)) continue;
       open.dropped(name);
       infos.forget(name);
+      flushedWhole.delete(name);
     }
     return removed;
   }
@@ -705,7 +728,8 @@ export function applyUploadTimeouts(server: HttpServer, idleTimeoutMs = DEFAULT_
  * The tus bookkeeping (each upload's `<id>.json` in the partial folder) as the file store keeps it,
  * with the text of every entry this hub wrote or read held in memory too: the PATCH and the finish
  * of an upload then read it from memory instead of opening, reading and closing the file twice,
- * which for a small upload costs more than its bytes. The files stay the truth a restarted hub
+ * which for a small upload costs more than its bytes (and through the callback file functions,
+ * lighter on the event loop than the promise ones). The files stay the truth a restarted hub
  * reads; the memory holds only open uploads (an entry goes with its upload, or `forget` when the
  * sweep removed its files).
  */
@@ -724,13 +748,13 @@ function cachedInfos(partialDir: string): Configstore & { forget(id: string): vo
       const text = JSON.stringify(value);
       // Forgotten first: a failed write leaves the file, not this memory, to say what is there.
       texts.delete(id);
-      await writeFile(join(partialDir, `${id}.json`), text);
+      await viaCallback<void>((done) => writeFileCb(join(partialDir, `${id}.json`), text, done));
       texts.set(id, text);
     },
     async delete(id) {
       texts.delete(id);
       try {
-        await unlink(join(partialDir, `${id}.json`));
+        await viaCallback<void>((done) => unlinkCb(join(partialDir, `${id}.json`), done));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
