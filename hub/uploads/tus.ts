@@ -208,6 +208,12 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const infos = cachedInfos(partialDir);
   /** Uploads whose last PATCH wrote them whole and flushed them on closing; the finish takes them out. */
   const flushedWhole = new Set<string>();
+  /**
+   * Uploads created by this hub and not yet written to: their data file is known to be empty, so
+   * the look-ups right after the creation (its expiry header, the first PATCH's offset) need no
+   * stat. The first write (or removal) takes an upload out.
+   */
+  const untouched = new Set<string>();
 
   class PartialStore extends FileStore {
     /** The partial folder is made at start (and by `recover`); made again only when it has gone. */
@@ -220,6 +226,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         await mkdir(partialDir, { recursive: true });
         await files();
       }
+      untouched.add(upload.id);
       upload.storage = { type: 'file', path: join(partialDir, upload.id) };
       return upload;
     }
@@ -234,6 +241,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       const info = await infos.get(id);
       if (!info) throw ERRORS.FILE_NOT_FOUND;
       const dataPath = join(partialDir, id);
+      if (untouched.has(id)) return new Upload({ id, size: info.size, offset: 0, metadata: info.metadata, creation_date: info.creation_date, storage: { type: 'file', path: dataPath } });
       let stats: Stats;
       try {
         stats = await viaCallback<Stats>((done) => statCb(dataPath, done));
@@ -246,11 +254,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
 
     override async remove(id: string): Promise<void> {
+      untouched.delete(id);
       await super.remove(id);
       open.dropped(id);
     }
 
     override async write(readable: Readable, id: string, offset: number): Promise<number> {
+      untouched.delete(id);
       const done = finished.get(id);
       if (!done) {
         // The file store's own write goes through an extra counting stream into 16 KiB writes; one
@@ -404,6 +414,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       return Promise.resolve(done.size);
     }
     if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
+    untouched.delete(id);
     return new Promise<number>((resolve, reject) => {
       const path = join(partialDir, id);
       // A PATCH that announces exactly the rest of the upload (the page's last, a small file's
@@ -651,6 +662,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       open.dropped(name);
       infos.forget(name);
       flushedWhole.delete(name);
+      untouched.delete(name);
     }
     return removed;
   }
