@@ -3,14 +3,17 @@
 // reads (the least a Node server does; READ_SIZE per read) to the answer; nginx serving it with
 // sendfile; and Samba's smbd, fetched by smbclient (`get FILE /dev/null`, its start and logon not
 // counted). The HTTP servers are fetched by the same node load client, which counts the bytes.
-// A sweep of the bare server's read size first shows what the read size is worth to Node itself.
+// A sweep of the bare server's read size first shows what the read size is worth to Node itself;
+// where curl is installed, nginx and the hub are fetched by it too (a C client, so the node
+// client's own cost is out of the ratio).
 // nginx and Samba are the Debian binaries, started here on loopback ports (skipped when missing).
+import { execFile } from 'node:child_process';
 import { createReadStream, linkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBenchHub, stopBenchHub } from './_hubload';
-import { smbSessions, startNginx, startSamba } from './_peers';
+import { findBinary, smbSessions, startNginx, startSamba } from './_peers';
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
@@ -29,6 +32,17 @@ async function startBareServer(file: string, readSize: number): Promise<{ port: 
 }
 
 const rate = (ms: number) => SIZE / MiB / (ms / 1000);
+
+/** curl's own measure of a download to /dev/null, in MiB/s (it must be a whole 200 of SIZE bytes). */
+function curlRate(curl: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(curl, ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{speed_download}', url], { timeout: 120_000 }, (err, out) => {
+      const [code, size, speed] = out.trim().split(' ').map(Number);
+      if (err || code !== 200 || size !== SIZE) reject(new Error(`curl ${url}: ${err?.message ?? `${code}, ${size} bytes`}`));
+      else resolve(speed! / MiB);
+    });
+  });
+}
 
 const dir = scratchDir('murbex-bench-download-');
 const file = join(dir, 'big.bin');
@@ -104,6 +118,23 @@ try {
   if (nginx) ratioLine('download throughput, hub / nginx (best rounds)', best.nginx / best.hub, 0.5);
   if (samba) ratioLine('download throughput, hub / Samba (best rounds)', best.samba / best.hub, 1.0);
   console.log(`hub resident memory growth during download: ${fmt(worstGrowth, 1)} MiB`);
+
+  const curl = findBinary('curl');
+  if (!curl) console.log('curl is not installed: the downloads by curl are skipped');
+  else {
+    const curlRows: Record<string, string | number>[] = [];
+    let bestNginx = 0;
+    let bestHub = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const n = nginx ? await curlRate(curl, `http://127.0.0.1:${nginx.port}/big.bin`) : NaN;
+      const h = await curlRate(curl, `http://127.0.0.1:${benchHub.port}${hubPath}`);
+      if (nginx) bestNginx = Math.max(bestNginx, n);
+      bestHub = Math.max(bestHub, h);
+      curlRows.push({ round, 'nginx MiB/s': nginx ? fmt(n, 0) : 'skipped', 'hub MiB/s': fmt(h, 0), 'hub/nginx': nginx ? fmt(h / n) : '-' });
+    }
+    printTable(`the same download fetched by curl to /dev/null, ${ROUNDS} rounds (nginx first in each)`, curlRows);
+    if (nginx) ratioLine('download throughput by curl, hub / nginx (best rounds)', bestHub / bestNginx, 0.5);
+  }
   bare.server.close();
   await stopBenchHub(benchHub);
 } finally {
