@@ -29,12 +29,8 @@ export const TUS_INFO = /^[0-9a-f]{32}\.json$/;
 const MULTIPART_PART = /^[0-9a-f]{32}\.part$/;
 /** The stored name a finishing upload is moved to, kept in its bookkeeping until its record is written. */
 export const STORED_NAME_KEY = 'murbexStoredName';
-/**
- * Stream buffer for writes into a partial file: the body's pieces that arrive while one write
- * runs go to the disk together in the next (one vectored write), so a large upload is written in
- * writes of up to this size rather than one per arriving piece.
- */
-export const WRITE_HWM = 4 * 1024 * 1024;
+/** Stream buffer for writes into a partial file. */
+export const WRITE_HWM = 1024 * 1024;
 
 export function partialDirFor(uploadsDir: string): string {
   return join(uploadsDir, PARTIAL_DIR_NAME);
