@@ -61,3 +61,22 @@ export const UPLOAD_FIELD_NAME_MAX_BYTES = 100;
 
 /** UTF-16 code units one remote-typing `text` line carries at most: the page splits longer text, the shell and the helper refuse longer lines. */
 export const TEXT_UNITS_PER_LINE = 32;
+
+// ---- a sent folder's path (FileRecord.folder) ----
+// A file sent in a folder keeps its parent path inside that folder, '/'-separated, from the
+// folder's own name on. The page walks a dropped folder within these bounds and the hub refuses an
+// upload whose path passes them. 300 UTF-16 units are at most 900 bytes of UTF-8, so the path also
+// fits one multipart text field (UPLOAD_FIELD_MAX_BYTES).
+
+/** UTF-16 code units of a folder path. Windows keeps whole paths under 260 unless told otherwise. */
+export const FOLDER_PATH_MAX_CHARS = 300;
+/** Folder names in one path, the sent folder's own included. */
+export const FOLDER_DEPTH_MAX = 16;
+/** Files one dropped or chosen folder sends at most; past it the page sends none of them and says so. */
+export const FOLDER_FILES_MAX = 5_000;
+// ---- zips of many files (POST /api/zip-link, /api/zip/selection) ----
+
+/** Ids in one selection to zip: a whole section of an office is far less. */
+export const ZIP_SELECTION_MAX = 20_000;
+/** Bytes of the JSON body that names them: the count's ids (about 30 characters each) with room to spare. */
+export const ZIP_BODY_MAX_BYTES = 1024 * 1024;

@@ -34,6 +34,12 @@ export interface FileRecord {
    * tells of them once. Absent in records from before, and from clients that send none.
    */
   sending?: string;
+  /**
+   * For a file sent in a folder: its parent path inside that folder, '/'-separated, starting with
+   * the folder's own name ("Hesabatlar/2026" for Hesabatlar/2026/yanvar.xlsx). Absent for a file
+   * sent on its own and in records from before.
+   */
+  folder?: string;
 }
 
 export interface ChatMessage {
@@ -305,3 +311,14 @@ export interface PayloadRefusedPayload {
   limit: number;
 }
 
+
+// ---- zips of many files ----
+
+/** Why the hub refused a zip; the page translates the code. */
+export type ZipErrorCode = 'zip-bad-request' | 'zip-too-many' | 'zip-file-unknown' | 'zip-file-missing' | 'zip-empty' | 'zip-link-expired';
+
+/** POST /api/zip-link: a link to the zip, for the window's download manager (signed while a passcode is set). */
+export interface ZipLinkAnswer {
+  url: string;
+  expires: string;
+}

@@ -21,12 +21,12 @@ const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
 export const DOWNLOAD_READ_SIZE = 2 * 1024 * 1024;
 
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */
-function diskPath(uploadsDir: string, record: FileRecord): string | null {
+export function diskPath(uploadsDir: string, record: FileRecord): string | null {
   return typeof record.id === 'string' && isPlainName(record.id) ? join(uploadsDir, record.id) : null;
 }
 
 /** The file's stats when it is a regular file there, else null. */
-function fileStats(path: string): Stats | null {
+export function fileStats(path: string): Stats | null {
   try {
     const stats = statSync(path);
     return stats.isFile() ? stats : null;
@@ -40,7 +40,7 @@ function fileStats(path: string): Stats | null {
  * this file's own tag, compared strongly (a weak tag never matches, RFC 9110 13.1.5); a date is
  * left to the file sender, which compares it with the modification time.
  */
-function rangeStillValid(ifRange: string | undefined, etag: string): boolean {
+export function rangeStillValid(ifRange: string | undefined, etag: string): boolean {
   if (ifRange === undefined) return true;
   const value = ifRange.trim();
   if (value.startsWith('"') || value.startsWith('W/')) return value === etag;

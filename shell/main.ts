@@ -1,7 +1,7 @@
 // The Electron main process. Start-up order: the debug log and every shell channel first, when
 // this code loads, so that the channels exist before the page can call them; the window once the
 // host is ready. The hub starts only when the page asks, the input helper with the first command.
-import { app, BrowserWindow, ipcMain, protocol, session, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
 import { createUdpDiscovery } from './discovery';
 import { createElectronHost } from './electronHost';
@@ -73,6 +73,8 @@ export function createWindow(): BrowserWindow {
   contents.setWindowOpenHandler(({ url }) => {
     const download = downloadTarget(url);
     if (download) contents.downloadURL(download);
+    // A link from the chat opens in the system browser, for web addresses only.
+    else if (/^https?:\/\//i.test(url)) shell.openExternal(url).catch((err: unknown) => logDebug(`[shell] the link could not be opened: ${String(err)}`));
     return { action: 'deny' };
   });
   contents.on('will-attach-webview', (event) => event.preventDefault());

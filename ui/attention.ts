@@ -25,6 +25,7 @@ import { addUnread, onUnreadChange, openSection } from './sections';
 import { readSetting, state, writeSetting } from './state';
 import { joinSending, sendingBannerText, sendingNotification, whenSettled } from './sendingNews';
 import { showNotice } from './dialog';
+import { mentionsMe } from './mentions';
 
 // ---------------------------------------------------------------- unread count: title and badge
 
@@ -38,9 +39,15 @@ function ownUnread(): number {
  */
 let unseen = 0;
 
+/**
+ * Chat lines that mention the employee and that they have not looked at yet: counted until the
+ * chat input takes the focus (the mention's banner and notification lead there).
+ */
+let mentions = 0;
+
 /** The count the title and the taskbar badge show. */
 function attentionCount(): number {
-  return ownUnread() + unseen;
+  return ownUnread() + unseen + mentions;
 }
 
 /** The badge's count as the shell last got it (-1: never sent). */
@@ -216,8 +223,38 @@ function onFileArrivedHere({ entry: { file }, listed, forMe }: FileArrival): voi
   });
 }
 
+/**
+ * A line that mentions the employee is told of like a file for them: chime, banner, title count,
+ * taskbar flash and system notification, whether or not the chat's own sound is switched on.
+ */
+function onMention(m: ChatArrival['message'], listed: boolean): void {
+  const sender = isolatedName(String(m.sender ?? ''));
+  const text = bannerExcerpt(String(m.text ?? ''));
+  const reading = !windowAway() && document.activeElement === byId('sidebar-chat-input');
+  if (!listed && !reading) {
+    mentions++;
+    onUnread();
+  }
+  playNotificationSound('file');
+  showBanner(() => t('mention_banner', { sender, text }), 6000, openChat);
+  flash();
+  systemNotify(t('notify_mention_title', { sender }), t('notify_chat_body', { text }), `mention-${m.id}`, openChat);
+}
+
+/** The employee is at the chat: the mentions they were told of are no longer counted. */
+function onChatRead(): void {
+  if (mentions === 0) return;
+  mentions = 0;
+  onUnread();
+}
+
 function onChatLine({ message: m, listed }: ChatArrival): void {
-  if (m.sender === state.currentUser || !windowAway()) return;
+  if (m.sender === state.currentUser) return;
+  if (mentionsMe(m)) {
+    onMention(m, listed);
+    return;
+  }
+  if (!windowAway()) return;
   if (!listed) countUnseen();
   flash();
   const sender = String(m.sender ?? '');
@@ -280,5 +317,6 @@ export function wireAttention(): void {
     onWindowSeen();
   });
   document.addEventListener('visibilitychange', onWindowSeen);
+  byId('sidebar-chat-input')?.addEventListener('focus', onChatRead);
   renderTitle();
 }

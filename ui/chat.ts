@@ -15,9 +15,30 @@ import { CHAT_TEXT_MAX_CHARS } from '../common/limits';
 import { tellRefused } from './refusedNotice';
 import { showNotice } from './dialog';
 import { isolatedName } from './displayName';
+import { onHubEvent } from './hubEvents';
+import { chatPieces } from './chatText';
+import { currentMentionNames, mentionsMe, wireMentions } from './mentions';
 
 function isOwn(message: ChatMessage): boolean {
   return message.sender === state.currentUser;
+}
+
+/**
+ * A line's text as nodes: plain text, links that open in a new window (the desktop shell hands
+ * them to the system browser) and highlighted mentions, the employee's own marked apart.
+ */
+function textNodes(text: string): Node[] {
+  return chatPieces(text, currentMentionNames()).map((piece) => {
+    if (piece.kind === 'text') return document.createTextNode(piece.text);
+    if (piece.kind === 'link') {
+      const link = el('a', 'chat-link', piece.text);
+      link.href = piece.href;
+      link.rel = 'noopener noreferrer';
+      link.target = '_blank';
+      return link;
+    }
+    return el('span', piece.name === state.currentUser ? 'chat-mention me' : 'chat-mention', piece.text);
+  });
 }
 
 /** Redraws the whole panel; names and texts go in as plain text only. */
@@ -38,7 +59,9 @@ export function renderChatMessages(): void {
       el('span', 'chat-msg-author', own ? t('chat_you') : String(message.sender ?? '')),
       el('span', 'chat-msg-time', formatChatTime(message.timestamp)),
     );
-    entry.append(header, el('div', 'chat-msg-text', String(message.text ?? '')));
+    const body = el('div', 'chat-msg-text');
+    body.append(...textNodes(String(message.text ?? '')));
+    entry.append(header, body);
     area.append(entry);
   }
   scrollToEnd(area);
@@ -75,7 +98,7 @@ function watchChatSize(area: HTMLElement): void {
  */
 function onChatLine({ message }: ChatArrival): void {
   renderChatMessages();
-  if (isOwn(message)) return;
+  if (isOwn(message) || mentionsMe(message)) return;
   playNotificationSound('chat');
   const sender = isolatedName(String(message.sender ?? ''));
   const text = bannerExcerpt(String(message.text ?? ''));
@@ -89,6 +112,9 @@ export function wireChat(): void {
   onChatReplaced(renderChatMessages);
   onChatArrived(onChatLine);
   onLanguageChange(renderChatMessages);
+  // A changed employee list changes which words are mentions; the profiles module takes the list first.
+  onHubEvent('profile-list', () => queueMicrotask(renderChatMessages));
+  wireMentions();
   const area = byId('sidebar-chat-messages');
   if (area) watchChatSize(area);
   const form = byId<HTMLFormElement>('sidebar-chat-form');

@@ -30,6 +30,8 @@ export interface ResumableSendOptions {
   sender: string;
   /** The sending this file is part of (the files sent together share it); none for a lone file. */
   sending?: string;
+  /** For a file sent in a folder: its parent path inside it, from the folder's own name on (FileRecord.folder). */
+  folder?: string;
   onEvent(ev: TransferEvent): void;
   /** Defaults above; tests pass shorter ones. */
   chunkSize?: number;
@@ -91,7 +93,8 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
   // the key under which a previous upload is found again.
   const fingerprint = async (): Promise<string> => {
     const f = opts.file as Partial<File>;
-    return ['murbex', endpoint, opts.recipient, opts.sender, opts.name, f.type ?? '', size, f.lastModified ?? ''].join('\u001f');
+    // Two files of one name in two folders of a sent folder are two uploads too.
+    return ['murbex', endpoint, opts.recipient, opts.sender, opts.folder ? `${opts.folder}/${opts.name}` : opts.name, f.type ?? '', size, f.lastModified ?? ''].join('\u001f');
   };
 
   function make(): Upload {
@@ -105,6 +108,7 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
         category: opts.recipient,
         sender: opts.sender,
         ...(opts.sending ? { sending: opts.sending } : {}),
+        ...(opts.folder ? { folder: opts.folder } : {}),
       },
       fingerprint,
       // The office passcode's token, read at each request: a login during a long upload counts.

@@ -38,6 +38,9 @@ import { canPreviewInline, fileIconSvg, fileKind, fileKindLabelKey } from './fil
 import { sizeText } from './sizeText';
 import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
 import { showUndoNotice } from './undoNotice';
+import { arrangeFolders } from './folderGroups';
+import { clearChoice, markChoosable } from './selection';
+import { openFileViewer, previewButton, setViewerDownload, viewerKind } from './viewer';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -162,6 +165,7 @@ function onProfileList(profiles: unknown): void {
 /** Opens a section; it becomes the recipient too. */
 export function openSection(name: string): void {
   for (const [tab, entry] of navEntries) entry.classList.toggle('active', tab === name);
+  if (state.currentTab !== name) clearChoice();
   state.currentTab = name;
   state.recipient = name;
   drawRecipient();
@@ -198,6 +202,7 @@ function renderSection(): void {
   grid.replaceChildren(...cards);
   if (view.length === 0) grid.append(emptyState());
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 function drawCount(): void {
@@ -240,11 +245,12 @@ function showMore(): void {
   else grid.append(...cards);
   drawn = end;
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
-/** The card at a position of `view`; the grid holds the cards first, in view order. */
+/** The card at a position of `view`; the grid holds the cards in view order (folderGroups.ts's heading cards aside). */
 function cardAt(grid: HTMLElement, position: number): Element | null {
-  return position < drawn ? (grid.children[position] ?? null) : null;
+  return position < drawn ? (grid.getElementsByClassName('file-card')[position] ?? null) : null;
 }
 
 /** One record joined the section in view: its card goes in at its place, if that place is drawn. */
@@ -272,6 +278,7 @@ function insertIntoView(entry: IndexedFile): void {
     }
   }
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 /** Where a record is in `view` (in the part its match belongs to), or -1. */
@@ -307,6 +314,7 @@ function removeFromView(entry: IndexedFile): void {
   }
   if (view.length === 0 && !grid.querySelector(':scope > .empty-state')) grid.append(emptyState());
   drawShowMore(grid);
+  arrangeFolders(grid, view, drawn);
 }
 
 /**
@@ -329,12 +337,19 @@ function fileTile(file: FileRecord): HTMLElement {
   return tile;
 }
 
+/** The records of the section in view, in view order (the viewer steps through them). */
+const filesInView = (): FileRecord[] => view.map((entry) => entry.file);
+
 function fileCard(file: FileRecord): HTMLElement {
   const card = el('div', 'file-card');
   card.dataset.id = file.id;
 
   const head = el('div', 'file-card-head');
-  head.append(fileTile(file));
+  const tile = fileTile(file);
+  const viewable = viewerKind(file.originalName) !== null;
+  // A plain click on the tile opens the viewer; with Ctrl or Shift the click chooses the card (selection.ts).
+  if (viewable) tile.addEventListener('click', (ev) => !(ev.ctrlKey || ev.metaKey || ev.shiftKey) && openFileViewer(file, filesInView()));
+  head.append(tile);
   const info = el('div', 'file-info');
   const shown = displayName(file.originalName);
   const name = el('div', 'file-name', shown);
@@ -366,9 +381,11 @@ function fileCard(file: FileRecord): HTMLElement {
   markText(remove, 'translateTitle', 'file_btn_delete_title');
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
+  if (viewable) actions.append(previewButton(file, filesInView));
   actions.append(download, remove);
 
   card.append(head, meta, actions);
+  markChoosable(card, file);
   return card;
 }
 
@@ -523,6 +540,7 @@ function applySearch(): void {
 }
 
 export function wireSections(): void {
+  setViewerDownload((file) => void downloadFile(file));
   onFilesReplaced(onFilesReplacedHere);
   onFileArrived(onFileArrivedHere);
   onFileLeft(onFileLeftHere);

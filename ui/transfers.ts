@@ -24,6 +24,8 @@ interface Transfer {
   row: TransferRow;
   file: File;
   sender: string;
+  /** The file's parent path inside a sent folder, when it came in one. */
+  folder?: string;
   send: ResumableSend;
   /** Whether its sender was started (a queued row waits for a free place first). */
   started: boolean;
@@ -49,25 +51,26 @@ export function newSendingId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function resumable(id: string, file: File, recipient: string, sender: string, sending: string): ResumableSend {
-  return sendResumable({ hub: hubUrl(), file, name: file.name, recipient, sender, sending, onEvent: (ev) => step(id, ev) });
+function resumable(id: string, file: File, recipient: string, sender: string, sending: string, folder?: string): ResumableSend {
+  return sendResumable({ hub: hubUrl(), file, name: file.name, recipient, sender, sending, folder, onEvent: (ev) => step(id, ev) });
 }
 
 /**
- * Queues one file for `recipient`, as part of `sending` (the files sent together); it starts at
- * once when fewer than PARALLEL_SENDS are sending.
+ * Queues one file for `recipient`, as part of `sending` (the files sent together), with its parent
+ * path inside a sent folder when it is in one; it starts at once when fewer than PARALLEL_SENDS are sending.
  */
-export function sendFile(file: File, recipient: string, sender: string, sending: string): void {
+export function sendFile(file: File, recipient: string, sender: string, sending: string, folder?: string): void {
   const id = `transfer-${++nextId}`;
   const transfer: Transfer = {
     row: newTransfer(id, file.name, recipient, file.size, Date.now()),
     file,
     sender,
+    folder,
     started: false,
     view: rowView(id),
     drawnActions: '',
     goneTimer: null,
-    send: resumable(id, file, recipient, sender, sending),
+    send: resumable(id, file, recipient, sender, sending, folder),
   };
   transfers.set(id, transfer);
   byId('transfer-list')?.prepend(transfer.view);
@@ -160,7 +163,7 @@ function cancel(x: Transfer): void {
 /** A cancelled row sent again: the same file to the same recipient, from the start, as a sending of its own. */
 function sendAgain(x: Transfer): void {
   const id = x.row.id;
-  x.send = resumable(id, x.file, x.row.recipient, x.sender, newSendingId());
+  x.send = resumable(id, x.file, x.row.recipient, x.sender, newSendingId(), x.folder);
   x.started = false;
   step(id, { type: 'resend', at: Date.now() });
 }
@@ -213,7 +216,7 @@ function draw(x: Transfer): void {
   v.dataset.state = x.row.state;
   v.classList.toggle('waiting', x.row.waiting);
   setText(v, '.transfer-name', x.row.name);
-  v.querySelector<HTMLElement>('.transfer-name')!.title = x.row.name;
+  v.querySelector<HTMLElement>('.transfer-name')!.title = x.folder ? `${x.folder}/${x.row.name}` : x.row.name;
   setText(v, '.transfer-status', text(texts.status));
   const bar = v.querySelector<HTMLProgressElement>('.transfer-bar')!;
   bar.value = texts.fraction;

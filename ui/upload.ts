@@ -1,9 +1,12 @@
 // The drop zone and the file picker. Each file becomes a row of the transfer panel (transfers.ts),
 // which sends it to the section chosen at this moment; the new card arrives later through the
-// hub's file-added.
+// hub's file-added. A dropped or chosen folder sends its files with their paths (folderSend.ts).
 import { byId } from './dom';
+import { showNotice } from './dialog';
+import { t } from './i18n';
 import { state } from './state';
 import { newSendingId, sendFile } from './transfers';
+import { chosenFolder, dropContents, tellFolder, walkFolder, type WalkedFolder } from './folderSend';
 
 const DRAG_CLASS = 'dragover';
 
@@ -21,10 +24,33 @@ export function uploadFiles(files: FileList | File[]): void {
   for (const file of list) sendFile(file, recipient, sender, sending);
 }
 
+/** Sends a walked folder's files to `recipient` as one sending of their own, after saying what was left out. */
+function sendFolder(walked: WalkedFolder, recipient: string, sender: string): void {
+  tellFolder(walked);
+  if (walked.files.length === 0) return;
+  const sending = newSendingId();
+  for (const { file, folder } of walked.files) sendFile(file, recipient, sender, sending, folder);
+}
+
+/** A drop: its loose files as one sending, each folder in it walked and sent as one of its own. */
+function onDrop(data: DataTransfer): void {
+  const { files, folders } = dropContents(data);
+  const recipient = state.recipient;
+  const sender = state.currentUser;
+  if (files.length > 0) uploadFiles(files);
+  for (const entry of folders) {
+    void walkFolder(entry).then(
+      (walked) => sendFolder(walked, recipient, sender),
+      (err: unknown) => console.error('[upload] the dropped folder could not be walked:', err),
+    );
+  }
+}
+
 export function wireUpload(): void {
   const zone = byId('drop-zone');
   const input = byId<HTMLInputElement>('file-input');
   const select = byId<HTMLSelectElement>('select-recipient');
+  const folderInput = byId<HTMLInputElement>('folder-input');
   if (!zone || !input) return;
 
   // Choosing a recipient must never open the picker: clicks inside the recipient box stop there.
@@ -39,6 +65,23 @@ export function wireUpload(): void {
   });
   // The picker's own click bubbles to the zone; it must not ask for the picker again.
   input.addEventListener('click', stop);
+  // "Files" and "Folder": each opens its picker, and not the zone's too.
+  byId('btn-choose-files')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    input.click();
+  });
+  byId('btn-choose-folder')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    folderInput?.click();
+  });
+  folderInput?.addEventListener('click', stop);
+  folderInput?.addEventListener('change', () => {
+    const files = Array.from(folderInput.files ?? []);
+    folderInput.value = '';
+    const walked = chosenFolder(files);
+    if (walked) sendFolder(walked, state.recipient, state.currentUser);
+    else showNotice(() => t('folder_empty_chosen'), 'info');
+  });
   // The zone is focusable; Enter or Space on it opens the picker as a click does.
   zone.addEventListener('keydown', (e) => {
     if (e.target !== zone || (e.key !== 'Enter' && e.key !== ' ')) return;
@@ -60,8 +103,7 @@ export function wireUpload(): void {
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
     zone.classList.remove(DRAG_CLASS);
-    const files = e.dataTransfer?.files;
-    if (files && files.length > 0) uploadFiles(Array.from(files));
+    if (e.dataTransfer) onDrop(e.dataTransfer);
   });
 
   input.addEventListener('change', () => {

@@ -23,6 +23,7 @@ import type { Store } from '../store/store';
 import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { commitFile, DEFAULT_CATEGORY, withSending } from './commit';
+import { folderRefusalText, readFolder, withFolder } from './folderPath';
 import { createFolderFlush, openPartialFile, placeWholeUpload, type FolderFlush, type PartialFile } from './placement';
 import { NO_ROOM_TEXT, type UploadRoom } from './room';
 
@@ -345,6 +346,9 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
       if (settled) return;
       if (refusal) return fail(400, refusal);
       if (!part) return fail(400, NO_FILE);
+      // A folder path the hub cannot keep as given refuses the upload; the file part is removed.
+      const folderPath = readFolder(fields.folder);
+      if (!folderPath.ok) return fail(400, folderRefusalText(folderPath.reason));
       await part.received;
       if (settled) return;
       if (part.writeError()) {
@@ -360,7 +364,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
         await part.discard();
         return answer(500, 'Fayl yazıla bilmədi');
       }
-      const record: FileRecord = withSending(
+      const record: FileRecord = withFolder(withSending(
         {
           id: stored.id,
           originalName: part.originalName,
@@ -371,7 +375,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
           timestamp: new Date().toISOString(),
         },
         fields.sending,
-      );
+      ), folderPath.folder);
       try {
         await commitFile(io, store, record, folder, stored.flushed);
       } catch (err) {

@@ -22,6 +22,7 @@ import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { refusalAnswer } from '../dataHealth';
 import { makeStoredName } from '../uploadName';
 import { DEFAULT_CATEGORY, withSending } from './commit';
+import { folderRefusalText, readFolder, withFolder } from './folderPath';
 import {
   createFolderFlush,
   DEFAULT_EXPIRY_MS,
@@ -77,6 +78,8 @@ export interface UploadFields {
   mimetype: string;
   category: string;
   sender: string;
+  /** The file's path inside a sent folder (metadata `folder`), when it came in one. */
+  folder?: string;
 }
 
 /** A refusal the tus server answers with its status and body. */
@@ -109,7 +112,11 @@ export function readUploadFields(metadata: Record<string, string | null> | undef
   for (const [key, limit] of Object.entries(METADATA_LIMITS)) {
     if (values[key as keyof typeof values].length > limit) return refusal(400, `Yükləmə məlumatı çox uzundur: ${key}`);
   }
+  // A folder path the hub cannot keep as given refuses the upload at its creation, before any byte.
+  const folder = readFolder(get('folder'));
+  if (!folder.ok) return refusal(400, folderRefusalText(folder.reason));
   return {
+    ...(folder.folder !== undefined ? { folder: folder.folder } : {}),
     originalName: values.filename,
     mimetype: MIME.test(values.filetype) ? values.filetype : DEFAULT_MIMETYPE,
     category: values.category || DEFAULT_CATEGORY,
@@ -325,7 +332,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       if (typeof info.size === 'number') size = info.size;
     }
     size ??= (await stat(join(uploadsDir, storedName))).size;
-    const record: FileRecord = withSending(
+    const record: FileRecord = withFolder(withSending(
       {
         id: storedName,
         originalName: fields.originalName,
@@ -336,7 +343,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         timestamp: new Date().toISOString(),
       },
       metadata?.sending,
-    );
+    ), fields.folder);
     if (!known?.has(storedName)) {
       try {
         await onComplete(record, folder);

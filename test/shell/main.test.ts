@@ -99,14 +99,20 @@ describe('the shell entry', () => {
   });
 
   it.each([
-    ['http://192.168.1.15:4000/api/download/17-a.txt', ['http://192.168.1.15:4000/api/download/17-a.txt']],
-    ['https://example.com/', []],
-    [pageUrl, []],
-  ])('refuses a new window for %s, downloading %o', (url, downloads) => {
+    ['http://192.168.1.15:4000/api/download/17-a.txt', ['http://192.168.1.15:4000/api/download/17-a.txt'], []],
+    ['https://example.com/', [], ['https://example.com/']],
+    ['http://anbar.local/qaimə?id=7', [], ['http://anbar.local/qaimə?id=7']],
+    ['javascript:alert(1)', [], []],
+    ['file:///C:/Windows/win.ini', [], []],
+    ['data:text/html,<b>x</b>', [], []],
+    [pageUrl, [], []],
+  ])('refuses a new window for %s, downloading %o and handing %o to the system browser', (url, downloads, opened) => {
     const contents = windows()[0]!.webContents;
     contents.downloads = [];
+    fake.shell.opened.length = 0;
     expect(contents.windowOpenHandler!({ url })).toEqual({ action: 'deny' });
     expect(contents.downloads).toEqual(downloads);
+    expect(fake.shell.opened).toEqual(opened);
   });
 
   it('refuses webviews', () => {
