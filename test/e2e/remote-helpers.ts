@@ -42,6 +42,22 @@ const bridgeFaultScript = `(() => {
     fail.has(channel) ? Promise.reject(new Error(channel + ' is not answering')) : invoke(channel, arg);
 })();`;
 
+/**
+ * Keeps a page off the direct path: its connections may use relay servers only, and it has none,
+ * so it gathers no candidates at all and never sends a packet to any address. The control then
+ * runs through the hub, as it does where no direct path opens. Every station gets it unless it
+ * asks for the direct path (which only a browser inside a network namespace of the test's may).
+ */
+export const noDirectPathScript = `(() => {
+  const Original = window.RTCPeerConnection;
+  if (!Original) return;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config) {
+      super({ ...(config || {}), iceServers: [], iceTransportPolicy: 'relay' });
+    }
+  };
+})();`;
+
 export async function failChannel(ws: Workstation, channel: string, failing = true): Promise<void> {
   await ws.page.evaluate(
     ({ channel, failing }) => {
@@ -114,6 +130,11 @@ export interface StationOptions {
   initScripts?: string[];
   /** The page folder of another build to load instead of this one's (side-by-side benchmarks). */
   pageDir?: string;
+  /**
+   * Lets the page open the direct path (WebRTC host candidates): only for a browser launched
+   * inside a network namespace of the test's own (support/rtcNamespace.ts).
+   */
+  direct?: boolean;
 }
 
 /**
@@ -132,7 +153,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
     host,
     company: true,
     storage: { ...remembered(name, 'client'), ...o.storage },
-    initScripts: [captureStubScript, bridgeFaultScript, ...(o.initScripts ?? [])],
+    initScripts: [captureStubScript, bridgeFaultScript, ...(o.direct ? [] : [noDirectPathScript]), ...(o.initScripts ?? [])],
     viewport: o.viewport,
     pageDir: o.pageDir,
     discoveryPort: await freePort(),
@@ -147,7 +168,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
 
 /** A workstation in a plain browser (no bridge): it can view others, never be viewed. */
 export async function browserStation(browser: Browser, hub: Hub, name: string, o: StationOptions = {}): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(name), ...o.storage }, viewport: o.viewport });
+  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(name), ...o.storage }, viewport: o.viewport, initScripts: o.direct ? [] : [noDirectPathScript] });
   await waitConnected(ws);
   return ws;
 }
@@ -223,7 +244,7 @@ export async function viewerPixels(ws: Workstation, points: [number, number][]):
 
 /**
  * Init script recording what the page does on its off-screen drawing surfaces (the frame
- * surface of a capture): drawing, path and encode calls with the styles in force, in
+ * surface of a capture): drawing, path and encode calls (toDataURL, toBlob) with the styles in force, in
  * window.__surfaceLog (at most 20000 entries); and every repeating timer the page starts or
  * clears, in window.__timers.
  */
@@ -246,6 +267,12 @@ export const surfaceProbeScript = String.raw`(() => {
   HTMLCanvasElement.prototype.toDataURL = function (...args) {
     if (offScreen(this) && log.length < 20000) log.push({ op: 'toDataURL', args });
     return toDataURL.apply(this, args);
+  };
+  // The encode's callback is left out of the record: its type and quality are what matter.
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (...args) {
+    if (offScreen(this) && log.length < 20000) log.push({ op: 'toBlob', args: args.slice(1) });
+    return toBlob.apply(this, args);
   };
   const timers = [];
   window.__timers = timers;
@@ -279,10 +306,9 @@ export function pageTimers(ws: Workstation): Promise<{ delay: number; cleared: b
 }
 
 /** Width and height written in a JPEG's start-of-frame segment. */
-export function jpegSize(dataUrl: string): { width: number; height: number } | null {
-  const comma = dataUrl.indexOf(',');
-  if (!dataUrl.startsWith('data:image/jpeg;base64,') || comma < 0) return null;
-  const b = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+export function jpegSize(bytes: ArrayBuffer | Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
   let i = 2;
   for (let guard = 0; guard < 1000 && i + 9 < b.length; guard++) {
     if (b[i] !== 0xff) return null;

@@ -289,6 +289,9 @@ export const az = {
   remove_logo_label: 'Loqonu sil',
   skip_to_files: 'Fayllara keç',
   profile_delete_label: 'İşçini siyahıdan sil: {name}',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'birbaşa',
+  viewer_path_hub: 'hub vasitəsilə',
 };
 
 /** A key of the page's texts. */

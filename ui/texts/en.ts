@@ -279,4 +279,7 @@ export const en = {
   remove_logo_label: 'Remove the logo',
   skip_to_files: 'Skip to files',
   profile_delete_label: 'Remove from the list: {name}',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'direct',
+  viewer_path_hub: 'through the hub',
 } satisfies Record<TextKey, string>;

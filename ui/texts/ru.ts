@@ -278,4 +278,7 @@ export const ru = {
   remove_logo_label: 'Удалить логотип',
   skip_to_files: 'Перейти к файлам',
   profile_delete_label: 'Удалить из списка: {name}',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'напрямую',
+  viewer_path_hub: 'через хаб',
 } satisfies Record<TextKey, string>;

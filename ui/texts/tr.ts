@@ -279,4 +279,7 @@ export const tr = {
   remove_logo_label: 'Logoyu kaldır',
   skip_to_files: 'Dosyalara geç',
   profile_delete_label: 'Çalışanı listeden kaldır: {name}',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'doğrudan',
+  viewer_path_hub: 'hub üzerinden',
 } satisfies Record<TextKey, string>;
