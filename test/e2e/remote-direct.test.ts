@@ -6,9 +6,8 @@
 //
 // The pages' Chromium runs in a network namespace of this file's own (support/rtcNamespace.ts),
 // whose only address is a test address; without root or iproute2 the file skips.
-// The fallback blocks the direct path with Chromium's own policy switch
-// (--force-webrtc-ip-handling-policy=disable_non_proxied_udp): a browser so started gathers no
-// candidates at all, so the two pages cannot connect directly.
+// The fallback blocks the direct path by putting the two pages in two namespaces with no route
+// between them (each has only its own test address), as two Wi-Fi clients kept apart would be.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentEvents, waitFor, type Hub, type Workstation } from './harness';
@@ -96,7 +95,7 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
     desktopStation(b, name, { direct: true, initScripts: [connectionProbe], viewport: { width: 1600, height: 1000 }, ...(cursor ? { cursor } : {}) });
 
   beforeAll(async () => {
-    hub = await remoteOffice(['ANNA', 'BORIS']);
+    hub = await remoteOffice(['ANNA', 'BORIS', 'İLKİN ŞIXƏLİYEV', 'KASSA']);
     ns = await makeRtcNamespace(hub.port);
     browser = await ns.launch();
   });
@@ -150,16 +149,16 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
     clearRecorded();
     await anna.page.mouse.move(centre.x, centre.y);
     await anna.page.mouse.down();
-    await anna.page.keyboard.down('KeyA');
-    await waitFor(() => recordedLines().includes('leftdown') && recordedLines().includes('keydown 65'), 'the press and the key at the helper');
+    await anna.page.keyboard.down('Shift');
+    await waitFor(() => recordedLines().includes('leftdown') && recordedLines().includes('keydown 16'), 'the press and the key at the helper');
     expect(recordedLines()).toContain('move 960 540');
 
     // The window loses the focus: both come up, on the channel.
     await anna.page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    await waitFor(() => recordedLines().includes('leftup') && recordedLines().includes('keyup 65'), 'the releases after the blur');
+    await waitFor(() => recordedLines().includes('leftup') && recordedLines().includes('keyup 16'), 'the releases after the blur');
     expect(countOf(await sentEvents(anna), 'remote-input')).toBe(relayedBefore);
     await anna.page.mouse.up();
-    await anna.page.keyboard.up('KeyA');
+    await anna.page.keyboard.up('Shift');
 
     // Pressed again, then the viewer closes: the releases go ahead of the end, and the control ends.
     clearRecorded();
@@ -206,11 +205,11 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
   });
 
   it('goes on through the hub when no direct path opens, and says so', async () => {
-    const blocked = await ns.launch(['--force-webrtc-ip-handling-policy=disable_non_proxied_udp']);
-    const viewer = await station(blocked, 'ANNA');
-    const shared = await station(blocked, 'BORIS');
+    const apart = await makeRtcNamespace(hub.port, '10.213.1.1');
+    const viewer = await station(browser, 'İLKİN ŞIXƏLİYEV');
+    const shared = await station(await apart.launch(), 'KASSA');
     try {
-      await startControl(viewer, shared, 'BORIS');
+      await startControl(viewer, shared, 'KASSA');
       await waitFor(() => shared.console.some((l) => l.includes('[direct]') && l.includes('the control goes on through the hub')), 'the direct path given up', 20_000);
       // The hub's frames (1440 wide) keep coming after it was given up.
       const framesAt = countOf(await sentEvents(shared), 'screen-frame');
@@ -231,7 +230,7 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
     } finally {
       await viewer.close();
       await shared.close();
-      await blocked.close();
+      await apart.close();
     }
   });
 });

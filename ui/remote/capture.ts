@@ -15,7 +15,7 @@ import { hasBridge, invoke, sharingEnded, sharingStarted } from '../bridge';
 import { showNotice } from '../dialog';
 import { t } from '../i18n';
 import { state } from '../state';
-import { SharerLink, type ControlPath } from './direct';
+import { SharerLink } from './direct';
 import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } from './frameChange';
 
 /** The tick: the fastest pace; the pacer decides which ticks send. */
@@ -88,11 +88,6 @@ let directInput: ((senderId: string, event: RemoteInputEvent) => void) | null = 
 
 export function onDirectInput(handler: (senderId: string, event: RemoteInputEvent) => void): void {
   directInput = handler;
-}
-
-/** The path the running control's picture takes now. */
-export function sharingPath(): ControlPath {
-  return direct?.currentPath ?? 'hub';
 }
 
 /**

@@ -1,14 +1,14 @@
 // A network namespace for pages that open the direct path of a remote control. Chromium's host
 // candidates are the addresses of the interfaces it sees; outside a namespace of the test's own
 // those are the machine's real ones, which no test may use. So the pages' Chromium runs inside a
-// namespace made here: loopback and one dummy interface with a test address (10.213.0.1/24), its
+// namespace made here: loopback and a veth pair, one end with a test address (10.213.0.1/24), its
 // only candidate. Playwright talks to Chromium over a pipe, so it is started through a small
 // wrapper that enters the namespace first (`ip netns exec NS chromium "$@"`).
 //
 // The hub stays in the test's own process; the pages reach it at 127.0.0.1:<hub port> inside the
 // namespace, where a small forwarder passes each connection on through a Unix socket (a file,
 // which both sides of the namespace see) to the hub on the test's loopback. Nothing leaves the
-// two loopbacks and the dummy interface.
+// two loopbacks and the veth pair.
 //
 // Needs root and iproute2; where the namespace cannot be made the tests that need it skip, with
 // the reason printed once. Everything made here goes with close(), also after a failure.
@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../harness';
 
-/** The test address of the namespace's dummy interface: the pages' only host candidate. */
+/** The test address inside the namespace: the pages' only host candidate. */
 export const RTC_TEST_ADDRESS = '10.213.0.1';
 
 /** The switches every browser of these tests gets (the harness's own, and the addresses the shell also shows unhidden). */
@@ -85,8 +85,11 @@ process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
 `;
 
-/** Makes the namespace, with the hub at `hubPort` reachable inside it at the same port on 127.0.0.1. */
-export async function makeRtcNamespace(hubPort: number): Promise<RtcNamespace> {
+/**
+ * Makes the namespace, with the hub at `hubPort` reachable inside it at the same port on
+ * 127.0.0.1 and `address` its only other address. Two namespaces have no route between them.
+ */
+export async function makeRtcNamespace(hubPort: number, address = RTC_TEST_ADDRESS): Promise<RtcNamespace> {
   const name = `mbxrtc${process.pid}n${++made}`;
   const dir = mkdtempSync(join(tmpdir(), 'murbex-rtcns-'));
   const browsers: Browser[] = [];
@@ -108,9 +111,16 @@ export async function makeRtcNamespace(hubPort: number): Promise<RtcNamespace> {
   try {
     ip('netns', 'add', name);
     ip('-n', name, 'link', 'set', 'lo', 'up');
-    ip('-n', name, 'link', 'add', 'rtc0', 'type', 'dummy');
-    ip('-n', name, 'addr', 'add', `${RTC_TEST_ADDRESS}/24`, 'dev', 'rtc0');
+    // A veth pair with both ends inside (this kernel may lack the dummy interface type); only
+    // one end has an address.
+    ip('-n', name, 'link', 'add', 'rtc0', 'type', 'veth', 'peer', 'name', 'rtc1');
+    ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', 'rtc0');
     ip('-n', name, 'link', 'set', 'rtc0', 'up');
+    ip('-n', name, 'link', 'set', 'rtc1', 'up');
+    // A default route over it: a page without a media permission is given only the address of
+    // the interface the default route leaves by (Chromium asks the system for that route; no
+    // packet goes anywhere, and none could leave this namespace).
+    ip('-n', name, 'route', 'add', 'default', 'dev', 'rtc0');
 
     // The test's side of the bridge: each connection from the namespace goes on to the hub.
     const socketPath = join(dir, 'hub.sock');
