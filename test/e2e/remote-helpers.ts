@@ -135,6 +135,8 @@ export interface StationOptions {
    * inside a network namespace of the test's own (support/rtcNamespace.ts).
    */
   direct?: boolean;
+  /** Another hub on loopback to connect to (an earlier build's, in a side-by-side benchmark). */
+  hubPort?: number;
 }
 
 /**
@@ -159,7 +161,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
     discoveryPort: await freePort(),
     inputHelper: recorder,
   });
-  await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${officeHub.port}`);
+  await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${o.hubPort ?? officeHub.port}`);
   await ws.page.click('#btn-connect-manual');
   await waitConnected(ws);
   await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
@@ -214,7 +216,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter' | 'stamp' | 'periodMs'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);

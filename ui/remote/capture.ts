@@ -410,7 +410,9 @@ async function sendFrame(): Promise<void> {
     return;
   }
   // On the direct path the video carries the picture; only the cursor's place goes, when it moved.
-  if (direct && direct.currentPath === 'direct') {
+  // The hub's frames stop once the viewer draws the video, or has drawn the newest hub frame (a
+  // still screen may send no video frame for a long while).
+  if (direct && direct.currentPath === 'direct' && (direct.videoShown || current.pacer.newestShown)) {
     await sendDirectCursor(current, direct);
     return;
   }

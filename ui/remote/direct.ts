@@ -64,6 +64,9 @@ abstract class Link {
   /** Candidates that arrived before the remote description; added once it is set. */
   private early: RtcCandidate[] = [];
   private described = false;
+  /** This side's own candidates found before its description went out. */
+  private unsent: RtcCandidate[] = [];
+  private descriptionSent = false;
 
   constructor(
     /** The other end's connection id at the hub. */
@@ -93,7 +96,19 @@ abstract class Link {
   }
 
   protected signal(p: { kind: 'offer' | 'answer'; sdp: string } | { kind: 'candidate'; candidate: RtcCandidate }): void {
-    if (!this.closed) emitToHub('rtc-signal', { targetId: this.peerId, ...p });
+    if (this.closed) return;
+    // Candidates wait for this side's description: the other end only takes them after it.
+    if (p.kind === 'candidate' && !this.descriptionSent) {
+      this.unsent.push(p.candidate);
+      return;
+    }
+    emitToHub('rtc-signal', { targetId: this.peerId, ...p });
+    if (p.kind !== 'candidate') {
+      this.descriptionSent = true;
+      const waiting = this.unsent;
+      this.unsent = [];
+      for (const candidate of waiting) emitToHub('rtc-signal', { targetId: this.peerId, kind: 'candidate', candidate });
+    }
   }
 
   /** One signal from the other end (already checked to come from it). */
@@ -162,8 +177,14 @@ abstract class Link {
 
 // ---- the controlled side ----
 
+/** The viewer's word on the channel that it draws the video (until then the hub's frames still count). */
+const VIDEO_SHOWN = '{"shown":"video"}';
+
 /** The controlled computer's end: offers its capture and listens for input on the data channel. */
 export class SharerLink extends Link {
+  /** Whether the viewer said it draws the video. */
+  videoShown = false;
+
   constructor(
     peerId: string,
     stream: MediaStream,
@@ -192,6 +213,10 @@ export class SharerLink extends Link {
     const channel = this.pc.createDataChannel(INPUT_CHANNEL, { ordered: true });
     this.channel = channel;
     channel.addEventListener('message', (e) => {
+      if (e.data === VIDEO_SHOWN) {
+        this.videoShown = true;
+        return;
+      }
       const event = inputEventOf(e.data);
       if (event) events.onInput(event);
     });
@@ -202,8 +227,8 @@ export class SharerLink extends Link {
     try {
       const offer = await this.pc.createOffer();
       await this.pc.setLocalDescription(offer);
-      await keepResolution(sender);
       if (this.pc.localDescription) this.signal({ kind: 'offer', sdp: this.pc.localDescription.sdp });
+      await keepResolution(sender);
     } catch (err) {
       this.fail(`no offer could be made: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -277,6 +302,17 @@ export class ViewerLink extends Link {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     if (this.pc.localDescription) this.signal({ kind: 'answer', sdp: this.pc.localDescription.sdp });
+  }
+
+  private saidShown = false;
+
+  /** Tells the controlled side, once, that the video is on the surface (its hub frames may stop). */
+  sayVideoShown(): void {
+    if (this.saidShown) return;
+    const channel = this.openChannel;
+    if (!channel) return;
+    channel.send(VIDEO_SHOWN);
+    this.saidShown = true;
   }
 
   /** Sends one input event on the data channel; false when the channel is not open (the hub carries it). */

@@ -120,8 +120,9 @@ function showPath(path: ControlPath): void {
   label.textContent = t(path === 'direct' ? 'viewer_path_direct' : 'viewer_path_hub');
 }
 
+/** Direct once the direct connection is up (until its first video frame the last hub frame stays shown). */
 function currentPath(): ControlPath {
-  return showingVideo ? 'direct' : 'hub';
+  return link?.currentPath === 'direct' ? 'direct' : 'hub';
 }
 
 /** Closes the direct path and its player; the surface takes the hub's frames again. */
@@ -188,7 +189,11 @@ function onRtcSignal(p: RtcSignalRelayPayload): void {
 function openLink(targetId: string): ViewerLink {
   const opened: ViewerLink = new ViewerLink(targetId, {
     onPath: (path) => {
-      if (link !== opened || path === 'direct') return;
+      if (link !== opened) return;
+      if (path === 'direct') {
+        showPath('direct');
+        return;
+      }
       // The direct path failed or dropped: the hub's frames are drawn again.
       closeDirect();
       showPath('hub');
@@ -215,10 +220,8 @@ function drawVideo(from: ViewerLink, video: HTMLVideoElement, meta: VideoFrameCa
   if (link !== from || player !== video) return;
   const surface = canvas();
   if (surface && from.currentPath === 'direct' && meta.width > 0 && meta.height > 0) {
-    if (!showingVideo) {
-      showingVideo = true;
-      showPath('direct');
-    }
+    showingVideo = true;
+    from.sayVideoShown();
     if (surface.width !== meta.width) surface.width = meta.width;
     if (surface.height !== meta.height) surface.height = meta.height;
     const ctx = surface.getContext('2d');

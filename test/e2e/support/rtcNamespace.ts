@@ -75,6 +75,8 @@ const FORWARDER = `
 const net = require('node:net');
 const [port, path] = process.argv.slice(1);
 const server = net.createServer((inside) => {
+  // No Nagle delay: a small realtime message must not wait for the last one's acknowledgement.
+  inside.setNoDelay(true);
   const out = net.connect(path);
   inside.pipe(out).pipe(inside);
   const end = () => { inside.destroy(); out.destroy(); };
@@ -126,6 +128,7 @@ export async function makeRtcNamespace(hubPort: number, address = RTC_TEST_ADDRE
     const socketPath = join(dir, 'hub.sock');
     bridge = createServer((inside) => {
       const out = connect(hubPort, '127.0.0.1');
+      out.setNoDelay(true);
       pipes.add(inside).add(out);
       inside.pipe(out).pipe(inside);
       const end = () => {
