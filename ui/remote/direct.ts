@@ -53,7 +53,7 @@ function candidateOut(c: RTCIceCandidate): RtcCandidate {
   return { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex };
 }
 
-/** The part both ends share: the connection, its candidates, its timeout and its path. */
+/** What both ends share: the connection, its candidates, its timeout and its path. */
 abstract class Link {
   protected readonly pc = newConnection();
   protected channel: RTCDataChannel | null = null;
