@@ -22,6 +22,7 @@ import { wireViewer } from './remote/viewer';
 import { wireTrashPanel } from './trashPanel';
 import { wireRefusals } from './refusedNotice';
 import { wirePasscode } from './passcode';
+import { wireIdentity } from './identity/session';
 import { wireDialogs } from './dialog';
 import { wireAttention } from './attention';
 import { wireLinkState } from './linkState';
@@ -45,6 +46,7 @@ function boot(): void {
   wireVersionCheck();
   wireConnection();
   wirePasscode();
+  wireIdentity();
   wireStartup();
   wireProfiles();
   wireHubLists();

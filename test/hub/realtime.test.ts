@@ -10,6 +10,7 @@ import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { plainAddress } from '../../hub/realtime/payload';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
+import { joinProven, proveClient } from '../support/workstation';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -47,7 +48,9 @@ async function barrier(c: Client, observer: Client): Promise<number> {
   return observer.events.length;
 }
 
+/** Proves `c`'s workstation (once) and registers it as `name`. */
 async function join_(c: Client, name: string): Promise<ActiveUser[]> {
+  await proveClient(c);
   const from = c.events.length;
   c.socket.emit('user-join', { name, version: APP_VERSION });
   return c.waitFor<ActiveUser[]>('roster-update', (list) => list.some((u) => u.id === c.id && u.name === name), from);
@@ -347,14 +350,19 @@ describe('registration', () => {
 });
 
 describe('chat', () => {
-  it.each([
-    ['full message', { sender: 'Ali', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
-    ['no sender', { text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
-    ['empty sender', { sender: '', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
-    ['no text', { sender: 'Ali' }, { sender: 'Ali', text: '' }],
-    ['untrimmed text', { sender: 'Ali', text: '  <b>x</b>  ' }, { sender: 'Ali', text: '  <b>x</b>  ' }],
-  ])('stores and spreads a %s', async (_case, payload, expected) => {
+  // The line names the sending connection's own employee (or the unknown sender for a connection
+  // that took no name), whatever sender it says.
+  it.each<[string, string | null, Record<string, unknown>, Partial<ChatMessage>]>([
+    ['full message', 'Ali', { sender: 'Ali', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['no sender', 'Ali', { text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['empty sender', null, { sender: '', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['sender naming another employee', 'Ali', { sender: 'Boss', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['sender from a connection that took no name', null, { sender: 'Boss', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['no text', 'Ali', { sender: 'Ali' }, { sender: 'Ali', text: '' }],
+    ['untrimmed text', 'Ali', { sender: 'Ali', text: '  <b>x</b>  ' }, { sender: 'Ali', text: '  <b>x</b>  ' }],
+  ])('stores and spreads a %s', async (_case, joined, payload, expected) => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    if (joined !== null) await joinProven(a!, hub.url, joined);
     const before = Date.now();
     a!.socket.emit('chat-send', payload as never);
     const [got, echoed] = await Promise.all([b!.waitFor<ChatMessage>('new-message'), a!.waitFor<ChatMessage>('new-message')]);
@@ -469,7 +477,7 @@ describe('relays', () => {
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
   ];
-  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && n !== 'roster-update');
+  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && n !== 'roster-update' && !n.startsWith('identity-'));
 
   it.each(cases)('%s reaches only its target, stamped with the real sender', async (event, payload, relayed, expected) => {
     const [sender, target, bystander] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
@@ -516,6 +524,7 @@ describe('relays', () => {
   ])('a target whose registration says %s: asked, or the asker answered at once with the reason', async (_case, canShare, asked) => {
     const [asker, target] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(asker!, 'Ali');
+    await proveClient(target!);
     const from = target!.events.length;
     target!.socket.emit('user-join', { name: 'Bəy', version: APP_VERSION, ...(canShare === undefined ? {} : { canShare }) } as never);
     const list = await target!.waitFor<ActiveUser[]>('roster-update', (l) => l.some((u) => u.id === target!.id), from);
@@ -607,7 +616,8 @@ describe('malformed payloads', () => {
     expect(bad!.names(badFrom).filter((n) => n !== 'force-refresh' && n !== 'new-message')).toEqual([]);
     expect(warn.mock.calls.filter((args) => String(args[0]).includes('ignored')).length).toBeGreaterThan(20);
     expect(onlineNames()).toEqual(['Good']);
-    expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, 'barrier']);
+    // The bad connection took no name: its lines carry the unknown sender, whatever they say.
+    expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, UNKNOWN_SENDER]);
     warn.mockRestore();
     // A fresh connection still gets the whole first state.
     const later = await connectClient(hub.url);

@@ -289,6 +289,17 @@ export const az = {
   remove_logo_label: 'Loqonu sil',
   skip_to_files: 'Fayllara keç',
   profile_delete_label: 'İşçini siyahıdan sil: {name}',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: '{name} adı başqa kompüterə bağlıdır. Həmin işçinin və ya ofis rəhbərinin icazəsi gözlənilir. Başqa ad da seçə bilərsiniz.',
+  identity_name_denied: '{name} adından bu kompüterdə istifadəyə icazə verilmədi',
+  identity_revoked: 'Bu kompüterin girişi ləğv edilib; ofis rəhbərinə müraciət edin',
+  identity_proof_failed: 'Bu kompüter özünü serverə təsdiqləyə bilmədi; səhifəni yeniləyin',
+  identity_bindings_unwritable: '{name} adı serverdə yadda saxlanıla bilmədi (disk dolu ola bilər)',
+  identity_not_allowed: 'Bu əməliyyata icazəniz yoxdur: yalnız faylı göndərən, alan və ya ofis rəhbəri edə bilər',
+  identity_approval_title: 'Yeni kompüter',
+  identity_approval_text: 'Yeni bir kompüter ({ip}) sizin adınızdan istifadə etmək istəyir: {name}. İcazə verilsin?',
+  identity_allow: 'İcazə ver',
+  identity_deny: 'Rədd et',
 };
 
 /** A key of the page's texts. */

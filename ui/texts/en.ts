@@ -279,4 +279,15 @@ export const en = {
   remove_logo_label: 'Remove the logo',
   skip_to_files: 'Skip to files',
   profile_delete_label: 'Remove from the list: {name}',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: 'The name {name} belongs to another computer. Waiting for that employee or the office keeper to allow it. You can also pick another name.',
+  identity_name_denied: 'Using the name {name} on this computer was not allowed',
+  identity_revoked: 'This computer\'s access was revoked; ask the office keeper',
+  identity_proof_failed: 'This computer could not prove itself to the server; reload the page',
+  identity_bindings_unwritable: 'The server could not record the name {name} (its disk may be full)',
+  identity_not_allowed: 'You may not do this: only the file\'s sender, its recipient or the office keeper can',
+  identity_approval_title: 'A new computer',
+  identity_approval_text: 'A new computer ({ip}) wants to use your name: {name}. Allow it?',
+  identity_allow: 'Allow',
+  identity_deny: 'Deny',
 } satisfies Record<TextKey, string>;

@@ -278,4 +278,15 @@ export const ru = {
   remove_logo_label: 'Удалить логотип',
   skip_to_files: 'Перейти к файлам',
   profile_delete_label: 'Удалить из списка: {name}',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: 'Имя {name} закреплено за другим компьютером. Ожидается разрешение этого сотрудника или администратора офиса. Можно выбрать другое имя.',
+  identity_name_denied: 'Использовать имя {name} на этом компьютере не разрешено',
+  identity_revoked: 'Доступ этого компьютера отозван; обратитесь к администратору офиса',
+  identity_proof_failed: 'Этот компьютер не смог подтвердить себя серверу; обновите страницу',
+  identity_bindings_unwritable: 'Сервер не смог сохранить имя {name} (возможно, диск заполнен)',
+  identity_not_allowed: 'Нет прав на это действие: его может выполнить только отправитель, получатель файла или администратор офиса',
+  identity_approval_title: 'Новый компьютер',
+  identity_approval_text: 'Новый компьютер ({ip}) хочет использовать ваше имя: {name}. Разрешить?',
+  identity_allow: 'Разрешить',
+  identity_deny: 'Отклонить',
 } satisfies Record<TextKey, string>;

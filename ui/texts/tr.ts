@@ -279,4 +279,15 @@ export const tr = {
   remove_logo_label: 'Logoyu kaldır',
   skip_to_files: 'Dosyalara geç',
   profile_delete_label: 'Çalışanı listeden kaldır: {name}',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: '{name} adı başka bir bilgisayara bağlı. O çalışanın veya ofis yöneticisinin onayı bekleniyor. Başka bir ad da seçebilirsiniz.',
+  identity_name_denied: '{name} adının bu bilgisayarda kullanılmasına izin verilmedi',
+  identity_revoked: 'Bu bilgisayarın erişimi iptal edildi; ofis yöneticisine başvurun',
+  identity_proof_failed: 'Bu bilgisayar kendini sunucuya doğrulayamadı; sayfayı yenileyin',
+  identity_bindings_unwritable: '{name} adı sunucuda kaydedilemedi (disk dolu olabilir)',
+  identity_not_allowed: 'Bu işlem için izniniz yok: yalnızca dosyayı gönderen, alan veya ofis yöneticisi yapabilir',
+  identity_approval_title: 'Yeni bilgisayar',
+  identity_approval_text: 'Yeni bir bilgisayar ({ip}) adınızı kullanmak istiyor: {name}. İzin verilsin mi?',
+  identity_allow: 'İzin ver',
+  identity_deny: 'Reddet',
 } satisfies Record<TextKey, string>;
