@@ -54,7 +54,10 @@ async function prove(client: Client, key: WorkstationKey, host: string): Promise
  * Connects a realtime client as a workstation: its key (a new one unless given), its proof, and
  * its session; with `name` it also takes that name.
  */
-export async function connectProven(url: string, opts: { key?: WorkstationKey; name?: string; client?: Partial<ManagerOptions & SocketOptions> } = {}): Promise<ProvenClient> {
+export async function connectProven(
+  url: string,
+  opts: { key?: WorkstationKey; name?: string; client?: Partial<ManagerOptions & SocketOptions>; /** the hub's build version, when not this one's */ version?: string } = {},
+): Promise<ProvenClient> {
   const key = opts.key ?? (await makeKey());
   const client = await connectClient(url, opts.client);
   const host = hostOf(url);
@@ -63,7 +66,7 @@ export async function connectProven(url: string, opts: { key?: WorkstationKey; n
   proven.session = await prove(client, key, host);
   proven.joinAs = async (name, extra = {}) => {
     const at = client.events.length;
-    client.socket.emit('user-join', { name, version: APP_VERSION, ...extra });
+    client.socket.emit('user-join', { name, version: opts.version ?? APP_VERSION, ...extra });
     proven.session = await client.waitFor<IdentitySessionPayload>('identity-session', (s) => s.name !== undefined, at);
     return proven.session;
   };
