@@ -23,6 +23,7 @@ import { wireTrashPanel } from './trashPanel';
 import { wireRefusals } from './refusedNotice';
 import { wirePasscode } from './passcode';
 import { wireIdentity } from './identity/session';
+import { wireKeeperView } from './identity/keeperView';
 import { wireDialogs } from './dialog';
 import { wireAttention } from './attention';
 import { wireLinkState } from './linkState';
@@ -49,6 +50,7 @@ function boot(): void {
   wireIdentity();
   wireStartup();
   wireProfiles();
+  wireKeeperView();
   wireHubLists();
   wireSections();
   wireUpload();

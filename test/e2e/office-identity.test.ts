@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { az } from '../../ui/texts/az';
-import { activeStep, waitFor, type Workstation } from './harness';
+import { activeStep, office, openBrowserPage, remembered, waitConnected, waitFor, type Workstation } from './harness';
 import { useOffice } from './support/office';
 
 const NAME = 'İLKİN ŞIXƏLİYEV';
@@ -81,5 +81,35 @@ describe('a page without WebCrypto (a browser over plain http from another compu
     await ws.page.locator('#display-user-name', { hasText: 'LEYLA' }).waitFor();
     expect(holders()).toBe(before);
     expect(ws.errors).toEqual([]);
+  });
+});
+
+describe('the keeper of a browser-only office (a browser on the hub computer)', () => {
+  it('adds an employee in the employee list window, sees each computer, and revokes one: its connection ends', async () => {
+    const hub = await office(['ANNA', 'BOB']);
+    const keeper = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(keeper);
+    const laptop = await openBrowserPage(setup.browser, hub, { storage: remembered('BOB') });
+    await waitConnected(laptop);
+    await keeper.page.locator('#btn-manage-profiles').waitFor({ state: 'visible' });
+    await keeper.page.click('#btn-manage-profiles');
+    await keeper.page.fill('#new-profile-name', 'Leyla Məmmədova');
+    await keeper.page.press('#new-profile-name', 'Enter');
+    await waitFor(() => hub.readData().profiles.includes('LEYLA MƏMMƏDOVA'), 'the new employee in the list');
+
+    const rows = keeper.page.locator('#workstations-section .workstation-row');
+    await waitFor(async () => (await rows.count()) === 2, 'both computers listed');
+    expect(await keeper.page.locator('#workstations-title').textContent()).toBe(az.workstations_title);
+    const bobRow = rows.filter({ hasText: 'BOB' });
+    expect(await bobRow.textContent()).toContain(az.workstation_last_seen.split('{time}')[0]!);
+    await bobRow.locator('.workstation-revoke').click();
+    await keeper.page.locator('#page-dialog .dialog-ok').click();
+    // The laptop is cut off, and its key is refused when it comes back.
+    await laptop.page.locator('.page-notice', { hasText: az.identity_revoked }).waitFor();
+    await waitFor(async () => ((await bobRow.textContent()) ?? '').includes(az.workstation_revoked), 'the row marked revoked');
+    expect(await laptop.page.evaluate(() => localStorage.getItem('qorvix_user'))).toBeNull();
+    expect(keeper.errors).toEqual([]);
+    await laptop.close();
+    await keeper.close();
   });
 });

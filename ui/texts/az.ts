@@ -300,6 +300,14 @@ export const az = {
   identity_approval_text: 'Yeni bir kompüter ({ip}) sizin adınızdan istifadə etmək istəyir: {name}. İcazə verilsin?',
   identity_allow: 'İcazə ver',
   identity_deny: 'Rədd et',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Kompüterlər',
+  workstation_no_names: 'ad seçilməyib',
+  workstation_last_seen: 'son dəfə: {time}',
+  workstation_revoked: 'girişi ləğv edilib',
+  workstation_revoke: 'Girişi ləğv et',
+  workstation_revoke_confirm: 'Bu kompüterin girişi ləğv edilsin ({names})? Onun bağlantısı dərhal kəsiləcək.',
+  workstations_error: 'Kompüterlərin siyahısı alınmadı',
 };
 
 /** A key of the page's texts. */

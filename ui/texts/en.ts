@@ -290,4 +290,12 @@ export const en = {
   identity_approval_text: 'A new computer ({ip}) wants to use your name: {name}. Allow it?',
   identity_allow: 'Allow',
   identity_deny: 'Deny',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Computers',
+  workstation_no_names: 'no name taken',
+  workstation_last_seen: 'last seen {time}',
+  workstation_revoked: 'access revoked',
+  workstation_revoke: 'Revoke access',
+  workstation_revoke_confirm: 'Revoke this computer\'s access ({names})? Its connection ends at once.',
+  workstations_error: 'The list of computers could not be read',
 } satisfies Record<TextKey, string>;

@@ -289,4 +289,12 @@ export const ru = {
   identity_approval_text: 'Новый компьютер ({ip}) хочет использовать ваше имя: {name}. Разрешить?',
   identity_allow: 'Разрешить',
   identity_deny: 'Отклонить',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Компьютеры',
+  workstation_no_names: 'имя не выбрано',
+  workstation_last_seen: 'последний раз: {time}',
+  workstation_revoked: 'доступ отозван',
+  workstation_revoke: 'Отозвать доступ',
+  workstation_revoke_confirm: 'Отозвать доступ этого компьютера ({names})? Его соединение сразу прервётся.',
+  workstations_error: 'Не удалось получить список компьютеров',
 } satisfies Record<TextKey, string>;

@@ -290,4 +290,12 @@ export const tr = {
   identity_approval_text: 'Yeni bir bilgisayar ({ip}) adınızı kullanmak istiyor: {name}. İzin verilsin mi?',
   identity_allow: 'İzin ver',
   identity_deny: 'Reddet',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Bilgisayarlar',
+  workstation_no_names: 'ad seçilmedi',
+  workstation_last_seen: 'son görülme: {time}',
+  workstation_revoked: 'erişimi iptal edildi',
+  workstation_revoke: 'Erişimi iptal et',
+  workstation_revoke_confirm: 'Bu bilgisayarın erişimi iptal edilsin mi ({names})? Bağlantısı hemen kesilecek.',
+  workstations_error: 'Bilgisayar listesi alınamadı',
 } satisfies Record<TextKey, string>;
