@@ -356,6 +356,8 @@ export interface IdentitySessionPayload {
   name?: string;
   /** Whether this connection is the office keeper's (the hub computer's page, or one that gave the keeper passcode). */
   keeper: boolean;
+  /** Whether the hub has a keeper passcode, so a browser page may offer to sign in with it. */
+  keeperPasscode?: boolean;
 }
 
 /**

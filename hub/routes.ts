@@ -102,12 +102,14 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
 
 /**
  * Whether who sends a request changes nothing of its answer, so a token that ran out meanwhile
- * leaves it anonymous instead of refused: reads other than downloads (the data file's condition,
- * the list), and the bytes of a resumable upload already under way (its sender was stamped at its
- * creation).
+ * leaves it anonymous instead of refused: the logins, reads other than downloads (the data file's
+ * condition, the list), and the bytes of a resumable upload already under way (its sender was
+ * stamped at its creation).
  */
 function sessionIrrelevant(method: string | undefined, path: string): boolean {
   if (path.startsWith('/tus')) return method !== 'POST';
+  // A login is asked for before any proof: a stale token beside it changes nothing.
+  if (path === '/login' || path === '/keeper-login' || path === '/auth' || path === '/logo') return true;
   if (method !== 'GET' && method !== 'HEAD') return false;
   return !path.startsWith('/download') && !path.startsWith('/workstations');
 }

@@ -212,6 +212,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       sessionTtlMs: options.sessionTtlMs,
       keeperAddress: options.keeperAddress ?? ((address) => isHubComputer(address, interfaces)),
       keeperToken: (token) => keeper?.allows(token) ?? false,
+      keeperPasscodeSet: () => keeper?.isSet() ?? false,
     });
     keeper = await createKeeperGate(options.keeperPasscode, identity.tokens, options.keeperOptions);
   } catch (err) {

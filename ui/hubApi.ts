@@ -19,6 +19,13 @@ export function setSessionToken(value: string | null): void {
   session = value;
 }
 
+/** The keeper token of the hub in view (identity/keeperToken.ts), sent as `X-Murbex-Keeper`. */
+let keeperToken: () => string | null = () => null;
+
+export function useKeeperToken(read: () => string | null): void {
+  keeperToken = read;
+}
+
 /** Who hears of a request refused for an outdated session token (the identity module proves again). */
 export function onSessionRefused(handler: () => void): void {
   onSessionEnded = handler;
@@ -41,6 +48,8 @@ export function onAuthRefused(handler: (code: AuthErrorCode) => void): void {
 export function authHeaders(): Record<string, string> {
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   if (session) headers['X-Murbex-Session'] = session;
+  const keeper = keeperToken();
+  if (keeper) headers['X-Murbex-Keeper'] = keeper;
   return headers;
 }
 

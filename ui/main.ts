@@ -24,6 +24,9 @@ import { wireRefusals } from './refusedNotice';
 import { wirePasscode } from './passcode';
 import { wireIdentity } from './identity/session';
 import { wireKeeperView } from './identity/keeperView';
+import { wireKeeperLogin } from './identity/keeperLogin';
+import { storedKeeperToken } from './identity/keeperToken';
+import { useKeeperToken } from './hubApi';
 import { wireDialogs } from './dialog';
 import { wireAttention } from './attention';
 import { wireLinkState } from './linkState';
@@ -51,6 +54,8 @@ function boot(): void {
   wireStartup();
   wireProfiles();
   wireKeeperView();
+  wireKeeperLogin();
+  useKeeperToken(storedKeeperToken);
   wireHubLists();
   wireSections();
   wireUpload();

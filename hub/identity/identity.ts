@@ -63,6 +63,8 @@ export interface IdentityOptions {
   keeperAddress(address: string): boolean;
   /** Whether a keeper token (given after the keeper passcode) is valid. */
   keeperToken?(token: unknown): boolean;
+  /** Whether the hub has a keeper passcode at all. */
+  keeperPasscodeSet?(): boolean;
   now?: () => number;
 }
 
@@ -118,7 +120,7 @@ const requestIdentities = new WeakMap<IncomingMessage, RequestIdentity>();
 export function createIdentity(io: HubIo, store: Store, options: IdentityOptions): Identity {
   const now = options.now ?? Date.now;
   const bindings = openBindings(options.dataDir);
-  const tokens = createSessionTokens(sessionSecret(options.dataDir), options.sessionTtlMs, now);
+  const tokens = createSessionTokens(() => sessionSecret(options.dataDir), options.sessionTtlMs, now);
   const pending = new Map<string, PendingApproval>();
   let nextRequest = 1;
 
@@ -138,6 +140,7 @@ export function createIdentity(io: HubIo, store: Store, options: IdentityOptions
     if (!s.fingerprint) return;
     const { token, expires } = tokens.issue(s.fingerprint, s.name);
     const payload: IdentitySessionPayload = { token, expires: new Date(expires).toISOString(), fingerprint: s.fingerprint, names: bindings.namesOf(s.fingerprint), keeper: s.keeper };
+    if (options.keeperPasscodeSet?.()) payload.keeperPasscode = true;
     if (s.name !== undefined) payload.name = s.name;
     socket.emit('identity-session', payload);
   };
@@ -243,8 +246,11 @@ export function createIdentity(io: HubIo, store: Store, options: IdentityOptions
       console.log(`[identity] ${socket.id} (${clientIp(socket)}) is workstation ${short(result.fingerprint)}${known ? '' : ' (new)'}`);
       if (!known) tellKeepers();
     }
-    sendSession(socket);
+    // A name asked for before the proof is taken up now; its grant sends the session that names
+    // the employee, so the page never holds a nameless token meanwhile (an upload sent in between
+    // would go out as the unknown sender's).
     if (early) claimProven(socket, result.fingerprint, early.name, early.join);
+    if (!early || s.name === undefined) sendSession(socket);
   };
 
   const answerApproval = (socket: HubSocket, payload: unknown) => {

@@ -13,7 +13,8 @@ export const SESSION_SECRET_FILE_NAME = 'session-secret.json';
 
 /**
  * The signing secret of a data folder: the one kept there, or a new one written there. A file that
- * cannot be read gets a new secret (every earlier token then dies: the pages prove again).
+ * cannot be read gets a new secret (every earlier token then dies: the pages prove again); one that
+ * cannot be written (a full disk) is used from memory, for this run of the hub only.
  */
 export function sessionSecret(dataDir: string): Buffer {
   const path = join(dataDir, SESSION_SECRET_FILE_NAME);
@@ -24,7 +25,11 @@ export function sessionSecret(dataDir: string): Buffer {
     // Missing or damaged: a new one below.
   }
   const secret = randomBytes(32);
-  writeAtomically(path, `${JSON.stringify({ version: 1, secret: secret.toString('base64') })}\n`, 0o600);
+  try {
+    writeAtomically(path, `${JSON.stringify({ version: 1, secret: secret.toString('base64') })}\n`, 0o600);
+  } catch (err) {
+    console.error(`[identity] ${path} could not be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); session tokens end with this run of the hub`);
+  }
   return secret;
 }
 
@@ -57,8 +62,10 @@ export interface SessionTokens {
   readonly ttlMs: number;
 }
 
-export function createSessionTokens(secret: Buffer, ttlMs = SESSION_TTL_MS, now: () => number = Date.now): SessionTokens {
-  const mac = (body: string) => createHmac('sha256', secret).update(body).digest();
+/** `secret` is asked for at the first token made or checked, so a hub no workstation proved to writes no secret file. */
+export function createSessionTokens(secret: () => Buffer, ttlMs = SESSION_TTL_MS, now: () => number = Date.now): SessionTokens {
+  let key: Buffer | null = null;
+  const mac = (body: string) => createHmac('sha256', (key ??= secret())).update(body).digest();
   const seal = (value: unknown) => {
     const body = Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
     return `${body}.${mac(body).toString('base64url')}`;

@@ -163,6 +163,8 @@ export interface HubOptions {
   storeOptions?: { maxFileBytes?: number };
   /** Who counts as the keeper (createHub's `keeperAddress`); on loopback every page is, by default. */
   keeperAddress?: (address: string) => boolean;
+  /** The keeper passcode (createHub's `keeperPasscode`, kept with a cheap hash here). */
+  keeperPasscode?: string;
 }
 
 export interface Hub {
@@ -222,6 +224,7 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     ...(opts.passcode !== undefined ? { passcode: opts.passcode } : {}),
     ...(opts.storeOptions ? { storeOptions: opts.storeOptions } : {}),
     ...(opts.keeperAddress ? { keeperAddress: opts.keeperAddress } : {}),
+    ...(opts.keeperPasscode !== undefined ? { keeperPasscode: opts.keeperPasscode, keeperOptions: { scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } } } : {}),
   });
   const hub: Hub = {
     port,

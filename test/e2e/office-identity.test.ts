@@ -113,3 +113,30 @@ describe('the keeper of a browser-only office (a browser on the hub computer)', 
     await keeper.close();
   });
 });
+
+describe('the keeper passcode', () => {
+  it('makes a colleague\'s browser the keeper once it gives the code; a wrong code is refused', async () => {
+    const hub = await office(['ANNA', 'BOB'], { keeperAddress: () => false, keeperPasscode: 'Rəhbər 2027' });
+    const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(ws);
+    const signIn = ws.page.locator('#btn-keeper-login');
+    await signIn.waitFor({ state: 'visible' });
+    expect(await ws.page.locator('#btn-manage-profiles').isVisible()).toBe(false);
+    await signIn.click();
+    await ws.page.fill('#keeper-login-input', 'yanlış');
+    await ws.page.press('#keeper-login-input', 'Enter');
+    await ws.page.locator('#keeper-login-error', { hasText: az.keeper_login_wrong }).waitFor();
+    await ws.page.fill('#keeper-login-input', 'Rəhbər 2027');
+    await ws.page.press('#keeper-login-input', 'Enter');
+    // The new handshake carries the keeper token: the employee list and the computers are its.
+    await ws.page.locator('#btn-manage-profiles').waitFor({ state: 'visible' });
+    expect(await signIn.isVisible()).toBe(false);
+    await ws.page.click('#btn-manage-profiles');
+    await waitFor(async () => (await ws.page.locator('#workstations-section .workstation-row').count()) === 1, 'this computer listed');
+    // Kept for the next load.
+    await ws.page.reload();
+    await ws.page.locator('#btn-manage-profiles').waitFor({ state: 'visible' });
+    expect(ws.errors).toEqual([]);
+    await ws.close();
+  });
+});

@@ -159,6 +159,21 @@ describe('proofs', () => {
 });
 
 describe('session tokens', () => {
+  it.each<[string, string, string]>([
+    ['a resumable upload', '/api/tus', 'POST'],
+    ['a delete', '/api/file/x', 'DELETE'],
+    ['a download link', '/api/download-link/x', 'GET'],
+  ])('the desktop page may send the session header on %s (the preflight allows it)', async (_case, path, method) => {
+    const hub = await office();
+    const res = await request(hub.port, 'OPTIONS', path, {
+      Origin: 'murbex://app',
+      'Access-Control-Request-Method': method,
+      'Access-Control-Request-Headers': 'tus-resumable,upload-metadata,x-murbex-session',
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-murbex-session');
+  });
+
   it.each<[string, (token: string) => string, string]>([
     ['a token with one character changed', (t) => `${t.slice(0, -2)}${t.endsWith('A') ? 'B' : 'A'}${t.slice(-1)}`, 'session-invalid'],
     ['a text that is no token', () => 'Bearer nonsense', 'session-invalid'],

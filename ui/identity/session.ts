@@ -20,6 +20,7 @@ const RENEW_AT = 0.5;
 
 let renewTimer: ReturnType<typeof setTimeout> | null = null;
 let keeper = false;
+let keeperPasscode = false;
 const keeperListeners: (() => void)[] = [];
 /** Called when a name this page asked for is refused or stays waiting; the profile step offers another. */
 let onNameLost: (name: string) => void = () => undefined;
@@ -28,6 +29,11 @@ let onNamePending: (name: string | null) => void = () => undefined;
 /** Whether this page is the office keeper's at the hub in view. */
 export function isKeeper(): boolean {
   return keeper;
+}
+
+/** Whether the hub has a keeper passcode, so this page may sign in as the keeper. */
+export function keeperPasscodeOffered(): boolean {
+  return keeperPasscode;
 }
 
 /** Runs `listener` whenever the keeper standing may have changed. */
@@ -63,8 +69,9 @@ async function answerChallenge(nonce: unknown): Promise<void> {
 function onSession(p: IdentitySessionPayload): void {
   if (typeof p?.token !== 'string') return;
   setSessionToken(p.token);
-  if (keeper !== (p.keeper === true)) {
+  if (keeper !== (p.keeper === true) || keeperPasscode !== (p.keeperPasscode === true)) {
     keeper = p.keeper === true;
+    keeperPasscode = p.keeperPasscode === true;
     for (const l of keeperListeners) l();
   }
   if (p.name !== undefined) onNamePending(null);

@@ -308,6 +308,16 @@ export const az = {
   workstation_revoke: 'Girişi ləğv et',
   workstation_revoke_confirm: 'Bu kompüterin girişi ləğv edilsin ({names})? Onun bağlantısı dərhal kəsiləcək.',
   workstations_error: 'Kompüterlərin siyahısı alınmadı',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Ofis rəhbəri',
+  keeper_login_title: 'Ofis rəhbəri kimi daxil ol',
+  keeper_login_desc: 'Rəhbər kodunu yazın: işçi siyahısını və kompüterləri idarə edə biləcəksiniz.',
+  keeper_login_placeholder: 'Rəhbər kodu',
+  keeper_login_submit: 'Daxil ol',
+  keeper_login_empty: 'Rəhbər kodunu yazın',
+  keeper_login_wrong: 'Rəhbər kodu yanlışdır',
+  keeper_login_slowed: 'Çox sayda yanlış cəhd: {seconds} saniyə gözləyin',
+  keeper_login_unreachable: 'Server cavab vermir',
 };
 
 /** A key of the page's texts. */

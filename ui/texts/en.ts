@@ -298,4 +298,14 @@ export const en = {
   workstation_revoke: 'Revoke access',
   workstation_revoke_confirm: 'Revoke this computer\'s access ({names})? Its connection ends at once.',
   workstations_error: 'The list of computers could not be read',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Office keeper',
+  keeper_login_title: 'Sign in as the office keeper',
+  keeper_login_desc: 'Type the keeper code: you can then manage the employee list and the computers.',
+  keeper_login_placeholder: 'Keeper code',
+  keeper_login_submit: 'Sign in',
+  keeper_login_empty: 'Type the keeper code',
+  keeper_login_wrong: 'The keeper code is wrong',
+  keeper_login_slowed: 'Too many wrong tries: wait {seconds} seconds',
+  keeper_login_unreachable: 'The server does not answer',
 } satisfies Record<TextKey, string>;

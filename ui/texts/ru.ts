@@ -297,4 +297,14 @@ export const ru = {
   workstation_revoke: 'Отозвать доступ',
   workstation_revoke_confirm: 'Отозвать доступ этого компьютера ({names})? Его соединение сразу прервётся.',
   workstations_error: 'Не удалось получить список компьютеров',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Администратор офиса',
+  keeper_login_title: 'Вход администратора офиса',
+  keeper_login_desc: 'Введите код администратора: вы сможете управлять списком сотрудников и компьютерами.',
+  keeper_login_placeholder: 'Код администратора',
+  keeper_login_submit: 'Войти',
+  keeper_login_empty: 'Введите код администратора',
+  keeper_login_wrong: 'Неверный код администратора',
+  keeper_login_slowed: 'Слишком много неверных попыток: подождите {seconds} с',
+  keeper_login_unreachable: 'Сервер не отвечает',
 } satisfies Record<TextKey, string>;

@@ -298,4 +298,14 @@ export const tr = {
   workstation_revoke: 'Erişimi iptal et',
   workstation_revoke_confirm: 'Bu bilgisayarın erişimi iptal edilsin mi ({names})? Bağlantısı hemen kesilecek.',
   workstations_error: 'Bilgisayar listesi alınamadı',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Ofis yöneticisi',
+  keeper_login_title: 'Ofis yöneticisi olarak giriş',
+  keeper_login_desc: 'Yönetici kodunu yazın: çalışan listesini ve bilgisayarları yönetebileceksiniz.',
+  keeper_login_placeholder: 'Yönetici kodu',
+  keeper_login_submit: 'Giriş yap',
+  keeper_login_empty: 'Yönetici kodunu yazın',
+  keeper_login_wrong: 'Yönetici kodu yanlış',
+  keeper_login_slowed: 'Çok fazla yanlış deneme: {seconds} saniye bekleyin',
+  keeper_login_unreachable: 'Sunucu yanıt vermiyor',
 } satisfies Record<TextKey, string>;
