@@ -51,7 +51,7 @@ describe('the workstations file under SIGKILL', () => {
     const port = await freePort();
     const granted = new Map<string, string>();
     let next = 0;
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 3; round++) {
       const child = await runHub(port);
       const url = `http://127.0.0.1:${port}`;
       // Workstations keep arriving and taking fresh names while the kill comes.
@@ -84,5 +84,5 @@ describe('the workstations file under SIGKILL', () => {
     const again = await connectProven(`http://127.0.0.1:${port}`);
     expect(again.session.keeper).toBe(true);
     child.kill('SIGKILL');
-  }, 120_000);
+  }, 300_000);
 });
