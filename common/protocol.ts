@@ -177,6 +177,20 @@ export interface ServerToClientEvents {
   'roster-left': (ids: string[]) => void;
   /** The other end's offer, answer or candidate for the direct path of a running control. */
   'rtc-signal': (p: RtcSignalRelayPayload) => void;
+  /** A fresh single-use nonce for this connection's workstation to sign, the answer to `identity-ask`. */
+  'identity-challenge': (p: IdentityChallengePayload) => void;
+  /** The proof was accepted: a session token for the HTTP routes and the names this workstation holds. */
+  'identity-session': (p: IdentitySessionPayload) => void;
+  /** A proof, a name or a session was refused; `code` says why. */
+  'identity-refused': (p: IdentityRefusedPayload) => void;
+  /** The name asked for is held by another workstation: this one waits for an approval. */
+  'identity-pending': (p: IdentityNamePayload) => void;
+  /** To the employee's other online workstations and the keeper: a new computer wants to use this name. */
+  'identity-approval-asked': (p: IdentityApprovalAskedPayload) => void;
+  /** The approval request was answered (here or elsewhere) or withdrawn; its dialog closes. */
+  'identity-approval-closed': (p: IdentityApprovalClosedPayload) => void;
+  /** To keeper pages that watch them: the workstations changed (a new one, a name bound, a revocation); fetch them again. */
+  'workstations-changed': () => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -191,6 +205,14 @@ export interface ClientToServerEvents {
   'control-release': (p: ControlReleasePayload) => void;
   'screen-ack': (p: ScreenAckPayload) => void;
   'rtc-signal': (p: RtcSignalPayload) => void;
+  /** The workstation's answer to `identity-challenge`: its public key and its signature of the nonce. */
+  'identity-prove': (p: IdentityProvePayload) => void;
+  /** Asks for a fresh nonce: right after connecting, and again for a new session token before the current one ends. */
+  'identity-ask': () => void;
+  /** An employee's (or the keeper's) answer to `identity-approval-asked`. */
+  'identity-approval-answer': (p: IdentityApprovalAnswerPayload) => void;
+  /** A keeper page's view of the workstations opened (true) or closed (false): it hears `workstations-changed` meanwhile. */
+  'workstations-watch': (on: boolean) => void;
 }
 
 // ---- the hub's trash and the backups of its data file ----
@@ -350,3 +372,82 @@ export interface ZipLinkAnswer {
   url: string;
   expires: string;
 }
+// ---- workstation identity ----
+
+/** The text a workstation signs: this prefix, the nonce and the hub's host, one a line. */
+export const IDENTITY_PROOF_PREFIX = 'murbex-identity-v1';
+
+export interface IdentityChallengePayload {
+  nonce: string;
+}
+
+/** `publicKey`: the workstation's ECDSA P-256 public key as SPKI, base64; `signature`: IEEE P1363 (r||s), base64. */
+export interface IdentityProvePayload {
+  publicKey: string;
+  signature: string;
+}
+
+export interface IdentitySessionPayload {
+  /** Sent as `X-Murbex-Session` on the HTTP routes. */
+  token: string;
+  /** When the token stops working (ISO time); the page renews before. */
+  expires: string;
+  /** The workstation's fingerprint: base64url of the SHA-256 of its public key. */
+  fingerprint: string;
+  /** The employee names this workstation holds. */
+  names: string[];
+  /** The employee this session acts for, once a name was taken on this connection. */
+  name?: string;
+  /** Whether this connection is the office keeper's (the hub computer's page, or one that gave the keeper passcode). */
+  keeper: boolean;
+  /** Whether the hub has a keeper passcode, so a browser page may offer to sign in with it. */
+  keeperPasscode?: boolean;
+}
+
+/**
+ * Why the hub refused: `proof-invalid` (malformed or wrong signature), `nonce-stale` (the nonce was
+ * used or expired), `workstation-revoked` (the keeper revoked this computer), `not-proven` (a name
+ * asked for before any proof), `name-denied` (the name's owner or the keeper said no),
+ * `bindings-unwritable` (the hub could not record the name);
+ * on HTTP also `session-invalid`, `session-expired` (401) and `not-allowed` (403).
+ */
+export type IdentityErrorCode =
+  | 'proof-invalid'
+  | 'nonce-stale'
+  | 'workstation-revoked'
+  | 'not-proven'
+  | 'name-denied'
+  | 'bindings-unwritable'
+  | 'session-invalid'
+  | 'session-expired'
+  | 'not-allowed';
+
+export interface IdentityRefusedPayload {
+  code: IdentityErrorCode;
+  name?: string;
+}
+
+export interface IdentityNamePayload {
+  name: string;
+}
+
+/** `requestId` names the request for the answer; `ip` and `fingerprint` tell the asking computer. */
+export interface IdentityApprovalAskedPayload {
+  requestId: string;
+  name: string;
+  ip: string;
+  fingerprint: string;
+}
+
+export interface IdentityApprovalClosedPayload {
+  requestId: string;
+  allowed: boolean;
+}
+
+export interface IdentityApprovalAnswerPayload {
+  requestId: string;
+  allowed: boolean;
+}
+
+/** The header that carries the session token on HTTP requests. */
+export const SESSION_HEADER = 'x-murbex-session';

@@ -21,6 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import express from 'express';
 import type { AuthErrorCode, AuthStatusAnswer, DownloadLinkAnswer, LoginAnswer } from '../common/protocol';
 import { sendJson } from './jsonAnswer';
+import type { Identity } from './identity/identity';
 import type { PasscodeGate } from './passcode';
 import { plainAddress, type HubIo, type HubSocket } from './realtime/payload';
 import type { Store } from './store/store';
@@ -57,7 +58,8 @@ function refuse(res: ServerResponse, status: number, code: AuthErrorCode, extra:
   sendJson(res, status, { error: TEXTS[code], code, ...extra });
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+/** A request's body as text, or null past `limit` bytes or on a failed read; never logged. */
+export function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -121,7 +123,7 @@ export function passcodeCheck(gate: PasscodeGate): PasscodeCheck {
 }
 
 /** The passcode's routes and `check` in front of every other `/api` route. */
-export function passcodeRoutes(gate: PasscodeGate, store: Store, check: PasscodeCheck = passcodeCheck(gate)): express.Router {
+export function passcodeRoutes(gate: PasscodeGate, store: Store, check: PasscodeCheck = passcodeCheck(gate), identity?: Identity): express.Router {
   const router = express.Router();
 
   router.get('/api/auth', (req, res) => {
@@ -167,9 +169,13 @@ export function passcodeRoutes(gate: PasscodeGate, store: Store, check: Passcode
     }
     const params = gate.downloadParams(id);
     const path = `/api/download/${encodeURIComponent(id)}`;
-    const answer: DownloadLinkAnswer = params
-      ? { url: `${path}?${new URLSearchParams({ exp: params.exp, sig: params.sig }).toString()}`, expires: new Date(Number(params.exp) * 1000).toISOString() }
-      : { url: path, expires: null };
+    const query = new URLSearchParams(params ? { exp: params.exp, sig: params.sig } : {});
+    // A plain link carries no session header: a ticket in it names the session's employee, so the
+    // download still counts as theirs (for the receipt), for as long as the session lasts.
+    const who = identity?.of(req);
+    if (who?.kind === 'employee') query.set('receipt', identity!.tokens.ticket(id, who.name, Date.now() + identity!.tokens.ttlMs));
+    const text = query.toString();
+    const answer: DownloadLinkAnswer = { url: text ? `${path}?${text}` : path, expires: params ? new Date(Number(params.exp) * 1000).toISOString() : null };
     res.json(answer);
   });
 

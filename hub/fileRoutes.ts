@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import type { FileDeleteAnswer, FileRecord, TrashEntry } from '../common/protocol';
 import { attachmentDisposition } from './downloadName';
+import type { Identity } from './identity/identity';
+import { mayRemove, refuseNotAllowed } from './identity/routes';
 import type { Keeping } from './keeping';
 import type { HubIo } from './realtime/payload';
 import type { Receipts } from './receipts';
@@ -47,7 +49,26 @@ export function rangeStillValid(ifRange: string | undefined, etag: string): bool
   return true;
 }
 
-export function sendDownload(store: Store, receipts: Receipts, req: Request, res: Response): void {
+/**
+ * The employee a download counts for: the session's, else the one a signed link's ticket names;
+ * undefined for an anonymous download.
+ */
+function downloader(identity: Identity, req: Request, fileId: string): string | undefined {
+  const who = identity.of(req);
+  if (who.kind === 'employee') return who.name;
+  return identity.tokens.ticketName(fileId, req.query.receipt) ?? undefined;
+}
+
+/** Whether a finished answer sent the file to its last byte: the whole file, or a range that ends it. */
+function sentToTheEnd(res: Response, size: number): boolean {
+  if (res.statusCode === 200) return true;
+  if (res.statusCode !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(res.getHeader('Content-Range') ?? ''));
+  return range !== null && Number(range[2]) === size - 1 && Number(range[3]) === size;
+}
+
+/** Answers a download; `countsReceipt` false (a preview's fallback) never writes a receipt. */
+export function sendDownload(store: Store, receipts: Receipts, identity: Identity, req: Request, res: Response, countsReceipt = true): void {
   const id = String(req.params.id);
   const record = store.findFile(id);
   if (!record) {
@@ -62,7 +83,7 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
     return;
   }
   const name = typeof record.originalName === 'string' && record.originalName !== '' ? record.originalName : record.id;
-  const by = req.query.by;
+  const by = countsReceipt && req.method === 'GET' ? downloader(identity, req, record.id) : undefined;
   // A stored file is never written again once committed, so its size and modification time make a
   // strong validator: a download manager resumes only the bytes of this very file.
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
@@ -77,7 +98,7 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
   };
   res.sendFile(record.id, options, (err) => {
     if (!err) {
-      if (res.statusCode === 200 || res.statusCode === 206) receipts.opened(record, by);
+      if (by !== undefined && sentToTheEnd(res, stats.size)) receipts.opened(record, by);
       return;
     }
     if (res.headersSent) {
@@ -104,13 +125,15 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
  * so a failure in between leaves at worst an unlisted file, never a listed one whose bytes are gone.
  * Either way the file leaves the list and `file-deleted` goes out only once the data file is written.
  */
-export async function deleteFile(io: HubIo, store: Store, keeping: Keeping, req: Request, res: Response): Promise<void> {
+export async function deleteFile(io: HubIo, store: Store, keeping: Keeping, identity: Identity, req: Request, res: Response): Promise<void> {
   const id = String(req.params.id);
   const record = store.findFile(id);
   if (!record) {
     res.status(404).json({ error: NO_FILE });
     return;
   }
+  // Only the file's sender, its recipient and the keeper delete it.
+  if (!mayRemove(identity, req, record)) return refuseNotAllowed(res, `${id} is neither sent by nor to this session's employee`, req);
   keeping.beforeFileRemoval(record);
   let recordRemoval = false;
   const removeRecord = async () => {

@@ -1,6 +1,6 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
 // [--host-name NAME]... [--trash-days N] [--restore-backup NAME [--force]] [--employee NAME]...
-// [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE]`.
+// [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE] [--keeper-passcode-file FILE]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
 // The start prints one line with the hub's address; names given with --employee and
 // --employees-file are added to the employee list in the capitals of --office-language (one line
@@ -36,10 +36,12 @@ async function main(): Promise<void> {
   let options: HubOptions;
   let employees: string[];
   let passcode: string | undefined;
+  let keeperPasscode: string | undefined;
   try {
     options = parseHubArgs(process.argv.slice(2), PROGRAM_DIR);
     employees = [...options.employees, ...options.employeesFiles.flatMap((file) => readEmployeesFile(file))];
     passcode = options.passcodeFile ? readPasscodeFile(options.passcodeFile) : undefined;
+    keeperPasscode = options.keeperPasscodeFile ? readPasscodeFile(options.keeperPasscodeFile) : undefined;
   } catch (err) {
     console.error(`Murbex hub: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
       restoreBackup: options.restoreBackup,
       restoreForce: options.force,
       ...(passcode !== undefined ? { passcode } : {}),
+      ...(keeperPasscode !== undefined ? { keeperPasscode } : {}),
     });
   } catch (err) {
     const line = startFailureLine(err, options.port);

@@ -18,6 +18,7 @@ import type { Request, Response } from 'express';
 import { DESKTOP_ORIGIN } from '../common/origins';
 import { attachmentDisposition } from './downloadName';
 import { diskPath, fileStats, rangeStillValid, sendDownload } from './fileRoutes';
+import type { Identity } from './identity/identity';
 import type { Receipts } from './receipts';
 import type { Store } from './store/store';
 
@@ -122,16 +123,16 @@ export function previewPolicy(type: InlineType): string {
 }
 
 /** Answers a preview: inline for the safe types, as a download otherwise (without a receipt: a look is not a download). */
-export function sendPreview(store: Store, receipts: Receipts, req: Request, res: Response): void {
+export function sendPreview(store: Store, receipts: Receipts, identity: Identity, req: Request, res: Response): void {
   const record = store.findFile(String(req.params.id));
   const path = record ? diskPath(store.uploadsDir, record) : null;
   const stats = path ? fileStats(path) : null;
   const name = record && typeof record.originalName === 'string' && record.originalName !== '' ? record.originalName : (record?.id ?? '');
   const type = record && path && stats ? inlineTypeOf(name, path) : null;
   if (!record || !type) {
-    // Unknown ids, files gone from disk and every other type: the download's own answers (the
-    // viewer never names a `by`, so no receipt is counted for a look).
-    sendDownload(store, receipts, req, res);
+    // Unknown ids, files gone from disk and every other type: the download's own answers, without
+    // a receipt (a look is not a download).
+    sendDownload(store, receipts, identity, req, res, false);
     return;
   }
   const etag = `"${stats!.size.toString(16)}-${Math.floor(stats!.mtimeMs).toString(16)}"`;

@@ -6,9 +6,10 @@ import { METADATA_LIMITS } from './uploads/tus';
 
 /**
  * Delivery receipts: the first download of a file by its recipient is kept in the record
- * (`openedBy`, `openedAt`) and announced with `file-opened`. The downloader names itself with the
- * link's `by` parameter; only the recipient's own name (the record's section, an employee of the
- * profile list) counts, never the sender's. The name is the page's word for who clicked the link, not a proof of identity.
+ * (`openedBy`, `openedAt`) and announced with `file-opened`. The downloader is the employee of the
+ * request's session (its header, or the ticket of a signed download link), never a name the link
+ * states; only the recipient's own name (the record's section, an employee of the profile list)
+ * counts, never the sender's, and only a download that sent the file to its last byte.
  */
 export interface Receipts {
   /** Called once a download of `record` by `by` was answered in full. */

@@ -6,9 +6,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { passcodeCheck, passcodeRoutes } from './auth';
+import { passcodeCheck, passcodeRoutes, type PasscodeCheck } from './auth';
 import { changeGate, mountStoreState, refusalAnswer } from './dataHealth';
 import { deleteFile, sendDownload } from './fileRoutes';
+import type { Identity } from './identity/identity';
+import type { KeeperGate } from './identity/keeper';
+import { mountIdentityRoutes, stampTusSender } from './identity/routes';
 import { sendJson } from './jsonAnswer';
 import type { Keeping } from './keeping';
 import { sendLogo } from './logo';
@@ -43,12 +46,20 @@ export interface AppDeps {
   uploads?: ResumableUploads;
   /** The disk room uploads take their bytes from; without it the disk is not looked at. */
   room?: UploadRoom;
+  /** Who each request acts for (its session token) and whether it is the keeper. */
+  identity: Identity;
+  /** The keeper passcode, when the hub was given one. */
+  keeper?: KeeperGate;
 }
 
-export function createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room }: AppDeps): HttpHandler {
+export function createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room, identity, keeper }: AppDeps): HttpHandler {
   const corsHeaders = cors(origins.corsOptions);
-  const checkPasscode = passcodeCheck(passcode);
-  const upload = createMultipartUpload({ io, store, room });
+  // The passcode first (it keeps strangers out), then the session: a bad session token is refused,
+  // none at all leaves the request anonymous.
+  const passcodeOnly = passcodeCheck(passcode);
+  const checkPasscode: PasscodeCheck = (req, res, path, next, query) =>
+    passcodeOnly(req, res, path, () => identity.check(req, res, next, sessionIrrelevant(req.method, path)), query);
+  const upload = createMultipartUpload({ io, store, room, senderOf: (req) => employeeName(identity, req) });
   const receipts = createReceipts(io, store);
 
   const app = express();
@@ -63,27 +74,54 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
   // precompressed, the content-named ones cached for good (pageAssets.ts).
   app.use(servePage(PAGE_DIR));
   // Every /api route below needs the office passcode's token while one is set.
-  app.use(passcodeRoutes(passcode, store, checkPasscode));
+  app.use(passcodeRoutes(passcode, store, checkPasscode, identity));
   // Changes the data file could not take are refused before their bodies are read.
   app.use(changeGate(store));
   mountStoreState(app, store, interfaces);
   // The tus endpoint reads its own bodies, so it comes before anything else that might.
-  if (uploads) app.use(TUS_PATH, (req, res) => uploads.handle(req, res));
+  if (uploads) {
+    app.use(TUS_PATH, (req, res) => {
+      // A new upload's sender is the session's employee, whatever its metadata says.
+      if (req.method === 'POST') stampTusSender(req, employeeName(identity, req));
+      uploads.handle(req, res);
+    });
+  }
 
   // The store's own text of the list: the same JSON, without serialising it per request.
   app.get('/api/files', (_req, res) => res.type('application/json').send(store.listText('files')));
   app.get('/api/logo', (_req, res) => sendLogo(store.dataDir, res));
   // Kept for scripts, curl and other clients that post a multipart form; the page uploads through tus.
   app.post(UPLOAD_PATH, upload);
-  app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
-  app.get('/api/preview/:id', (req, res) => sendPreview(store, receipts, req, res));
-  app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
+  app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, identity, req, res));
+  app.get('/api/preview/:id', (req, res) => sendPreview(store, receipts, identity, req, res));
+  app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, identity, req, res));
   mountZipRoutes(app, store, passcode);
-  mountTrashRoutes(app, io, store, keeping, interfaces);
+  mountTrashRoutes(app, io, store, keeping, interfaces, identity);
+  mountIdentityRoutes(app, io, store, identity, keeping, keeper);
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => answerFailure(req, res, err));
 
   return serveAheadOfExpress(app, upload, { guard: origins.httpGuard, cors: corsHeaders, passcode: checkPasscode, fail: answerFailure });
+}
+
+/**
+ * Whether who sends a request changes nothing of its answer, so a token that ran out meanwhile
+ * leaves it anonymous instead of refused: the logins, reads other than downloads (the data file's
+ * condition, the list), and the bytes of a resumable upload already under way (its sender was
+ * stamped at its creation).
+ */
+function sessionIrrelevant(method: string | undefined, path: string): boolean {
+  if (path.startsWith('/tus')) return method !== 'POST';
+  // A login is asked for before any proof: a stale token beside it changes nothing.
+  if (path === '/login' || path === '/keeper-login' || path === '/auth' || path === '/logo') return true;
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  return !path.startsWith('/download') && !path.startsWith('/workstations');
+}
+
+/** The employee a request acts for, or undefined for an anonymous one. */
+function employeeName(identity: Identity, req: IncomingMessage): string | undefined {
+  const who = identity.of(req);
+  return who.kind === 'employee' ? who.name : undefined;
 }
 
 const BAD_REQUEST = 'Yanlış sorğu';

@@ -16,6 +16,8 @@ import { endConnectionsOnChange, passcodeHandshake } from './auth';
 import { beaconTargetFromEnv, createBeacon, type Beacon } from './beacon';
 import type { BackupsOptions } from './backups';
 import { addFirewallRules, systemCommandRunner, type CommandRunner } from './firewall';
+import { createIdentity, type Identity } from './identity/identity';
+import { createKeeperGate, type KeeperGate, type KeeperGateOptions } from './identity/keeper';
 import { openKeeping, prepareDataFile, type Keeping } from './keeping';
 import { getLocalIP, systemInterfaces, type InterfaceLister } from './netif';
 import { createOriginPolicy, defaultOriginOptions, fullHostNames, type NameResolver, type OriginOptions } from './origin';
@@ -26,6 +28,7 @@ import { realtimeOptions, registerRealtime } from './realtime/realtime';
 import { createApp } from './routes';
 import { describeUnreadableStart, watchStore } from './dataHealth';
 import { applySecurityHeaders } from './securityHeaders';
+import { isHubComputer } from './trashRoutes';
 import { limitConnectionsPerAddress, requestTimeoutOptions } from './slowClients';
 import { openStore, type Store, type StoreOptions } from './store/store';
 import type { TrashOptions } from './trash';
@@ -87,6 +90,17 @@ export interface HubOptions {
   headersTimeoutMs?: number;
   /** Connections one client address may hold open at once. Default 128. */
   connectionsPerAddress?: number;
+  /** How long a workstation's session token lasts. Default 10 min (tests shorten it). */
+  sessionTtlMs?: number;
+  /**
+   * Whether a peer address is the hub computer's, whose page is the office keeper; by default
+   * loopback and the hub's own interface addresses (tests that need a colleague on loopback narrow it).
+   */
+  keeperAddress?: (address: string) => boolean;
+  /** The keeper passcode (`--keeper-passcode-file`): any page that gives it is the keeper. */
+  keeperPasscode?: string;
+  /** The keeper passcode's costs and clocks (tests). */
+  keeperOptions?: KeeperGateOptions;
 }
 
 export interface Hub {
@@ -107,6 +121,8 @@ export interface Hub {
   readonly realtimeStats: Readonly<RealtimeStats>;
   /** The office passcode: `set(passcode)` (answers the setter's token), `clear()`, `isSet()`. */
   readonly passcode: PasscodeGate;
+  /** The workstations, their names and sessions. */
+  readonly identity: Identity;
   /** The hub's LAN address now (evaluated afresh: a changed address shows at once). */
   localIP(): string;
   /**
@@ -188,6 +204,22 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   // allowRequest sees only handshakes; the engine middleware also sees polling and the upgrade.
   io.engine.use(origins.engineGuard);
   io.use(passcodeHandshake(passcode));
+  let identity: Identity;
+  let keeper: KeeperGate | null = null;
+  try {
+    identity = createIdentity(io, store, {
+      dataDir: options.dataDir,
+      sessionTtlMs: options.sessionTtlMs,
+      keeperAddress: options.keeperAddress ?? ((address) => isHubComputer(address, interfaces)),
+      keeperToken: (token) => keeper?.allows(token) ?? false,
+      keeperPasscodeSet: () => keeper?.isSet() ?? false,
+    });
+    keeper = await createKeeperGate(options.keeperPasscode, identity.tokens, options.keeperOptions);
+  } catch (err) {
+    io.close();
+    keeping.close();
+    throw err;
+  }
   const stopPasscodeWatch = endConnectionsOnChange(io, passcode);
   // A finished resumable upload takes the multipart route's commit: the same group commit and `file-added`.
   // Both upload routes take their bytes from one disk room, less what resumable uploads still owe.
@@ -199,8 +231,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     limits: options.uploadLimits,
     onComplete: (record, folder) => commitFile(io, store, record, folder),
   });
-  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room });
-  const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });
+  handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room, identity, keeper });
+  const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave, identity });
   const stopStoreWatch = watchStore(store, backups);
 
   try {
@@ -250,6 +282,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     keeping,
     realtimeStats,
     passcode,
+    identity,
     localIP: () => getLocalIP(interfaces),
     close() {
       closing ??= (async () => {
@@ -266,6 +299,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         void io.close();
         httpServer.closeAllConnections();
         keeping.close();
+        identity.close();
         await closed;
         await uploads.close();
         await store.idle();

@@ -1,13 +1,15 @@
 // The routes of the trash and of the data file's backups.
 //
-// Bringing a file back by its trash entry is open to whoever holds the entry's id: the delete's
-// answer gives it to the one who deleted the file, for the page's undo. Listing, emptying and
+// Bringing a file back by its trash entry is open to the file's sender, its recipient and the
+// keeper (the delete's answer gives the entry's id to the one who deleted the file, for the page's undo). Listing, emptying and
 // removing entries for good, and the backups, answer only the hub computer itself (the desktop
 // Server's page runs there): a request from a loopback address or from one of the hub's own
 // interface addresses. Every other peer gets 403.
 import express, { type Request, type Response } from 'express';
 import type { BackupEntry, BackupFewerAnswer, FileRecord, TrashErrorCode, TrashListAnswer, TrashRestoreAnswer } from '../common/protocol';
 import { fewerThan } from './backups';
+import type { Identity } from './identity/identity';
+import { mayRemove, refuseNotAllowed } from './identity/routes';
 import type { Keeping } from './keeping';
 import type { InterfaceLister } from './netif';
 import { plainAddress, type HubIo } from './realtime/payload';
@@ -42,7 +44,7 @@ export function isHubComputer(address: string | undefined, interfaces: Interface
   return false;
 }
 
-export function mountTrashRoutes(app: express.Express, io: HubIo, store: Store, keeping: Keeping, interfaces: InterfaceLister): void {
+export function mountTrashRoutes(app: express.Express, io: HubIo, store: Store, keeping: Keeping, interfaces: InterfaceLister, identity: Identity): void {
   const { trash, backups } = keeping;
   const hubComputerOnly = (req: Request, res: Response, next: () => void): void => {
     if (isHubComputer(req.socket.remoteAddress, interfaces)) next();
@@ -55,6 +57,8 @@ export function mountTrashRoutes(app: express.Express, io: HubIo, store: Store, 
   });
 
   app.post('/api/trash/:id/restore', async (req, res) => {
+    const entry = trash.list().find((e) => e.id === String(req.params.id));
+    if (entry && !mayRemove(identity, req, entry.record)) return refuseNotAllowed(res, `${entry.id} is neither sent by nor to this session's employee`, req);
     try {
       const file = await trash.restore(String(req.params.id), (record) => restoreRecord(store, record));
       io.emit('file-restored', file);

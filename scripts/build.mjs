@@ -1,7 +1,7 @@
 // Builds everything that runs outside TypeScript's own checker:
 //   dist/hub/main.mjs      the stand-alone hub (node, packages left external)
 //   dist/page/             the workstation page: index.html, app.<hash>.js, style.<hash>.css,
-//                          favicon.ico, assets/; every text file beside its .br and .gz forms
+//                          favicon.ico, assets/, p256.js; every text file beside its .br and .gz forms
 //   dist/shell/main.cjs    the Electron main process
 //   dist/shell/preload.cjs the sandboxed preload (one self-contained file)
 import { build } from 'esbuild';
@@ -46,6 +46,17 @@ await Promise.all([
     keepNames: true,
     sourcemap: true,
     define,
+    logLevel: 'warning',
+  }),
+  // ECDSA in script for a page without WebCrypto, loaded by such a page alone (ui/identity/p256.ts).
+  build({
+    entryPoints: [join(root, 'ui/identity/p256.ts')],
+    outfile: join(page, 'p256.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
     logLevel: 'warning',
   }),
   build({

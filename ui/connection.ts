@@ -10,6 +10,7 @@ import { announceLink, deliverHubEvent } from './hubEvents';
 import { onLanguageChange } from './i18n';
 import { activeStep, hideOverlay, overlayShown } from './overlay';
 import { askPasscode, currentToken, passcodeChangeSettled } from './passcode';
+import { storedKeeperToken } from './identity/keeperToken';
 import { state, writeSetting, STORAGE, type HubSocket } from './state';
 import { renderStatusForLanguage, setStatus, showStatusAddress } from './statusLine';
 
@@ -104,6 +105,11 @@ export function connectToHub(ip: string, port: number, remember: boolean): void 
   connectSocket();
 }
 
+/** Opens the connection to the same hub again (a new handshake: after the keeper signed in). */
+export function reconnectToHub(): void {
+  connectSocket();
+}
+
 /** The port a hub address without one uses: the one last used. */
 export function currentHubPort(): number {
   return state.serverPort;
@@ -122,7 +128,12 @@ function connectSocket(): void {
     // The office passcode's token rides in the handshake, read afresh at every (re)connection.
     sock = io(`http://${ip}:${port}`, {
       forceNew: true,
-      auth: (cb) => void currentToken().then((token) => cb(token ? { token } : {})),
+      // So does the keeper token of a page that gave the keeper passcode.
+      auth: (cb) =>
+        void currentToken().then((token) => {
+          const keeper = storedKeeperToken();
+          cb({ ...(token ? { token } : {}), ...(keeper ? { keeper } : {}) });
+        }),
     }) as HubSocket;
   } catch (err) {
     console.error('[connection] could not create the connection:', err);

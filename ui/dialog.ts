@@ -207,6 +207,8 @@ function request(req: Omit<DialogRequest, 'settle'>): Promise<boolean> {
 export interface ConfirmOptions {
   title?: Text;
   confirmLabel?: Text;
+  /** The label of the refusing button; Cancel when not given. */
+  cancelLabel?: Text;
   /** The confirmation removes something: its button is drawn as dangerous and the focus starts on Cancel. */
   danger?: boolean;
 }
@@ -217,7 +219,7 @@ export function confirmDialog(text: Text, opts: ConfirmOptions = {}): Promise<bo
     title: opts.title ?? (() => t('dialog_confirm_title')),
     text,
     confirmLabel: opts.confirmLabel ?? (() => t('dialog_ok')),
-    cancelLabel: () => t('dialog_cancel'),
+    cancelLabel: opts.cancelLabel ?? (() => t('dialog_cancel')),
     danger: opts.danger ?? false,
   });
 }

@@ -1,6 +1,7 @@
-// The page's HTTP calls to the hub's /api routes carry the office-passcode token: `hubFetch` is
-// `fetch` with `Authorization: Bearer <token>` added while the page holds one, and a refusal for a
-// missing or outdated token is handed to the passcode prompt. Downloads and previews are plain
+// The page's HTTP calls to the hub's /api routes carry the office-passcode token and the
+// workstation's session token: `hubFetch` is `fetch` with `Authorization: Bearer <token>` and
+// `X-Murbex-Session` added while the page holds them, and a refusal for a missing or outdated
+// passcode token is handed to the passcode prompt, one for an outdated session to the identity module. Downloads and previews are plain
 // links, which cannot carry the header: `downloadUrl` asks the hub for a link signed for that one
 // file. No DOM here, so the calls also run in the unit tests' Node.
 //
@@ -10,6 +11,25 @@ import type { AuthErrorCode, DownloadLinkAnswer } from '../common/protocol';
 
 let token: string | null = null;
 let onRefused: (code: AuthErrorCode) => void = () => undefined;
+/** The workstation's session token (ui/identity/session.ts), sent as `X-Murbex-Session`. */
+let session: string | null = null;
+let onSessionEnded: () => void = () => undefined;
+
+export function setSessionToken(value: string | null): void {
+  session = value;
+}
+
+/** The keeper token of the hub in view (identity/keeperToken.ts), sent as `X-Murbex-Keeper`. */
+let keeperToken: () => string | null = () => null;
+
+export function useKeeperToken(read: () => string | null): void {
+  keeperToken = read;
+}
+
+/** Who hears of a request refused for an outdated session token (the identity module proves again). */
+export function onSessionRefused(handler: () => void): void {
+  onSessionEnded = handler;
+}
 
 export function hubToken(): string | null {
   return token;
@@ -26,7 +46,11 @@ export function onAuthRefused(handler: (code: AuthErrorCode) => void): void {
 
 /** The header that carries the token; empty while the page holds none. */
 export function authHeaders(): Record<string, string> {
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  if (session) headers['X-Murbex-Session'] = session;
+  const keeper = keeperToken();
+  if (keeper) headers['X-Murbex-Keeper'] = keeper;
+  return headers;
 }
 
 /** The refusal code of a 401 answer, when it is one the passcode prompt answers. */
@@ -34,6 +58,7 @@ async function refusalCode(res: Response): Promise<AuthErrorCode | null> {
   if (res.status !== 401) return null;
   const body = (await res.clone().json().catch(() => null)) as { code?: unknown } | null;
   const code = body?.code;
+  if (code === 'session-expired' || code === 'session-invalid') onSessionEnded();
   return code === 'passcode-required' || code === 'token-invalid' ? code : null;
 }
 

@@ -26,13 +26,15 @@ import { openSection } from './sections';
 import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
 import { tellRefused } from './refusedNotice';
 import { dataFileLevel } from './dataState';
+import { isKeeper, onKeeperChange, onNameOutcome } from './identity/session';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
   if (!grid) return;
   grid.replaceChildren();
   for (const name of state.profilesList) {
-    // Every profile is offered alike: two workstations may use the same one.
+    // Every profile is offered alike: a name this computer does not hold yet may need the approval
+    // of the computer that holds it, which the hub asks for when it is picked.
     const button = el('button', 'profile-btn', name);
     button.type = 'button';
     button.addEventListener('click', () => pickProfile(name));
@@ -180,7 +182,41 @@ function wireAddForm(formId: string, inputId: string, refocus: boolean): void {
 
 export function updateRoleUI(): void {
   const server = state.currentRole === 'server';
-  for (const id of ['btn-toggle-autostart', 'btn-manage-profiles']) byId(id)?.classList.toggle('hidden', !server);
+  byId('btn-toggle-autostart')?.classList.toggle('hidden', !server);
+  // The employee list is the keeper's: the Server computer's page, or a browser page the hub counts
+  // as the keeper's (one on the hub computer, or one that gave the keeper passcode).
+  byId('btn-manage-profiles')?.classList.toggle('hidden', !server && !(state.isBrowser && isKeeper()));
+}
+
+/** The name waiting for approval, whose line the profile step shows. */
+let waitingName: string | null = null;
+
+/** The line under the profile step's title while a name waits for approval; none otherwise. */
+function showNameWait(name: string | null): void {
+  waitingName = name;
+  let line = byId('profile-wait');
+  if (name === null) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = el('p', 'step-desc profile-wait');
+    line.id = 'profile-wait';
+    line.setAttribute('role', 'status');
+    byId('profile-select-grid')?.before(line);
+  }
+  line.textContent = t('identity_waiting', { name });
+  showOverlay();
+  showStep('profile');
+}
+
+/** A name the hub refused: the page goes back to the profile step to pick another. */
+function nameLost(name: string): void {
+  if (state.currentUser !== name) return;
+  forgetProfile();
+  renderUserBadge();
+  showOverlay();
+  showStep('profile');
 }
 
 export function updateAutostartUI(openAtLogin: boolean): void {
@@ -264,6 +300,13 @@ export function refreshAutostartUI(): void {
 
 export function wireProfiles(): void {
   onHubEvent('profile-list', onProfileList);
+  onNameOutcome(nameLost, (name) => {
+    const waited = waitingName !== null;
+    showNameWait(name);
+    // Granted after a wait: the setup closes as after any pick.
+    if (name === null && waited && state.currentUser !== '') hideOverlay();
+  });
+  onKeeperChange(updateRoleUI);
   // Once the link is lost the list in view may go out of date; the next connection's first pushes
   // bring the hub's list again. (Those pushes can be handled before the 'connected' change itself,
   // so only the loss resets.)
@@ -280,6 +323,8 @@ export function wireProfiles(): void {
     refreshAutostartUI();
     renderUserBadge();
     renderProfileManagementLists();
+    const line = byId('profile-wait');
+    if (line && waitingName !== null) line.textContent = t('identity_waiting', { name: waitingName });
   });
   renderUserBadge();
   // A browser page that begins the list speaks of the hub it was opened from, not of this computer.

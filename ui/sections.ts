@@ -433,11 +433,8 @@ export async function downloadFile(file: FileRecord): Promise<void> {
     return;
   }
   const link = el('a');
-  // Who downloads, so the hub can tell the sender that the recipient opened it; the link may
-  // already carry its signature's parameters.
-  const href = new URL(url);
-  if (state.currentUser) href.searchParams.set('by', state.currentUser);
-  link.href = href.toString();
+  // The hub's link already names this session's employee (its receipt ticket) and any signature.
+  link.href = url;
   // Honoured for a page served by the hub itself; otherwise the hub's attachment header names it.
   link.download = file.originalName;
   link.className = 'hidden';

@@ -31,7 +31,8 @@ async function call<T>(base: string, method: string, path: string, errorKey: Tex
     if (res.ok) return { ok: true, value: data as T };
     const code = data && typeof data === 'object' && typeof (data as { code?: unknown }).code === 'string' ? (data as { code: string }).code : undefined;
     if (details) details.data = data;
-    return { ok: false, errorKey, ...(code ? { code } : {}) };
+    // A file neither sent by nor to this workstation's employee: the hub's refusal has its own text.
+    return { ok: false, errorKey: code === 'not-allowed' ? 'identity_not_allowed' : errorKey, ...(code ? { code } : {}) };
   } catch {
     return { ok: false, errorKey, unreachable: true };
   }

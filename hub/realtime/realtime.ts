@@ -7,6 +7,7 @@ import { APP_VERSION, MAX_MESSAGE_BYTES, type ActiveUser, type ChatMessage } fro
 import { CHAT_TEXT_MAX_CHARS, CONNECTION_OUTPUT_MAX_BYTES, NAME_MAX_CHARS, PROFILES_MAX } from '../../common/limits';
 import type { OriginPolicy } from '../origin';
 import { boundOutput, type EngineConnection, type OutputWatch } from '../outputBound';
+import type { Identity } from '../identity/identity';
 import { StoreRefusal, type Store } from '../store/store';
 import { createControlRelay, type ControlRelay } from './controlRelay';
 import { createBroadcaster, type Broadcaster } from './broadcast';
@@ -52,6 +53,8 @@ interface Realtime {
 export interface RealtimeHooks {
   /** Runs before a profile list is saved, with the stored names and the new ones (a copy of the data file may be taken). */
   beforeProfilesSave?(before: readonly string[], after: readonly string[]): void;
+  /** Who each connection is: names are granted through it, chat lines stamped with its employee. */
+  identity?: Identity;
 }
 
 /** Wires the realtime events of one hub; returns its online list and the first-push counts. */
@@ -91,6 +94,8 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   const { relay } = rt;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
   guard('first pushes', () => rt.firstPush.push(socket))();
+  // The identity challenge follows the first pushes, which go out before anything else.
+  if (rt.hooks.identity) guard('identity', () => rt.hooks.identity!.connected(socket))();
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
@@ -131,7 +136,14 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   // Whether the page can share its screen: only a said true or false is kept; anything else (an
   // older page) leaves it unsaid, and such a page is asked as before.
   const canShare = typeof p.canShare === 'boolean' ? { canShare: p.canShare } : {};
-  rt.roster.register({ id: socket.id, name: p.name, ip: clientIp(socket), ...canShare });
+  const join = (name: string) => {
+    if (!socket.connected) return;
+    rt.roster.register({ id: socket.id, name, ip: clientIp(socket), ...canShare });
+  };
+  // The name is this connection's only once its workstation's proof and binding allow it.
+  const identity = rt.hooks.identity;
+  if (identity) identity.claim(socket, p.name, () => join(identity.nameOf(socket) ?? String(p.name)));
+  else join(p.name);
 }
 
 function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
@@ -142,9 +154,11 @@ function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
   if (sender === null || text === null) return ignored('chat-send', socket, 'sender or text is not a text');
   if (!withinBound(socket, 'chat-send', 'sender', sender, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   if (!withinBound(socket, 'chat-send', 'text', text, CHAT_TEXT_MAX_CHARS, 'refused_chat_too_long')) return;
+  // The line is stamped with the connection's own employee; the sender it names is not believed.
+  const stamped = rt.hooks.identity ? rt.hooks.identity.nameOf(socket) : sender;
   const message: ChatMessage = {
     id: newId(),
-    sender: sender || UNKNOWN_SENDER,
+    sender: stamped || UNKNOWN_SENDER,
     text: text ?? '',
     timestamp: new Date().toISOString(),
   };
@@ -163,8 +177,21 @@ function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const longest = (payload as string[]).reduce((a, b) => (b.length > a.length ? b : a), '');
   if (!withinBound(socket, 'profiles-save', 'name', longest, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   const profiles = [...(payload as string[])];
-  rt.hooks.beforeProfilesSave?.(rt.store.profiles(), profiles);
-  save('profiles-save', rt.store.setProfiles(profiles), () => rt.broadcaster.emit('profile-list', profiles));
+  // The first list of an office without employees comes from whichever page sets it up; after
+  // that only the keeper edits the list.
+  const identity = rt.hooks.identity;
+  if (identity && rt.store.profiles().length > 0 && !identity.socketIsKeeper(socket)) {
+    ignored('profiles-save', socket, 'only the keeper edits the employee list');
+    socket.emit('identity-refused', { code: 'not-allowed' });
+    return;
+  }
+  const before = rt.store.profiles();
+  rt.hooks.beforeProfilesSave?.(before, profiles);
+  save('profiles-save', rt.store.setProfiles(profiles), () => {
+    // Names gone from the list are held by no workstation any more.
+    identity?.profilesChanged(before, profiles);
+    rt.broadcaster.emit('profile-list', profiles);
+  });
 }
 
 function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {

@@ -147,6 +147,8 @@ export interface MultipartUploadDeps {
   store: Store;
   /** The disk room uploads take their bytes from; without it the disk is not looked at. */
   room?: UploadRoom;
+  /** The employee a request's session acts for; the form's own `sender` field is not believed. */
+  senderOf?: (req: IncomingMessage) => string | undefined;
 }
 
 /**
@@ -161,9 +163,13 @@ function refuseNoRoom(req: IncomingMessage, res: ServerResponse, length: number)
 }
 
 /** The multipart route's handler; the uploads it receives finishing together share one flush of the upload folder's entries. */
-export function createMultipartUpload({ io, store, room }: MultipartUploadDeps): HttpHandler {
+/** The sender each request's upload is stamped with, when the route was given `senderOf`. */
+const stampedSenders = new WeakMap<IncomingMessage, string>();
+
+export function createMultipartUpload({ io, store, room, senderOf }: MultipartUploadDeps): HttpHandler {
   const folder = createFolderFlush(store.uploadsDir);
   return (req, res) => {
+    if (senderOf) stampedSenders.set(req, senderOf(req) ?? UNKNOWN_SENDER);
     const length = Number(req.headers['content-length']);
     if (!room || !Number.isFinite(length) || length < 0) return receiveUpload(io, store, folder, room, req, res);
     if (length <= SMALL_BODY_BYTES) {
@@ -371,7 +377,7 @@ function receiveUpload(io: HubIo, store: Store, folder: FolderFlush, room: Uploa
           size: stored.size,
           mimetype: part.mimetype,
           category: fields.category || DEFAULT_CATEGORY,
-          sender: fields.sender || UNKNOWN_SENDER,
+          sender: stampedSenders.get(req) ?? (fields.sender || UNKNOWN_SENDER),
           timestamp: new Date().toISOString(),
         },
         fields.sending,

@@ -384,6 +384,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     relativeLocation: true,
     // The hub's origin policy has already run; answer with the caller's own origin like every route.
     allowedOrigins: () => true,
+    // The workstation's session token rides on every request of the page's uploads.
+    allowedHeaders: ['X-Murbex-Session'],
     namingFunction: () => newId(),
     getFileIdFromRequest: (_req, lastPath) => (lastPath !== undefined && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
     async onUploadCreate(req, upload: Upload) {

@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileRecord } from '../../common/protocol';
 import { upload } from '../support/hubClient';
-import { freePort, hubClient, office, openBrowserPage, openDesktopPage, pageSettled, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { freePort, hubClient, office, openBrowserPage, openDesktopPage, pageSettled, remembered, waitConnected, waitFor, type Hub, type Workstation, sessionOf } from './harness';
 import { az, badge, openSection } from './office-helpers';
 import { noticeTexts, waitForNotice } from './support/pageDialogs';
 import { translations } from '../../ui/i18n';
@@ -45,8 +45,7 @@ async function sendFile(hub: Hub, name: string, to: string, from: string): Promi
   const answer = await upload(hub.port, [
     { name: 'file', filename: name, type: 'text/plain', value: Buffer.from(`contents of ${name}`) },
     { name: 'category', value: to },
-    { name: 'sender', value: from },
-  ]);
+  ], await sessionOf(hub, from));
   expect(answer.status).toBe(200);
 }
 

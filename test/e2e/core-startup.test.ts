@@ -72,7 +72,9 @@ describe('first start', () => {
 
 describe('browser host', () => {
   it('with a remembered profile connects to the hub that served it, hides the overlay and registers', async () => {
-    const hub = await office(['ANNA', 'BORIS']);
+    // A colleague's browser: on loopback every page would be the hub computer's own, the keeper,
+    // whose page shows the employee list.
+    const hub = await office(['ANNA', 'BORIS'], { keeperAddress: () => false });
     const watcher = await hubClient(hub);
     // A browser ignores a stored role and address: it is a client of the hub that served it.
     const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA', 'server', '10.1.2.3') });

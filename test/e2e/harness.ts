@@ -43,7 +43,9 @@
 //   pickProfile(ws, name), waitConnected(ws), statusText(ws), bannerText(ws), waitForBanner(ws, text),
 //   activeStep(ws) ('' or the id of the setup step in view), pageFileUrl(), freePort(), stopAnyHub()
 //   hubClient(hub, name?)            socket.io client in the test process; records every event
-//                                    (events, received(e), next(e), first(e))
+//                                    (events, received(e), next(e), first(e)); with a name it proves a
+//                                    key of its own and takes the name (its `session`)
+//   sessionOf(hub, name)             the X-Murbex-Session header of a named client of its own
 //   waitFor(fn, what, ms)            bounded poll in the test process (the one of test/support)
 //   audioProbe                       init script recording oscillator/gain calls in window.__audioLog
 //   screenshot(ws, file)             PNG into docs/
@@ -64,7 +66,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { APP_VERSION, BEACON_PORT, type ActiveUser, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
+import { APP_VERSION, BEACON_PORT, type ActiveUser, type ChatMessage, type FileRecord, type HubData, type IdentitySessionPayload } from '../../common/protocol';
+import { makeKey, signNonce } from '../support/workstation';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
 import type { HubIo } from '../../hub/realtime/payload';
@@ -158,6 +161,10 @@ export interface HubOptions {
   passcode?: string;
   /** The store's limits (a lower size limit for the data file). */
   storeOptions?: { maxFileBytes?: number };
+  /** Who counts as the keeper (createHub's `keeperAddress`); on loopback every page is, by default. */
+  keeperAddress?: (address: string) => boolean;
+  /** The keeper passcode (createHub's `keeperPasscode`, kept with a cheap hash here). */
+  keeperPasscode?: string;
 }
 
 export interface Hub {
@@ -216,6 +223,8 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
     hostNames: opts.hostNames ?? [],
     ...(opts.passcode !== undefined ? { passcode: opts.passcode } : {}),
     ...(opts.storeOptions ? { storeOptions: opts.storeOptions } : {}),
+    ...(opts.keeperAddress ? { keeperAddress: opts.keeperAddress } : {}),
+    ...(opts.keeperPasscode !== undefined ? { keeperPasscode: opts.keeperPasscode, keeperOptions: { scrypt: { N: 1024, r: 8, p: 1, keyLength: 32 } } } : {}),
   });
   const hub: Hub = {
     port,
@@ -642,6 +651,8 @@ export const audioProbe = `(() => {
 
 export interface HubClient {
   socket: ClientSocket;
+  /** A named client's session, for `X-Murbex-Session` on its HTTP requests. */
+  session?: IdentitySessionPayload;
   /** Every event received, in order. */
   events: { event: string; args: unknown[] }[];
   /** The next event of that name, from now on. */
@@ -675,8 +686,30 @@ export async function hubClient(hub: Pick<Hub, 'port'>, name?: string): Promise<
       resolve();
     });
   });
-  if (name !== undefined) socket.emit('user-join', { name, version: APP_VERSION });
+  let session: IdentitySessionPayload | undefined;
+  if (name !== undefined) {
+    // A named client is a workstation: it proves its own key, then takes the name, and is ready
+    // once the hub granted it (so what it sends next carries that name).
+    const key = await makeKey();
+    const challenge = new Promise<{ nonce: string }>((resolve) => socket.once('identity-challenge', resolve));
+    socket.emit('identity-ask');
+    const { nonce } = await challenge;
+    const granted = new Promise<IdentitySessionPayload>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the hub did not grant ${name}`)), 5000);
+      const heard = (p: IdentitySessionPayload) => {
+        if (p.name === undefined) return;
+        clearTimeout(timer);
+        socket.off('identity-session', heard);
+        resolve(p);
+      };
+      socket.on('identity-session', heard);
+    });
+    socket.emit('identity-prove', { publicKey: key.publicKey, signature: await signNonce(key, nonce, `127.0.0.1:${hub.port}`) });
+    socket.emit('user-join', { name, version: APP_VERSION });
+    session = await granted;
+  }
   const client: HubClient = {
+    session,
     socket,
     events,
     received: (event) => events.filter((e) => e.event === event).map((e) => e.args),
@@ -706,10 +739,24 @@ export async function hubClient(hub: Pick<Hub, 'port'>, name?: string): Promise<
   return client;
 }
 
+/** The session header of `name` on `hub`: a named test client of its own, made once per hub and name. */
+const sessions = new Map<string, Promise<HubClient>>();
+export async function sessionOf(hub: Pick<Hub, 'port'>, name: string): Promise<Record<string, string>> {
+  const key = `${hub.port} ${name}`;
+  let client = sessions.get(key);
+  const known = client ? await client : undefined;
+  if (!client || !known?.socket.connected) {
+    client = hubClient(hub, name);
+    sessions.set(key, client);
+  }
+  return { 'X-Murbex-Session': (await client).session!.token };
+}
+
 // ---------------------------------------------------------------- teardown
 
 /** Closes everything this test file opened: workstations, clients, browsers and the hub. */
 export async function closeAll(): Promise<void> {
+  sessions.clear();
   for (const c of [...clients]) c.close();
   for (const ws of [...workstations]) await ws.close();
   for (const b of [...browsers]) {

@@ -8,6 +8,7 @@ import {
   waitConnected,
   waitFor,
   type Workstation,
+  sessionOf,
 } from './harness';
 import { upload } from '../support/hubClient';
 import { az, chimes, en, recorded } from './office-helpers';
@@ -250,8 +251,7 @@ describe("the chat's large view", () => {
       const sent = await upload(setup.hub.port, [
         { name: 'file', filename: 'qeyd.txt', type: 'text/plain', value: Buffer.from('qeyd') },
         { name: 'category', value: 'BOB' },
-        { name: 'sender', value: 'ANNA' },
-      ]);
+      ], await sessionOf(setup.hub, 'ANNA'));
       expect(sent.status).toBe(200);
       await ws.page.locator('#notification-banner.show #notification-action').click();
       expect(await button.getAttribute('aria-pressed')).toBe('false');

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { upload } from '../support/hubClient';
-import { closeAll, launchBrowser, office, openBrowserPage, remembered, waitConnected, waitFor, type Hub, type Workstation } from './harness';
+import { closeAll, launchBrowser, office, openBrowserPage, remembered, waitConnected, waitFor, type Hub, type Workstation, sessionOf } from './harness';
 import { az, dropOn, recordTexts, recorded } from './office-helpers';
 import { fillPlaceholders, translations } from '../../ui/i18n';
 
@@ -98,9 +98,8 @@ describe('a sending', () => {
       const answer = await upload(hub.port, [
         { name: 'file', filename: 'plan.xlsx', value: Buffer.from('plan') },
         { name: 'category', value: to },
-        { name: 'sender', value: 'ZAUR' },
         { name: 'sending', value: 'plan-2027-01' },
-      ]);
+      ], await sessionOf(hub, 'ZAUR'));
       expect(answer.status).toBe(200);
     }
     await waitFor(async () => (await notes(bob)).length > bobNotes, "BOB's notification");
@@ -123,9 +122,8 @@ describe('a sending', () => {
       const answer = await upload(hub.port, [
         { name: 'file', filename: name, value: Buffer.from(name) },
         { name: 'category', value: 'DAVUD' },
-        { name: 'sender', value: 'ZAUR' },
         { name: 'sending', value: sending },
-      ]);
+      ], await sessionOf(hub, 'ZAUR'));
       expect(answer.status).toBe(200);
     }
     const each = ['a.txt', 'b.txt'].map((name) => az('banner_new_file', { filename: iso(name), sender: iso('ZAUR') }));

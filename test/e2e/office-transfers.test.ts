@@ -10,7 +10,7 @@ import type { CDPSession, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { startHub as startBareHub, upload as multipartUpload } from '../support/hubClient';
-import { hubClient, openBrowserPage, pickProfile, remembered, statusText, waitConnected, waitFor, type Workstation } from './harness';
+import { hubClient, openBrowserPage, pickProfile, remembered, statusText, waitConnected, waitFor, type Workstation, sessionOf } from './harness';
 import { az, dropOn, en, openSection, patternBytes } from './office-helpers';
 import { TEST_APP_ORIGINS } from './support/pageScheme';
 import { useOffice } from './support/office';
@@ -111,8 +111,7 @@ describe('the recipient', () => {
     const answer = await multipartUpload(setup.hub.port, [
       { name: 'file', filename: 'redraw.txt', value: 'x' },
       { name: 'category', value: 'ANNA' },
-      { name: 'sender', value: 'CARL' },
-    ]);
+    ], await sessionOf(setup.hub, 'CARL'));
     expect(answer.status).toBe(200);
     await anna.page.locator('.file-card', { hasText: 'redraw.txt' }).waitFor();
     expect(await anna.page.inputValue('#select-recipient')).toBe('BOB');
@@ -422,7 +421,9 @@ describe('delivery receipts', () => {
     expect(await annaCard.locator('.file-receipt').textContent()).toBe(az('file_not_opened'));
 
     const [download] = await Promise.all([bob.page.waitForEvent('download'), bobCard.locator('.btn-download').click()]);
-    expect(new URL(download.url()).searchParams.get('by')).toBe('BOB');
+    // The link names BOB by the hub's own ticket, not by a name the page states.
+    expect(new URL(download.url()).searchParams.get('by')).toBeNull();
+    expect(new URL(download.url()).searchParams.get('receipt')).toBeTruthy();
     await download.path();
     await waitFor(() => setup.hub.readData().files.find((f) => f.id === record.id)?.openedAt, 'the receipt in the record');
     expect(setup.hub.readData().files.find((f) => f.id === record.id)!.openedBy).toBe('BOB');

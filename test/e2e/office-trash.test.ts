@@ -18,6 +18,7 @@ import {
   waitForBanner,
   type Hub,
   type Workstation,
+  sessionOf,
 } from './harness';
 import { expectNoSeriousViolations } from './support/axe';
 import { answerPageDialog, waitForPageDialog } from './support/pageDialogs';
@@ -34,9 +35,8 @@ const workstation = (name: string, at?: Pick<Hub, 'url'>) => setup.workstation(n
 async function put(name: string, bytes: Buffer, category = 'BOB', sender = 'ANNA'): Promise<FileRecord> {
   const answer = await upload(setup.hub.port, [
     { name: 'category', value: category },
-    { name: 'sender', value: sender },
     { name: 'file', filename: name, value: bytes },
-  ]);
+  ], await sessionOf(setup.hub, sender));
   expect(answer.status).toBe(200);
   return (answer.json() as { file: FileRecord }).file;
 }

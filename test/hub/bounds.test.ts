@@ -19,6 +19,7 @@ import {
 import { APP_VERSION, type PayloadRefusedPayload } from '../../common/protocol';
 import { closeClients, connectClient, connectReady, request, startHub, tempDir, waitFor, type Client, type Hub } from '../support/hubClient';
 import { spawnHub, type HubProcess } from '../support/hubProcess';
+import { proveClient } from '../support/workstation';
 import { bundleHubEntry } from './bundleHub';
 
 const MB = 1024 * 1024;
@@ -36,14 +37,17 @@ function dataFile(hub: Hub): string {
  * handles a connection's events in order, and a registration answers without touching the data.
  */
 async function settled(c: Client, version = APP_VERSION, hub?: Hub): Promise<void> {
-  const name = `settle ${c.events.length}`;
+  // Only a proven workstation takes a name (once per client; later calls reuse the proof).
+  await proveClient(c);
+  const from = c.events.length;
+  const name = `settle ${from}`;
   c.socket.emit('user-join', { name, version });
   await c.waitRoster((l) => l.some((u) => u.name === name), 30_000);
   await hub?.current.store.idle();
 }
 
-/** Events other than online-list changes (which every registration sends to all). */
-const notRoster = (n: string) => !n.startsWith('roster-');
+/** Events other than online-list changes (which every registration sends to all) and the session each name taken brings. */
+const notRoster = (n: string) => !n.startsWith('roster-') && !n.startsWith('identity-');
 
 describe('a value past its bound is refused whole, and only its sender is told', () => {
   let hub: Hub;
@@ -54,6 +58,8 @@ describe('a value past its bound is refused whole, and only its sender is told',
     hub = await startHub({ data: { profiles: ['Əli'] } });
     sender = await connectReady(hub.url);
     target = await connectReady(hub.url);
+    await proveClient(sender);
+    await proveClient(target);
   });
   afterAll(async () => {
     closeClients();
@@ -103,6 +109,9 @@ describe('a value past its bound is refused whole, and only its sender is told',
     const sentFrom = sender.events.length;
     const text = long(CHAT_TEXT_MAX_CHARS);
     const sentBy = long(NAME_MAX_CHARS);
+    // A chat line names the connection's own employee: the name taken here, at its bound.
+    sender.socket.emit('user-join', { name: sentBy, version: APP_VERSION });
+    await sender.waitRoster((l) => l.some((u) => u.name === sentBy));
     sender.socket.emit('chat-send', { sender: sentBy, text });
     const message = await target.waitFor<{ sender: string; text: string }>('new-message', () => true, from);
     expect(message).toMatchObject({ sender: sentBy, text });
@@ -119,8 +128,6 @@ describe('a value past its bound is refused whole, and only its sender is told',
     expect(view.senderId).toBe(sender.id);
 
     // The name in a control request is the one the sender registered with, at its bound.
-    sender.socket.emit('user-join', { name: sentBy, version: APP_VERSION });
-    await sender.waitRoster((l) => l.some((u) => u.name === sentBy));
     sender.socket.emit('control-ask', { targetId: target.id, requesterName: 'ignored' });
     expect(await target.waitFor('control-asked', () => true, from)).toEqual({ requesterId: sender.id, requesterName: sentBy, mode: 'control' });
     expect(sender.names(sentFrom)).not.toContain('payload-refused');
@@ -236,6 +243,7 @@ describe('the stand-alone hub under a peer that stops reading, and out of file d
   /** A registered client whose TCP socket then stops reading: the hub's output to it backs up. */
   async function stalledClient(url: string, name: string): Promise<Client> {
     const c = await connectReady(url);
+    await proveClient(c);
     c.socket.emit('user-join', { name, version: BUNDLED_VERSION });
     await c.waitRoster((l) => l.some((u) => u.name === name));
     const tcp = (c.socket.io.engine.transport as unknown as { ws: { _socket: NetSocket } }).ws._socket;

@@ -9,6 +9,7 @@ import type { FileRecord, HubData, TrashChangedPayload, TrashEntry } from '../..
 import { dailyName } from '../../hub/backups';
 import { loopbackInterfaces } from '../../hub/netif';
 import { closeClients, connectReady, request, startHub, stopHubs, upload, type Hub, type RawAnswer } from '../support/hubClient';
+import { employeeSessions } from '../support/workstation';
 
 afterEach(async () => {
   closeClients();
@@ -22,12 +23,12 @@ const readData = (hub: Hub): HubData => JSON.parse(readFileSync(join(hub.dataDir
 const trashFiles = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'trash', 'files'));
 const backupNames = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'backups')).sort();
 
-async function put(hub: Hub, name: string, bytes: string | Buffer, category = 'Aysel'): Promise<FileRecord> {
+/** Sends a file to `category`; `session` (an employee's session header) makes that employee its sender. */
+async function put(hub: Hub, name: string, bytes: string | Buffer, category = 'Aysel', session: Record<string, string> = {}): Promise<FileRecord> {
   const res = await upload(hub.port, [
     { name: 'file', filename: name, value: bytes },
     { name: 'category', value: category },
-    { name: 'sender', value: 'Elvin' },
-  ]);
+  ], session);
   expect(res.status).toBe(200);
   return (res.json() as { file: FileRecord }).file;
 }
@@ -39,9 +40,9 @@ async function del(hub: Hub, id: string): Promise<{ success: true; trashId?: str
 }
 
 /** One request from a chosen loopback source address, as a workstation with that address would send it. */
-function requestFrom(localAddress: string, port: number, method: string, path: string, body?: unknown): Promise<RawAnswer> {
+function requestFrom(localAddress: string, port: number, method: string, path: string, body?: unknown, extra: Record<string, string> = {}): Promise<RawAnswer> {
   const text = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+  const headers: Record<string, string> = { ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) }), ...extra };
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, localAddress, timeout: 10_000, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -226,13 +227,17 @@ describe('the hub computer only', () => {
     }
   });
 
-  it('lets any workstation restore by the entry id it was given', async () => {
-    const hub = await startHub({ interfaces: () => loopbackInterfaces('127.0.0.3') });
-    const record = await put(hub, 'a.txt', 'salam');
-    const { trashId } = await del(hub, record.id);
-    const res = await requestFrom('127.0.0.2', hub.port, 'POST', `/api/trash/${trashId}/restore`);
-    expect(res.status).toBe(200);
-    expect(readData(hub).files).toEqual([record]);
+  it('lets the file\'s sender and recipient restore from their own computers by the entry id; anyone else gets 403', async () => {
+    const hub = await startHub({ interfaces: () => loopbackInterfaces('127.0.0.3'), data: { profiles: ['Aysel', 'Elvin', 'Kamran'] } });
+    const sessionOf = employeeSessions(hub.url);
+    for (const [who, status] of [[null, 403], ['Kamran', 403], ['Elvin', 200], ['Aysel', 200]] as const) {
+      const record = await put(hub, 'a.txt', 'salam', 'Aysel', await sessionOf('Elvin'));
+      const { trashId } = await del(hub, record.id);
+      const res = await requestFrom('127.0.0.2', hub.port, 'POST', `/api/trash/${trashId}/restore`, undefined, who === null ? {} : await sessionOf(who));
+      expect(res.status, String(who)).toBe(status);
+      if (status === 403) expect(res.json()).toMatchObject({ code: 'not-allowed' });
+      else expect(readData(hub).files.map((f) => f.id)).toContain(record.id);
+    }
   });
 
   it('lists the trash newest first, removes one entry and empties it, telling the workstations', async () => {

@@ -11,7 +11,7 @@ import { bundleHubEntry } from './bundleHub';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, force: false, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, force: false, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null, keeperPasscodeFile: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
@@ -32,12 +32,13 @@ describe('parseHubArgs', () => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
   });
 
-  it('collects the employees, their language and the passcode file', () => {
-    expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt'], prog)).toMatchObject({
+  it('collects the employees, their language and the passcode files', () => {
+    expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt', '--keeper-passcode-file=rehber.txt'], prog)).toMatchObject({
       employees: ['Ali', 'Leyla Həsənova'],
       employeesFiles: [resolve('names.txt')],
       officeLanguage: 'az',
       passcodeFile: resolve('kod.txt'),
+      keeperPasscodeFile: resolve('rehber.txt'),
     });
     expect(parseHubArgs(['--office-language', 'EN'], prog).officeLanguage).toBe('en');
     expect(parseHubArgs(['--office-language=tr'], prog).officeLanguage).toBe('tr');

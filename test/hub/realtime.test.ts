@@ -11,6 +11,7 @@ import { plainAddress } from '../../hub/realtime/payload';
 import { COMPRESS_THRESHOLD_BYTES } from '../../hub/realtime/firstPush';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
+import { connectProven, joinProven, proveClient } from '../support/workstation';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -49,8 +50,9 @@ async function barrier(c: Client, observer: Client): Promise<number> {
   return observer.events.length;
 }
 
-/** Registers `c` as `name` and resolves with the online list as `c` knows it once it lists `c` so. */
+/** Proves `c`'s workstation (once), registers it as `name` and resolves with the online list as `c` knows it once it lists `c` so. */
 async function join_(c: Client, name: string): Promise<readonly ActiveUser[]> {
+  await proveClient(c);
   c.socket.emit('user-join', { name, version: APP_VERSION });
   return c.waitRoster((list) => list.some((u) => u.id === c.id && u.name === name));
 }
@@ -401,6 +403,7 @@ describe('the online list as changes', () => {
     const from = watcher.events.length;
     // Fifteen pages register at once, as at 9 a.m.; then five of them close at once.
     const pages = await Promise.all(Array.from({ length: 15 }, () => connectReady(hub.url)));
+    await Promise.all(pages.map((p) => proveClient(p)));
     for (const [i, p] of pages.entries()) p.socket.emit('user-join', { name: `İLKİN ŞIXƏLİYEV ${i}`, version: APP_VERSION });
     await watcher.waitRoster((l) => l.length === 16);
     for (const p of pages.slice(5, 10)) p.close();
@@ -418,9 +421,9 @@ describe('the online list as changes', () => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(a!, 'İLKİN ŞIXƏLİYEV');
     await join_(b!, 'Bəy');
-    const page = await connectClient(hub.url, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
+    const page = await connectProven(hub.url, { client: { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 } });
     await page.waitFor('profile-list');
-    await join_(page, 'Cəmilə');
+    await page.joinAs('Cəmilə');
     const firstId = page.id;
     // The link drops (as a network blip would) and the client comes back on a new connection.
     const from = page.events.length;
@@ -434,6 +437,8 @@ describe('the online list as changes', () => {
       { id: a!.id, name: 'İLKİN ŞIXƏLİYEV', ip: '127.0.0.1' },
       { id: b!.id, name: 'Bəy', ip: '127.0.0.1' },
     ]);
+    // The new connection proves its workstation again, which already holds the name.
+    await page.renew();
     page.socket.emit('user-join', { name: 'Cəmilə', version: APP_VERSION });
     const again = await page.waitRoster((l) => l.some((u) => u.id === page.socket.id));
     expect(again.map((u) => u.name)).toEqual(['İLKİN ŞIXƏLİYEV', 'Bəy', 'Cəmilə']);
@@ -494,14 +499,19 @@ describe('messages to everyone', () => {
 });
 
 describe('chat', () => {
-  it.each([
-    ['full message', { sender: 'Ali', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
-    ['no sender', { text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
-    ['empty sender', { sender: '', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
-    ['no text', { sender: 'Ali' }, { sender: 'Ali', text: '' }],
-    ['untrimmed text', { sender: 'Ali', text: '  <b>x</b>  ' }, { sender: 'Ali', text: '  <b>x</b>  ' }],
-  ])('stores and spreads a %s', async (_case, payload, expected) => {
+  // The line names the sending connection's own employee (or the unknown sender for a connection
+  // that took no name), whatever sender it says.
+  it.each<[string, string | null, Record<string, unknown>, Partial<ChatMessage>]>([
+    ['full message', 'Ali', { sender: 'Ali', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['no sender', 'Ali', { text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['empty sender', null, { sender: '', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['sender naming another employee', 'Ali', { sender: 'Boss', text: 'salam' }, { sender: 'Ali', text: 'salam' }],
+    ['sender from a connection that took no name', null, { sender: 'Boss', text: 'salam' }, { sender: UNKNOWN_SENDER, text: 'salam' }],
+    ['no text', 'Ali', { sender: 'Ali' }, { sender: 'Ali', text: '' }],
+    ['untrimmed text', 'Ali', { sender: 'Ali', text: '  <b>x</b>  ' }, { sender: 'Ali', text: '  <b>x</b>  ' }],
+  ])('stores and spreads a %s', async (_case, joined, payload, expected) => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    if (joined !== null) await joinProven(a!, hub.url, joined);
     const before = Date.now();
     a!.socket.emit('chat-send', payload as never);
     const [got, echoed] = await Promise.all([b!.waitFor<ChatMessage>('new-message'), a!.waitFor<ChatMessage>('new-message')]);
@@ -616,7 +626,7 @@ describe('relays', () => {
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
   ];
-  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && !n.startsWith('roster-'));
+  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && !n.startsWith('roster-') && !n.startsWith('identity-'));
 
   it.each(cases)('%s reaches only its target, stamped with the real sender', async (event, payload, relayed, expected) => {
     const [sender, target, bystander] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
@@ -663,6 +673,7 @@ describe('relays', () => {
   ])('a target whose registration says %s: asked, or the asker answered at once with the reason', async (_case, canShare, asked) => {
     const [asker, target] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(asker!, 'Ali');
+    await proveClient(target!);
     const from = target!.events.length;
     target!.socket.emit('user-join', { name: 'Bəy', version: APP_VERSION, ...(canShare === undefined ? {} : { canShare }) } as never);
     const list = await target!.waitRoster((l) => l.some((u) => u.id === target!.id));
@@ -754,7 +765,8 @@ describe('malformed payloads', () => {
     expect(bad!.names(badFrom).filter((n) => n !== 'force-refresh' && n !== 'new-message')).toEqual([]);
     expect(warn.mock.calls.filter((args) => String(args[0]).includes('ignored')).length).toBeGreaterThan(20);
     expect(onlineNames()).toEqual(['Good']);
-    expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, 'barrier']);
+    // The bad connection took no name: its lines carry the unknown sender, whatever they say.
+    expect(readData().messages.map((m) => m.sender)).toEqual([UNKNOWN_SENDER, UNKNOWN_SENDER]);
     warn.mockRestore();
     // A fresh connection still gets the whole first state.
     const later = await connectClient(hub.url);

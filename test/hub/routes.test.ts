@@ -13,6 +13,7 @@ import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
+import { employeeSessions } from '../support/workstation';
 import { pageAssetNames } from '../support/pageNames';
 
 let hub: Hub;
@@ -58,15 +59,19 @@ function expectNothingStored(): void {
 }
 
 describe('upload', () => {
-  it.each<[string, Part[], Partial<FileRecord>]>([
-    ['file first, then the text fields (the form order)', [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }], { category: 'Ali', sender: 'Bəy' }],
-    ['text fields before the file', [{ name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }, filePart('a.txt')], { category: 'Ali', sender: 'Bəy' }],
-    ['no text fields', [filePart('a.txt')], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
-    ['empty text fields', [filePart('a.txt'), { name: 'category', value: '' }, { name: 'sender', value: '' }], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
-  ])('stores, records and announces a file with %s', async (_case, parts, expected) => {
+  // The sender is the session's employee (none: the unknown sender), never the form's field.
+  it.each<[string, string | null, Part[], Partial<FileRecord>]>([
+    ['file first, then the text fields (the form order)', 'Bəy', [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }], { category: 'Ali', sender: 'Bəy' }],
+    ['text fields before the file', 'Bəy', [{ name: 'category', value: 'Ali' }, { name: 'sender', value: 'Bəy' }, filePart('a.txt')], { category: 'Ali', sender: 'Bəy' }],
+    ['no text fields', null, [filePart('a.txt')], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
+    ['empty text fields', null, [filePart('a.txt'), { name: 'category', value: '' }, { name: 'sender', value: '' }], { category: DEFAULT_CATEGORY, sender: UNKNOWN_SENDER }],
+    ['a sender field naming another employee', 'Bəy', [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'sender', value: 'Boss' }], { category: 'Ali', sender: 'Bəy' }],
+    ['a sender field and no session', null, [filePart('a.txt'), { name: 'category', value: 'Ali' }, { name: 'sender', value: 'Boss' }], { category: 'Ali', sender: UNKNOWN_SENDER }],
+  ])('stores, records and announces a file with %s', async (_case, session, parts, expected) => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    const headers = session === null ? {} : await employeeSessions(hub.url)(session);
     const before = Date.now();
-    const res = await upload(hub.port, parts);
+    const res = await upload(hub.port, parts, headers);
     expect(res.status).toBe(200);
     const { success, file } = res.json() as { success: boolean; file: FileRecord };
     expect(success).toBe(true);
@@ -97,12 +102,16 @@ describe('upload', () => {
   });
 
   it('records every one of many concurrent uploads once, each answered with its own record', async () => {
-    const watcher = await connectReady(hub.url);
     const names = Array.from({ length: 40 }, (_, i) => `f${i}.txt`);
-    const answers = await Promise.all(names.map((n) => upload(hub.port, [filePart(n, n), { name: 'sender', value: n }])));
+    // Five employees send eight files each, at once.
+    const sessionOf = employeeSessions(hub.url);
+    const senders = ['Ali', 'Bəy', 'Cəmilə', 'Dəniz', 'Elmar'];
+    const headers = await Promise.all(senders.map((n) => sessionOf(n)));
+    const watcher = await connectReady(hub.url);
+    const answers = await Promise.all(names.map((n, i) => upload(hub.port, [filePart(n, n), { name: 'sender', value: n }], headers[i % senders.length])));
     const records = answers.map((a) => (a.json() as { file: FileRecord }).file);
     expect(answers.every((a) => a.status === 200)).toBe(true);
-    expect(records.map((r) => [r.originalName, r.sender])).toEqual(names.map((n) => [n, n]));
+    expect(records.map((r) => [r.originalName, r.sender])).toEqual(names.map((n, i) => [n, senders[i % senders.length]]));
     const stored = readData().files;
     expect(stored).toHaveLength(names.length);
     expect(new Set(stored.map((f) => f.id))).toEqual(new Set(records.map((r) => r.id)));

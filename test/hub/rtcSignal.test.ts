@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RTC_SIGNAL_MAX_CHARS } from '../../common/limits';
 import { APP_VERSION, type ChatMessage, type PayloadRefusedPayload } from '../../common/protocol';
 import { closeClients, connectReady, startHub, type Client, type Hub } from '../support/hubClient';
+import { proveClient } from '../support/workstation';
 
 const OFFER = 'v=0\r\no=- 1 2 IN IP4 10.213.0.1\r\ns=-\r\nm=video 9 UDP/TLS/RTP/SAVPF 98\r\n';
 const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 10.213.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
@@ -13,6 +14,7 @@ const CANDIDATE = { candidate: 'candidate:1 1 udp 2122260223 10.213.0.1 50000 ty
 let hub: Hub;
 
 async function join(c: Client, name: string): Promise<void> {
+  await proveClient(c);
   c.socket.emit('user-join', { name, version: APP_VERSION });
   await c.waitRoster((l) => l.some((u) => u.id === c.id && u.name === name));
 }

@@ -12,6 +12,7 @@ import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { TUS_PATH } from '../../hub/uploads/tus';
 import { UPLOAD_FORM_LIMITS } from '../../hub/uploads/multipart';
 import { closeClients, connectReady, multipart, request, startHub, upload, waitFor, type Hub, type Part } from '../support/hubClient';
+import { employeeSessions } from '../support/workstation';
 
 let hub: Hub;
 
@@ -58,6 +59,7 @@ function slowRequest(method: string, path: string, headers: Record<string, strin
 
 describe('resumable uploads on the hub', () => {
   it('end as the record a multipart upload makes, announced once, listed and served only when whole', async () => {
+    const aysel = await employeeSessions(hub.url)('Aysel');
     const watcher = await connectReady(hub.url);
     const data = randomBytes(3 * 1024 * 1024 + 17);
     let listedEarly = false;
@@ -65,6 +67,7 @@ describe('resumable uploads on the hub', () => {
       const up: Upload = new Upload(data, {
         endpoint: `${hub.url}${TUS_PATH}`,
         metadata: { filename: 'hesabat.pdf', filetype: 'application/pdf', category: 'Rəşad', sender: 'Aysel' },
+        headers: aysel,
         chunkSize: 1024 * 1024,
         // As the page does: a kept-alive connection the hub closed after its idle time (this hub's is
         // short) is retried, never counted as a failure.
@@ -80,7 +83,7 @@ describe('resumable uploads on the hub', () => {
     expect(url).toMatch(new RegExp(`${TUS_PATH}/[0-9a-f]{32}$`));
     expect(listedEarly).toBe(false);
     const added = await watcher.waitFor<FileRecord>('file-added', () => true, 5);
-    const multi = (await upload(hub.port, [{ name: 'file', filename: 'hesabat.pdf', value: data, type: 'application/pdf' }, { name: 'category', value: 'Rəşad' }, { name: 'sender', value: 'Aysel' }])).json() as { file: FileRecord };
+    const multi = (await upload(hub.port, [{ name: 'file', filename: 'hesabat.pdf', value: data, type: 'application/pdf' }, { name: 'category', value: 'Rəşad' }], aysel)).json() as { file: FileRecord };
     // Same fields, same kind of stored name; only the id and the time differ.
     const { id: _a, timestamp: _b, ...tusFields } = added;
     const { id: _c, timestamp: _d, ...multiFields } = multi.file;
@@ -192,25 +195,37 @@ describe('upload form bounds', () => {
 
 describe('delivery receipts', () => {
   const profiles = ['Aysel', 'Rəşad', 'Kamran'];
-  const download = (id: string, by?: string, headers: Record<string, string> = {}) =>
-    request(hub.port, 'GET', `/api/download/${encodeURIComponent(id)}${by === undefined ? '' : `?by=${encodeURIComponent(by)}`}`, headers);
+  /** Each employee's session on the hub now running (a restart ends every session). */
+  let sessionOf: (name: string) => Promise<Record<string, string>>;
+  /** A download by `by`'s session (none: anonymous), with `headers` beside it. */
+  const download = async (id: string, by?: string, headers: Record<string, string> = {}) =>
+    request(hub.port, 'GET', `/api/download/${encodeURIComponent(id)}`, { ...(by === undefined ? {} : await sessionOf(by)), ...headers });
   const send = async (category: string, sender: string) =>
-    ((await upload(hub.port, [{ name: 'file', filename: 'müqavilə.docx', value: 'mətn' }, { name: 'category', value: category }, { name: 'sender', value: sender }])).json() as { file: FileRecord }).file;
+    ((await upload(hub.port, [{ name: 'file', filename: 'müqavilə.docx', value: 'mətn' }, { name: 'category', value: category }], await sessionOf(sender))).json() as { file: FileRecord }).file;
 
   beforeEach(async () => {
     await hub.restart();
     void hub.current.store.setProfiles(profiles);
     await hub.current.store.idle();
+    sessionOf = employeeSessions(hub.url);
   });
 
   it('the recipient\'s first download is kept in the record and announced to everyone; no one else\'s counts', async () => {
     const [a, b] = [await connectReady(hub.url), await connectReady(hub.url)];
     const file = await send('Rəşad', 'Aysel');
     expect(file).not.toHaveProperty('openedBy');
-    // Downloads that are not the recipient's: no name, the sender, another employee, a name that
-    // is no employee, the recipient's name with another case.
-    for (const by of [undefined, '', 'Aysel', 'Kamran', 'Ümumi', 'rəşad']) expect((await download(file.id, by)).status).toBe(200);
+    // Downloads that are not the recipient's: anonymous, the sender, another employee, a name that
+    // is no employee; an anonymous link that names the recipient; the recipient's one-byte probe
+    // and a range short of the end.
+    for (const by of [undefined, 'Aysel', 'Kamran', 'Ümumi']) expect((await download(file.id, by)).status).toBe(200);
+    expect((await request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}?by=${encodeURIComponent('Rəşad')}`)).status).toBe(200);
+    expect((await download(file.id, 'Rəşad', { Range: 'bytes=0-0' })).status).toBe(206);
     expect((await download(file.id, 'Rəşad', { Range: 'bytes=0-1' })).status).toBe(206);
+    expect((await request(hub.port, 'HEAD', `/api/download/${encodeURIComponent(file.id)}`, await sessionOf('Rəşad'))).status).toBe(200);
+    await hub.current.store.idle();
+    expect(hub.current.store.findFile(file.id)).not.toHaveProperty('openedBy');
+    // A range that ends the file is the rest of a resumed download: it counts.
+    expect((await download(file.id, 'Rəşad', { Range: 'bytes=2-' })).status).toBe(206);
     const opened = await a.waitFor<FileOpenedPayload>('file-opened', () => true, 5);
     expect(opened).toEqual({ id: file.id, openedBy: 'Rəşad', openedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
     expect(await b.waitFor<FileOpenedPayload>('file-opened', () => true, 5)).toEqual(opened);
@@ -235,7 +250,8 @@ describe('delivery receipts', () => {
     expect((await download(file.id, by)).status).toBe(200);
     watcher.socket.emit('chat-send', { sender: 'x', text: 'sonra' });
     await watcher.waitFor('new-message', () => true, 5);
-    expect(watcher.names(5)).toEqual(['file-added', 'new-message']);
+    // (The employees' workstations taking their names show in the online list.)
+    expect(watcher.names(5).filter((n) => !n.startsWith('roster-'))).toEqual(['file-added', 'new-message']);
     expect(readData().files[0]).not.toHaveProperty('openedBy');
   });
 
@@ -244,8 +260,9 @@ describe('delivery receipts', () => {
     expect(readData().files[0]).toEqual(file);
     const big = await upload(hub.port, [{ name: 'file', filename: 'böyük.bin', value: randomBytes(32 * 1024 * 1024) }, { name: 'category', value: 'Rəşad' }]);
     const bigId = (big.json() as { file: FileRecord }).file.id;
+    const recipient = await sessionOf('Rəşad');
     await new Promise<void>((resolve) => {
-      const req = httpRequest({ host: '127.0.0.1', port: hub.port, path: `/api/download/${encodeURIComponent(bigId)}?by=R%C9%99%C5%9Fad`, agent: false }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port: hub.port, path: `/api/download/${encodeURIComponent(bigId)}`, headers: recipient, agent: false }, (res) => {
         expect(res.statusCode).toBe(200);
         res.once('data', () => {
           req.destroy();

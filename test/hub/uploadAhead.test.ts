@@ -7,6 +7,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
+import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_FIELD_MAX_BYTES, UPLOAD_FIELDS_MAX } from '../../common/limits';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
@@ -141,7 +142,8 @@ describe('POST /api/upload ahead of express and through it', () => {
         expect(JSON.parse(answer.body as string)).toEqual({ error: expect.any(String), code });
       }
       if (row.status === 413) expect(answer.headers.connection).toBe('close');
-      if (row.status === 200) expect(answer.body).toEqual({ success: true, file: { originalName: 'hesabat.txt', size: 12, mimetype: 'text/plain', category: 'Aysel', sender: 'Kamran' } });
+      // No session: the form's sender is not believed, either way.
+      if (row.status === 200) expect(answer.body).toEqual({ success: true, file: { originalName: 'hesabat.txt', size: 12, mimetype: 'text/plain', category: 'Aysel', sender: UNKNOWN_SENDER } });
 
       // A refusal of the origin policy or the passcode reads the same on a route only express answers.
       if (row.status === 403 || row.status === 401) {

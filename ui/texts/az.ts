@@ -334,6 +334,35 @@ export const az = {
   // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
   viewer_path_direct: 'birbaşa',
   viewer_path_hub: 'hub vasitəsilə',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: '{name} adı başqa kompüterə bağlıdır. Həmin işçinin və ya ofis rəhbərinin icazəsi gözlənilir. Başqa ad da seçə bilərsiniz.',
+  identity_name_denied: '{name} adından bu kompüterdə istifadəyə icazə verilmədi',
+  identity_revoked: 'Bu kompüterin girişi ləğv edilib; ofis rəhbərinə müraciət edin',
+  identity_proof_failed: 'Bu kompüter özünü serverə təsdiqləyə bilmədi; səhifəni yeniləyin',
+  identity_bindings_unwritable: '{name} adı serverdə yadda saxlanıla bilmədi (disk dolu ola bilər)',
+  identity_not_allowed: 'Bu əməliyyata icazəniz yoxdur: yalnız faylı göndərən, alan və ya ofis rəhbəri edə bilər',
+  identity_approval_title: 'Yeni kompüter',
+  identity_approval_text: 'Yeni bir kompüter ({ip}) sizin adınızdan istifadə etmək istəyir: {name}. İcazə verilsin?',
+  identity_allow: 'İcazə ver',
+  identity_deny: 'Rədd et',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Kompüterlər',
+  workstation_no_names: 'ad seçilməyib',
+  workstation_last_seen: 'son dəfə: {time}',
+  workstation_revoked: 'girişi ləğv edilib',
+  workstation_revoke: 'Girişi ləğv et',
+  workstation_revoke_confirm: 'Bu kompüterin girişi ləğv edilsin ({names})? Onun bağlantısı dərhal kəsiləcək.',
+  workstations_error: 'Kompüterlərin siyahısı alınmadı',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Ofis rəhbəri',
+  keeper_login_title: 'Ofis rəhbəri kimi daxil ol',
+  keeper_login_desc: 'Rəhbər kodunu yazın: işçi siyahısını və kompüterləri idarə edə biləcəksiniz.',
+  keeper_login_placeholder: 'Rəhbər kodu',
+  keeper_login_submit: 'Daxil ol',
+  keeper_login_empty: 'Rəhbər kodunu yazın',
+  keeper_login_wrong: 'Rəhbər kodu yanlışdır',
+  keeper_login_slowed: 'Çox sayda yanlış cəhd: {seconds} saniyə gözləyin',
+  keeper_login_unreachable: 'Server cavab vermir',
 };
 
 /** A key of the page's texts. */

@@ -324,4 +324,33 @@ export const en = {
   // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
   viewer_path_direct: 'direct',
   viewer_path_hub: 'through the hub',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: 'The name {name} belongs to another computer. Waiting for that employee or the office keeper to allow it. You can also pick another name.',
+  identity_name_denied: 'Using the name {name} on this computer was not allowed',
+  identity_revoked: 'This computer\'s access was revoked; ask the office keeper',
+  identity_proof_failed: 'This computer could not prove itself to the server; reload the page',
+  identity_bindings_unwritable: 'The server could not record the name {name} (its disk may be full)',
+  identity_not_allowed: 'You may not do this: only the file\'s sender, its recipient or the office keeper can',
+  identity_approval_title: 'A new computer',
+  identity_approval_text: 'A new computer ({ip}) wants to use your name: {name}. Allow it?',
+  identity_allow: 'Allow',
+  identity_deny: 'Deny',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Computers',
+  workstation_no_names: 'no name taken',
+  workstation_last_seen: 'last seen {time}',
+  workstation_revoked: 'access revoked',
+  workstation_revoke: 'Revoke access',
+  workstation_revoke_confirm: 'Revoke this computer\'s access ({names})? Its connection ends at once.',
+  workstations_error: 'The list of computers could not be read',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Office keeper',
+  keeper_login_title: 'Sign in as the office keeper',
+  keeper_login_desc: 'Type the keeper code: you can then manage the employee list and the computers.',
+  keeper_login_placeholder: 'Keeper code',
+  keeper_login_submit: 'Sign in',
+  keeper_login_empty: 'Type the keeper code',
+  keeper_login_wrong: 'The keeper code is wrong',
+  keeper_login_slowed: 'Too many wrong tries: wait {seconds} seconds',
+  keeper_login_unreachable: 'The server does not answer',
 } satisfies Record<TextKey, string>;

@@ -323,4 +323,33 @@ export const ru = {
   // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
   viewer_path_direct: 'напрямую',
   viewer_path_hub: 'через хаб',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: 'Имя {name} закреплено за другим компьютером. Ожидается разрешение этого сотрудника или администратора офиса. Можно выбрать другое имя.',
+  identity_name_denied: 'Использовать имя {name} на этом компьютере не разрешено',
+  identity_revoked: 'Доступ этого компьютера отозван; обратитесь к администратору офиса',
+  identity_proof_failed: 'Этот компьютер не смог подтвердить себя серверу; обновите страницу',
+  identity_bindings_unwritable: 'Сервер не смог сохранить имя {name} (возможно, диск заполнен)',
+  identity_not_allowed: 'Нет прав на это действие: его может выполнить только отправитель, получатель файла или администратор офиса',
+  identity_approval_title: 'Новый компьютер',
+  identity_approval_text: 'Новый компьютер ({ip}) хочет использовать ваше имя: {name}. Разрешить?',
+  identity_allow: 'Разрешить',
+  identity_deny: 'Отклонить',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Компьютеры',
+  workstation_no_names: 'имя не выбрано',
+  workstation_last_seen: 'последний раз: {time}',
+  workstation_revoked: 'доступ отозван',
+  workstation_revoke: 'Отозвать доступ',
+  workstation_revoke_confirm: 'Отозвать доступ этого компьютера ({names})? Его соединение сразу прервётся.',
+  workstations_error: 'Не удалось получить список компьютеров',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Администратор офиса',
+  keeper_login_title: 'Вход администратора офиса',
+  keeper_login_desc: 'Введите код администратора: вы сможете управлять списком сотрудников и компьютерами.',
+  keeper_login_placeholder: 'Код администратора',
+  keeper_login_submit: 'Войти',
+  keeper_login_empty: 'Введите код администратора',
+  keeper_login_wrong: 'Неверный код администратора',
+  keeper_login_slowed: 'Слишком много неверных попыток: подождите {seconds} с',
+  keeper_login_unreachable: 'Сервер не отвечает',
 } satisfies Record<TextKey, string>;

@@ -324,4 +324,33 @@ export const tr = {
   // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
   viewer_path_direct: 'doğrudan',
   viewer_path_hub: 'hub üzerinden',
+  // A workstation's key and the names it holds: the wait for approval, refusals, the approval question.
+  identity_waiting: '{name} adı başka bir bilgisayara bağlı. O çalışanın veya ofis yöneticisinin onayı bekleniyor. Başka bir ad da seçebilirsiniz.',
+  identity_name_denied: '{name} adının bu bilgisayarda kullanılmasına izin verilmedi',
+  identity_revoked: 'Bu bilgisayarın erişimi iptal edildi; ofis yöneticisine başvurun',
+  identity_proof_failed: 'Bu bilgisayar kendini sunucuya doğrulayamadı; sayfayı yenileyin',
+  identity_bindings_unwritable: '{name} adı sunucuda kaydedilemedi (disk dolu olabilir)',
+  identity_not_allowed: 'Bu işlem için izniniz yok: yalnızca dosyayı gönderen, alan veya ofis yöneticisi yapabilir',
+  identity_approval_title: 'Yeni bilgisayar',
+  identity_approval_text: 'Yeni bir bilgisayar ({ip}) adınızı kullanmak istiyor: {name}. İzin verilsin mi?',
+  identity_allow: 'İzin ver',
+  identity_deny: 'Reddet',
+  // The keeper's list of workstations in the employee list window.
+  workstations_title: 'Bilgisayarlar',
+  workstation_no_names: 'ad seçilmedi',
+  workstation_last_seen: 'son görülme: {time}',
+  workstation_revoked: 'erişimi iptal edildi',
+  workstation_revoke: 'Erişimi iptal et',
+  workstation_revoke_confirm: 'Bu bilgisayarın erişimi iptal edilsin mi ({names})? Bağlantısı hemen kesilecek.',
+  workstations_error: 'Bilgisayar listesi alınamadı',
+  // A browser page's sign-in as the office keeper (--keeper-passcode-file).
+  keeper_login_button: 'Ofis yöneticisi',
+  keeper_login_title: 'Ofis yöneticisi olarak giriş',
+  keeper_login_desc: 'Yönetici kodunu yazın: çalışan listesini ve bilgisayarları yönetebileceksiniz.',
+  keeper_login_placeholder: 'Yönetici kodu',
+  keeper_login_submit: 'Giriş yap',
+  keeper_login_empty: 'Yönetici kodunu yazın',
+  keeper_login_wrong: 'Yönetici kodu yanlış',
+  keeper_login_slowed: 'Çok fazla yanlış deneme: {seconds} saniye bekleyin',
+  keeper_login_unreachable: 'Sunucu yanıt vermiyor',
 } satisfies Record<TextKey, string>;
