@@ -82,9 +82,45 @@ export function parseChoice(text: string | null | undefined): SectionChoice {
 /** A record comparison: negative when `a` is listed before `b`. */
 export type Compare = (a: IndexedFile, b: IndexedFile) => number;
 
-/** The collation names are compared with: the page language's, digits as numbers ("2" before "10"). */
-export function nameCollator(lang: string): Intl.Collator {
-  return new Intl.Collator(lang, { numeric: true });
+/** A text comparison: negative when `a` sorts before `b`. */
+export type Collate = (a: string, b: string) => number;
+
+/**
+ * The Azerbaijani letters the Turkish alphabet lacks or places elsewhere, each written as the
+ * letter it follows plus U+FFFF, which has the highest weight a collation gives: so "Əli" sorts
+ * after every word of e and before f, x after h, q after k, w after z, as in the Azerbaijani
+ * alphabet. Every other letter (ç, ğ, ı and İ, ö, ş, ü) the Turkish collation already places so.
+ */
+const AZ_AFTER: Readonly<Record<string, string>> = {
+  ə: 'e\uffff',
+  Ə: 'E\uffff',
+  x: 'h\uffff',
+  X: 'H\uffff',
+  q: 'k\uffff',
+  Q: 'K\uffff',
+  w: 'z\uffff',
+  W: 'Z\uffff',
+};
+const AZ_MOVED = /[əƏxXqQwW]/g;
+
+/**
+ * The Azerbaijani collation built on the Turkish one, for an engine without Azerbaijani collation
+ * data: Chromium's (and so the desktop window's) ICU data leaves Azerbaijani out, and asking it
+ * for "az" gives the English order, where q comes after p and ə after z.
+ */
+export function azerbaijaniCollate(): Collate {
+  const turkish = new Intl.Collator('tr', { numeric: true });
+  const key = (text: string) => text.replace(AZ_MOVED, (c) => AZ_AFTER[c]!);
+  return (a, b) => turkish.compare(key(a), key(b));
+}
+
+/**
+ * How names compare: in the page language's collation, digits as numbers ("2" before "10");
+ * Azerbaijani through azerbaijaniCollate where the engine has no collation of its own for it.
+ */
+export function nameCollate(lang: string): Collate {
+  if (lang === 'az' && Intl.Collator.supportedLocalesOf(['az']).length === 0) return azerbaijaniCollate();
+  return new Intl.Collator(lang, { numeric: true }).compare;
 }
 
 const sizeOf = (entry: IndexedFile): number => {
@@ -105,7 +141,7 @@ function tieBreak(a: IndexedFile, b: IndexedFile): number {
  * The comparison of an order. By date, equal times keep their arrival order in both directions, so
  * newest first is exactly the file index's list; by another key, equal keys go by tieBreak.
  */
-export function comparator(sort: SortKey, direction: SortDirection, collator: Intl.Collator): Compare {
+export function comparator(sort: SortKey, direction: SortDirection, collate: Collate): Compare {
   const sign = direction === 'asc' ? 1 : -1;
   switch (sort) {
     case 'date':
@@ -118,9 +154,9 @@ export function comparator(sort: SortKey, direction: SortDirection, collator: In
         return d !== 0 ? sign * d : tieBreak(a, b);
       };
     case 'name':
-      return (a, b) => sign * collator.compare(a.file.originalName, b.file.originalName) || tieBreak(a, b);
+      return (a, b) => sign * collate(a.file.originalName, b.file.originalName) || tieBreak(a, b);
     case 'sender':
-      return (a, b) => sign * collator.compare(String(a.file.sender ?? ''), String(b.file.sender ?? '')) || tieBreak(a, b);
+      return (a, b) => sign * collate(String(a.file.sender ?? ''), String(b.file.sender ?? '')) || tieBreak(a, b);
   }
 }
 
@@ -150,7 +186,7 @@ const orderKey = (choice: SectionChoice): string => `${choice.sort}:${choice.dir
 export class SectionOrders {
   private readonly lists = new Map<string, Map<string, IndexedFile[]>>();
   private readonly compares = new Map<string, Compare>();
-  private collator: Intl.Collator;
+  private collate: Collate;
   private lang: string;
 
   constructor(
@@ -158,7 +194,7 @@ export class SectionOrders {
     lang: string,
   ) {
     this.lang = lang;
-    this.collator = nameCollator(lang);
+    this.collate = nameCollate(lang);
   }
 
   /** The whole list was replaced: every order is built again when next used. */
@@ -170,7 +206,7 @@ export class SectionOrders {
   setLanguage(lang: string): boolean {
     if (lang === this.lang) return false;
     this.lang = lang;
-    this.collator = nameCollator(lang);
+    this.collate = nameCollate(lang);
     this.compares.clear();
     for (const orders of this.lists.values()) {
       for (const key of [...orders.keys()]) if (!key.startsWith('date:') && !key.startsWith('size:')) orders.delete(key);
@@ -181,7 +217,7 @@ export class SectionOrders {
   compare(choice: SectionChoice): Compare {
     const key = `${choice.sort}:${choice.direction}`;
     let compare = this.compares.get(key);
-    if (!compare) this.compares.set(key, (compare = comparator(choice.sort, choice.direction, this.collator)));
+    if (!compare) this.compares.set(key, (compare = comparator(choice.sort, choice.direction, this.collate)));
     return compare;
   }
 

@@ -11,6 +11,7 @@ import {
   SORT_DIRECTIONS,
   SORT_KEYS,
   SectionOrders,
+  azerbaijaniCollate,
   choiceText,
   kindGroup,
   parseChoice,
@@ -43,6 +44,12 @@ describe('orders', () => {
     const en = names(orders.ordered('ANNA', choice('name', 'asc')));
     expect(en.indexOf('xəbər.txt')).toBeGreaterThan(en.indexOf('qaimə.txt'));
     expect(en.indexOf('Müqavilə 2.pdf')).toBe(en.indexOf('Müqavilə 10.pdf') - 1);
+  });
+
+  it('sorts Azerbaijani as ICU does where the engine lacks its collation (as Chromium does)', () => {
+    const words = ['Müqavilə 10.pdf', 'Müqavilə 2.pdf', 'qeyd', 'xəbər', 'İlkin', 'hesab', 'hz', 'ılıq', 'Əli', 'eldar', 'Ezmə', 'Fərid', 'Kz', 'kitab', 'Qaimə', 'qaimə', 'lalə', 'Ilgar', 'Zəfər', 'Şirin', 'Sona', 'Çək', 'Cavid', 'Ülvi', 'Umud', 'ölkə', 'Oğuz', 'ağ', 'Ağa', 'arxiv', 'İcarə', 'Отчёт', 'report', 'w.txt', 'Zaur', 'ee', 'e.txt', 'ə.txt', 'Ə', 'QAİMƏ', 'XƏBƏR'];
+    expect(Intl.Collator.supportedLocalesOf(['az'])).toEqual(['az']);
+    expect([...words].sort(azerbaijaniCollate())).toEqual([...words].sort(new Intl.Collator('az', { numeric: true }).compare));
   });
 
   it.each([
