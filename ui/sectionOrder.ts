@@ -82,8 +82,16 @@ export function parseChoice(text: string | null | undefined): SectionChoice {
 /** A record comparison: negative when `a` is listed before `b`. */
 export type Compare = (a: IndexedFile, b: IndexedFile) => number;
 
-/** A text comparison: negative when `a` sorts before `b`. */
-export type Collate = (a: string, b: string) => number;
+/**
+ * How texts compare: `compare` orders their `key`s (negative when the first sorts first). A sort
+ * computes each text's key once; a binary search computes the few it needs.
+ */
+export interface Collation {
+  key(text: string): string;
+  compare(a: string, b: string): number;
+}
+
+const asItIs = (text: string): string => text;
 
 /**
  * The Azerbaijani letters the Turkish alphabet lacks or places elsewhere, each written as the
@@ -108,20 +116,25 @@ const AZ_MOVED = /[əƏxXqQwW]/g;
  * data: Chromium's (and so the desktop window's) ICU data leaves Azerbaijani out, and asking it
  * for "az" gives the English order, where q comes after p and ə after z.
  */
-export function azerbaijaniCollate(): Collate {
-  const turkish = new Intl.Collator('tr', { numeric: true });
-  const key = (text: string) => text.replace(AZ_MOVED, (c) => AZ_AFTER[c]!);
-  return (a, b) => turkish.compare(key(a), key(b));
+export function azerbaijaniCollation(): Collation {
+  return {
+    key: (text) => text.replace(AZ_MOVED, (c) => AZ_AFTER[c]!),
+    compare: new Intl.Collator('tr', { numeric: true }).compare,
+  };
 }
 
 /**
  * How names compare: in the page language's collation, digits as numbers ("2" before "10");
- * Azerbaijani through azerbaijaniCollate where the engine has no collation of its own for it.
+ * Azerbaijani through azerbaijaniCollation where the engine has no collation of its own for it.
  */
-export function nameCollate(lang: string): Collate {
-  if (lang === 'az' && Intl.Collator.supportedLocalesOf(['az']).length === 0) return azerbaijaniCollate();
-  return new Intl.Collator(lang, { numeric: true }).compare;
+export function nameCollation(lang: string): Collation {
+  if (lang === 'az' && Intl.Collator.supportedLocalesOf(['az']).length === 0) return azerbaijaniCollation();
+  return { key: asItIs, compare: new Intl.Collator(lang, { numeric: true }).compare };
 }
+
+/** The text an order by name or by sender compares. */
+const nameOf = (entry: IndexedFile): string => entry.file.originalName;
+const senderOf = (entry: IndexedFile): string => String(entry.file.sender ?? '');
 
 const sizeOf = (entry: IndexedFile): number => {
   const size = entry.file.size;
@@ -141,7 +154,7 @@ function tieBreak(a: IndexedFile, b: IndexedFile): number {
  * The comparison of an order. By date, equal times keep their arrival order in both directions, so
  * newest first is exactly the file index's list; by another key, equal keys go by tieBreak.
  */
-export function comparator(sort: SortKey, direction: SortDirection, collate: Collate): Compare {
+export function comparator(sort: SortKey, direction: SortDirection, collation: Collation): Compare {
   const sign = direction === 'asc' ? 1 : -1;
   switch (sort) {
     case 'date':
@@ -154,10 +167,21 @@ export function comparator(sort: SortKey, direction: SortDirection, collate: Col
         return d !== 0 ? sign * d : tieBreak(a, b);
       };
     case 'name':
-      return (a, b) => sign * collate(a.file.originalName, b.file.originalName) || tieBreak(a, b);
-    case 'sender':
-      return (a, b) => sign * collate(String(a.file.sender ?? ''), String(b.file.sender ?? '')) || tieBreak(a, b);
+    case 'sender': {
+      const text = sort === 'name' ? nameOf : senderOf;
+      const { key, compare } = collation;
+      return (a, b) => sign * compare(key(text(a)), key(text(b))) || tieBreak(a, b);
+    }
   }
+}
+
+/** A list sorted by name or sender, each record's collation key computed once for the whole sort. */
+function sortedByText(list: readonly IndexedFile[], sort: 'name' | 'sender', direction: SortDirection, collation: Collation): IndexedFile[] {
+  const text = sort === 'name' ? nameOf : senderOf;
+  const sign = direction === 'asc' ? 1 : -1;
+  const keyed = list.map((entry) => ({ entry, key: collation.key(text(entry)) }));
+  keyed.sort((a, b) => sign * collation.compare(a.key, b.key) || tieBreak(a.entry, b.entry));
+  return keyed.map((k) => k.entry);
 }
 
 /** Where `entry` goes in a list sorted by `compare`, or in its part from `lo` to `hi` (binary search). */
@@ -186,7 +210,7 @@ const orderKey = (choice: SectionChoice): string => `${choice.sort}:${choice.dir
 export class SectionOrders {
   private readonly lists = new Map<string, Map<string, IndexedFile[]>>();
   private readonly compares = new Map<string, Compare>();
-  private collate: Collate;
+  private collation: Collation;
   private lang: string;
 
   constructor(
@@ -194,7 +218,7 @@ export class SectionOrders {
     lang: string,
   ) {
     this.lang = lang;
-    this.collate = nameCollate(lang);
+    this.collation = nameCollation(lang);
   }
 
   /** The whole list was replaced: every order is built again when next used. */
@@ -206,7 +230,7 @@ export class SectionOrders {
   setLanguage(lang: string): boolean {
     if (lang === this.lang) return false;
     this.lang = lang;
-    this.collate = nameCollate(lang);
+    this.collation = nameCollation(lang);
     this.compares.clear();
     for (const orders of this.lists.values()) {
       for (const key of [...orders.keys()]) if (!key.startsWith('date:') && !key.startsWith('size:')) orders.delete(key);
@@ -217,7 +241,7 @@ export class SectionOrders {
   compare(choice: SectionChoice): Compare {
     const key = `${choice.sort}:${choice.direction}`;
     let compare = this.compares.get(key);
-    if (!compare) this.compares.set(key, (compare = comparator(choice.sort, choice.direction, this.collate)));
+    if (!compare) this.compares.set(key, (compare = comparator(choice.sort, choice.direction, this.collation)));
     return compare;
   }
 
@@ -231,6 +255,8 @@ export class SectionOrders {
     if (list) return list;
     if (choice.kind !== 'all') {
       list = this.ordered(section, { ...choice, kind: 'all' }).filter((entry) => ofKind(entry, choice.kind));
+    } else if (choice.sort === 'name' || choice.sort === 'sender') {
+      list = sortedByText(this.source(section), choice.sort, choice.direction, this.collation);
     } else {
       list = this.source(section).slice().sort(this.compare(choice));
     }

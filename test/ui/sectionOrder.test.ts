@@ -11,7 +11,7 @@ import {
   SORT_DIRECTIONS,
   SORT_KEYS,
   SectionOrders,
-  azerbaijaniCollate,
+  azerbaijaniCollation,
   choiceText,
   kindGroup,
   parseChoice,
@@ -49,7 +49,8 @@ describe('orders', () => {
   it('sorts Azerbaijani as ICU does where the engine lacks its collation (as Chromium does)', () => {
     const words = ['Müqavilə 10.pdf', 'Müqavilə 2.pdf', 'qeyd', 'xəbər', 'İlkin', 'hesab', 'hz', 'ılıq', 'Əli', 'eldar', 'Ezmə', 'Fərid', 'Kz', 'kitab', 'Qaimə', 'qaimə', 'lalə', 'Ilgar', 'Zəfər', 'Şirin', 'Sona', 'Çək', 'Cavid', 'Ülvi', 'Umud', 'ölkə', 'Oğuz', 'ağ', 'Ağa', 'arxiv', 'İcarə', 'Отчёт', 'report', 'w.txt', 'Zaur', 'ee', 'e.txt', 'ə.txt', 'Ə', 'QAİMƏ', 'XƏBƏR'];
     expect(Intl.Collator.supportedLocalesOf(['az'])).toEqual(['az']);
-    expect([...words].sort(azerbaijaniCollate())).toEqual([...words].sort(new Intl.Collator('az', { numeric: true }).compare));
+    const az = azerbaijaniCollation();
+    expect([...words].sort((a, b) => az.compare(az.key(a), az.key(b)))).toEqual([...words].sort(new Intl.Collator('az', { numeric: true }).compare));
   });
 
   it.each([
