@@ -184,7 +184,7 @@ function sortedByText(list: readonly IndexedFile[], sort: 'name' | 'sender', dir
   return keyed.map((k) => k.entry);
 }
 
-/** Where `entry` goes in a list sorted by `compare`, or in its part from `lo` to `hi` (binary search). */
+/** Where `entry` goes in a list sorted by `compare`, or between `lo` and `hi` (binary search). */
 export function insertionPointBy(list: readonly IndexedFile[], entry: IndexedFile, compare: Compare, lo = 0, hi = list.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
@@ -194,7 +194,7 @@ export function insertionPointBy(list: readonly IndexedFile[], entry: IndexedFil
   return lo;
 }
 
-/** Where `entry` is in a list sorted by `compare` (or in its part from `lo` to `hi`), or -1. */
+/** Where `entry` is in a list sorted by `compare` (or between `lo` and `hi`), or -1. */
 export function positionOfBy(list: readonly IndexedFile[], entry: IndexedFile, compare: Compare, lo = 0, hi = list.length): number {
   const i = insertionPointBy(list, entry, compare, lo, hi);
   return i < hi && list[i] === entry ? i : -1;
@@ -295,7 +295,7 @@ export class SectionOrders {
 
   /**
    * The section's view: its records of the chosen kind matching the search, those matching as
-   * typed first, each part in the chosen order; a new list the caller may change.
+   * typed first, each group in the chosen order; a new list the caller may change.
    */
   view(section: string, choice: SectionChoice, query: SearchText): SearchHits {
     const list = this.ordered(section, choice);
@@ -312,12 +312,12 @@ export class SectionOrders {
     return { files: exact, exact: n };
   }
 
-  /** Where a record goes in a view's part from `lo` to `hi`. */
+  /** Where a record goes in a view between `lo` and `hi`. */
   insertionPoint(view: readonly IndexedFile[], entry: IndexedFile, choice: SectionChoice, lo = 0, hi = view.length): number {
     return insertionPointBy(view, entry, this.compare(choice), lo, hi);
   }
 
-  /** Where a record is in a view's part from `lo` to `hi`, or -1. */
+  /** Where a record is in a view between `lo` and `hi`, or -1. */
   positionOf(view: readonly IndexedFile[], entry: IndexedFile, choice: SectionChoice, lo = 0, hi = view.length): number {
     return positionOfBy(view, entry, this.compare(choice), lo, hi);
   }

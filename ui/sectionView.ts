@@ -58,12 +58,12 @@ export function viewRank(entry: IndexedFile, query: SearchText): -1 | 0 | 1 {
   return sectionOrders().rank(entry, choiceOf(String(entry.file.category)), query);
 }
 
-/** Where a record of the section in view goes in its view's part from `lo` to `hi`. */
+/** Where a record of the section in view goes in its view between `lo` and `hi`. */
 export function viewInsertionPoint(view: readonly IndexedFile[], entry: IndexedFile, lo = 0, hi = view.length): number {
   return sectionOrders().insertionPoint(view, entry, choiceOf(String(entry.file.category)), lo, hi);
 }
 
-/** Where a record of the section in view is in its view's part from `lo` to `hi`, or -1. */
+/** Where a record of the section in view is in its view between `lo` and `hi`, or -1. */
 export function viewPositionOf(view: readonly IndexedFile[], entry: IndexedFile, lo = 0, hi = view.length): number {
   return sectionOrders().positionOf(view, entry, choiceOf(String(entry.file.category)), lo, hi);
 }

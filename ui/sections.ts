@@ -56,7 +56,7 @@ let query: SearchText = searchQuery('');
 let queryText = '';
 /**
  * The section in view's records that match the search: the first `exactCount` hold the text as
- * typed, the rest only once folded ("sekil" for "şəkil"); each part in the section's chosen order
+ * typed, the rest only once folded ("sekil" for "şəkil"); each group in the section's chosen order
  * and of its chosen kind (sectionView.ts).
  */
 let view: IndexedFile[] = [];
