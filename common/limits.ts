@@ -74,3 +74,9 @@ export const FOLDER_PATH_MAX_CHARS = 300;
 export const FOLDER_DEPTH_MAX = 16;
 /** Files one dropped or chosen folder sends at most; past it the page sends none of them and says so. */
 export const FOLDER_FILES_MAX = 5_000;
+// ---- zips of many files (POST /api/zip-link, /api/zip/selection) ----
+
+/** Ids in one selection to zip: a whole section of an office is far less. */
+export const ZIP_SELECTION_MAX = 20_000;
+/** Bytes of the JSON body that names them: the count's ids (about 30 characters each) with room to spare. */
+export const ZIP_BODY_MAX_BYTES = 1024 * 1024;

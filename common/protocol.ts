@@ -150,6 +150,15 @@ export interface ServerToClientEvents {
   'file-opened': (p: FileOpenedPayload) => void;
   /** The hub refused what this connection sent because a value passed its bound; sent to the sender alone. */
   'payload-refused': (p: PayloadRefusedPayload) => void;
+  /**
+   * Connections registered, in order: each joins the end of the online list (one already listed is
+   * replaced in place). The whole list comes only in the first pushes, as `roster-update`.
+   */
+  'roster-joined': (users: ActiveUser[]) => void;
+  /** Listed connections registered again with other fields (a new name, canShare): each entry changes in place. */
+  'roster-changed': (users: ActiveUser[]) => void;
+  /** Listed connections closed: their entries, by connection id, leave the online list. */
+  'roster-left': (ids: string[]) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -311,3 +320,14 @@ export interface PayloadRefusedPayload {
   limit: number;
 }
 
+
+// ---- zips of many files ----
+
+/** Why the hub refused a zip; the page translates the code. */
+export type ZipErrorCode = 'zip-bad-request' | 'zip-too-many' | 'zip-file-unknown' | 'zip-file-missing' | 'zip-empty' | 'zip-link-expired';
+
+/** POST /api/zip-link: a link to the zip, for the window's download manager (signed while a passcode is set). */
+export interface ZipLinkAnswer {
+  url: string;
+  expires: string;
+}

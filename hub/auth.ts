@@ -82,8 +82,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   });
 }
 
-/** The download paths a signed link may open, with the file id they are signed for. */
-const SIGNED_PATH = /^\/(?:download|preview)\/([^/]+)$/;
+/** The download paths a signed link may open, with the file id (or zip link) they are signed for. */
+const SIGNED_PATH = /^\/(?:download|preview|zip)\/([^/]+)$/;
 
 function signedFileId(path: string): string | null {
   const match = SIGNED_PATH.exec(path);

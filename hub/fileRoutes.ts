@@ -12,14 +12,21 @@ import { isPlainName } from './uploadName';
 
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
+/**
+ * How much of a file each read of a download takes (the file sender hands its options on to the
+ * read stream). With the stream's default of 64 KiB a gigabyte costs 16 384 reads and as many
+ * socket writes, and Node spends its time in their round trips; 2 MiB reads keep the socket full
+ * (larger ones measured no faster on loopback, and each running download holds about two of them).
+ */
+export const DOWNLOAD_READ_SIZE = 2 * 1024 * 1024;
 
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */
-function diskPath(uploadsDir: string, record: FileRecord): string | null {
+export function diskPath(uploadsDir: string, record: FileRecord): string | null {
   return typeof record.id === 'string' && isPlainName(record.id) ? join(uploadsDir, record.id) : null;
 }
 
 /** The file's stats when it is a regular file there, else null. */
-function fileStats(path: string): Stats | null {
+export function fileStats(path: string): Stats | null {
   try {
     const stats = statSync(path);
     return stats.isFile() ? stats : null;
@@ -33,7 +40,7 @@ function fileStats(path: string): Stats | null {
  * this file's own tag, compared strongly (a weak tag never matches, RFC 9110 13.1.5); a date is
  * left to the file sender, which compares it with the modification time.
  */
-function rangeStillValid(ifRange: string | undefined, etag: string): boolean {
+export function rangeStillValid(ifRange: string | undefined, etag: string): boolean {
   if (ifRange === undefined) return true;
   const value = ifRange.trim();
   if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
@@ -61,7 +68,14 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   if (!rangeStillValid(req.get('if-range'), etag)) delete req.headers.range;
   res.setHeader('ETag', etag);
-  res.sendFile(record.id, { root: uploadsDir, etag: false, headers: { 'Content-Disposition': attachmentDisposition(name) } }, (err) => {
+  // The file sender passes options it does not know on to fs.createReadStream.
+  const options: Parameters<Response['sendFile']>[1] & { highWaterMark: number } = {
+    root: uploadsDir,
+    etag: false,
+    highWaterMark: DOWNLOAD_READ_SIZE,
+    headers: { 'Content-Disposition': attachmentDisposition(name) },
+  };
+  res.sendFile(record.id, options, (err) => {
     if (!err) {
       if (res.statusCode === 200 || res.statusCode === 206) receipts.opened(record, by);
       return;

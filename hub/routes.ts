@@ -24,6 +24,8 @@ import { mountTrashRoutes } from './trashRoutes';
 import { createMultipartUpload, serveAheadOfExpress, UPLOAD_PATH } from './uploads/multipart';
 import type { UploadRoom } from './uploads/room';
 import { TUS_PATH, type ResumableUploads } from './uploads/tus';
+import { mountZipRoutes } from './zipRoutes';
+import { sendPreview } from './preview';
 
 /** The hub's HTTP request handler. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -74,7 +76,9 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
   // Kept for scripts, curl and other clients that post a multipart form; the page uploads through tus.
   app.post(UPLOAD_PATH, upload);
   app.get('/api/download/:id', (req, res) => sendDownload(store, receipts, req, res));
+  app.get('/api/preview/:id', (req, res) => sendPreview(store, receipts, req, res));
   app.delete('/api/file/:id', (req, res) => deleteFile(io, store, keeping, req, res));
+  mountZipRoutes(app, store, passcode);
   mountTrashRoutes(app, io, store, keeping, interfaces);
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => answerFailure(req, res, err));

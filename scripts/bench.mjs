@@ -1,8 +1,10 @@
 // Runs the benchmarks under bench/: each bench/*.ts is bundled (with the build's version constant)
 // into dist/bench/ and run by node in its own process, one after another. The load clients they
 // start in processes of their own (bench/clients/*.ts) are bundled first, into dist/bench/clients/.
-//   npm run bench            all of them
-//   npm run bench -- store   those whose file name contains "store"
+//   npm run bench                    all of them
+//   npm run bench -- upload          bench/upload.ts alone (names are exact: not upload-browser-memory.ts)
+//   npm run bench -- upload scale    several, in the order of their names
+// A name with no bench of its own stops the run before anything is built, listing the names there are.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,11 +13,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const filters = process.argv.slice(2);
-const benches = readdirSync(join(root, 'bench'))
+// A name may be given as "upload", "upload.ts" or "bench/upload.ts".
+const wanted = process.argv.slice(2).map((a) => a.replace(/^(\.\/)?bench\//, '').replace(/\.ts$/, ''));
+const all = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .map((f) => f.replace(/\.ts$/, ''))
   .sort();
+const unknown = wanted.filter((w) => !all.includes(w));
+if (unknown.length > 0) {
+  console.error(`no bench named ${unknown.map((w) => `"${w}"`).join(', ')}; the benches are: ${all.join(', ')}`);
+  process.exit(2);
+}
+const benches = all.filter((name) => wanted.length === 0 || wanted.includes(name)).map((name) => `${name}.ts`);
 
 // The load clients the benchmarks start by path (bench/clients/NAME.ts to dist/bench/clients/NAME.mjs).
 const clientsDir = join(root, 'bench/clients');

@@ -48,6 +48,8 @@ export function mainWindowOptions(appDir: string, preloadPath: string): BrowserW
       nodeIntegration: false,
       nodeIntegrationInWorker: false,
       webviewTag: false,
+      // Electron's built-in PDF viewer, for the file viewer's PDFs from the hub; it is the only plugin there is.
+      plugins: true,
       preload: preloadPath,
     },
   };

@@ -12,12 +12,11 @@
 // arrived unseen, and per profile the newest file time this page has seen (local storage), from
 // which the away count is taken.
 import { hasBridge, invoke } from './bridge';
-import { onHubEvent } from './hubEvents';
 import { ownConnectionId } from './connection';
 import { byId } from './dom';
 import { revealPanels, showFiles } from './layout';
 import { isolatedName } from './displayName';
-import { onChatArrived, onFileArrived, onFilesReplaced, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
+import { onChatArrived, onFileArrived, onFilesReplaced, onRosterChanged, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
 import { bannerExcerpt, sortTime } from './format';
 import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, setSystemNotifications, showBanner, systemNotificationsEnabled } from './notifications';
@@ -300,7 +299,7 @@ export function wireAttention(): void {
   });
   onFileArrived(onFileArrivedHere);
   onChatArrived(onChatLine);
-  onHubEvent('roster-update', onRoster);
+  onRosterChanged(onRoster);
   onUnreadChange(onUnread);
   onLanguageChange(() => {
     renderTitle();

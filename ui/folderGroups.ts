@@ -8,12 +8,12 @@
 // State written only here: the heading cards by group, which groups are collapsed, and whether the
 // grid's items carry an order of this module's.
 import type { FileRecord } from '../common/protocol';
-import { hubUrl } from './address';
 import { byId, el } from './dom';
 import type { IndexedFile } from './fileIndex';
 import { iconNode } from './icons';
 import { t } from './i18n';
 import { filesText } from './plural';
+import { downloadZip } from './selection';
 import { sizeText } from './sizeText';
 
 interface Group {
@@ -34,17 +34,6 @@ let ordered = false;
 function groupKey(file: FileRecord): string | null {
   if (typeof file.folder !== 'string' || file.folder === '' || typeof file.sending !== 'string') return null;
   return `${file.sending}\u0000${file.folder.split('/')[0]}`;
-}
-
-/** The hub's zip of a sending, downloaded by the window's own download handling. */
-function downloadZip(group: Group): void {
-  const link = el('a');
-  link.href = hubUrl(`/api/zip?sending=${encodeURIComponent(group.sending)}`);
-  link.download = `${group.name}.zip`;
-  link.className = 'hidden';
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 function heading(group: Group): HTMLElement {
@@ -72,7 +61,7 @@ function heading(group: Group): HTMLElement {
   const zip = card.querySelector<HTMLButtonElement>('.btn-folder-zip')!;
   zip.textContent = t('folder_btn_zip');
   zip.setAttribute('aria-label', `${t('folder_btn_zip')}: ${group.name}`);
-  zip.onclick = () => downloadZip(group);
+  zip.onclick = () => void downloadZip({ sending: group.sending });
   const toggle = card.querySelector<HTMLButtonElement>('.btn-folder-toggle')!;
   toggle.textContent = t(open ? 'folder_btn_collapse' : 'folder_btn_expand');
   toggle.setAttribute('aria-expanded', String(open));

@@ -1,5 +1,6 @@
 // The page's copy of the hub's lists: the file records (fileIndex.ts: every section sorted once,
-// every record found by id) with the receipts announced since the list came, and the chat history.
+// every record found by id) with the receipts announced since the list came, the chat history, and
+// the online list (the whole list from the first pushes, then each join, change and leave).
 // The only subscriber to the hub's list events; the views draw and notify from what it publishes:
 // the lists were replaced, a file arrived (for this workstation's employee or for someone else),
 // came back from the trash, left or was opened, a chat line arrived.
@@ -10,8 +11,9 @@
 // counted once; the announcement is still published (marked as already listed), since the file or
 // line is as new as the list that brought it.
 //
-// State written only here: the file records, the receipts, the chat history.
-import type { ChatMessage, FileOpenedPayload, FileRecord } from '../common/protocol';
+// State written only here: the file records, the receipts, the chat history, state.activeUsersList.
+import type { ActiveUser, ChatMessage, FileOpenedPayload, FileRecord } from '../common/protocol';
+import { applyRosterEvent, ROSTER_EVENTS } from '../common/rosterChanges';
 import { FileIndex, isFileRecord, type IndexedFile, type SearchHits } from './fileIndex';
 import type { SearchText } from './format';
 import { HandlerList } from './handlerList';
@@ -52,6 +54,7 @@ const fileLeft = new HandlerList<[IndexedFile]>('[lists] handling a deleted file
 const fileOpened = new HandlerList<[IndexedFile]>('[lists] handling an opened file');
 const chatReplaced = new HandlerList<[]>('[lists] handling a new chat history');
 const chatArrived = new HandlerList<[ChatArrival]>('[lists] handling a chat line');
+const rosterChanged = new HandlerList<[readonly ActiveUser[]]>('[lists] handling the online list');
 
 /** The whole file list was replaced (the hub pushed it); every view of it is drawn afresh. */
 export const onFilesReplaced = (handler: () => void): void => filesReplaced.add(handler);
@@ -63,6 +66,8 @@ export const onFileLeft = (handler: (entry: IndexedFile) => void): void => fileL
 export const onFileOpened = (handler: (entry: IndexedFile) => void): void => fileOpened.add(handler);
 export const onChatReplaced = (handler: () => void): void => chatReplaced.add(handler);
 export const onChatArrived = (handler: (arrival: ChatArrival) => void): void => chatArrived.add(handler);
+/** The online list changed (replaced whole, or one entry joined, changed or left); the handler gets the new list. */
+export const onRosterChanged = (handler: (users: readonly ActiveUser[]) => void): void => rosterChanged.add(handler);
 
 // ---------------------------------------------------------------- reading
 
@@ -151,7 +156,20 @@ function onNewMessage(message: unknown): void {
   chatArrived.run({ message, listed });
 }
 
+/** Applies one of the hub's online-list events to state.activeUsersList, and tells when it changed. */
+function rosterEvent(event: (typeof ROSTER_EVENTS)[number]) {
+  return (payload: unknown): void => {
+    const before = state.activeUsersList;
+    const after = applyRosterEvent(before, event, payload);
+    // A whole list always counts as news (it follows every connection, so the views redraw).
+    if (after === before && event !== 'roster-update') return;
+    state.activeUsersList = [...after];
+    rosterChanged.run(state.activeUsersList);
+  };
+}
+
 export function wireHubLists(): void {
+  for (const event of ROSTER_EVENTS) onHubEvent(event, rosterEvent(event));
   onHubEvent('file-list', onFileList);
   onHubEvent('file-added', onFileAdded);
   onHubEvent('file-deleted', onFileDeleted);

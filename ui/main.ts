@@ -13,6 +13,8 @@ import { initCompanyInfo, wireBranding } from './branding';
 import { wireProfiles } from './profiles';
 import { wireHubLists } from './hubLists';
 import { wireSections } from './sections';
+import { wireSelection } from './selection';
+import { wireFileViewer } from './viewer';
 import { wireUpload } from './upload';
 import { wirePaste } from './paste';
 import { wireTransfers } from './transfers';
@@ -50,6 +52,8 @@ function boot(): void {
   wireProfiles();
   wireHubLists();
   wireSections();
+  wireSelection();
+  wireFileViewer();
   wireUpload();
   wirePaste();
   wireTransfers();

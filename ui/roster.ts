@@ -1,8 +1,7 @@
-// The online list. State written only here: state.activeUsersList, from the hub's roster-update.
-import type { ActiveUser } from '../common/protocol';
-import { onHubEvent } from './hubEvents';
+// The online list as drawn, from the page's mirror of the hub's list (hubLists.ts).
 import { ownConnectionId } from './connection';
 import { byId, el } from './dom';
+import { onRosterChanged } from './hubLists';
 import { onLanguageChange, t } from './i18n';
 import { requestScreenControl } from './remote/consent';
 import { state } from './state';
@@ -45,14 +44,7 @@ export function renderActiveUsers(): void {
   }
 }
 
-function onRoster(users: unknown): void {
-  state.activeUsersList = Array.isArray(users)
-    ? users.filter((u): u is ActiveUser => typeof u === 'object' && u !== null)
-    : [];
-  renderActiveUsers();
-}
-
 export function wireRoster(): void {
-  onHubEvent('roster-update', onRoster);
+  onRosterChanged(renderActiveUsers);
   onLanguageChange(renderActiveUsers);
 }

@@ -38,6 +38,8 @@ import { sizeText } from './sizeText';
 import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
 import { showUndoNotice } from './undoNotice';
 import { arrangeFolders } from './folderGroups';
+import { clearChoice, markChoosable } from './selection';
+import { openFileViewer, previewButton, setViewerDownload, viewerKind } from './viewer';
 import { drawOrderControls, sectionView, viewInsertionPoint, viewPositionOf, viewRank, wireSectionView } from './sectionView';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
@@ -164,6 +166,7 @@ function onProfileList(profiles: unknown): void {
 /** Opens a section; it becomes the recipient too. */
 export function openSection(name: string): void {
   for (const [tab, entry] of navEntries) entry.classList.toggle('active', tab === name);
+  if (state.currentTab !== name) clearChoice();
   state.currentTab = name;
   state.recipient = name;
   drawRecipient();
@@ -336,12 +339,19 @@ function fileTile(file: FileRecord): HTMLElement {
   return tile;
 }
 
+/** The records of the section in view, in view order (the viewer steps through them). */
+const filesInView = (): FileRecord[] => view.map((entry) => entry.file);
+
 function fileCard(file: FileRecord): HTMLElement {
   const card = el('div', 'file-card');
   card.dataset.id = file.id;
 
   const head = el('div', 'file-card-head');
-  head.append(fileTile(file));
+  const tile = fileTile(file);
+  const viewable = viewerKind(file.originalName) !== null;
+  // A plain click on the tile opens the viewer; with Ctrl or Shift the click chooses the card (selection.ts).
+  if (viewable) tile.addEventListener('click', (ev) => !(ev.ctrlKey || ev.metaKey || ev.shiftKey) && openFileViewer(file, filesInView()));
+  head.append(tile);
   const info = el('div', 'file-info');
   const shown = displayName(file.originalName);
   const name = el('div', 'file-name', shown);
@@ -373,9 +383,11 @@ function fileCard(file: FileRecord): HTMLElement {
   markText(remove, 'translateTitle', 'file_btn_delete_title');
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteFile(file));
+  if (viewable) actions.append(previewButton(file, filesInView));
   actions.append(download, remove);
 
   card.append(head, meta, actions);
+  markChoosable(card, file);
   return card;
 }
 
@@ -530,6 +542,7 @@ function applySearch(): void {
 }
 
 export function wireSections(): void {
+  setViewerDownload((file) => void downloadFile(file));
   wireSectionView(showSection);
   onFilesReplaced(onFilesReplacedHere);
   onFileArrived(onFileArrivedHere);

@@ -61,7 +61,7 @@ export interface PageState {
   serverPort: number;
   socket: HubSocket | null;
   // the lists last received from the hub, each written by the module that draws it
-  activeUsersList: ActiveUser[]; // roster.ts
+  activeUsersList: ActiveUser[]; // hubLists.ts
   profilesList: string[]; // profiles.ts
   // sections (sections.ts): the section in view, the section uploads go to, and per section the files that arrived in this
   // workstation's own section while another one was in view

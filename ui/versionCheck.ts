@@ -8,6 +8,7 @@ import { APP_VERSION } from '../common/protocol';
 import { currentConnectionId } from './connection';
 import { messageDialog } from './dialog';
 import { onHubEvent } from './hubEvents';
+import { onRosterChanged } from './hubLists';
 import { t } from './i18n';
 import { state } from './state';
 
@@ -64,5 +65,5 @@ function onRoster(users: unknown): void {
 
 export function wireVersionCheck(): void {
   onHubEvent('force-refresh', onForceRefresh);
-  onHubEvent('roster-update', onRoster);
+  onRosterChanged(onRoster);
 }

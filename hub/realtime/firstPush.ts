@@ -4,12 +4,13 @@
 // upgrade is never awaited). Lists go out in the store's own text of them, made into a packet once
 // per version of each list; a large files list goes from bytes made (and compressed) once per
 // version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
-// the answer to a poll (pollingShared.ts).
+// the answer to a poll (pollingShared.ts). A large chat history or employee list goes to a
+// websocket connection as its own shared message the same way; nothing is compressed per connection.
 import { crc32 } from 'node:zlib';
-import type { ActiveUser } from '../../common/protocol';
 import { readCompanyInfo } from '../company';
 import type { ListKey, Store } from '../store/store';
 import type { HubSocket } from './payload';
+import type { Roster } from './roster';
 import { pollingSlot, pollingTarget, type SharedList } from './pollingShared';
 import { deflateMessage, sharedFrameSlot, sharedFrameTarget } from './wsSharedFrame';
 
@@ -23,6 +24,12 @@ export interface RealtimeStats {
   ownPackets: number;
   /** Versions of the files list compressed for sharing. */
   sharedVersions: number;
+  /** Large messages sent to everyone (broadcast.ts), each deflated at most once. */
+  largeBroadcasts: number;
+  /** Connections that took such a message as the shared compressed frame. */
+  broadcastFrames: number;
+  /** Connections that took it as its plain text (polling, or a websocket that could not take the frame). */
+  broadcastPlain: number;
 }
 
 interface ListPacket {
@@ -33,12 +40,16 @@ interface ListPacket {
   shared: SharedList | null;
 }
 
-/** Messages smaller than this go uncompressed: deflating them costs more time than it saves. */
+/**
+ * Messages smaller than this are never compressed: deflating them costs more time than it saves.
+ * Larger ones are compressed only where the bytes are made once and shared (the files list's first
+ * push, a large message to everyone), never by the transport per connection.
+ */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 interface PushState {
   store: Store;
-  activeUsers: ReadonlyMap<string, ActiveUser>;
+  roster: Pick<Roster, 'list'>;
   /** The encoded first-push packet of each stored list, kept while the list is the same one. */
   packets: Map<string, ListPacket>;
   stats: RealtimeStats;
@@ -50,8 +61,12 @@ export interface FirstPush {
   readonly stats: RealtimeStats;
 }
 
-export function createFirstPush(store: Store, activeUsers: ReadonlyMap<string, ActiveUser>): FirstPush {
-  const state: PushState = { store, activeUsers, packets: new Map(), stats: { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0 } };
+export function newRealtimeStats(): RealtimeStats {
+  return { sharedFrames: 0, sharedPolls: 0, ownPackets: 0, sharedVersions: 0, largeBroadcasts: 0, broadcastFrames: 0, broadcastPlain: 0 };
+}
+
+export function createFirstPush(store: Store, roster: Pick<Roster, 'list'>, stats: RealtimeStats = newRealtimeStats()): FirstPush {
+  const state: PushState = { store, roster, packets: new Map(), stats };
   return { push: (socket) => pushInitialState(state, socket), stats: state.stats };
 }
 
@@ -83,9 +98,18 @@ function writePacket(socket: HubSocket, packet: string, options: { compress: boo
   socket.conn.write(packet, options);
 }
 
-/** Sends one stored list through engine.io's own path. */
+/**
+ * Sends one stored list. A large one goes to a websocket connection as the list's shared
+ * compressed message (made once per version of the list, as the files list's is); anything else
+ * as its text, which the transport does not compress.
+ */
 function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: ListKey): void {
-  writePacket(socket, listPacket(state, event, key).packet);
+  const list = listPacket(state, event, key);
+  const ws = list.packet.length >= COMPRESS_THRESHOLD_BYTES ? sharedFrameTarget(socket) : null;
+  const deflated = ws ? sharedList(list).deflated : null;
+  const options = { compress: true };
+  if (ws && deflated) sharedFrameSlot(socket, ws, options, deflated, () => undefined);
+  writePacket(socket, list.packet, options);
 }
 
 /**
@@ -93,11 +117,10 @@ function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: Li
  * connection that takes them: at once, so no connection waits for them (at 10^5 records the
  * compression at the fastest level takes a few tens of milliseconds, less than copying the text).
  */
-function sharedList(state: PushState, cached: ListPacket): SharedList {
+function sharedList(cached: ListPacket): SharedList {
   if (cached.shared) return cached.shared;
   const raw = Buffer.from(`4${cached.packet}`);
   cached.shared = { raw, crc: crc32(raw), deflated: deflateMessage(raw) };
-  if (cached.shared.deflated) state.stats.sharedVersions++;
   return cached.shared;
 }
 
@@ -115,7 +138,9 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
   const large = files.packet.length >= COMPRESS_THRESHOLD_BYTES;
   const ws = large ? sharedFrameTarget(socket) : null;
   const poll = large && !ws ? pollingTarget(socket) : null;
-  const shared = ws || poll ? sharedList(state, files) : null;
+  const fresh = files.shared === null;
+  const shared = ws || poll ? sharedList(files) : null;
+  if (fresh && shared?.deflated) state.stats.sharedVersions++;
   let sent = false;
   const counted = (kind: 'sharedFrames' | 'sharedPolls') => (taken: boolean) => {
     sent = true;
@@ -139,6 +164,7 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
   } else if (large) state.stats.ownPackets++;
   writePacket(socket, files.packet, options);
   pushList(state, socket, 'message-list', 'messages');
-  socket.emit('roster-update', [...state.activeUsers.values()]);
+  // The whole online list, this once; every later change comes as a change of one entry (roster.ts).
+  socket.emit('roster-update', state.roster.list());
   pushList(state, socket, 'profile-list', 'profiles');
 }

@@ -1,6 +1,6 @@
 // The realtime side of the hub: the first pushes of a new connection (firstPush.ts), one named
-// handler per event, and the online list; the remote-control events go to the relay
-// (controlRelay.ts). Every handler reads its payload defensively and runs inside `guard`, so no
+// handler per event, the online list (roster.ts) and messages to everyone (broadcast.ts); the
+// remote-control events go to the relay (controlRelay.ts). Every handler reads its payload defensively and runs inside `guard`, so no
 // payload a workstation sends can stop the hub or disturb the other connections.
 import type { ServerOptions } from 'socket.io';
 import { APP_VERSION, MAX_MESSAGE_BYTES, type ActiveUser, type ChatMessage } from '../../common/protocol';
@@ -9,8 +9,10 @@ import type { OriginPolicy } from '../origin';
 import { boundOutput, type EngineConnection, type OutputWatch } from '../outputBound';
 import { StoreRefusal, type Store } from '../store/store';
 import { createControlRelay, type ControlRelay } from './controlRelay';
-import { COMPRESS_THRESHOLD_BYTES, createFirstPush, type FirstPush, type RealtimeStats } from './firstPush';
+import { createBroadcaster, type Broadcaster } from './broadcast';
+import { createFirstPush, newRealtimeStats, type FirstPush, type RealtimeStats } from './firstPush';
 import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
+import { createRoster, type Roster } from './roster';
 
 /** Sender shown for chat lines and uploads that carry no sender name. */
 export const UNKNOWN_SENDER = 'Naməlum';
@@ -22,12 +24,15 @@ export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     allowRequest: origins.allowRequest,
     cors: origins.corsOptions,
-    // Lists of records compress to a fraction of their size; the fastest level keeps a page's
-    // first pushes from costing the hub much time, and per-message threshold spares small events.
-    // No context is carried from one message to the next: each is compressed on its own, which
-    // lets websocket connections share the files list's compressed first push (see firstPush.ts).
-    perMessageDeflate: { threshold: COMPRESS_THRESHOLD_BYTES, zlibDeflateOptions: { level: 1 }, serverNoContextTakeover: true },
-    httpCompression: { threshold: COMPRESS_THRESHOLD_BYTES, level: 1 },
+    // Per-message deflate is agreed with every websocket client, but the transport itself never
+    // compresses (no message reaches its threshold): compressing per connection costs the hub a
+    // deflate run and a deflate context for each of hundreds of pages. What is compressed is made
+    // once and shared: the files list's first push (firstPush.ts) and a large message to everyone
+    // (broadcast.ts), deflated at the fastest level with no context carried from one message to
+    // the next, as the shared frames need. Polling answers are not compressed either, except the
+    // one carrying the shared files list (pollingShared.ts).
+    perMessageDeflate: { threshold: Number.POSITIVE_INFINITY, serverNoContextTakeover: true },
+    httpCompression: false,
   };
 }
 
@@ -35,12 +40,10 @@ export function realtimeOptions(origins: OriginPolicy): Partial<ServerOptions> {
 interface Realtime {
   io: HubIo;
   store: Store;
-  /**
-   * The online list: connection id to its registration, in first-registration order. A Map keeps
-   * insertion order and `set` on an existing key keeps the position, which is exactly the order
-   * the page shows. It lives as long as its hub.
-   */
-  activeUsers: Map<string, ActiveUser>;
+  /** The online list (roster.ts); it lives as long as its hub. */
+  roster: Roster;
+  /** Messages to everyone, each compressed at most once. */
+  broadcaster: Broadcaster;
   hooks: RealtimeHooks;
   firstPush: FirstPush;
   relay: ControlRelay;
@@ -57,10 +60,13 @@ export function registerRealtime(
   store: Store,
   hooks: RealtimeHooks = {},
 ): { activeUsers: Map<string, ActiveUser>; stats: RealtimeStats } {
-  const activeUsers = new Map<string, ActiveUser>();
   const outputs = new WeakMap<object, OutputWatch>();
-  const firstPush = createFirstPush(store, activeUsers);
-  const rt: Realtime = { io, store, activeUsers, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs) };
+  const stats = newRealtimeStats();
+  const broadcaster = createBroadcaster(io, stats);
+  const roster = createRoster(broadcaster);
+  const activeUsers = roster.users;
+  const firstPush = createFirstPush(store, roster, stats);
+  const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs) };
   // Every connection, from its first packet on, holds at most a bounded output for a peer that
   // does not read.
   io.engine.on('connection', (conn: EngineConnection) => outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
@@ -111,7 +117,6 @@ function newId(): string {
 }
 
 function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
-  const { io, activeUsers } = rt;
   const p = asFields(payload);
   // A registration without a record carries no version either: it is turned away like any other
   // page of another build.
@@ -125,8 +130,7 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   // Whether the page can share its screen: only a said true or false is kept; anything else (an
   // older page) leaves it unsaid, and such a page is asked as before.
   const canShare = typeof p.canShare === 'boolean' ? { canShare: p.canShare } : {};
-  activeUsers.set(socket.id, { id: socket.id, name: p.name, ip: clientIp(socket), ...canShare });
-  io.emit('roster-update', [...activeUsers.values()]);
+  rt.roster.register({ id: socket.id, name: p.name, ip: clientIp(socket), ...canShare });
 }
 
 function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
@@ -143,7 +147,7 @@ function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
     text: text ?? '',
     timestamp: new Date().toISOString(),
   };
-  save('chat-send', rt.store.appendMessage(message), () => rt.io.emit('new-message', message));
+  save('chat-send', rt.store.appendMessage(message), () => rt.broadcaster.emit('new-message', message));
 }
 
 function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
@@ -159,14 +163,12 @@ function saveProfiles(rt: Realtime, socket: HubSocket, payload: unknown): void {
   if (!withinBound(socket, 'profiles-save', 'name', longest, NAME_MAX_CHARS, 'refused_name_too_long')) return;
   const profiles = [...(payload as string[])];
   rt.hooks.beforeProfilesSave?.(rt.store.profiles(), profiles);
-  save('profiles-save', rt.store.setProfiles(profiles), () => rt.io.emit('profile-list', profiles));
+  save('profiles-save', rt.store.setProfiles(profiles), () => rt.broadcaster.emit('profile-list', profiles));
 }
 
 function dropUser(rt: Realtime, socket: HubSocket, reason: unknown): void {
-  const { io, activeUsers } = rt;
-  activeUsers.delete(socket.id);
+  rt.roster.drop(socket.id);
   console.log(`[realtime] disconnected: ${socket.id} (${String(reason)})`);
   rt.relay.dropped(socket);
-  io.emit('roster-update', [...activeUsers.values()]);
-  io.emit('control-ended', { senderId: socket.id });
+  rt.broadcaster.emit('control-ended', { senderId: socket.id });
 }

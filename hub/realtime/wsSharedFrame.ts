@@ -76,32 +76,65 @@ export function sharedFrameTarget(socket: HubSocket): RawWebSocket | null {
   return ws;
 }
 
+/** A shared compressed message waiting for its packet's turn, and who is told how it went. */
+interface Slot {
+  deflated: Buffer;
+  done(shared: boolean): void;
+}
+
+type Packet = { options?: unknown };
+type Flushing = { send(packets: Packet[]): void };
+
+/** The slots waiting on each transport, by the options object their packet was written with. */
+const waiting = new WeakMap<object, Map<unknown, Slot>>();
+
 /**
  * Puts the shared compressed message in the place of the engine.io packet written with `marker` as
- * its options (the files list's own text, written right after this call): when engine.io's flush
+ * its options (the message's own text, written right after this call): when engine.io's flush
  * hands that packet to the WebSocket, the shared frame is written instead, provided the sender is
  * idle (so nothing queued ahead of it is overtaken); otherwise the packet goes through ws's own
- * send. `done` says which.
+ * send. `done` says which. Several slots may wait on one connection (a first push and a large
+ * broadcast, two broadcasts) and may leave in one flush: each takes its own packet's turn.
  */
 export function sharedFrameSlot(socket: HubSocket, target: RawWebSocket, marker: object, deflated: Buffer, done: (shared: boolean) => void): void {
-  type Packet = { options?: unknown };
-  const transport = socket.conn.transport as unknown as { send(packets: Packet[]): void };
+  const transport = socket.conn.transport as unknown as Flushing;
+  let slots = waiting.get(transport);
+  if (!slots) {
+    slots = new Map();
+    waiting.set(transport, slots);
+    takeFlushes(transport, target, slots);
+  }
+  slots.set(marker, { deflated, done });
+}
+
+/** Watches the transport's flushes until every waiting slot has had its packet's turn. */
+function takeFlushes(transport: Flushing, target: RawWebSocket, slots: Map<unknown, Slot>): void {
   const flush = transport.send;
   transport.send = function (this: unknown, packets: Packet[]) {
-    const at = packets.findIndex((p) => p.options === marker);
-    if (at < 0) return flush.call(this, packets);
-    delete (transport as Partial<typeof transport>).send;
+    const turns = new Map<number, Slot>();
+    for (const [i, p] of packets.entries()) {
+      const slot = slots.get(p.options);
+      if (!slot) continue;
+      turns.set(i, slot);
+      slots.delete(p.options);
+    }
+    if (slots.size === 0) {
+      delete (transport as Partial<Flushing>).send;
+      waiting.delete(transport);
+    }
+    if (turns.size === 0) return flush.call(this, packets);
     let turn = 0;
     target.send = function (this: RawWebSocket, data: unknown, cb?: SendCallback) {
       const own = Object.getPrototypeOf(target) as RawWebSocket;
-      if (turn++ !== at) return own.send!.call(target, data, cb);
+      const slot = turns.get(turn++);
+      if (!slot) return own.send!.call(target, data, cb);
       const sender = target._sender!;
       if (target.readyState === OPEN && sender._state === SENDER_IDLE && sender._queue?.length === 0) {
-        sender.sendFrame!([frameHeader(deflated.length), deflated], cb);
-        done(true);
+        sender.sendFrame!([frameHeader(slot.deflated.length), slot.deflated], cb);
+        slot.done(true);
       } else {
         own.send!.call(target, data, cb);
-        done(false);
+        slot.done(false);
       }
     };
     try {

@@ -87,13 +87,7 @@ describe('status line', () => {
     // The hub lists this page's new connection (the own row carries its id) under ANNA again.
     const ownId = await waitFor(() => ws.page.locator('#connected-users-list .own').getAttribute('data-id'), 'the own row');
     const watcher = await hubClient(hub);
-    await waitFor(
-      () =>
-        watcher
-          .received('roster-update')
-          .some(([list]) => (list as { id: string; name: string }[]).some((u) => u.name === 'ANNA' && u.id === ownId)),
-      'ANNA registered again on the new connection',
-    );
+    await waitFor(() => watcher.roster().some((u) => u.name === 'ANNA' && u.id === ownId), 'ANNA registered again on the new connection');
     await ws.close();
   });
 });
@@ -173,10 +167,7 @@ describe('a hub of another version', () => {
     const loads = countLoads(ws);
     await waitConnected(ws);
     const watcher = await hubClient(hub);
-    await waitFor(
-      () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
-      'ANNA registered',
-    );
+    await waitFor(() => watcher.roster().some((u) => u.name === 'ANNA'), 'ANNA registered');
     expect(loads.n).toBe(0);
     expect(ws.dialogs).toEqual([]);
     await ws.close();

@@ -56,7 +56,7 @@ describe('harness', () => {
 
   it("lets the test's own client register and see the hub's first pushes", async () => {
     const c = await hubClient(setup.hub, 'ANNA');
-    const [roster] = await waitFor(() => c.received('roster-update').find((r) => (r[0] as unknown[]).length === 1), 'a roster with ANNA');
+    const roster = await waitFor(() => (c.roster().length === 1 ? c.roster() : null), 'a roster with ANNA');
     expect(roster).toEqual([expect.objectContaining({ name: 'ANNA' })]);
     expect(c.received('profile-list')[0]).toEqual([['ANNA', 'BORIS']]);
     c.close();

@@ -1,5 +1,6 @@
 // Language switch, the sound setting and chime, banners and the online list, in the real page.
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../common/protocol';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -295,6 +296,36 @@ describe('online list', () => {
     await waitFor(async () => (await rows.count()) === 2, 'the departed row to go');
     await anna.close();
     await boris.close();
+  });
+
+  it('stays the hub\'s list, in its order, through joins, renames, leaves and a reconnect', async () => {
+    const hub = await office(['ANNA', 'İLKİN ŞIXƏLİYEV']);
+    const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    await waitConnected(anna);
+    const shown = (names: string[], what: string) =>
+      waitFor(async () => JSON.stringify(await anna.page.locator('#connected-users-list .user-name').allTextContents()) === JSON.stringify(names), what);
+    const ownId = () => anna.page.locator('#connected-users-list .own').getAttribute('data-id');
+    const ilkin = await hubClient(hub, 'İLKİN ŞIXƏLİYEV');
+    await shown(['ANNA', 'İLKİN ŞIXƏLİYEV'], 'the first join');
+    const guests = [];
+    for (const n of ['Müqavilə', 'Cəmilə', 'Ağa']) guests.push(await hubClient(hub, n));
+    await shown(['ANNA', 'İLKİN ŞIXƏLİYEV', 'Müqavilə', 'Cəmilə', 'Ağa'], 'every join, in order');
+    // A rename keeps its place; a leave from the middle closes the gap.
+    guests[0]!.socket.emit('user-join', { name: 'Müqavilə.pdf', version: APP_VERSION });
+    guests[1]!.close();
+    await shown(['ANNA', 'İLKİN ŞIXƏLİYEV', 'Müqavilə.pdf', 'Ağa'], 'the rename and the leave');
+    // The page's connection drops; while the page waits to reconnect one leaves and one joins.
+    // Back, it shows the hub's list as its first pushes bring it, itself registered again at the end.
+    const first = await ownId();
+    hub.io.sockets.sockets.get(first!)?.conn.close();
+    ilkin.close();
+    const late = await hubClient(hub, 'Fərid');
+    await waitFor(async () => (await ownId()) !== first && (await ownId()) !== null, 'the own row on the new connection', 15_000);
+    await shown(['Müqavilə.pdf', 'Ağa', 'Fərid', 'ANNA'], 'the list after the reconnect');
+    expect(await anna.page.locator('#connected-users-list .own .user-name').textContent()).toBe('ANNA');
+    for (const c of [guests[0]!, guests[2]!, late]) c.close();
+    await shown(['ANNA'], 'everyone else gone');
+    await anna.close();
   });
 
   it('shows the empty line when nobody is registered', async () => {

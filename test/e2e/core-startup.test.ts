@@ -84,7 +84,7 @@ describe('browser host', () => {
     expect(await ws.page.locator('#btn-manage-profiles').isVisible()).toBe(false);
     expect(await ws.page.locator('#btn-toggle-autostart').isVisible()).toBe(false);
     await waitFor(
-      () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
+      () => watcher.roster().some((u) => u.name === 'ANNA'),
       'ANNA in the roster',
     );
     expect(ws.calls).toEqual([]);
@@ -382,7 +382,7 @@ describe('discovery through the bridge', () => {
     }
     await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
     await waitFor(
-      () => watcher.received('roster-update').some(([list]) => (list as { name: string }[]).some((u) => u.name === 'ANNA')),
+      () => watcher.roster().some((u) => u.name === 'ANNA'),
       'ANNA registered',
     );
     await ws.close();
@@ -420,11 +420,7 @@ describe('change user', () => {
     const watcher = await hubClient(hub);
     const ws = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(ws);
-    const rosterNames = async () => {
-      const rosters = watcher.received('roster-update');
-      const last = (rosters[rosters.length - 1]?.[0] ?? []) as { id: string; name: string }[];
-      return last;
-    };
+    const rosterNames = async () => watcher.roster();
     await waitFor(async () => (await rosterNames()).some((u) => u.name === 'ANNA'), 'ANNA online');
     const id = (await rosterNames()).find((u) => u.name === 'ANNA')!.id;
 

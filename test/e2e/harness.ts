@@ -64,7 +64,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { APP_VERSION, BEACON_PORT, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
+import { APP_VERSION, BEACON_PORT, type ActiveUser, type ChatMessage, type FileRecord, type HubData } from '../../common/protocol';
 import type { ChannelArg, DiscoveredHub, SaveCompanyInfoArg, ShellChannel } from '../../common/channels';
 import { loopbackInterfaces } from '../../hub/netif';
 import type { HubIo } from '../../hub/realtime/payload';
@@ -80,7 +80,7 @@ import { debugLogFor } from '../../shell/log';
 import { createStopShortcut } from '../../shell/stopShortcut';
 import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
-import { startHub as startTestHub, waitFor } from '../support/hubClient';
+import { rosterFrom, startHub as startTestHub, waitFor } from '../support/hubClient';
 
 export { waitFor } from '../support/hubClient';
 
@@ -648,6 +648,8 @@ export interface HubClient {
   /** The first event of that name ever received, waiting for it when none came yet. */
   first(event: string, ms?: number): Promise<unknown[]>;
   received(event: string): unknown[][];
+  /** The online list as this client knows it: the whole list it was pushed with every change since applied. */
+  roster(): readonly ActiveUser[];
   close(): void;
 }
 
@@ -677,6 +679,7 @@ export async function hubClient(hub: Pick<Hub, 'port'>, name?: string): Promise<
     socket,
     events,
     received: (event) => events.filter((e) => e.event === event).map((e) => e.args),
+    roster: () => rosterFrom(events.map((e) => ({ name: e.event, args: e.args }))),
     next(event, ms = 5000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);

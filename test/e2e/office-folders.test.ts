@@ -6,13 +6,14 @@
 // cards are grouped under the folder's name; an empty folder sends nothing and says so.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
 import { waitFor, type Workstation } from './harness';
 import { az, openSection } from './office-helpers';
 import { useOffice } from './support/office';
 import { expectNoSeriousViolations } from './support/axe';
+import { readZipFile } from '../support/zipEntries';
 
 let anna: Workstation;
 let bob: Workstation;
@@ -101,10 +102,15 @@ describe('folders', () => {
     await toggle.click();
     expect(await bob.page.locator('#files-grid .file-card:visible').count()).toBe(4);
 
-    // The zip is the hub's (GET /api/zip?sending=…): the page hands its address to the window's downloads.
+    // The folder downloads as one zip, its files under their paths inside the folder.
     const [download] = await Promise.all([bob.page.waitForEvent('download'), heading.locator('.btn-folder-zip').click()]);
-    expect(new URL(download.url()).pathname).toBe('/api/zip');
-    expect(new URL(download.url()).searchParams.get('sending')).toBe(records()[0]!.sending);
+    expect(download.suggestedFilename()).toBe('Hesabatlar.zip');
+    const saved = join(mkdtempSync(join(tmpdir(), 'murbex-folder-zip-')), 'folder.zip');
+    await download.saveAs(saved);
+    const entries = await readZipFile(saved);
+    rmSync(dirname(saved), { recursive: true, force: true });
+    expect(entries.map((e) => e.name).sort()).toEqual(records().map((r) => `${r.folder}/${r.originalName}`).sort());
+    expect(entries.every((e) => e.utf8)).toBe(true);
   });
 
   it('a dropped folder is walked through its entries, each folder a sending of its own', async () => {

@@ -138,8 +138,8 @@ describe('a fresh Server computer', () => {
     expect(await server.page.locator('#current-tab-title').textContent()).toBe(az('tab_section_label', { tab: 'ANNA' }));
     // The pick registered the profile with the hub.
     const peer = await hubClient({ port: 4000 });
-    const [roster] = (await waitFor(() => peer.received('roster-update').at(-1), 'the roster'))!;
-    expect(roster).toEqual([expect.objectContaining({ name: 'ANNA' })]);
+    await peer.first('roster-update');
+    expect(peer.roster()).toEqual([expect.objectContaining({ name: 'ANNA' })]);
     peer.close();
   });
 
@@ -212,7 +212,7 @@ describe('a fresh Server computer', () => {
     await pickProfile(server, 'BOB');
     expect(await server.page.locator('#display-user-name').textContent()).toBe('BOB');
     const peer = await hubClient({ port: 4000 });
-    const names = async () => ((peer.received('roster-update').at(-1)?.[0] ?? []) as { name: string }[]).map((u) => u.name);
+    const names = async () => peer.roster().map((u) => u.name);
     await waitFor(async () => (await names()).join() === 'BOB,BOB', 'two BOB rows on the hub');
     peer.close();
   });

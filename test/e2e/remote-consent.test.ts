@@ -360,8 +360,7 @@ describe('one control at a time on the target', () => {
     const eve = await client('EVE');
     try {
       const borisId = await waitFor(() => {
-        const roster = eve.received('roster-update').at(-1)?.[0] as { id: string; name: string }[] | undefined;
-        return roster?.find((u) => u.name === 'BORIS')?.id;
+        return eve.roster().find((u) => u.name === 'BORIS')?.id;
       }, 'BORIS in the roster');
       eve.socket.emit('control-ask', { targetId: borisId, requesterName: 'EVE' });
       await waitShown(boris, 'screen-request-modal');
@@ -386,8 +385,7 @@ describe('an end notice from a peer in several roles', () => {
     const eve = await client('EVE');
     try {
       const annaId = await waitFor(() => {
-        const roster = eve.received('roster-update').at(-1)?.[0] as { id: string; name: string }[] | undefined;
-        return roster?.find((u) => u.name === 'ANNA')?.id;
+        return eve.roster().find((u) => u.name === 'ANNA')?.id;
       }, 'ANNA in the roster');
       // ANNA views EVE's screen ...
       await askControl(anna, 'EVE');

@@ -36,15 +36,14 @@ function dataFile(hub: Hub): string {
  * handles a connection's events in order, and a registration answers without touching the data.
  */
 async function settled(c: Client, version = APP_VERSION, hub?: Hub): Promise<void> {
-  const from = c.events.length;
-  const name = `settle ${from}`;
+  const name = `settle ${c.events.length}`;
   c.socket.emit('user-join', { name, version });
-  await c.waitFor<{ name: string }[]>('roster-update', (l) => l.some((u) => u.name === name), from, 30_000);
+  await c.waitRoster((l) => l.some((u) => u.name === name), 30_000);
   await hub?.current.store.idle();
 }
 
-/** Events other than online-list updates (which every registration sends to all). */
-const notRoster = (n: string) => n !== 'roster-update';
+/** Events other than online-list changes (which every registration sends to all). */
+const notRoster = (n: string) => !n.startsWith('roster-');
 
 describe('a value past its bound is refused whole, and only its sender is told', () => {
   let hub: Hub;
@@ -120,9 +119,8 @@ describe('a value past its bound is refused whole, and only its sender is told',
     expect(view.senderId).toBe(sender.id);
 
     // The name in a control request is the one the sender registered with, at its bound.
-    const joined = sender.events.length;
     sender.socket.emit('user-join', { name: sentBy, version: APP_VERSION });
-    await sender.waitFor<{ name: string }[]>('roster-update', (l) => l.some((u) => u.name === sentBy), joined);
+    await sender.waitRoster((l) => l.some((u) => u.name === sentBy));
     sender.socket.emit('control-ask', { targetId: target.id, requesterName: 'ignored' });
     expect(await target.waitFor('control-asked', () => true, from)).toEqual({ requesterId: sender.id, requesterName: sentBy, mode: 'control' });
     expect(sender.names(sentFrom)).not.toContain('payload-refused');
@@ -239,7 +237,7 @@ describe('the stand-alone hub under a peer that stops reading, and out of file d
   async function stalledClient(url: string, name: string): Promise<Client> {
     const c = await connectReady(url);
     c.socket.emit('user-join', { name, version: BUNDLED_VERSION });
-    await c.waitFor<{ name: string }[]>('roster-update', (l) => l.some((u) => u.name === name));
+    await c.waitRoster((l) => l.some((u) => u.name === name));
     const tcp = (c.socket.io.engine.transport as unknown as { ws: { _socket: NetSocket } }).ws._socket;
     tcp.pause();
     // The websocket client resumes its socket whenever its parser drains; this one stays stopped.

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { APP_VERSION, type ActiveUser, type ChatMessage, type CompanyInfo, type HubData } from '../../common/protocol';
 import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { plainAddress } from '../../hub/realtime/payload';
+import { COMPRESS_THRESHOLD_BYTES } from '../../hub/realtime/firstPush';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
 
@@ -38,7 +39,8 @@ function readData(): HubData {
 
 /**
  * Sends a chat line from `c` and waits until `observer` has it. Events are handled in order, so
- * anything the hub would have sent `observer` because of earlier events from `c` has arrived by then.
+ * anything the hub would have sent `observer` because of earlier events from `c` has arrived by then
+ * (but for changes of the online list, which may wait to go out together: wait for the list itself).
  */
 async function barrier(c: Client, observer: Client): Promise<number> {
   const text = `barrier-${Math.random()}`;
@@ -47,10 +49,10 @@ async function barrier(c: Client, observer: Client): Promise<number> {
   return observer.events.length;
 }
 
-async function join_(c: Client, name: string): Promise<ActiveUser[]> {
-  const from = c.events.length;
+/** Registers `c` as `name` and resolves with the online list as `c` knows it once it lists `c` so. */
+async function join_(c: Client, name: string): Promise<readonly ActiveUser[]> {
   c.socket.emit('user-join', { name, version: APP_VERSION });
-  return c.waitFor<ActiveUser[]>('roster-update', (list) => list.some((u) => u.id === c.id && u.name === name), from);
+  return c.waitRoster((list) => list.some((u) => u.id === c.id && u.name === name));
 }
 
 /** A files list large enough that its first push is compressed. */
@@ -150,7 +152,7 @@ describe('first pushes', () => {
     expect([2, 3]).toContain(frames);
     expect(frames + polls).toBe(4);
     expect(stats.ownPackets - before.ownPackets).toBe(0);
-    // Later messages, compressed one by one, still decode on every client after the shared one.
+    // Later messages (this long line itself deflated once for everyone) still decode on every client after the shared one.
     const text = `uzun ${'söz '.repeat(2000)}`;
     const from = clients.map((c) => c.events.length);
     clients[0]!.socket.emit('chat-send', { sender: 'Ali', text });
@@ -191,19 +193,22 @@ describe('first pushes', () => {
 
   // The shared message is written to the websocket library's private sender; should that path stop
   // being taken (the library changed), the list would still arrive, through the library's own send.
-  it('a large files list leaves through the shared frame, never through the websocket library\'s own send', async () => {
+  it('a large files list and chat history leave through shared frames, never through the websocket library\'s own send', async () => {
     const files = manyFiles(2000);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: [] }));
+    const messages = Array.from({ length: 40 }, (_, i) => ({ id: `m${i}`, sender: 'İLKİN ŞIXƏLİYEV', text: `Müqavilə.pdf ${i} ${'söz '.repeat(20)}`, timestamp: '2026-01-01T00:00:00.000Z' }));
+    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages, profiles: [] }));
     await primeSharedList();
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
       const c = await connectClient(hub.url, { transports: ['websocket'] });
       await c.waitFor('profile-list');
+      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
       expect(c.events[1]!.args[0]).toEqual(files);
+      expect(c.events[2]!.args[0]).toEqual(messages);
       const sent = send.mock.calls.map(([data]) => String(data));
-      // The spy sees this connection's other first pushes, and no files list among them.
+      // The spy sees this connection's other first pushes, and neither list among them.
       expect(sent.some((d) => d.startsWith('42["company-info"'))).toBe(true);
-      expect(sent.filter((d) => d.includes('"file-list"'))).toEqual([]);
+      expect(sent.filter((d) => d.includes('"file-list"') || d.includes('"message-list"'))).toEqual([]);
     } finally {
       send.mockRestore();
     }
@@ -244,8 +249,8 @@ describe('registration', () => {
       { id: b!.id, name: 'Bəy', ip: '127.0.0.1' },
       { id: c!.id, name: 'Ali', ip: '127.0.0.1' },
     ]);
-    // Everyone, the registering connection included, got the new list.
-    await b!.waitFor<ActiveUser[]>('roster-update', (l) => l[0]?.name === 'Cəmilə');
+    // Everyone, the registering connection included, got the change.
+    await b!.waitRoster((l) => l[0]?.name === 'Cəmilə');
   });
 
   it.each([
@@ -270,7 +275,7 @@ describe('registration', () => {
     warn.mockRestore();
   });
 
-  it('drops a closed connection that never registered and tells everyone', async () => {
+  it('drops a closed connection that never registered: its end goes to everyone, the online list does not change', async () => {
     const observer = await connectReady(hub.url);
     await join_(observer, 'Observer');
     const silent = await connectReady(hub.url);
@@ -278,17 +283,17 @@ describe('registration', () => {
     const from = observer.events.length;
     silent.close();
     await observer.waitFor('control-ended', (p: { senderId: string }) => p.senderId === id, from);
-    expect(observer.names(from)).toEqual(['roster-update', 'control-ended']);
-    expect(observer.events[from]!.args[0]).toEqual([{ id: observer.id, name: 'Observer', ip: '127.0.0.1' }]);
+    expect(observer.names(from)).toEqual(['control-ended']);
+    expect(observer.roster()).toEqual([{ id: observer.id, name: 'Observer', ip: '127.0.0.1' }]);
   });
 
   it('removes a registered connection from the list when it closes', async () => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(a!, 'Ali');
     await join_(b!, 'Bəy');
-    const from = b!.events.length;
+    await b!.waitRoster((l) => l.length === 2);
     a!.close();
-    const list = await b!.waitFor<ActiveUser[]>('roster-update', () => true, from);
+    const list = await b!.waitRoster((l) => l.length === 1);
     expect(list.map((u) => u.name)).toEqual(['Bəy']);
   });
 
@@ -343,6 +348,148 @@ describe('registration', () => {
     ['fe80::1', 'fe80::1'],
   ])('reports the transport address %s as %s', (address, expected) => {
     expect(plainAddress(address)).toBe(expected);
+  });
+});
+
+describe('the online list as changes', () => {
+  /** What `c` received from index `from` on, as [name, payload] pairs, the barriers' chat lines left out. */
+  const since = (c: Client, from: number) =>
+    c.events.slice(from).filter((e) => !(e.name === 'new-message' && String((e.args[0] as ChatMessage).text).startsWith('barrier-'))).map((e) => [e.name, e.args[0]]);
+  const small = (payload: unknown) => Buffer.byteLength(JSON.stringify(payload)) < COMPRESS_THRESHOLD_BYTES;
+
+  it('a join, a change and a leave each reach everyone as one small message of one entry, never the whole list', async () => {
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
+    // Enough people online that the whole list would be past the compression threshold.
+    const crowd = await Promise.all(Array.from({ length: 12 }, () => connectReady(hub.url)));
+    await Promise.all(crowd.map((p, i) => join_(p, `İLKİN ŞIXƏLİYEV ${i} ${'ə'.repeat(40)}`)));
+    await join_(a!, 'Ali');
+    await barrier(a!, c!);
+    let from = c!.events.length;
+    const joined = await join_(b!, 'Bəy');
+    await c!.waitRoster((l) => l.some((u) => u.id === b!.id));
+    expect(since(c!, from)).toEqual([['roster-joined', [{ id: b!.id, name: 'Bəy', ip: '127.0.0.1' }]]]);
+    expect(small(c!.events[from]!.args[0])).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(joined))).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
+    // A new name changes the entry in place; the same registration again says nothing.
+    from = c!.events.length;
+    b!.socket.emit('user-join', { name: 'Müqavilə Bəy', version: APP_VERSION, canShare: false });
+    b!.socket.emit('user-join', { name: 'Müqavilə Bəy', version: APP_VERSION, canShare: false });
+    b!.socket.emit('user-join', { name: 'Müqavilə.pdf', version: APP_VERSION, canShare: false });
+    await c!.waitRoster((l) => l.some((u) => u.name === 'Müqavilə.pdf'));
+    const changes = since(c!, from);
+    expect(changes.every(([name, payload]) => name === 'roster-changed' && small(payload))).toBe(true);
+    expect(changes.flatMap(([, payload]) => payload as ActiveUser[]).map((u) => u.name)).toEqual(['Müqavilə Bəy', 'Müqavilə.pdf']);
+    from = c!.events.length;
+    const gone = a!.id;
+    a!.close();
+    await c!.waitRoster((l) => !l.some((u) => u.id === gone));
+    await c!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === gone, from);
+    expect(since(c!, from)).toEqual([
+      ['control-ended', { senderId: gone }],
+      ['roster-left', [gone]],
+    ]);
+    // What every page then holds is the hub's list, in first-registration order.
+    const hubList = [...hub.current.activeUsers.values()];
+    expect(c!.roster()).toEqual(hubList);
+    expect(b!.roster()).toEqual(hubList);
+    expect(hubList.slice(-1).map((u) => u.name)).toEqual(['Müqavilə.pdf']);
+  });
+
+  it('joins and leaves that come together are each announced once, and every copy ends as the hub\'s list', async () => {
+    const watcher = await connectReady(hub.url);
+    await join_(watcher, 'Baxan');
+    const from = watcher.events.length;
+    // Fifteen pages register at once, as at 9 a.m.; then five of them close at once.
+    const pages = await Promise.all(Array.from({ length: 15 }, () => connectReady(hub.url)));
+    for (const [i, p] of pages.entries()) p.socket.emit('user-join', { name: `İLKİN ŞIXƏLİYEV ${i}`, version: APP_VERSION });
+    await watcher.waitRoster((l) => l.length === 16);
+    for (const p of pages.slice(5, 10)) p.close();
+    await watcher.waitRoster((l) => l.length === 11);
+    const messages = watcher.events.slice(from).filter((e) => e.name.startsWith('roster-'));
+    const listed = (name: string) => messages.filter((e) => e.name === name).flatMap((e) => e.args[0] as unknown[]);
+    // Each join and each leave announced once, however many messages carried them.
+    expect(listed('roster-joined').map((u) => (u as ActiveUser).id).sort()).toEqual(pages.map((p) => p.id).sort());
+    expect(listed('roster-left').sort()).toEqual(pages.slice(5, 10).map((p) => p.id).sort());
+    const hubList = [...hub.current.activeUsers.values()];
+    for (const c of [watcher, ...pages.slice(0, 5), ...pages.slice(10)]) await c.waitRoster((l) => JSON.stringify(l) === JSON.stringify(hubList));
+  });
+
+  it('a page that reconnects gets the whole list in its first pushes, then the changes', async () => {
+    const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(a!, 'İLKİN ŞIXƏLİYEV');
+    await join_(b!, 'Bəy');
+    const page = await connectClient(hub.url, { reconnection: true, reconnectionDelay: 50, reconnectionDelayMax: 100 });
+    await page.waitFor('profile-list');
+    await join_(page, 'Cəmilə');
+    const firstId = page.id;
+    // The link drops (as a network blip would) and the client comes back on a new connection.
+    const from = page.events.length;
+    const back = new Promise<void>((resolve) => page.socket.io.once('reconnect', () => resolve()));
+    page.socket.io.engine.close();
+    await back;
+    await page.waitFor('profile-list', undefined, from);
+    expect(page.names(from).slice(0, 5)).toEqual(FIRST_PUSHES);
+    // The whole list of who is online now: the closed connection is no longer in it.
+    expect(page.events[from + 3]!.args[0]).toEqual([
+      { id: a!.id, name: 'İLKİN ŞIXƏLİYEV', ip: '127.0.0.1' },
+      { id: b!.id, name: 'Bəy', ip: '127.0.0.1' },
+    ]);
+    page.socket.emit('user-join', { name: 'Cəmilə', version: APP_VERSION });
+    const again = await page.waitRoster((l) => l.some((u) => u.id === page.socket.id));
+    expect(again.map((u) => u.name)).toEqual(['İLKİN ŞIXƏLİYEV', 'Bəy', 'Cəmilə']);
+    // The others saw the old connection leave and the new one join at the end.
+    const seen = await a!.waitRoster((l) => l.length === 3 && l[2]!.id === page.socket.id);
+    expect(seen.map((u) => u.id)).not.toContain(firstId);
+    expect(a!.names().filter((n) => n.startsWith('roster-'))).toEqual(['roster-update', 'roster-joined', 'roster-joined', 'roster-joined', 'roster-left', 'roster-joined']);
+    page.close();
+  });
+});
+
+describe('messages to everyone', () => {
+  // ws's per-message deflate: every compression the transport makes for one connection goes
+  // through it. The shared frames are made without it.
+  const { PerMessageDeflate } = WebSocket as unknown as { PerMessageDeflate: { prototype: { compress(...args: unknown[]): void } } };
+  /** The hub's own compressions among those spied on (the test's clients compress what they send). */
+  const hubRuns = (spy: { mock: { contexts: unknown[] } }) => spy.mock.contexts.filter((c) => (c as { _isServer?: boolean })._isServer === true).length;
+
+  it('are never compressed per connection: a join storm and a long chat line cost no deflate run per page', async () => {
+    const compress = vi.spyOn(PerMessageDeflate.prototype, 'compress');
+    try {
+      const pages = await Promise.all(Array.from({ length: 20 }, () => connectReady(hub.url)));
+      await Promise.all(pages.map((p, i) => join_(p, `İLKİN ŞIXƏLİYEV ${i} ${'ş'.repeat(60)}`)));
+      // A page that comes now has the whole list, well past the threshold, in its first pushes.
+      const late = await connectReady(hub.url);
+      expect(Buffer.byteLength(JSON.stringify(late.roster()))).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
+      const polling = await connectClient(hub.url, { transports: ['polling'] });
+      await polling.waitFor('profile-list');
+      const before = { ...hub.current.realtimeStats };
+      const text = `Müqavilə.pdf ${'söz '.repeat(2000)}`;
+      pages[0]!.socket.emit('chat-send', { sender: 'Ali', text });
+      for (const c of [...pages, late, polling]) expect((await c.waitFor<ChatMessage>('new-message', (m) => m.text === text)).text).toBe(text);
+      const stats = hub.current.realtimeStats;
+      // Deflated once and shared by the websocket pages; the polling one took the text.
+      expect(stats.largeBroadcasts - before.largeBroadcasts).toBe(1);
+      expect(stats.broadcastFrames - before.broadcastFrames).toBe(21);
+      expect(stats.broadcastPlain - before.broadcastPlain).toBe(1);
+      expect(hubRuns(compress)).toBe(0);
+    } finally {
+      compress.mockRestore();
+    }
+  });
+
+  it('two large messages leaving in one flush both go as shared frames, in order', async () => {
+    const [sender, reader] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
+    await join_(sender!, 'Ali');
+    const before = { ...hub.current.realtimeStats };
+    const from = reader!.events.length;
+    const long = (n: number) => `${n} ${'Müqavilə '.repeat(400)}`;
+    // Both written in one turn of the hub's loop, so one flush carries both.
+    hub.current.io.emit('file-deleted', 'small-between');
+    const lines = [long(1), long(2)];
+    for (const text of lines) sender!.socket.emit('chat-send', { sender: 'Ali', text });
+    await reader!.waitFor<ChatMessage>('new-message', (m) => m.text === lines[1], from);
+    expect(reader!.events.slice(from).filter((e) => e.name === 'new-message').map((e) => (e.args[0] as ChatMessage).text)).toEqual(lines);
+    expect(hub.current.realtimeStats.broadcastFrames - before.broadcastFrames).toBe(4);
   });
 });
 
@@ -469,7 +616,7 @@ describe('relays', () => {
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
   ];
-  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && n !== 'roster-update');
+  const relayedNames = (c: Client, from: number) => c.names(from).filter((n) => n !== 'new-message' && !n.startsWith('roster-'));
 
   it.each(cases)('%s reaches only its target, stamped with the real sender', async (event, payload, relayed, expected) => {
     const [sender, target, bystander] = await Promise.all([1, 2, 3].map(() => connectReady(hub.url)));
@@ -518,7 +665,7 @@ describe('relays', () => {
     await join_(asker!, 'Ali');
     const from = target!.events.length;
     target!.socket.emit('user-join', { name: 'Bəy', version: APP_VERSION, ...(canShare === undefined ? {} : { canShare }) } as never);
-    const list = await target!.waitFor<ActiveUser[]>('roster-update', (l) => l.some((u) => u.id === target!.id), from);
+    const list = await target!.waitRoster((l) => l.some((u) => u.id === target!.id));
     // The online list carries what the page said, and only a yes or a no.
     expect(list.find((u) => u.id === target!.id)).toEqual({ id: target!.id, name: 'Bəy', ip: '127.0.0.1', ...(typeof canShare === 'boolean' ? { canShare } : {}) });
     asker!.socket.emit('control-ask', { targetId: target!.id, mode: 'view' });
@@ -596,7 +743,7 @@ describe('malformed payloads', () => {
     const warn = vi.spyOn(console, 'warn');
     const [bad, good] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(good!, 'Good');
-    await bad!.waitFor('roster-update', (l: ActiveUser[]) => l.length === 1, 5);
+    await bad!.waitRoster((l) => l.length === 1);
     const from = good!.events.length;
     const badFrom = bad!.events.length;
     for (const e of events) for (const args of payloads) (bad!.socket.emit as (e: string, ...a: unknown[]) => void)(e, ...args);

@@ -8,7 +8,8 @@ import type { Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import type { ClientToServerEvents, HubData, ServerToClientEvents } from '../../common/protocol';
+import type { ActiveUser, ClientToServerEvents, HubData, ServerToClientEvents } from '../../common/protocol';
+import { applyRosterEvent, ROSTER_EVENTS, type RosterEvent } from '../../common/rosterChanges';
 import { loopbackInterfaces } from '../../hub/netif';
 import { createHub, type Hub as RunningHub, type HubOptions } from '../../hub/server';
 
@@ -168,7 +169,18 @@ export interface Client {
   waitFor<T = unknown>(name: string, match?: (payload: T) => boolean, from?: number, timeoutMs?: number): Promise<T>;
   /** Names of the events received so far, optionally from an index on. */
   names(from?: number): string[];
+  /** The online list as this client knows it: its first push's whole list with every change since applied. */
+  roster(): readonly ActiveUser[];
+  /** Resolves with the online list as this client knows it once `match` accepts it. */
+  waitRoster(match: (users: readonly ActiveUser[]) => boolean, timeoutMs?: number): Promise<readonly ActiveUser[]>;
   close(): void;
+}
+
+/** The online list a client that received `events` knows: the events the page's mirror reads, applied in order. */
+export function rosterFrom(events: readonly { name: string; args: unknown[] }[]): readonly ActiveUser[] {
+  let list: readonly ActiveUser[] = [];
+  for (const e of events) if ((ROSTER_EVENTS as readonly string[]).includes(e.name)) list = applyRosterEvent(list, e.name as RosterEvent, e.args[0]);
+  return list;
 }
 
 const open: ClientSocket[] = [];
@@ -195,6 +207,24 @@ export function connectClient(url: string, opts: Partial<ManagerOptions & Socket
     id: '',
     events,
     names: (from = 0) => events.slice(from).map((e) => e.name),
+    roster: () => rosterFrom(events),
+    waitRoster(match, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const list = rosterFrom(events);
+          if (!match(list)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(list);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`the online list did not match within ${timeoutMs} ms; it is ${JSON.stringify(rosterFrom(events).map((u) => u.name))}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
     waitFor<T>(name: string, match: (p: T) => boolean = () => true, from = 0, timeoutMs = 5000): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         let scanned = from;

@@ -1,9 +1,9 @@
 // The page's mirror of the hub's lists, fed through the page's own event bus as the connection feeds
 // it: whatever order a list and the announcement of something in it arrive in, and however often
 // an announcement repeats, each file and chat line is held once, and what the views hear says
-// whether it was already listed.
+// whether it was already listed; the online list follows the hub's whole list and its changes.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage, FileRecord } from '../../common/protocol';
+import type { ActiveUser, ChatMessage, FileRecord } from '../../common/protocol';
 import { deliverHubEvent } from '../../ui/hubEvents';
 import {
   chatLines,
@@ -15,6 +15,7 @@ import {
   onFileOpened,
   onFileRestored,
   onFilesReplaced,
+  onRosterChanged,
   receiptOf,
   sectionFiles,
   wireHubLists,
@@ -38,6 +39,7 @@ beforeAll(() => {
   onFileOpened((entry) => heard.push(`opened ${entry.file.id}`));
   onChatReplaced(() => heard.push('chat replaced'));
   onChatArrived(({ message, listed }) => heard.push(`line ${message.text}${listed ? ' listed' : ''}`));
+  onRosterChanged((users) => heard.push(`online ${users.map((u) => u.name).join(',')}`));
 });
 
 beforeEach(() => {
@@ -113,6 +115,33 @@ describe('chat', () => {
     for (const [event, payload] of events) deliverHubEvent(event, [payload]);
     expect(heard).toEqual(expected);
     expect(chatLines().map((m) => m.text)).toEqual(texts);
+  });
+});
+
+describe('the online list', () => {
+  const user = (id: string, name: string, canShare?: boolean): ActiveUser => ({ id, name, ip: '10.0.0.5', ...(canShare === undefined ? {} : { canShare }) });
+  const anna = user('a', 'ANNA');
+  const ilkin = user('i', 'İLKİN ŞIXƏLİYEV');
+  const cemile = user('c', 'Cəmilə');
+  // Each case starts from the whole list [ANNA, İLKİN] of a connection's first pushes.
+  it.each<[string, [string, unknown][], string[], string[]]>([
+    ['joins at the end, in order', [['roster-joined', [cemile, user('m', 'Müqavilə')]]], ['online ANNA,İLKİN ŞIXƏLİYEV,Cəmilə,Müqavilə'], ['ANNA', 'İLKİN ŞIXƏLİYEV', 'Cəmilə', 'Müqavilə']],
+    ['a join of a listed connection replaces it in place', [['roster-joined', [user('a', 'ANNA B')]]], ['online ANNA B,İLKİN ŞIXƏLİYEV'], ['ANNA B', 'İLKİN ŞIXƏLİYEV']],
+    ['a change keeps the place', [['roster-changed', [user('a', 'Müqavilə', false)]]], ['online Müqavilə,İLKİN ŞIXƏLİYEV'], ['Müqavilə', 'İLKİN ŞIXƏLİYEV']],
+    ['a leave from the front closes the gap', [['roster-left', ['a']]], ['online İLKİN ŞIXƏLİYEV'], ['İLKİN ŞIXƏLİYEV']],
+    ['a join and its leave in one message each', [['roster-joined', [cemile]], ['roster-left', ['c', 'i']]], ['online ANNA,İLKİN ŞIXƏLİYEV,Cəmilə', 'online ANNA'], ['ANNA']],
+    // Changes of connections the list does not hold, and payloads of the wrong shape, change nothing and redraw nothing.
+    ['a change or a leave of an unlisted connection', [['roster-changed', [cemile]], ['roster-left', ['c']]], [], ['ANNA', 'İLKİN ŞIXƏLİYEV']],
+    ['payloads that are no lists of entries', [['roster-joined', cemile], ['roster-joined', [null, 'c', { name: 'no id' }]], ['roster-left', 'a'], ['roster-left', [7]]], [], ['ANNA', 'İLKİN ŞIXƏLİYEV']],
+    // A reconnect brings the whole list again: it replaces the copy, whatever the copy held.
+    ['a whole list after changes', [['roster-joined', [cemile]], ['roster-update', [ilkin]]], ['online ANNA,İLKİN ŞIXƏLİYEV,Cəmilə', 'online İLKİN ŞIXƏLİYEV'], ['İLKİN ŞIXƏLİYEV']],
+    ['a whole list that is no list', [['roster-update', 'ANNA']], ['online '], []],
+  ])('%s', (_name, events, expected, names) => {
+    deliverHubEvent('roster-update', [[anna, ilkin]]);
+    heard = [];
+    for (const [event, payload] of events) deliverHubEvent(event, [payload]);
+    expect(heard).toEqual(expected);
+    expect(state.activeUsersList.map((u) => u.name)).toEqual(names);
   });
 });
 
