@@ -4,8 +4,9 @@
 // to date as one file arrives or leaves (a binary-search insert or removal), so neither a keystroke
 // nor a card ever sorts again. The newest-first order is the file index's own list (fileIndex.ts).
 //
-// The cards (sections.ts) read the section through `view`, `rank`, `insertionPoint` and
-// `positionOf` only, so a hub that answers sort and search itself replaces this one module.
+// The cards (sections.ts) read a section only through sectionView.ts's four calls over this
+// module's `view`, `rank`, `insertionPoint` and `positionOf`, so a hub that answers sort and search
+// itself replaces this one module behind them.
 // Nothing here touches the document, so the table tests run it in Node.
 import { listedBefore, matchRank, type IndexedFile, type SearchHits } from './fileIndex';
 import { fileKind, type FileKind } from './fileKind';
