@@ -331,6 +331,9 @@ export const az = {
   viewer_text_cut: 'Faylın yalnız əvvəli göstərilir. Hamısı üçün faylı endirin.',
   viewer_failed: 'Fayl göstərilə bilmədi. Onu endirib açın.',
   viewer_loading: 'Yüklənir…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'birbaşa',
+  viewer_path_hub: 'hub vasitəsilə',
   // Sort and kind filter of a section's cards.
   order_sort_label: 'Sıralama',
   order_date_desc: 'Əvvəlcə yenilər',

@@ -320,6 +320,9 @@ export const ru = {
   viewer_text_cut: 'Показано только начало файла. Чтобы увидеть всё, скачайте его.',
   viewer_failed: 'Файл не удалось показать. Скачайте и откройте его.',
   viewer_loading: 'Загрузка…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'напрямую',
+  viewer_path_hub: 'через хаб',
   // Sort and kind filter of a section's cards.
   order_sort_label: 'Сортировка',
   order_date_desc: 'Сначала новые',

@@ -321,6 +321,9 @@ export const tr = {
   viewer_text_cut: 'Dosyanın yalnızca başı gösteriliyor. Tamamı için dosyayı indirin.',
   viewer_failed: 'Dosya gösterilemedi. İndirip açın.',
   viewer_loading: 'Yükleniyor…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'doğrudan',
+  viewer_path_hub: 'hub üzerinden',
   // Sort and kind filter of a section's cards.
   order_sort_label: 'Sıralama',
   order_date_desc: 'Önce en yeniler',
