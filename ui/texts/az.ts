@@ -363,6 +363,22 @@ export const az = {
   keeper_login_wrong: 'Rəhbər kodu yanlışdır',
   keeper_login_slowed: 'Çox sayda yanlış cəhd: {seconds} saniyə gözləyin',
   keeper_login_unreachable: 'Server cavab vermir',
+  // Sort and kind filter of a section's cards.
+  order_sort_label: 'Sıralama',
+  order_date_desc: 'Əvvəlcə yenilər',
+  order_date_asc: 'Əvvəlcə köhnələr',
+  order_name_asc: 'Ad: A–Z',
+  order_name_desc: 'Ad: Z–A',
+  order_size_desc: 'Əvvəlcə böyüklər',
+  order_size_asc: 'Əvvəlcə kiçiklər',
+  order_sender_asc: 'Göndərən: A–Z',
+  order_sender_desc: 'Göndərən: Z–A',
+  order_kind_label: 'Fayl növü',
+  order_kind_all: 'Bütün fayllar',
+  order_kind_documents: 'Sənədlər',
+  order_kind_pictures: 'Şəkillər',
+  order_kind_archives: 'Arxivlər',
+  order_kind_other: 'Digər',
 };
 
 /** A key of the page's texts. */
