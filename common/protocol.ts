@@ -159,6 +159,12 @@ export interface ServerToClientEvents {
   'roster-changed': (users: ActiveUser[]) => void;
   /** Listed connections closed: their entries, by connection id, leave the online list. */
   'roster-left': (ids: string[]) => void;
+  /** A line of a one-to-one conversation; sent only to the connections of its two employees. */
+  'direct-message': (m: DirectMessage) => void;
+  /** This connection's employee's conversations (once the connection's employee is known). */
+  'direct-summaries': (list: DirectSummary[]) => void;
+  /** This connection's employee read a conversation up to a line (on any of their connections). */
+  'direct-seen': (p: DirectReadPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -172,6 +178,12 @@ export interface ClientToServerEvents {
   'remote-input': (p: RemoteInputPayload) => void;
   'control-release': (p: ControlReleasePayload) => void;
   'screen-ack': (p: ScreenAckPayload) => void;
+  /** Writes a line to one colleague; the answer carries the stored line or why it was refused. */
+  'direct-send': (p: DirectSendPayload, ack: (a: DirectAnswer<DirectMessage>) => void) => void;
+  /** The kept lines of the conversation with `peer`, oldest first. */
+  'direct-history': (p: DirectHistoryPayload, ack: (a: DirectAnswer<DirectHistory>) => void) => void;
+  /** Marks the conversation with `peer` read up to the line `upTo` (an id). */
+  'direct-read': (p: DirectReadPayload) => void;
 }
 
 // ---- the hub's trash and the backups of its data file ----
@@ -331,3 +343,45 @@ export interface ZipLinkAnswer {
   url: string;
   expires: string;
 }
+
+// ---- one-to-one conversations ----
+
+/** The lines the hub keeps per pair of employees. */
+export const DIRECT_HISTORY_LIMIT = 200;
+
+/** One line between two employees; `from` is stamped by the hub from the sending connection's employee. */
+export interface DirectMessage {
+  id: string;
+  from: string;
+  to: string;
+  text: string;
+  timestamp: string;
+}
+
+export interface DirectSendPayload { to: string; text: string }
+export interface DirectHistoryPayload { peer: string }
+export interface DirectReadPayload { peer: string; upTo: string }
+
+/** The conversation with `peer`: its kept lines and the last line this employee read (null: none). */
+export interface DirectHistory {
+  peer: string;
+  lines: DirectMessage[];
+  readUpTo: string | null;
+}
+
+/** One conversation of the connection's employee: the colleague, the last line, the lines unread from them. */
+export interface DirectSummary {
+  peer: string;
+  last: DirectMessage;
+  unread: number;
+}
+
+/**
+ * Why the hub refused a conversation request: `not-registered`, the connection has no employee yet;
+ * `unknown-peer`, the colleague is not on the employee list (or is the asker); `bad-request`, a
+ * field missing or past its bound; `too-fast`, past the connection's request rate; `not-saved`,
+ * the line could not be written and was not delivered.
+ */
+export type DirectErrorCode = 'not-registered' | 'unknown-peer' | 'bad-request' | 'too-fast' | 'not-saved';
+
+export type DirectAnswer<T> = { ok: true; value: T } | { ok: false; error: DirectErrorCode };

@@ -13,6 +13,7 @@ import { createBroadcaster, type Broadcaster } from './broadcast';
 import { createFirstPush, newRealtimeStats, type FirstPush, type RealtimeStats } from './firstPush';
 import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
 import { createRoster, type Roster } from './roster';
+import { createDirectEvents, type DirectEvents } from '../conversations/directEvents';
 
 /** Sender shown for chat lines and uploads that carry no sender name. */
 export const UNKNOWN_SENDER = 'Naməlum';
@@ -47,6 +48,7 @@ interface Realtime {
   hooks: RealtimeHooks;
   firstPush: FirstPush;
   relay: ControlRelay;
+  direct: DirectEvents;
 }
 
 export interface RealtimeHooks {
@@ -66,7 +68,8 @@ export function registerRealtime(
   const roster = createRoster(broadcaster);
   const activeUsers = roster.users;
   const firstPush = createFirstPush(store, roster, stats);
-  const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs) };
+  const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs),
+    direct: createDirectEvents({ io, dataDir: store.dataDir, profiles: () => store.profiles(), users: activeUsers }) };
   // Every connection, from its first packet on, holds at most a bounded output for a peer that
   // does not read.
   io.engine.on('connection', (conn: EngineConnection) => outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
@@ -91,6 +94,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   const { relay } = rt;
   console.log(`[realtime] connected: ${socket.id} (${clientIp(socket)})`);
   guard('first pushes', () => rt.firstPush.push(socket))();
+  guard('direct summaries', () => rt.direct.pushSummaries(socket))();
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
@@ -100,6 +104,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   socket.on('remote-input', guard('remote-input', (p) => relay.input(socket, p)));
   socket.on('control-release', guard('control-release', (p) => relay.release(socket, p)));
   socket.on('screen-ack', guard('screen-ack', (p) => relay.ack(socket, p)));
+  rt.direct.attach(socket, guard);
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }
 
@@ -131,6 +136,7 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   // older page) leaves it unsaid, and such a page is asked as before.
   const canShare = typeof p.canShare === 'boolean' ? { canShare: p.canShare } : {};
   rt.roster.register({ id: socket.id, name: p.name, ip: clientIp(socket), ...canShare });
+  rt.direct.pushSummaries(socket);
 }
 
 function sendChat(rt: Realtime, socket: HubSocket, payload: unknown): void {
