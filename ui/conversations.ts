@@ -232,7 +232,8 @@ function onSummaries(list: unknown): void {
     conversations.set(keyOf(s.peer), { peer: s.peer, last: s.last, unread: Number(s.unread) || 0 });
   }
   // A conversation opened here with no line yet stays open.
-  if (selected !== null && !conversations.has(selected) && before.has(selected)) conversations.set(selected, { ...before.get(selected)!, unread: 0 });
+  const opened = selected === null ? undefined : before.get(selected);
+  if (selected !== null && opened && opened.last === null && !conversations.has(selected)) conversations.set(selected, opened);
   if (selected !== null && !conversations.has(selected)) selected = null;
   countsChanged();
   renderPanels();

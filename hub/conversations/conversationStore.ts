@@ -5,13 +5,15 @@
 // key (common/profileName.ts), so "ƏLI" and "ƏLİ" share one conversation; a later rename in the
 // employee list starts a new pair and leaves the old file readable by the names it holds.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIRECT_HISTORY_LIMIT, type DirectMessage, type DirectSummary } from '../../common/protocol';
 import { profileNameKey } from '../../common/profileName';
-import { writeAtomicallyInPieces } from '../../common/node/atomicFile';
+import { isTemporaryOf, writeAtomicallyInPieces } from '../../common/node/atomicFile';
 
 export const CONVERSATIONS_DIR_NAME = 'conversations';
+
+const PAIR_FILE = /^[0-9a-f]{40}\.json$/;
 
 /** A kept line with its place in the pair's sequence, which read marks count by. */
 interface KeptLine extends DirectMessage {
@@ -76,12 +78,27 @@ function readPair(path: string): PairFile | null {
   }
 }
 
+/** The folder's names; none when it cannot be read (logged: every line is then refused as not saved). */
+function listFolder(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch (err) {
+    console.error(`[conversations] ${dir} could not be read:`, err);
+    return [];
+  }
+}
+
 export function openConversationStore(dataDir: string): ConversationStore {
   const dir = join(dataDir, CONVERSATIONS_DIR_NAME);
-  mkdirSync(dir, { recursive: true });
   const pairs = new Map<string, Pair>();
-  for (const name of readdirSync(dir)) {
-    if (!/^[0-9a-f]{40}\.json$/.test(name)) continue;
+  // The folder is made at the first line, so a hub without conversations keeps its folder as it was.
+  let folderMade = existsSync(dir);
+  for (const name of folderMade ? listFolder(dir) : []) {
+    if (!PAIR_FILE.test(name)) {
+      // What a stop in the middle of a write left beside a pair file; the pair file itself is whole.
+      if (isTemporaryOf(name, name.replace(/\.json\..*$/, '.json'))) rmSync(join(dir, name), { force: true });
+      continue;
+    }
     const data = readPair(join(dir, name));
     if (!data) {
       console.warn(`[conversations] ${name} could not be read; it is left as it is`);
@@ -110,6 +127,10 @@ export function openConversationStore(dataDir: string): ConversationStore {
     const run = pair.chain.then(async () => {
       const made = change(pair.data);
       if (!made) return null;
+      if (!folderMade) {
+        mkdirSync(dir, { recursive: true });
+        folderMade = true;
+      }
       await writeAtomicallyInPieces(pair.file, [Buffer.from(JSON.stringify(made.data))]);
       pair.data = made.data;
       return made.result;

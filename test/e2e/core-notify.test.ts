@@ -278,17 +278,20 @@ describe('online list', () => {
         name: li.querySelector('.user-name')?.textContent,
         ip: li.querySelector('.user-ip')?.textContent,
         bold: li.querySelector('b') !== null,
-        button: li.querySelector('button')?.getAttribute('title') ?? null,
+        button: li.querySelector('.user-control-btn')?.getAttribute('title') ?? null,
+        write: li.querySelector('.user-write-btn')?.getAttribute('title') ?? null,
       })),
     );
     expect(view).toEqual([
-      { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
-      // BORIS works in a plain browser, which cannot share its screen: no button beside him.
-      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
-      { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et' },
+      { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null, write: null },
+      // BORIS works in a plain browser, which cannot share its screen: no control button beside
+      // him; he is on the employee list, so he can be written to.
+      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null, write: 'Yaz: BORIS' },
+      // A name not on the employee list cannot be written to.
+      { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et', write: null },
     ]);
 
-    await rows.nth(2).locator('button').click();
+    await rows.nth(2).locator('.user-control-btn').click();
     const [asked] = await odd.first('control-asked');
     expect(asked).toMatchObject({ requesterName: 'ANNA' });
 

@@ -1,6 +1,6 @@
 // One-to-one conversations against a real hub on loopback, real socket.io clients and the pair
 // files in a temporary data folder.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, DIRECT_REQUESTS_BURST } from '../../common/limits';
@@ -152,5 +152,29 @@ describe('keeping', () => {
     const h = await history(a, CAVID);
     expect(h.ok && h.value.lines.map((l) => l.text)).toEqual(['sağ ol']);
     expect(await send(a, { to: CAVID, text: 'yenə' })).toEqual({ ok: false, error: 'unknown-peer' });
+  });
+
+  it('starts past an unreadable pair file and a half-written one, leaving the first as it is', async () => {
+    const dir = join(hub.dataDir, CONVERSATIONS_DIR_NAME);
+    mkdirSync(dir);
+    const broken = `${'a'.repeat(40)}.json`;
+    writeFileSync(join(dir, broken), '{"names": [');
+    writeFileSync(join(dir, `${broken}.4242.tmp`), '{}');
+    await hub.restart();
+    expect(readdirSync(dir)).toEqual([broken]);
+    const a = await as(ILKIN);
+    expect((await send(a, { to: MUSFIQ, text: 'salam' })).ok).toBe(true);
+    expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it('delivers nothing and says so when the line cannot be written', async () => {
+    // The folder's place is taken by a file: no pair file can be written.
+    writeFileSync(join(hub.dataDir, CONVERSATIONS_DIR_NAME), 'not a folder');
+    await hub.restart();
+    const a = await as(ILKIN);
+    const b = await as(MUSFIQ);
+    expect(await send(a, { to: MUSFIQ, text: 'itəcək' })).toEqual({ ok: false, error: 'not-saved' });
+    await settled(a, b);
+    expect(b.events.some((e) => e.name === 'direct-message')).toBe(false);
   });
 });
