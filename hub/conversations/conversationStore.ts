@@ -1,5 +1,5 @@
 // One-to-one conversations kept beside the data file: one file per pair of employees in the
-// `conversations` folder, named by a hash of the pair (so no name ever becomes part of a path),
+// `conversations` folder, named by a hash of the pair (so no name ever reaches a path),
 // written whole and atomically. A file holds the pair's two names as they were written, the last
 // DIRECT_HISTORY_LIMIT lines and each side's read mark. Pairs are found by the names' comparison
 // key (common/profileName.ts), so "ƏLI" and "ƏLİ" share one conversation; a later rename in the
