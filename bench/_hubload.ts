@@ -16,6 +16,7 @@ import { createHub, type Hub } from '../hub/server';
 import type { ChatMessage, FileRecord } from '../common/protocol';
 import type { DownloadArgs, DownloadResult } from './clients/download';
 import type { FramesArgs, FramesResult } from './clients/frames';
+import type { ManyTusArgs, ManyTusResult } from './clients/many-tus';
 import type { ManyUploadsArgs, ManyUploadsResult } from './clients/many-uploads';
 import type { StormArgs, StormResult } from './clients/storm';
 import type { TusArgs, TusResult } from './clients/tus';
@@ -34,16 +35,21 @@ export interface BarePipe {
   close(): void;
 }
 
+/** The bare pipe's write buffer: body chunks that arrive while a write runs go out together in the next. */
+export const BARE_WRITE_BUFFER = 4 * MiB;
+
 /**
  * The baseline the upload benchmarks measure the hub against: a bare node:http server on loopback
  * that pipes each request body to a new file in `dir` and answers once it is written (no parsing,
- * no flush, no record).
+ * no flush, no record). Its write stream holds up to BARE_WRITE_BUFFER, so the socket's chunks
+ * that arrive during one write are written by the next as one writev (large writes, no copy),
+ * rather than the stream's default 16 KiB pausing the socket at every write.
  */
 export async function startBarePipe(dir: string): Promise<BarePipe> {
   mkdirSync(dir, { recursive: true });
   let n = 0;
   const server = createServer((req, res) => {
-    const out = createWriteStream(join(dir, `f${n++}`));
+    const out = createWriteStream(join(dir, `f${n++}`), { highWaterMark: BARE_WRITE_BUFFER });
     req.pipe(out);
     out.on('finish', () => res.end('ok'));
   });
@@ -82,6 +88,7 @@ interface Clients {
   upload: [UploadArgs, UploadResult];
   download: [DownloadArgs, DownloadResult];
   'many-uploads': [ManyUploadsArgs, ManyUploadsResult];
+  'many-tus': [ManyTusArgs, ManyTusResult];
   tus: [TusArgs, TusResult];
   frames: [FramesArgs, FramesResult];
   storm: [StormArgs, StormResult];

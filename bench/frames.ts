@@ -1,6 +1,6 @@
-// Screen frames through the hub: a 200 KB frame sent from one client to another 14 times a second,
-// relayed by the hub (socket.io, `screen-frame` to `screen-view`) and by a bare `ws` relay that
-// forwards each message as it is, side by side in one run on loopback: median and 99th-percentile
+// Screen frames through the hub: a 200 KB binary frame sent uncompressed from one registered
+// client to another 14 times a second, relayed by the hub (socket.io, `screen-frame` to
+// `screen-view`, a binary attachment) and by a bare `ws` relay that forwards each message as it is, side by side in one run on loopback: median and 99th-percentile
 // latency. Then a viewer that stops reading: the hub drops frames for it (volatile), so the hub's
 // memory stays flat, where the bare relay queues every frame.
 import type { AddressInfo } from 'node:net';
@@ -46,7 +46,7 @@ try {
   }
   printTable(`${FRAME_BYTES / 1000} KB frames at ${FPS}/s, ${LATENCY_FRAMES} per run, sender and viewer on loopback`, rows);
   const best = (xs: number[]) => Math.min(...xs);
-  ratioLine('median latency, hub / bare ws relay (best rounds)', best(medians.hub) / best(medians.ws), 2.5, 'lower');
+  ratioLine('median latency, hub / bare ws relay (best rounds)', best(medians.hub) / best(medians.ws), 2, 'lower');
 
   // Bytes the server holds for its connections but has not handed to the kernel yet: the bare
   // relay's send queue, or the hub's engine write buffers plus its websocket send queues.
@@ -56,7 +56,7 @@ try {
     for (const s of benchHub.io.of('/').sockets.values()) {
       const conn = s.conn as unknown as { writeBuffer: { data?: unknown }[]; transport: { socket?: { bufferedAmount?: number } } };
       n += conn.transport.socket?.bufferedAmount ?? 0;
-      for (const p of conn.writeBuffer) n += typeof p.data === 'string' ? p.data.length : 0;
+      for (const p of conn.writeBuffer) n += typeof p.data === 'string' ? p.data.length : p.data instanceof Uint8Array ? p.data.byteLength : 0;
     }
     return n;
   };

@@ -16,11 +16,11 @@ export const NAME_MAX_CHARS = 100;
 export const PROFILES_MAX = 2_000;
 
 /**
- * One screen frame's data URL. The largest frame the page makes (1440 pixels wide, portrait 4K
- * proportions, JPEG at 0.85) measured 3.2 MB as a data URL for pure pixel noise, its worst case;
- * ordinary screens are a fraction of that.
+ * One screen frame's JPEG bytes (sent as a binary attachment). The largest frame the page makes
+ * (1440 pixels wide, portrait 4K proportions, JPEG at 0.85) measured 2.4 MB for pure pixel noise,
+ * its worst case; ordinary screens are a fraction of that.
  */
-export const FRAME_MAX_CHARS = 8 * 1024 * 1024;
+export const FRAME_MAX_BYTES = 6 * 1024 * 1024;
 
 /** One relayed input event (`remote-input`'s `event`), measured as its JSON text. A real one is under 60. */
 export const INPUT_EVENT_MAX_CHARS = 1024;
@@ -36,7 +36,7 @@ export const RELAY_FIELD_MAX_CHARS = 100;
  * screen frame at its bound and the event around it. Everything else honest is much smaller (a
  * full employee list is at most about 0.6 MB); a larger message ends the sending connection.
  */
-export const REALTIME_MESSAGE_MAX_BYTES = FRAME_MAX_CHARS + 64 * 1024;
+export const REALTIME_MESSAGE_MAX_BYTES = FRAME_MAX_BYTES + 64 * 1024;
 
 /**
  * Output the hub holds for one connection that does not read (its transport's queue and the
@@ -58,6 +58,13 @@ export const UPLOAD_PARTS_MAX = 32;
 export const UPLOAD_FIELD_MAX_BYTES = 1024;
 /** Bytes of one field's name. */
 export const UPLOAD_FIELD_NAME_MAX_BYTES = 100;
+
+/**
+ * One connection-setup message of the direct path between two workstations (`rtc-signal`'s
+ * `description` or `candidate`), measured as its JSON text. A session description of a video
+ * and a data channel is 4 to 8 KB; a candidate line is under 300 characters.
+ */
+export const RTC_SIGNAL_MAX_CHARS = 32 * 1024;
 
 /** UTF-16 code units one remote-typing `text` line carries at most: the page splits longer text, the shell and the helper refuse longer lines. */
 export const TEXT_UNITS_PER_LINE = 32;

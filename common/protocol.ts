@@ -106,8 +106,11 @@ export type ControlRefusal = 'cannot-share' | 'failed';
 
 /** `mode`: what was granted when allowed (control when absent); `reason`: why not, when not declined. */
 export interface ControlAnswerPayload { requesterId: string; allowed: boolean; mode?: ControlMode; reason?: ControlRefusal }
-/** `seq` numbers the frames of one capture; `ackMs` is the sender's smoothed frame-to-acknowledgement time. */
-export interface ScreenFramePayload { targetId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
+/**
+ * `frame` is the picture's JPEG bytes, sent as a binary attachment; `seq` numbers the frames of
+ * one capture; `ackMs` is the sender's smoothed frame-to-acknowledgement time.
+ */
+export interface ScreenFramePayload { targetId: string; frame: ArrayBuffer; width: number; height: number; seq: number; ackMs?: number }
 /** The viewer drew frame `seq` of `targetId`'s stream (and so every earlier one is done with). */
 export interface ScreenAckPayload { targetId: string; seq: number }
 export interface RemoteInputPayload { targetId: string; event: RemoteInputEvent }
@@ -120,10 +123,23 @@ export interface ControlAskedPayload { requesterId: string; requesterName: strin
  * the user's "no" (the hub answers `cannot-share` itself for a page that registered as unable to share).
  */
 export interface ControlAnsweredPayload { targetId: string; allowed: boolean; mode: ControlMode; targetName?: string; reason?: ControlRefusal }
-export interface ScreenViewPayload { senderId: string; frame: string; width: number; height: number; seq: number; ackMs?: number }
+/** `frame`: the JPEG bytes (an ArrayBuffer in the page, a Buffer in node). */
+export interface ScreenViewPayload { senderId: string; frame: ArrayBuffer | Uint8Array; width: number; height: number; seq: number; ackMs?: number }
 export interface ScreenAckedPayload { senderId: string; seq: number }
 export interface RemoteInputRelayPayload { senderId: string; event: RemoteInputEvent }
 export interface ControlEndedPayload { senderId: string }
+
+/**
+ * Setting up the direct path of a running control (the screen as a video stream, input on a data
+ * channel): the controlled side's offer, the viewer's answer, and either side's connection
+ * candidates. Relayed only between the two ends of a control the hub saw allowed.
+ */
+export type RtcSignalKind = 'offer' | 'answer' | 'candidate';
+/** One connection candidate as the browser gives it (`RTCIceCandidateInit`). */
+export interface RtcCandidate { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }
+/** `sdp` with an offer or answer, `candidate` with a candidate. */
+export interface RtcSignalPayload { targetId: string; kind: RtcSignalKind; sdp?: string; candidate?: RtcCandidate }
+export interface RtcSignalRelayPayload { senderId: string; kind: RtcSignalKind; sdp?: string; candidate?: RtcCandidate }
 
 /** Events the hub sends to workstations. */
 export interface ServerToClientEvents {
@@ -159,6 +175,8 @@ export interface ServerToClientEvents {
   'roster-changed': (users: ActiveUser[]) => void;
   /** Listed connections closed: their entries, by connection id, leave the online list. */
   'roster-left': (ids: string[]) => void;
+  /** The other end's offer, answer or candidate for the direct path of a running control. */
+  'rtc-signal': (p: RtcSignalRelayPayload) => void;
   /** A line of a one-to-one conversation; sent only to the connections of its two employees. */
   'direct-message': (m: DirectMessage) => void;
   /** This connection's employee's conversations (once the connection's employee is known). */
@@ -178,6 +196,7 @@ export interface ClientToServerEvents {
   'remote-input': (p: RemoteInputPayload) => void;
   'control-release': (p: ControlReleasePayload) => void;
   'screen-ack': (p: ScreenAckPayload) => void;
+  'rtc-signal': (p: RtcSignalPayload) => void;
   /** Writes a line to one colleague; the answer carries the stored line or why it was refused. */
   'direct-send': (p: DirectSendPayload, ack: (a: DirectAnswer<DirectMessage>) => void) => void;
   /** The kept lines of the conversation with `peer`, oldest first. */

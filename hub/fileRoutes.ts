@@ -12,6 +12,13 @@ import { isPlainName } from './uploadName';
 
 const NO_FILE = 'Fayl tapılmadı';
 const NOT_ON_DISK = 'Fayl diskdə tapılmadı';
+/**
+ * How much of a file each read of a download takes (the file sender hands its options on to the
+ * read stream). With the stream's default of 64 KiB a gigabyte costs 16 384 reads and as many
+ * socket writes, and Node spends its time in their round trips; 2 MiB reads keep the socket full
+ * (larger ones measured no faster on loopback, and each running download holds about two of them).
+ */
+export const DOWNLOAD_READ_SIZE = 2 * 1024 * 1024;
 
 /** The record's disk file, or null when its id could leave the upload folder (a hand-edited data file). */
 export function diskPath(uploadsDir: string, record: FileRecord): string | null {
@@ -61,7 +68,14 @@ export function sendDownload(store: Store, receipts: Receipts, req: Request, res
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   if (!rangeStillValid(req.get('if-range'), etag)) delete req.headers.range;
   res.setHeader('ETag', etag);
-  res.sendFile(record.id, { root: uploadsDir, etag: false, headers: { 'Content-Disposition': attachmentDisposition(name) } }, (err) => {
+  // The file sender passes options it does not know on to fs.createReadStream.
+  const options: Parameters<Response['sendFile']>[1] & { highWaterMark: number } = {
+    root: uploadsDir,
+    etag: false,
+    highWaterMark: DOWNLOAD_READ_SIZE,
+    headers: { 'Content-Disposition': attachmentDisposition(name) },
+  };
+  res.sendFile(record.id, options, (err) => {
     if (!err) {
       if (res.statusCode === 200 || res.statusCode === 206) receipts.opened(record, by);
       return;

@@ -197,7 +197,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     idleTimeoutMs: options.uploadIdleMs,
     room,
     limits: options.uploadLimits,
-    onComplete: (record) => commitFile(io, store, record),
+    onComplete: (record, folder) => commitFile(io, store, record, folder),
   });
   handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave });

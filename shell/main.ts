@@ -24,6 +24,12 @@ import { createLocalHub } from './localHub';
 import { registerChannels } from './services';
 import { createStopShortcut } from './stopShortcut';
 
+// A remote control's direct path connects two workstations by their addresses on the office
+// network; Chromium would hide this page's own behind mDNS names, which office networks often do
+// not resolve. Merged with any features already turned off.
+const disabledFeatures = app.commandLine.getSwitchValue('disable-features');
+app.commandLine.appendSwitch('disable-features', [disabledFeatures, 'WebRtcHideLocalIpsWithMdns'].filter((f) => f !== '').join(','));
+
 const host = createElectronHost();
 let mainWindow: BrowserWindow | null = null;
 

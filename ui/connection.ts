@@ -46,7 +46,8 @@ export function emitVolatile<E extends keyof ClientToServerEvents>(
 ): boolean {
   const sock = state.socket;
   if (!sock?.connected) return false;
-  sock.volatile.emit(event, ...args);
+  // Uncompressed: what goes this way (screen frames) is JPEG already, and deflating it only costs time.
+  sock.volatile.compress(false).emit(event, ...args);
   return true;
 }
 

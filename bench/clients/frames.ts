@@ -1,7 +1,7 @@
 // Load client of the frame relay: a sender and a viewer in one process (so both read the same
 // clock), through the hub (socket.io, `screen-frame` to `screen-view`) or through a bare `ws`
-// relay. The sender (registered with the hub, as a workstation is) paces `frames` frames of
-// `bytes` at `fps`; each frame carries its send time, and the viewer reports how many arrived and
+// relay. The sender (registered with the hub, as a workstation is) paces `frames` binary frames
+// of `bytes` at `fps`, uncompressed as the page sends them; each frame carries its send time, and the viewer reports how many arrived and
 // their median and 99th-percentile latency. With `stall` the viewer stops reading its socket, so
 // the relay must drop or queue.
 import type { Socket as NetSocket } from 'node:net';
@@ -26,7 +26,6 @@ export interface FramesResult {
 }
 
 const { mode, port, frames, fps, bytes, stall } = clientArgs<FramesArgs>();
-const filler = 'A'.repeat(bytes);
 const lat: number[] = [];
 let received = 0;
 
@@ -37,13 +36,17 @@ function done(sent: number): void {
   process.exit(0);
 }
 
-function onFrame(frame: string): void {
+/** A frame's first 8 bytes hold its send time. */
+function onFrame(frame: Uint8Array): void {
   received++;
-  lat.push(performance.now() - Number(frame.slice(0, frame.indexOf('|'))));
+  lat.push(performance.now() - Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).readDoubleLE(0));
 }
 
-function frameText(): string {
-  return `${performance.now()}|${filler.slice(0, bytes - 20)}`;
+/** The frame bytes (JPEG-like noise would not compress either; these are sent uncompressed). */
+function frameBytes(): Buffer {
+  const b = Buffer.alloc(bytes, 0x5a);
+  b.writeDoubleLE(performance.now(), 0);
+  return b;
 }
 
 function pace(send: () => void): void {
@@ -63,21 +66,23 @@ const tcpOf = (ws: unknown): NetSocket => (ws as { _socket: NetSocket })._socket
 if (mode === 'hub') {
   const opts = { transports: ['websocket'], forceNew: true, reconnection: false };
   const viewer = io(`http://127.0.0.1:${port}`, opts);
-  viewer.on('screen-view', (p: { frame: string }) => onFrame(p.frame));
+  viewer.on('screen-view', (p: { frame: Uint8Array }) => onFrame(p.frame));
   viewer.on('connect', () => {
     if (stall) tcpOf((viewer.io.engine.transport as unknown as { ws: unknown }).ws).pause();
     // The hub relays frames only from a registered connection; the registration is answered
     // with the roster, and the frames follow it.
     const sender = io(`http://127.0.0.1:${port}`, opts);
     sender.on('connect', () => sender.emit('user-join', { name: 'Bench sender', version: APP_VERSION }));
-    sender.once('roster-update', () => pace(() => sender.emit('screen-frame', { targetId: viewer.id, frame: frameText(), width: 1920, height: 1080 })));
+    sender.once('roster-update', () =>
+      pace(() => sender.volatile.compress(false).emit('screen-frame', { targetId: viewer.id, frame: frameBytes(), width: 1920, height: 1080, seq: 1 })),
+    );
   });
 } else {
   const viewer = new WebSocket(`ws://127.0.0.1:${port}/?role=viewer`);
-  viewer.on('message', (data: WebSocket.RawData) => onFrame((JSON.parse(data.toString()) as { frame: string }).frame));
+  viewer.on('message', (data: WebSocket.RawData) => onFrame(data as Buffer));
   viewer.on('open', () => {
     if (stall) tcpOf(viewer).pause();
     const sender = new WebSocket(`ws://127.0.0.1:${port}/?role=sender`);
-    sender.on('open', () => pace(() => sender.send(JSON.stringify({ targetId: 'viewer', frame: frameText(), width: 1920, height: 1080 }))));
+    sender.on('open', () => pace(() => sender.send(frameBytes(), { binary: true, compress: false })));
   });
 }

@@ -12,12 +12,14 @@ export interface ManyUploadsArgs {
   total: number;
   concurrency: number;
   size: number;
+  /** Each upload a PUT of its own name, `path` followed by f<number>.bin, as a file server takes them (else POSTs to `path`). */
+  put?: boolean;
 }
 export interface ManyUploadsResult {
   ms: number;
 }
 
-const { port, path, multipart, total, concurrency, size } = clientArgs<ManyUploadsArgs>();
+const { port, path, multipart, total, concurrency, size, put = false } = clientArgs<ManyUploadsArgs>();
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 const data = randomBytes(size);
 const boundary = '----murbex-bench';
@@ -37,9 +39,12 @@ function one(i: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const b = body(i);
     const headers = { 'Content-Length': b.length, 'Content-Type': multipart ? `multipart/form-data; boundary=${boundary}` : 'application/octet-stream' };
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers }, (res) => {
+    const target = put ? `${path}f${i}.bin` : path;
+    const req = request({ host: '127.0.0.1', port, path: target, method: put ? 'PUT' : 'POST', agent, headers }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      // A PUT that makes a new file is answered 201 Created.
+      const ok = res.statusCode === 200 || (put && res.statusCode === 201);
+      res.on('end', () => (ok ? resolve() : reject(new Error(`status ${res.statusCode}`))));
     });
     req.on('error', reject);
     req.end(b);

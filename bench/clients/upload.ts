@@ -9,6 +9,8 @@ export interface UploadArgs {
   path: string;
   file: string;
   multipart: boolean;
+  /** The request's method: POST unless given (a file server takes PUT). */
+  method?: string;
 }
 export interface UploadResult {
   ms: number;
@@ -16,7 +18,7 @@ export interface UploadResult {
   body: string;
 }
 
-const { port, path, file, multipart } = clientArgs<UploadArgs>();
+const { port, path, file, multipart, method = 'POST' } = clientArgs<UploadArgs>();
 const size = statSync(file).size;
 const boundary = '----murbex-bench';
 const head = Buffer.from(
@@ -28,7 +30,7 @@ const headers = {
   'Content-Type': multipart ? `multipart/form-data; boundary=${boundary}` : 'application/octet-stream',
 };
 const t0 = process.hrtime.bigint();
-const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
+const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
   let body = '';
   res.on('data', (d: Buffer) => (body += d.toString()));
   res.on('end', () => report({ ms: msSince(t0), status: res.statusCode ?? 0, body: body.slice(0, 2000) } satisfies UploadResult));

@@ -1,5 +1,6 @@
 // The remote-control relay: asking, answering, screen frames and their acknowledgements, input and
-// release, forwarded between two registered connections.
+// release, forwarded between two registered connections, and the setting up of the direct path
+// (offer, answer, candidates) between the two ends of an allowed control.
 //
 // The relays never look inside the pictures and input they forward. They stamp the sender's own
 // id, and on the control signalling its name from this hub's online list, so a workstation can
@@ -7,10 +8,10 @@
 // registered takes no part in remote control at all. Events for ids that are not connected
 // reach no room and are dropped.
 // Each forwarded field is only measured: one past its bound (common/limits.ts) refuses the whole event.
-import type { ActiveUser, ControlMode, ControlRefusal } from '../../common/protocol';
-import { FRAME_MAX_CHARS, INPUT_EVENT_MAX_CHARS, NAME_MAX_CHARS, RELAY_FIELD_MAX_CHARS } from '../../common/limits';
+import type { ActiveUser, ControlMode, ControlRefusal, RtcCandidate, RtcSignalKind } from '../../common/protocol';
+import { FRAME_MAX_BYTES, INPUT_EVENT_MAX_CHARS, NAME_MAX_CHARS, RELAY_FIELD_MAX_CHARS, RTC_SIGNAL_MAX_CHARS } from '../../common/limits';
 import type { OutputWatch } from '../outputBound';
-import { asFields, ignored, withinBound, type Fields, type HubIo, type HubSocket } from './payload';
+import { asFields, ignored, isBinary, withinBound, type Fields, type HubIo, type HubSocket } from './payload';
 
 /** One allowed remote control, kept for its start and end log lines and to route acknowledgements. */
 interface ControlSession {
@@ -28,6 +29,8 @@ interface RelayState {
   outputs: WeakMap<object, OutputWatch>;
   /** The remote controls running now, by the controlled connection's id (one viewer each). */
   controls: Map<string, ControlSession>;
+  /** The refusals already logged per connection, so a peer that repeats one does not flood the log. */
+  logged: WeakMap<HubSocket, Set<string>>;
 }
 
 type RelayHandler = (socket: HubSocket, payload: unknown) => void;
@@ -40,12 +43,13 @@ export interface ControlRelay {
   ack: RelayHandler;
   input: RelayHandler;
   release: RelayHandler;
+  signal: RelayHandler;
   /** Ends the controls `socket` took part in, on either side (it disconnected). */
   dropped(socket: HubSocket): void;
 }
 
 export function createControlRelay(io: HubIo, activeUsers: ReadonlyMap<string, ActiveUser>, outputs: WeakMap<object, OutputWatch>): ControlRelay {
-  const state: RelayState = { io, activeUsers, outputs, controls: new Map() };
+  const state: RelayState = { io, activeUsers, outputs, controls: new Map(), logged: new WeakMap() };
   return {
     ask: (socket, p) => relayControlAsk(state, socket, p),
     answer: (socket, p) => relayControlAnswer(state, socket, p),
@@ -53,6 +57,7 @@ export function createControlRelay(io: HubIo, activeUsers: ReadonlyMap<string, A
     ack: (socket, p) => relayAck(state, socket, p),
     input: (socket, p) => relayInput(state, socket, p),
     release: (socket, p) => relayRelease(state, socket, p),
+    signal: (socket, p) => relaySignal(state, socket, p),
     dropped(socket) {
       endControl(state, socket.id, 'the controlled side disconnected');
       for (const [targetId, session] of [...state.controls]) {
@@ -160,7 +165,8 @@ function relayFrame(state: RelayState, socket: HubSocket, payload: unknown): voi
   const p = asFields(payload);
   const target = relayTarget('screen-frame', socket, p, 'targetId');
   if (target === null) return;
-  if (!withinBound(socket, 'screen-frame', 'frame', p!.frame, FRAME_MAX_CHARS)) return;
+  if (!isBinary(p!.frame)) return ignored('screen-frame', socket, 'frame is not binary');
+  if (!withinBound(socket, 'screen-frame', 'frame', p!.frame, FRAME_MAX_BYTES)) return;
   if (!withinBound(socket, 'screen-frame', 'width', p!.width, RELAY_FIELD_MAX_CHARS)) return;
   if (!withinBound(socket, 'screen-frame', 'height', p!.height, RELAY_FIELD_MAX_CHARS)) return;
   if (!state.activeUsers.has(socket.id)) return ignored('screen-frame', socket, 'the connection has not registered');
@@ -171,10 +177,11 @@ function relayFrame(state: RelayState, socket: HubSocket, payload: unknown): voi
   // held for the viewer (queued, or unsent in the websocket) drops the frame as well.
   // Uncompressed: a frame is already JPEG, and deflating it would only add latency.
   const viewer = state.io.sockets.sockets.get(target);
-  if (viewer && (state.outputs.get(viewer.conn)?.pending() ?? 0) > 0) return;
-  state.io.to(target).volatile.compress(false).emit('screen-view', {
+  if (!viewer || (state.outputs.get(viewer.conn)?.pending() ?? 0) > 0) return;
+  // Straight to the viewer's connection, not through a room: one frame, one receiver.
+  viewer.volatile.compress(false).emit('screen-view', {
     senderId: socket.id,
-    frame: p!.frame as string,
+    frame: p!.frame as Uint8Array,
     width: p!.width as number,
     height: p!.height as number,
     seq: sequence(p!.seq) ?? 0,
@@ -209,4 +216,54 @@ function relayRelease(state: RelayState, socket: HubSocket, payload: unknown): v
   if (state.controls.get(socket.id)?.viewerId === target) endControl(state, socket.id, 'ended by the controlled side');
   if (state.controls.get(target)?.viewerId === socket.id) endControl(state, target, 'ended by the viewer');
   state.io.to(target).emit('control-ended', { senderId: socket.id });
+}
+
+/** Logs a refusal once per connection and kind: a peer that repeats it is not worth a line each time. */
+function refusedOnce(state: RelayState, socket: HubSocket, kind: string, why: string): void {
+  let seen = state.logged.get(socket);
+  if (!seen) state.logged.set(socket, (seen = new Set()));
+  if (seen.has(kind)) return;
+  seen.add(kind);
+  console.warn(`[realtime] rtc-signal (${kind}) from ${socket.id} refused: ${why}`);
+}
+
+const SIGNAL_KINDS: readonly RtcSignalKind[] = ['offer', 'answer', 'candidate'];
+
+/** A candidate exactly as the browser describes one, or null. */
+function candidateOf(value: unknown): RtcCandidate | null {
+  const c = asFields(value);
+  if (!c || typeof c.candidate !== 'string') return null;
+  const mid = c.sdpMid ?? null;
+  const index = c.sdpMLineIndex ?? null;
+  if (mid !== null && typeof mid !== 'string') return null;
+  if (index !== null && !(Number.isInteger(index) && (index as number) >= 0 && (index as number) < 64)) return null;
+  return { candidate: c.candidate, sdpMid: mid as string | null, sdpMLineIndex: index as number | null };
+}
+
+/**
+ * The direct path's setting up, passed on only between the two ends of a control the hub saw
+ * allowed: the offer from the controlled side to its viewer, the answer back, candidates either
+ * way. The hub reads nothing in it but its shape and size.
+ */
+function relaySignal(state: RelayState, socket: HubSocket, payload: unknown): void {
+  const p = asFields(payload);
+  const kind = SIGNAL_KINDS.find((k) => k === p?.kind);
+  if (!p || !kind) return refusedOnce(state, socket, 'malformed', 'not an offer, answer or candidate');
+  const target = p.targetId;
+  if (typeof target !== 'string' || target === '' || target.length > RELAY_FIELD_MAX_CHARS) return refusedOnce(state, socket, kind, 'targetId is not a connection id');
+  const field = kind === 'candidate' ? 'candidate' : 'sdp';
+  if (!withinBound(socket, 'rtc-signal', field, p[field], RTC_SIGNAL_MAX_CHARS)) return;
+  // The offer goes from the controlled side to its viewer, the answer the other way.
+  const fromControlled = state.controls.get(socket.id)?.viewerId === target;
+  const fromViewer = state.controls.get(target)?.viewerId === socket.id;
+  const allowed = kind === 'offer' ? fromControlled : kind === 'answer' ? fromViewer : fromControlled || fromViewer;
+  if (!allowed) return refusedOnce(state, socket, kind, `no allowed control with ${target}`);
+  if (kind === 'candidate') {
+    const candidate = candidateOf(p.candidate);
+    if (!candidate) return refusedOnce(state, socket, kind, 'not a candidate');
+    state.io.to(target).emit('rtc-signal', { senderId: socket.id, kind, candidate });
+    return;
+  }
+  if (typeof p.sdp !== 'string' || p.sdp === '') return refusedOnce(state, socket, kind, 'sdp is not a text');
+  state.io.to(target).emit('rtc-signal', { senderId: socket.id, kind, sdp: p.sdp });
 }

@@ -23,13 +23,19 @@ export function optionalText(value: unknown): string | undefined | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** Binary data as the transport hands it over (a Buffer in node, an ArrayBuffer from some clients). */
+export function isBinary(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
 /**
- * The size a bound is checked against: a text's length, or the length of the JSON text of any
- * other value (a received payload is always plain JSON data). Absent counts as 0.
+ * The size a bound is checked against: a text's length, binary data's bytes, or the length of the
+ * JSON text of any other value (a received payload is otherwise plain JSON data). Absent counts as 0.
  */
 export function boundedSize(value: unknown): number {
   if (value === undefined) return 0;
   if (typeof value === 'string') return value.length;
+  if (isBinary(value)) return value.byteLength;
   return JSON.stringify(value)?.length ?? 0;
 }
 
@@ -40,7 +46,7 @@ export function boundedSize(value: unknown): number {
 export function withinBound(socket: HubSocket, event: string, field: string, value: unknown, limit: number, key: PayloadRefusedKey = 'refused_too_large'): boolean {
   const size = boundedSize(value);
   if (size <= limit) return true;
-  refuse(socket, event, field, `${size} characters`, limit, key);
+  refuse(socket, event, field, `${size} ${isBinary(value) ? 'bytes' : 'characters'}`, limit, key);
   return false;
 }
 

@@ -104,6 +104,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   socket.on('remote-input', guard('remote-input', (p) => relay.input(socket, p)));
   socket.on('control-release', guard('control-release', (p) => relay.release(socket, p)));
   socket.on('screen-ack', guard('screen-ack', (p) => relay.ack(socket, p)));
+  socket.on('rtc-signal', guard('rtc-signal', (p) => relay.signal(socket, p)));
   rt.direct.attach(socket, guard);
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }

@@ -10,8 +10,8 @@
 // flush). So a file is never listed or downloadable before it is whole, and a hub killed at any
 // moment leaves at most a partial that a later start resumes, commits or removes.
 import { randomUUID } from 'node:crypto';
-import { close as closeFd, createWriteStream, fsync as fsyncFd, mkdirSync, open as openFd, rmSync, type WriteStream } from 'node:fs';
-import { access, link, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { access as accessCb, close as closeFd, createWriteStream, fsync as fsyncFd, mkdirSync, open as openFd, rename as renameCb, rmSync, type WriteStream } from 'node:fs';
+import { link, open, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { viaCallback, writeAll } from '../../common/node/atomicFile';
@@ -41,13 +41,9 @@ export const newId = (): string => randomUUID().replace(/-/g, '');
 
 // ---- disk helpers ----
 
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+export function exists(path: string): Promise<boolean> {
+  // The callback form: lighter on the event loop than the promise one, on every upload's path.
+  return new Promise((resolve) => accessCb(path, (err) => resolve(!err)));
 }
 
 /** Flushes a file's bytes to disk (read-write, because Windows refuses to flush a read-only handle). */
@@ -174,10 +170,14 @@ async function linkIntoPlace(from: string, uploadsDir: string, folder: FolderFlu
 }
 
 async function renameIntoPlace(from: string, uploadsDir: string, folder: FolderFlush | null, clientName: string, storedName: string): Promise<string> {
-  let name = storedName;
-  for (let i = 0; i < 5 && (await exists(join(uploadsDir, name))); i++) name = makeStoredName(clientName);
-  if (await exists(join(uploadsDir, name))) throw new Error(`no free stored name for ${clientName}`);
-  await rename(from, join(uploadsDir, name));
+  // One look per name tried (five at most), so the usual free first name costs one.
+  let name: string | null = null;
+  for (let i = 0; i < 6 && name === null; i++) {
+    const candidate = i === 0 ? storedName : makeStoredName(clientName);
+    if (!(await exists(join(uploadsDir, candidate)))) name = candidate;
+  }
+  if (name === null) throw new Error(`no free stored name for ${clientName}`);
+  await viaCallback<void>((done) => renameCb(from, join(uploadsDir, name!), done));
   if (folder) await folder.flush();
   return name;
 }
@@ -226,7 +226,7 @@ export interface PartialFileOptions {
  * Whether write streams flush their file before closing it (`flush`, from Node 20.10): the bytes
  * are then on disk when the stream closes, without opening the file again.
  */
-const STREAMS_FLUSH = ((): boolean => {
+export const STREAMS_FLUSH = ((): boolean => {
   const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
   return major > 20 || (major === 20 && minor >= 10);
 })();

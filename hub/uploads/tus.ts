@@ -7,15 +7,16 @@
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, stat as statCb, unlink as unlinkCb, writeFile as writeFileCb, type Stats } from 'node:fs';
+import { mkdir, readdir, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FileStore } from '@tus/file-store';
+import { FileConfigstore, FileStore, type Configstore } from '@tus/file-store';
 import { ERRORS, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
+import { viaCallback } from '../../common/node/atomicFile';
 import { plainAddress } from '../realtime/payload';
 import { UNKNOWN_SENDER } from '../realtime/realtime';
 import { refusalAnswer } from '../dataHealth';
@@ -34,9 +35,12 @@ import {
   readInfo,
   removeStalePartials,
   STORED_NAME_KEY,
+  STREAMS_FLUSH,
   TUS_INFO,
   UPLOAD_ID,
   WRITE_HWM,
+  type FolderFlush,
+  type TusInfo,
 } from './placement';
 import { createOpenUploads, DEFAULT_EMPTY_EXPIRY_MS, type OpenUploads, type OpenUploadsOptions } from './openUploads';
 import { NO_ROOM_TEXT, type UploadRoom } from './room';
@@ -154,10 +158,12 @@ export interface ResumableOptions {
   room?: UploadRoom;
   /**
    * Writes and announces the record of a whole upload whose file already sits in the upload folder
-   * under `record.id`. A rejection leaves the upload whole in the partial folder, where the client's
-   * retry (or the next start) commits it again.
+   * under `record.id`, its bytes flushed; the folder's entry for it is flushed by `folder.flush`,
+   * which the record's write must wait for (commitFile does), so that flush runs beside the data
+   * file's own write. A rejection leaves the upload whole in the partial folder, where the
+   * client's retry (or the next start) commits it again.
    */
-  onComplete(record: FileRecord): Promise<void>;
+  onComplete(record: FileRecord, folder: FolderFlush): Promise<void>;
 }
 
 export interface ResumableUploads {
@@ -206,21 +212,62 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
   };
 
+  const infos = cachedInfos(partialDir);
+  /** Uploads whose last PATCH wrote them whole and flushed them on closing; the finish takes them out. */
+  const flushedWhole = new Set<string>();
+  /**
+   * Uploads created by this hub and not yet written to: their data file is known to be empty, so
+   * the look-ups right after the creation (its expiry header, the first PATCH's offset) need no
+   * stat. The first write (or removal) takes an upload out.
+   */
+  const untouched = new Set<string>();
+
   class PartialStore extends FileStore {
+    /** The partial folder is made at start (and by `recover`); made again only when it has gone. */
+    override async create(upload: Upload): Promise<Upload> {
+      const files = () => Promise.all([viaCallback<void>((done) => writeFileCb(join(partialDir, upload.id), '', done)), infos.set(upload.id, upload)]);
+      try {
+        await files();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await mkdir(partialDir, { recursive: true });
+        await files();
+      }
+      untouched.add(upload.id);
+      upload.storage = { type: 'file', path: join(partialDir, upload.id) };
+      return upload;
+    }
+
     override async getUpload(id: string): Promise<Upload> {
       const done = finished.get(id);
       if (done) return new Upload({ id, size: done.size, offset: done.size, metadata: done.metadata, creation_date: new Date(done.at).toISOString() });
       // Begun and never sent to: gone within minutes, before the sweep removes its files.
       if (open.expiredEmpty(id)) throw ERRORS.FILE_NO_LONGER_EXISTS;
-      return super.getUpload(id);
+      if (!UPLOAD_ID.test(id)) return super.getUpload(id);
+      // As the file store's own, with the bookkeeping from memory and one stat of the data file.
+      const info = await infos.get(id);
+      if (!info) throw ERRORS.FILE_NOT_FOUND;
+      const dataPath = join(partialDir, id);
+      if (untouched.has(id)) return new Upload({ id, size: info.size, offset: 0, metadata: info.metadata, creation_date: info.creation_date, storage: { type: 'file', path: dataPath } });
+      let stats: Stats;
+      try {
+        stats = await viaCallback<Stats>((done) => statCb(dataPath, done));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw ERRORS.FILE_NO_LONGER_EXISTS;
+        throw err;
+      }
+      if (stats.isDirectory()) throw ERRORS.FILE_NOT_FOUND;
+      return new Upload({ id, size: info.size, offset: stats.size, metadata: info.metadata, creation_date: info.creation_date, storage: { type: 'file', path: dataPath } });
     }
 
     override async remove(id: string): Promise<void> {
+      untouched.delete(id);
       await super.remove(id);
       open.dropped(id);
     }
 
     override async write(readable: Readable, id: string, offset: number): Promise<number> {
+      untouched.delete(id);
       const done = finished.get(id);
       if (!done) {
         // The file store's own write goes through an extra counting stream into 16 KiB writes; one
@@ -254,7 +301,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       return done.size;
     }
   }
-  const store = new PartialStore({ directory: partialDir, expirationPeriodInMilliseconds: expiryMs });
+  const store = new PartialStore({ directory: partialDir, configstore: infos, expirationPeriodInMilliseconds: expiryMs });
 
   /** An upload whose bytes met the reserve: its partial goes, so the room it took is free again. */
   async function removeNoRoom(id: string): Promise<void> {
@@ -268,19 +315,23 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     const fields = readUploadFields(metadata);
     if (isRefusal(fields)) throw fields;
     const dataPath = join(partialDir, id);
-    const infoPath = join(partialDir, `${id}.json`);
-    const info = (await readInfo(infoPath)) ?? {};
+    const info = ((await infos.get(id)) as TusInfo | undefined) ?? {};
     let storedName = info[STORED_NAME_KEY];
-    if (!(await exists(dataPath)) && storedName && (await exists(join(uploadsDir, storedName)))) {
+    let size: number | undefined;
+    if (storedName && !(await exists(dataPath)) && (await exists(join(uploadsDir, storedName)))) {
       // The file was already moved into place when the hub last stopped.
     } else {
-      await flushFile(dataPath);
       storedName = makeStoredName(fields.originalName);
-      // The name goes into the bookkeeping first, so a stop right after the move can still commit it.
-      await writeFile(infoPath, JSON.stringify({ ...info, [STORED_NAME_KEY]: storedName }));
-      storedName = await moveIntoPlace(dataPath, uploadsDir, folder, fields.originalName, storedName);
+      // The bytes are flushed and the name goes into the bookkeeping (both before the move, so a
+      // stop right after it can still commit the file whole), side by side.
+      const flushed = flushedWhole.delete(id) ? Promise.resolve() : flushFile(dataPath);
+      await Promise.all([flushed, infos.set(id, { ...info, [STORED_NAME_KEY]: storedName } as unknown as Upload)]);
+      // The folder's flush is left to the record's write (onComplete), which waits for it.
+      storedName = await moveIntoPlace(dataPath, uploadsDir, null, fields.originalName, storedName);
+      // Finished here, the upload holds exactly its announced length.
+      if (typeof info.size === 'number') size = info.size;
     }
-    const size = (await stat(join(uploadsDir, storedName))).size;
+    size ??= (await stat(join(uploadsDir, storedName))).size;
     const record: FileRecord = withFolder(withSending(
       {
         id: storedName,
@@ -295,7 +346,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     ), fields.folder);
     if (!known?.has(storedName)) {
       try {
-        await onComplete(record);
+        await onComplete(record, folder);
       } catch (err) {
         const refused = refusalAnswer(err);
         // A refusal of the store's was logged by the store (once a minute), without a stack per upload.
@@ -303,7 +354,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         await rename(join(uploadsDir, storedName), dataPath).catch((moveErr: unknown) => {
           console.error(`[uploads] ${storedName} could not be moved back to the partial folder:`, moveErr);
         });
-        await writeFile(infoPath, JSON.stringify(info)).catch(() => undefined);
+        await infos.set(id, info as unknown as Upload).catch(() => undefined);
         throw refused ? refusal(refused.status, JSON.stringify(refused.body)) : refusal(500, 'Məlumat faylı yazıla bilmədi');
       }
     }
@@ -311,7 +362,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     finished.set(id, { size, at: now, metadata });
     open.finished(id);
     forgetFinished(now);
-    await rm(infoPath, { force: true });
+    await infos.delete(id);
     return { record, committed: !known?.has(storedName) };
   }
 
@@ -370,9 +421,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       return Promise.resolve(done.size);
     }
     if (!UPLOAD_ID.test(id) || offset === undefined) return Promise.reject(refusal(404, 'Fayl tapılmadı'));
+    untouched.delete(id);
     return new Promise<number>((resolve, reject) => {
       const path = join(partialDir, id);
-      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM });
+      // A PATCH that announces exactly the rest of the upload (the page's last, a small file's
+      // only one) flushes the file as it closes, so the finish need not open it again to flush.
+      const last = STREAMS_FLUSH && upload.size !== undefined && req.headers['content-length'] === String(upload.size - offset);
+      const out = createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: WRITE_HWM, flush: last });
       // Not waited for at the end of the request: a flush begun near the end of one of many
       // PATCHes goes on beside the next.
       const writeback = earlyWriteback(path, offset);
@@ -450,6 +505,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
         } else if (outcome !== null) reject(outcome);
         else {
           open.received(id, offset + out.bytesWritten);
+          if (last && offset + out.bytesWritten === upload.size) flushedWhole.add(id);
           resolve(offset + out.bytesWritten);
         }
       });
@@ -608,7 +664,13 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   async function cleanExpired(): Promise<string[]> {
     const removed = await cleanEmpty();
     removed.push(...(await removeStalePartials(uploadsDir, new Set(), { partialDir, expiryMs, atStart: false })));
-    for (const name of removed) if (UPLOAD_ID.test(name)) open.dropped(name);
+    for (const name of removed) {
+      if (!UPLOAD_ID.test(name)) continue;
+      open.dropped(name);
+      infos.forget(name);
+      flushedWhole.delete(name);
+      untouched.delete(name);
+    }
     return removed;
   }
 
@@ -679,4 +741,46 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
 export function applyUploadTimeouts(server: HttpServer, idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS): void {
   server.requestTimeout = 0;
   server.timeout = idleTimeoutMs;
+}
+
+/**
+ * The tus bookkeeping (each upload's `<id>.json` in the partial folder) as the file store keeps it,
+ * with the text of every entry this hub wrote or read held in memory too: the PATCH and the finish
+ * of an upload then read it from memory instead of opening, reading and closing the file twice,
+ * which for a small upload costs more than its bytes (and through the callback file functions,
+ * lighter on the event loop than the promise ones). The files stay the truth a restarted hub
+ * reads; the memory holds only open uploads (an entry goes with its upload, or `forget` when the
+ * sweep removed its files).
+ */
+function cachedInfos(partialDir: string): Configstore & { forget(id: string): void } {
+  const files = new FileConfigstore(partialDir);
+  const texts = new Map<string, string>();
+  return {
+    async get(id) {
+      const text = texts.get(id);
+      if (text !== undefined) return JSON.parse(text) as Upload;
+      const found = await files.get(id);
+      if (found !== undefined) texts.set(id, JSON.stringify(found));
+      return found;
+    },
+    async set(id, value) {
+      const text = JSON.stringify(value);
+      // Forgotten first: a failed write leaves the file, not this memory, to say what is there.
+      texts.delete(id);
+      await viaCallback<void>((done) => writeFileCb(join(partialDir, `${id}.json`), text, done));
+      texts.set(id, text);
+    },
+    async delete(id) {
+      texts.delete(id);
+      try {
+        await viaCallback<void>((done) => unlinkCb(join(partialDir, `${id}.json`), done));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    },
+    list: () => files.list(),
+    forget(id) {
+      texts.delete(id);
+    },
+  };
 }

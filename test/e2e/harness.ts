@@ -345,7 +345,8 @@ function storageScript(storage: Record<string, string>): string {
 }
 
 /**
- * Records the name of every realtime event the page sends (socket.io's `42["name",…]` packets) in
+ * Records the name of every realtime event the page sends (socket.io's `42["name",…]` packets, and
+ * `45N-["name",…]` for one with binary attachments, such as a screen frame) in
  * window.__sentEvents, as the page hands them to its transport: a websocket frame, or the body of
  * a long-polling request (packets joined by the record separator). A test can then tell that an
  * action sent nothing without waiting for something not to happen.
@@ -356,7 +357,7 @@ const SENT_EVENTS_SCRIPT = `(() => {
   const record = (data) => {
     if (typeof data !== 'string') return;
     for (const packet of data.split('\\x1e')) {
-      const m = /^42(?:[^[]*)\\["([^"]+)"/.exec(packet);
+      const m = /^4[25](?:[^[]*)\\["([^"]+)"/.exec(packet);
       if (m) sent.push(m[1]);
     }
   };

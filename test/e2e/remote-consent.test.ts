@@ -456,12 +456,15 @@ describe('peers this page did not choose', () => {
       const surface = () => anna.page.evaluate(() => (document.getElementById('remote-screen-canvas') as HTMLCanvasElement).width);
       await waitFor(async () => (await surface()) === 1440, 'BORIS on the surface');
       // A small picture from EVE is not drawn over BORIS's screen while BORIS is the target.
-      const small = await anna.page.evaluate(() => {
-        const c = document.createElement('canvas');
-        c.width = 32;
-        c.height = 16;
-        return c.toDataURL('image/jpeg');
-      });
+      const small = Buffer.from(
+        await anna.page.evaluate(() => {
+          const c = document.createElement('canvas');
+          c.width = 32;
+          c.height = 16;
+          return c.toDataURL('image/jpeg').split(',')[1]!;
+        }),
+        'base64',
+      ) as unknown as ArrayBuffer;
       // Every size the surface takes from now on (BORIS's frames keep coming and would paint over
       // a stray one within 70 ms, so the last size alone would not tell).
       await anna.page.evaluate(() => {

@@ -146,7 +146,7 @@ describe('frames between two desktop workstations', () => {
       await anna.page.setViewportSize({ width: 1600, height: 1000 });
     }
   });
-  it('draws every frame as the picture, then the arrow filled and outlined, its comparison copy, then a JPEG at 0.85, each 70 ms until the stop', async () => {
+  it('draws every frame as the picture, then the arrow filled and outlined, its comparison copy, then a JPEG blob at 0.85, each 70 ms until the stop', async () => {
     boris.host!.cursor = { x: 480, y: 270 }; // frame point (360, 202.5), a half going up to 203
     const frameCalls = async () => {
       const log = await surfaceLog(boris);
@@ -154,7 +154,7 @@ describe('frames between two desktop workstations', () => {
         for (let i = before - 1; i >= 0; i--) if (log[i]!.op === op) return i;
         return -1;
       };
-      const end = lastIndex('toDataURL', log.length);
+      const end = lastIndex('toBlob', log.length);
       let start = lastIndex('drawImage', end);
       while (start >= 0 && log[start]!.args[0] !== 'HTMLVideoElement') start = lastIndex('drawImage', start);
       return start >= 0 && end > start ? log.slice(start, end + 1) : null;
@@ -164,6 +164,7 @@ describe('frames between two desktop workstations', () => {
       const c = await frameCalls();
       return c && c.find((x) => x.op === 'moveTo')?.args[0] === 360 ? c : null;
     }, 'a frame with the cursor at (360, 203)');
+    expect((await surfaceLog(boris)).some((c) => c.op === 'toDataURL')).toBe(false);
     const outline = [[0, 0], [11, 11], [4, 11], [7, 16], [4.5, 17], [1.5, 12], [0, 14]].map(([dx, dy]) => [360 + dx!, 203 + dy!]);
     expect(calls.map((c) => [c.op, ...c.args])).toEqual([
       ['drawImage', 'HTMLVideoElement', 0, 0, 1440, 810],
@@ -175,7 +176,8 @@ describe('frames between two desktop workstations', () => {
       ['stroke'],
       // The change check's copy is taken from the frame itself, the video read once.
       ['drawImage', 'HTMLCanvasElement', 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT],
-      ['toDataURL', 'image/jpeg', 0.85],
+      // Encoded by the browser as a blob, off the page's thread; never as a data URL.
+      ['toBlob', 'image/jpeg', 0.85],
     ]);
     const fill = calls.find((c) => c.op === 'fill')!;
     const stroke = calls.find((c) => c.op === 'stroke')!;

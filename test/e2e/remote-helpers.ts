@@ -42,6 +42,22 @@ const bridgeFaultScript = `(() => {
     fail.has(channel) ? Promise.reject(new Error(channel + ' is not answering')) : invoke(channel, arg);
 })();`;
 
+/**
+ * Keeps a page off the direct path: its connections may use relay servers only, and it has none,
+ * so it gathers no candidates at all and never sends a packet to any address. The control then
+ * runs through the hub, as it does where no direct path opens. Every station gets it unless it
+ * asks for the direct path (which only a browser inside a network namespace of the test's may).
+ */
+export const noDirectPathScript = `(() => {
+  const Original = window.RTCPeerConnection;
+  if (!Original) return;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config) {
+      super({ ...(config || {}), iceServers: [], iceTransportPolicy: 'relay' });
+    }
+  };
+})();`;
+
 export async function failChannel(ws: Workstation, channel: string, failing = true): Promise<void> {
   await ws.page.evaluate(
     ({ channel, failing }) => {
@@ -114,6 +130,13 @@ export interface StationOptions {
   initScripts?: string[];
   /** The page folder of another build to load instead of this one's (side-by-side benchmarks). */
   pageDir?: string;
+  /**
+   * Lets the page open the direct path (WebRTC host candidates): only for a browser launched
+   * inside a network namespace of the test's own (support/rtcNamespace.ts).
+   */
+  direct?: boolean;
+  /** Another hub on loopback to connect to (an earlier build's, in a side-by-side benchmark). */
+  hubPort?: number;
 }
 
 /**
@@ -132,13 +155,13 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
     host,
     company: true,
     storage: { ...remembered(name, 'client'), ...o.storage },
-    initScripts: [captureStubScript, bridgeFaultScript, ...(o.initScripts ?? [])],
+    initScripts: [captureStubScript, bridgeFaultScript, ...(o.direct ? [] : [noDirectPathScript]), ...(o.initScripts ?? [])],
     viewport: o.viewport,
     pageDir: o.pageDir,
     discoveryPort: await freePort(),
     inputHelper: recorder,
   });
-  await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${officeHub.port}`);
+  await ws.page.locator('#input-server-ip').fill(`127.0.0.1:${o.hubPort ?? officeHub.port}`);
   await ws.page.click('#btn-connect-manual');
   await waitConnected(ws);
   await ws.page.locator('#setup-overlay').waitFor({ state: 'hidden' });
@@ -147,7 +170,7 @@ export async function desktopStation(browser: Browser, name: string, o: StationO
 
 /** A workstation in a plain browser (no bridge): it can view others, never be viewed. */
 export async function browserStation(browser: Browser, hub: Hub, name: string, o: StationOptions = {}): Promise<Workstation> {
-  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(name), ...o.storage }, viewport: o.viewport });
+  const ws = await openBrowserPage(browser, hub, { storage: { ...remembered(name), ...o.storage }, viewport: o.viewport, initScripts: o.direct ? [] : [noDirectPathScript] });
   await waitConnected(ws);
   return ws;
 }
@@ -193,7 +216,7 @@ export function captureStub(ws: Workstation): Promise<CaptureStubControl> {
   });
 }
 
-export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter'>>): Promise<void> {
+export async function setCaptureStub(ws: Workstation, patch: Partial<Pick<CaptureStubControl, 'failWith' | 'delayMs' | 'pattern' | 'still' | 'letter' | 'stamp' | 'periodMs'>>): Promise<void> {
   await ws.page.evaluate((patch) => {
     Object.assign((window as unknown as { __captureStub: CaptureStubControl }).__captureStub, patch);
   }, patch);
@@ -223,7 +246,7 @@ export async function viewerPixels(ws: Workstation, points: [number, number][]):
 
 /**
  * Init script recording what the page does on its off-screen drawing surfaces (the frame
- * surface of a capture): drawing, path and encode calls with the styles in force, in
+ * surface of a capture): drawing, path and encode calls (toDataURL, toBlob) with the styles in force, in
  * window.__surfaceLog (at most 20000 entries); and every repeating timer the page starts or
  * clears, in window.__timers.
  */
@@ -246,6 +269,12 @@ export const surfaceProbeScript = String.raw`(() => {
   HTMLCanvasElement.prototype.toDataURL = function (...args) {
     if (offScreen(this) && log.length < 20000) log.push({ op: 'toDataURL', args });
     return toDataURL.apply(this, args);
+  };
+  // The encode's callback is left out of the record: its type and quality are what matter.
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (...args) {
+    if (offScreen(this) && log.length < 20000) log.push({ op: 'toBlob', args: args.slice(1) });
+    return toBlob.apply(this, args);
   };
   const timers = [];
   window.__timers = timers;
@@ -279,10 +308,9 @@ export function pageTimers(ws: Workstation): Promise<{ delay: number; cleared: b
 }
 
 /** Width and height written in a JPEG's start-of-frame segment. */
-export function jpegSize(dataUrl: string): { width: number; height: number } | null {
-  const comma = dataUrl.indexOf(',');
-  if (!dataUrl.startsWith('data:image/jpeg;base64,') || comma < 0) return null;
-  const b = Buffer.from(dataUrl.slice(comma + 1), 'base64');
+export function jpegSize(bytes: ArrayBuffer | Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
   let i = 2;
   for (let guard = 0; guard < 1000 && i + 9 < b.length; guard++) {
     if (b[i] !== 0xff) return null;

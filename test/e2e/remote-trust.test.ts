@@ -427,10 +427,11 @@ describe('the stop shortcut from any program', () => {
 });
 
 describe('frames that adapt', () => {
-  it('sends about one frame a second of a still screen, every change of a busy one, and shows the rate and latency', async () => {
+  it('sends every change of a busy screen, nothing more of a still one the viewer shows, keep-alives to a viewer that drew nothing, and shows the rate and latency', async () => {
     const anna = await desktopStation(setup.browser, 'ANNA');
     const boris = await desktopStation(setup.browser, 'BORIS');
     const eve = await hubClient(hub, 'EVE');
+    const mute = await hubClient(hub, 'MUTE');
     try {
       await startControl(anna, boris, 'BORIS');
       await firstFrame(anna);
@@ -455,25 +456,38 @@ describe('frames that adapt', () => {
       await sleep(3000);
       const still = framesOf(eve).length - from;
       expect(busy).toBeGreaterThan(15);
-      expect(still).toBeGreaterThanOrEqual(2);
-      expect(still).toBeLessThanOrEqual(4);
+      // The viewer drew the newest frame: a still screen sends nothing more.
+      expect(still).toBe(0);
 
-      // A letter typed on the still screen goes at once, not with the next keep-alive: each time
-      // right after a keep-alive frame, the letter's frame follows within a few ticks.
+      // A letter typed on the still screen goes at once, within a few ticks.
       for (const letter of ['ə', 'a', 'ş']) {
-        const before = framesOf(eve).length;
-        await waitFor(() => framesOf(eve).length > before, 'a keep-alive frame');
-        const keptAliveAt = Date.now();
         const count = framesOf(eve).length;
+        const typedAt = Date.now();
         await setCaptureStub(boris, { letter });
         await waitFor(() => framesOf(eve).length > count, `the frame with ${letter}`, 2000);
-        expect(Date.now() - keptAliveAt, letter).toBeLessThan(600);
+        expect(Date.now() - typedAt, letter).toBeLessThan(600);
       }
       const seqs = framesOf(eve).map((f) => f.seq);
       expect(seqs.every((s, i) => i === 0 || s > seqs[i - 1]!)).toBe(true);
       expect(framesOf(eve).some((f) => typeof f.ackMs === 'number')).toBe(true);
+      eve.socket.emit('control-release', { targetId: borisId });
+      await waitShown(boris, 'screen-sharing-bar', false);
+
+      // A viewer that never acknowledges has no frame to show as far as the sender knows: the
+      // still screen goes again about once a second.
+      controlAsk(mute, borisId);
+      await waitShown(boris, 'screen-request-modal');
+      await boris.page.click('#btn-screen-approve');
+      await mute.first('control-answered');
+      await waitFor(() => framesOf(mute).length >= 1, 'the first frame to the silent viewer');
+      from = framesOf(mute).length;
+      await sleep(3000);
+      const kept = framesOf(mute).length - from;
+      expect(kept).toBeGreaterThanOrEqual(1);
+      expect(kept).toBeLessThanOrEqual(4);
     } finally {
       eve.close();
+      mute.close();
       await anna.close();
       await boris.close();
     }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   CHAT_TEXT_MAX_CHARS,
   CONNECTION_OUTPUT_MAX_BYTES,
-  FRAME_MAX_CHARS,
+  FRAME_MAX_BYTES,
   INPUT_EVENT_MAX_CHARS,
   NAME_MAX_CHARS,
   PROFILES_MAX,
@@ -71,8 +71,8 @@ describe('a value past its bound is refused whole, and only its sender is told',
     ['control-ask', 'requesterName', (t) => ({ targetId: t, requesterName: long(NAME_MAX_CHARS + 1) }), 'requesterName', 'refused_name_too_long', NAME_MAX_CHARS],
     ['control-ask', 'a targetId no connection has', () => ({ targetId: long(RELAY_FIELD_MAX_CHARS + 1), requesterName: 'Əli' }), 'targetId', 'refused_too_large', RELAY_FIELD_MAX_CHARS],
     ['control-answer', 'allowed', () => ({ requesterId: target.id, allowed: long(RELAY_FIELD_MAX_CHARS + 1) }), 'allowed', 'refused_too_large', RELAY_FIELD_MAX_CHARS],
-    ['screen-frame', 'frame', (t) => ({ targetId: t, frame: `data:image/jpeg;base64,${long(FRAME_MAX_CHARS)}`, width: 1920, height: 1080 }), 'frame', 'refused_too_large', FRAME_MAX_CHARS],
-    ['screen-frame', 'width', (t) => ({ targetId: t, frame: 'data:,', width: long(RELAY_FIELD_MAX_CHARS + 1), height: 1080 }), 'width', 'refused_too_large', RELAY_FIELD_MAX_CHARS],
+    ['screen-frame', 'frame', (t) => ({ targetId: t, frame: Buffer.alloc(FRAME_MAX_BYTES + 1), width: 1920, height: 1080 }), 'frame', 'refused_too_large', FRAME_MAX_BYTES],
+    ['screen-frame', 'width', (t) => ({ targetId: t, frame: Buffer.from([0xff, 0xd8]), width: long(RELAY_FIELD_MAX_CHARS + 1), height: 1080 }), 'width', 'refused_too_large', RELAY_FIELD_MAX_CHARS],
     ['remote-input', 'event', (t) => ({ targetId: t, event: { type: 'keydown', keyCode: 65, pad: long(INPUT_EVENT_MAX_CHARS) } }), 'event', 'refused_too_large', INPUT_EVENT_MAX_CHARS],
     ['control-release', 'targetId', () => ({ targetId: long(RELAY_FIELD_MAX_CHARS + 1) }), 'targetId', 'refused_too_large', RELAY_FIELD_MAX_CHARS],
   ];
@@ -112,10 +112,10 @@ describe('a value past its bound is refused whole, and only its sender is told',
     sender.socket.emit('profiles-save', list);
     expect(await target.waitFor<string[]>('profile-list', (l) => l.length === PROFILES_MAX, from)).toEqual(list);
 
-    const frame = `data:image/jpeg;base64,${long(FRAME_MAX_CHARS - 'data:image/jpeg;base64,'.length)}`;
-    sender.socket.emit('screen-frame', { targetId: target.id, frame, width: 1920, height: 1080, seq: 1 });
-    const view = await target.waitFor<{ frame: string; senderId: string }>('screen-view', () => true, from, 15_000);
-    expect(view.frame.length).toBe(FRAME_MAX_CHARS);
+    const frame = Buffer.alloc(FRAME_MAX_BYTES, 9);
+    sender.socket.emit('screen-frame', { targetId: target.id, frame: frame as unknown as ArrayBuffer, width: 1920, height: 1080, seq: 1 });
+    const view = await target.waitFor<{ frame: Buffer; senderId: string }>('screen-view', () => true, from, 15_000);
+    expect(view.frame.length).toBe(FRAME_MAX_BYTES);
     expect(view.senderId).toBe(sender.id);
 
     // The name in a control request is the one the sender registered with, at its bound.
@@ -294,7 +294,7 @@ describe('the stand-alone hub under a peer that stops reading, and out of file d
     const hub = await start('stalled-frames');
     const viewer = await stalledClient(hub.url, 'İzləyici');
     const sharer = await connectReady(hub.url);
-    const frame = `data:image/jpeg;base64,${long(2 * MB)}`;
+    const frame = Buffer.alloc(2 * MB, 5) as unknown as ArrayBuffer;
     const rssBefore = hub.rss();
     let peak = rssBefore;
     // Four times the connection bound in frames: queued, they would get the viewer cut.

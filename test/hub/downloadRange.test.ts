@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
+import { DOWNLOAD_READ_SIZE } from '../../hub/fileRoutes';
 import { request, startHub, upload, type Hub } from '../support/hubClient';
 
 let hub: Hub;
@@ -68,5 +69,35 @@ describe('download ranges', () => {
     const past = await download({ Range: `bytes=${data.length + 10}-` });
     expect(past.status).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${data.length}`);
+  });
+});
+
+// A file read in several large reads: every byte in its place at and around the read boundaries.
+describe('downloads longer than one read', () => {
+  const big = randomBytes(2 * DOWNLOAD_READ_SIZE + 7);
+  let bigFile: FileRecord;
+  beforeAll(async () => {
+    const res = await upload(hub.port, [{ name: 'file', filename: 'Müqavilə.pdf', value: big, type: 'application/pdf' }]);
+    bigFile = (res.json() as { file: FileRecord }).file;
+  });
+  const get = (headers: Record<string, string> = {}) => request(hub.port, 'GET', `/api/download/${encodeURIComponent(bigFile.id)}`, headers);
+
+  it('sends the whole file byte for byte', async () => {
+    const res = await get();
+    expect(res.status).toBe(200);
+    expect(Number(res.headers['content-length'])).toBe(big.length);
+    expect(res.body.equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['across the first read boundary', DOWNLOAD_READ_SIZE - 3, DOWNLOAD_READ_SIZE + 2],
+    ['from a read boundary to the end', DOWNLOAD_READ_SIZE, 2 * DOWNLOAD_READ_SIZE + 6],
+    ['longer than a read, from an odd offset', 12_345, 2 * DOWNLOAD_READ_SIZE + 1],
+    ['the last byte', 2 * DOWNLOAD_READ_SIZE + 6, 2 * DOWNLOAD_READ_SIZE + 6],
+  ])('answers a range %s', async (_case, start, end) => {
+    const res = await get({ Range: `bytes=${start}-${end}` });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${big.length}`);
+    expect(res.body.equals(big.subarray(start, end + 1))).toBe(true);
   });
 });

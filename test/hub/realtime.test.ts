@@ -612,7 +612,7 @@ describe('relays', () => {
     ['control-answer', (t) => ({ requesterId: t, allowed: false, reason: 'failed' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'control', targetName: 'Ali', reason: 'failed' })],
     ['control-answer', (t) => ({ requesterId: t, allowed: false, reason: 'because' }), 'control-answered', (s) => ({ targetId: s, allowed: false, mode: 'control', targetName: 'Ali' })],
     ['control-answer', (t) => ({ requesterId: t, allowed: true, reason: 'cannot-share' }), 'control-answered', (s) => ({ targetId: s, allowed: true, mode: 'control', targetName: 'Ali' })],
-    ['screen-frame', (t) => ({ targetId: t, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 }), 'screen-view', (s) => ({ senderId: s, frame: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080, seq: 7, ackMs: 40 })],
+    ['screen-frame', (t) => ({ targetId: t, frame: Buffer.from([0xff, 0xd8, 1, 2]), width: 1920, height: 1080, seq: 7, ackMs: 40 }), 'screen-view', (s) => ({ senderId: s, frame: Buffer.from([0xff, 0xd8, 1, 2]), width: 1920, height: 1080, seq: 7, ackMs: 40 })],
     ['remote-input', (t) => ({ targetId: t, event: { type: 'mousemove', x: 0.25, y: 0.5 } }), 'remote-input', (s) => ({ senderId: s, event: { type: 'mousemove', x: 0.25, y: 0.5 } })],
     ['control-release', (t) => ({ targetId: t }), 'control-ended', (s) => ({ senderId: s })],
   ];
@@ -728,10 +728,10 @@ describe('relays', () => {
   it('carries a frame larger than the default message limit', async () => {
     const [sender, viewer] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     await join_(sender!, 'Ali');
-    const frame = 'data:image/jpeg;base64,' + 'A'.repeat(3_000_000);
-    sender!.socket.emit('screen-frame', { targetId: viewer!.id, frame, width: 10, height: 10, seq: 1 });
-    const got = await viewer!.waitFor<{ frame: string }>('screen-view', () => true, 5, 10_000);
-    expect(got.frame.length).toBe(frame.length);
+    const frame = Buffer.alloc(3_000_000, 7);
+    sender!.socket.emit('screen-frame', { targetId: viewer!.id, frame: frame as unknown as ArrayBuffer, width: 10, height: 10, seq: 1 });
+    const got = await viewer!.waitFor<{ frame: Buffer }>('screen-view', () => true, 5, 10_000);
+    expect(Buffer.compare(got.frame, frame)).toBe(0);
   });
 });
 

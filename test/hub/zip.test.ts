@@ -249,10 +249,13 @@ describe('a zip the client stops', () => {
     await new Promise<void>((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port: hub.port, path: `/api/zip/section/${encodeURIComponent('BÖYÜK')}`, agent: false }, (res) => {
         res.once('data', () => {
-          // The hub has the big file open while the zip is under way; the client stops reading and goes.
-          expect(openFiles()).toContain(bigPath);
-          req.destroy();
-          resolve();
+          // The zip is under way: the client stops reading, waits until the hub has the big file
+          // open (its first bytes, the entry's header, may leave before the file is opened), and goes.
+          res.pause();
+          waitFor(() => openFiles().includes(bigPath), 'the big file open while the zip is under way').then(() => {
+            req.destroy();
+            resolve();
+          }, reject);
         });
       });
       req.on('error', (err) => (req.destroyed ? undefined : reject(err)));

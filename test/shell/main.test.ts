@@ -40,6 +40,9 @@ describe('the shell entry', () => {
     // The page's scheme is privileged before the host is ready, as Electron requires.
     expect(fake.protocol.privileged).toEqual([{ scheme: 'murbex', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
     expect(fake.protocol.handlers.size).toBe(0);
+    // The page's own addresses are not hidden behind mDNS names (a remote control's direct path
+    // connects by them); a feature turned off before stays off.
+    expect(fake.app.commandLine.switches.get('disable-features')).toBe('CalculateNativeWinOcclusion,WebRtcHideLocalIpsWithMdns');
   });
 
   it('opens the one window with the page when the host is ready', async () => {

@@ -77,6 +77,26 @@ describe('FrameChange', () => {
     expect(change.due(buffer, 10)).toBe(true);
   });
 
+  it('an unchanging screen the viewer shows sends nothing more; one it has not drawn, one frame a second', () => {
+    const change = new FrameChange();
+    const still = sample();
+    const counts = { shown: 0, notShown: 0 };
+    for (const shown of [true, false]) {
+      change.reset();
+      for (let t = 0; t < 10_000; t += 70) {
+        // The first frame goes whatever the viewer shows (it has nothing of this screen yet).
+        if (change.due(still, t, undefined, shown && t > 0)) {
+          change.sent(still, t);
+          counts[shown ? 'shown' : 'notShown']++;
+        }
+      }
+    }
+    expect(counts.shown).toBe(1);
+    expect(counts.notShown).toBeGreaterThanOrEqual(9);
+    // A moved cursor still goes at once while the viewer shows the newest frame.
+    expect(change.due(still, 10_070, { x: 1, y: 1 }, true)).toBe(true);
+  });
+
   it('an unchanging screen sends one frame a second', () => {
     const change = new FrameChange();
     const still = sample();
@@ -234,6 +254,21 @@ describe('FramePacer', () => {
     expect(run.sends.length).toBeLessThanOrEqual((10_000 / LOST_AFTER_MS + 1) * MAX_IN_FLIGHT);
     expect(run.sends.length).toBeGreaterThanOrEqual(10);
     expect(pacer.levelIndex).toBe(PACE_LEVELS.length - 1);
+  });
+
+  it('tells whether the viewer drew the newest frame sent', () => {
+    const pacer = new FramePacer();
+    expect(pacer.newestShown).toBe(false);
+    const first = pacer.sent(0);
+    const second = pacer.sent(70);
+    pacer.acked(first, 80);
+    expect(pacer.newestShown).toBe(false);
+    pacer.acked(second, 90);
+    expect(pacer.newestShown).toBe(true);
+    pacer.sent(140);
+    expect(pacer.newestShown).toBe(false);
+    pacer.reset();
+    expect(pacer.newestShown).toBe(false);
   });
 
   it('ignores acknowledgements that name no frame in flight', () => {

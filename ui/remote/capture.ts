@@ -1,12 +1,13 @@
 // Screen capture and frame streaming on the controlled computer: the capture of the chosen
-// screen at its physical size, JPEG frames with the cursor drawn in to the controller through
-// the hub, and the sharing bar that lets this computer's user stop it (also by a shortcut).
+// screen at its physical size, JPEG frames (binary, uncompressed) with the cursor drawn in to
+// the controller through the hub, and the sharing bar that lets this computer's user stop it (also by a shortcut).
 // Frames adapt: a tick every 70 ms draws the picture once, looks at a small copy of that frame
-// and sends only when it changed (or the cursor moved, or a second passed); while the screen is
+// and sends only when it changed (or the cursor moved, or a second passed without the viewer
+// drawing the newest frame); while the screen is
 // changing a frame goes first and its copy is compared after it went. Rate and quality are those
 // the viewer's acknowledgements allow (frameChange.ts).
 import type { ScreenSize, ScreenSource } from '../../common/channels';
-import type { ControlMode, ScreenAckedPayload } from '../../common/protocol';
+import type { ControlMode, RemoteInputEvent, RtcSignalRelayPayload, ScreenAckedPayload } from '../../common/protocol';
 import { emitToHub, emitVolatile, isConnected } from '../connection';
 import { onHubEvent } from '../hubEvents';
 import { byId } from '../dom';
@@ -14,6 +15,7 @@ import { hasBridge, invoke, sharingEnded, sharingStarted } from '../bridge';
 import { showNotice } from '../dialog';
 import { t } from '../i18n';
 import { state } from '../state';
+import { SharerLink } from './direct';
 import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } from './frameChange';
 
 /** The tick: the fastest pace; the pacer decides which ticks send. */
@@ -77,6 +79,47 @@ let shortcutHeld = false;
 let grantedMode: ControlMode = 'view';
 /** Run when a control ends, whichever way (viewer.ts releases what the replay held down). */
 const stopHandlers: (() => void)[] = [];
+/** The direct path to the running control's viewer (video and input channel), or null. */
+let direct: SharerLink | null = null;
+/** The cursor place last told to the viewer on the direct path (a JSON text, to compare). */
+let directCursorSent: string | null = null;
+/** Where input that arrives on the direct path's channel goes: viewer.ts's replay, as relayed input does. */
+let directInput: ((senderId: string, event: RemoteInputEvent) => void) | null = null;
+
+export function onDirectInput(handler: (senderId: string, event: RemoteInputEvent) => void): void {
+  directInput = handler;
+}
+
+/**
+ * Opens the direct path to the running control's viewer, once its start was answered: the
+ * capture's track as video, input on the data channel. Frames go through the hub until it is up,
+ * and again if it fails or drops.
+ */
+export function openDirectPath(controllerId: string): void {
+  const stream = screenShareStream;
+  if (!stream || state.activeControllerId !== controllerId || typeof RTCPeerConnection !== 'function') return;
+  direct?.close();
+  directCursorSent = null;
+  const link: SharerLink = new SharerLink(controllerId, stream, {
+    onPath: (path) => {
+      if (direct !== link || !surface) return;
+      // Back on the hub: the next frame goes at once and the pace starts over.
+      if (path === 'hub') {
+        surface.change.reset();
+        surface.pacer.reset();
+      }
+    },
+    onInput: (event) => {
+      if (direct === link && state.activeControllerId === controllerId) directInput?.(controllerId, event);
+    },
+  });
+  direct = link;
+}
+
+function onRtcSignal(p: RtcSignalRelayPayload): void {
+  if (!p || !direct || p.senderId !== direct.peerId || p.senderId !== state.activeControllerId) return;
+  void direct.received(p);
+}
 
 export function onSharingStop(handler: () => void): void {
   stopHandlers.push(handler);
@@ -310,6 +353,8 @@ function teardown(release: boolean): void {
     surface.player.srcObject = null;
     surface = null;
   }
+  direct?.close();
+  direct = null;
   hideSharingBar();
   grantedMode = 'view';
   const controller = state.activeControllerId;
@@ -336,6 +381,7 @@ function stopShortcut(e: KeyboardEvent): boolean {
 
 export function wireCapture(): void {
   onHubEvent('screen-acked', onScreenAcked);
+  onHubEvent('rtc-signal', onRtcSignal);
   // Capture phase on the window, so no field or dialog of the page can keep the shortcut from it.
   window.addEventListener(
     'keydown',
@@ -363,6 +409,13 @@ async function sendFrame(): Promise<void> {
     stopScreenSharing();
     return;
   }
+  // On the direct path the video carries the picture; only the cursor's place goes, when it moved.
+  // The hub's frames stop once the viewer draws the video, or has drawn the newest hub frame (a
+  // still screen may send no video frame for a long while).
+  if (direct && direct.currentPath === 'direct' && (direct.videoShown || current.pacer.newestShown)) {
+    await sendDirectCursor(current, direct);
+    return;
+  }
   // The tick's own time paces it: the cursor query's wait must not push the next tick out of
   // its period (when the shell answers slowly two ticks are under way at once, each its own frame).
   const now = performance.now();
@@ -380,6 +433,7 @@ async function sendFrame(): Promise<void> {
   if (surface !== current || !state.activeControllerId) return;
   // A tick that overtook this one while the shell answered may have sent a frame ahead.
   settleAhead(current);
+
   // The picture is drawn, compared and encoded in one go, after the only wait. The video is read
   // once (each read of it costs a conversion of the whole screen); the comparison copy is taken
   // from the frame as it goes, cursor included, so it is exactly the picture that was sent.
@@ -391,25 +445,47 @@ async function sendFrame(): Promise<void> {
   // While the screen is changing the frame goes first, and its copy is read at the next tick:
   // neither the copy's drawing nor its reading holds the page's thread while the frame's bytes
   // are handed to the connection.
-  const ahead = change.sendsAhead(now, place);
+  const shown = pacer.newestShown;
+  const ahead = change.sendsAhead(now, place, shown);
   let pixels: Uint8ClampedArray | null = null;
   if (!ahead) {
     pixels = sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
-    if (!change.due(pixels, now, place)) return;
+    if (!change.due(pixels, now, place, shown)) return;
   }
-  const frame = canvas.toDataURL('image/jpeg', pacer.pace.quality);
+  // The picture is taken now; its JPEG encode runs off the page's thread (the browser encodes a
+  // canvas blob on a worker), so the next tick may draw while it is under way.
+  const encoded = jpegBytes(canvas, pacer.pace.quality);
   const seq = pacer.sent(now);
   const ackMs = pacer.ackMs;
+  const targetId = state.activeControllerId;
+  if (pixels) change.sent(pixels, now, place);
+  else current.ahead = { at: now, cursor: place };
+  const frame = await encoded;
+  // A frame whose capture ended (or whose viewer changed) while it was encoded stays home.
+  if (!frame || surface !== current || state.activeControllerId !== targetId) return;
   emitVolatile('screen-frame', {
-    targetId: state.activeControllerId,
+    targetId,
     frame,
     width: screen.width,
     height: screen.height,
     seq,
     ...(ackMs !== null ? { ackMs } : {}),
   });
-  if (pixels) change.sent(pixels, now, place);
-  else current.ahead = { at: now, cursor: place };
+}
+
+/** The canvas as JPEG bytes, or null when the browser could not encode it. */
+async function jpegBytes(canvas: HTMLCanvasElement, quality: number): Promise<ArrayBuffer | null> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  return blob ? blob.arrayBuffer() : null;
+}
+
+/** Tells the viewer on the direct path where the cursor is now (fractions of the screen), when it moved. */
+async function sendDirectCursor(current: CaptureSurface, link: SharerLink): Promise<void> {
+  const cursor = await cursorPoint(current);
+  if (surface !== current || direct !== link) return;
+  const at = cursor ? { x: cursor.x / current.canvas.width, y: cursor.y / current.canvas.height } : null;
+  const said = JSON.stringify(at);
+  if (said !== directCursorSent && link.sendCursor(at)) directCursorSent = said;
 }
 
 /** Reads the copy of the frame sent ahead and records it as the last one sent (before the frame surface is drawn again). */
@@ -431,7 +507,7 @@ async function cursorPoint(current: CaptureSurface): Promise<{ x: number; y: num
   }
 }
 
-function drawCursor(ctx: CanvasRenderingContext2D, x: number, y: number): void {
+export function drawCursor(ctx: CanvasRenderingContext2D, x: number, y: number): void {
   try {
     ctx.beginPath();
     CURSOR_OUTLINE.forEach(([dx, dy], i) => (i === 0 ? ctx.moveTo(x + dx, y + dy) : ctx.lineTo(x + dx, y + dy)));

@@ -17,7 +17,7 @@ import { byId, el } from '../dom';
 import { t, type TextKey } from '../i18n';
 import { showBanner } from '../notifications';
 import { state } from '../state';
-import { cancelScreenSharing, isSharingScreen, setGrantedMode, startScreenSharing, stopScreenSharing, wireCapture, type ShareChoice } from './capture';
+import { cancelScreenSharing, isSharingScreen, openDirectPath, setGrantedMode, startScreenSharing, stopScreenSharing, wireCapture, type ShareChoice } from './capture';
 import { peerName } from './peerName';
 import { focusViewer, hideViewer, releaseHeld, setViewerMode, showViewer, viewerModeNow } from './viewer';
 
@@ -222,7 +222,8 @@ function refusalText(reason: unknown): TextKey {
 export function closeRemoteViewer(): void {
   const targetId = state.activeControlTargetId;
   if (targetId) {
-    releaseHeld();
+    // Through the hub, just ahead of the release: the direct path closes with the viewer.
+    releaseHeld('hub');
     emitToHub('control-release', { targetId });
     state.activeControlTargetId = null;
   }
@@ -302,6 +303,8 @@ async function startAndAnswer(requesterId: string, name: string, choice: ShareCh
   }
   // A capture that failed to start reaches the requester as what it is: allowed, but not started.
   emitToHub('control-answer', result.ok ? { requesterId, allowed: true, mode: choice.mode } : { requesterId, allowed: false, mode: choice.mode, reason: 'failed' });
+  // The hub now knows the control as allowed, so it passes the direct path's offer on.
+  if (result.ok) openDirectPath(requesterId);
 }
 
 // ---- either side ----

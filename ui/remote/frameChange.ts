@@ -1,6 +1,7 @@
 // Decides, on the controlled computer, which captured frames go to the viewer and how: a frame
 // whose picture has not changed since the last one sent stays home (compared on a small
-// downscaled copy), one frame a second goes anyway so the viewer knows the stream is alive, while
+// downscaled copy), one frame a second goes anyway while the viewer has not acknowledged the
+// newest one (it may have been dropped on the way, leaving the viewer an older picture), while
 // the screen keeps changing each frame goes before its comparison (so the comparison adds nothing
 // to a moving picture's delay; at most one unchanged frame goes when it stops), and
 // when the viewer's acknowledgements fall behind the sender lowers the frame rate first, then
@@ -20,7 +21,7 @@ export const SAMPLE_HEIGHT = 90;
  * pixels and must not drown in the unchanged rest; a little capture noise stays under it.
  */
 export const PIXEL_THRESHOLD = 8;
-/** An unchanged picture is still sent this often. */
+/** An unchanged picture is still sent this often while the viewer has not drawn the newest frame. */
 export const KEEPALIVE_MS = 1000;
 
 /** Whether two RGBA samples differ anywhere by more than the threshold (alpha is not compared). */
@@ -51,10 +52,13 @@ export class FrameChange {
   /** The last frame sent showed a picture other than the one sent before it. */
   private moving = false;
 
-  /** Whether a frame goes whatever its picture: the first one, a moved cursor, or the keep-alive due. */
-  dueAnyway(now: number, cursor?: CursorPlace): boolean {
+  /**
+   * Whether a frame goes whatever its picture: the first one, a moved cursor, or the keep-alive
+   * due (only while the viewer has not drawn the newest frame: `shown` false).
+   */
+  dueAnyway(now: number, cursor?: CursorPlace, shown = false): boolean {
     if (this.last === null || this.lastSentAt === null) return true;
-    if (now - this.lastSentAt >= KEEPALIVE_MS) return true;
+    if (!shown && now - this.lastSentAt >= KEEPALIVE_MS) return true;
     return !!cursor && (!this.lastCursor || cursor.x !== this.lastCursor.x || cursor.y !== this.lastCursor.y);
   }
 
@@ -63,16 +67,16 @@ export class FrameChange {
    * frame sent was a change (a screen that is changing mostly goes on changing). Its sample is
    * recorded with sent() after it went, which tells whether the next one goes ahead too.
    */
-  sendsAhead(now: number, cursor?: CursorPlace): boolean {
-    return this.moving || this.dueAnyway(now, cursor);
+  sendsAhead(now: number, cursor?: CursorPlace, shown = false): boolean {
+    return this.moving || this.dueAnyway(now, cursor, shown);
   }
 
   /**
    * Whether a frame with this picture and this cursor place should go now: the first one, a
    * changed picture, a moved cursor, or the keep-alive due.
    */
-  due(sample: Uint8ClampedArray, now: number, cursor?: CursorPlace): boolean {
-    return this.dueAnyway(now, cursor) || samplesDiffer(sample, this.last!);
+  due(sample: Uint8ClampedArray, now: number, cursor?: CursorPlace, shown = false): boolean {
+    return this.dueAnyway(now, cursor, shown) || samplesDiffer(sample, this.last!);
   }
 
   /** Records the frame that was sent; keeps a copy, so the caller may reuse its buffer. */
@@ -132,6 +136,13 @@ export class FramePacer {
   private lastChangeAt: number | null = null;
   private lastStepDownAt: number | null = null;
   private smoothedAck: number | null = null;
+  /** The newest frame the viewer acknowledged (0: none yet). */
+  private newestAcked = 0;
+
+  /** Whether the viewer has drawn the newest frame sent (so it shows the current picture). */
+  get newestShown(): boolean {
+    return this.nextSeq > 1 && this.newestAcked === this.nextSeq - 1;
+  }
 
   /** The rate and quality to send at now. */
   get pace(): PaceLevel {
@@ -181,6 +192,7 @@ export class FramePacer {
   acked(seq: unknown, now: number): void {
     if (typeof seq !== 'number' || !this.inFlight.has(seq)) return;
     const took = Math.max(0, now - this.inFlight.get(seq)!);
+    this.newestAcked = Math.max(this.newestAcked, seq);
     for (const s of [...this.inFlight.keys()]) if (s <= seq) this.inFlight.delete(s);
     this.smoothedAck = this.smoothedAck === null ? took : this.smoothedAck * 0.75 + took * 0.25;
     if (took > SLOW_ACK_MS) this.slower(now);
@@ -195,6 +207,7 @@ export class FramePacer {
     this.lastChangeAt = null;
     this.lastStepDownAt = null;
     this.smoothedAck = null;
+    this.newestAcked = 0;
   }
 
   private expire(now: number): void {

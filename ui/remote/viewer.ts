@@ -1,20 +1,23 @@
-// The viewer on the controlling computer (frames from the target, acknowledged as they are
-// drawn; local mouse, wheel and keys turned into remote-input events) and, on the controlled
-// computer, the replay of those events as command lines for the input-simulation helper.
+// The viewer on the controlling computer (the target's video on the direct path, or its frames
+// through the hub, acknowledged as they are drawn; local mouse, wheel and keys turned into
+// remote-input events, on the direct path's data channel while it is open, else through the hub)
+// and, on the controlled computer, the replay of those events as command lines for the
+// input-simulation helper, whichever way they came.
 //
 // Nothing stays held down on the controlled computer: the viewer notes every button and key it
 // sends down, and releases them all when the pointer or the focus leaves it, the page hides,
 // the viewer closes or the control ends; the controlled computer keeps its own note of what it
 // replayed and releases that when the control ends, even if the viewer can no longer send.
-import type { ControlMode, RemoteInputEvent, RemoteInputRelayPayload, ScreenViewPayload } from '../../common/protocol';
+import type { ControlMode, RemoteInputEvent, RemoteInputRelayPayload, RtcSignalRelayPayload, ScreenViewPayload } from '../../common/protocol';
 import type { ScreenSize } from '../../common/channels';
 import { emitToHub } from '../connection';
 import { onHubEvent } from '../hubEvents';
-import { byId } from '../dom';
+import { byId, el } from '../dom';
 import { hasBridge, invoke, sendInputCommand } from '../bridge';
-import { t } from '../i18n';
+import { onLanguageChange, t } from '../i18n';
 import { state } from '../state';
-import { inputAllowed, onSharingStop, sharedDisplayId, validScreenSize } from './capture';
+import { drawCursor, inputAllowed, onDirectInput, onSharingStop, sharedDisplayId, validScreenSize } from './capture';
+import { ViewerLink, type ControlPath } from './direct';
 import { HeldInput } from './heldInput';
 import { inputCommandLines, keyboardInput } from './inputCommands';
 
@@ -45,6 +48,17 @@ let viewerMode: ControlMode = 'control';
 let drawTimes: number[] = [];
 let lastAckMs: number | null = null;
 let statsShownAt = 0;
+/** The direct path to the target (video and input channel) while one is being opened or is up. */
+let link: ViewerLink | null = null;
+/** The player of the direct path's video (never shown: its frames are drawn onto the surface). */
+let player: HTMLVideoElement | null = null;
+/** The cursor's place on the shared screen as the direct path last said it (fractions), or null. */
+let cursorAt: { x: number; y: number } | null = null;
+/** Whether the surface shows the direct path's video now (the hub's frames are then not drawn). */
+let showingVideo = false;
+/** The direct path's latency figure, asked for at most every STATS_EVERY_MS. */
+let directMs: number | null = null;
+let directMsAskedAt = 0;
 
 function canvas(): HTMLCanvasElement | null {
   return byId<HTMLCanvasElement>('remote-screen-canvas');
@@ -56,7 +70,10 @@ export function showViewer(title: string, mode: ControlMode = 'control'): void {
   const titleEl = byId('remote-viewer-title');
   if (titleEl) titleEl.textContent = title;
   lastMoveSentAt = null;
+  // A direct path to a target this viewer left is of no use to the new one.
+  if (link && link.peerId !== state.activeControlTargetId) closeDirect();
   setViewerMode(mode);
+  showPath(currentPath());
   byId('remote-viewer-modal')?.classList.remove('hidden');
   focusViewer();
 }
@@ -77,15 +94,55 @@ export function viewerModeNow(): ControlMode {
   return viewerMode;
 }
 
-/** Sends the release of every button and key this viewer holds down on the target. */
-export function releaseHeld(): void {
+/**
+ * Sends the release of every button and key this viewer holds down on the target, the way input
+ * goes now, or with `'hub'` through the hub (ahead of a release of the control, which the hub
+ * carries too, while the direct path closes).
+ */
+export function releaseHeld(via?: unknown): void {
   const targetId = state.activeControlTargetId;
   const releases = sentHeld.releaseEvents();
   if (!targetId) return;
-  for (const event of releases) emitToHub('remote-input', { targetId, event });
+  for (const event of releases) deliver(targetId, event, via === 'hub');
+}
+
+/** One input event to the target: on the direct path's channel when it is open, else through the hub. */
+function deliver(targetId: string, event: RemoteInputEvent, viaHub = false): void {
+  if (!viaHub && link && link.peerId === targetId && link.send(event)) return;
+  emitToHub('remote-input', { targetId, event });
+}
+
+/** Shows the path the picture takes now. */
+function showPath(path: ControlPath): void {
+  const label = byId('remote-viewer-path');
+  if (!label) return;
+  label.dataset.path = path;
+  label.textContent = t(path === 'direct' ? 'viewer_path_direct' : 'viewer_path_hub');
+}
+
+/** Direct once the direct connection is up (until its first video frame the last hub frame stays shown). */
+function currentPath(): ControlPath {
+  return link?.currentPath === 'direct' ? 'direct' : 'hub';
+}
+
+/** Closes the direct path and its player; the surface takes the hub's frames again. */
+function closeDirect(): void {
+  const old = link;
+  link = null;
+  old?.close();
+  if (player) {
+    player.pause();
+    player.srcObject = null;
+    player = null;
+  }
+  cursorAt = null;
+  showingVideo = false;
+  directMs = null;
 }
 
 export function hideViewer(): void {
+  closeDirect();
+  showPath('hub');
   sentHeld.clear();
   byId('remote-viewer-modal')?.classList.add('hidden');
   // The next control must not open on the last picture of this one.
@@ -111,34 +168,114 @@ function showStats(now: number): void {
   const stats = byId('remote-viewer-stats');
   if (!stats) return;
   const fps = drawTimes.length;
-  stats.textContent = lastAckMs === null ? t('viewer_stats_fps', { fps }) : t('viewer_stats', { fps, ms: lastAckMs });
+  const ms = showingVideo ? directMs : lastAckMs;
+  stats.textContent = ms === null ? t('viewer_stats_fps', { fps }) : t('viewer_stats', { fps, ms });
+}
+
+// ---- the direct path, on the viewer ----
+
+/** The target's offer, answer-side candidates and the like; only from the target this page views. */
+function onRtcSignal(p: RtcSignalRelayPayload): void {
+  const targetId = state.activeControlTargetId;
+  if (!p || !targetId || p.senderId !== targetId) return;
+  if (p.kind === 'offer') {
+    // A new offer (the target started over) replaces any link opened before.
+    closeDirect();
+    link = openLink(targetId);
+  }
+  if (link && link.peerId === p.senderId) void link.received(p);
+}
+
+function openLink(targetId: string): ViewerLink {
+  const opened: ViewerLink = new ViewerLink(targetId, {
+    onPath: (path) => {
+      if (link !== opened) return;
+      if (path === 'direct') {
+        showPath('direct');
+        return;
+      }
+      // The direct path failed or dropped: the hub's frames are drawn again.
+      closeDirect();
+      showPath('hub');
+    },
+    onStream: (stream) => {
+      if (link !== opened) return;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      player = video;
+      video.play().catch((err: unknown) => console.warn('[viewer] the direct video did not start:', err));
+      video.requestVideoFrameCallback((_now, meta) => drawVideo(opened, video, meta));
+    },
+    onCursor: (at) => {
+      if (link === opened) cursorAt = at;
+    },
+  });
+  return opened;
+}
+
+/** Draws one frame of the direct path's video onto the surface, with the cursor, and asks for the next. */
+function drawVideo(from: ViewerLink, video: HTMLVideoElement, meta: VideoFrameCallbackMetadata): void {
+  if (link !== from || player !== video) return;
+  const surface = canvas();
+  if (surface && from.currentPath === 'direct' && meta.width > 0 && meta.height > 0) {
+    showingVideo = true;
+    from.sayVideoShown();
+    if (surface.width !== meta.width) surface.width = meta.width;
+    if (surface.height !== meta.height) surface.height = meta.height;
+    const ctx = surface.getContext('2d');
+    if (ctx) {
+      ctx.drawImage(video, 0, 0, surface.width, surface.height);
+      if (cursorAt) drawCursor(ctx, Math.round(cursorAt.x * surface.width), Math.round(cursorAt.y * surface.height));
+    }
+    const now = performance.now();
+    drawTimes.push(now);
+    if (now - directMsAskedAt >= STATS_EVERY_MS) {
+      directMsAskedAt = now;
+      from.latencyMs().then(
+        (ms) => {
+          if (link === from) directMs = ms;
+        },
+        () => undefined,
+      );
+    }
+    showStats(now);
+  }
+  video.requestVideoFrameCallback((_n, m) => drawVideo(from, video, m));
 }
 
 export function onScreenView(p: ScreenViewPayload): void {
   if (!p || p.senderId !== state.activeControlTargetId || state.activeControlTargetId === null) return;
-  // Only a picture is drawn: a peer's text never becomes an address the page would fetch.
-  if (typeof p.frame !== 'string' || !p.frame.startsWith('data:image/')) return;
+  // The direct path's video is on the surface: a hub frame still under way is not drawn over it.
+  if (showingVideo) return;
+  // Only JPEG bytes are drawn: a peer's data never becomes an address the page would fetch.
+  if (!(p.frame instanceof ArrayBuffer) || p.frame.byteLength === 0) return;
   const sender = p.senderId;
   const frameNo = Number.isSafeInteger(p.seq) ? p.seq : null;
   if (typeof p.ackMs === 'number' && Number.isFinite(p.ackMs) && p.ackMs >= 0) lastAckMs = Math.round(p.ackMs);
   const seq = ++frameSeq;
-  const img = new Image();
-  img.onload = () => {
-    const surface = canvas();
-    if (!surface || sender !== state.activeControlTargetId || seq <= drawnSeq) return;
-    drawnSeq = seq;
-    // Setting a size clears the surface and its state even when unchanged, so only on change.
-    if (surface.width !== img.naturalWidth) surface.width = img.naturalWidth;
-    if (surface.height !== img.naturalHeight) surface.height = img.naturalHeight;
-    surface.getContext('2d')?.drawImage(img, 0, 0);
-    // The sender paces itself by these: a frame acknowledged late means this side is behind.
-    if (frameNo !== null) emitToHub('screen-ack', { targetId: sender, seq: frameNo });
-    const now = performance.now();
-    drawTimes.push(now);
-    showStats(now);
-  };
-  img.onerror = () => console.warn('[viewer] a frame could not be decoded');
-  img.src = p.frame;
+  createImageBitmap(new Blob([p.frame], { type: 'image/jpeg' })).then(
+    (picture) => {
+      const surface = canvas();
+      if (!surface || sender !== state.activeControlTargetId || seq <= drawnSeq || showingVideo) {
+        picture.close();
+        return;
+      }
+      drawnSeq = seq;
+      // Setting a size clears the surface and its state even when unchanged, so only on change.
+      if (surface.width !== picture.width) surface.width = picture.width;
+      if (surface.height !== picture.height) surface.height = picture.height;
+      surface.getContext('2d')?.drawImage(picture, 0, 0);
+      picture.close();
+      // The sender paces itself by these: a frame acknowledged late means this side is behind.
+      if (frameNo !== null) emitToHub('screen-ack', { targetId: sender, seq: frameNo });
+      const now = performance.now();
+      drawTimes.push(now);
+      showStats(now);
+    },
+    () => console.warn('[viewer] a frame could not be decoded'),
+  );
 }
 
 // ---- input, on the viewer ----
@@ -148,7 +285,7 @@ export function sendRemoteInput(event: RemoteInputEvent): void {
   const targetId = state.activeControlTargetId;
   if (!targetId || viewerMode !== 'control') return;
   if (!sentHeld.note(event)) return;
-  emitToHub('remote-input', { targetId, event });
+  deliver(targetId, event);
 }
 
 /** The pointer as fractions of the surface's displayed box, unrounded. */
@@ -167,7 +304,19 @@ function clamp01(v: number): number {
 export function wireViewer(): void {
   onHubEvent('screen-view', onScreenView);
   onHubEvent('remote-input', onRemoteInput);
+  onHubEvent('rtc-signal', onRtcSignal);
+  // Input on the direct path's channel is replayed exactly as input the hub relays.
+  onDirectInput((senderId, event) => onRemoteInput({ senderId, event }));
   onSharingStop(releaseReplayed);
+  // The path's label sits beside the frame rate; it is made here, with the viewer's other texts.
+  const stats = byId('remote-viewer-stats');
+  if (stats && !byId('remote-viewer-path')) {
+    const label = el('span', 'viewer-path');
+    label.id = 'remote-viewer-path';
+    stats.after(label);
+  }
+  showPath('hub');
+  onLanguageChange(() => showPath(currentPath()));
   const surface = canvas();
   if (!surface) return;
   surface.tabIndex = 0;

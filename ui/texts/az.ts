@@ -331,6 +331,9 @@ export const az = {
   viewer_text_cut: 'Faylın yalnız əvvəli göstərilir. Hamısı üçün faylı endirin.',
   viewer_failed: 'Fayl göstərilə bilmədi. Onu endirib açın.',
   viewer_loading: 'Yüklənir…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'birbaşa',
+  viewer_path_hub: 'hub vasitəsilə',
   conv_office: 'Ofis',
   conv_tabs_label: 'Söhbətlər',
   conv_tab_unread: '{name}, oxunmamış: {count}',

@@ -321,6 +321,9 @@ export const en = {
   viewer_text_cut: 'Only the start of the file is shown. Download it to see all of it.',
   viewer_failed: 'The file could not be shown. Download it and open it.',
   viewer_loading: 'Loading…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'direct',
+  viewer_path_hub: 'through the hub',
   conv_office: 'Office',
   conv_tabs_label: 'Conversations',
   conv_tab_unread: '{name}, unread: {count}',

@@ -320,6 +320,9 @@ export const ru = {
   viewer_text_cut: 'Показано только начало файла. Чтобы увидеть всё, скачайте его.',
   viewer_failed: 'Файл не удалось показать. Скачайте и откройте его.',
   viewer_loading: 'Загрузка…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'напрямую',
+  viewer_path_hub: 'через хаб',
   conv_office: 'Офис',
   conv_tabs_label: 'Беседы',
   conv_tab_unread: '{name}, непрочитанных: {count}',

@@ -321,6 +321,9 @@ export const tr = {
   viewer_text_cut: 'Dosyanın yalnızca başı gösteriliyor. Tamamı için dosyayı indirin.',
   viewer_failed: 'Dosya gösterilemedi. İndirip açın.',
   viewer_loading: 'Yükleniyor…',
+  // The remote viewer's path: the picture straight from the other workstation, or relayed by the hub.
+  viewer_path_direct: 'doğrudan',
+  viewer_path_hub: 'hub üzerinden',
   conv_office: 'Ofis',
   conv_tabs_label: 'Sohbetler',
   conv_tab_unread: '{name}, okunmamış: {count}',

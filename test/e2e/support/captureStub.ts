@@ -12,6 +12,10 @@
 // `still: true` stops the repaints, so the screen stands still (nobody is working on it).
 // `letter` is typed once, even on a still screen: the next repaint writes it (a 14 px letter,
 // as in a document) at the next place along a line and clears the field.
+// `stamp: true` paints the repaint's time (performance.timeOrigin + performance.now(), whole
+// milliseconds modulo 2^32) as 32 black and white blocks of 16x16 pixels from (8, 40), most
+// significant bit first, so a viewer can tell how old the picture it draws is (STAMP_* below);
+// `periodMs` is the repaint period of captures started from then on (30 by default).
 
 export interface CaptureStubControl {
   requests: unknown[];
@@ -20,10 +24,18 @@ export interface CaptureStubControl {
   delayMs: number;
   still: boolean;
   letter: string | null;
+  stamp: boolean;
+  periodMs: number;
   /** How many captures were handed out and how many of them have been stopped since. */
   started: number;
   stopped: number;
 }
+
+/** Where the repaint's time is painted on the stand-in screen (in its own pixels). */
+export const STAMP_X = 8;
+export const STAMP_Y = 40;
+export const STAMP_BLOCK = 16;
+export const STAMP_BITS = 32;
 
 export const QUADRANT_COLOURS = {
   topLeft: [255, 0, 0],
@@ -34,7 +46,7 @@ export const QUADRANT_COLOURS = {
 
 /** Init script text for page.addInitScript / context.addInitScript. */
 export const captureStubScript = String.raw`(() => {
-  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, still: false, letter: null, started: 0, stopped: 0 };
+  const control = { requests: [], failWith: null, pattern: 'quadrants', delayMs: 0, still: false, letter: null, stamp: false, periodMs: 30, started: 0, stopped: 0 };
   window.__captureStub = control;
   const devices = navigator.mediaDevices;
   if (!devices) return;
@@ -98,7 +110,14 @@ export const captureStubScript = String.raw`(() => {
         ctx.fillStyle = (tick >> bit) & 1 ? '#ffffff' : '#000000';
         ctx.fillRect(8 + bit * 6, 8, 6, 24);
       }
-    }, 30);
+      if (control.stamp) {
+        const at = Math.round(performance.timeOrigin + performance.now()) % 4294967296;
+        for (let bit = 0; bit < 32; bit++) {
+          ctx.fillStyle = Math.floor(at / 2 ** (31 - bit)) % 2 ? '#ffffff' : '#000000';
+          ctx.fillRect(8 + bit * 16, 40, 16, 16);
+        }
+      }
+    }, Math.max(5, Number(control.periodMs) || 30));
     return stream;
   }
 
