@@ -379,6 +379,20 @@ export const az = {
   order_kind_pictures: 'Şəkillər',
   order_kind_archives: 'Arxivlər',
   order_kind_other: 'Digər',
+  conv_office: 'Ofis',
+  conv_tabs_label: 'Söhbətlər',
+  conv_tab_unread: '{name}, oxunmamış: {count}',
+  conv_start_label: 'Həmkarla söhbət',
+  conv_start_placeholder: 'Kimə yazım…',
+  conv_write_to: 'Yaz: {name}',
+  conv_empty: 'Hələ mesaj yoxdur. İlk mesajı yazın.',
+  conv_banner: '{sender} sizə yazdı: {text}',
+  conv_notify_title: '{sender} sizə yazdı',
+  conv_error_not_registered: 'Mesaj göndərilmədi: bu iş yeri hələ serverdə qeydə alınmayıb.',
+  conv_error_unknown_peer: 'Mesaj göndərilmədi: bu ad işçi siyahısında yoxdur.',
+  conv_error_bad_request: 'Mesaj göndərilmədi: mətn boşdur və ya çox uzundur.',
+  conv_error_too_fast: 'Həddən tez-tez göndərilir. Bir az gözləyib yenidən cəhd edin.',
+  conv_error_not_saved: 'Mesaj serverdə saxlanılmadı və göndərilmədi.',
 };
 
 /** A key of the page's texts. */
