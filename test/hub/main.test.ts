@@ -33,6 +33,10 @@ describe('parseHubArgs', () => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
   });
 
+  it('takes --export-data FILE as an absolute path', () => {
+    expect(parseHubArgs(['--export-data', 'copy.json'], prog).exportData).toBe(resolve('copy.json'));
+  });
+
   it('collects the employees, their language and the passcode file', () => {
     expect(parseHubArgs(['--employee', 'Ali', '--employees-file', 'names.txt', '--employee=Leyla Həsənova', '--passcode-file', 'kod.txt'], prog)).toMatchObject({
       employees: ['Ali', 'Leyla Həsənova'],
@@ -342,5 +346,32 @@ describe('the stand-alone hub process', () => {
     expect(bad.err).toHaveLength(1);
     expect(bad.err[0]).toMatch(/^Murbex hub could not start: "\.\.\/hub-data\.json" is not one of the backups .*; the backups there are: /);
     expect(storedData(dataDir)).toEqual(JSON.parse(before));
+  });
+  it('--export-data writes the data in the hub-data.json format, as an older hub wrote it, and starts no hub', async () => {
+    const dataDir = join(scratch, 'data-export');
+    mkdirSync(dataDir, { recursive: true });
+    const office = {
+      files: [{ id: '1-Müqavilə.pdf', originalName: 'Müqavilə.pdf', size: 10, mimetype: 'application/pdf', category: 'İLKİN ŞIXƏLİYEV', sender: 'ANNA', timestamp: '2026-03-01T10:00:00.000Z', folder: 'Hesabatlar' }],
+      messages: [{ id: '1', sender: 'ANNA', text: 'salam', timestamp: '2026-03-01T10:00:00.000Z' }],
+      profiles: ['ANNA', 'İLKİN ŞIXƏLİYEV'],
+      settings: { kept: true },
+    };
+    const text = JSON.stringify(office, null, 2);
+    writeFileSync(join(dataDir, 'hub-data.json'), text);
+    const file = join(scratch, 'export.json');
+    const run = runHub(['--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--export-data', file]);
+    expect(await within(run.exit, 30_000, 'exit')).toBe(0);
+    expect(run.out.filter((l) => l.startsWith('Murbex hub:'))).toEqual([`Murbex hub: exported 2 employees, 1 files, 1 chat lines to ${file}`]);
+    expect(run.out.some((l) => l.includes('running at'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+
+    // A folder whose data cannot be read exports nothing and says why.
+    const broken = join(scratch, 'data-export-broken');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'hub-data.db'), 'not a database');
+    const bad = runHub(['--data-dir', broken, '--beacon-to', '127.0.0.1', '--export-data', join(scratch, 'never.json')]);
+    expect(await within(bad.exit, 30_000, 'exit')).toBe(1);
+    expect(bad.err.at(-1)).toMatch(/^Murbex hub could not export: the data in .* cannot be read$/);
+    expect(existsSync(join(scratch, 'never.json'))).toBe(false);
   });
 });
