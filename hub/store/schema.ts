@@ -105,7 +105,8 @@ function statement(db: Database.Database, sql: string): Database.Statement {
     byText = new Map();
     statements.set(db, byText);
     // The page's matching, for the candidates the trigram index gives: 0 as typed, 1 folded, -1 not.
-    db.function('murbex_rank', { deterministic: true }, (name: unknown, sender: unknown, text: unknown) => {
+    // The folded forms are the row's own columns; the forms as typed are made only for a match.
+    db.function('murbex_rank', { deterministic: true }, (name: unknown, sender: unknown, nameKey: unknown, senderKey: unknown, text: unknown) => {
       const key = String(text);
       let query = queries.get(key);
       if (!query) {
@@ -113,9 +114,11 @@ function statement(db: Database.Database, sql: string): Database.Statement {
         query = searchQuery(key);
         queries.set(key, query);
       }
-      const exactName = caseFoldForSearch(name);
-      const exactSender = caseFoldForSearch(sender);
-      return rankMatch(foldForSearch(exactName), foldForSearch(exactSender), exactName, exactSender, query);
+      const folded = String(nameKey);
+      const foldedSender = String(senderKey);
+      const found = query.pattern ? query.pattern.test(folded) || query.pattern.test(foldedSender) : folded.includes(query.folded) || foldedSender.includes(query.folded);
+      if (!found) return -1;
+      return rankMatch(folded, foldedSender, caseFoldForSearch(name), caseFoldForSearch(sender), query);
     });
   }
   let s = byText.get(sql);
@@ -153,14 +156,18 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): { tota
     params.needle = needle;
     candidates = 'instr(search, @needle) > 0';
   }
-  const sql = `SELECT record, count(*) OVER () AS total FROM (
-      SELECT seq, time, name_key, size, sender_key, record, murbex_rank(name, sender, @text) AS r
+  // Materialised, so the matching runs once per candidate (a flattened query would run it again
+  // for the filter and for the order); only the page's own rows read their record.
+  const sql = `WITH hits AS MATERIALIZED (
+      SELECT seq, time, name_key, size, sender_key, murbex_rank(name, sender, name_key, sender_key, @text) AS r
       FROM files WHERE category = @category${kindClause} AND ${candidates}
-    ) WHERE r >= 0 ORDER BY r, ${orderBy(sort, descending)} LIMIT @limit OFFSET @offset`;
+    ),
+    page AS (SELECT seq, r, time, name_key, size, sender_key, count(*) OVER () AS total FROM hits WHERE r >= 0 ORDER BY r, ${orderBy(sort, descending)} LIMIT @limit OFFSET @offset)
+    SELECT files.record AS record, page.total AS total FROM page JOIN files ON files.seq = page.seq ORDER BY page.r, ${orderBy(sort, descending).replace(/(\w+) (ASC|DESC)/g, 'page.$1 $2')}`;
   const rows = statement(db, sql).all(params) as { record: string; total: number }[];
   if (rows.length > 0) return { total: rows[0]!.total, records: rows.map((r) => r.record) };
   if (offset === 0) return { total: 0, records: [] };
   // A page past the last: the count alone.
-  const count = `SELECT count(*) FROM files WHERE category = @category${kindClause} AND ${candidates} AND murbex_rank(name, sender, @text) >= 0`;
+  const count = `SELECT count(*) FROM files WHERE category = @category${kindClause} AND ${candidates} AND murbex_rank(name, sender, name_key, sender_key, @text) >= 0`;
   return { total: Number(statement(db, count).pluck().get({ ...params, limit: undefined, offset: undefined }) ?? 0), records: [] };
 }
