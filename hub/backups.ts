@@ -172,6 +172,17 @@ export interface Backups {
 
 /** The mark for a restore at the next start, in the backup folder: `{"name": "<copy>"}`. */
 export const RESTORE_MARK_NAME = 'restore-on-next-start.json';
+/** What the copies the hub wrote hold, by name, size and modification time: `{"<copy>": {size, mtimeMs, holds}}`. */
+const HOLDS_INDEX_NAME = 'holds.json';
+
+function readHoldsIndex(path: string): [string, { size: number; mtimeMs: number; holds: BackupHolds }][] {
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as Record<string, { size?: unknown; mtimeMs?: unknown; holds?: BackupHolds }>;
+    return Object.entries(value).filter((e): e is [string, { size: number; mtimeMs: number; holds: BackupHolds }] => typeof e[1]?.size === 'number' && typeof e[1].mtimeMs === 'number' && typeof e[1].holds === 'object' && e[1].holds !== null);
+  } catch {
+    return [];
+  }
+}
 
 export function openBackups(store: Store, options: BackupsOptions = {}): Backups {
   const keepDaily = options.keepDaily ?? KEEP_DAILY;
@@ -187,8 +198,23 @@ export function openBackups(store: Store, options: BackupsOptions = {}): Backups
     if (/\.json\.\d+\.tmp$/.test(name)) unlinkQuietly(join(dir, name));
   }
 
-  /** What each copy holds, read once per version of the copy (its size and modification time). */
-  const holdsCache = new Map<string, { size: number; mtimeMs: number; holds: BackupHolds | null }>();
+  /**
+   * What each copy holds, read once per version of the copy (its size and modification time). The
+   * copies the hub wrote are remembered in the folder's index (HOLDS_INDEX_NAME), so a start lists
+   * them without reading copies that grow with the office.
+   */
+  const indexPath = join(dir, HOLDS_INDEX_NAME);
+  const holdsCache = new Map<string, { size: number; mtimeMs: number; holds: BackupHolds | null }>(readHoldsIndex(indexPath));
+  const saveHoldsIndex = () => {
+    const names = new Set(readdirSafe(dir));
+    const kept = [...holdsCache].filter(([name, entry]) => names.has(name) && entry.holds);
+    try {
+      writeAtomically(indexPath, JSON.stringify(Object.fromEntries(kept)));
+    } catch (err) {
+      // Only a shortcut: without it the copies are read.
+      console.warn(`[backups] ${HOLDS_INDEX_NAME} could not be written: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   function entryOf(name: string): BackupEntry | null {
     const kind = DAILY_NAME.test(name) ? 'daily' : GUARD_NAME.test(name) ? 'guard' : null;
@@ -239,6 +265,7 @@ export function openBackups(store: Store, options: BackupsOptions = {}): Backups
     try {
       const st = statSync(path);
       holdsCache.set(name, { size: st.size, mtimeMs: st.mtimeMs, holds });
+      saveHoldsIndex();
     } catch {
       // listed on its next look
     }

@@ -99,6 +99,17 @@ describe('daily copies', () => {
     expect(readdirSync(backupDir())).toEqual([]);
   });
 
+  it('lists what each copy holds from the folder\'s index, and reads a copy again once it changed', async () => {
+    await writeData('indexed');
+    await theStore().addFiles([record('a'), record('b')]);
+    const name = open().daily()!.name;
+    const later = open();
+    expect(later.list().find((e) => e.name === name)?.holds).toEqual({ employees: 1, files: 2, chatLines: 0 });
+    // Replaced by hand: its size and time change, so its own content counts.
+    writeFileSync(join(backupDir(), name), dataText('by hand', [record('x')]).replace('"by hand"', '"by hand", "second"'));
+    expect(open().list().find((e) => e.name === name)?.holds).toEqual({ employees: 2, files: 1, chatLines: 0 });
+  });
+
   it('takes the day\'s copy on its own timer while running', async () => {
     await writeData('timed');
     const backups = open({ intervalMs: 10 });

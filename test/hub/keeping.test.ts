@@ -25,7 +25,8 @@ const DAY = 24 * 60 * 60 * 1000;
 
 const readData = (hub: Hub): HubData => storedData(hub.dataDir);
 const trashFiles = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'trash', 'files'));
-const backupNames = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'backups')).sort();
+// The copies in the backup folder (its index of what they hold aside).
+const backupNames = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'backups')).filter((n) => n !== 'holds.json').sort();
 
 async function put(hub: Hub, name: string, bytes: string | Buffer, category = 'Aysel'): Promise<FileRecord> {
   const res = await upload(hub.port, [
