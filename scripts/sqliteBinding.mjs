@@ -53,7 +53,7 @@ export function ensureBinding({ abi, gypArgs, label }) {
   const work = join(BINDINGS_DIR, String(abi), 'src');
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  for (const part of ['binding.gyp', 'deps', 'src', 'package.json']) cpSync(join(pkgDir, part), join(work, part), { recursive: true });
+  for (const entry of ['binding.gyp', 'deps', 'src', 'package.json']) cpSync(join(pkgDir, entry), join(work, entry), { recursive: true });
   console.log(`[build] compiling SQLite's binding for ${label} (ABI ${abi}; once, about a minute) ...`);
   const run = spawnSync(process.execPath, [gyp, 'rebuild', '--release', `--jobs=${Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4)))}`, ...gypArgs], {
     cwd: work,

@@ -374,7 +374,7 @@ describe('a writer killed mid-write', () => {
   });
 });
 
-// A disk that fills up mid-write takes only part of what is written; a file-size limit on the
+// A disk that fills up mid-write takes only some of what is written; a file-size limit on the
 // writer process does the same on any machine. The earlier content must survive.
 describe('a write the disk cannot take whole', () => {
   it('is refused as the disk being full, and leaves the earlier content as it was', async () => {
