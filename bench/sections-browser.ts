@@ -9,6 +9,10 @@
 //     time until the cards or the count were redrawn for it, to the next painted frame;
 //   - section switch: back to the largest section from another one, click to painted frame;
 //   - DOM nodes (after a collection) and the renderer process's resident memory.
+// Then the same section in three views side by side: newest first (the default), sorted by name,
+// and filtered to archives (a third of its files). For each: choosing it in the header (the first
+// use builds that order), a search keystroke to its result, a file arriving in the section in view
+// (its longest task), and the switch back to the section.
 // Every probe reads only the document and the socket traffic, so the same run measures any build.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -66,7 +70,8 @@ function records(n: number): FileRecord[] {
     const id = `${1_700_000_000_000 + i}-f${i}.pdf`;
     out.push({
       id,
-      originalName: `${names[i % names.length]}-${i}.pdf`,
+      // A third of the first section's files are archives, for the filtered view.
+      originalName: `${names[i % names.length]}-${i}.${i % 12 === 4 ? 'zip' : 'pdf'}`,
       size: 1000 + i,
       mimetype: 'application/pdf',
       category: SECTIONS[i % SECTIONS.length]!,
@@ -151,17 +156,75 @@ function keystroke(ws: Workstation, char: string): Promise<{ task: number; resul
   );
 }
 
-async function upload(hub: Hub, category: string, sender: string): Promise<void> {
+async function upload(hub: Hub, category: string, sender: string, name = 'elsewhere.txt'): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob(['a small file']), 'elsewhere.txt');
+  form.append('file', new Blob(['a small file']), name);
   form.append('category', category);
   form.append('sender', sender);
   const res = await fetch(`${hub.url}api/upload`, { method: 'POST', body: form });
   if (!res.ok) throw new Error(`upload answered ${res.status}`);
 }
 
+/** Sets a header chooser and dispatches its change; the time to the next painted frame. */
+function choose(ws: Workstation, id: string, value: string): Promise<number> {
+  return ws.page.evaluate(
+    ({ id, value }) =>
+      new Promise<number>((resolve) => {
+        const select = document.getElementById(id) as HTMLSelectElement;
+        const t0 = performance.now();
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      }),
+    { id, value },
+  );
+}
+
+/** A file uploads into the section in view; the longest main-thread task from its file-added to the painted frame. */
+async function arrival(ws: Workstation, hub: Hub, name: string): Promise<number> {
+  const before = (await probeOf(ws)).addedAt;
+  await upload(hub, 'ANNA', 'BORIS', name);
+  const added = await until(async () => {
+    const p = await probeOf(ws);
+    return p.addedAt !== before && p.addedPainted > p.addedAt ? p : null;
+  }, `the file-added message of ${name}`);
+  const during = added.longTasks.filter((t) => t.start + t.duration >= added.addedAt).map((t) => t.duration);
+  return Math.max(added.addedScriptEnd - added.addedAt, ...during);
+}
+
+/** One view of the section in view, measured. */
+interface ViewFigures {
+  choose: number;
+  keyResult: number;
+  arrival: number;
+  switchBack: number;
+}
+
+const VIEWS = [
+  { label: 'newest first', sort: 'date:desc', kind: 'all', arriving: 'arriving.pdf' },
+  { label: 'by name', sort: 'name:asc', kind: 'all', arriving: 'arriving.pdf' },
+  { label: 'archives', sort: 'date:desc', kind: 'archives', arriving: 'arriving.zip' },
+] as const;
+
+async function measureView(ws: Workstation, hub: Hub, view: (typeof VIEWS)[number]): Promise<ViewFigures> {
+  let chooseMs = 0;
+  if ((await ws.page.inputValue('#select-sort')) !== view.sort) chooseMs += await choose(ws, 'select-sort', view.sort);
+  if ((await ws.page.inputValue('#select-kind')) !== view.kind) chooseMs += await choose(ws, 'select-kind', view.kind);
+  await new Promise((r) => setTimeout(r, 300));
+  const key = await keystroke(ws, 'm');
+  await ws.page.fill('#search-input', '');
+  await new Promise((r) => setTimeout(r, 500));
+  const arrivalMs = await arrival(ws, hub, view.arriving);
+  await switchTo(ws, 'BORIS');
+  await new Promise((r) => setTimeout(r, 300));
+  const switchBack = await switchTo(ws, 'ANNA');
+  await new Promise((r) => setTimeout(r, 300));
+  return { choose: chooseMs, keyResult: key.result, arrival: arrivalMs, switchBack };
+}
+
 interface Row {
   n: number;
+  views: ViewFigures[];
   firstRender: number;
   uploadTask: number;
   keyTask: number;
@@ -208,7 +271,13 @@ async function measure(n: number): Promise<Row> {
     await pageCdp.send('HeapProfiler.collectGarbage');
     const { nodes } = (await pageCdp.send('Memory.getDOMCounters')) as { nodes: number };
     const memory = await rendererMemory(cdp);
-    return { n, firstRender, uploadTask, keyTask: key.task, keyResult: key.result, switchBack, nodes, memory };
+
+    // The first file for this workstation's own employee also starts the banner and the chime's
+    // audio for the first time; that arrival is not one of the views' figures.
+    await arrival(ws, hub, 'first.txt');
+    const views: ViewFigures[] = [];
+    for (const view of VIEWS) views.push(await measureView(ws, hub, view));
+    return { n, views, firstRender, uploadTask, keyTask: key.task, keyResult: key.result, switchBack, nodes, memory };
   } finally {
     await closeAll();
     rmSync(hub.dataDir, { recursive: true, force: true });
@@ -233,10 +302,28 @@ async function main(): Promise<void> {
     ['DOM nodes', ...rows.map((r) => String(r.nodes))],
     ['renderer memory MiB', ...rows.map((r) => (r.memory / MiB).toFixed(0))],
   ];
+  const figures: [string, keyof ViewFigures][] = [
+    ['choose it in the header', 'choose'],
+    ['search keystroke: result drawn', 'keyResult'],
+    ['file arrives in view: longest task', 'arrival'],
+    ['switch back to the section', 'switchBack'],
+  ];
+  for (const [what, field] of figures) {
+    VIEWS.forEach((view, v) => {
+      if (field === 'choose' && v === 0) return;
+      table.push([`${view.label}: ${what}`, ...rows.map((r) => ms(r.views[v]![field]))]);
+    });
+  }
   const widths = head.map((_, i) => Math.max(...[head, ...table].map((row) => row[i]!.length)));
   for (const row of [head, ...table]) console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | '));
   const base = rows[0]!.memory;
   const last = rows.at(-1)!;
+  // The sorted and the filtered view against the default, measured in the same run and page.
+  for (const [what, field] of figures.filter(([, f]) => f !== 'choose')) {
+    const def = last.views[0]![field];
+    const ratios = VIEWS.slice(1).map((view, v) => `${view.label} ${(last.views[v + 1]![field] / Math.max(def, 1)).toFixed(2)}`);
+    console.log(`at N = ${last.n}, ${what} / newest first: ${ratios.join(', ')}`);
+  }
   console.log(`renderer memory at N = ${last.n} / N = 0: ${(last.memory / base).toFixed(2)}`);
   const targets: [string, number, number][] = [
     ['first render ms', last.firstRender, 1000],

@@ -87,3 +87,10 @@ export const FOLDER_FILES_MAX = 5_000;
 export const ZIP_SELECTION_MAX = 20_000;
 /** Bytes of the JSON body that names them: the count's ids (about 30 characters each) with room to spare. */
 export const ZIP_BODY_MAX_BYTES = 1024 * 1024;
+
+// ---- one-to-one conversations (direct-send, direct-history, direct-read) ----
+
+/** Requests one connection makes to its conversations in a burst; past it they are refused as too fast. */
+export const DIRECT_REQUESTS_BURST = 40;
+/** Requests per second the burst refills at: far above anyone typing or switching conversations. */
+export const DIRECT_REQUESTS_PER_SECOND = 10;

@@ -191,6 +191,12 @@ export interface ServerToClientEvents {
   'identity-approval-closed': (p: IdentityApprovalClosedPayload) => void;
   /** To keeper pages that watch them: the workstations changed (a new one, a name bound, a revocation); fetch them again. */
   'workstations-changed': () => void;
+  /** A line of a one-to-one conversation; sent only to the connections of its two employees. */
+  'direct-message': (m: DirectMessage) => void;
+  /** This connection's employee's conversations (once the connection's employee is known). */
+  'direct-summaries': (list: DirectSummary[]) => void;
+  /** This connection's employee read a conversation up to a line (on any of their connections). */
+  'direct-seen': (p: DirectReadPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -213,6 +219,12 @@ export interface ClientToServerEvents {
   'identity-approval-answer': (p: IdentityApprovalAnswerPayload) => void;
   /** A keeper page's view of the workstations opened (true) or closed (false): it hears `workstations-changed` meanwhile. */
   'workstations-watch': (on: boolean) => void;
+  /** Writes a line to one colleague; the answer carries the stored line or why it was refused. */
+  'direct-send': (p: DirectSendPayload, ack: (a: DirectAnswer<DirectMessage>) => void) => void;
+  /** The kept lines of the conversation with `peer`, oldest first. */
+  'direct-history': (p: DirectHistoryPayload, ack: (a: DirectAnswer<DirectHistory>) => void) => void;
+  /** Marks the conversation with `peer` read up to the line `upTo` (an id). */
+  'direct-read': (p: DirectReadPayload) => void;
 }
 
 // ---- the hub's trash and the backups of its data file ----
@@ -451,3 +463,45 @@ export interface IdentityApprovalAnswerPayload {
 
 /** The header that carries the session token on HTTP requests. */
 export const SESSION_HEADER = 'x-murbex-session';
+
+// ---- one-to-one conversations ----
+
+/** The lines the hub keeps per pair of employees. */
+export const DIRECT_HISTORY_LIMIT = 200;
+
+/** One line between two employees; `from` is stamped by the hub from the sending connection's employee. */
+export interface DirectMessage {
+  id: string;
+  from: string;
+  to: string;
+  text: string;
+  timestamp: string;
+}
+
+export interface DirectSendPayload { to: string; text: string }
+export interface DirectHistoryPayload { peer: string }
+export interface DirectReadPayload { peer: string; upTo: string }
+
+/** The conversation with `peer`: its kept lines and the last line this employee read (null: none). */
+export interface DirectHistory {
+  peer: string;
+  lines: DirectMessage[];
+  readUpTo: string | null;
+}
+
+/** One conversation of the connection's employee: the colleague, the last line, the lines unread from them. */
+export interface DirectSummary {
+  peer: string;
+  last: DirectMessage;
+  unread: number;
+}
+
+/**
+ * Why the hub refused a conversation request: `not-registered`, the connection has no employee yet;
+ * `unknown-peer`, the colleague is not on the employee list (or is the asker); `bad-request`, a
+ * field missing or past its bound; `too-fast`, past the connection's request rate; `not-saved`,
+ * the line could not be written and was not delivered.
+ */
+export type DirectErrorCode = 'not-registered' | 'unknown-peer' | 'bad-request' | 'too-fast' | 'not-saved';
+
+export type DirectAnswer<T> = { ok: true; value: T } | { ok: false; error: DirectErrorCode };

@@ -49,10 +49,12 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     target: 'es2020',
-    // Minified for the wire (the source map keeps it readable); names kept, so stack traces and
-    // anything that reads a function's name stay as in the sources.
+    // Minified for the wire; the source map keeps stack traces readable. Names are not kept
+    // (nothing in the page reads a function's name, and keeping them costs about 7 KB on the wire).
+    // Written as UTF-8 rather than with every non-ASCII letter escaped: both servers of the page
+    // (the hub and the shell's scheme) send scripts as UTF-8, and the texts are a third smaller.
     minify: true,
-    keepNames: true,
+    charset: 'utf8',
     sourcemap: true,
     define,
     logLevel: 'warning',
@@ -122,6 +124,13 @@ if (!named.includes(styleName) || !named.includes(appName)) throw new Error('ui/
 writeFileSync(join(page, 'index.html'), named);
 
 cpSync(join(root, 'assets'), join(page, 'assets'), { recursive: true });
+// The page shows the logo at most 72 px wide (144 px on a 2x screen): its copy is the logo at half
+// its 256 px, a fraction of the bytes of a first load. The installer and the shell keep the original.
+{
+  const logo = readFileSync(join(root, 'assets/logo.png'));
+  const image = decodeRgba(logo);
+  if (image && image.width === 256 && image.height === 256) writeFileSync(join(page, 'assets/logo.png'), encodeRgba(scaleDown(image, 128), 128));
+}
 writeFileSync(join(page, 'favicon.ico'), iconFromPng(readFileSync(join(root, 'assets/logo.png')), 32));
 
 // Every text file is written beside its brotli and gzip forms, at their best levels (the hub sends

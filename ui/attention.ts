@@ -25,6 +25,7 @@ import { readSetting, state, writeSetting } from './state';
 import { joinSending, sendingBannerText, sendingNotification, whenSettled } from './sendingNews';
 import { showNotice } from './dialog';
 import { mentionsMe } from './mentions';
+import type { DirectMessage } from '../common/protocol';
 
 // ---------------------------------------------------------------- unread count: title and badge
 
@@ -44,9 +45,12 @@ let unseen = 0;
  */
 let mentions = 0;
 
+/** Lines of one-to-one conversations not read yet (conversations.ts counts them per conversation). */
+let direct = 0;
+
 /** The count the title and the taskbar badge show. */
 function attentionCount(): number {
-  return ownUnread() + unseen + mentions;
+  return ownUnread() + unseen + mentions + direct;
 }
 
 /** The badge's count as the shell last got it (-1: never sent). */
@@ -98,7 +102,7 @@ function onUnread(): void {
 
 // ---------------------------------------------------------------- window attention
 
-function windowAway(): boolean {
+export function windowAway(): boolean {
   return document.hidden || !document.hasFocus();
 }
 
@@ -258,6 +262,28 @@ function onChatLine({ message: m, listed }: ChatArrival): void {
   flash();
   const sender = String(m.sender ?? '');
   systemNotify(t('notify_chat_title', { sender: isolatedName(sender) }), t('notify_chat_body', { text: bannerExcerpt(String(m.text ?? '')) }), 'chat', openChat);
+}
+
+// ---------------------------------------------------------------- one-to-one conversations
+
+/** The unread lines of every conversation, for the title and the badge. */
+export function setDirectUnread(count: number): void {
+  if (count === direct) return;
+  direct = count;
+  onUnread();
+}
+
+/**
+ * A colleague's line in a conversation not in view is told of like a file for this employee:
+ * chime, banner and system notification that open the conversation, taskbar flash.
+ */
+export function tellDirectLine(m: DirectMessage, open: () => void): void {
+  const sender = isolatedName(m.from);
+  const text = bannerExcerpt(m.text);
+  playNotificationSound('file');
+  showBanner(() => t('conv_banner', { sender, text }), 6000, open, `direct-${m.from}`);
+  flash();
+  systemNotify(t('conv_notify_title', { sender }), t('notify_chat_body', { text }), `direct-${m.from}`, open);
 }
 
 // ---------------------------------------------------------------- files that arrived while away

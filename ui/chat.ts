@@ -27,7 +27,7 @@ function isOwn(message: ChatMessage): boolean {
  * A line's text as nodes: plain text, links that open in a new window (the desktop shell hands
  * them to the system browser) and highlighted mentions, the employee's own marked apart.
  */
-function textNodes(text: string): Node[] {
+export function textNodes(text: string): Node[] {
   return chatPieces(text, currentMentionNames()).map((piece) => {
     if (piece.kind === 'text') return document.createTextNode(piece.text);
     if (piece.kind === 'link') {
@@ -104,8 +104,23 @@ function onChatLine({ message }: ChatArrival): void {
   const text = bannerExcerpt(String(message.text ?? ''));
   showBanner(() => t('banner_new_message', { sender, text }), 4000, () => {
     revealPanels();
+    route.showOffice();
     byId('sidebar-chat-input')?.focus();
   });
+}
+
+/**
+ * The conversations beside the office chat (conversations.ts): `take` gets the form's text first and
+ * says whether it took it (a conversation is in view); `showOffice` brings the office chat into view.
+ */
+interface ChatRoute {
+  take(text: string, input: HTMLInputElement): boolean;
+  showOffice(): void;
+}
+let route: ChatRoute = { take: () => false, showOffice: () => undefined };
+
+export function routeChatSend(next: ChatRoute): void {
+  route = next;
 }
 
 export function wireChat(): void {
@@ -130,6 +145,7 @@ export function wireChat(): void {
       tellRefused('refused_chat_too_long', CHAT_TEXT_MAX_CHARS);
       return;
     }
+    if (route.take(text, input)) return;
     // emitToHub sends only over a live connection, so the text is never queued for later.
     if (emitToHub('chat-send', { sender: state.currentUser, text })) {
       input.value = '';

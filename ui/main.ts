@@ -20,6 +20,7 @@ import { wirePaste } from './paste';
 import { wireTransfers } from './transfers';
 import { wireChat } from './chat';
 import { wireRoster } from './roster';
+import { wireConversations } from './conversations';
 import { wireConsent } from './remote/consent';
 import { wireViewer } from './remote/viewer';
 import { wireTrashPanel } from './trashPanel';
@@ -67,6 +68,7 @@ function boot(): void {
   wirePaste();
   wireTransfers();
   wireChat();
+  wireConversations();
   wireRoster();
   wireBranding();
   wireConsent();

@@ -14,7 +14,7 @@ import { onHubEvent } from './hubEvents';
 import { downloadUrl } from './hubApi';
 import { byId, el } from './dom';
 import { iconNode } from './icons';
-import { insertionPoint, matchRank, positionOf, type IndexedFile } from './fileIndex';
+import type { IndexedFile } from './fileIndex';
 import {
   listRestored,
   onFileArrived,
@@ -24,7 +24,6 @@ import {
   onFilesReplaced,
   prepareFiles,
   receiptOf,
-  searchFiles,
   type FileArrival,
 } from './hubLists';
 import { currentLang, markText, onLanguageChange, t } from './i18n';
@@ -41,6 +40,7 @@ import { showUndoNotice } from './undoNotice';
 import { arrangeFolders } from './folderGroups';
 import { clearChoice, markChoosable } from './selection';
 import { openFileViewer, previewButton, setViewerDownload, viewerKind } from './viewer';
+import { drawOrderControls, sectionView, viewInsertionPoint, viewPositionOf, viewRank, wireSectionView } from './sectionView';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -58,7 +58,8 @@ let query: SearchText = searchQuery('');
 let queryText = '';
 /**
  * The section in view's records that match the search: the first `exactCount` hold the text as
- * typed, the rest only once folded ("sekil" for "şəkil"); each part newest first.
+ * typed, the rest only once folded ("sekil" for "şəkil"); each group in the section's chosen order
+ * and of its chosen kind (sectionView.ts).
  */
 let view: IndexedFile[] = [];
 let exactCount = 0;
@@ -176,9 +177,10 @@ export function openSection(name: string): void {
 
 // ---------------------------------------------------------------- the cards
 
-/** Recomputes the records in view (section and search) and draws their first page. */
+/** Recomputes the records in view (section, order, kind and search) and draws their first page. */
 function showSection(): void {
-  const hits = searchFiles(state.currentTab, query);
+  drawOrderControls(state.currentTab);
+  const hits = sectionView(state.currentTab, query);
   view = hits.files;
   exactCount = hits.exact;
   limit = CARDS_PER_PAGE;
@@ -255,9 +257,9 @@ function cardAt(grid: HTMLElement, position: number): Element | null {
 
 /** One record joined the section in view: its card goes in at its place, if that place is drawn. */
 function insertIntoView(entry: IndexedFile): void {
-  const rank = matchRank(entry, query);
+  const rank = viewRank(entry, query);
   if (rank < 0) return;
-  const at = rank === 0 ? insertionPoint(view, entry, 0, exactCount) : insertionPoint(view, entry, exactCount);
+  const at = rank === 0 ? viewInsertionPoint(view, entry, 0, exactCount) : viewInsertionPoint(view, entry, exactCount);
   view.splice(at, 0, entry);
   if (rank === 0) exactCount++;
   drawCount();
@@ -283,9 +285,9 @@ function insertIntoView(entry: IndexedFile): void {
 
 /** Where a record is in `view` (in the part its match belongs to), or -1. */
 function viewPosition(entry: IndexedFile): number {
-  const rank = matchRank(entry, query);
+  const rank = viewRank(entry, query);
   if (rank < 0) return -1;
-  return rank === 0 ? positionOf(view, entry, 0, exactCount) : positionOf(view, entry, exactCount);
+  return rank === 0 ? viewPositionOf(view, entry, 0, exactCount) : viewPositionOf(view, entry, exactCount);
 }
 
 /** Puts a card after the last card (before the "show more" button). */
@@ -538,6 +540,7 @@ function applySearch(): void {
 
 export function wireSections(): void {
   setViewerDownload((file) => void downloadFile(file));
+  wireSectionView(showSection);
   onFilesReplaced(onFilesReplacedHere);
   onFileArrived(onFileArrivedHere);
   onFileLeft(onFileLeftHere);

@@ -3,10 +3,13 @@
 // A file replaced atomically is never written in place: the new content goes to a temporary file
 // beside it (`<path>.<pid>.tmp`), is flushed to disk and then renamed over it, so a process killed
 // at any moment leaves either the old or the new content, both whole. Two forms:
-// `writeAtomically` writes one text, synchronously, for small side files (the trash index, the
-// passcode record, the shell's tokens). Beside it, the callback file functions as promises and the
-// loop that writes a set of buffers whole, which the upload placement shares.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writev, writeSync } from 'node:fs';
+// - `writeAtomically`: one text, synchronously, for small side files (the trash index, backup
+//   copies, the passcode record, the shell's tokens);
+// - `writeAtomicallyInPieces`: a list of byte pieces through the thread pool, for writes that must
+//   not block the event loop (a conversation's file).
+// Beside them, the callback file functions as promises and the loop that writes a set of buffers
+// whole, which the upload placement shares.
+import { close, closeSync, fstat, fsync, fsyncSync, open, openSync, rename, renameSync, unlink, unlinkSync, writev, writeSync, type BigIntStats } from 'node:fs';
 
 /** The temporary file a write of `path` by this process goes through. */
 export function temporaryPath(path: string): string {
@@ -14,6 +17,12 @@ export function temporaryPath(path: string): string {
 }
 
 const TEMP_SUFFIX = '.tmp';
+
+/** True when `name` is a temporary file a write of the file named `of` (in the same folder) left, by any process. */
+export function isTemporaryOf(name: string, of: string): boolean {
+  const prefix = `${of}.`;
+  return name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX) && /^\d+$/.test(name.slice(prefix.length, -TEMP_SUFFIX.length));
+}
 
 /** Writes `text` to a temporary file beside `path`, flushes it, and renames it over `path`. */
 export function writeAtomically(path: string, text: string, mode?: number): void {
@@ -45,6 +54,56 @@ function writeWhole(fd: number, bytes: Buffer): void {
   }
 }
 
+export interface PiecesWriteOptions {
+  /** Work that must be done before the rename (it runs meanwhile); a failed one fails the write. */
+  before?: readonly (() => Promise<void>)[];
+  /** Told the new file's identity and times just before the rename, so a reader meanwhile knows it as the writer's own. */
+  renaming?(stats: BigIntStats): void;
+}
+
+/**
+ * Writes the pieces to the temporary file beside `path`, flushes it, and renames it over `path`;
+ * resolves with the new file's status (the flush changes none of what it holds). On failure the
+ * temporary file is removed and `path` left as it was.
+ *
+ * Through the callback file functions, each step started from the previous one's callback: every
+ * step is a trip through the thread pool, which many small uploads' own flushes keep busy, so the
+ * chain is kept short. The status is read beside the flush.
+ */
+export async function writeAtomicallyInPieces(path: string, pieces: readonly Buffer[], options: PiecesWriteOptions = {}): Promise<BigIntStats> {
+  const temp = temporaryPath(path);
+  const befores = options.before ?? [];
+  const first = befores.length > 0 ? Promise.all(befores.map((f) => f())) : null;
+  // Settled here too, so a failed one is never an unhandled rejection when the write fails first.
+  first?.catch(() => undefined);
+  let fd = -1;
+  try {
+    fd = await viaCallback<number>((done) => open(temp, 'w', done));
+    // All pieces whole before the flush and the rename: a cut-off copy must never replace the file.
+    await viaCallback<void>((done) => writeAll(fd, pieces, done));
+    const [, stats] = await Promise.all([
+      viaCallback<void>((done) => fsync(fd, done)),
+      viaCallback<BigIntStats>((done) => fstat(fd, { bigint: true }, done as (err: NodeJS.ErrnoException | null, s: BigIntStats) => void)),
+    ]);
+    const closing = fd;
+    fd = -1;
+    await viaCallback<void>((done) => close(closing, done));
+    if (first) await first;
+    options.renaming?.(stats);
+    await renameWithRetry(temp, path);
+    // The directory is not synced after the rename: a rename lost to a power cut leaves the
+    // previous whole file, and a second flush per write would halve the rate of changes.
+    return stats;
+  } catch (err) {
+    if (fd >= 0) {
+      const closing = fd;
+      await viaCallback<void>((done) => close(closing, done)).catch(() => undefined);
+    }
+    await viaCallback<void>((done) => unlink(temp, done)).catch(() => undefined);
+    throw err;
+  }
+}
+
 // On Windows a rename over a file that another program (an indexer, a virus scanner) holds open for
 // a moment fails with EPERM/EACCES/EBUSY; a few short retries ride that out.
 const TRANSIENT_RENAME = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -63,6 +122,18 @@ function renameWithRetrySync(from: string, to: string): void {
     } catch (err) {
       if (!retriesRename(err, attempt)) throw err;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_PAUSE_MS);
+    }
+  }
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await viaCallback<void>((done) => rename(from, to, done));
+      return;
+    } catch (err) {
+      if (!retriesRename(err, attempt)) throw err;
+      await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS));
     }
   }
 }

@@ -14,6 +14,7 @@ import { createBroadcaster, type Broadcaster } from './broadcast';
 import { createFirstPush, newRealtimeStats, type FirstPush, type RealtimeStats } from './firstPush';
 import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
 import { createRoster, type Roster } from './roster';
+import { createDirectEvents, type DirectEvents } from '../conversations/directEvents';
 
 /** Sender shown for chat lines and uploads that carry no sender name. */
 export const UNKNOWN_SENDER = 'Naməlum';
@@ -48,6 +49,7 @@ interface Realtime {
   hooks: RealtimeHooks;
   firstPush: FirstPush;
   relay: ControlRelay;
+  direct: DirectEvents;
 }
 
 export interface RealtimeHooks {
@@ -69,7 +71,8 @@ export function registerRealtime(
   const roster = createRoster(broadcaster);
   const activeUsers = roster.users;
   const firstPush = createFirstPush(store, roster, stats);
-  const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs) };
+  const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs),
+    direct: createDirectEvents({ io, dataDir: store.dataDir, profiles: () => store.profiles(), users: activeUsers, ...(hooks.identity ? { sessionName: hooks.identity.nameOf } : {}) }) };
   // Every connection, from its first packet on, holds at most a bounded output for a peer that
   // does not read.
   io.engine.on('connection', (conn: EngineConnection) => outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));
@@ -96,6 +99,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   guard('first pushes', () => rt.firstPush.push(socket))();
   // The identity challenge follows the first pushes, which go out before anything else.
   if (rt.hooks.identity) guard('identity', () => rt.hooks.identity!.connected(socket))();
+  guard('direct summaries', () => rt.direct.pushSummaries(socket))();
   socket.on('user-join', guard('user-join', (p) => registerUser(rt, socket, p)));
   socket.on('chat-send', guard('chat-send', (p) => sendChat(rt, socket, p)));
   socket.on('profiles-save', guard('profiles-save', (p) => saveProfiles(rt, socket, p)));
@@ -106,6 +110,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   socket.on('control-release', guard('control-release', (p) => relay.release(socket, p)));
   socket.on('screen-ack', guard('screen-ack', (p) => relay.ack(socket, p)));
   socket.on('rtc-signal', guard('rtc-signal', (p) => relay.signal(socket, p)));
+  rt.direct.attach(socket, guard);
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }
 
@@ -139,6 +144,7 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const join = (name: string) => {
     if (!socket.connected) return;
     rt.roster.register({ id: socket.id, name, ip: clientIp(socket), ...canShare });
+    rt.direct.pushSummaries(socket);
   };
   // The name is this connection's only once its workstation's proof and binding allow it.
   const identity = rt.hooks.identity;

@@ -265,10 +265,12 @@ describe('banners', () => {
 describe('online list', () => {
   it("lists everybody; the own row and a browser's have no control button; names are literal text; a button asks for control", async () => {
     const hub = await office(['ANNA', 'BORIS']);
+    // The list is in registration order, and a page registers once its workstation is proven:
+    // each page's own row is waited for before the next one opens.
     const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
+    await anna.page.locator('#connected-users-list .own').waitFor({ timeout: 15_000 });
     const boris = await openBrowserPage(setup.browser, hub, { storage: remembered('BORIS') });
-    await waitConnected(anna);
-    await waitConnected(boris);
+    await boris.page.locator('#connected-users-list .own').waitFor({ timeout: 15_000 });
     const odd = await hubClient(hub, '<b>Bold</b>');
     const rows = anna.page.locator('#connected-users-list li');
     await waitFor(async () => (await rows.count()) === 3, 'three rows');
@@ -278,17 +280,20 @@ describe('online list', () => {
         name: li.querySelector('.user-name')?.textContent,
         ip: li.querySelector('.user-ip')?.textContent,
         bold: li.querySelector('b') !== null,
-        button: li.querySelector('button')?.getAttribute('title') ?? null,
+        button: li.querySelector('.user-control-btn')?.getAttribute('title') ?? null,
+        write: li.querySelector('.user-write-btn')?.getAttribute('title') ?? null,
       })),
     );
     expect(view).toEqual([
-      { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
-      // BORIS works in a plain browser, which cannot share its screen: no button beside him.
-      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null },
-      { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et' },
+      { name: 'ANNA', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null, write: null },
+      // BORIS works in a plain browser, which cannot share its screen: no control button beside
+      // him; he is on the employee list, so he can be written to.
+      { name: 'BORIS', ip: expect.stringContaining('127.0.0.1'), bold: false, button: null, write: 'Yaz: BORIS' },
+      // A name not on the employee list cannot be written to.
+      { name: '<b>Bold</b>', ip: expect.stringContaining('127.0.0.1'), bold: false, button: '<b>Bold</b> adlı istifadəçinin ekranını idarə et', write: null },
     ]);
 
-    await rows.nth(2).locator('button').click();
+    await rows.nth(2).locator('.user-control-btn').click();
     const [asked] = await odd.first('control-asked');
     expect(asked).toMatchObject({ requesterName: 'ANNA' });
 
@@ -303,7 +308,7 @@ describe('online list', () => {
     const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
     await waitConnected(anna);
     const shown = (names: string[], what: string) =>
-      waitFor(async () => JSON.stringify(await anna.page.locator('#connected-users-list .user-name').allTextContents()) === JSON.stringify(names), what);
+      waitFor(async () => JSON.stringify(await anna.page.locator('#connected-users-list .user-name').allTextContents()) === JSON.stringify(names), what, 15_000);
     const ownId = () => anna.page.locator('#connected-users-list .own').getAttribute('data-id');
     const ilkin = await hubClient(hub, 'İLKİN ŞIXƏLİYEV');
     await shown(['ANNA', 'İLKİN ŞIXƏLİYEV'], 'the first join');

@@ -1,0 +1,154 @@
+// The realtime side of one-to-one conversations. A line is written to its pair's file first, then
+// sent to the connections of its two employees alone (never to everyone) and acknowledged. The
+// sender is always the connection's own employee (`employeeOf`), never a name in the payload; the
+// colleague must be on the employee list.
+import { DIRECT_REQUESTS_BURST, DIRECT_REQUESTS_PER_SECOND, CHAT_TEXT_MAX_CHARS, NAME_MAX_CHARS } from '../../common/limits';
+import type { ActiveUser, DirectAnswer, DirectErrorCode } from '../../common/protocol';
+import { findProfileName, profileNameKey } from '../../common/profileName';
+import type { HubIo, HubSocket } from '../realtime/payload';
+import { asFields, ignored } from '../realtime/payload';
+import { openConversationStore, type ConversationStore } from './conversationStore';
+
+export interface DirectEvents {
+  /** Registers the conversation events of one connection. */
+  attach(socket: HubSocket, guard: (name: string, fn: (...args: unknown[]) => void) => (...args: unknown[]) => void): void;
+  /** Sends the connection its employee's conversations, when its employee is known and has any. */
+  pushSummaries(socket: HubSocket): void;
+}
+
+export interface DirectDeps {
+  io: HubIo;
+  dataDir: string;
+  /** The office's employee list. */
+  profiles(): readonly string[];
+  /** The registered connections, by connection id. */
+  users: ReadonlyMap<string, ActiveUser>;
+  /** The employee a connection's proven session acts for, where workstations prove their names. */
+  sessionName?(socket: HubSocket): string | undefined;
+}
+
+/**
+ * Which employee a connection is: the one place the conversations ask it. Where workstations prove
+ * their names it is the session's employee, and only once the connection is in the online list
+ * (which the hub fills only with granted names); otherwise the name the connection registered with
+ * (`user-join`). Null before either.
+ */
+export function employeeOf(users: ReadonlyMap<string, ActiveUser>, socket: HubSocket, sessionName?: (socket: HubSocket) => string | undefined): string | null {
+  const listed = users.get(socket.id)?.name.trim();
+  if (!listed) return null;
+  if (!sessionName) return listed;
+  return sessionName(socket)?.trim() || null;
+}
+
+type Ack<T> = (a: DirectAnswer<T>) => void;
+
+/** A token bucket per connection over every conversation request. */
+function rateGate(): (socket: HubSocket) => boolean {
+  const buckets = new WeakMap<HubSocket, { tokens: number; at: number }>();
+  return (socket) => {
+    const now = Date.now();
+    const b = buckets.get(socket) ?? { tokens: DIRECT_REQUESTS_BURST, at: now };
+    b.tokens = Math.min(DIRECT_REQUESTS_BURST, b.tokens + ((now - b.at) / 1000) * DIRECT_REQUESTS_PER_SECOND);
+    b.at = now;
+    buckets.set(socket, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  };
+}
+
+export function createDirectEvents(deps: DirectDeps, store: ConversationStore = openConversationStore(deps.dataDir)): DirectEvents {
+  const allowed = rateGate();
+  const told = new WeakSet<HubSocket>();
+  const me = (socket: HubSocket) => employeeOf(deps.users, socket, deps.sessionName);
+
+  /** The connections whose employee is one of `names`. */
+  const connectionsOf = (names: readonly string[]): HubSocket[] => {
+    const keys = new Set(names.map(profileNameKey));
+    return [...deps.io.of('/').sockets.values()].filter((s) => {
+      const name = me(s);
+      return name !== null && keys.has(profileNameKey(name));
+    });
+  };
+
+  /** The payload's colleague as the employee list spells them, or why not. */
+  // Reading goes on by the names a kept conversation holds after a colleague left the list or was
+  // renamed; writing needs the colleague on the list.
+  const colleague = (socket: HubSocket, field: unknown, kept: boolean): { me: string; peer: string } | DirectErrorCode => {
+    const self = me(socket);
+    if (!self) return 'not-registered';
+    if (typeof field !== 'string' || field.length === 0 || field.length > NAME_MAX_CHARS) return 'bad-request';
+    const peer = findProfileName(deps.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
+    if (peer === undefined || profileNameKey(peer) === profileNameKey(self)) return 'unknown-peer';
+    return { me: self, peer };
+  };
+
+  /** Reads a request's payload and answer; answers a refusal and returns null when it is refused. */
+  const begin = <T>(socket: HubSocket, event: string, payload: unknown, ack: unknown, peerField: string) => {
+    const answer: Ack<T> = typeof ack === 'function' ? (ack as Ack<T>) : () => undefined;
+    const refuse = (error: DirectErrorCode) => {
+      ignored(event, socket, error);
+      answer({ ok: false, error });
+      return null;
+    };
+    if (!allowed(socket)) return refuse('too-fast');
+    const p = asFields(payload);
+    if (!p) return refuse('bad-request');
+    const who = colleague(socket, p[peerField], event !== 'direct-send');
+    if (typeof who === 'string') return refuse(who);
+    return { p, answer, refuse, ...who };
+  };
+
+  const send = (socket: HubSocket, payload: unknown, ack: unknown) => {
+    const req = begin(socket, 'direct-send', payload, ack, 'to');
+    if (!req) return;
+    const text = req.p.text;
+    if (typeof text !== 'string' || text.trim() === '' || text.length > CHAT_TEXT_MAX_CHARS) return void req.refuse('bad-request');
+    store.append(req.me, req.peer, text).then(
+      (line) => {
+        for (const s of connectionsOf([req.me, req.peer])) s.emit('direct-message', line);
+        req.answer({ ok: true, value: line });
+      },
+      (err: unknown) => {
+        console.error('[conversations] a line could not be written, nothing delivered:', err);
+        req.answer({ ok: false, error: 'not-saved' });
+      },
+    );
+  };
+
+  const history = (socket: HubSocket, payload: unknown, ack: unknown) => {
+    const req = begin(socket, 'direct-history', payload, ack, 'peer');
+    if (!req) return;
+    req.answer({ ok: true, value: { peer: req.peer, ...store.history(req.me, req.peer) } });
+  };
+
+  const read = (socket: HubSocket, payload: unknown) => {
+    const req = begin(socket, 'direct-read', payload, undefined, 'peer');
+    if (!req) return;
+    const upTo = req.p.upTo;
+    if (typeof upTo !== 'string' || upTo.length > NAME_MAX_CHARS) return void req.refuse('bad-request');
+    store.markRead(req.me, req.peer, upTo).then(
+      (moved) => {
+        if (moved) for (const s of connectionsOf([req.me])) s.emit('direct-seen', { peer: req.peer, upTo });
+      },
+      (err: unknown) => console.error('[conversations] a read mark could not be written:', err),
+    );
+  };
+
+  return {
+    attach(socket, guard) {
+      socket.on('direct-send', guard('direct-send', (p, ack) => send(socket, p, ack)));
+      socket.on('direct-history', guard('direct-history', (p, ack) => history(socket, p, ack)));
+      socket.on('direct-read', guard('direct-read', (p) => read(socket, p)));
+    },
+    pushSummaries(socket) {
+      const self = me(socket);
+      const list = self ? store.summaries(self) : [];
+      // An employee with no conversations is told nothing, unless this connection was told of some
+      // before (it registered again under another name) and must drop them.
+      if (list.length === 0 && !told.has(socket)) return;
+      told.add(socket);
+      socket.emit('direct-summaries', list);
+    },
+  };
+}
