@@ -306,7 +306,8 @@ describe('online list', () => {
   it('stays the hub\'s list, in its order, through joins, renames, leaves and a reconnect', async () => {
     const hub = await office(['ANNA', 'İLKİN ŞIXƏLİYEV']);
     const anna = await openBrowserPage(setup.browser, hub, { storage: remembered('ANNA') });
-    await waitConnected(anna);
+    // The list is in registration order, and the page registers once its workstation is proven.
+    await anna.page.locator('#connected-users-list .own').waitFor({ timeout: 15_000 });
     const shown = (names: string[], what: string) =>
       waitFor(async () => JSON.stringify(await anna.page.locator('#connected-users-list .user-name').allTextContents()) === JSON.stringify(names), what, 15_000);
     const ownId = () => anna.page.locator('#connected-users-list .own').getAttribute('data-id');
