@@ -1,131 +1,217 @@
-// The store's change (one chat message appended, the history capped at 200, until it is durably in
-// the file) beside the bare read-change-write measured in the same run: read and parse the file,
-// stringify with two-space indentation, and the atomic write of that text (temporary file, one
-// flush, rename). The two work on two copies of the same data file, so the store sees no hand edit
-// between its changes, as in a running office. The store parses nothing and re-serialises only the
-// chat history, so it must never exceed the bare parts (target at most 1.3× at every size) and
-// should stay far below them as the files list grows. Times are medians over interleaved repetitions.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The store at 10^2, 10^4 and 10^6 records, measured side by side in one run:
+// - through a real hub process on loopback (the built dist/hub/main.mjs): a chat line's round trip
+//   to a second client, a 10 KiB upload's answer, and the bytes the hub process writes per chat
+//   line (/proc/<pid>/io write_bytes over many lines); each size against 10^2;
+// - the store alone: a chat line's and a file record's commit, a section's first page newest first
+//   and by name, a search with few hits and one with many, the section counts.
+// Targets: chat and upload at 10^6 ≤ 2× their 10^2 figures; ≤ 64 KiB written per chat line at
+// every size; search at 10^6 ≤ 50 ms. MURBEX_BENCH_STORE_HUGE=1 adds the store alone at 10^7.
+// Fixtures are built straight into the store (one transaction per 100 000 records), never over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HubData } from '../common/protocol';
-import { CHAT_HISTORY_LIMIT } from '../common/protocol';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { APP_VERSION, CHAT_HISTORY_LIMIT, type FileRecord } from '../common/protocol';
 import { openStore, type Store } from '../hub/store/store';
-import { chatMessage, fileRecord } from './_hubload';
+import { chatMessage, cleanup, fmt, printTable, ratioLine, scratchDir } from './_hubload';
 
-const SIZES: [records: number, repetitions: number][] = [
-  [100, 200],
-  [1_000, 100],
-  [10_000, 30],
-  [100_000, 7],
-];
-const TARGET = 1.3;
+const SIZES = [100, 10_000, 1_000_000, ...(process.env.MURBEX_BENCH_STORE_HUGE === '1' ? [10_000_000] : [])];
+const HUB_SIZES = new Set([100, 10_000, 1_000_000]);
+const SECTION = 'İLKİN ŞIXƏLİYEV';
+const KINDS = ['pdf', 'docx', 'png', 'zip', 'mp4'];
+const WORDS = ['Müqavilə', 'şəkil', 'hesabat', 'akt', 'qaimə', 'sifariş', 'plan'];
 
-
-function seed(records: number): HubData {
+/** An office-like record: 25 sections (one of them Azerbaijani), names from a few words and a number. */
+function record(i: number): FileRecord {
+  const name = `${WORDS[i % WORDS.length]}-${String(i).padStart(8, '0')}.${KINDS[i % KINDS.length]}`;
   return {
-    files: Array.from({ length: records }, (_, i) => fileRecord(i)),
-    messages: Array.from({ length: CHAT_HISTORY_LIMIT }, (_, i) => chatMessage(i)),
-    profiles: Array.from({ length: 25 }, (_, i) => `Employee ${i}`),
+    id: `${1767000000000 + i}-${100000000 + i}-${name}`,
+    originalName: name,
+    size: 10_000 + (i % 100_000),
+    mimetype: 'application/octet-stream',
+    category: i % 25 === 0 ? SECTION : `Employee ${i % 25}`,
+    sender: `Employee ${(i + 7) % 25}`,
+    timestamp: new Date(1767000000000 + i * 1000).toISOString(),
   };
 }
 
-function ms(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
+async function seed(dir: string, records: number, lists = true): Promise<void> {
+  const store = openStore(dir);
+  for (let from = 0; from < records; from += 100_000) {
+    const chunk: FileRecord[] = [];
+    for (let i = from; i < Math.min(records, from + 100_000); i++) chunk.push(record(i));
+    await store.addFiles(chunk);
+  }
+  if (lists) {
+    for (let i = 0; i < CHAT_HISTORY_LIMIT; i++) void store.appendMessage(chatMessage(i));
+    await store.setProfiles(Array.from({ length: 25 }, (_, i) => (i === 0 ? SECTION : `Employee ${i}`)));
+  }
+  await store.close();
 }
 
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
-
-/** The plain atomic write, written out here without the store's checks. */
-function bareAtomicWrite(path: string, text: string): void {
-  const temp = `${path}.bench.tmp`;
-  const fd = openSync(temp, 'w');
-  writeSync(fd, text, null, 'utf8');
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(temp, path);
-}
-
-let counter = 1_000_000;
-
-async function storeAppend(store: Store): Promise<number> {
-  const t = process.hrtime.bigint();
-  const message = chatMessage(counter++);
-  await store.change((d) => {
-    const history = [...d.messages, message];
-    d.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
-  });
-  return ms(t);
-}
-
-function bareParts(path: string): [read: number, stringify: number, write: number] {
-  let t = process.hrtime.bigint();
-  const data = JSON.parse(readFileSync(path, 'utf8')) as HubData;
-  const read = ms(t);
-  data.messages.push(chatMessage(counter++));
-  if (data.messages.length > CHAT_HISTORY_LIMIT) data.messages.splice(0, data.messages.length - CHAT_HISTORY_LIMIT);
-  t = process.hrtime.bigint();
-  const text = JSON.stringify(data, null, 2);
-  const stringify = ms(t);
-  t = process.hrtime.bigint();
-  bareAtomicWrite(path, text);
-  return [read, stringify, ms(t)];
-}
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const root = mkdtempSync(join(tmpdir(), 'murbex-bench-store-'));
-interface Row { records: number; bytes: number; read: number; stringify: number; write: number; store: number }
-const rows: Row[] = [];
-
-try {
-  for (const [records, repetitions] of SIZES) {
-    const dir = join(root, String(records));
-    const store = openStore(dir);
-    const seeded = seed(records);
-    await store.change((d) => Object.assign(d, seeded));
-    const dbPath = store.dbPath;
-    const barePath = join(root, `${records}-bare.json`);
-    writeFileSync(barePath, JSON.stringify(seeded, null, 2));
-    gc();
-    // one warm-up of each, then interleaved repetitions (alternating which goes first)
-    await storeAppend(store);
-    bareParts(barePath);
-    const times: number[] = [];
-    const read: number[] = [];
-    const stringify: number[] = [];
-    const write: number[] = [];
-    for (let i = 0; i < repetitions; i++) {
-      const first = i % 2 === 0;
-      if (first) times.push(await storeAppend(store));
-      const [r, s, w] = bareParts(barePath);
-      read.push(r);
-      stringify.push(s);
-      write.push(w);
-      if (!first) times.push(await storeAppend(store));
-      if (records >= 10_000) gc();
-    }
-    rows.push({ records, bytes: statSync(dbPath).size, read: median(read), stringify: median(stringify), write: median(write), store: median(times) });
+async function timed(times: number, run: () => unknown): Promise<number> {
+  const all: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = now();
+    await run();
+    all.push(now() - t);
   }
-} finally {
-  rmSync(root, { recursive: true, force: true });
+  return median(all);
 }
 
-const pad = (v: string, n: number) => v.padStart(n);
-const f = (v: number) => v.toFixed(3);
-console.log('store read-change-write (chat append) vs its bare parts, median ms');
-console.log([pad('records', 8), pad('file MB', 8), pad('read+parse', 11), pad('stringify', 10), pad('atomic wr', 10), pad('sum', 9), pad('store', 9), pad('ratio', 6), pad('store×prev', 11)].join(' '));
-let worst = 0;
-rows.forEach((r, i) => {
-  const sum = r.read + r.stringify + r.write;
-  const ratio = r.store / sum;
-  worst = Math.max(worst, ratio);
-  const growth = i === 0 ? '' : `${(r.store / rows[i - 1].store).toFixed(1)}× /10×`;
-  console.log([pad(String(r.records), 8), pad((r.bytes / 1e6).toFixed(2), 8), pad(f(r.read), 11), pad(f(r.stringify), 10), pad(f(r.write), 10), pad(f(sum), 9), pad(f(r.store), 9), pad(ratio.toFixed(2), 6), pad(growth, 11)].join(' '));
-});
-const perRecord = rows.map((r) => `${r.records}: ${((r.store / r.records) * 1000).toFixed(2)} µs/record`).join(', ');
-console.log(`cost per record: ${perRecord}`);
-console.log(`worst ratio store / sum of parts: ${worst.toFixed(2)} (target ≤ ${TARGET}) ${worst <= TARGET ? 'met' : 'NOT met'}`);
+function writeBytes(pid: number | 'self'): number {
+  const line = readFileSync(`/proc/${pid}/io`, 'utf8').split('\n').find((l) => l.startsWith('write_bytes:'));
+  return Number(line?.split(':')[1] ?? 0);
+}
+
+// ---- the store alone ----
+
+interface StoreRow { records: number; chat: number; add: number; page: number; byName: number; search: number; broad: number; counts: number; seedS: number }
+
+async function storeAlone(records: number): Promise<StoreRow> {
+  const dir = scratchDir('murbex-bench-store-');
+  try {
+    const t = now();
+    await seed(dir, records);
+    const seedS = (now() - t) / 1000;
+    const store: Store = openStore(dir);
+    let n = 1_000_000;
+    const row: StoreRow = {
+      records,
+      seedS,
+      chat: await timed(50, () => store.appendMessage(chatMessage(n++))),
+      add: await timed(50, () => store.addFiles([record(records + n++)])),
+      page: await timed(20, () => store.filesPage({ category: SECTION, limit: 100 })),
+      byName: await timed(20, () => store.filesPage({ category: SECTION, sort: 'name', limit: 100 })),
+      search: await timed(20, () => store.filesPage({ category: SECTION, query: `muqavile-${String(Math.floor(records / 2 / 175) * 175).padStart(8, '0').slice(0, 6)}`, limit: 100 })),
+      broad: await timed(5, () => store.filesPage({ category: SECTION, query: 'sekil', limit: 100 })),
+      counts: await timed(20, () => store.sectionCounts()),
+    };
+    await store.close();
+    return row;
+  } finally {
+    cleanup(dir);
+  }
+}
+
+// ---- through a hub process ----
+
+interface HubRow { records: number; chat: number; upload: number; bytesPerLine: number; connectS: number }
+
+let nextPort = 47_300;
+
+function startHubProcess(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [join(process.cwd(), 'dist/hub/main.mjs'), '--data-dir', dir, '--port', String(nextPort++), '--beacon-to', '127.0.0.1', '--trash-days', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the hub did not start: ${out}`)), 600_000);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the hub exited (${code}): ${out}`)));
+  });
+}
+
+async function connect(port: number, name: string): Promise<Socket> {
+  const socket = ioClient(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no profile list')), 600_000);
+    socket.once('profile-list', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  socket.emit('user-join', { name, version: APP_VERSION });
+  return socket;
+}
+
+async function uploadOnce(port: number, body: Buffer, i: number): Promise<void> {
+  const form = new FormData();
+  form.append('category', SECTION);
+  form.append('sender', 'Employee 1');
+  form.append('file', new Blob([new Uint8Array(body)]), `Müqavilə-${i}.pdf`);
+  const res = await fetch(`http://127.0.0.1:${port}/api/upload`, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+  await res.arrayBuffer();
+}
+
+async function throughHub(records: number): Promise<HubRow> {
+  const dir = scratchDir('murbex-bench-store-hub-');
+  let hub: ChildProcess | null = null;
+  try {
+    // The clients connect before the records arrive: a connection's first pushes still carry the
+    // whole files list (its pages come with the paged sections), which this bench does not measure.
+    await seed(dir, 0);
+    const started = await startHubProcess(dir);
+    hub = started.child;
+    const t = now();
+    const [a, b] = await Promise.all([connect(started.port, 'Employee 1'), connect(started.port, 'Employee 2')]);
+    const connectS = (now() - t) / 1000;
+    // The records go straight into the hub's database beside the running hub (SQLite takes a
+    // second writer), so its tables and indexes are those of an office of that size.
+    await seed(dir, records, false);
+    let n = 0;
+    const roundTrip = () =>
+      new Promise<void>((resolve) => {
+        const text = `salam ${n++}`;
+        const heard = (m: { text: string }) => {
+          if (m.text !== text) return;
+          b.off('new-message', heard);
+          resolve();
+        };
+        b.on('new-message', heard);
+        a.emit('chat-send', { sender: 'Employee 1', text });
+      });
+    await timed(20, roundTrip);
+    const chat = await timed(100, roundTrip);
+    const body = Buffer.alloc(10 * 1024, 7);
+    await timed(5, () => uploadOnce(started.port, body, n++));
+    const upload = await timed(50, () => uploadOnce(started.port, body, n++));
+    const lines = 200;
+    const before = writeBytes(hub.pid!);
+    for (let i = 0; i < lines; i++) await roundTrip();
+    const bytesPerLine = (writeBytes(hub.pid!) - before) / lines;
+    a.close();
+    b.close();
+    return { records, chat, upload, bytesPerLine, connectS };
+  } finally {
+    if (hub) {
+      const exited = new Promise((r) => hub!.once('exit', r));
+      hub.kill('SIGTERM');
+      await exited;
+    }
+    cleanup(dir);
+  }
+}
+
+const storeRows: StoreRow[] = [];
+const hubRows: HubRow[] = [];
+for (const records of SIZES) {
+  storeRows.push(await storeAlone(records));
+  if (HUB_SIZES.has(records)) hubRows.push(await throughHub(records));
+}
+
+printTable('the store alone (median ms; seed in s)', storeRows.map((r) => ({
+  records: r.records, 'seed s': fmt(r.seedS, 1), 'chat commit': fmt(r.chat, 3), 'file commit': fmt(r.add, 3), 'first page': fmt(r.page, 3), 'by name': fmt(r.byName, 3), 'search (few)': fmt(r.search, 3), 'search (many)': fmt(r.broad, 3), counts: fmt(r.counts, 3),
+})));
+printTable('through a hub process (median ms; KiB written by the hub per chat line)', hubRows.map((r) => ({
+  records: r.records, 'connect s': fmt(r.connectS, 2), 'chat round trip': fmt(r.chat, 3), '10 KiB upload': fmt(r.upload, 3), 'KiB per chat line': fmt(r.bytesPerLine / 1024, 1),
+})));
+const base = hubRows[0]!;
+const top = hubRows.find((r) => r.records === 1_000_000) ?? hubRows.at(-1)!;
+ratioLine(`chat round trip at ${top.records} / at ${base.records}`, top.chat / base.chat, 2, 'lower');
+ratioLine(`10 KiB upload at ${top.records} / at ${base.records}`, top.upload / base.upload, 2, 'lower');
+ratioLine('most KiB the hub writes per chat line', Math.max(...hubRows.map((r) => r.bytesPerLine)) / 1024, 64, 'lower');
+const searchTop = storeRows.find((r) => r.records === 1_000_000)!;
+ratioLine('search at 10^6, ms', Math.max(searchTop.search, searchTop.broad), 50, 'lower');

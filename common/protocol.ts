@@ -303,7 +303,7 @@ export type StoreLevel = 'ok' | 'nearly-full' | 'full' | 'unreadable';
 /** GET /api/store-state: the condition, and whether the asking page is the hub computer's own. */
 export interface StoreStateAnswer {
   level: StoreLevel;
-  /** The data file's length as a whole percentage of its limit. */
+  /** How much of the data folder's disk is taken, as a whole percentage (the store grows until it is full). */
   percent: number;
   keeper: boolean;
 }

@@ -1,17 +1,22 @@
-// Copies of the data file kept beside it, in their own folder, so that a list saved by mistake (or
-// emptied) can be brought back:
+// Copies of the store's content, in the data file's format (hub-data.json, dataFile.ts), kept in
+// their own folder beside the database, so that a list saved by mistake (or emptied) can be brought
+// back:
 //   backups/hub-data-YYYY-MM-DD.json                    one a day while the hub runs, the last 7 kept
 //   backups/hub-data-before-YYYY-MM-DDTHH-MM-SS-mmmZ.json before a change that removes many files or
 //                                                       profiles at once, the last 10 kept
-// Every copy is written like the data file itself (temporary file, flush, rename), so a copy is
-// either whole or absent. A restore happens only at start, before the store opens the data file:
-// named by a start flag, or marked for the next start by the Server's setting
-// (backups/restore-on-next-start.json).
-import { copyFileSync, constants as fsConstants, existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+// Every copy is an export of the committed content (temporary file, flush, rename), so a copy is
+// either whole or absent, and a reader of the format, or a restore by copying a copy in place of a
+// fresh folder's hub-data.json, still works. A restore happens only at start, before anything is
+// served: named by a start flag, or marked for the next start by the Server's setting
+// (backups/restore-on-next-start.json). It checks the copy whole first (a malformed record refuses
+// it), keeps the content it replaces as an export beside the database, and replaces the content in
+// one transaction.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BackupEntry, BackupHolds } from '../common/protocol';
+import type { BackupEntry, BackupHolds, FileRecord } from '../common/protocol';
 import { writeAtomically } from '../common/node/atomicFile';
-import { DB_FILE_NAME } from './store/store';
+import { DataFileError, parseDataFile, type DataContent } from './store/dataFile';
+import { DATA_FILE_NAME, type Store } from './store/store';
 
 export const BACKUPS_DIR_NAME = 'backups';
 /** Daily copies kept. */
@@ -70,7 +75,8 @@ export interface BackupsOptions {
 /**
  * A restore the start could not make: `ENOBACKUP` when the name is not one of the copies (the
  * message lists them), `EFEWER` when the copy holds fewer employees, files or chat lines than the
- * data file now and `force` was not given, `EBADBACKUP` when the copy is not a data file.
+ * store now and `force` was not given, `EBADBACKUP` when the copy is not a data file or holds a
+ * malformed record (the message names it).
  */
 export class RestoreRefusal extends Error {
   constructor(readonly code: 'ENOBACKUP' | 'EFEWER' | 'EBADBACKUP', message: string) {
@@ -121,27 +127,29 @@ export interface RestoreResult {
 
 export interface Backups {
   /**
-   * Writes today's copy unless it exists (or it exists but holds no employee while the data file
-   * now holds some: the first start's empty file is not the copy an office needs); answers it, or
+   * Writes today's copy unless it exists (or it exists but holds no employee while the store
+   * now holds some: the first start's empty copy is not the copy an office needs); answers it, or
    * null when none was written. Rotates.
    */
   daily(): BackupEntry | null;
-  /** What the data file holds now; null when it is missing or not a data file. */
+  /** What the store holds now; null when its database cannot be read. */
   currentHolds(): BackupHolds | null;
   /**
-   * Writes a copy before a large removal: `text` when given (the data as it is before the change),
-   * else the data file as it is on disk. Rotates. Answers the copy, or null when there was nothing to copy.
+   * Writes a copy before a large removal: the committed content, with `withFiles` put back into its
+   * files list when given (the records a run of deletes removed). Rotates. Answers the copy, or
+   * null when there was nothing to copy.
    */
-  guard(reason: string, text?: string): BackupEntry | null;
+  guard(reason: string, withFiles?: readonly FileRecord[]): BackupEntry | null;
   /** The copies, newest first. */
   list(): BackupEntry[];
   /**
-   * Puts the copy `name` in place of the data file, keeping the current one as
-   * `hub-data.json.before-restore-<time>`. Only before the store opens the data file. Throws a
-   * RestoreRefusal when `name` is not one of the listed copies, its content is not a data file, or
-   * it holds fewer employees, files or chat lines than the data file now and `force` is not set.
+   * Puts the content of the copy `name` in the store, keeping the content it replaces as
+   * `hub-data.json.before-restore-<time>` beside the database. Only at start, before anything is
+   * served. Rejects with a RestoreRefusal when `name` is not one of the listed copies, its content is
+   * not a data file, or it holds fewer employees, files or chat lines than the store now and `force`
+   * is not set.
    */
-  restoreOnStart(name: string, options?: { force?: boolean }): RestoreResult;
+  restoreOnStart(name: string, options?: { force?: boolean }): Promise<RestoreResult>;
   /**
    * Marks the copy `name` to be restored at the next start (the Server's setting); throws a
    * RestoreRefusal when it is not listed, or when it holds less than the data file now and
@@ -157,20 +165,31 @@ export interface Backups {
    * or not the restore succeeds (a bad mark must not stop every start). Null when nothing was
    * marked or the restore failed (with a log line); the data file is then left as it was.
    */
-  restoreScheduledOnStart(): RestoreResult | null;
+  restoreScheduledOnStart(): Promise<RestoreResult | null>;
   /** Stops the daily timer. */
   close(): void;
 }
 
 /** The mark for a restore at the next start, in the backup folder: `{"name": "<copy>"}`. */
 export const RESTORE_MARK_NAME = 'restore-on-next-start.json';
+/** What the copies the hub wrote hold, by name, size and modification time: `{"<copy>": {size, mtimeMs, holds}}`. */
+const HOLDS_INDEX_NAME = 'holds.json';
 
-export function openBackups(dataDir: string, options: BackupsOptions = {}): Backups {
+function readHoldsIndex(path: string): [string, { size: number; mtimeMs: number; holds: BackupHolds }][] {
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as Record<string, { size?: unknown; mtimeMs?: unknown; holds?: BackupHolds }>;
+    return Object.entries(value).filter((e): e is [string, { size: number; mtimeMs: number; holds: BackupHolds }] => typeof e[1]?.size === 'number' && typeof e[1].mtimeMs === 'number' && typeof e[1].holds === 'object' && e[1].holds !== null);
+  } catch {
+    return [];
+  }
+}
+
+export function openBackups(store: Store, options: BackupsOptions = {}): Backups {
   const keepDaily = options.keepDaily ?? KEEP_DAILY;
   const keepGuard = options.keepGuard ?? KEEP_GUARD;
   const now = options.now ?? Date.now;
+  const dataDir = store.dataDir;
   const dir = join(dataDir, BACKUPS_DIR_NAME);
-  const dbPath = join(dataDir, DB_FILE_NAME);
   const markPath = join(dir, RESTORE_MARK_NAME);
   mkdirSync(dir, { recursive: true });
 
@@ -179,8 +198,23 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     if (/\.json\.\d+\.tmp$/.test(name)) unlinkQuietly(join(dir, name));
   }
 
-  /** What each copy holds, read once per version of the copy (its size and modification time). */
-  const holdsCache = new Map<string, { size: number; mtimeMs: number; holds: BackupHolds | null }>();
+  /**
+   * What each copy holds, read once per version of the copy (its size and modification time). The
+   * copies the hub wrote are remembered in the folder's index (HOLDS_INDEX_NAME), so a start lists
+   * them without reading copies that grow with the office.
+   */
+  const indexPath = join(dir, HOLDS_INDEX_NAME);
+  const holdsCache = new Map<string, { size: number; mtimeMs: number; holds: BackupHolds | null }>(readHoldsIndex(indexPath));
+  const saveHoldsIndex = () => {
+    const names = new Set(readdirSafe(dir));
+    const kept = [...holdsCache].filter(([name, entry]) => names.has(name) && entry.holds);
+    try {
+      writeAtomically(indexPath, JSON.stringify(Object.fromEntries(kept)));
+    } catch (err) {
+      // Only a shortcut: without it the copies are read.
+      console.warn(`[backups] ${HOLDS_INDEX_NAME} could not be written: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 
   function entryOf(name: string): BackupEntry | null {
     const kind = DAILY_NAME.test(name) ? 'daily' : GUARD_NAME.test(name) ? 'guard' : null;
@@ -213,24 +247,29 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     if (!current || !entry.holds) return;
     const fewer = fewerThan(entry.holds, current);
     if (fewer.length > 0) {
-      throw new RestoreRefusal('EFEWER', `the backup ${entry.name} holds fewer records than ${DB_FILE_NAME} now (${fewer.join(', ')}); ${flag} to restore it anyway`);
+      throw new RestoreRefusal('EFEWER', `the backup ${entry.name} holds fewer records than the hub's data now (${fewer.join(', ')}); ${flag} to restore it anyway`);
     }
   }
 
-  /** The data file's text when it holds a data file (a JSON object), else null with a log line. */
-  function currentText(): string | null {
-    let text: string;
+  /**
+   * Exports the committed content to `path`; what it holds is remembered, so listing the copies
+   * reads no copy the hub wrote itself. Null (with a log line) when the database cannot be read:
+   * a copy of nothing would push a good copy out of the rotation.
+   */
+  function exportTo(path: string, name: string, withFiles?: readonly FileRecord[]): boolean {
+    const holds = store.exportTo(path, { withFiles });
+    if (!holds) {
+      console.warn(`[backups] the hub's data cannot be read; no copy was taken`);
+      return false;
+    }
     try {
-      text = readFileSync(dbPath, 'utf8');
+      const st = statSync(path);
+      holdsCache.set(name, { size: st.size, mtimeMs: st.mtimeMs, holds });
+      saveHoldsIndex();
     } catch {
-      return null;
+      // listed on its next look
     }
-    if (!isDataText(text)) {
-      // A copy of an unreadable file would push a good copy out of the rotation.
-      console.warn(`[backups] ${DB_FILE_NAME} does not hold readable data; no copy was taken`);
-      return null;
-    }
-    return text;
+    return true;
   }
 
   // Names sort by time within each kind, so the newest are last.
@@ -246,33 +285,26 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
       const kept = existsSync(path) ? entryOf(name) : null;
       if (kept && (kept.holds?.employees ?? 0) > 0) return null;
       if (kept && (backups.currentHolds()?.employees ?? 0) === 0) return null;
-      const text = currentText();
-      if (text === null) return null;
-      writeAtomically(path, text);
+      if (!exportTo(path, name)) return null;
       rotate(DAILY_NAME, keepDaily);
       return entryOf(name);
     },
 
-    guard(reason, text) {
-      const content = text ?? currentText();
-      if (content === null) return null;
+    guard(reason, withFiles) {
+      if (!store.holds()) return null;
       // Each copy's stamp is later than every kept one, also within one millisecond or after the
       // clock was set back, so the rotation never takes the copy just written.
       const newest = readdirSafe(dir).filter((f) => GUARD_NAME.test(f)).sort().pop();
       const ms = newest ? Math.max(now(), guardTime(newest) + 1) : now();
       const name = guardName(ms);
-      writeAtomically(join(dir, name), content);
+      if (!exportTo(join(dir, name), name, withFiles)) return null;
       rotate(GUARD_NAME, keepGuard);
       console.log(`[backups] kept ${name} before ${reason}`);
       return entryOf(name);
     },
 
     currentHolds() {
-      try {
-        return holdsOf(readFileSync(dbPath, 'utf8'));
-      } catch {
-        return null;
-      }
+      return store.holds();
     },
 
     list() {
@@ -282,23 +314,27 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
         .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : a.name < b.name ? 1 : -1));
     },
 
-    restoreOnStart(name, options) {
+    async restoreOnStart(name, options) {
       // Only a name from the folder's own listing is used, so no text from outside builds a path.
       const entry = typeof name === 'string' ? backups.list().find((e) => e.name === name) : undefined;
       if (!entry) throw notListed(name);
-      const text = readFileSync(join(dir, entry.name), 'utf8');
-      if (!isDataText(text)) throw new RestoreRefusal('EBADBACKUP', `the backup ${entry.name} does not hold readable data`);
+      let content: DataContent;
+      try {
+        content = parseDataFile(readFileSync(join(dir, entry.name), 'utf8'));
+      } catch (err) {
+        if (!(err instanceof DataFileError)) throw err;
+        throw new RestoreRefusal('EBADBACKUP', `the backup ${entry.name} does not hold readable data: ${err.where ? `its record ${err.where}` : 'the file'} ${err.why}`);
+      }
       checkNotFewer(entry, options?.force, 'start with --force');
       let setAside: string | null = null;
-      if (existsSync(dbPath)) {
-        // A copy, not a rename: a data file stays in place at every moment, so a crash here cannot
-        // leave the hub to start with an empty list.
+      if (store.holds()) {
+        // The content replaced is kept whole first, so nothing of it is lost by a restore.
         const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
-        setAside = `${DB_FILE_NAME}.before-restore-${stamp}`;
-        copyFileSync(dbPath, join(dataDir, setAside), fsConstants.COPYFILE_EXCL);
+        setAside = `${DATA_FILE_NAME}.before-restore-${stamp}`;
+        store.exportTo(join(dataDir, setAside));
       }
-      writeAtomically(dbPath, text);
-      console.log(`[backups] ${DB_FILE_NAME} restored from ${describeBackup(entry)}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
+      await store.replaceContent(content);
+      console.log(`[backups] the hub's data restored from ${describeBackup(entry)}${setAside ? `; the previous one was kept as ${setAside}` : ''}`);
       return { restored: entry.name, setAside };
     },
 
@@ -325,7 +361,7 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
       }
     },
 
-    restoreScheduledOnStart() {
+    async restoreScheduledOnStart() {
       if (!existsSync(markPath)) return null;
       const name = backups.scheduledRestore();
       unlinkQuietly(markPath);
@@ -334,7 +370,7 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
         return null;
       }
       try {
-        return backups.restoreOnStart(name, { force: true });
+        return await backups.restoreOnStart(name, { force: true });
       } catch (err) {
         // The hub still starts, on the data file it has: an office without its Server is worse.
         console.error(`[backups] the backup marked for this start was not restored: ${err instanceof Error ? err.message : String(err)}`);
@@ -361,15 +397,6 @@ export function openBackups(dataDir: string, options: BackupsOptions = {}): Back
     timer.unref();
   }
   return backups;
-}
-
-function isDataText(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 function readdirSafe(dir: string): string[] {

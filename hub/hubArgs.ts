@@ -5,6 +5,8 @@
 // employee list at start, in capitals by --office-language az|tr|en|ru (default az: the office
 // writes Azerbaijani, where the capital of "i" is "İ"); --passcode-file FILE sets the office passcode from the file's first line;
 // --keeper-passcode-file FILE the keeper passcode, any browser that gives it being the office keeper.
+// --export-data FILE writes the data folder's content in the data file's format (hub-data.json's)
+// to FILE and exits, starting no hub.
 import { isIP, isIPv4 } from 'node:net';
 import { resolve } from 'node:path';
 import { HUB_PORT } from '../common/protocol';
@@ -33,6 +35,8 @@ export interface HubOptions {
   passcodeFile: string | null;
   /** The file whose first line is the keeper passcode. */
   keeperPasscodeFile: string | null;
+  /** Where --export-data writes the content (the hub then does not start). */
+  exportData: string | null;
 }
 
 export const OFFICE_LANGUAGES = ['az', 'tr', 'en', 'ru'] as const;
@@ -42,9 +46,9 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 
 export const USAGE =
   'usage: murbex-hub [--port N] [--data-dir DIR] [--beacon-to IPv4-ADDRESS] [--host-name NAME]... [--trash-days N] [--restore-backup NAME [--force]]' +
-  ' [--employee NAME]... [--employees-file FILE]... [--office-language az|tr|en|ru] [--passcode-file FILE] [--keeper-passcode-file FILE]';
+  ' [--employee NAME]... [--employees-file FILE]... [--office-language az|tr|en|ru] [--passcode-file FILE] [--keeper-passcode-file FILE] [--export-data FILE]';
 
-const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--office-language', '--passcode-file', '--keeper-passcode-file']);
+const FLAGS = new Set(['--port', '--data-dir', '--beacon-to', '--host-name', '--trash-days', '--restore-backup', '--employee', '--employees-file', '--office-language', '--passcode-file', '--keeper-passcode-file', '--export-data']);
 
 /** Reads the flags (`--flag value` or `--flag=value`); throws an Error naming the bad one. */
 export function parseHubArgs(argv: readonly string[], programDir: string): HubOptions {
@@ -61,6 +65,7 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
     officeLanguage: 'az',
     passcodeFile: null,
     keeperPasscodeFile: null,
+    exportData: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -117,6 +122,9 @@ export function parseHubArgs(argv: readonly string[], programDir: string): HubOp
         break;
       case '--keeper-passcode-file':
         options.keeperPasscodeFile = resolve(value);
+        break;
+      case '--export-data':
+        options.exportData = resolve(value);
         break;
       case '--host-name': {
         // A DNS name (letters, digits, hyphens, dots), as a Host header would carry it.

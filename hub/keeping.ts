@@ -1,8 +1,8 @@
 // What keeps a hub's office from losing anything by a mistake, wired together for one hub: the trash
-// of deleted files and the copies of the data file.
+// of deleted files and the copies of the store's content.
 //
-// The order at start matters: a backup is put in place before the store first reads the data file
-// (`prepareDataFile`), and the trash is reconciled against the data file once the store is open
+// The order at start matters: a backup is put in place once the store is open and before anything
+// is served (`prepareDataFile`), and the trash is reconciled against the store after that
 // (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
 // hub will serve.
 import { statfs } from 'node:fs/promises';
@@ -12,19 +12,21 @@ import type { Store } from './store/store';
 import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
 
 /**
- * The part of the reserve that does not depend on the data file: room for the chat lines and other
+ * The part of the reserve that does not depend on the database: room for the chat lines and other
  * changes written until the next measure (a chat line is at most 10 000 characters, about 40 KB as
- * UTF-8, so this holds hundreds of the longest ones), the trash's index, company.json and the logo.
+ * UTF-8, so this holds hundreds of the longest ones), the WAL's growth between checkpoints, the
+ * trash's index, company.json and the logo.
  */
 const RESERVE_FLOOR_BYTES = 32 * 1024 * 1024;
 /**
- * Copies of the data file the reserve holds room for: the temporary copy every save writes before
- * it renames it over the old one, a new backup (daily, or before a large removal) written before the
- * oldest goes, and the file's own growth up to one more copy of it.
+ * Sizes of the database (its WAL included) the reserve holds room for: a new backup (daily, or
+ * before a large removal; an export is smaller than the database with its indexes) written before
+ * the oldest goes, the copy a restore keeps of the content it replaces, and the database's own
+ * growth up to its size again.
  */
 const RESERVE_DATA_FILE_COPIES = 3;
 
-/** Bytes no upload may take from the data folder's disk, for a data file of `dataFileBytes`. */
+/** Bytes no upload may take from the data folder's disk, for a database of `dataFileBytes` (WAL included). */
 function reserveFor(dataFileBytes: number): number {
   return RESERVE_FLOOR_BYTES + RESERVE_DATA_FILE_COPIES * Math.max(0, dataFileBytes);
 }
@@ -36,7 +38,7 @@ export interface Keeping {
   readonly backups: Backups;
   /** Bytes free on the data folder's disk now, as the file system reports them (`fs.statfs`). */
   freeBytes(): Promise<number>;
-  /** Bytes kept free whatever uploads arrive, so that chat, the data file's saves and its backups always fit. */
+  /** Bytes kept free whatever uploads arrive, so that chat, the database's commits and its backups always fit. */
   reserveBytes(): number;
   /** What uploads may take from the disk now: the free bytes and those the trash could give up, less the reserve. */
   uploadRoom(): Promise<number>;
@@ -46,7 +48,7 @@ export interface Keeping {
    * the room is there.
    */
   makeRoom(bytes: number): Promise<boolean>;
-  /** Takes a copy of the data file before a profile list that drops too many names is saved. */
+  /** Takes a copy of the data before a profile list that drops too many names is saved. */
   beforeProfilesSave(before: readonly string[], after: readonly string[]): void;
   /** Called once per file delete, before its record is removed; takes a copy when a run of deletes removes too many. */
   beforeFileRemoval(record: FileRecord): void;
@@ -66,15 +68,15 @@ export interface KeepingOptions {
 }
 
 /**
- * Opens the data folder's backups and, before the store reads the data file, restores the backup
- * named by `restoreBackup` (a failure is raised: the start was asked for that content and must not
- * go on with another) or else the one the Server marked for this start (a failure is logged).
+ * Opens the data folder's backups and, before anything is served, restores the backup named by
+ * `restoreBackup` (a failure is raised: the start was asked for that content and must not go on
+ * with another) or else the one the Server marked for this start (a failure is logged).
  */
-export function prepareDataFile(dataDir: string, restoreBackup: string | null | undefined, options: BackupsOptions = {}, force = false): Backups {
-  const backups = openBackups(dataDir, options);
+export async function prepareDataFile(store: Store, restoreBackup: string | null | undefined, options: BackupsOptions = {}, force = false): Promise<Backups> {
+  const backups = openBackups(store, options);
   try {
-    if (restoreBackup) backups.restoreOnStart(restoreBackup, { force });
-    else backups.restoreScheduledOnStart();
+    if (restoreBackup) await backups.restoreOnStart(restoreBackup, { force });
+    else await backups.restoreScheduledOnStart();
   } catch (err) {
     backups.close();
     throw err;
@@ -82,7 +84,7 @@ export function prepareDataFile(dataDir: string, restoreBackup: string | null | 
   return backups;
 }
 
-/** Opens the trash on the open store, repairs it against the data file, and takes today's copy. */
+/** Opens the trash on the open store, repairs it against the store's list, and takes today's copy. */
 export function openKeeping(store: Store, backups: Backups, options: KeepingOptions = {}): Keeping {
   let announceQueued = false;
   // Several changes in one turn (a put that drops the oldest entry, an expiry of many) are one event.
@@ -117,13 +119,13 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
   // the hub started or took its last copy before a removal: the deleted ones against those present
   // when the run began (the files still listed plus the ones the run removed), by the same share and
   // minimum as a single change. The copy then holds the list as it was before the run: the data file
-  // on disk with the run's records put back. Restoring it lists them again, and the next start moves
+  // committed with the run's records put back. Restoring it lists them again, and the next start moves
   // their bytes back out of the trash.
   let run: FileRecord[] = [];
 
-  const guard = (reason: string, text?: string): boolean => {
+  const guard = (reason: string, withFiles?: readonly FileRecord[]): boolean => {
     try {
-      return backups.guard(reason, text) !== null;
+      return backups.guard(reason, withFiles) !== null;
     } catch (err) {
       // A copy that cannot be written must not stop the change the office asked for.
       console.error(`[keeping] the copy before ${reason} could not be written:`, err);
@@ -159,10 +161,10 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
     },
 
     beforeFileRemoval(record) {
-      const listed = store.files().length;
+      const listed = store.fileCount();
       if (run.length + 1 >= GUARD_MIN_ITEMS && run.length + 1 > GUARD_SHARE * (listed + run.length)) {
-        // On disk the record is still listed: the copy holds the list before this delete and the run.
-        if (guard(`a run of ${run.length + 1} file deletes`, store.textWithFiles(run))) run = [];
+        // Committed, the record is still listed: the copy holds the list before this delete and the run.
+        if (guard(`a run of ${run.length + 1} file deletes`, run)) run = [];
       }
       // A run that grew past a bound without a copy (none could be written) stops growing.
       if (run.length < MAX_RUN) run.push(record);

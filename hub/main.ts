@@ -1,19 +1,37 @@
 // The stand-alone hub: `node dist/hub/main.mjs [--port N] [--data-dir DIR] [--beacon-to ADDR]
 // [--host-name NAME]... [--trash-days N] [--restore-backup NAME [--force]] [--employee NAME]...
-// [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE] [--keeper-passcode-file FILE]`.
+// [--employees-file FILE] [--office-language az|tr|en|ru] [--passcode-file FILE] [--keeper-passcode-file FILE]
+// [--export-data FILE]`.
 // Defaults: port 4000, data in the program directory, beacon on every LAN segment, no passcode.
 // The start prints one line with the hub's address; names given with --employee and
 // --employees-file are added to the employee list in the capitals of --office-language (one line
 // says what changed). A failed start prints one line a person can act on (a taken port names the
 // port and the --port flag), and exit status 1; an unexpected failure adds the error's details. Exit status 2 for flags it cannot
 // use. SIGINT and SIGTERM stop the beacon, then the listener, wait (at most a few seconds) for the
-// data file's last write, and exit 0.
+// store's last commit, and exit 0. --export-data FILE writes the content in the data file's format
+// and exits (0 once written, 1 with one line when the data cannot be read or the file not written).
 import { addEmployees, describeEmployeeMerge, readEmployeesFile } from './employees';
 import { promises as dnsPromises } from 'node:dns';
 import { parseHubArgs, type HubOptions } from './hubArgs';
 import { PasscodeFileError, readPasscodeFile } from './passcode';
 import { PROGRAM_DIR } from './programDir';
 import { createHub, type Hub } from './server';
+import { openStore } from './store/store';
+
+/** --export-data: the content to FILE, with one line saying what it holds. */
+async function exportData(dataDir: string, file: string): Promise<never> {
+  try {
+    const store = openStore(dataDir);
+    const holds = store.exportTo(file);
+    await store.close();
+    if (!holds) throw new Error(`the data in ${dataDir} cannot be read`);
+    console.log(`Murbex hub: exported ${holds.employees} employees, ${holds.files} files, ${holds.chatLines} chat lines to ${file}`);
+    process.exit(0);
+  } catch (err) {
+    console.error(`Murbex hub could not export: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
 
 /** Longest a stop waits for the hub to close before the process exits anyway. */
 const CLOSE_WAIT_MS = 5000;
@@ -46,6 +64,8 @@ async function main(): Promise<void> {
     console.error(`Murbex hub: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
   }
+
+  if (options.exportData) await exportData(options.dataDir, options.exportData);
 
   let hub: Hub;
   try {

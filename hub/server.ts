@@ -168,15 +168,21 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function createHub(options: HubOptions): Promise<Hub> {
   const requested = checkPort(options.port === undefined ? DEFAULT_PORT : options.port);
   const interfaces = options.interfaces ?? systemInterfaces;
-  // A backup goes in place before the store first reads the data file.
-  const backups = prepareDataFile(options.dataDir, options.restoreBackup, options.backupOptions, options.restoreForce);
-  let store: Store;
+  // A backup goes in place once the store is open, before anything is served.
+  const store: Store = openStore(options.dataDir, options.storeOptions);
+  let backups: Awaited<ReturnType<typeof prepareDataFile>>;
+  try {
+    backups = await prepareDataFile(store, options.restoreBackup, options.backupOptions, options.restoreForce);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   let keeping: Keeping;
   try {
-    store = openStore(options.dataDir, options.storeOptions);
     keeping = openKeeping(store, backups, { trashDays: options.trashDays, trashOptions: options.trashOptions, onTrashChange: (size) => io.emit('trash-changed', size) });
   } catch (err) {
     backups.close();
+    await store.close();
     throw err;
   }
   const passcode = createPasscodeGate({ ...options.passcodeOptions, dataDir: options.dataDir });
@@ -255,6 +261,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     io.close();
     keeping.close();
     await uploads.close();
+    await store.close();
     throw err;
   }
   // A listening server reports accept failures (EMFILE when file descriptors run out) as 'error';
@@ -302,7 +309,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         identity.close();
         await closed;
         await uploads.close();
-        await store.idle();
+        await store.close();
       })();
       return closing;
     },

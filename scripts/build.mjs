@@ -4,6 +4,7 @@
 //                          favicon.ico, assets/, p256.js; every text file beside its .br and .gz forms
 //   dist/shell/main.cjs    the Electron main process
 //   dist/shell/preload.cjs the sandboxed preload (one self-contained file)
+// and, first, SQLite's native binding for the running Node when it is missing (sqliteBinding.mjs).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,15 @@ import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, crc32, gzipSync, inflateSync, deflateSync } from 'node:zlib';
 
+import { ensureOwnBinding } from './sqliteBinding.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+try {
+  ensureOwnBinding();
+} catch (err) {
+  console.error(`[build] ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const define = { __MURBEX_VERSION__: JSON.stringify(pkg.version) };
 const dist = join(root, 'dist');

@@ -1,12 +1,15 @@
 // Starts the desktop app from the project folder (`npm run desktop`, after the build): gets
 // Electron's binary first when it is missing, since `npm ci` runs no install script, then runs
-// `electron . [arguments]` and ends with its exit status.
+// `electron . [arguments]` and ends with its exit status. SQLite's binding for Electron's ABI is
+// built once as well (sqliteBinding.mjs --electron; its headers come from Electron's site), which the
+// shell's hub loads by Electron's ABI.
 //
 // When the binary cannot be fetched, one line says why and how to get it, and the exit status is 1.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const project = process.cwd();
 const require = createRequire(join(project, 'package.json'));
@@ -65,6 +68,20 @@ if (!binary) {
         'on a network that reaches github.com, or set ELECTRON_MIRROR to a mirror of its releases, then "npm run desktop" again.',
     );
   }
+}
+
+// SQLite's binding for Electron's ABI (the shell's hub finds it by that ABI). A failed build is
+// said in one line; the window still opens, and its hub says that its data cannot be opened.
+let electronVersion = '';
+try {
+  electronVersion = require(join(electronDir, 'package.json')).version;
+} catch {
+  // no version: nothing to build for
+}
+if (/^[1-9]\d*\./.test(electronVersion)) {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'sqliteBinding.mjs');
+  const binding = spawnSync(process.execPath, [script, '--electron'], { cwd: project, encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] });
+  if (binding.status !== 0) console.error("[desktop] SQLite's binding for Electron could not be built (see above); it needs Electron's headers from electronjs.org once.");
 }
 
 const child = spawn(binary, ['.', ...process.argv.slice(2)], { cwd: project, stdio: 'inherit', windowsHide: false });

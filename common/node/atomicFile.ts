@@ -4,9 +4,9 @@
 // beside it (`<path>.<pid>.tmp`), is flushed to disk and then renamed over it, so a process killed
 // at any moment leaves either the old or the new content, both whole. Two forms:
 // - `writeAtomically`: one text, synchronously, for small side files (the trash index, backup
-//   copies, the passcode record, the shell's tokens, a new data file);
-// - `writeAtomicallyInPieces`: a list of byte pieces through the thread pool, for the data file's
-//   every write, which must not block the event loop.
+//   copies, the passcode record, the shell's tokens);
+// - `writeAtomicallyInPieces`: a list of byte pieces through the thread pool, for writes that must
+//   not block the event loop (a conversation's file).
 // Beside them, the callback file functions as promises and the loop that writes a set of buffers
 // whole, which the upload placement shares.
 import { close, closeSync, fstat, fsync, fsyncSync, open, openSync, rename, renameSync, unlink, unlinkSync, writev, writeSync, type BigIntStats } from 'node:fs';

@@ -1,86 +1,96 @@
-// The store: one data folder's data file (`hub-data.json`) and upload folder, opened as an object.
+// The store: one data folder's database (`hub-data.db`, SQLite in WAL mode) and upload folder,
+// opened as an object.
 //
 // The rest of the hub knows the content only through the named operations below (a file added,
-// removed or opened, a chat line, the employee names) and the three lists as the store hands them
-// out, made once per version of each: a value a hand edit left that is not a list reads as an empty
-// one, so no caller checks its shape. Another storage engine replaces this folder and its tests alone.
+// removed or opened, a chat line, the employee names, the sections' counts and pages) and the three
+// lists as the store hands them out. Another storage engine replaces this folder and its tests alone.
 //
-// The data file is the one copy of the office's files list, chat history and profiles, so it is
-// never written in place: every write goes to a temporary file in the same folder, is flushed to
-// disk and then renamed over the data file. A process killed at any moment therefore leaves either
-// the old or the new content, both whole.
+// What a change costs is the change, not the office's history: each is a few rows in one small
+// transaction, committed with full synchronous writes (the WAL is flushed to disk before the
+// promise resolves), so a process killed or a power cut at any moment leaves every answered change
+// in place and the database whole. Changes made in the same turn of the event loop, and those
+// arriving while the work that must precede them runs (`before`), are committed together (group
+// commit). A change is visible to the next operation at once; its promise settles once it is on disk.
 //
-// Two limits keep the file one the store can always read back:
-// - A change whose result would make the data file longer than `maxFileBytes` (256 MiB by default,
-//   far under the longest text Node can decode, about 512 Mi characters) is refused: its promise
-//   rejects with a StoreRefusal ('too-large'), nothing of it stays in memory and nothing is written.
-// - A data file that exists but cannot be read or decoded (a hand edit gone wrong, a file bigger
-//   than Node can decode, a damaged disk) is never replaced: reads see three empty lists and every
-//   change is refused with a StoreRefusal ('unreadable') and a log line, until the file is repaired,
-//   replaced (for instance by restoring a backup) or removed. An empty file holds nothing to lose
-//   and reads as a fresh one.
+// The database has no size limit short of the disk. When the disk cannot take a commit, the change
+// is refused (a StoreRefusal 'full') and the level is 'full' until a commit succeeds again; with
+// less than `lowDiskBytes` free it is 'nearly-full'. A database file that cannot be opened or read
+// (damaged, or not a database) is never written over: the lists read empty and every change is
+// refused ('unreadable') until it is repaired, replaced or restored from a backup.
 //
-// What each operation costs does not grow with the office's history:
-// - The parsed content is kept in memory together with the data file's identity (device, inode),
-//   size and modification time as the store last read or wrote them. Every operation compares the
-//   file's current ones (one stat); only a file changed behind the store's back is parsed again.
-// - The text of each top-level value, and of each record in a list, is kept beside it. Changes
-//   replace the values they change (lists are frozen), so a chat line serialises the chat history
-//   and reuses the files list's text as it is; the file is assembled from those pieces, byte for
-//   byte what JSON.stringify(data, null, 2) gives.
-// - A change is applied in memory at once (the next operation sees it) and its promise settles once
-//   it is durably in the file. Flushes run through the thread pool (callback file functions), never blocking the
-//   event loop; the changes that arrive while one runs are all written together by the next.
-//   A failed flush undoes its changes in memory and rejects each of them.
-// - File records are found by id through an index kept with the files list.
-// The pieces and their cached texts are serialise.ts's.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, type BigIntStats } from 'node:fs';
-import { basename, join } from 'node:path';
-import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type HubData, type StoreLevel } from '../../common/protocol';
-import { isTemporaryOf, writeAtomically, writeAtomicallyInPieces } from '../../common/node/atomicFile';
-import { freezeLists, ListLineage, PieceWriter, valueText } from './serialise';
+// On a first start in a folder that holds a `hub-data.json` (the format of the hub before the
+// database, of exports and of backups), that file is imported whole (it is left as it was) or not
+// at all: a file that cannot be read, or holds a record that is not what the hub writes, stops the
+// start with a DataImportError naming the record and why (dataFile.ts checks it).
+//
+// Records keep every field they arrive with: the searched and sorted fields have columns of their
+// own, and the record itself is kept as its JSON text.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel } from '../../common/protocol';
+import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
+import { sqliteBinding } from './binding';
+import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
+import { SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
-export const DB_FILE_NAME = 'hub-data.json';
-/** The largest data file the store writes: changes that would make it longer are refused. */
-export const MAX_DATA_FILE_BYTES = 256 * 1024 * 1024;
+export { DATA_FILE_NAME } from './dataFile';
+export type { FilesPageQuery } from './schema';
 
-/** From this share of `maxFileBytes` on, the store reports itself nearly full (and logs it). */
-export const NEARLY_FULL_SHARE = 0.8;
+/** The database's name in a data folder (its WAL and shared-memory files sit beside it). */
+export const DB_FILE_NAME = 'hub-data.db';
+export const UPLOADS_DIR_NAME = 'uploads';
+/** With less free disk than this the store reports itself nearly full (and logs it). */
+export const LOW_DISK_BYTES = 512 * 1024 * 1024;
+/** With less free disk than this the store reports itself full: a record may not fit. */
+export const FULL_DISK_BYTES = 64 * 1024;
 /** Refusals of one kind are logged at most once per this period, with how many there were. */
 export const REFUSAL_LOG_PERIOD_MS = 60 * 1000;
 
 export interface StoreOptions {
-  /** The largest data file, in bytes, a change may produce (default MAX_DATA_FILE_BYTES). */
-  maxFileBytes?: number;
+  /** Free bytes on the data folder's disk (default: the file system's figure). */
+  freeBytes?: () => number;
+  /** Free bytes under which the level is 'nearly-full' (default LOW_DISK_BYTES). */
+  lowDiskBytes?: number;
 }
 
 /**
- * Whether the store can take changes. `level`: 'unreadable' (the data file on disk cannot be read,
- * every change is refused), 'full' (the last change was refused for the size limit, and none was
- * written since), 'nearly-full' (the data file holds NEARLY_FULL_SHARE of its limit or more), else 'ok'.
+ * Whether the store can take changes. `level`: 'unreadable' (the database cannot be read, every
+ * change is refused), 'full' (the disk refused the last commit, and none succeeded since, or it
+ * has less than FULL_DISK_BYTES free), 'nearly-full' (less than `lowDiskBytes` free), else 'ok'.
  */
 export interface StoreCondition {
   level: StoreLevel;
-  /** The data file's length as last written or read. */
+  /** The database's bytes on disk, its WAL included. */
   bytes: number;
-  /** The limit a change may not pass. */
-  maxBytes: number;
+  /** Free bytes on the data folder's disk. */
+  freeBytes: number;
+  /** The disk's size; `bytes` and everything else on it count against it. */
+  totalBytes: number;
 }
 
 /**
- * A change the store refuses without writing anything: 'too-large' when its result would pass the
- * data file's size limit, 'unreadable' while the data file on disk cannot be read or decoded.
+ * A change the store refuses, with nothing of it written: 'full' when the disk cannot take it,
+ * 'unreadable' while the database cannot be read.
  */
 export class StoreRefusal extends Error {
-  constructor(readonly reason: 'too-large' | 'unreadable', message: string) {
+  constructor(readonly reason: 'full' | 'unreadable', message: string) {
     super(message);
     this.name = 'StoreRefusal';
   }
 }
-export const UPLOADS_DIR_NAME = 'uploads';
 
-/** The three lists every data file holds, as the store hands them out. */
-export type ListKey = 'files' | 'messages' | 'profiles';
+/** A `hub-data.json` a first start would not import: nothing was imported and the file is as it was. */
+export class DataImportError extends Error {
+  readonly code = 'EDATAIMPORT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataImportError';
+  }
+}
+
+/** The three lists the store holds. */
+export type ListKey = (typeof LIST_KEYS)[number];
 
 /** A file's first download by its recipient, as its record keeps it. */
 export interface OpenedReceipt {
@@ -88,35 +98,37 @@ export interface OpenedReceipt {
   openedAt: string;
 }
 
+/** Work that must be on disk before a change is: awaited by the commit that writes the change. */
+export type BeforeWrite = () => Promise<void>;
+
+/** How many records, names and chat lines the store holds. */
+export interface StoreHolds {
+  employees: number;
+  files: number;
+  chatLines: number;
+}
+
 export interface Store {
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly dbPath: string;
-  /**
-   * The whole content as the data file holds it (unknown keys kept, values as a hand edit left
-   * them), three list keys always present. It belongs to the store: read it, never change it (the
-   * lists are frozen). The hub's own code reads the lists through `files`, `messages`, `profiles`.
-   */
-  read(): HubData;
-  /** The files list; a value that is not a list reads as an empty one. */
+  /** The files list, in the order the records arrived (read whole; a section's page is `filesPage`). */
   files(): readonly FileRecord[];
-  /** The chat history, oldest first; a value that is not a list reads as an empty one. */
+  /** The chat history, oldest first. */
   messages(): readonly ChatMessage[];
-  /** The employee names: the texts of the stored list (anything else in it, or a non-list, is left out). */
+  /** The employee names. */
   profiles(): readonly string[];
-  /**
-   * The JSON text of one of the three lists as `files`, `messages` or `profiles` gives it, in the
-   * data file's own two-space form (kept per version of the list, so sending it costs no serialising).
-   */
+  /** The JSON text of one of the three lists, in the data file's two-space form (kept per version of the list). */
   listText(key: ListKey): string;
-  /** The first file record with this id, through the index. */
+  /** The first file record with this id. */
   findFile(id: string): FileRecord | undefined;
+  /** How many file records there are. */
+  fileCount(): number;
   /**
    * Appends file records (one change). `before` is work that must be on disk before the records
    * are (the flush of the folder their files were moved into, the flush of a file's bytes): the
-   * flush that writes them runs it beside writing the data file's temporary copy and renames that
-   * copy into place only once all of it has resolved; a failure fails that write. Changes of one
-   * flush that pass the same function share one call.
+   * commit that writes them waits for all of it; a failure fails that commit. Changes of one
+   * commit that pass the same function share one call.
    */
   addFiles(records: readonly FileRecord[], options?: { before?: BeforeWrite | readonly BeforeWrite[] }): Promise<void>;
   /** Removes the first record with this id (one change); null when there is none. */
@@ -130,133 +142,438 @@ export interface Store {
   appendMessage(message: ChatMessage): Promise<void>;
   /** Replaces the employee names (one change). */
   setProfiles(profiles: readonly string[]): Promise<void>;
+  /** Replaces the whole content by a data file's (a restore; one change). */
+  replaceContent(content: DataContent): Promise<void>;
+  /** Each section's number of files, by section name. */
+  sectionCounts(): Record<string, number>;
+  /** One page of a section's files, sorted and filtered as asked, with how many match in all. */
+  filesPage(query: FilesPageQuery): { total: number; files: FileRecord[] };
   /**
-   * The data file's content as last written or read, as two-space JSON, with those of `records`
-   * whose ids it does not list appended to its files list: the copy taken before a run of deletes,
-   * holding the list as it was before the run. Undefined when the file is missing or cannot be
-   * read, or its files value is not a list.
+   * Writes the committed content in the data file's format to `path` (temporary file, flush,
+   * rename), with those of `withFiles` whose ids it does not list appended to its files list (the
+   * copy taken before a run of deletes holds the list as it was before the run). Answers what the
+   * copy holds; null when the database cannot be read (nothing is written then).
    */
+  exportTo(path: string, options?: { withFiles?: readonly FileRecord[] }): StoreHolds | null;
+  /** The committed content in the data file's format, with `records` as exportTo's `withFiles`; undefined when it cannot be read. */
   textWithFiles(records: readonly FileRecord[]): string | undefined;
-  /** Bytes the data takes on disk now (0 when there is no data file yet); its next write needs as many again. */
+  /** What the committed content holds; null when the database cannot be read. */
+  holds(): StoreHolds | null;
+  /** Bytes the database takes on disk now, its WAL included. */
   bytesOnDisk(): number;
-  /**
-   * Applies `mutate` to the whole content now and resolves once the result is durably in the data
-   * file: the one way the named operations above change it, and what tools and tests use for
-   * content the hub never writes. `mutate` replaces each top-level value it changes with a new one
-   * and never changes a value in place; it may be applied again (after a failed flush of earlier
-   * changes, or a file changed by hand), so it must compute its result from the content it is given.
-   */
-  change(mutate: (data: HubData) => void): Promise<void>;
-  /** Resolves once every change made so far has been written or has failed. */
+  /** Resolves once every change made so far has been committed or has failed. */
   idle(): Promise<void>;
-  /** Whether changes can be taken now (one look at the data file). */
+  /** Whether changes can be taken now. */
   condition(): StoreCondition;
-  /** Calls `listener` after each write of the data file (once per flush); answers the function that stops it. */
+  /** Calls `listener` after each commit; answers the function that stops it. */
   onWritten(listener: () => void): () => void;
-  /** How often the data file was parsed and written since the store opened. */
-  readonly stats: { readonly parses: number; readonly flushes: number };
+  /** Commits since the store opened. */
+  readonly stats: { readonly flushes: number };
+  /** Waits for the last commit and closes the database. */
+  close(): Promise<void>;
 }
-
-/** A file's identity and version as the store compares them. */
-interface Stamp {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-}
-
-function stampOf(s: BigIntStats): Stamp {
-  return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs };
-}
-
-function sameStamp(a: Stamp | null, b: Stamp | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-}
-
-/** Work that must be on disk before a change is: started by the flush that writes the change. */
-export type BeforeWrite = () => Promise<void>;
 
 interface Pending {
-  apply(data: HubData): void;
-  /** Work to finish before the data file holding this change is renamed into place. */
   before?: BeforeWrite | readonly BeforeWrite[];
   resolve(): void;
   reject(err: unknown): void;
 }
 
-function emptyData(): HubData {
-  return { files: [], messages: [], profiles: [] };
+/**
+ * The SQLite codes of a write the disk did not take: full, or a write refused (a quota, a file
+ * size limit); either way the change does not fit.
+ */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_WRITE']);
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
 }
 
-function parseData(text: string): Record<string, unknown> | null {
+function freeze<T>(value: T): T {
+  return Object.freeze(value);
+}
+
+/**
+ * Opens a database file with the hub's settings; `check` runs before anything is written to it
+ * (WAL mode changes the file's header), so a file that is not the hub's is left as it was.
+ */
+function openDatabase(path: string, options: { readonly?: boolean; check?: (db: Database.Database) => void } = {}): Database.Database {
+  const readonly = options.readonly ?? false;
+  const db = new Database(path, { nativeBinding: sqliteBinding(), readonly, fileMustExist: readonly || options.check !== undefined });
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // not JSON
+    options.check?.(db);
+    if (!readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    }
+    // A reader waits for a commit's checkpoint instead of failing.
+    db.pragma('busy_timeout = 5000');
+  } catch (err) {
+    db.close();
+    throw err;
   }
-  return null;
+  return db;
 }
 
-// Missing or false-like lists are added in this order, so a file the hub created keeps the key
-// order files, messages, profiles. Present values are used as they are.
-function normalise(data: Record<string, unknown>): HubData {
-  if (!data.files) data.files = [];
-  if (!data.messages) data.messages = [];
-  if (!data.profiles) data.profiles = [];
-  return data as HubData;
+/** Writes `content` into an empty database (inside a transaction of the caller's). */
+function insertContent(db: Database.Database, content: DataContent): void {
+  const addFile = db.prepare(INSERT_FILE);
+  for (const f of content.files) addFile.run(fileRow(f));
+  const addLine = db.prepare('INSERT INTO messages (record) VALUES (?)');
+  for (const m of content.messages.slice(-CHAT_HISTORY_LIMIT)) addLine.run(JSON.stringify(m));
+  const addName = db.prepare('INSERT INTO profiles (name) VALUES (?)');
+  for (const n of content.profiles) addName.run(n);
+  const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  setMeta.run('keys', JSON.stringify(content.keys));
+  setMeta.run('extra', JSON.stringify(content.extra));
+}
+
+const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, size, search, record)
+  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @size, @search, @record)`;
+
+/** A time text as the sort compares it: ISO form for a readable time, '' (oldest) for any other. */
+function timeKey(timestamp: unknown): string {
+  const ms = typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN;
+  if (Number.isNaN(ms)) return '';
+  try {
+    return new Date(ms).toISOString();
+  } catch {
+    return '';
+  }
+}
+
+function fileRow(f: FileRecord): Record<string, unknown> {
+  const { nameKey, senderKey, search } = searchColumns(f.originalName, f.sender);
+  return {
+    id: f.id,
+    category: String(f.category),
+    kind: fileKind(f.originalName),
+    time: timeKey(f.timestamp),
+    name: String(f.originalName),
+    sender: String(f.sender),
+    name_key: nameKey,
+    sender_key: senderKey,
+    size: Number(f.size) || 0,
+    search,
+    record: JSON.stringify(f),
+  };
+}
+
+/**
+ * Makes the database from `hub-data.json` when the folder holds one and no database yet, else an
+ * empty one: built under a temporary name and renamed into place only once whole, so a start cut
+ * short imports again from the beginning.
+ */
+function createDatabase(dataDir: string, dbPath: string): void {
+  const legacy = join(dataDir, DATA_FILE_NAME);
+  let content: DataContent = parseDataFile('');
+  if (existsSync(legacy)) {
+    let text: string;
+    try {
+      text = readFileSync(legacy, 'utf8');
+    } catch (err) {
+      throw new DataImportError(`${legacy} cannot be read (${err instanceof Error ? err.message : String(err)}); nothing was imported. Repair or move the file and start again`);
+    }
+    try {
+      content = parseDataFile(text);
+    } catch (err) {
+      if (!(err instanceof DataFileError)) throw err;
+      throw new DataImportError(`${legacy} cannot be imported: ${err.where ? `its record ${err.where}` : 'the file'} ${err.why}; nothing was imported and the file is left as it is. Repair that record (or move the file away to start empty) and start again`);
+    }
+  }
+  const temp = `${dbPath}.${process.pid}.importing`;
+  removeDatabaseFiles(temp);
+  const db = openDatabase(temp);
+  try {
+    db.exec('BEGIN');
+    db.exec(SCHEMA);
+    insertContent(db, content);
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('version', ?)").run(String(SCHEMA_VERSION));
+    db.exec('COMMIT');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  // Closing checkpointed the WAL into the file; only the file moves.
+  renameSync(temp, dbPath);
+  removeDatabaseFiles(temp);
+  if (content.files.length + content.messages.length + content.profiles.length > 0) {
+    console.log(`[store] imported ${legacy}: ${content.profiles.length} employees, ${content.files.length} files, ${content.messages.length} chat lines (the file is kept as it was)`);
+  }
+}
+
+function removeDatabaseFiles(path: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${path}${suffix}`, { force: true });
+}
+
+/** Databases a start cut short while importing left behind. */
+function removeStaleImports(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (/^hub-data\.db\.\d+\.importing(-wal|-shm|-journal)?$/.test(name)) rmSync(join(dataDir, name), { force: true });
+}
+
+function mib(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 // ---- the store ----
 
 /**
- * Opens the store on a data folder: creates the folder, its upload folder and an initial data
- * file when missing, and clears temporary files a killed writer left. Raises the system error when
- * the folder cannot be made.
+ * Opens the store on a data folder: creates the folder and its upload folder when missing, and the
+ * database (imported from `hub-data.json` when there is one). Raises the system error when the
+ * folder cannot be made, and a DataImportError when the data file cannot be imported.
  */
 export function openStore(dataDir: string, options: StoreOptions = {}): Store {
-  const maxFileBytes = options.maxFileBytes ?? MAX_DATA_FILE_BYTES;
   const uploadsDir = join(dataDir, UPLOADS_DIR_NAME);
   const dbPath = join(dataDir, DB_FILE_NAME);
-  // The upload folder first: creating it with its parents is what brings a new data directory
-  // into being.
+  const lowDiskBytes = options.lowDiskBytes ?? LOW_DISK_BYTES;
+  // The upload folder first: creating it with its parents is what brings a new data folder into being.
   if (!existsSync(uploadsDir)) mkdirSync(uploadsDir, { recursive: true });
-  removeStaleTemps(dataDir);
-  // Sync on purpose: it runs once, when the store opens, before anything is served.
-  if (!existsSync(dbPath)) writeAtomically(dbPath, JSON.stringify({ files: [], messages: [] }, null, 2));
+  removeStaleImports(dataDir);
+  if (!existsSync(dbPath)) createDatabase(dataDir, dbPath);
 
-  const lineage = new ListLineage();
-  const writer = new PieceWriter(lineage);
-  /** The content as the data file holds it (last read, or last written by this store). */
-  let durable: HubData = emptyData();
-  /** durable with every change not yet written applied: what operations see. */
-  let current: HubData = durable;
-  /** What the last look at the data file found; null: not looked at yet. */
-  let seen: { stamp: Stamp | null; kind: 'ok' | 'missing' | 'unreadable' } | null = null;
-  /** The stamp of the file a running flush is renaming into place. */
-  let arriving: Stamp | null = null;
-  let inFlight: Pending[] = [];
-  let queued: Pending[] = [];
+  let db: Database.Database | null = null;
+  try {
+    db = openDatabase(dbPath, {
+      check: (d) => {
+        const hasMeta = d.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
+        const version = hasMeta ? (d.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get() as string | undefined) : undefined;
+        if (version !== String(SCHEMA_VERSION)) throw new Error(`it holds no Murbex data of this version (${version ?? 'none'})`);
+      },
+    });
+  } catch (err) {
+    const unreadableWhy = err instanceof Error ? err.message : String(err);
+    db = null;
+    console.error(`[store] ${dbPath} cannot be read (${unreadableWhy}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
+  }
+
+  const stats = { flushes: 0 };
+  const writtenListeners = new Set<() => void>();
+  const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
+  let refusedFull = false;
+  let lastLevel: StoreLevel = 'ok';
+
+  /** The committed content's reader: exports and counts see only what is on disk. */
+  let reader: Database.Database | null = null;
+  const readerDb = (): Database.Database | null => {
+    if (!db) return null;
+    reader ??= openDatabase(dbPath, { readonly: true });
+    return reader;
+  };
+
+  // Prepared once per open database.
+  const q = db ? prepare(db) : null;
+
+  // In memory: the chat history and the names (small), and the files list once asked for whole.
+  let lines: { seq: number; message: ChatMessage }[] = [];
+  let handedLines: readonly ChatMessage[] = freeze([]);
+  let names: readonly string[] = freeze([]);
+  let filesList: readonly FileRecord[] | null = null;
+  const texts = new Map<ListKey, string>();
+
+  function loadSmallLists(): void {
+    if (!q) return;
+    lines = (q.allLines.all() as { seq: number; record: string }[]).map((r) => ({ seq: r.seq, message: freeze(JSON.parse(r.record) as ChatMessage) }));
+    handedLines = freeze(lines.map((l) => l.message));
+    names = freeze(q.allNames.all() as string[]);
+    filesList = null;
+    texts.clear();
+  }
+  loadSmallLists();
+
+  // ---- changes and their commits ----
+
+  let pending: Pending[] = [];
   let flushing: Promise<void> | null = null;
   let scheduled = false;
 
-  const stats = { parses: 0, flushes: 0 };
-  /** The data file's length as last read or written. */
-  let knownBytes = 0;
-  /** A change was refused for the size limit and nothing has been written since. */
-  let refusedTooLarge = false;
-  let lastLevel: StoreLevel = 'ok';
-  const writtenListeners = new Set<() => void>();
-  /** Refusals not yet logged, by kind, and when each kind was last logged. */
-  const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
+  function refusal(reason: StoreRefusal['reason']): StoreRefusal {
+    const err =
+      reason === 'unreadable'
+        ? new StoreRefusal('unreadable', `${dbPath} cannot be read, so no change is written over it`)
+        : new StoreRefusal('full', `the disk of ${dataDir} cannot take the change (${mib(freeBytes())} MiB free); delete old files or make room on the disk`);
+    logRefusal(err);
+    return err;
+  }
+
+  /** Logs a refusal, at most one line per kind per REFUSAL_LOG_PERIOD_MS, counting those it left out. */
+  function logRefusal(err: StoreRefusal): void {
+    const now = Date.now();
+    const entry = refusalLog.get(err.reason) ?? { lastAt: Number.NEGATIVE_INFINITY, unlogged: 0 };
+    refusalLog.set(err.reason, entry);
+    if (now - entry.lastAt < REFUSAL_LOG_PERIOD_MS) {
+      entry.unlogged++;
+      return;
+    }
+    const more = entry.unlogged > 0 ? ` (${entry.unlogged} more refused since the last line)` : '';
+    entry.lastAt = now;
+    entry.unlogged = 0;
+    console.error(`[store] change refused: ${err.message}${more}`);
+  }
+
+  /**
+   * Applies a change now, inside the open transaction (begun by the first change of a commit), as
+   * a savepoint of its own so a change that fails leaves the others; queues it for the commit.
+   */
+  function change<T>(apply: (d: Database.Database, s: NonNullable<typeof q>) => T, before?: Pending['before']): { result: T; written: Promise<void> } | { error: unknown } {
+    if (!db || !q) return { error: refusal('unreadable') };
+    try {
+      if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
+      db.exec('SAVEPOINT one_change');
+      let result: T;
+      try {
+        result = apply(db, q);
+        db.exec('RELEASE one_change');
+      } catch (err) {
+        if (db.inTransaction) {
+          db.exec('ROLLBACK TO one_change');
+          db.exec('RELEASE one_change');
+        } else failCommit(err);
+        throw err;
+      }
+      let entry!: Pending;
+      const written = new Promise<void>((resolve, reject) => (entry = { before, resolve, reject }));
+      pending.push(entry);
+      kick();
+      return { result, written };
+    } catch (err) {
+      // Whatever was undone, the lists in memory follow the database again.
+      loadSmallLists();
+      if (isDiskFull(err)) {
+        refusedFull = true;
+        checkCondition();
+        return { error: refusal('full') };
+      }
+      return { error: err };
+    }
+  }
+
+  function written<T>(outcome: { result: T; written: Promise<void> } | { error: unknown }): Promise<void> {
+    return 'error' in outcome ? Promise.reject(outcome.error) : outcome.written;
+  }
+
+  /** Starts a commit for the changes made unless one runs or is about to. */
+  function kick(): void {
+    if (flushing || scheduled || pending.length === 0) return;
+    scheduled = true;
+    // Changes made in the same turn of the event loop go into the same commit.
+    setImmediate(() => {
+      scheduled = false;
+      flushing ??= commit().finally(() => {
+        flushing = null;
+        kick();
+      });
+    });
+  }
+
+  /** Rolls the open transaction back (if any) and fails every change in it. */
+  function failCommit(err: unknown): void {
+    const failed = pending;
+    pending = [];
+    if (db?.inTransaction) {
+      try { db.exec('ROLLBACK'); } catch { /* rolled back already */ }
+    }
+    loadSmallLists();
+    let reason: unknown = err;
+    if (isDiskFull(err)) {
+      refusedFull = true;
+      checkCondition();
+      reason = refusal('full');
+    }
+    for (const p of failed) p.reject(reason);
+  }
+
+  async function commit(): Promise<void> {
+    if (!db || pending.length === 0) return;
+    // The work the records need first: changes that join while it runs are waited for as well.
+    const started = new Set<BeforeWrite>();
+    const waits: Promise<void>[] = [];
+    for (let round = 0; round < 1000; round++) {
+      const fresh = new Set<BeforeWrite>();
+      for (const p of pending) {
+        const list = typeof p.before === 'function' ? [p.before] : (p.before ?? []);
+        for (const b of list) if (!started.has(b)) fresh.add(b);
+      }
+      if (fresh.size === 0) break;
+      for (const b of fresh) {
+        started.add(b);
+        waits.push(Promise.resolve().then(b));
+      }
+      try {
+        await Promise.all(waits);
+      } catch (err) {
+        failCommit(err);
+        return;
+      }
+    }
+    const done = pending;
+    pending = [];
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      pending = done;
+      failCommit(err);
+      return;
+    }
+    stats.flushes++;
+    refusedFull = false;
+    for (const p of done) p.resolve();
+    checkCondition();
+    for (const listener of writtenListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[store] a write listener failed:', err);
+      }
+    }
+  }
+
+  // ---- the condition ----
+
+  function freeBytes(): number {
+    if (options.freeBytes) return options.freeBytes();
+    try {
+      const s = statfsSync(dataDir);
+      return s.bavail * s.bsize;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  function totalBytes(): number {
+    try {
+      const s = statfsSync(dataDir);
+      return s.blocks * s.bsize;
+    } catch {
+      return 0;
+    }
+  }
+
+  function bytesOnDisk(): number {
+    let sum = 0;
+    for (const suffix of ['', '-wal']) {
+      try {
+        sum += statSync(`${dbPath}${suffix}`).size;
+      } catch {
+        // not there (no WAL between checkpoints)
+      }
+    }
+    return sum;
+  }
 
   function currentCondition(): StoreCondition {
+    const free = freeBytes();
     let level: StoreLevel = 'ok';
-    if (seen?.kind === 'unreadable') level = 'unreadable';
-    else if (refusedTooLarge) level = 'full';
-    else if (knownBytes >= NEARLY_FULL_SHARE * maxFileBytes) level = 'nearly-full';
-    return { level, bytes: knownBytes, maxBytes: maxFileBytes };
+    if (!db) level = 'unreadable';
+    else if (refusedFull || free < FULL_DISK_BYTES) level = 'full';
+    else if (free < lowDiskBytes) level = 'nearly-full';
+    return { level, bytes: bytesOnDisk(), freeBytes: free, totalBytes: totalBytes() };
   }
 
   /** Follows the level; entering 'nearly-full' from 'ok' is logged (once each time). */
@@ -266,248 +583,61 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     const was = lastLevel;
     lastLevel = condition.level;
     if (condition.level === 'nearly-full' && was === 'ok') {
-      console.warn(`[store] ${basename(dbPath)} is ${mib(condition.bytes)} MiB, ${Math.floor((100 * condition.bytes) / maxFileBytes)} % of its limit of ${mib(maxFileBytes)} MiB; past the limit every change is refused (delete old files to make room)`);
+      console.warn(`[store] the disk of ${dataDir} has ${mib(condition.freeBytes)} MiB free (the data takes ${mib(condition.bytes)} MiB); once it is full every change is refused (delete old files or make room on the disk)`);
     }
   }
 
-  /** Logs a refusal, at most one line per kind per REFUSAL_LOG_PERIOD_MS, counting those it left out. */
-  function logRefusal(refusal: StoreRefusal): void {
-    const now = Date.now();
-    const entry = refusalLog.get(refusal.reason) ?? { lastAt: Number.NEGATIVE_INFINITY, unlogged: 0 };
-    refusalLog.set(refusal.reason, entry);
-    if (now - entry.lastAt < REFUSAL_LOG_PERIOD_MS) {
-      entry.unlogged++;
-      return;
-    }
-    const more = entry.unlogged > 0 ? ` (${entry.unlogged} more refused since the last line)` : '';
-    entry.lastAt = now;
-    entry.unlogged = 0;
-    console.error(`[store] change refused: ${refusal.message}${more}`);
-  }
-  let index = new Map<string, FileRecord>();
-  let indexedList: unknown = null;
-  let indexHasDuplicates = false;
+  // ---- reading ----
 
-  function rebuildCurrent(): void {
-    current = { ...durable };
-    for (const p of [...inFlight, ...queued]) p.apply(current);
-    freezeLists(current, lineage);
+  function parseFile(json: string): FileRecord {
+    return freeze(JSON.parse(json) as FileRecord);
   }
 
-  /** Looks at the data file (one stat) and reads it again only when it is not the one last seen. */
-  function sync(): void {
-    let stamp: Stamp | null = null;
-    let statError: NodeJS.ErrnoException | null = null;
+  function exportTo(path: string, withFiles: readonly FileRecord[] = []): StoreHolds | null {
+    const r = readerDb();
+    if (!r) return null;
+    const holds = { employees: 0, files: 0, chatLines: 0 };
+    // One read transaction, so the copy is of one committed state.
+    r.exec('BEGIN');
     try {
-      stamp = stampOf(statSync(dbPath, { bigint: true }));
-    } catch (err) {
-      statError = err as NodeJS.ErrnoException;
-    }
-    if (seen) {
-      // Still missing: nothing to read.
-      if (stamp === null && statError?.code === 'ENOENT' && seen.kind === 'missing') return;
-      // The file last read or written, or the one a running flush is putting in place.
-      if (stamp !== null && (sameStamp(seen.stamp, stamp) || sameStamp(arriving, stamp))) return;
-    }
-    load(stamp, statError);
-  }
-
-  function load(stamp: Stamp | null, statError: NodeJS.ErrnoException | null): void {
-    let text: string | null = null;
-    let readError: Error | null = null;
-    let kind: 'ok' | 'missing' | 'unreadable' = 'ok';
-    if (statError) kind = statError.code === 'ENOENT' ? 'missing' : 'unreadable';
-    else {
-      try {
-        text = readFileSync(dbPath, 'utf8');
-      } catch (err) {
-        // A missing file has nothing to keep; one that exists but cannot be read (or is longer
-        // than a text Node can hold) must not be overwritten.
-        kind = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
-        readError = err as Error;
-      }
-    }
-    let data: HubData = emptyData();
-    let why = readError ? String(readError.message) : statError ? String(statError.message) : '';
-    // An empty file holds nothing to lose: it reads, and is later written, as a fresh one.
-    if (text !== null && text.trim() !== '') {
-      stats.parses++;
-      const parsed = parseData(text);
-      if (parsed) data = normalise(parsed);
-      else {
-        kind = 'unreadable';
-        why = 'it is not a JSON object';
-      }
-    }
-    freezeLists(data, lineage);
-    if (kind === 'unreadable') {
-      console.error(`[store] ${basename(dbPath)} cannot be read (${why}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
-    }
-    seen = { stamp: kind === 'missing' ? null : stamp, kind };
-    knownBytes = kind === 'ok' && stamp ? Number(stamp.size) : 0;
-    durable = data;
-    rebuildCurrent();
-    checkCondition();
-  }
-
-  function lookup(): void {
-    const list = current.files;
-    if (indexedList === list) return;
-    index = new Map();
-    indexHasDuplicates = false;
-    if (Array.isArray(list)) {
-      for (const f of list as unknown[]) {
-        if (typeof f !== 'object' || f === null) continue;
-        const id = (f as FileRecord).id;
-        if (typeof id !== 'string') continue;
-        if (index.has(id)) indexHasDuplicates = true;
-        else index.set(id, f as FileRecord);
-      }
-    }
-    indexedList = list;
-  }
-
-  function unreadableRefusal(): StoreRefusal {
-    return new StoreRefusal('unreadable', `${basename(dbPath)} cannot be read, so no change is written over it`);
-  }
-
-  /** Applies a change now and queues it for the next flush; `synced`: the caller has just looked at the file. */
-  function enqueue(apply: (data: HubData) => void, beforeWrite?: Pending['before'], synced = false): Promise<void> {
-    if (!synced) sync();
-    if (seen?.kind === 'unreadable') {
-      const refusal = unreadableRefusal();
-      logRefusal(refusal);
-      return Promise.reject(refusal);
-    }
-    const before = current;
-    const beforeFiles = current.files;
-    current = { ...current };
-    let size: number;
-    try {
-      apply(current);
-      freezeLists(current, lineage, before);
-      size = writer.byteLength(current);
-    } catch (err) {
-      // A value too long to serialise at all is too large as well.
-      current = before;
-      writer.byteLength(current);
-      if (err instanceof RangeError) return Promise.reject(tooLarge(Number.POSITIVE_INFINITY));
-      return Promise.reject(err);
-    }
-    if (size > maxFileBytes) {
-      current = before;
-      // Puts the cached texts back to the kept values, so the refused ones are not held.
-      writer.byteLength(current);
-      return Promise.reject(tooLarge(size));
-    }
-    return new Promise<void>((resolve, reject) => {
-      // The index follows a list that only grew at its end without a rebuild (see addFiles).
-      if (indexedList === beforeFiles && current.files !== beforeFiles) indexedList = null;
-      queued.push({ apply, before: beforeWrite, resolve, reject });
-      kick();
-    });
-  }
-
-  function tooLarge(size: number): StoreRefusal {
-    const refusal = new StoreRefusal(
-      'too-large',
-      `the change would make ${basename(dbPath)} ${Number.isFinite(size) ? `${size} bytes` : 'longer than a text can be'}, over its limit of ${maxFileBytes} bytes (${mib(maxFileBytes)} MiB); delete old files to make room`,
-    );
-    logRefusal(refusal);
-    refusedTooLarge = true;
-    checkCondition();
-    return refusal;
-  }
-
-  /** Starts a flush for the queued changes unless one runs or is about to. */
-  function kick(): void {
-    if (flushing || scheduled || queued.length === 0) return;
-    scheduled = true;
-    // Changes made in the same turn of the event loop go into the same flush.
-    setImmediate(() => {
-      scheduled = false;
-      flushing ??= flushAll().finally(() => {
-        flushing = null;
-        // Changes made after the last round had looked at the queue.
-        kick();
+      const meta = new Map((r.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
+      const keys = JSON.parse(meta.get('keys') ?? '[]') as string[];
+      const extra = JSON.parse(meta.get('extra') ?? '{}') as Record<string, unknown>;
+      const listed = new Set<string>();
+      const isListed = r.prepare('SELECT 1 FROM files WHERE id = ? LIMIT 1').pluck();
+      const missing = withFiles.filter((f) => {
+        if (listed.has(f.id) || isListed.get(f.id) !== undefined) return false;
+        listed.add(f.id);
+        return true;
       });
-    });
-  }
-
-  async function flushAll(): Promise<void> {
-    for (let round = 0; queued.length > 0 && round < 1_000_000; round++) {
-      inFlight = queued;
-      queued = [];
-      const target: HubData = { ...current };
-      try {
-        // The file became unreadable (a hand edit) after these changes were accepted.
-        if (seen?.kind === 'unreadable') throw unreadableRefusal();
-        const pieces = writer.pieces(target);
-        // A hand edit read meanwhile may have grown the content the queued changes apply to.
-        const size = pieces.reduce((sum, p) => sum + p.length, 0);
-        if (size > maxFileBytes) throw tooLarge(size);
-        const befores = new Set<() => Promise<void>>();
-        for (const p of inFlight) {
-          if (typeof p.before === 'function') befores.add(p.before);
-          else if (p.before) for (const b of p.before) befores.add(b);
-        }
-        // The rename waits for the work the records need first; the new file's stamp is known to
-        // `sync` from just before the rename, so a look meanwhile takes it for the store's own.
-        const written = await writeAtomicallyInPieces(dbPath, pieces, { before: [...befores], renaming: (s) => (arriving = stampOf(s)) });
-        seen = { stamp: stampOf(written), kind: 'ok' };
-        knownBytes = size;
-        refusedTooLarge = false;
-        stats.flushes++;
-        durable = target;
-        const done = inFlight;
-        inFlight = [];
-        for (const p of done) p.resolve();
-        checkCondition();
-        for (const listener of writtenListeners) {
-          try {
-            listener();
-          } catch (err) {
-            console.error('[store] a write listener failed:', err);
+      writeFileInPieces(path, (sink) =>
+        writeDataText(sink, keys, extra, (key, each) => {
+          if (key === 'files') {
+            for (const row of r.prepare('SELECT record FROM files ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
+              holds.files++;
+              each(row);
+            }
+            for (const f of missing) {
+              holds.files++;
+              each(JSON.stringify(f));
+            }
+          } else if (key === 'messages') {
+            for (const row of r.prepare('SELECT record FROM messages ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
+              holds.chatLines++;
+              each(row);
+            }
+          } else {
+            for (const name of r.prepare('SELECT name FROM profiles ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
+              holds.employees++;
+              each(JSON.stringify(name));
+            }
           }
-        }
-      } catch (err) {
-        const failed = inFlight;
-        inFlight = [];
-        rebuildCurrent();
-        for (const p of failed) p.reject(err);
-      } finally {
-        arriving = null;
-      }
+        }),
+      );
+    } finally {
+      r.exec('COMMIT');
     }
-  }
-
-  /** Each list as the store hands it out, made once per version of the stored value. */
-  const lists = new Map<ListKey, { stored: unknown; list: readonly unknown[]; text: string | null }>();
-
-  function listOf(key: ListKey): { stored: unknown; list: readonly unknown[]; text: string | null } {
-    sync();
-    const stored = current[key];
-    let entry = lists.get(key);
-    if (!entry || entry.stored !== stored) {
-      entry = { stored, list: handedOut(key, stored), text: null };
-      lists.set(key, entry);
-    }
-    return entry;
-  }
-
-  /**
-   * Replaces `record` (or else the first record with `id`) in the files list by what `edit` makes of
-   * it, or removes it when that is null; false when there is none or `edit` kept it as it was.
-   */
-  function editFile(data: HubData, id: string, record: FileRecord | null, edit: (found: FileRecord) => FileRecord | null): boolean {
-    const list = storedList(data.files);
-    let at = record ? list.indexOf(record) : -1;
-    if (at < 0) at = list.findIndex((f) => typeof f === 'object' && f !== null && f.id === id);
-    if (at < 0) return false;
-    const changed = edit(list[at]!);
-    if (changed === list[at]) return false;
-    data.files = changed ? [...list.slice(0, at), changed, ...list.slice(at + 1)] : [...list.slice(0, at), ...list.slice(at + 1)];
-    return true;
+    return holds;
   }
 
   const store: Store = {
@@ -515,99 +645,130 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     dataDir,
     uploadsDir,
     dbPath,
-    read() {
-      sync();
-      return current;
+    files() {
+      if (!q) return freeze([]);
+      filesList ??= freeze((q.allFiles.all() as string[]).map(parseFile));
+      return filesList;
     },
-    files: () => listOf('files').list as readonly FileRecord[],
-    messages: () => listOf('messages').list as readonly ChatMessage[],
-    profiles: () => listOf('profiles').list as readonly string[],
+    messages: () => handedLines,
+    profiles: () => names,
     listText(key) {
-      const entry = listOf(key);
-      if (entry.list === entry.stored) return writer.text(key, entry.stored) ?? 'null';
-      return (entry.text ??= valueText(entry.list));
+      let text = texts.get(key);
+      if (text === undefined) {
+        const list = key === 'files' ? store.files() : key === 'messages' ? handedLines : names;
+        text = indentedJson(list, 1);
+        texts.set(key, text);
+      }
+      return text;
     },
     findFile(id) {
-      sync();
-      lookup();
-      return index.get(id);
+      if (!q) return undefined;
+      const json = q.fileById.get(id) as string | undefined;
+      return json === undefined ? undefined : parseFile(json);
     },
-    change(mutate) {
-      return enqueue(mutate);
+    fileCount() {
+      return q ? Number(q.fileCount.get() ?? 0) : 0;
     },
     addFiles(records, options) {
-      sync();
-      lookup();
-      const list = current.files;
-      const written = enqueue(
-        (data) => {
-          const prefix = storedList(data.files);
-          const grown = [...prefix, ...records];
-          lineage.appended(prefix, grown);
-          data.files = grown;
-        },
-        options?.before,
-        true,
-      );
-      // Appending keeps the index valid: add the new ids (the first of an id stays the one found).
-      if (indexedList === null && current.files !== list) {
-        for (const r of records) {
-          if (typeof r.id !== 'string') continue;
-          if (index.has(r.id)) indexHasDuplicates = true;
-          else index.set(r.id, r);
-        }
-        indexedList = current.files;
-      }
-      return written;
+      const outcome = change((_d, s) => {
+        for (const r of records) s.addFile.run(fileRow(r));
+        filesList = null;
+        texts.delete('files');
+      }, options?.before);
+      return written(outcome);
     },
     removeFile(id) {
       const record = store.findFile(id);
       if (!record) return null;
-      const written = enqueue((data) => void editFile(data, id, record, () => null));
-      if (!indexHasDuplicates && indexedList === null) {
-        index.delete(id);
-        indexedList = current.files;
-      }
-      return { record, written };
+      const outcome = change((_d, s) => {
+        s.removeFirst.run(id);
+        filesList = null;
+        texts.delete('files');
+      });
+      return { record, written: written(outcome) };
     },
     async markOpened(id, receipt) {
-      // The outcome of the change as last applied (it is applied again after a hand edit).
       let marked = false;
-      await enqueue((data) => {
-        marked = editFile(data, id, null, (found) => (found.openedBy !== undefined ? found : { ...found, openedBy: receipt.openedBy, openedAt: receipt.openedAt }));
+      const outcome = change((_d, s) => {
+        const row = s.firstById.get(id) as { seq: number; record: string } | undefined;
+        if (!row) return;
+        const found = JSON.parse(row.record) as FileRecord;
+        if (found.openedBy !== undefined) return;
+        s.setRecord.run(JSON.stringify({ ...found, openedBy: receipt.openedBy, openedAt: receipt.openedAt }), row.seq);
+        marked = true;
+        filesList = null;
+        texts.delete('files');
       });
+      await written(outcome);
       return marked;
     },
     appendMessage(message) {
-      return enqueue((data) => {
-        // A non-list history (a hand-edited file) starts over rather than failing every chat line.
-        const history = [...storedList(data.messages), message];
-        data.messages = history.length > CHAT_HISTORY_LIMIT ? history.slice(-CHAT_HISTORY_LIMIT) : history;
-      });
+      return written(
+        change((_d, s) => {
+          const seq = Number(s.addLine.run(JSON.stringify(message)).lastInsertRowid);
+          lines.push({ seq, message: freeze({ ...message }) });
+          if (lines.length > CHAT_HISTORY_LIMIT) {
+            const dropped = lines.splice(0, lines.length - CHAT_HISTORY_LIMIT);
+            s.dropLinesTo.run(dropped[dropped.length - 1]!.seq);
+          }
+          handedLines = freeze(lines.map((l) => l.message));
+          texts.delete('messages');
+        }),
+      );
     },
     setProfiles(profiles) {
       const list = [...profiles];
-      return enqueue((data) => {
-        data.profiles = list;
-      });
+      return written(
+        change((_d, s) => {
+          s.clearNames.run();
+          for (const n of list) s.addName.run(n);
+          names = freeze(list);
+          texts.delete('profiles');
+        }),
+      );
+    },
+    replaceContent(content) {
+      return written(
+        change((d) => {
+          d.exec('DELETE FROM files; DELETE FROM messages; DELETE FROM profiles;');
+          insertContent(d, content);
+          loadSmallLists();
+        }),
+      );
+    },
+    sectionCounts() {
+      const counts: Record<string, number> = {};
+      if (!q) return counts;
+      for (const row of q.sectionCounts.all() as { category: string; n: number }[]) if (row.n > 0) counts[row.category] = row.n;
+      return counts;
+    },
+    filesPage(query) {
+      if (!db) return { total: 0, files: [] };
+      const kind: FileKind | undefined = query.kind && FILE_KINDS.includes(query.kind) ? query.kind : undefined;
+      const plan = searchPlan(db, { ...query, kind });
+      return { total: plan.total, files: plan.records.map(parseFile) };
+    },
+    exportTo(path, options) {
+      return exportTo(path, options?.withFiles);
     },
     textWithFiles(records) {
-      sync();
-      const files: unknown = durable.files;
-      if (seen?.kind !== 'ok' || !Array.isArray(files)) return undefined;
-      const listed = new Set(files.map((f: unknown) => (f && typeof f === 'object' ? (f as FileRecord).id : undefined)));
-      return JSON.stringify({ ...durable, files: [...files, ...records.filter((r) => !listed.has(r.id))] }, null, 2);
-    },
-    bytesOnDisk() {
+      const temp = `${dbPath}.${process.pid}.text`;
       try {
-        return statSync(dbPath).size;
-      } catch {
-        // no data file yet: its first write is small
-        return 0;
+        if (!exportTo(temp, records)) return undefined;
+        return readFileSync(temp, 'utf8');
+      } finally {
+        rmSync(temp, { force: true });
       }
     },
+    holds() {
+      const r = readerDb();
+      if (!r) return null;
+      const count = (sql: string) => Number(r.prepare(sql).pluck().get() ?? 0);
+      return { employees: count('SELECT count(*) FROM profiles'), files: count('SELECT coalesce(sum(n), 0) FROM sections'), chatLines: count('SELECT count(*) FROM messages') };
+    },
+    bytesOnDisk,
     condition() {
-      sync();
+      checkCondition();
       return currentCondition();
     },
     onWritten(listener) {
@@ -620,45 +781,34 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         else await new Promise((r) => setImmediate(r));
       }
     },
+    async close() {
+      await store.idle();
+      reader?.close();
+      reader = null;
+      if (db?.inTransaction) db.exec('ROLLBACK');
+      db?.close();
+      db = null;
+    },
   };
   return store;
 }
 
-function mib(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
-}
-
-const NO_ITEMS: readonly never[] = Object.freeze([]);
-
-/**
- * A stored list value as a list to build on: a non-list (a hand-edited file, which the type of the
- * content does not show) counts as empty.
- */
-function storedList<T>(value: readonly T[]): readonly T[] {
-  return Array.isArray(value) ? value : NO_ITEMS;
-}
-
-/**
- * A stored list as the store hands it out: the stored list itself (frozen) when it is one, an
- * empty list for anything else, and for the employee names only the texts.
- */
-function handedOut(key: ListKey, stored: unknown): readonly unknown[] {
-  const list = storedList(stored as readonly unknown[]);
-  if (key === 'profiles' && !list.every((n) => typeof n === 'string')) return Object.freeze(list.filter((n) => typeof n === 'string'));
-  return list;
-}
-
-// Temporary files left by a process killed mid-write hold nothing the data file lacks.
-function removeStaleTemps(dataDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dataDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (isTemporaryOf(name, DB_FILE_NAME)) {
-      try { unlinkSync(join(dataDir, name)); } catch { /* in use or gone */ }
-    }
-  }
+/** The statements the named operations run, prepared once. */
+function prepare(db: Database.Database) {
+  return {
+    allFiles: db.prepare('SELECT record FROM files ORDER BY seq').pluck(),
+    allLines: db.prepare('SELECT seq, record FROM messages ORDER BY seq'),
+    allNames: db.prepare('SELECT name FROM profiles ORDER BY seq').pluck(),
+    fileById: db.prepare('SELECT record FROM files WHERE id = ? ORDER BY seq LIMIT 1').pluck(),
+    firstById: db.prepare('SELECT seq, record FROM files WHERE id = ? ORDER BY seq LIMIT 1'),
+    fileCount: db.prepare('SELECT coalesce(sum(n), 0) FROM sections').pluck(),
+    addFile: db.prepare(INSERT_FILE),
+    removeFirst: db.prepare('DELETE FROM files WHERE seq = (SELECT seq FROM files WHERE id = ? ORDER BY seq LIMIT 1)'),
+    setRecord: db.prepare('UPDATE files SET record = ? WHERE seq = ?'),
+    addLine: db.prepare('INSERT INTO messages (record) VALUES (?)'),
+    dropLinesTo: db.prepare('DELETE FROM messages WHERE seq <= ?'),
+    clearNames: db.prepare('DELETE FROM profiles'),
+    addName: db.prepare('INSERT INTO profiles (name) VALUES (?)'),
+    sectionCounts: db.prepare('SELECT category, sum(n) AS n FROM sections GROUP BY category'),
+  };
 }

@@ -60,7 +60,7 @@
 // sends its beacon to 127.0.0.1 only; the discovery listener of a desktop workstation is bound to
 // 127.0.0.1.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,7 +83,19 @@ import { debugLogFor } from '../../shell/log';
 import { createStopShortcut } from '../../shell/stopShortcut';
 import { saveCompanyInfo } from '../../shell/company';
 import { createFakeHost, type FakeHost } from '../support/fakeHost';
-import { rosterFrom, startHub as startTestHub, waitFor } from '../support/hubClient';
+import { rosterFrom, startHub as startTestHub, waitFor, type Hub as TestHub } from '../support/hubClient';
+import { storedData } from '../support/storedData';
+import { parseDataFile } from '../../hub/store/dataFile';
+import { DATA_FILE_NAME, DB_FILE_NAME, type Store, type StoreOptions } from '../../hub/store/store';
+
+/** The running hub's store, or undefined while it is stopped. */
+function running(test: TestHub): Store | undefined {
+  try {
+    return test.current.store;
+  } catch {
+    return undefined;
+  }
+}
 
 export { waitFor } from '../support/hubClient';
 
@@ -160,8 +172,7 @@ export interface HubOptions {
   /** The office passcode to start with (createHub's `passcode`); none by default. */
   passcode?: string;
   /** The store's limits (a lower size limit for the data file). */
-  storeOptions?: { maxFileBytes?: number };
-  /** Who counts as the keeper (createHub's `keeperAddress`); on loopback every page is, by default. */
+  storeOptions?: StoreOptions;
   keeperAddress?: (address: string) => boolean;
   /** The keeper passcode (createHub's `keeperPasscode`, kept with a cheap hash here). */
   keeperPasscode?: string;
@@ -192,12 +203,22 @@ const liveHubs = new Set<Hub>();
 /** The hubs Server-role pages of this file started through the shell channels. */
 const localHubs = new Set<LocalHub>();
 
-function writeHubData(dataDir: string, data: Partial<HubData>): void {
-  const file = join(dataDir, 'hub-data.json');
-  const current: HubData = existsSync(file)
-    ? (JSON.parse(readFileSync(file, 'utf8')) as HubData)
-    : { files: [], messages: [], profiles: [] };
-  writeFileSync(file, JSON.stringify({ ...current, ...data }, null, 2));
+/**
+ * Puts `data` over the hub's content: through the running hub's store (seen at once, as a restore
+ * puts it), or, with the hub stopped, as the hub-data.json its next start imports (the database
+ * removed, as a fresh folder with a copied-in data file).
+ */
+function writeHubData(dataDir: string, data: Partial<HubData>, running?: Store): void {
+  const dbFile = join(dataDir, DB_FILE_NAME);
+  const current: HubData = existsSync(dbFile) ? storedData(dataDir) : { files: [], messages: [], profiles: [] };
+  const merged = { ...current, ...data };
+  if (running) {
+    if (running.condition().level === 'unreadable') throw new Error('the hub cannot read its data');
+    running.replaceContent(parseDataFile(JSON.stringify(merged))).catch((err: unknown) => console.error('[harness] writing the data failed:', err));
+    return;
+  }
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbFile}${suffix}`, { force: true });
+  writeFileSync(join(dataDir, DATA_FILE_NAME), JSON.stringify(merged, null, 2));
 }
 
 /** Starts a hub in this process on a free loopback-checked port with a fresh data folder. */
@@ -250,8 +271,8 @@ export async function startHub(opts: HubOptions = {}): Promise<Hub> {
       await test.restart();
       liveHubs.add(hub);
     },
-    readData: () => JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData,
-    writeData: (data) => writeHubData(dataDir, data),
+    readData: () => storedData(dataDir),
+    writeData: (data) => writeHubData(dataDir, data, running(test)),
   };
   liveHubs.add(hub);
   return hub;

@@ -1,9 +1,9 @@
-// The data file's condition and a list put back by a restore, in the page against a real hub: the
-// strip under the connection strip while the file cannot be read (the employee keeps working
-// under their name) and, on the hub computer's own page, from 80 % of its size limit on; a page
+// The data's condition and a list put back by a restore, in the page against a real hub: the
+// strip under the connection strip while the database cannot be read (the employee keeps working
+// under their name) and, on the hub computer's own page, when the disk is nearly full; a page
 // whose employee is no longer on the list goes back to the setup steps, and no section heading
 // shows a name the office does not have.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,7 +36,8 @@ describe('the data file in the page', () => {
     await heading(anna).filter({ hasText: az('tab_section_label', { tab: 'ANNA' }) }).waitFor();
     expect(await strip(anna).isHidden()).toBe(true);
     await hub.cut();
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), '{"files": [');
+    for (const suffix of ['-wal', '-shm']) rmSync(join(hub.dataDir, `hub-data.db${suffix}`), { force: true });
+    writeFileSync(join(hub.dataDir, 'hub-data.db'), '{"files": [');
     await hub.restart();
     await strip(anna).filter({ hasText: az('data_strip_unreadable') }).waitFor();
     expect(await activeStep(anna)).toBe('');
@@ -45,9 +46,10 @@ describe('the data file in the page', () => {
     await anna.close();
   });
 
-  it('near its size limit: the hub computer\'s page is warned with the share', async () => {
+  it('on a nearly full disk: the hub computer\'s page is warned with the share', async () => {
     const files: FileRecord[] = Array.from({ length: 12 }, (_, i) => ({ id: `17000000000${i}-1a${i}.txt`, originalName: `a${i}.txt`, size: 1, mimetype: 'text/plain', category: 'ANNA', sender: 'BOB', timestamp: '2026-12-01T10:00:00.000Z' }));
-    const hub = await office(['ANNA', 'BOB'], { files, storeOptions: { maxFileBytes: 3300 } });
+    // A disk with 1 MiB left, of its whole size (the free-space source stands in for a full disk).
+    const hub = await office(['ANNA', 'BOB'], { files, storeOptions: { freeBytes: () => 1024 * 1024 } });
     const anna = await workstation(hub, 'ANNA');
     await strip(anna).filter({ hasText: /\d+ %/ }).waitFor();
     const text = await anna.page.locator('#data-strip-text').textContent();

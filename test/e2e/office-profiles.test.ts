@@ -1,10 +1,7 @@
 // The employee list on a fresh Server computer: a desktop page whose bridge starts the real hub
 // (on the loopback stand-in address), the first-run list, the profile grid, the management modal,
 // the Server-only buttons, and a browser Client of the same hub.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HubData } from '../../common/protocol';
 import { translations } from '../../ui/i18n';
 import { answerPageDialog, pageDialog, waitForNotice, waitForPageDialog } from './support/pageDialogs';
 import {
@@ -24,14 +21,14 @@ import {
 } from './harness';
 import { az, en } from './office-helpers';
 import { useOffice } from './support/office';
+import { storedData } from '../support/storedData';
 
 let server: Workstation;
 let client: Workstation;
 
 function hubProfiles(): string[] {
-  const file = join(server.host!.userDataDir(), 'hub-data.json');
   try {
-    return (JSON.parse(readFileSync(file, 'utf8')) as HubData).profiles;
+    return storedData(server.host!.userDataDir()).profiles;
   } catch {
     return [];
   }

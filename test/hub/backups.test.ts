@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord } from '../../common/protocol';
 import { dailyName, openBackups, removesTooMuch, type Backups, type BackupsOptions } from '../../hub/backups';
+import { openStore, type Store } from '../../hub/store/store';
 
 const DAY = 24 * 60 * 60 * 1000;
 // Noon, so that a whole day later is the next local date in any time zone.
@@ -13,52 +15,70 @@ let n = 0;
 let dataDir = '';
 let clock = T0;
 const opened: Backups[] = [];
+let store: Store | null = null;
+
+/** The data folder's store, opened once per case (a folder holding a bad database reads as unreadable). */
+function theStore(): Store {
+  store ??= openStore(dataDir);
+  return store;
+}
 
 function open(options: BackupsOptions = {}): Backups {
-  const b = openBackups(dataDir, { now: () => clock, intervalMs: 0, ...options });
+  const b = openBackups(theStore(), { now: () => clock, intervalMs: 0, ...options });
   opened.push(b);
   return b;
 }
 
-function dataText(label: string): string {
-  return JSON.stringify({ files: [], messages: [], profiles: [label] }, null, 2);
+function record(id: string): FileRecord {
+  return { id, originalName: `${id}.txt`, size: 1, mimetype: 'text/plain', category: 'A', sender: 'B', timestamp: '2026-03-01T10:00:00.000Z' };
 }
 
-function writeData(label: string): string {
-  const text = dataText(label);
-  writeFileSync(join(dataDir, 'hub-data.json'), text);
-  return text;
+function dataText(label: string, files: FileRecord[] = []): string {
+  return JSON.stringify({ files, messages: [], profiles: [label] }, null, 2);
+}
+
+/** Makes the store hold one name, `label`; answers the export of that content. */
+async function writeData(label: string): Promise<string> {
+  await theStore().setProfiles([label]);
+  return dataText(label);
 }
 
 const backupDir = (): string => join(dataDir, 'backups');
 const readBackup = (name: string): string => readFileSync(join(backupDir(), name), 'utf8');
-const dataNow = (): string => readFileSync(join(dataDir, 'hub-data.json'), 'utf8');
+/** The store's content now, as its export writes it. */
+const dataNow = (): string => {
+  const path = join(scratch, `now-${++n}.json`);
+  theStore().exportTo(path);
+  return readFileSync(path, 'utf8');
+};
 
 beforeEach(() => {
   dataDir = join(scratch, `case-${++n}`);
   mkdirSync(dataDir, { recursive: true });
   clock = T0;
 });
-afterEach(() => {
+afterEach(async () => {
   for (const b of opened.splice(0)) b.close();
+  await store?.close();
+  store = null;
   vi.restoreAllMocks();
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('daily copies', () => {
-  it('writes one copy a day of the data file as it was, and keeps the last 7', () => {
+  it('writes one copy a day of the data as it was, and keeps the last 7', async () => {
     const backups = open();
     const written: string[] = [];
     for (let day = 0; day < 10; day++) {
       clock = T0 + day * DAY;
-      const text = writeData(`day ${day}`);
+      const text = await writeData(`day ${day}`);
       const copy = backups.daily();
       expect(copy?.name).toBe(dailyName(clock));
       written.push(copy!.name);
       expect(readBackup(copy!.name)).toBe(text);
       // Later the same day: the day's copy exists and keeps the morning's content.
       clock += 3 * 60 * 60 * 1000;
-      writeData(`day ${day}, afternoon`);
+      await writeData(`day ${day}, afternoon`);
       expect(backups.daily()).toBeNull();
       expect(readBackup(copy!.name)).toBe(text);
     }
@@ -68,18 +88,30 @@ describe('daily copies', () => {
     expect(readdirSync(backupDir()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it.each<[string, () => void]>([
-    ['there is no data file', () => {}],
-    ['the data file is not readable data', () => writeFileSync(join(dataDir, 'hub-data.json'), '{"files": [')],
-  ])('takes no copy when %s, so the kept copies stay good', (_name, arrange) => {
-    arrange();
+  it('takes no copy when the database cannot be read, so the kept copies stay good', () => {
+    writeFileSync(join(dataDir, 'hub-data.db'), '{"files": [');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(open().daily()).toBeNull();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backups = open();
+    expect(backups.daily()).toBeNull();
+    expect(backups.guard('a delete of many')).toBeNull();
+    expect(backups.currentHolds()).toBeNull();
     expect(readdirSync(backupDir())).toEqual([]);
   });
 
+  it('lists what each copy holds from the folder\'s index, and reads a copy again once it changed', async () => {
+    await writeData('indexed');
+    await theStore().addFiles([record('a'), record('b')]);
+    const name = open().daily()!.name;
+    const later = open();
+    expect(later.list().find((e) => e.name === name)?.holds).toEqual({ employees: 1, files: 2, chatLines: 0 });
+    // Replaced by hand: its size and time change, so its own content counts.
+    writeFileSync(join(backupDir(), name), dataText('by hand', [record('x')]).replace('"by hand"', '"by hand", "second"'));
+    expect(open().list().find((e) => e.name === name)?.holds).toEqual({ employees: 2, files: 1, chatLines: 0 });
+  });
+
   it('takes the day\'s copy on its own timer while running', async () => {
-    writeData('timed');
+    await writeData('timed');
     const backups = open({ intervalMs: 10 });
     for (let i = 0; i < 200 && backups.list().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(backups.list().map((e) => e.name)).toEqual([dailyName(T0)]);
@@ -108,39 +140,41 @@ describe('copies before a large removal', () => {
     expect(removesTooMuch(before, after)).toBe(expected);
   });
 
-  it('keeps the copy given (or the data file), the last 10 of them, apart from the daily ones', () => {
+  it('keeps the data with the records given put back, the last 10 of them, apart from the daily ones', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const backups = open();
-    writeData('on disk');
+    await writeData('on disk');
+    await theStore().addFiles([record('kept')]);
     backups.daily();
     const first = backups.guard('profiles-save removing 6 of 8');
     expect(first?.kind).toBe('guard');
-    expect(readBackup(first!.name)).toBe(dataText('on disk'));
+    expect(readBackup(first!.name)).toBe(dataText('on disk', [record('kept')]));
     const names = [first!.name];
-    // Several in one millisecond get distinct names.
-    for (let i = 1; i < 12; i++) names.push(backups.guard('a delete of many', dataText(`given ${i}`))!.name);
+    // Several in one millisecond get distinct names; a record listed already is not put back twice.
+    for (let i = 1; i < 12; i++) names.push(backups.guard('a delete of many', [record('kept'), record(`given ${i}`)])!.name);
     expect(new Set(names).size).toBe(12);
     const guards = backups.list().filter((e) => e.kind === 'guard').map((e) => e.name);
     expect(guards.sort()).toEqual(names.slice(2).sort());
-    expect(readBackup(names[11]!)).toBe(dataText('given 11'));
+    expect(readBackup(names[11]!)).toBe(dataText('on disk', [record('kept'), record('given 11')]));
+    expect(backups.list().find((e) => e.name === names[11])?.holds).toEqual({ employees: 1, files: 2, chatLines: 0 });
     expect(backups.list().filter((e) => e.kind === 'daily').map((e) => e.name)).toEqual([dailyName(T0)]);
 
     // With the clock set back, a new copy still counts as the newest.
     clock = T0 - DAY;
-    const late = backups.guard('a delete of many', dataText('after the clock moved'))!;
+    const late = backups.guard('a delete of many')!;
     expect(backups.list().filter((e) => e.kind === 'guard').map((e) => e.name).sort().pop()).toBe(late.name);
   });
 });
 
 describe('restore on start', () => {
-  it('puts the named copy in place and keeps the data file it replaces', () => {
+  it('puts the named copy in place and keeps the data it replaces', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const backups = open();
-    const older = writeData('monday');
+    const older = await writeData('monday');
     const name = backups.daily()!.name;
-    const current = writeData('emptied by mistake');
+    const current = await writeData('emptied by mistake');
     clock = T0 + 60_000;
-    const result = backups.restoreOnStart(name);
+    const result = await backups.restoreOnStart(name);
     expect(result.restored).toBe(name);
     expect(dataNow()).toBe(older);
     expect(result.setAside).toMatch(/^hub-data\.json\.before-restore-/);
@@ -157,59 +191,62 @@ describe('restore on start', () => {
     ['a file in the folder that is not a backup', 'notes.txt'],
     ['a backup name that does not exist', dailyName(T0 - DAY)],
     ['a backup whose content is not data', dailyName(T0 - 2 * DAY)],
-  ])('refuses %s and changes nothing', (_name, name) => {
+    ['a backup holding a malformed record', dailyName(T0 - 3 * DAY)],
+  ])('refuses %s and changes nothing', async (_name, name) => {
     const backups = open();
-    const current = writeData('current');
+    const current = await writeData('current');
     backups.daily();
     writeFileSync(join(backupDir(), 'notes.txt'), dataText('not a backup'));
     writeFileSync(join(backupDir(), dailyName(T0 - 2 * DAY)), 'not json');
+    writeFileSync(join(backupDir(), dailyName(T0 - 3 * DAY)), JSON.stringify({ files: [record('a'), { ...record('b'), size: 'big' }], profiles: ['current', 'more'] }));
     const before = readdirSync(dataDir).sort();
-    expect(() => backups.restoreOnStart(name)).toThrow();
+    await expect(backups.restoreOnStart(name)).rejects.toThrow(name.includes(dailyName(T0 - 3 * DAY)) ? /files\[1\] \(id "b"\) has no size/ : /./);
     expect(dataNow()).toBe(current);
     expect(readdirSync(dataDir).sort()).toEqual(before);
   });
 
-  it('restores into a data folder that has no data file yet', () => {
+  it('restores into an empty store, keeping its empty content aside', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const text = writeData('saved');
+    const text = await writeData('saved');
     const backups = open();
     const name = backups.daily()!.name;
-    rmSync(join(dataDir, 'hub-data.json'));
-    expect(backups.restoreOnStart(name)).toEqual({ restored: name, setAside: null });
+    await theStore().setProfiles([]);
+    const result = await backups.restoreOnStart(name);
+    expect(result.restored).toBe(name);
+    expect(readFileSync(join(dataDir, result.setAside!), 'utf8')).toBe(JSON.stringify({ files: [], messages: [], profiles: [] }, null, 2));
     expect(dataNow()).toBe(text);
-    expect(existsSync(join(dataDir, 'hub-data.json'))).toBe(true);
   });
 
-  it('restores at the next start a copy marked by the Server\'s setting, once', () => {
+  it('restores at the next start a copy marked by the Server\'s setting, once', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const backups = open();
-    const older = writeData('monday');
+    const older = await writeData('monday');
     const name = backups.daily()!.name;
     expect(() => backups.scheduleRestore('../hub-data.json')).toThrow();
     expect(backups.scheduledRestore()).toBeNull();
     backups.scheduleRestore(name);
     expect(backups.scheduledRestore()).toBe(name);
     expect(backups.list().map((e) => e.name)).toEqual([name]);
-    writeData('tuesday');
+    await writeData('tuesday');
     backups.close();
 
     const next = open();
-    expect(next.restoreScheduledOnStart()).toMatchObject({ restored: name });
+    expect(await next.restoreScheduledOnStart()).toMatchObject({ restored: name });
     expect(dataNow()).toBe(older);
     expect(next.scheduledRestore()).toBeNull();
-    expect(next.restoreScheduledOnStart()).toBeNull();
+    expect(await next.restoreScheduledOnStart()).toBeNull();
   });
 
-  it('starts on the current data file when the marked copy is gone, and drops the mark', () => {
+  it('starts on the current data when the marked copy is gone, and drops the mark', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const backups = open();
-    writeData('monday');
+    await writeData('monday');
     const name = backups.daily()!.name;
     backups.scheduleRestore(name);
     rmSync(join(backupDir(), name));
-    const current = writeData('tuesday');
-    expect(backups.restoreScheduledOnStart()).toBeNull();
+    const current = await writeData('tuesday');
+    expect(await backups.restoreScheduledOnStart()).toBeNull();
     expect(error).toHaveBeenCalled();
     expect(dataNow()).toBe(current);
     expect(backups.scheduledRestore()).toBeNull();
@@ -217,7 +254,7 @@ describe('restore on start', () => {
     backups.scheduleRestore(backups.guard('test')!.name);
     expect(backups.cancelScheduledRestore()).toBe(true);
     expect(backups.cancelScheduledRestore()).toBe(false);
-    expect(backups.restoreScheduledOnStart()).toBeNull();
+    expect(await backups.restoreScheduledOnStart()).toBeNull();
     expect(dataNow()).toBe(current);
   });
 });

@@ -2,7 +2,7 @@
 // sender told why, nothing stored or relayed; a connection that stops reading never makes the hub
 // hold more than a bound; malformed URLs answer 400; the listener outlives accept failures.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, type Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,7 @@ import { closeClients, connectClient, connectReady, request, startHub, tempDir, 
 import { spawnHub, type HubProcess } from '../support/hubProcess';
 import { proveClient } from '../support/workstation';
 import { bundleHubEntry } from './bundleHub';
+import { storedData } from '../support/storedData';
 
 const MB = 1024 * 1024;
 /** The version the bundled stand-alone hub is built with (bundleHub.ts). */
@@ -28,8 +29,9 @@ const BUNDLED_VERSION = '0.0.0-test';
 const long = (n: number) => 'x'.repeat(n);
 const names = (count: number) => Array.from({ length: count }, (_, i) => `Ad ${i}`);
 
+/** What the hub has stored, as the data file's text: compared before and after to see that nothing was. */
 function dataFile(hub: Hub): string {
-  return readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8');
+  return JSON.stringify(storedData(hub.dataDir));
 }
 
 /**

@@ -1,6 +1,6 @@
 // One-to-one conversations against a real hub on loopback, real socket.io clients and the pair
 // files in a temporary data folder.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, DIRECT_REQUESTS_BURST } from '../../common/limits';
@@ -8,6 +8,7 @@ import { APP_VERSION, DIRECT_HISTORY_LIMIT, type ChatMessage, type DirectAnswer,
 import { CONVERSATIONS_DIR_NAME } from '../../hub/conversations/conversationStore';
 import { closeClients, connectReady, startHub, waitFor, type Client, type Hub } from '../support/hubClient';
 import { makeKey, proveClient, type WorkstationKey } from '../support/workstation';
+import { storedData } from '../support/storedData';
 
 const ILKIN = 'İLKİN ŞIXƏLİYEV';
 const MUSFIQ = 'MÜŞFİQ ƏLİYEV';
@@ -126,7 +127,7 @@ describe('keeping', () => {
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{40}\.json$/);
     // The data file's keys are as they were.
-    expect(Object.keys(JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as object).sort()).toEqual(['files', 'messages', 'profiles']);
+    expect(Object.keys(storedData(hub.dataDir)).sort()).toEqual(['files', 'messages', 'profiles']);
 
     closeClients();
     await waitFor(() => hub.current.activeUsers.size === 0, 'clients gone');

@@ -1,15 +1,17 @@
 // The data file's condition and its restores, on real hubs: the stand-alone process for what its
 // start prints and refuses, hubs on loopback for the answers a change gets.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BackupEntry, HubData, StoreStateAnswer } from '../../common/protocol';
+import type { BackupEntry, StoreStateAnswer } from '../../common/protocol';
 import { closeClients, connectClient, request, startHub, stopHubs, upload, waitFor } from '../support/hubClient';
 import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
 import { TUS_PATH } from '../../hub/uploads/tus';
+import { fillDisk, smallDisk, type SmallDisk } from '../support/smallDisk';
+import { storedData } from '../support/storedData';
 
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-condition-'));
 let entry: string;
@@ -28,11 +30,12 @@ const line = (id: string) => ({ id, sender: 'ANNA', text: 'salam', timestamp: '2
 const EMPTY = { files: [], messages: [], profiles: [] };
 const FULL = { files: [record('a'), record('b'), record('c')], messages: [line('m1')], profiles: ['ANNA', 'BOB'] };
 
-/** A data folder holding `data` (a text is written as it is) and the named backups. */
-function dataFolder(data: unknown, backups: Record<string, unknown>): string {
+/** A data folder holding `data` as its hub-data.json (a text is written as it is), or a database of `db`'s bytes, and the named backups. */
+function dataFolder(data: unknown, backups: Record<string, unknown>, db?: string): string {
   const dir = mkdtempSync(join(scratch, 'data-'));
   mkdirSync(join(dir, 'backups'));
-  writeFileSync(join(dir, 'hub-data.json'), typeof data === 'string' ? data : JSON.stringify(data, null, 2));
+  if (db !== undefined) writeFileSync(join(dir, 'hub-data.db'), db);
+  else writeFileSync(join(dir, 'hub-data.json'), typeof data === 'string' ? data : JSON.stringify(data, null, 2));
   for (const [name, content] of Object.entries(backups)) writeFileSync(join(dir, 'backups', name), JSON.stringify(content, null, 2));
   return dir;
 }
@@ -57,13 +60,13 @@ async function runOnce(dir: string, args: string[]): Promise<{ code: number | nu
 describe('restoring a backup at start', () => {
   it.each([
     ['an unknown name: one line listing the backups there are', ['--restore-backup', 'hub-data-yox.json'], /^Murbex hub could not start: "hub-data-yox\.json" is not one of the backups in .*; the backups there are: (?=.*hub-data-2026-12-01\.json \([^)]*: 0 employees, 0 files, 0 chat lines\))(?=.*hub-data-2026-12-02\.json \([^)]*: 2 employees, 3 files, 1 chat lines\))[^\n]*\n$/],
-    ['a backup with fewer records: refused, naming --force', ['--restore-backup', 'hub-data-2026-12-01.json'], /^Murbex hub could not start: the backup hub-data-2026-12-01\.json holds fewer records than hub-data\.json now \(0 of 2 employees, 0 of 3 files, 0 of 1 chat lines\); start with --force to restore it anyway\n$/],
+    ['a backup with fewer records: refused, naming --force', ['--restore-backup', 'hub-data-2026-12-01.json'], /^Murbex hub could not start: the backup hub-data-2026-12-01\.json holds fewer records than the hub's data now \(0 of 2 employees, 0 of 3 files, 0 of 1 chat lines\); start with --force to restore it anyway\n$/],
   ])('%s', async (_what, args, message) => {
     const dir = dataFolder(FULL, { 'hub-data-2026-12-01.json': EMPTY, 'hub-data-2026-12-02.json': FULL });
     const run = await runOnce(dir, args);
     expect(run.code).toBe(1);
     expect(run.err).toMatch(message);
-    expect(JSON.parse(readFileSync(join(dir, 'hub-data.json'), 'utf8'))).toEqual(FULL);
+    expect(storedData(dir)).toEqual(FULL);
   }, 30_000);
 
   it('with --force puts the copy in place and says what it holds', async () => {
@@ -71,13 +74,33 @@ describe('restoring a backup at start', () => {
     const run = await runOnce(dir, ['--restore-backup', 'hub-data-2026-12-01.json', '--force']);
     expect(run.code).toBeNull();
     expect(run.out).toMatch(/restored from hub-data-2026-12-01\.json \([^)]*1 employees, 0 files, 0 chat lines\); the previous one was kept as hub-data\.json\.before-restore-/);
-    expect((JSON.parse(readFileSync(join(dir, 'hub-data.json'), 'utf8')) as HubData).profiles).toEqual(['ANNA']);
+    expect(storedData(dir).profiles).toEqual(['ANNA']);
+    expect(JSON.parse(readFileSync(join(dir, /hub-data\.json\.before-restore-[\w.-]+Z/.exec(run.out)![0]), 'utf8'))).toEqual(FULL);
   }, 30_000);
 });
 
-describe('a data file that cannot be read', () => {
+describe('a hub-data.json that cannot be imported', () => {
+  it.each([
+    ['broken JSON', '{"files": [', /hub-data\.json cannot be imported: the file is not JSON/],
+    ['a record without a size', JSON.stringify({ files: [record('a'), { ...record('Müqavilə.pdf'), size: undefined }], profiles: ['İLKİN ŞIXƏLİYEV'] }), /hub-data\.json cannot be imported: its record files\[1\] \(id "Müqavilə\.pdf"\) has no size/],
+  ])('stops the start over %s, naming the record and why, and imports nothing', async (_what, text, message) => {
+    const dir = dataFolder(text, {});
+    const run = await runOnce(dir, []);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(message);
+    expect(run.err).not.toMatch(/\n\s+at /);
+    expect(readFileSync(join(dir, 'hub-data.json'), 'utf8')).toBe(text);
+    expect(readdirNames(dir)).not.toContain('hub-data.db');
+  }, 30_000);
+});
+
+function readdirNames(dir: string): string[] {
+  return readdirSync(dir);
+}
+
+describe('a database that cannot be read', () => {
   it('names the newest readable backup at start, refuses every change with 503 and logs one line for many refusals', async () => {
-    const dir = dataFolder('{"files": [', { 'hub-data-2026-12-01.json': EMPTY, 'hub-data-2026-12-02.json': FULL });
+    const dir = dataFolder(null, { 'hub-data-2026-12-01.json': EMPTY, 'hub-data-2026-12-02.json': FULL }, '{"files": [');
     const run = await runOnce(dir, []);
     expect(run.err).toContain(`The newest readable backup is hub-data-2026-12-02.json`);
     expect(run.err).toContain(`restore it with: murbex-hub --data-dir "${dir}" --restore-backup hub-data-2026-12-02.json`);
@@ -102,36 +125,42 @@ describe('a data file that cannot be read', () => {
     } finally {
       console.error = error;
     }
-    expect(readFileSync(join(dir, 'hub-data.json'), 'utf8')).toBe('{"files": [');
+    expect(readFileSync(join(dir, 'hub-data.db'), 'utf8')).toBe('{"files": [');
   }, 30_000);
 });
 
-describe('the data file near and at its size limit', () => {
-  it('warns the hub computer from 80 %, then refuses an upload with a reason naming the limit; a delete makes room', async () => {
+describe('the disk near full and full', () => {
+  const disks: SmallDisk[] = [];
+  afterEach(() => {
+    for (const d of disks.splice(0)) d.close();
+  });
+
+  it('warns the hub computer under the low mark, then refuses an upload with a reason; room made lets it in again', async () => {
+    const disk = smallDisk(48 * 1024 * 1024);
+    disks.push(disk);
     const warned: string[] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warned.push(args.map(String).join(' '));
     try {
-      const hub = await startHub({ storeOptions: { maxFileBytes: 8 * 1024 } });
-      const long = 'ə'.repeat(40);
-      let answer = await upload(hub.port, [{ name: 'file', filename: 'a.txt', value: 'a' }]);
-      const ids: string[] = [];
-      for (let i = 0; i < 100 && answer.status === 200; i++) {
-        ids.push((answer.json() as { file: { id: string } }).file.id);
-        answer = await upload(hub.port, [{ name: 'category', value: long }, { name: 'file', filename: `${i}.txt`, value: 'x' }]);
-        if (hub.current.store.condition().level === 'nearly-full') break;
-      }
-      expect(warned.join('\n')).toMatch(/hub-data\.json is [\d.]+ MiB, (8|9)\d % of its limit of 0\.0 MiB/);
+      const hub = await startHub({ dataDir: disk.dir, storeOptions: { lowDiskBytes: 16 * 1024 * 1024, ...(disk.freeBytes ? { freeBytes: disk.freeBytes } : {}) }, trashOptions: { freeBytes: disk.freeBytes } });
+      const filler = join(disk.dir, 'filler.bin');
+      fillDisk(disk, filler, 8 * 1024 * 1024);
       expect((await request(hub.port, 'GET', '/api/store-state')).json()).toMatchObject({ level: 'nearly-full', keeper: true });
+      expect(warned.join('\n')).toMatch(/the disk of .* has [\d.]+ MiB free/);
+      expect(((await request(hub.port, 'GET', '/api/store-state')).json() as StoreStateAnswer).percent).toBeGreaterThanOrEqual(80);
 
-      for (let i = 0; i < 100 && answer.status === 200; i++) answer = await upload(hub.port, [{ name: 'category', value: long }, { name: 'file', filename: `more${i}.txt`, value: 'x' }]);
-      expect(answer.status).toBe(507);
-      expect(answer.json()).toMatchObject({ code: 'data-full', error: expect.stringContaining('həddinə') });
-      expect((await request(hub.port, 'POST', TUS_PATH, { 'Tus-Resumable': '1.0.0', 'Upload-Length': '5' })).status).toBe(507);
+      fillDisk(disk, filler, 16 * 1024);
+      // A whole upload finds no room for its bytes; a resumable one is refused for the data's sake.
+      const answer = await upload(hub.port, [{ name: 'category', value: 'İLKİN ŞIXƏLİYEV' }, { name: 'file', filename: 'Müqavilə.pdf', value: 'x' }]);
+      expect(answer.status).toBe(413);
+      const created = await request(hub.port, 'POST', TUS_PATH, { 'Tus-Resumable': '1.0.0', 'Upload-Length': '5' });
+      expect(created.status).toBe(507);
+      expect(created.json()).toMatchObject({ code: 'data-full', error: expect.stringContaining('həddinə') });
       expect((await request(hub.port, 'GET', '/api/store-state')).json()).toMatchObject({ level: 'full' });
 
-      expect((await request(hub.port, 'DELETE', `/api/file/${encodeURIComponent(ids[0]!)}`)).status).toBe(200);
-      await waitFor(async () => ((await request(hub.port, 'GET', '/api/store-state')).json() as StoreStateAnswer).level !== 'full', 'the limit to be left');
+      rmSync(filler);
+      await waitFor(async () => ((await request(hub.port, 'GET', '/api/store-state')).json() as StoreStateAnswer).level === 'ok', 'the disk to have room');
+      expect((await upload(hub.port, [{ name: 'category', value: 'İLKİN ŞIXƏLİYEV' }, { name: 'file', filename: 'Müqavilə.pdf', value: 'x' }])).status).toBe(200);
     } finally {
       console.warn = warn;
     }

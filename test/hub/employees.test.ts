@@ -1,11 +1,12 @@
 // Employee names given at start: the name rule the page's add form uses, applied to a list of
 // names, and its effect on a real hub's stored list and on connected workstations.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addProfileNames, avatarLetter, checkNewProfileName, findProfileName, normalizeProfileName } from '../../common/profileName';
 import { addEmployees, describeEmployeeMerge, MAX_EMPLOYEE_LINES, readEmployeesFile } from '../../hub/employees';
 import { closeClients, connectReady, startHub, stopHubs, tempDir } from '../support/hubClient';
+import { storedData } from '../support/storedData';
 
 afterEach(async () => {
   closeClients();
@@ -96,7 +97,7 @@ describe('employees at start', () => {
     const merge = await addEmployees(hub.current.store, hub.current.io, ['ali', 'Vüqar', 'leyla'], 'az');
     expect(merge).toEqual({ profiles: ['VÜQAR', 'ALİ', 'LEYLA'], added: ['ALİ', 'LEYLA'], duplicates: ['VÜQAR'] });
     expect(await client.waitFor('profile-list', undefined, from)).toEqual(['VÜQAR', 'ALİ', 'LEYLA']);
-    expect((JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] }).profiles).toEqual(['VÜQAR', 'ALİ', 'LEYLA']);
+    expect(storedData(hub.dataDir).profiles).toEqual(['VÜQAR', 'ALİ', 'LEYLA']);
     expect(describeEmployeeMerge(merge)).toBe('Murbex hub: added 2 employee(s): ALİ, LEYLA; already in the list: VÜQAR (3 in the list)');
 
     // Nothing new: no announcement.

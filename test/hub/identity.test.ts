@@ -14,6 +14,7 @@ import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { TUS_PATH } from '../../hub/uploads/tus';
 import { closeClients, connectClient, connectReady, request, startHub, stopHubs, upload, waitFor, type Hub, type StartOptions } from '../support/hubClient';
 import { connectProven, employeeSessions, makeKey, sessionHeader, signNonce } from '../support/workstation';
+import { storedData } from '../support/storedData';
 
 afterEach(() => closeClients());
 afterAll(() => stopHubs());
@@ -21,7 +22,7 @@ afterAll(() => stopHubs());
 const PROFILES = ['İLKİN ŞIXƏLİYEV', 'RƏŞAD', 'AYSEL'];
 /** A hub whose peers are all colleagues: none of them is the keeper. */
 const office = (opts: StartOptions = {}) => startHub({ keeperAddress: () => false, data: { profiles: PROFILES }, ...opts });
-const readData = (hub: Hub) => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (hub: Hub): HubData => storedData(hub.dataDir);
 
 function tusUpload(hub: Hub, metadata: Record<string, string>, headers: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -213,9 +214,9 @@ describe('session tokens', () => {
 });
 
 describe('names bound to workstations', () => {
-  it('the first workstation to take a name holds it, across a restart; the workstations file keeps keys and names, no private key, and the data file is left as it was', async () => {
+  it('the first workstation to take a name holds it, across a restart; the workstations file keeps keys and names, no private key, and the stored data is left as it was', async () => {
     const hub = await office();
-    const before = readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8');
+    const before = JSON.stringify(storedData(hub.dataDir));
     const key = await makeKey();
     const first = await connectProven(hub.url, { key, name: 'İlkin Şıxəliyev' });
     // The name as the list writes it.
@@ -224,7 +225,7 @@ describe('names bound to workstations', () => {
     expect(Object.values(file.workstations)).toEqual([expect.objectContaining({ publicKey: key.publicKey, names: ['İLKİN ŞIXƏLİYEV'], approvedBy: { 'İLKİN ŞIXƏLİYEV': 'first-use' } })]);
     expect(Object.keys(file.workstations)[0]).toBe(first.session.fingerprint);
     expect(JSON.stringify(file)).not.toMatch(/"d"|PRIVATE/);
-    expect(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')).toBe(before);
+    expect(JSON.stringify(storedData(hub.dataDir))).toBe(before);
     await hub.restart();
     // The same key still holds the name; another one must wait.
     const again = await connectProven(hub.url, { key });

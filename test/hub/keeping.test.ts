@@ -10,18 +10,24 @@ import { dailyName } from '../../hub/backups';
 import { loopbackInterfaces } from '../../hub/netif';
 import { closeClients, connectReady, request, startHub, stopHubs, upload, type Hub, type RawAnswer } from '../support/hubClient';
 import { employeeSessions } from '../support/workstation';
+import { storedData } from '../support/storedData';
+import { fillDisk, smallDisk, type SmallDisk } from '../support/smallDisk';
+
+const disks: SmallDisk[] = [];
 
 afterEach(async () => {
   closeClients();
   await stopHubs();
+  for (const d of disks.splice(0)) d.close();
   vi.restoreAllMocks();
 });
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const readData = (hub: Hub): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (hub: Hub): HubData => storedData(hub.dataDir);
 const trashFiles = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'trash', 'files'));
-const backupNames = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'backups')).sort();
+// The copies in the backup folder (its index of what they hold aside).
+const backupNames = (hub: Hub): string[] => readdirSync(join(hub.dataDir, 'backups')).filter((n) => n !== 'holds.json').sort();
 
 /** Sends a file to `category`; `session` (an employee's session header) makes that employee its sender. */
 async function put(hub: Hub, name: string, bytes: string | Buffer, category = 'Aysel', session: Record<string, string> = {}): Promise<FileRecord> {
@@ -141,15 +147,20 @@ describe('delete and undo', () => {
   it.each([
     ['off', 0],
     ['on', 30],
-  ])('with the trash %s, a data file that cannot be written keeps the file listed with its bytes', async (_what, trashDays) => {
-    const hub = await startHub({ trashDays });
+  ])('with the trash %s, a delete the full disk cannot commit keeps the file listed with its bytes', async (_what, trashDays) => {
+    // Room for an upload above the reserve (32 MiB and three times the database).
+    const disk = smallDisk(64 * 1024 * 1024);
+    disks.push(disk);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const hub = await startHub({ trashDays, dataDir: disk.dir, trashOptions: { freeBytes: disk.freeBytes }, storeOptions: disk.freeBytes ? { freeBytes: disk.freeBytes } : {} });
     const watcher = await connectReady(hub.url);
     const record = await put(hub, 'a.txt', 'salam');
-    // A folder where the store's temporary file has to go makes the write fail before the rename.
-    mkdirSync(join(hub.dataDir, `hub-data.json.${process.pid}.tmp`));
+    // The database's log has to grow to take the delete; the disk has no room left for it.
+    await hub.current.store.idle();
+    fillDisk(disk, join(disk.dir, 'filler.bin'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const res = await request(hub.port, 'DELETE', `/api/file/${record.id}`);
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(507);
     expect(readData(hub).files).toEqual([record]);
     expect(hub.current.store.findFile(record.id)).toEqual(record);
     expect(readFileSync(join(hub.dataDir, 'uploads', record.id), 'utf8')).toBe('salam');

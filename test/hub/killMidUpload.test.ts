@@ -15,6 +15,7 @@ import { TUS_PATH } from '../../hub/uploads/tus';
 import { multipart, request, waitFor } from '../support/hubClient';
 import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
+import { storedData } from '../support/storedData';
 
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-kill-'));
 const programDir = join(scratch, 'program');
@@ -56,7 +57,7 @@ function openRequest(port: number, method: string, path: string, headers: Record
   req.write(first);
 }
 
-const readData = (): HubData => JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (): HubData => storedData(dataDir);
 /** Bytes held in the partial folder by each name. */
 const partialSizes = () => new Map((existsSync(partialDir) ? readdirSync(partialDir) : []).map((n) => [n, statSync(join(partialDir, n)).size]));
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');

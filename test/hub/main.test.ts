@@ -8,10 +8,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHubArgs } from '../../hub/hubArgs';
 import { bundleHubEntry } from './bundleHub';
+import { storedData } from '../support/storedData';
 
 describe('parseHubArgs', () => {
   const prog = '/opt/murbex';
-  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, force: false, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null, keeperPasscodeFile: null };
+  const TRASH_AND_BACKUP_DEFAULTS = { trashDays: 30, restoreBackup: null, force: false, employees: [], employeesFiles: [], officeLanguage: 'az', passcodeFile: null, keeperPasscodeFile: null, exportData: null };
   it.each<[string, string[], { port: number; dataDir: string; beaconTo: string | null; hostNames: string[] }]>([
     ['defaults', [], { port: 4000, dataDir: prog, beaconTo: null, hostNames: [] }],
     ['all three flags', ['--port', '4100', '--data-dir', '/srv/hub', '--beacon-to', '127.0.0.1'], { port: 4100, dataDir: '/srv/hub', beaconTo: '127.0.0.1', hostNames: [] }],
@@ -30,6 +31,10 @@ describe('parseHubArgs', () => {
     ['a backup to restore, kept as written', ['--restore-backup', 'hub-data-2026-03-01.json', '--trash-days', '7'], { trashDays: 7, restoreBackup: 'hub-data-2026-03-01.json' }],
   ])('%s', (_name, argv, expected) => {
     expect(parseHubArgs(argv, prog)).toMatchObject({ port: 4000, dataDir: prog, beaconTo: null, hostNames: [], ...expected });
+  });
+
+  it('takes --export-data FILE as an absolute path', () => {
+    expect(parseHubArgs(['--export-data', 'copy.json'], prog).exportData).toBe(resolve('copy.json'));
   });
 
   it('collects the employees, their language and the passcode files', () => {
@@ -176,7 +181,7 @@ describe('the stand-alone hub process', () => {
 
     const line = await waitForLine(run.out, /^Murbex hub running at /);
     expect(line).toMatch(new RegExp(`^Murbex hub running at http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port} `));
-    expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.json'))).toBe(true);
+    expect(existsSync(join(withDataDir ? dataDir : programDir, 'hub-data.db'))).toBe(true);
     expect(existsSync(join(withDataDir ? dataDir : programDir, 'uploads'))).toBe(true);
     expect((await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
     // No netsh here: one plain line from the firewall step saying no rule is needed, no error,
@@ -193,7 +198,7 @@ describe('the stand-alone hub process', () => {
     run.child.kill(signal);
     expect(await within(run.exit, 5000, 'exit')).toBe(0);
     expect(await accepts(port)).toBe(false);
-    if (!withDataDir) expect(readFileSync(join(programDir, 'hub-data.json'), 'utf8')).toContain('"files"');
+    if (!withDataDir) expect(storedData(programDir)).toEqual({ files: [], messages: [], profiles: [] });
   });
 
   it('answers the names given with --host-name and refuses other names', async () => {
@@ -254,7 +259,7 @@ describe('the stand-alone hub process', () => {
     const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--employee', ' İlkin Şıxəliyev ', '--employees-file', names, '--employee', 'Əli']);
     const line = await waitForLine(run.out, /^Murbex hub: (added|no new)/);
     expect(line).toBe('Murbex hub: added 3 employee(s): İLKİN ŞIXƏLİYEV, LEYLA HƏSƏNOVA, ORXAN; already in the list: ƏLİ, VÜQAR (5 in the list)');
-    const data = JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as { profiles: string[] };
+    const data = storedData(dataDir);
     expect(data.profiles).toEqual(['VÜQAR', 'ƏLI', 'İLKİN ŞIXƏLİYEV', 'LEYLA HƏSƏNOVA', 'ORXAN']);
     run.child.kill('SIGTERM');
     expect(await within(run.exit, 5000, 'exit')).toBe(0);
@@ -327,7 +332,7 @@ describe('the stand-alone hub process', () => {
     const port = await freePort();
     const run = runHub(['--port', String(port), '--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--restore-backup', copy, '--trash-days', '7']);
     await waitForLine(run.out, /^Murbex hub running at /);
-    expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe(before);
+    expect(storedData(dataDir)).toEqual(JSON.parse(before));
     const aside = readdirSync(dataDir).filter((n) => n.startsWith('hub-data.json.before-restore-'));
     expect(aside.map((n) => readFileSync(join(dataDir, n), 'utf8'))).toEqual([now]);
     const trash = await fetch(`http://127.0.0.1:${port}/api/trash`, { signal: AbortSignal.timeout(5000) });
@@ -341,6 +346,33 @@ describe('the stand-alone hub process', () => {
     // One line, listing the backups there are, and no stack.
     expect(bad.err).toHaveLength(1);
     expect(bad.err[0]).toMatch(/^Murbex hub could not start: "\.\.\/hub-data\.json" is not one of the backups .*; the backups there are: /);
-    expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe(before);
+    expect(storedData(dataDir)).toEqual(JSON.parse(before));
+  });
+  it('--export-data writes the data in the hub-data.json format, as an older hub wrote it, and starts no hub', async () => {
+    const dataDir = join(scratch, 'data-export');
+    mkdirSync(dataDir, { recursive: true });
+    const office = {
+      files: [{ id: '1-Müqavilə.pdf', originalName: 'Müqavilə.pdf', size: 10, mimetype: 'application/pdf', category: 'İLKİN ŞIXƏLİYEV', sender: 'ANNA', timestamp: '2026-03-01T10:00:00.000Z', folder: 'Hesabatlar' }],
+      messages: [{ id: '1', sender: 'ANNA', text: 'salam', timestamp: '2026-03-01T10:00:00.000Z' }],
+      profiles: ['ANNA', 'İLKİN ŞIXƏLİYEV'],
+      settings: { kept: true },
+    };
+    const text = JSON.stringify(office, null, 2);
+    writeFileSync(join(dataDir, 'hub-data.json'), text);
+    const file = join(scratch, 'export.json');
+    const run = runHub(['--data-dir', dataDir, '--beacon-to', '127.0.0.1', '--export-data', file]);
+    expect(await within(run.exit, 30_000, 'exit')).toBe(0);
+    expect(run.out.filter((l) => l.startsWith('Murbex hub:'))).toEqual([`Murbex hub: exported 2 employees, 1 files, 1 chat lines to ${file}`]);
+    expect(run.out.some((l) => l.includes('running at'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+
+    // A folder whose data cannot be read exports nothing and says why.
+    const broken = join(scratch, 'data-export-broken');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'hub-data.db'), 'not a database');
+    const bad = runHub(['--data-dir', broken, '--beacon-to', '127.0.0.1', '--export-data', join(scratch, 'never.json')]);
+    expect(await within(bad.exit, 30_000, 'exit')).toBe(1);
+    expect(bad.err.at(-1)).toMatch(/^Murbex hub could not export: the data in .* cannot be read$/);
+    expect(existsSync(join(scratch, 'never.json'))).toBe(false);
   });
 });

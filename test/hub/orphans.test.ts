@@ -12,6 +12,7 @@ import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { request, upload, waitFor } from '../support/hubClient';
 import { freePort } from '../support/hubProcess';
 import { bundleHubEntry } from './bundleHub';
+import { storedData } from '../support/storedData';
 
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-orphans-'));
 const programDir = join(scratch, 'program');
@@ -45,7 +46,7 @@ async function kill(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-const readData = (): HubData => JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (): HubData => storedData(dataDir);
 const readTrash = (): TrashListAnswer['items'] => {
   const path = join(dataDir, 'trash', 'trash.json');
   return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as { items: TrashListAnswer['items'] }).items : [];

@@ -1,6 +1,6 @@
 // The realtime event hub against real socket.io clients on loopback, with the data file in a
 // temporary folder.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +10,10 @@ import { DEFAULT_COMPANY_NAME } from '../../hub/company';
 import { plainAddress } from '../../hub/realtime/payload';
 import { COMPRESS_THRESHOLD_BYTES } from '../../hub/realtime/firstPush';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
-import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, request, startHub, upload, waitFor, tempDir, type Client, type Hub } from '../support/hubClient';
 import { connectProven, joinProven, proveClient } from '../support/workstation';
+import { putData, storedData } from '../support/storedData';
+import { fillDisk, smallDisk } from '../support/smallDisk';
 
 const onlineNames = () => [...hub.current.activeUsers.values()].map((u) => u.name);
 
@@ -35,7 +37,7 @@ afterEach(async () => {
 const FIRST_PUSHES = ['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list'];
 
 function readData(): HubData {
-  return JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+  return storedData(hub.dataDir);
 }
 
 /**
@@ -78,7 +80,7 @@ describe('first pushes', () => {
     ['a large files list', 2000],
   ])('come in the fixed order before any broadcast on every transport, with %s', async (_case, count) => {
     const files = manyFiles(count);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await putData(hub.current.store, { files, messages: [], profiles: ['Ali'] });
     if (count > 1) await primeSharedList();
     const busy = await connectReady(hub.url);
     await join_(busy, 'Busy');
@@ -113,7 +115,7 @@ describe('first pushes', () => {
       messages: [{ id: '1-2', sender: 'Ali', text: 'salam', timestamp: '2026-01-01T00:00:00.000Z' }],
       profiles: ['Ali', 'Bəy'],
     };
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify(data));
+    await putData(hub.current.store, data);
     const a = await connectReady(hub.url);
     await join_(a, 'Ali');
     const b = await connectReady(hub.url);
@@ -131,7 +133,7 @@ describe('first pushes', () => {
   // still decode. A connection that opens on polling has its first pushes at once, over polling.
   it('a large files list reaches every kind of client whole and in order, shared once per version over websocket', async () => {
     const files = manyFiles(3000);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await putData(hub.current.store, { files, messages: [], profiles: ['Ali'] });
     await primeSharedList();
     const before = { ...hub.current.realtimeStats };
     const clients = await Promise.all(
@@ -161,7 +163,7 @@ describe('first pushes', () => {
     for (const [i, c] of clients.entries()) expect((await c.waitFor<ChatMessage>('new-message', undefined, from[i])).text).toBe(text);
     // A changed list is compressed afresh for the next connection.
     const changed = files.slice(1);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: changed, messages: [], profiles: ['Ali'] }));
+    await putData(hub.current.store, { files: changed, messages: [], profiles: ['Ali'] });
     const late = await connectReady(hub.url);
     expect(late.events[1]!.args[0]).toEqual(changed);
   });
@@ -170,7 +172,7 @@ describe('first pushes', () => {
   // the list's shared compressed bytes, and must decode (CRC and length checked) to the packets in order.
   it('a large files list in a gzip poll decodes whole, in order, from the shared compressed bytes', async () => {
     const files = manyFiles(3000);
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages: [], profiles: ['Ali'] }));
+    await putData(hub.current.store, { files, messages: [], profiles: ['Ali'] });
     await primeSharedList();
     const before = hub.current.realtimeStats.sharedPolls;
     const base = '/socket.io/?EIO=4&transport=polling';
@@ -198,7 +200,7 @@ describe('first pushes', () => {
   it('a large files list and chat history leave through shared frames, never through the websocket library\'s own send', async () => {
     const files = manyFiles(2000);
     const messages = Array.from({ length: 40 }, (_, i) => ({ id: `m${i}`, sender: 'İLKİN ŞIXƏLİYEV', text: `Müqavilə.pdf ${i} ${'söz '.repeat(20)}`, timestamp: '2026-01-01T00:00:00.000Z' }));
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files, messages, profiles: [] }));
+    await putData(hub.current.store, { files, messages, profiles: [] });
     await primeSharedList();
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
@@ -330,7 +332,7 @@ describe('registration', () => {
       expect(heard(b!)).toEqual(['second hub', 'barrier']);
       expect(onlineNames()).toEqual(['Ali']);
       expect([...other.current.activeUsers.values()].map((u) => u.name)).toEqual(['Bəy']);
-      const texts = (dir: string) => (JSON.parse(readFileSync(join(dir, 'hub-data.json'), 'utf8')) as HubData).messages.map((m) => m.text.replace(/^barrier-.*/, 'barrier'));
+      const texts = (dir: string) => storedData(dir).messages.map((m) => m.text.replace(/^barrier-.*/, 'barrier'));
       expect(texts(hub.dataDir)).toEqual(['first hub', 'barrier']);
       expect(texts(other.dataDir)).toEqual(['second hub', 'barrier']);
       // Closing one leaves the other serving.
@@ -527,7 +529,7 @@ describe('chat', () => {
 
   it('keeps only the newest 200 messages once the 201st arrives', async () => {
     const messages = Array.from({ length: 200 }, (_, i) => ({ id: `1-${i}`, sender: 'Ali', text: `m${i}`, timestamp: '2026-01-01T00:00:00.000Z' }));
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages, profiles: [] }));
+    await putData(hub.current.store, { files: [], messages, profiles: [] });
     const a = await connectReady(hub.url);
     a.socket.emit('chat-send', { sender: 'Ali', text: 'm200' });
     await a.waitFor('new-message');
@@ -540,12 +542,14 @@ describe('chat', () => {
     expect(pushed.map((m) => m.text)).toEqual(stored.map((m) => m.text));
   });
 
-  it('keeps a data file it cannot decode: shows empty lists, refuses chat, profiles and uploads, announces nothing', async () => {
-    const dbPath = join(hub.dataDir, 'hub-data.json');
+  it('keeps a database it cannot read: shows empty lists, refuses chat, profiles and uploads, announces nothing', async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, 'hub-data.db');
     const broken = '{"files": [{"id": "precious", "originalName": "hesabat.pdf"';
     writeFileSync(dbPath, broken);
     const before = statSync(dbPath);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await hub.restart(dir);
     const a = await connectReady(hub.url);
     expect(a.events[1]!.args[0]).toEqual([]);
     a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
@@ -559,27 +563,32 @@ describe('chat', () => {
     expect(a.names(5)).toEqual(['force-refresh']);
     expect(readFileSync(dbPath, 'utf8')).toBe(broken);
     expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
-    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
+    expect(readdirSync(join(dir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
     error.mockRestore();
   });
 
-  it('announces nothing when the data file cannot be written, and goes on', async () => {
-    const a = await connectReady(hub.url);
-    const dbPath = join(hub.dataDir, 'hub-data.json');
-    rmSync(dbPath);
-    // A folder in the data file's place makes every write fail.
-    mkdirSync(dbPath);
-    const error = vi.spyOn(console, 'error');
-    a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
-    a.socket.emit('profiles-save', ['Ali']);
-    const failed = () => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length;
-    await waitFor(() => failed() >= 2, 'both failed writes');
-    rmSync(dbPath, { recursive: true });
-    writeFileSync(dbPath, JSON.stringify({ files: [], messages: [] }));
-    a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
-    await a.waitFor<ChatMessage>('new-message', (m) => m.text === 'kept');
-    expect(a.names(5)).toEqual(['new-message']);
-    error.mockRestore();
+  it('announces nothing when the full disk cannot take a change, and goes on once it has room', async () => {
+    const disk = smallDisk(16 * 1024 * 1024);
+    try {
+      await hub.restart(disk.dir);
+      const a = await connectReady(hub.url);
+      await hub.current.store.idle();
+      const filler = join(disk.dir, 'filler.bin');
+      fillDisk(disk, filler);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
+      a.socket.emit('profiles-save', ['Ali']);
+      const failed = () => error.mock.calls.filter((args) => String(args[0]).includes('could not be written')).length;
+      await waitFor(() => failed() >= 2, 'both failed writes');
+      rmSync(filler);
+      a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
+      await a.waitFor<ChatMessage>('new-message', (m) => m.text === 'kept');
+      expect(a.names(5)).toEqual(['new-message']);
+      error.mockRestore();
+      await hub.restart(tempDir());
+    } finally {
+      disk.close();
+    }
   });
 });
 

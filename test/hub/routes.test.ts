@@ -12,9 +12,10 @@ import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
-import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, type Hub, type Part } from '../support/hubClient';
+import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, tempDir, type Hub, type Part } from '../support/hubClient';
 import { employeeSessions } from '../support/workstation';
 import { pageAssetNames } from '../support/pageNames';
+import { putData, storedData } from '../support/storedData';
 
 let hub: Hub;
 
@@ -38,7 +39,7 @@ const uploads = () => join(hub.dataDir, 'uploads');
 const stored = () => readdirSync(uploads()).filter((n) => n !== PARTIAL_DIR_NAME);
 /** Files still arriving (or left behind) in the partial folder. */
 const partials = () => (existsSync(join(uploads(), PARTIAL_DIR_NAME)) ? readdirSync(join(uploads(), PARTIAL_DIR_NAME)) : []);
-const readData = (): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (): HubData => storedData(hub.dataDir);
 const filePart = (filename: string, value: string | Buffer = 'salam', type = 'text/plain'): Part => ({ name: 'file', filename, value, type });
 
 /** The decoded file name a browser would save an attachment under (filename* wins over filename). */
@@ -141,7 +142,7 @@ describe('upload', () => {
   });
 
   it('keeps bytes and extra data-file keys intact', async () => {
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: [], extra: { kept: true } }));
+    await putData(hub.current.store, { files: [], messages: [], profiles: [], extra: { kept: true } });
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
     const { file } = (await upload(hub.port, [filePart('b.bin', bytes, 'application/octet-stream')])).json() as { file: FileRecord };
     expect(readFileSync(join(uploads(), file.id)).equals(bytes)).toBe(true);
@@ -195,7 +196,7 @@ describe('upload', () => {
     expect(file.id).not.toMatch(/[\u0000-\u001f<>:"/\\|?*]|[. ]$/);
     expect(Buffer.byteLength(file.id)).toBeLessThanOrEqual(255);
     expect(stored()).toEqual([file.id]);
-    expect(readdirSync(hub.dataDir).sort()).toEqual(['backups', 'hub-data.json', 'trash', 'uploads']);
+    expect(readdirSync(hub.dataDir).filter((n) => !/^hub-data\.db-(wal|shm)$/.test(n)).sort()).toEqual(['backups', 'hub-data.db', 'trash', 'uploads']);
     const dot = name.lastIndexOf('.');
     if (name.length > 255 && dot > 0) expect(file.id.endsWith(name.slice(dot))).toBe(true);
     const down = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(file.id)}`);
@@ -255,15 +256,16 @@ describe('upload', () => {
       rmSync(uploads(), { recursive: true });
       writeFileSync(uploads(), 'not a folder');
     }],
-    // A folder in its place: the data file cannot be read, so the store refuses the change (503).
-    ['the data file cannot be written', 503, () => {
-      rmSync(join(hub.dataDir, 'hub-data.json'));
-      mkdirSync(join(hub.dataDir, 'hub-data.json'));
+    // A hub started on a database it cannot read: the store refuses the change (503).
+    ['the database cannot be read', 503, async () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'hub-data.db'), 'not a database');
+      await hub.restart(dir);
     }],
   ])('answers an error and announces nothing when %s', async (_case, status, breakIt) => {
-    const watcher = await connectReady(hub.url);
-    breakIt();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await breakIt();
+    const watcher = await connectReady(hub.url);
     const res = await upload(hub.port, [filePart('a.txt')]);
     error.mockRestore();
     expect(res.status).toBe(status);
@@ -299,7 +301,7 @@ describe('download', () => {
   it('never touches the disk for a record id that is not a plain name', async () => {
     writeFileSync(join(hub.dataDir, 'secret.txt'), 'gizli');
     const record = { id: '../secret.txt', originalName: 's.txt', size: 5, mimetype: 'text/plain', category: 'a', sender: 'b', timestamp: '2026-01-01T00:00:00.000Z' };
-    writeFileSync(join(hub.dataDir, 'hub-data.json'), JSON.stringify({ files: [record], messages: [], profiles: [] }));
+    await putData(hub.current.store, { files: [record], messages: [], profiles: [] });
     const res = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(record.id)}`);
     expect(res.status).toBe(404);
     expect(res.text).not.toContain('gizli');
@@ -346,7 +348,7 @@ describe('delete', () => {
       error.mockRestore();
       expect(res.status).toBe(200);
       expect(res.json()).toEqual({ success: true });
-      expect((JSON.parse(readFileSync(join(plain.dataDir, 'hub-data.json'), 'utf8')) as HubData).files).toEqual([]);
+      expect(storedData(plain.dataDir).files).toEqual([]);
       expect(await watcher.waitFor('file-deleted', () => true, 5)).toBe(file.id);
       if (_case === 'cannot be removed') expect(logged).toBeGreaterThan(0);
     } finally {
@@ -439,14 +441,14 @@ describe('static files', () => {
   });
 
   it('never serves the data, the uploads, the company record or the sources, also with the program folder as data folder', async () => {
-    const created = ['hub-data.json', 'uploads', 'backups', 'trash'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
+    const created = ['hub-data.db', 'hub-data.db-wal', 'hub-data.db-shm', 'uploads', 'backups', 'trash'].filter((n) => !existsSync(join(PROGRAM_DIR, n)));
     const ownDir = hub.dataDir;
     try {
       await hub.restart(PROGRAM_DIR);
       const { file } = (await upload(hub.port, [filePart('x.txt')])).json() as { file: FileRecord };
       try {
         const paths = [
-          '/hub-data.json', '/uploads/', `/uploads/${file.id}`, '/backups/', '/trash/trash.json', '/company.json', '/package.json', '/tsconfig.json',
+          '/hub-data.json', '/hub-data.db', '/hub-data.db-wal', '/uploads/', `/uploads/${file.id}`, '/backups/', '/trash/trash.json', '/company.json', '/package.json', '/tsconfig.json',
           '/hub/server.ts', '/hub/routes.ts', '/dist/page/index.html', '/node_modules/express/package.json',
           '/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/assets/../../package.json', '/%2e%2e%2f%2e%2e%2fpackage.json',
         ];

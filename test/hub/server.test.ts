@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer, connect, type Server as TcpServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../../hub/firewall';
 import { createHub, type Hub, type HubOptions } from '../../hub/server';
 import { createLocalHub } from '../../shell/localHub';
+import { storedData } from '../support/storedData';
 
 // One loopback-range "LAN" adapter: the hub's address names it, and the beacon's directed broadcast
 // (127.77.0.255) is a loopback address this machine keeps to itself.
@@ -87,7 +88,7 @@ describe('createHub and close', () => {
     expect({ port: hub.port, ip: hub.ip }).toEqual({ port, ip: LAN_IP });
     expect(hub.localIP()).toBe(LAN_IP);
     expect(existsSync(join(dataDir, 'uploads'))).toBe(true);
-    expect(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')).toBe('{\n  "files": [],\n  "messages": []\n}');
+    expect(storedData(dataDir)).toEqual({ files: [], messages: [], profiles: [] });
     expect(hub.httpServer.address()).toMatchObject({ address: '0.0.0.0', port });
     expect(firewallCommands.map((c) => c.slice(3, 5).join(' '))).toEqual([
       'delete rule', 'delete rule', 'add rule', 'add rule',
@@ -114,8 +115,8 @@ describe('createHub and close', () => {
   it('two hubs run side by side on their own ports, folders and beacons, and close apart', async () => {
     const [a, b] = await Promise.all([hubOn(0, join(scratch, 'side-a')), hubOn(0, join(scratch, 'side-b'))]);
     expect(a.port).not.toBe(b.port);
-    expect(a.store.dbPath).toBe(join(scratch, 'side-a', 'hub-data.json'));
-    expect(b.store.dbPath).toBe(join(scratch, 'side-b', 'hub-data.json'));
+    expect(a.store.dbPath).toBe(join(scratch, 'side-a', 'hub-data.db'));
+    expect(b.store.dbPath).toBe(join(scratch, 'side-b', 'hub-data.db'));
     expect(a.beacon).not.toBe(b.beacon);
     await a.close();
     expect(await accepts(a.port)).toBe(false);
@@ -190,7 +191,7 @@ describe('createHub and close', () => {
     const written = hub.store.setProfiles(['Son']);
     await hub.close();
     await written;
-    expect(JSON.parse(readFileSync(hub.store.dbPath, 'utf8')).profiles).toEqual(['Son']);
+    expect(storedData(hub.dataDir).profiles).toEqual(['Son']);
   });
 });
 

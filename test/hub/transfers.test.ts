@@ -2,7 +2,7 @@
 // as the same record a multipart upload makes, uploads that outlive the old whole-request deadline,
 // multipart forms past their bounds refused early, and delivery receipts.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
@@ -13,6 +13,7 @@ import { TUS_PATH } from '../../hub/uploads/tus';
 import { UPLOAD_FORM_LIMITS } from '../../hub/uploads/multipart';
 import { closeClients, connectReady, multipart, request, startHub, upload, waitFor, type Hub, type Part } from '../support/hubClient';
 import { employeeSessions } from '../support/workstation';
+import { storedData } from '../support/storedData';
 
 let hub: Hub;
 
@@ -32,7 +33,7 @@ afterEach(() => {
 const uploadsDir = () => join(hub.dataDir, 'uploads');
 const stored = () => readdirSync(uploadsDir()).filter((n) => n !== PARTIAL_DIR_NAME);
 const partials = () => (existsSync(join(uploadsDir(), PARTIAL_DIR_NAME)) ? readdirSync(join(uploadsDir(), PARTIAL_DIR_NAME)) : []);
-const readData = (): HubData => JSON.parse(readFileSync(join(hub.dataDir, 'hub-data.json'), 'utf8')) as HubData;
+const readData = (): HubData => storedData(hub.dataDir);
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** One request whose body pieces are written `gapMs` apart; resolves with the status, or the error of a cut connection. */

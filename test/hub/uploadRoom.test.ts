@@ -2,7 +2,7 @@
 // what the trash gives up and when, refusals at creation and at the reserve, the bounds on the
 // resumable uploads one address may leave open, and the tus protocol's answers to the letter.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
@@ -13,6 +13,7 @@ import { sendResumable } from '../../ui/resumableUpload';
 import type { TransferEvent } from '../../ui/transferModel';
 import { closeClients, connectReady, multipart, request, startHub, stopHubs, upload, waitFor, type Hub, type RawAnswer } from '../support/hubClient';
 import { smallDisk, type SmallDisk } from '../support/smallDisk';
+import { storedData } from '../support/storedData';
 
 const MiB = 1024 * 1024;
 const disks: SmallDisk[] = [];
@@ -30,7 +31,7 @@ async function hubOnDisk(bytes: number, options: Parameters<typeof startHub>[0] 
   disks.push(disk);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const hub = await startHub({ dataDir: disk.dir, ...options, trashOptions: { ...options.trashOptions, freeBytes: disk.freeBytes } });
+  const hub = await startHub({ dataDir: disk.dir, ...options, trashOptions: { ...options.trashOptions, freeBytes: disk.freeBytes }, storeOptions: { ...options.storeOptions, ...(disk.freeBytes ? { freeBytes: disk.freeBytes } : {}) } });
   return { hub, disk };
 }
 
@@ -192,7 +193,7 @@ describe('room made from facts', () => {
     client.socket.emit('chat-send', { sender: 'Elvin', text: 'disk dolu?' });
     await waitFor(() => hub.current.store.messages().some((m) => m.text === 'disk dolu?'), 'the chat line to be kept');
     await put(hub, 'small.txt', Buffer.from('still works'));
-    expect(existsSync(join(hub.dataDir, 'hub-data.json'))).toBe(true);
+    expect(storedData(hub.dataDir).files.map((f) => f.originalName)).toContain('small.txt');
   });
 });
 

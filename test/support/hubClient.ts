@@ -39,7 +39,7 @@ export interface Hub {
 
 export interface StartOptions extends Partial<Omit<HubOptions, 'dataDir'>> {
   dataDir?: string;
-  /** Written as hub-data.json (two-space JSON) before the start. */
+  /** Written as hub-data.json (two-space JSON) before the start, for the start to import. */
   data?: Partial<HubData>;
 }
 
@@ -63,6 +63,8 @@ export async function startHub(opts: StartOptions = {}): Promise<Hub> {
   const dataDir = givenDir ?? newDir();
   if (data) {
     mkdirSync(dataDir, { recursive: true });
+    // Imported by the start, in place of any database the folder held.
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, `hub-data.db${suffix}`), { force: true });
     writeFileSync(join(dataDir, 'hub-data.json'), JSON.stringify({ files: [], messages: [], profiles: [], ...data }, null, 2));
   }
   let running: RunningHub | null = null;

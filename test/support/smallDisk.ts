@@ -3,7 +3,7 @@
 // machine's). Where mounting is not allowed, a folder with a free-space source that counts the
 // bytes under it against the same size, handed to the hub in place of the file system's.
 import { execFileSync } from 'node:child_process';
-import { lstatSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readdirSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './hubClient';
 
@@ -45,5 +45,23 @@ export function smallDisk(bytes: number): SmallDisk {
   } catch {
     const free = () => Math.max(0, bytes - bytesUnder(dir));
     return { dir, free, freeBytes: free, close: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+}
+
+/** Fills the disk with the file `path` until at most `leave` bytes are free (a bounded number of writes). */
+export function fillDisk(disk: SmallDisk, path: string, leave = 0): void {
+  const fd = openSync(path, 'a');
+  try {
+    const chunk = Buffer.alloc(256 * 1024, 1);
+    for (let i = 0; i < 100_000 && disk.free() > leave; i++) {
+      try {
+        writeSync(fd, chunk, 0, Math.min(chunk.length, Math.max(1, disk.free() - leave)));
+      } catch {
+        // the disk took what it could
+        break;
+      }
+    }
+  } finally {
+    closeSync(fd);
   }
 }
