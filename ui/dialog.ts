@@ -197,9 +197,22 @@ function close(ok: boolean): void {
   if (back && back.isConnected) back.focus();
 }
 
-function request(req: Omit<DialogRequest, 'settle'>): Promise<boolean> {
+function request(req: Omit<DialogRequest, 'settle'>, signal?: AbortSignal): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    waiting.push({ ...req, settle: resolve });
+    if (signal?.aborted) return resolve(false);
+    const entry: DialogRequest = { ...req, settle: resolve };
+    waiting.push(entry);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (shown === entry) return close(false);
+        const at = waiting.indexOf(entry);
+        if (at < 0) return;
+        waiting.splice(at, 1);
+        resolve(false);
+      },
+      { once: true },
+    );
     if (!shown) openNext();
   });
 }
@@ -211,6 +224,8 @@ export interface ConfirmOptions {
   cancelLabel?: Text;
   /** The confirmation removes something: its button is drawn as dangerous and the focus starts on Cancel. */
   danger?: boolean;
+  /** Takes the question away unanswered (answered elsewhere, say): the dialog closes, resolving false. */
+  signal?: AbortSignal;
 }
 
 /** Asks a yes/no question in the page; resolves true for the confirming button, false for Cancel or Esc. */
@@ -221,7 +236,7 @@ export function confirmDialog(text: Text, opts: ConfirmOptions = {}): Promise<bo
     confirmLabel: opts.confirmLabel ?? (() => t('dialog_ok')),
     cancelLabel: opts.cancelLabel ?? (() => t('dialog_cancel')),
     danger: opts.danger ?? false,
-  });
+  }, opts.signal);
 }
 
 /** Tells something that needs acknowledging (a failure the employee must act on); resolves when closed. */

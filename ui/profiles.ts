@@ -21,22 +21,27 @@ import { showBanner } from './notifications';
 import { hideOverlay, selectStepForProfiles, showOverlay, showStep } from './overlay';
 import { STORAGE, removeSetting, state, writeSetting } from './state';
 import { profileNames } from './format';
-import { avatarLetter, findProfileName, normalizeProfileName } from '../common/profileName';
+import { avatarLetter, findProfileName, normalizeProfileName, profileNameKey } from '../common/profileName';
 import { openSection } from './sections';
 import { NAME_MAX_CHARS, PROFILES_MAX } from '../common/limits';
 import { tellRefused } from './refusedNotice';
 import { dataFileLevel } from './dataState';
-import { isKeeper, onKeeperChange, onNameOutcome } from './identity/session';
+import { heldNames, isKeeper, onHeldChange, onKeeperChange, onNameOutcome } from './identity/session';
+import { openRename, wireRenameEmployee } from './identity/renameEmployee';
 
 export function renderProfileSelectionButtons(): void {
   const grid = byId('profile-select-grid');
   if (!grid) return;
   grid.replaceChildren();
+  const held = new Set(heldNames().map(profileNameKey));
   for (const name of state.profilesList) {
     // Every profile is offered alike: a name this computer does not hold yet may need the approval
-    // of the computer that holds it, which the hub asks for when it is picked.
-    const button = el('button', 'profile-btn', name);
+    // of the computer that holds it, which the hub asks for when it is picked. The names this
+    // computer holds (taken at once) carry a small mark beside the name, the name itself unchanged.
+    const button = el('button', 'profile-btn');
     button.type = 'button';
+    button.append(el('span', 'profile-btn-name', name));
+    if (held.has(profileNameKey(name))) button.append(el('span', 'profile-held', t('profile_held_here')));
     button.addEventListener('click', () => pickProfile(name));
     grid.append(button);
   }
@@ -69,8 +74,8 @@ function renderUserBadge(): void {
   if (avatar) avatar.textContent = avatarLetter(state.currentUser, currentLang());
 }
 
-/** A row of an employee list: the name and a delete button. */
-function profileRow(name: string): HTMLElement {
+/** A row of an employee list: the name, a rename button (the employee list window only) and a delete button. */
+function profileRow(name: string, renamable = false): HTMLElement {
   const row = el('div', 'profile-row');
   const remove = el('button', 'btn-delete-profile');
   remove.append(iconNode('close', 'ui-icon', 16));
@@ -78,7 +83,15 @@ function profileRow(name: string): HTMLElement {
   remove.title = t('profile_delete_label', { name });
   remove.setAttribute('aria-label', remove.title);
   remove.addEventListener('click', () => void deleteProfile(name));
-  row.append(el('span', 'profile-row-name', name), remove);
+  row.append(el('span', 'profile-row-name', name));
+  if (renamable) {
+    const rename = el('button', 'btn link btn-rename-profile', t('employee_rename'));
+    rename.type = 'button';
+    rename.setAttribute('aria-label', t('employee_rename_label', { name }));
+    rename.addEventListener('click', () => openRename(name));
+    row.append(rename);
+  }
+  row.append(remove);
   return row;
 }
 
@@ -136,7 +149,7 @@ export function renderMgmtProfilesList(): void {
   const list = byId('mgmt-profiles-list');
   if (!list) return;
   list.replaceChildren();
-  for (const name of state.profilesList) list.append(profileRow(name));
+  for (const name of state.profilesList) list.append(profileRow(name, true));
 }
 
 /** Redraws both employee lists (first-run step and the management modal). */
@@ -265,13 +278,39 @@ function closeProfilesModal(): void {
 function onProfileList(profiles: unknown): void {
   listFresh = true;
   savedList = null;
+  const before = state.profilesList;
   state.profilesList = profileNames(profiles);
+  const renamed = state.currentUser === '' ? undefined : renamedTo(before, state.profilesList, state.currentUser);
+  if (renamed !== undefined) followRename(renamed);
   // The employee working here is no longer on the list (removed, or a restore of an older list):
   // the page goes back to the profile step rather than work under a name the office no longer has.
   if (state.currentUser !== '' && !state.profilesList.includes(state.currentUser)) void leaveVanished(state.currentUser);
   renderProfileSelectionButtons();
   renderProfileManagementLists();
   selectStepForProfiles();
+}
+
+/**
+ * The new name of `name` when the keeper renamed it: the hub's rename keeps the list's order and
+ * length and changes that one entry, to a name the old list did not have.
+ */
+function renamedTo(before: string[], after: string[], name: string): string | undefined {
+  const at = before.indexOf(name);
+  if (at < 0 || after.length !== before.length || after.includes(name)) return undefined;
+  if (before.some((n, i) => i !== at && after[i] !== n)) return undefined;
+  const to = after[at]!;
+  return before.includes(to) ? undefined : to;
+}
+
+/**
+ * The employee working here was renamed: the page carries on under the new name. The hub moved
+ * the name's workstations to it, so this workstation holds it and takes it at once.
+ */
+function followRename(name: string): void {
+  state.currentUser = name;
+  writeSetting(STORAGE.user, name);
+  renderUserBadge();
+  registerProfile();
 }
 
 /**
@@ -307,6 +346,8 @@ export function wireProfiles(): void {
     if (name === null && waited && state.currentUser !== '') hideOverlay();
   });
   onKeeperChange(updateRoleUI);
+  onHeldChange(renderProfileSelectionButtons);
+  wireRenameEmployee();
   // Once the link is lost the list in view may go out of date; the next connection's first pushes
   // bring the hub's list again. (Those pushes can be handled before the 'connected' change itself,
   // so only the loss resets.)
@@ -322,6 +363,7 @@ export function wireProfiles(): void {
   onLanguageChange(() => {
     refreshAutostartUI();
     renderUserBadge();
+    renderProfileSelectionButtons();
     renderProfileManagementLists();
     const line = byId('profile-wait');
     if (line && waitingName !== null) line.textContent = t('identity_waiting', { name: waitingName });

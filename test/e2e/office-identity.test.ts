@@ -6,16 +6,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { az } from '../../ui/texts/az';
-import { activeStep, office, openBrowserPage, remembered, waitConnected, waitFor, type Workstation } from './harness';
+import { ru } from '../../ui/texts/ru';
+import { activeStep, hubClient, office, openBrowserPage, remembered, waitConnected, waitFor, type Workstation } from './harness';
 import { useOffice } from './support/office';
 
 const NAME = 'İLKİN ŞIXƏLİYEV';
 const setup = useOffice([NAME, 'AYSEL', 'LEYLA'], { keeperAddress: () => false });
 
-/** The names the workstations file gives each workstation. */
-function heldNames(): string[][] {
+/** The names the workstations file (of the file's hub, or of `dataDir`) gives each workstation. */
+function heldNames(dataDir = setup.hub.dataDir): string[][] {
   try {
-    const file = JSON.parse(readFileSync(join(setup.hub.dataDir, 'workstations.json'), 'utf8')) as { workstations: Record<string, { names: string[] }> };
+    const file = JSON.parse(readFileSync(join(dataDir, 'workstations.json'), 'utf8')) as { workstations: Record<string, { names: string[] }> };
     return Object.values(file.workstations).map((w) => w.names);
   } catch {
     return [];
@@ -51,7 +52,13 @@ describe('a name held by another computer', () => {
       for (const ws of [first, second]) if (((await dialogText(ws)) ?? '').includes(NAME)) return ws;
       return null;
     }, 'the question on a holder');
+    // Both holders are online, so both are asked; once one answers, the question leaves the other.
+    const other = asker === first ? second : first;
+    await waitFor(async () => ((await dialogText(other)) ?? '').includes(NAME), 'the question on the other holder too');
     await asker.page.locator('#page-dialog .dialog-cancel').click();
+    await other.page.locator('#page-dialog').waitFor({ state: 'hidden' });
+    // Its page is usable again: nothing left inert behind the closed dialog.
+    expect(await other.page.evaluate(() => [...document.body.children].some((n) => n instanceof HTMLElement && n.inert))).toBe(false);
     await third.page.locator('#profile-wait').waitFor({ state: 'detached' });
     await third.page.locator('.page-notice', { hasText: az.identity_name_denied.replace('{name}', NAME) }).waitFor();
     expect(await activeStep(third)).toBe('step-profile');
@@ -61,6 +68,21 @@ describe('a name held by another computer', () => {
     await third.page.locator('#profile-select-grid button', { hasText: 'AYSEL' }).click();
     await waitFor(async () => (await activeStep(third)) === '', 'the third computer in as AYSEL');
     await waitFor(() => heldNames().some((n) => n.includes('AYSEL')), 'AYSEL bound to the third computer');
+
+    // "Change user" marks the names each computer holds (taken at once) beside the unchanged name:
+    // the third holds AYSEL alone (its NAME was denied), the second holds NAME.
+    const marks = (ws: Workstation) =>
+      ws.page.locator('#profile-select-grid button').evaluateAll((bs) => bs.map((b) => [b.querySelector('.profile-btn-name')?.textContent, b.querySelector('.profile-held')?.textContent ?? null]));
+    for (const [ws, holds] of [[third, 'AYSEL'], [second, NAME]] as const) {
+      await ws.page.click('#btn-change-user');
+      await waitFor(async () => (await activeStep(ws)) === 'step-profile', 'the profile step');
+      expect(await marks(ws)).toEqual([NAME, 'AYSEL', 'LEYLA'].map((n) => [n, n === holds ? az.profile_held_here : null]));
+    }
+    // The mark follows the page's language.
+    await third.page.click('#btn-lang-dropdown');
+    await third.page.click('.lang-opt-btn[data-lang="ru"]');
+    await waitFor(async () => (await marks(third)).some(([, mark]) => mark === ru.profile_held_here), 'the mark in Russian');
+    expect(await marks(third)).toEqual([NAME, 'AYSEL', 'LEYLA'].map((n) => [n, n === 'AYSEL' ? ru.profile_held_here : null]));
     for (const ws of [first, second, third]) expect(ws.errors).toEqual([]);
   });
 });
@@ -110,6 +132,69 @@ describe('the keeper of a browser-only office (a browser on the hub computer)', 
     expect(await laptop.page.evaluate(() => localStorage.getItem('qorvix_user'))).toBeNull();
     expect(keeper.errors).toEqual([]);
     await laptop.close();
+    await keeper.close();
+  });
+});
+
+describe('renaming an employee in the employee list window', () => {
+  it('renames İLKİN ŞIXƏLİYEV to İLKİN ŞIXƏLİ: the list, the online list and his workstation keep the new name', async () => {
+    const hub = await office([NAME, 'AYSEL']);
+    const watcher = await hubClient(hub);
+    const keeper = await openBrowserPage(setup.browser, hub, { storage: remembered('AYSEL') });
+    await waitConnected(keeper);
+    const ilkin = await openBrowserPage(setup.browser, hub, { storage: remembered(NAME) });
+    await waitConnected(ilkin);
+    await waitFor(() => watcher.roster().some((u) => u.name === NAME), 'İLKİN online');
+    await waitFor(() => heldNames(hub.dataDir).some((n) => n.includes(NAME)), 'his name held by his computer');
+
+    await keeper.page.click('#btn-manage-profiles');
+    const row = keeper.page.locator('#mgmt-profiles-list .profile-row', { hasText: NAME });
+    const rename = row.locator('.btn-rename-profile');
+    expect(await rename.textContent()).toBe(az.employee_rename);
+    expect(await rename.getAttribute('aria-label')).toBe(az.employee_rename_label.replace('{name}', NAME));
+    await rename.click();
+    const input = keeper.page.locator('#rename-employee-input');
+    expect(await input.inputValue()).toBe(NAME);
+    expect(await keeper.page.locator('#rename-employee-title').textContent()).toBe(az.employee_rename_title.replace('{name}', NAME));
+
+    // A name already on the list is refused in the window, which stays open.
+    await input.fill('aysel');
+    await input.press('Enter');
+    await keeper.page.locator('#rename-employee-error', { hasText: az.profile_duplicate_name }).waitFor();
+    expect(hub.readData().profiles).toEqual([NAME, 'AYSEL']);
+    // Escape closes it without a change.
+    await input.press('Escape');
+    await keeper.page.locator('#rename-employee-modal').waitFor({ state: 'hidden' });
+    expect(await keeper.page.evaluate(() => document.activeElement?.classList.contains('btn-rename-profile'))).toBe(true);
+
+    // In small letters: written in capitals by the page's language (i → İ).
+    await rename.click();
+    await input.fill('İlkin Şıxəli');
+    await keeper.page.click('#btn-rename-employee-save');
+    await keeper.page.locator('#rename-employee-modal').waitFor({ state: 'hidden' });
+    const NEW = 'İLKİN ŞIXƏLİ';
+    await waitFor(() => hub.readData().profiles.includes(NEW), 'the new name in the hub list');
+    expect(hub.readData().profiles).toEqual([NEW, 'AYSEL']);
+    await keeper.page.locator('#mgmt-profiles-list .profile-row-name', { hasText: NEW }).waitFor();
+    expect(await keeper.page.locator('#mgmt-profiles-list .profile-row-name').allTextContents()).toEqual([NEW, 'AYSEL']);
+
+    // His page carries on under the new name, without asking anybody: his computer holds it.
+    await ilkin.page.locator('#display-user-name', { hasText: NEW }).waitFor();
+    expect(await ilkin.page.evaluate(() => localStorage.getItem('qorvix_user'))).toBe(NEW);
+    expect(await activeStep(ilkin)).toBe('');
+    await waitFor(() => watcher.roster().some((u) => u.name === NEW) && !watcher.roster().some((u) => u.name === NAME), 'the online list under the new name');
+    await keeper.page.locator('#connected-users-list .user-name', { hasText: NEW }).waitFor();
+    await waitFor(() => heldNames(hub.dataDir).some((n) => n.includes(NEW)), 'his computer holding the new name');
+    expect(heldNames(hub.dataDir).some((n) => n.includes(NAME))).toBe(false);
+    // After a reload he is still in at once, under the new name.
+    await ilkin.page.reload();
+    await waitConnected(ilkin);
+    await ilkin.page.locator('#display-user-name', { hasText: NEW }).waitFor();
+    expect(await activeStep(ilkin)).toBe('');
+    expect(keeper.errors).toEqual([]);
+    expect(ilkin.errors).toEqual([]);
+    watcher.close();
+    await ilkin.close();
     await keeper.close();
   });
 });

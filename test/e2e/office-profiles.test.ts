@@ -161,7 +161,7 @@ describe('a fresh Server computer', () => {
 
     await client.page.locator('#sidebar-nav .nav-item[data-tab="CARL"]').click();
     expect(await client.page.inputValue('#select-recipient')).toBe('CARL');
-    await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'CARL' }).locator('button').click();
+    await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'CARL' }).locator('.btn-delete-profile').click();
     await waitForPageDialog(server, 'CARL');
     await answerPageDialog(server, true);
     await waitFor(async () => (await client.page.locator('#sidebar-nav .nav-item').count()) === 2, 'CARL gone at the client');
@@ -184,7 +184,7 @@ describe('a fresh Server computer', () => {
     await waitFor(() => hubProfiles().join() === 'ANNA,BOB,DANA,EMİL', 'both names on the hub');
     await waitFor(async () => (await rows(server, 'mgmt-profiles-list')).join() === 'ANNA,BOB,DANA,EMİL', 'both names in the modal');
     for (const name of ['DANA', 'EMİL']) {
-      await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: name }).locator('button').click();
+      await server.page.locator('#mgmt-profiles-list .profile-row', { hasText: name }).locator('.btn-delete-profile').click();
       await waitForPageDialog(server, name);
       await answerPageDialog(server, true);
     }
@@ -199,12 +199,18 @@ describe('a fresh Server computer', () => {
     await server.page.click('#btn-change-user');
     await waitFor(async () => (await activeStep(server)) === 'step-profile', 'the profile step');
     const grid = await server.page.locator('#profile-select-grid button').evaluateAll((bs) =>
-      bs.map((b) => ({ name: b.textContent, disabled: (b as HTMLButtonElement).disabled, look: b.className })),
+      bs.map((b) => ({
+        name: b.querySelector('.profile-btn-name')?.textContent,
+        disabled: (b as HTMLButtonElement).disabled,
+        look: b.className,
+        held: b.querySelector('.profile-held')?.textContent ?? null,
+      })),
     );
-    // BOB is in use by the browser Client, and is offered exactly as ANNA is.
+    // BOB is in use by the browser Client, and is offered exactly as ANNA is; only ANNA, which this
+    // computer holds, carries the mark beside its name.
     expect(grid).toEqual([
-      { name: 'ANNA', disabled: false, look: grid[0]!.look },
-      { name: 'BOB', disabled: false, look: grid[0]!.look },
+      { name: 'ANNA', disabled: false, look: grid[0]!.look, held: az('profile_held_here') },
+      { name: 'BOB', disabled: false, look: grid[0]!.look, held: null },
     ]);
     await pickProfile(server, 'BOB');
     expect(await server.page.locator('#display-user-name').textContent()).toBe('BOB');
@@ -236,7 +242,7 @@ describe('a fresh Server computer', () => {
     await server.page.click('#btn-manage-profiles');
     expect(await rows(server, 'mgmt-profiles-list')).toEqual(['ANNA', 'BOB']);
     // Removing waits for the hub: the button is disabled, with the reason in the window.
-    const remove = server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('button');
+    const remove = server.page.locator('#mgmt-profiles-list .profile-row', { hasText: 'BOB' }).locator('.btn-delete-profile');
     expect(await remove.isDisabled()).toBe(true);
     expect(await server.page.locator('#reason-profile-delete-offline').textContent()).toBe(az('disabled_profile_delete_offline'));
     await remove.click({ force: true });

@@ -6,7 +6,7 @@
 //
 // State written only here: the session token (through hubApi's setSessionToken) and whether this
 // page is the keeper's.
-import type { IdentityApprovalAskedPayload, IdentityErrorCode, IdentityRefusedPayload, IdentitySessionPayload } from '../../common/protocol';
+import type { IdentityApprovalAskedPayload, IdentityApprovalClosedPayload, IdentityErrorCode, IdentityRefusedPayload, IdentitySessionPayload } from '../../common/protocol';
 import { emitToHub } from '../connection';
 import { confirmDialog, showNotice } from '../dialog';
 import { onHubEvent, onLinkChange } from '../hubEvents';
@@ -22,6 +22,9 @@ let renewTimer: ReturnType<typeof setTimeout> | null = null;
 let keeper = false;
 let keeperPasscode = false;
 const keeperListeners: (() => void)[] = [];
+/** The employee names this workstation holds at the hub in view, as its last session said. */
+let held: string[] = [];
+const heldListeners: (() => void)[] = [];
 /** Called when a name this page asked for is refused or stays waiting; the profile step offers another. */
 let onNameLost: (name: string) => void = () => undefined;
 let onNamePending: (name: string | null) => void = () => undefined;
@@ -39,6 +42,16 @@ export function keeperPasscodeOffered(): boolean {
 /** Runs `listener` whenever the keeper standing may have changed. */
 export function onKeeperChange(listener: () => void): void {
   keeperListeners.push(listener);
+}
+
+/** The names this workstation holds: picking one of them needs nobody's approval. */
+export function heldNames(): readonly string[] {
+  return held;
+}
+
+/** Runs `listener` whenever the names this workstation holds may have changed. */
+export function onHeldChange(listener: () => void): void {
+  heldListeners.push(listener);
 }
 
 /** Who hears of a name refused (the profile step), and of a wait for approval starting or ending. */
@@ -74,6 +87,11 @@ function onSession(p: IdentitySessionPayload): void {
     keeperPasscode = p.keeperPasscode === true;
     for (const l of keeperListeners) l();
   }
+  const names = Array.isArray(p.names) ? p.names.filter((n): n is string => typeof n === 'string') : [];
+  if (names.join('\n') !== held.join('\n')) {
+    held = names;
+    for (const l of heldListeners) l();
+  }
   if (p.name !== undefined) onNamePending(null);
   if (renewTimer) clearTimeout(renewTimer);
   const left = Date.parse(p.expires) - Date.now();
@@ -101,14 +119,29 @@ function onRefused(p: IdentityRefusedPayload): void {
   }
 }
 
+/** The approval questions in view or waiting, by request: the hub closes one once it is answered anywhere. */
+const openApprovals = new Map<string, AbortController>();
+
 async function onApprovalAsked(p: IdentityApprovalAskedPayload): Promise<void> {
-  if (typeof p?.requestId !== 'string' || typeof p.name !== 'string') return;
+  if (typeof p?.requestId !== 'string' || typeof p.name !== 'string' || openApprovals.has(p.requestId)) return;
+  const closed = new AbortController();
+  openApprovals.set(p.requestId, closed);
   const allowed = await confirmDialog(() => t('identity_approval_text', { name: p.name, ip: String(p.ip ?? '') }), {
     title: () => t('identity_approval_title'),
     confirmLabel: () => t('identity_allow'),
     cancelLabel: () => t('identity_deny'),
+    signal: closed.signal,
   });
+  openApprovals.delete(p.requestId);
+  // Answered on another computer (or by the keeper): nothing left to answer here.
+  if (closed.signal.aborted) return;
   emitToHub('identity-approval-answer', { requestId: p.requestId, allowed });
+}
+
+/** The hub settled a request this page was asked about: its question goes away unanswered. */
+function onApprovalClosed(p: IdentityApprovalClosedPayload): void {
+  if (typeof p?.requestId !== 'string') return;
+  openApprovals.get(p.requestId)?.abort();
 }
 
 export function wireIdentity(): void {
@@ -126,6 +159,7 @@ export function wireIdentity(): void {
     if (typeof p?.name === 'string') onNamePending(p.name);
   });
   onHubEvent('identity-approval-asked', (p) => void onApprovalAsked(p));
+  onHubEvent('identity-approval-closed', onApprovalClosed);
   // A token the hub no longer takes (it restarted, or the token ran out): prove again.
   onSessionRefused(() => {
     setSessionToken(null);

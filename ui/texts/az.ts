@@ -393,6 +393,15 @@ export const az = {
   conv_error_bad_request: 'Mesaj göndərilmədi: mətn boşdur və ya çox uzundur.',
   conv_error_too_fast: 'Həddən tez-tez göndərilir. Bir az gözləyib yenidən cəhd edin.',
   conv_error_not_saved: 'Mesaj serverdə saxlanılmadı və göndərilmədi.',
+  // The keeper's rename of an employee, and the mark of the names this workstation holds.
+  employee_rename: 'Adını dəyiş',
+  employee_rename_label: '{name} adını dəyiş',
+  employee_rename_title: '{name} üçün yeni ad',
+  employee_rename_save: 'Saxla',
+  employee_rename_empty: 'Yeni adı yazın',
+  employee_rename_gone: '{name} artıq siyahıda yoxdur',
+  employee_rename_failed: 'Ad dəyişdirilmədi',
+  profile_held_here: 'bu kompüterdə',
 };
 
 /** A key of the page's texts. */

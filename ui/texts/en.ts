@@ -383,4 +383,13 @@ export const en = {
   conv_error_bad_request: 'Not sent: the text is empty or too long.',
   conv_error_too_fast: 'Sending too often. Wait a moment and try again.',
   conv_error_not_saved: 'The message could not be saved on the hub and was not sent.',
+  // The keeper's rename of an employee, and the mark of the names this workstation holds.
+  employee_rename: 'Rename',
+  employee_rename_label: 'Rename {name}',
+  employee_rename_title: 'New name for {name}',
+  employee_rename_save: 'Save',
+  employee_rename_empty: 'Type the new name',
+  employee_rename_gone: '{name} is no longer on the list',
+  employee_rename_failed: 'The name could not be changed',
+  profile_held_here: 'on this computer',
 } satisfies Record<TextKey, string>;

@@ -382,4 +382,13 @@ export const ru = {
   conv_error_bad_request: 'Не отправлено: текст пустой или слишком длинный.',
   conv_error_too_fast: 'Слишком часто. Подождите немного и попробуйте снова.',
   conv_error_not_saved: 'Сообщение не удалось сохранить на сервере, оно не отправлено.',
+  // The keeper's rename of an employee, and the mark of the names this workstation holds.
+  employee_rename: 'Переименовать',
+  employee_rename_label: 'Переименовать {name}',
+  employee_rename_title: 'Новое имя для {name}',
+  employee_rename_save: 'Сохранить',
+  employee_rename_empty: 'Введите новое имя',
+  employee_rename_gone: '{name} больше нет в списке',
+  employee_rename_failed: 'Не удалось изменить имя',
+  profile_held_here: 'на этом компьютере',
 } satisfies Record<TextKey, string>;

@@ -383,4 +383,13 @@ export const tr = {
   conv_error_bad_request: 'Mesaj gönderilmedi: metin boş veya çok uzun.',
   conv_error_too_fast: 'Çok sık gönderiliyor. Biraz bekleyip yeniden deneyin.',
   conv_error_not_saved: 'Mesaj sunucuda kaydedilemedi ve gönderilmedi.',
+  // The keeper's rename of an employee, and the mark of the names this workstation holds.
+  employee_rename: 'Yeniden adlandır',
+  employee_rename_label: '{name} adını değiştir',
+  employee_rename_title: '{name} için yeni ad',
+  employee_rename_save: 'Kaydet',
+  employee_rename_empty: 'Yeni adı yazın',
+  employee_rename_gone: '{name} artık listede yok',
+  employee_rename_failed: 'Ad değiştirilemedi',
+  profile_held_here: 'bu bilgisayarda',
 } satisfies Record<TextKey, string>;
