@@ -2,7 +2,7 @@
 // reach its readers on the real hub and, in the same run, on a bare Socket.IO relay doing the same
 // with rooms (an office room every connection joins, a two-member room per pair; nothing stored,
 // nothing checked). Each server runs in a child process of its own; the employees run in
-// load-client processes (bench/clients/chat-delivery.ts, 50 each), so their work stays out of the
+// load-client processes (bench/clients/chat-delivery.ts, 50 each at 500), so their work stays out of the
 // servers measured. On the hub every employee proves a workstation key of its own before it takes
 // its name, as the page does, and the employee list holds all 500, so each may talk to its pair.
 // Once all are connected the clients send at a steady, modest pace: OFFICE_PER_S office lines a
@@ -12,10 +12,11 @@
 // lines still missing DRAIN_MS after the last send count as DRAIN_MS. Per server it prints the
 // p50 and p99 of each kind and the server process's CPU time over the sending, over ROUNDS rounds
 // (MURBEX_CHAT_ROUNDS) alternating which server goes first, then the hub's p99 ratios to the relay
-// from the medians of the rounds, against their target.
+// from the medians of the rounds, against their target. The hub's CPU profile over a run:
+// MURBEX_BENCH_PROFILE=<file>.
 // Every loop is bounded in count and time; all traffic stays on loopback.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -29,9 +30,11 @@ import { createHub } from '../hub/server';
 import { cleanup, fmt, printTable, sampleChildRss, scratchDir, startServerChild, type ServerChild } from './_hubload';
 import type { ChatDeliveryArgs, ChatDeliveryResult } from './clients/chat-delivery';
 
-const PAGES = Number(process.env.MURBEX_CHAT_PAGES ?? 500);
+/** Load-client processes: an even number, since each pairs its employees with those of its neighbour. */
+const PROCESSES = 2 * Math.max(1, Math.ceil(Math.min(2000, Number(process.env.MURBEX_CHAT_PAGES ?? 500)) / 100));
+const PER_PROCESS = Math.ceil(Math.min(2000, Number(process.env.MURBEX_CHAT_PAGES ?? 500)) / PROCESSES);
+const PAGES = PROCESSES * PER_PROCESS;
 const ROUNDS = Math.max(1, Math.min(9, Number(process.env.MURBEX_CHAT_ROUNDS ?? 2)));
-const PER_PROCESS = 50;
 /** Lines a second in all; MURBEX_CHAT_OFFICE_PER_S=0 (or _DIRECT_) leaves one kind out, to see the other alone. */
 const OFFICE_PER_S = Math.max(0, Math.min(200, Number(process.env.MURBEX_CHAT_OFFICE_PER_S ?? 20)));
 const DIRECT_PER_S = Math.max(0, Math.min(200, Number(process.env.MURBEX_CHAT_DIRECT_PER_S ?? 20)));
@@ -87,7 +90,21 @@ async function serveRole(role: string): Promise<void> {
     port = (http.address() as AddressInfo).port;
     close = () => io.close();
   }
-  process.on('SIGTERM', () => void close().finally(() => process.exit(0)));
+  // MURBEX_BENCH_PROFILE=<file>: the hub's CPU profile over its whole run, for a look at where a line's time goes.
+  const profile = role === 'hub' ? process.env.MURBEX_BENCH_PROFILE : undefined;
+  let stopProfile = async () => undefined as void;
+  if (profile) {
+    const { Session } = await import('node:inspector/promises');
+    const session = new Session();
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+    stopProfile = async () => {
+      const { profile: taken } = await session.post('Profiler.stop');
+      writeFileSync(profile, JSON.stringify(taken));
+    };
+  }
+  process.on('SIGTERM', () => void stopProfile().then(close).finally(() => process.exit(0)));
   console.log(JSON.stringify({ port }));
 }
 
@@ -135,7 +152,7 @@ interface Group {
 /** Starts the load-client processes; resolves once every employee in them holds its name. */
 async function startEmployees(port: number, target: 'hub' | 'relay'): Promise<Group> {
   const path = fileURLToPath(new URL('./clients/chat-delivery.mjs', import.meta.url));
-  const procs = Math.ceil(PAGES / PER_PROCESS);
+  const procs = PROCESSES;
   const children = Array.from({ length: procs }, (_, k) => {
     const args: ChatDeliveryArgs = {
       port,
@@ -252,7 +269,7 @@ async function main(): Promise<void> {
   const dir = scratchDir('murbex-bench-chat-delivery-');
   const children: ServerChild[] = [];
   try {
-    const names = Array.from({ length: Math.ceil(PAGES / PER_PROCESS) }, (_, p) => Array.from({ length: PER_PROCESS }, (_, i) => employeeName(PREFIX, p, i))).flat();
+    const names = Array.from({ length: PROCESSES }, (_, p) => Array.from({ length: PER_PROCESS }, (_, i) => employeeName(PREFIX, p, i))).flat();
     const rounds: { hub: Figures; relay: Figures }[] = [];
     const rows: Record<string, string | number>[] = [];
     const row = (label: string, f: Figures) => ({
@@ -287,7 +304,7 @@ async function main(): Promise<void> {
       `${PAGES} employees connected, ${OFFICE_PER_S} office lines/s (to all) and ${DIRECT_PER_S} conversation lines/s (to the two) for ${SEND_MS / 1000} s: the hub beside a bare Socket.IO room relay (same run, ${ROUNDS} rounds)`,
       rows,
     );
-    const check = (label: string, ratio: number) => console.log(`${label}: ${fmt(ratio)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'OK' : 'NOT MET'}`);
+    const check = (label: string, ratio: number) => Number.isNaN(ratio) ? console.log(`${label}: none sent`) : console.log(`${label}: ${fmt(ratio)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'OK' : 'NOT MET'}`);
     check('office chat delivery p99, hub / relay (medians)', median(hubs, (f) => f.officeP99) / median(relays, (f) => f.officeP99));
     check('conversation delivery p99, hub / relay (medians)', median(hubs, (f) => f.directP99) / median(relays, (f) => f.directP99));
     console.log(`for the record, p50 ratios: office ${fmt(median(hubs, (f) => f.officeP50) / median(relays, (f) => f.officeP50))}, conversations ${fmt(median(hubs, (f) => f.directP50) / median(relays, (f) => f.directP50))}`);
