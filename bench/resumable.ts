@@ -7,15 +7,28 @@
 //    byte-identical (SHA-256) and at most 1.1 GiB may have crossed the wire in all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { HubData } from '../common/protocol';
+import Database from 'better-sqlite3';
+import type { FileRecord } from '../common/protocol';
+import { sqliteBinding } from '../hub/store/binding';
+import { DB_FILE_NAME } from '../hub/store/store';
 import { PARTIAL_DIR_NAME } from '../hub/uploads/placement';
 import { TUS_PATH } from '../hub/uploads/tus';
 import { bundleHubEntry } from '../test/hub/bundleHub';
 import { cleanup, fmt, makeFile, MiB, printTable, ratioLine, runClient, sampleRss, scratchDir, startBarePipe, startBenchHub, stopBenchHub } from './_hubload';
+
+/** The file records a data folder's database holds, read through a read-only connection of its own. */
+function storedFiles(dataDir: string): FileRecord[] {
+  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true, nativeBinding: sqliteBinding() });
+  try {
+    return (db.prepare('SELECT record FROM files ORDER BY seq').pluck().all() as string[]).map((r) => JSON.parse(r) as FileRecord);
+  } finally {
+    db.close();
+  }
+}
 
 const SIZE = 1024 * MiB;
 const ROUNDS = 3;
@@ -144,7 +157,7 @@ async function killAndResume(): Promise<void> {
     const offset = Number((await ask('HEAD', url, {})).headers['upload-offset']);
     const done = await patchFrom(offset);
     if (done.status !== 204) throw new Error(`the resumed PATCH answered ${done.status}`);
-    const record = (JSON.parse(readFileSync(join(dataDir, 'hub-data.json'), 'utf8')) as HubData).files[0];
+    const record = storedFiles(dataDir)[0];
     if (!record) throw new Error('no record after the resumed upload');
     const [want, got] = await Promise.all([sha256File(file), sha256File(join(dataDir, 'uploads', record.id))]);
     printTable('hub process killed at half of a 1 GiB resumable upload, then restarted', [
