@@ -252,11 +252,26 @@ export function connectClient(url: string, opts: Partial<ManagerOptions & Socket
     close: () => socket.disconnect(),
   };
   return new Promise((resolve, reject) => {
+    // Settles whatever happens: a hub that goes between the transport opening and the namespace's
+    // answer closes the client with a disconnect (not a connect error), and a silent one is timed out.
+    const limit = (typeof opts.timeout === 'number' ? opts.timeout : 5000) + 5000;
+    const timer = setTimeout(() => {
+      socket.disconnect();
+      reject(new Error(`no connection within ${limit} ms`));
+    }, limit);
     socket.once('connect', () => {
+      clearTimeout(timer);
       client.id = socket.id ?? '';
       resolve(client);
     });
-    socket.once('connect_error', reject);
+    socket.once('connect_error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    socket.once('disconnect', (reason) => {
+      clearTimeout(timer);
+      reject(new Error(`closed before it connected: ${reason}`));
+    });
     socket.connect();
   });
 }
