@@ -253,9 +253,11 @@ describe("the chat's large view", () => {
         { name: 'category', value: 'BOB' },
       ], await sessionOf(setup.hub, 'ANNA'));
       expect(sent.status).toBe(200);
-      await ws.page.locator('#notification-banner.show #notification-action').click();
-      expect(await button.getAttribute('aria-pressed')).toBe('false');
-      expect((await inView(ws)).filesHidden).toBe(false);
+      // The banner that names the file (not one another event may show first), and the section
+      // it opens, waited for as states: the action's handler opens the section as it can.
+      await ws.page.locator('#notification-banner.show', { hasText: 'qeyd.txt' }).locator('#notification-action').click();
+      await waitFor(async () => (await button.getAttribute('aria-pressed')) === 'false', 'the chat giving way to the section');
+      await waitFor(async () => !(await inView(ws)).filesHidden, 'the files in view');
       await ws.page.locator('.file-card', { hasText: 'qeyd.txt' }).waitFor();
       expect(ws.errors).toEqual([]);
     } finally {
