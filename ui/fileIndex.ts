@@ -156,17 +156,7 @@ export class FileIndex {
   /** A section's records matching a search, as typed first (SearchHits), in a new list the caller may change. */
   search(name: string, query: SearchText): SearchHits {
     const list = this.section(name);
-    if (query.folded === '') return { files: list.slice(), exact: list.length };
-    const exact: IndexedFile[] = [];
-    const folded: IndexedFile[] = [];
-    for (const entry of list) {
-      const rank = matchRank(entry, query);
-      if (rank === 0) exact.push(entry);
-      else if (rank === 1) folded.push(entry);
-    }
-    const n = exact.length;
-    for (const entry of folded) exact.push(entry);
-    return { files: exact, exact: n };
+    return rankHits(list, query);
   }
 
   /**
@@ -233,4 +223,19 @@ export class FileIndex {
     if (i < 0) i = list.indexOf(entry);
     if (i >= 0) list.splice(i, 1);
   }
+}
+
+/** The records of `list` matching `query`, those matching as typed first, each group in the list's order; a new list. */
+export function rankHits(list: readonly IndexedFile[], query: SearchText): SearchHits {
+  if (query.folded === '') return { files: list.slice(), exact: list.length };
+  const exact: IndexedFile[] = [];
+  const folded: IndexedFile[] = [];
+  for (const entry of list) {
+    const rank = matchRank(entry, query);
+    if (rank === 0) exact.push(entry);
+    else if (rank === 1) folded.push(entry);
+  }
+  const n = exact.length;
+  for (const entry of folded) exact.push(entry);
+  return { files: exact, exact: n };
 }

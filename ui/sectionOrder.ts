@@ -8,7 +8,7 @@
 // module's `view`, `rank`, `insertionPoint` and `positionOf`, so a hub that answers sort and search
 // itself replaces this one module behind them.
 // Nothing here touches the document, so the table tests run it in Node.
-import { listedBefore, matchRank, type IndexedFile, type SearchHits } from './fileIndex';
+import { listedBefore, matchRank, rankHits, type IndexedFile, type SearchHits } from './fileIndex';
 import { fileKind, type FileKind } from './fileKind';
 import type { SearchText } from './format';
 
@@ -300,17 +300,7 @@ export class SectionOrders {
    */
   view(section: string, choice: SectionChoice, query: SearchText): SearchHits {
     const list = this.ordered(section, choice);
-    if (query.folded === '') return { files: list.slice(), exact: list.length };
-    const exact: IndexedFile[] = [];
-    const folded: IndexedFile[] = [];
-    for (const entry of list) {
-      const rank = matchRank(entry, query);
-      if (rank === 0) exact.push(entry);
-      else if (rank === 1) folded.push(entry);
-    }
-    const n = exact.length;
-    for (const entry of folded) exact.push(entry);
-    return { files: exact, exact: n };
+    return rankHits(list, query);
   }
 
   /** Where a record goes in a view between `lo` and `hi`. */
