@@ -143,8 +143,10 @@ describe('a fresh Server computer', () => {
   it('manages the list in the modal, and deleting the section in view moves every view to the first profile', async () => {
     client = await openBrowserPage(setup.browser, { url: 'http://127.0.0.1:4000/' }, { storage: remembered('BOB') });
     await waitConnected(client);
-    // A Client never shows the Server-only buttons.
-    expect(await hidden(client, 'btn-manage-profiles')).toBe(true);
+    // A Client never shows the Server's autostart button; this one is a browser on the hub computer
+    // itself, so once its session is proven it is the office keeper and offers the employee list.
+    expect(await hidden(client, 'btn-toggle-autostart')).toBe(true);
+    await waitFor(async () => !(await hidden(client, 'btn-manage-profiles')), 'the keeper browser offers the list');
     expect(await hidden(client, 'btn-toggle-autostart')).toBe(true);
 
     await server.page.click('#btn-manage-profiles');
