@@ -10,8 +10,15 @@
 import type Database from 'better-sqlite3';
 import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
-/** Raised when the tables change shape; a database of another version is not read. */
-export const SCHEMA_VERSION = 1;
+/**
+ * The steps that bring a database of an earlier version to this one: step i takes version i + 1
+ * to i + 2, inside the transaction that opens it. A new table or column is a new step at the end;
+ * steps already released never change. A new database is made with SCHEMA and then every step.
+ */
+export const MIGRATIONS: readonly string[] = [];
+
+/** The tables' version: a database of an earlier one is brought up to it, a later one is not read. */
+export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;

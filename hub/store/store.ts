@@ -32,7 +32,7 @@ import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel 
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
-import { SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
+import { MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
 export type { FilesPageQuery } from './schema';
@@ -288,6 +288,7 @@ function createDatabase(dataDir: string, dbPath: string): void {
   try {
     db.exec('BEGIN');
     db.exec(SCHEMA);
+    for (const step of MIGRATIONS) db.exec(step);
     insertContent(db, content);
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('version', ?)").run(String(SCHEMA_VERSION));
     db.exec('COMMIT');
@@ -301,6 +302,21 @@ function createDatabase(dataDir: string, dbPath: string): void {
   if (content.files.length + content.messages.length + content.profiles.length > 0) {
     console.log(`[store] imported ${legacy}: ${content.profiles.length} employees, ${content.files.length} files, ${content.messages.length} chat lines (the file is kept as it was)`);
   }
+}
+
+/**
+ * Brings a database of an earlier version of the tables to this one, all steps in one transaction
+ * (a failure leaves it as it was); raises for a database that is not one of ours or is newer.
+ */
+function upgrade(db: Database.Database, version: string | undefined): void {
+  const from = version !== undefined && /^[1-9][0-9]*$/.test(version) ? Number(version) : NaN;
+  if (!(from >= 1 && from <= SCHEMA_VERSION)) throw new Error(`it holds no Murbex data of this version (${version ?? 'none'})`);
+  if (from === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(from - 1)) db.exec(step);
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(SCHEMA_VERSION));
+  })();
+  console.log(`[store] brought the database from version ${from} to ${SCHEMA_VERSION}`);
 }
 
 function removeDatabaseFiles(path: string): void {
@@ -344,7 +360,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       check: (d) => {
         const hasMeta = d.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
         const version = hasMeta ? (d.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get() as string | undefined) : undefined;
-        if (version !== String(SCHEMA_VERSION)) throw new Error(`it holds no Murbex data of this version (${version ?? 'none'})`);
+        upgrade(d, version);
       },
     });
   } catch (err) {

@@ -277,6 +277,10 @@ describe('a database that cannot be read', () => {
       const other = spawnSync(process.execPath, ['-e', `const D = require(${JSON.stringify(join(here, '../../node_modules/better-sqlite3'))}); const d = new D(process.argv[1], { nativeBinding: process.argv[2] }); d.exec('CREATE TABLE t (x)'); d.close();`, p, bindingFor()], { encoding: 'utf8' });
       expect(other.status, other.stderr).toBe(0);
     }],
+    ['a database of a later version of the tables', (p: string) => {
+      const later = spawnSync(process.execPath, ['-e', `const D = require(${JSON.stringify(join(here, '../../node_modules/better-sqlite3'))}); const d = new D(process.argv[1], { nativeBinding: process.argv[2] }); d.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('version', '99')"); d.close();`, p, bindingFor()], { encoding: 'utf8' });
+      expect(later.status, later.stderr).toBe(0);
+    }],
   ])('is never written over (%s): reads are empty, every change is refused and logged once a minute', async (_name, breakFile) => {
     mkdirSync(dir, { recursive: true });
     const path = join(dir, 'hub-data.db');
