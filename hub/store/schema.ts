@@ -11,11 +11,23 @@ import type Database from 'better-sqlite3';
 import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
 /**
- * The steps that bring a database of an earlier version to this one: step i takes version i + 1
- * to i + 2, inside the transaction that opens it. A new table or column is a new step at the end;
- * steps already released never change. A new database is made with SCHEMA and then every step.
+ * One step of the tables' history: SQL, or a function for what SQL alone cannot do (a column
+ * filled by the hub's own code). It runs inside the transaction that opens the database.
  */
-export const MIGRATIONS: readonly string[] = [];
+export type Migration = string | ((db: Database.Database) => void);
+
+/**
+ * The steps that bring a database of an earlier version to this one: step i takes version i + 1
+ * to i + 2. A new table or column is a new step at the end; steps already released never change.
+ * A new database is made with SCHEMA and then every step.
+ */
+export const MIGRATIONS: readonly Migration[] = [];
+
+/** Runs one step on a database. */
+export function migrate(db: Database.Database, step: Migration): void {
+  if (typeof step === 'string') db.exec(step);
+  else step(db);
+}
 
 /** The tables' version: a database of an earlier one is brought up to it, a later one is not read. */
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;

@@ -32,7 +32,7 @@ import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel 
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
-import { MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
+import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
 export type { FilesPageQuery } from './schema';
@@ -288,7 +288,7 @@ function createDatabase(dataDir: string, dbPath: string): void {
   try {
     db.exec('BEGIN');
     db.exec(SCHEMA);
-    for (const step of MIGRATIONS) db.exec(step);
+    for (const step of MIGRATIONS) migrate(db, step);
     insertContent(db, content);
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('version', ?)").run(String(SCHEMA_VERSION));
     db.exec('COMMIT');
@@ -313,7 +313,7 @@ function upgrade(db: Database.Database, version: string | undefined): void {
   if (!(from >= 1 && from <= SCHEMA_VERSION)) throw new Error(`it holds no Murbex data of this version (${version ?? 'none'})`);
   if (from === SCHEMA_VERSION) return;
   db.transaction(() => {
-    for (const step of MIGRATIONS.slice(from - 1)) db.exec(step);
+    for (const step of MIGRATIONS.slice(from - 1)) migrate(db, step);
     db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(SCHEMA_VERSION));
   })();
   console.log(`[store] brought the database from version ${from} to ${SCHEMA_VERSION}`);
