@@ -1,6 +1,6 @@
 // 1 000 uploads of 10 KiB from 16 concurrent clients through the hub's two upload routes (the
-// multipart form, and the tus endpoint as the page sends a file: a creation request, then one
-// PATCH), against the same load on a bare node:http server that pipes each request body to a new
+// multipart form, and the tus endpoint as the page sends a small file: one creation request that
+// carries its bytes; and, for comparison, a bare creation and then one PATCH), against the same load on a bare node:http server that pipes each request body to a new
 // file, on nginx (PUT through its dav module, no flush) and on Samba's smbd (16 smbclient sessions
 // putting their share of the files, their start and logon not counted; once on a share as
 // configured by default and once on one with `strict sync` and `sync always`, so each file is on
@@ -151,14 +151,14 @@ try {
     emptyFolder(join(nginx.root, 'put'));
     return r.ms;
   };
-  const hubRound = async (route: 'multipart' | 'tus'): Promise<{ ms: number; flushes: number; cpuMs: number }> => {
+  const hubRound = async (route: 'multipart' | 'tus' | 'tus2'): Promise<{ ms: number; flushes: number; cpuMs: number }> => {
     await freshHub();
     // The hub runs in this process, the load in another: this process's CPU time is the hub's.
     const cpu0 = process.cpuUsage();
     const r =
       route === 'multipart'
         ? await runClient('many-uploads', { ...load, port: hubPort, path: '/api/upload', multipart: true })
-        : await runClient('many-tus', { ...load, port: hubPort, path: TUS_PATH });
+        : await runClient('many-tus', { ...load, port: hubPort, path: TUS_PATH, twoRequests: route === 'tus2' });
     const cpu = process.cpuUsage(cpu0);
     await benchHub.store.idle();
     const stored = benchHub.store.files().length;
@@ -175,9 +175,10 @@ try {
   if (samba) for (const share of ['share', 'flushed'] as const) await smbLoad(samba, share, source);
   await hubRound('multipart');
   await hubRound('tus');
+  await hubRound('tus2');
 
   const rows: Record<string, string | number>[] = [];
-  const best = { bare: Infinity, list: Infinity, all: Infinity, nginx: Infinity, samba: Infinity, flushed: Infinity, hub: Infinity, tus: Infinity };
+  const best = { bare: Infinity, list: Infinity, all: Infinity, nginx: Infinity, samba: Infinity, flushed: Infinity, hub: Infinity, tus: Infinity, tus2: Infinity };
   let flushes = 0;
   for (let round = 1; round <= ROUNDS; round++) {
     const b = await runClient('many-uploads', { ...load, port: bare.port, path: '/', multipart: false });
@@ -191,6 +192,7 @@ try {
     const fMs = samba ? await smbLoad(samba, 'flushed', source) : NaN;
     const h = await hubRound('multipart');
     const t = await hubRound('tus');
+    const t2 = await hubRound('tus2');
     const pick = (key: keyof typeof best, ms: number) => {
       if (!Number.isNaN(ms)) best[key] = Math.min(best[key], ms);
     };
@@ -202,6 +204,7 @@ try {
     pick('flushed', fMs);
     pick('hub', h.ms);
     pick('tus', t.ms);
+    pick('tus2', t2.ms);
     flushes = Math.max(flushes, h.flushes, t.flushes);
     const rate = (ms: number) => (Number.isNaN(ms) ? 'skipped' : fmt(UPLOADS / (ms / 1000), 0));
     rows.push({
@@ -214,8 +217,9 @@ try {
       'Samba flushed': rate(fMs),
       'hub multipart': rate(h.ms),
       'hub tus': rate(t.ms),
-      'data file writes (multipart/tus)': `${h.flushes}/${t.flushes}`,
-      'hub CPU ms (multipart/tus)': `${fmt(h.cpuMs, 0)}/${fmt(t.cpuMs, 0)}`,
+      'hub tus 2 requests': rate(t2.ms),
+      'data file writes (multipart/tus/tus 2)': `${h.flushes}/${t.flushes}/${t2.flushes}`,
+      'hub CPU ms (multipart/tus/tus 2)': `${fmt(h.cpuMs, 0)}/${fmt(t.cpuMs, 0)}/${fmt(t2.cpuMs, 0)}`,
     });
   }
   printTable(
@@ -226,8 +230,10 @@ try {
   ratioLine('small-upload rate, hub multipart / bare pipe (best rounds)', best.bare / best.hub, 0.6);
   console.log(`the disk work alone, durable pipe / bare pipe (best rounds): list flushed ${fmt(best.bare / best.list)}, files and list flushed ${fmt(best.bare / best.all)}`);
   console.log(`small-upload rate, hub / durable pipe with files and list flushed (best rounds): multipart ${fmt(best.all / best.hub)}, tus ${fmt(best.all / best.tus)}`);
+  console.log(`small-upload rate, hub tus / bare pipe (best rounds): ${fmt(best.bare / best.tus)}`);
   console.log(`small-upload rate, hub / nginx PUT (best rounds): multipart ${ratio(best.nginx, best.hub)}, tus ${ratio(best.nginx, best.tus)}`);
   console.log(`small-upload rate, hub / Samba (best rounds): multipart ${ratio(best.samba, best.hub)}, tus ${ratio(best.samba, best.tus)}`);
+  console.log(`small-upload rate, hub tus in two requests (creation, then PATCH) / Samba with every write flushed (best rounds): ${ratio(best.flushed, best.tus2)}`);
   if (samba) {
     ratioLine('small-upload rate, hub multipart / Samba with every write flushed (best rounds)', best.flushed / best.hub, 1.0);
     ratioLine('small-upload rate, hub tus / Samba with every write flushed (best rounds)', best.flushed / best.tus, 1.0);

@@ -235,7 +235,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     idleTimeoutMs: options.uploadIdleMs,
     room,
     limits: options.uploadLimits,
-    onComplete: (record, folder) => commitFile(io, store, record, folder),
+    onComplete: (record, folder, flushed) => commitFile(io, store, record, folder, flushed),
   });
   handler = createApp({ io, store, origins, keeping, interfaces, passcode, uploads, room, identity, keeper });
   const { activeUsers, stats: realtimeStats } = registerRealtime(io, store, { beforeProfilesSave: keeping.beforeProfilesSave, identity });

@@ -12,6 +12,13 @@ export const TUS_ENDPOINT_PATH = '/api/tus';
 /** Pieces per request: a lost request costs at most this much again. */
 export const CHUNK_BYTES = 16 * 1024 * 1024;
 /**
+ * A file up to this size goes with the request that creates its upload (the hub's
+ * WHOLE_CREATION_BYTES): one request in place of two, and the hub writes it once. A creation cut
+ * off midway has given the page no address to continue at, so it is sent again whole: at most
+ * this much. Larger files are created first and then sent in pieces a retry continues from.
+ */
+export const ONE_REQUEST_BYTES = 1024 * 1024;
+/**
  * Waits between retries of a failed request. Attempts start over whenever bytes got through, so an
  * upload rides out a hub restart of about two minutes by itself; after that it fails and offers retry.
  */
@@ -101,6 +108,7 @@ export function sendResumable(opts: ResumableSendOptions): ResumableSend {
     const options: UploadOptions = {
       endpoint,
       chunkSize: opts.chunkSize ?? CHUNK_BYTES,
+      uploadDataDuringCreation: size <= ONE_REQUEST_BYTES && size <= (opts.chunkSize ?? CHUNK_BYTES),
       retryDelays: opts.retryDelays ?? RETRY_DELAYS_MS,
       metadata: {
         filename: opts.name,

@@ -1,6 +1,7 @@
 // Load client: `total` small uploads to a tus endpoint over `concurrency` keep-alive connections,
-// each as the page sends a new file: the creation request with its metadata, then one PATCH with
-// all of its bytes; reports the time for all of them.
+// each as the page sends a new small file: one creation request with its metadata and all of its
+// bytes (creation-with-upload), or with `twoRequests` the creation and then one PATCH with the
+// bytes; reports the time for all of them.
 import { randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { clientArgs, fail, msSince, report } from './_args';
@@ -11,12 +12,14 @@ export interface ManyTusArgs {
   total: number;
   concurrency: number;
   size: number;
+  /** A bare creation, then the bytes in a PATCH (the way before creation-with-upload). */
+  twoRequests?: boolean;
 }
 export interface ManyTusResult {
   ms: number;
 }
 
-const { port, path, total, concurrency, size } = clientArgs<ManyTusArgs>();
+const { port, path, total, concurrency, size, twoRequests } = clientArgs<ManyTusArgs>();
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 const data = randomBytes(size);
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -34,6 +37,11 @@ function ask(method: string, url: string, headers: Record<string, string | numbe
 
 async function one(i: number): Promise<void> {
   const meta = `filename ${b64(`Müqavilə ${i}.pdf`)},filetype ${b64('application/pdf')},category ${b64('İLKİN ŞIXƏLİYEV')},sender ${b64('Bench')}`;
+  if (!twoRequests) {
+    const whole = await ask('POST', path, { 'Upload-Length': size, 'Upload-Metadata': meta, 'Content-Type': 'application/offset+octet-stream', 'Content-Length': size }, data);
+    if (whole.status !== 201 || whole.headers['upload-offset'] !== String(size)) throw new Error(`create with upload answered ${whole.status}, offset ${whole.headers['upload-offset']}`);
+    return;
+  }
   const created = await ask('POST', path, { 'Upload-Length': size, 'Upload-Metadata': meta, 'Content-Length': 0 });
   const location = created.headers.location;
   if (created.status !== 201 || !location) throw new Error(`create answered ${created.status}`);

@@ -179,7 +179,7 @@ export function createMultipartUpload({ io, store, room, senderOf }: MultipartUp
       void taken.then((ok) => (ok ? receiveUpload(io, store, folder, undefined, req, res) : refuseNoRoom(req, res, length)));
       return;
     }
-    void room.available().then(
+    void room.available(length).then(
       (available) => (length > available ? refuseNoRoom(req, res, length) : receiveUpload(io, store, folder, room, req, res)),
       (err: unknown) => {
         console.error('[uploads] the disk could not be measured:', err);

@@ -8,13 +8,13 @@
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
 import { createWriteStream, mkdirSync, stat as statCb, unlink as unlinkCb, writeFile as writeFileCb, type Stats } from 'node:fs';
-import { mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileConfigstore, FileStore, type Configstore } from '@tus/file-store';
-import { ERRORS, Server as TusServer, Upload } from '@tus/server';
+import { ERRORS, Metadata, Server as TusServer, Upload } from '@tus/server';
 import type { FileRecord } from '../../common/protocol';
 import { viaCallback } from '../../common/node/atomicFile';
 import { plainAddress } from '../realtime/payload';
@@ -32,6 +32,7 @@ import {
   moveIntoPlace,
   newId,
   partialDirFor,
+  placeWholeUpload,
   readInfo,
   removeStalePartials,
   STORED_NAME_KEY,
@@ -66,6 +67,15 @@ const PATCH_TYPE = 'application/offset+octet-stream';
 const EXPOSED = 'Tus-Resumable, Tus-Version, Tus-Max-Size, Retry-After, Upload-Offset, Location';
 /** How a PATCH body that met the disk's reserve ends. */
 const NO_ROOM = Object.freeze({ status_code: 507, body: `${NO_ROOM_TEXT}\n` });
+
+/**
+ * A creation that carries all of its upload's bytes, up to this size, is received into memory and
+ * written once, straight under its stored name: one request, no partial file, no bookkeeping file.
+ * Larger ones go through the partial folder like any other upload.
+ */
+export const WHOLE_CREATION_BYTES = 1024 * 1024;
+/** Request headers only the tus server's own creation reads (or refuses); a creation with any of them is left to it. */
+const SERVER_CREATION_HEADERS = ['upload-defer-length', 'upload-concat', 'upload-offset', 'x-http-method-override', 'x-forwarded-proto', 'tus-version', 'tus-extension', 'tus-max-size'] as const;
 
 /** How long, and for how many uploads, a committed upload still answers as whole. */
 const FINISHED_KEEP_MS = 10 * 60 * 1000;
@@ -126,6 +136,76 @@ export function readUploadFields(metadata: Record<string, string | null> | undef
 
 const isRefusal = (v: UploadFields | TusRefusal): v is TusRefusal => 'status_code' in v;
 
+/** The record of a whole upload stored under `storedName`. */
+function recordOf(storedName: string, size: number, fields: UploadFields, metadata: Record<string, string | null> | undefined): FileRecord {
+  return withFolder(withSending(
+    {
+      id: storedName,
+      originalName: fields.originalName,
+      size,
+      mimetype: fields.mimetype,
+      category: fields.category,
+      sender: fields.sender,
+      timestamp: new Date().toISOString(),
+    },
+    metadata?.sending,
+  ), fields.folder);
+}
+
+/** A creation the hub receives whole itself: its length (that of its body too) and its metadata. */
+interface WholeCreation {
+  size: number;
+  metadata: Record<string, string | null> | undefined;
+}
+
+/**
+ * The creation as a whole small upload (creation-with-upload, its body all of the upload, at most
+ * WHOLE_CREATION_BYTES and at most `maxSize`), or null when the tus server is to answer it: any
+ * other creation, and any whose headers it would refuse or read beyond these.
+ */
+function wholeCreation(req: IncomingMessage, maxSize: number | undefined): WholeCreation | null {
+  const h = req.headers;
+  const length = h['upload-length'];
+  if (typeof length !== 'string' || h['content-length'] !== length || !/^(?:0|[1-9]\d{0,6})$/.test(length)) return null;
+  const size = Number(length);
+  if (size > WHOLE_CREATION_BYTES || (maxSize !== undefined && maxSize > 0 && size > maxSize)) return null;
+  if (h['content-type'] !== PATCH_TYPE || h['transfer-encoding'] !== undefined) return null;
+  for (const name of SERVER_CREATION_HEADERS) if (h[name] !== undefined) return null;
+  const text = h['upload-metadata'];
+  if (text === undefined) return { size, metadata: undefined };
+  try {
+    return typeof text === 'string' ? { size, metadata: Metadata.parse(text) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The body of a request of `size` bytes, in memory; null when the client went before all of it came. */
+function readWholeBody(req: IncomingMessage, size: number): Promise<Buffer[] | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    if (req.readableEnded) return resolve(size === 0 ? chunks : null);
+    const done = (result: Buffer[] | null) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      req.off('error', onClose);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+    };
+    const onEnd = () => done(received === size ? chunks : null);
+    const onClose = () => done(null);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('close', onClose);
+    req.on('error', onClose);
+  });
+}
+
 // ---- the endpoint ----
 
 interface Finished {
@@ -161,9 +241,10 @@ export interface ResumableOptions {
    * under `record.id`, its bytes flushed; the folder's entry for it is flushed by `folder.flush`,
    * which the record's write must wait for (commitFile does), so that flush runs beside the data
    * file's own write. A rejection leaves the upload whole in the partial folder, where the
-   * client's retry (or the next start) commits it again.
+   * client's retry (or the next start) commits it again. An upload written whole from memory
+   * passes `flushed` too, settling once its bytes are on disk: the record's write waits for it.
    */
-  onComplete(record: FileRecord, folder: FolderFlush): Promise<void>;
+  onComplete(record: FileRecord, folder: FolderFlush, flushed?: Promise<void>): Promise<void>;
 }
 
 export interface ResumableUploads {
@@ -332,18 +413,7 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       if (typeof info.size === 'number') size = info.size;
     }
     size ??= (await stat(join(uploadsDir, storedName))).size;
-    const record: FileRecord = withFolder(withSending(
-      {
-        id: storedName,
-        originalName: fields.originalName,
-        size,
-        mimetype: fields.mimetype,
-        category: fields.category,
-        sender: fields.sender,
-        timestamp: new Date().toISOString(),
-      },
-      metadata?.sending,
-    ), fields.folder);
+    const record = recordOf(storedName, size, fields, metadata);
     if (!known?.has(storedName)) {
       try {
         await onComplete(record, folder);
@@ -570,29 +640,15 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   /** Creations under way, by their request: the id the tus server gave the upload, once it did. */
   const creations = new WeakMap<IncomingMessage, { id?: string }>();
 
-  /** Bytes a new upload may announce now, never below 0. */
-  const roomNow = async (): Promise<number> => (room ? Math.max(0, Math.floor(await room.available())) : Number.MAX_SAFE_INTEGER);
+  /** Bytes a new upload may announce now, never below 0; the disk is measured again before `wanted` bytes are refused. */
+  const roomNow = async (wanted?: number): Promise<number> => (room ? Math.max(0, Math.floor(await room.available(wanted))) : Number.MAX_SAFE_INTEGER);
 
-  /**
-   * A creation: refused when its announced length passes the disk's room (413, with the room as
-   * Tus-Max-Size), when its address holds too many open uploads or bytes, or while the address is
-   * slowed (429 with Retry-After); else the tus server's own, and the upload is counted as open.
-   */
+  /** A creation the tus server makes, once admitted; the upload is then counted as open. */
   async function create(req: IncomingMessage, res: ServerResponse, run: () => Promise<void>): Promise<void> {
     const address = plainAddress(req.socket.remoteAddress ?? '');
     const lengthHeader = req.headers['upload-length'];
     const size = typeof lengthHeader === 'string' && /^\d{1,16}$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-    const available = await roomNow();
-    if (size !== undefined && size > available) {
-      if (shouldLog(address)) console.warn(`[uploads] a resumable upload of ${size} bytes from ${address} refused: the disk has room for ${available}`);
-      return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(available) });
-    }
-    const refused = open.admit(address, size, available);
-    if (refused?.reason === 'bytes') return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(refused.left) });
-    if (refused) {
-      if (refused.reason === 'open' && shouldLog(address)) console.warn(`[uploads] ${address} holds the most open uploads an address may; creations refused`);
-      return answer(req, res, 429, 'Çox sayda yarımçıq göndərmə var, bir az sonra yenidən cəhd edin', { 'Retry-After': String(Math.max(1, Math.ceil(refused.retryAfterMs / 1000))) });
-    }
+    if (!(await admitCreation(req, res, address, size))) return;
     const creation: { id?: string } = {};
     creations.set(req, creation);
     try {
@@ -600,6 +656,96 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     } finally {
       if (res.statusCode === 201 && creation.id !== undefined) open.created(address, creation.id, size);
       else open.released(address);
+    }
+  }
+
+  /**
+   * The checks of a creation before any byte: refused (and answered) when its announced length
+   * passes the disk's room (413, with the room as Tus-Max-Size), when its address holds too many
+   * open uploads or bytes, or while the address is slowed (429 with Retry-After). Resolves true
+   * when admitted: a place is then kept for it in the open uploads, until `created` or `released`.
+   */
+  async function admitCreation(req: IncomingMessage, res: ServerResponse, address: string, size: number | undefined): Promise<boolean> {
+    const available = await roomNow(size);
+    if (size !== undefined && size > available) {
+      if (shouldLog(address)) console.warn(`[uploads] a resumable upload of ${size} bytes from ${address} refused: the disk has room for ${available}`);
+      answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(available) });
+      return false;
+    }
+    const refused = open.admit(address, size, available);
+    if (refused?.reason === 'bytes') {
+      answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(refused.left) });
+      return false;
+    }
+    if (refused) {
+      if (refused.reason === 'open' && shouldLog(address)) console.warn(`[uploads] ${address} holds the most open uploads an address may; creations refused`);
+      answer(req, res, 429, 'Çox sayda yarımçıq göndərmə var, bir az sonra yenidən cəhd edin', { 'Retry-After': String(Math.max(1, Math.ceil(refused.retryAfterMs / 1000))) });
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * A creation that carries its whole small upload: admitted as any creation, its body received
+   * into memory, then written straight under a fresh stored name in the upload folder and its
+   * record committed once the file's bytes and the folder's entry are on disk (the multipart
+   * route's small path), all before the answer: 201 with the upload's address and its whole
+   * length as offset, so the client is done in one request. A client gone before the whole body
+   * came leaves nothing on disk; its retry begins the upload again. A refused record removes the
+   * file and answers the store's refusal.
+   */
+  async function createWhole(req: IncomingMessage, res: ServerResponse, whole: WholeCreation): Promise<void> {
+    const fields = readUploadFields(whole.metadata);
+    if (isRefusal(fields)) return answer(req, res, fields.status_code, fields.body.trimEnd());
+    const address = plainAddress(req.socket.remoteAddress ?? '');
+    const { size, metadata } = whole;
+    if (!(await admitCreation(req, res, address, size))) return;
+    let id: string | null = null;
+    try {
+      if (room && size > 0) {
+        const taken = room.take(size);
+        if (taken !== true && !(await taken)) return answer(req, res, 413, NO_ROOM_TEXT, { 'Tus-Max-Size': String(await roomNow()) });
+      }
+      const chunks = await readWholeBody(req, size);
+      if (!chunks) {
+        res.destroy();
+        return;
+      }
+      let placed;
+      try {
+        placed = await placeWholeUpload(uploadsDir, chunks, makeStoredName(fields.originalName), fields.originalName);
+      } catch (err) {
+        console.error('[uploads] writing a resumable upload received whole failed:', err);
+        return answer(req, res, 500, 'Fayl yazıla bilmədi');
+      }
+      chunks.length = 0;
+      const record = recordOf(placed.id, size, fields, metadata);
+      try {
+        await onComplete(record, folder, placed.flushed);
+      } catch (err) {
+        const refused = refusalAnswer(err);
+        if (!refused) console.error(`[uploads] the record of ${placed.id} could not be written:`, err);
+        await placed.flushed.catch(() => undefined);
+        await rm(join(uploadsDir, placed.id), { force: true }).catch((rmErr: unknown) => console.error(`[uploads] could not remove the unrecorded ${placed.id}:`, rmErr));
+        return refused ? answer(req, res, refused.status, JSON.stringify(refused.body)) : answer(req, res, 500, 'Məlumat faylı yazıla bilmədi');
+      }
+      id = newId();
+      const now = Date.now();
+      finished.set(id, { size, at: now, metadata });
+      forgetFinished(now);
+      // Counted as made and finished at once: the address's place is freed and its creations count cleared.
+      open.created(address, id, size);
+      open.finished(id);
+      res.statusCode = 201;
+      res.setHeader('Tus-Resumable', TUS_VERSION);
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED);
+      const origin = req.headers.origin;
+      if (origin) res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Location', `${path}/${id}`);
+      res.setHeader('Upload-Offset', String(size));
+      res.end();
+    } finally {
+      if (id === null) open.released(address);
     }
   }
 
@@ -645,7 +791,9 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     }
     if (protocolRefusal(req, res)) return;
     if (req.method === 'POST') {
-      create(req, res, run).catch(failed);
+      const whole = wholeCreation(req, options.maxSize);
+      if (whole) createWhole(req, res, whole).catch(failed);
+      else create(req, res, run).catch(failed);
       return;
     }
     run().catch(failed);
