@@ -156,6 +156,31 @@ describe('room made from facts', () => {
     expect(partials(hub)).toEqual([]);
   });
 
+  it('a small file sent whole with its creation is refused past the room without a byte stored, and taken at once when room is made', async () => {
+    const { hub, disk } = await hubOnDisk(48 * MiB);
+    // Another program fills the disk to 512 KiB above the reserve before anything is uploaded.
+    const reserve = hub.current.keeping.reserveBytes();
+    writeFileSync(join(hub.dataDir, 'filler'), Buffer.alloc(disk.free() - reserve - 512 * 1024));
+    const file = randomBytes(1024 * 1024);
+    const whole = () =>
+      send(hub.port, 'POST', TUS_PATH, { ...tusHeaders, 'Upload-Length': String(file.length), 'Upload-Metadata': meta('Müqavilə.pdf'), 'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(file.length) }, [file]);
+    const refused = await whole();
+    expect(refused.status).toBe(413);
+    expect(Number(refused.headers['tus-max-size'])).toBeLessThan(file.length);
+    const events: TransferEvent[] = [];
+    await sendResumable({ hub: hub.url, file, name: 'Müqavilə.pdf', recipient: 'Aysel', sender: 'Elvin', retryDelays: [], onEvent: (ev) => events.push(ev) }).start();
+    await waitFor(() => events.some((e) => e.type === 'failed'), 'the page upload to fail');
+    expect(events.find((e) => e.type === 'failed')).toMatchObject({ reason: 'no_room' });
+    expect(hub.current.store.files()).toEqual([]);
+    expect(readdirSync(join(hub.dataDir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
+    // The refusal measured the disk; the room made right after counts for the next creation.
+    rmSync(join(hub.dataDir, 'filler'));
+    const taken = await whole();
+    expect(taken.status).toBe(201);
+    const [record] = hub.current.store.files();
+    expect(readFileSync(join(hub.dataDir, 'uploads', record!.id)).equals(file)).toBe(true);
+  });
+
   it('bytes that meet the reserve while arriving stop with 507, the partial goes, and the disk stays usable', async () => {
     // Room for uploads well past what one measure of the disk lets arrive unmeasured.
     const { hub, disk } = await hubOnDisk(64 * MiB);
