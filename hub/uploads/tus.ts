@@ -305,8 +305,15 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
 
   class PartialStore extends FileStore {
     /** The partial folder is made at start (and by `recover`); made again only when it has gone. */
+    /**
+     * The stored name is picked here, once, and kept in the bookkeeping written now: the finish
+     * then moves the file to it without writing the bookkeeping again (a stop right after the
+     * move still finds the name there and commits the file whole).
+     */
     override async create(upload: Upload): Promise<Upload> {
-      const files = () => Promise.all([viaCallback<void>((done) => writeFileCb(join(partialDir, upload.id), '', done)), infos.set(upload.id, upload)]);
+      const fields = readUploadFields(upload.metadata);
+      const info = isRefusal(fields) ? upload : { ...upload, [STORED_NAME_KEY]: makeStoredName(fields.originalName) };
+      const files = () => Promise.all([viaCallback<void>((done) => writeFileCb(join(partialDir, upload.id), '', done)), infos.set(upload.id, info as unknown as Upload)]);
       try {
         await files();
       } catch (err) {
@@ -399,15 +406,22 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
     const info = ((await infos.get(id)) as TusInfo | undefined) ?? {};
     let storedName = info[STORED_NAME_KEY];
     let size: number | undefined;
-    if (storedName && !(await exists(dataPath)) && (await exists(join(uploadsDir, storedName)))) {
+    // An upload whose last PATCH flushed it whole still has its data file: no look needed.
+    const wholeHere = flushedWhole.delete(id);
+    if (storedName && !wholeHere && !(await exists(dataPath)) && (await exists(join(uploadsDir, storedName)))) {
       // The file was already moved into place when the hub last stopped.
     } else {
-      storedName = makeStoredName(fields.originalName);
-      // The bytes are flushed and the name goes into the bookkeeping (both before the move, so a
-      // stop right after it can still commit the file whole), side by side.
-      const flushed = flushedWhole.delete(id) ? Promise.resolve() : flushFile(dataPath);
-      await Promise.all([flushed, infos.set(id, { ...info, [STORED_NAME_KEY]: storedName } as unknown as Upload)]);
-      // The folder's flush is left to the record's write (onComplete), which waits for it.
+      // The bytes are flushed and the name is in the bookkeeping before the move, so a stop right
+      // after it can still commit the file whole. The name was picked at the creation; bookkeeping
+      // written by an older hub may lack it, and then it is written now, beside the flush.
+      const flushed = wholeHere ? Promise.resolve() : flushFile(dataPath);
+      if (storedName) await flushed;
+      else {
+        storedName = makeStoredName(fields.originalName);
+        await Promise.all([flushed, infos.set(id, { ...info, [STORED_NAME_KEY]: storedName } as unknown as Upload)]);
+      }
+      // The folder's flush is left to the record's write (onComplete), which waits for it. A name
+      // taken meanwhile (never in practice: the clock and a random number) gets a fresh one.
       storedName = await moveIntoPlace(dataPath, uploadsDir, null, fields.originalName, storedName);
       // Finished here, the upload holds exactly its announced length.
       if (typeof info.size === 'number') size = info.size;
