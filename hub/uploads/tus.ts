@@ -3,7 +3,10 @@
 // the upload folder and handed to the commit callback, which writes and announces its record; a
 // failed commit moves it back, so the client's retry or the next start commits it again. PATCH
 // bodies are written straight from the Node request (tusPatchDirect.ts), taking disk room as their
-// bytes arrive (room.ts); what one client address may hold open is bounded (openUploads.ts).
+// bytes arrive (room.ts); what one client address may hold open is bounded (openUploads.ts). A
+// small file whose creation carries all of its bytes is taken whole in that one request: received
+// into memory, written once under its stored name and committed before the answer, without the
+// partial folder.
 //
 // Everything here belongs to one value made by `createResumableUploads`, so two hubs in one process
 // share nothing.
@@ -304,8 +307,8 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
   const untouched = new Set<string>();
 
   class PartialStore extends FileStore {
-    /** The partial folder is made at start (and by `recover`); made again only when it has gone. */
     /**
+     * The partial folder is made at start (and by `recover`); made again only when it has gone.
      * The stored name is picked here, once, and kept in the bookkeeping written now: the finish
      * then moves the file to it without writing the bookkeeping again (a stop right after the
      * move still finds the name there and commits the file whole).

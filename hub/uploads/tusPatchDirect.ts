@@ -13,7 +13,7 @@
 // `send` is wrapped to put a marker holding the Node request in place of the body before the
 // handler reads it, and `writeToStore` to hand a marked body to the hub's own writer; every other
 // part of a PATCH (the protocol's header and offset checks, the lock, the expiry, the size limits,
-// the finish hook, the answer) stays the server's, and so does every part of a creation. A server
+// the finish hook, the answer) stays the server's, and so does all of a creation but its body. A server
 // whose handler lacks this shape keeps its own copy (slower, still correct); a test shows the
 // server's own copy is not the one used.
 import type { IncomingMessage } from 'node:http';

@@ -147,7 +147,8 @@ describe('a hub with a passcode', () => {
     expect(readFileSync(saved, 'utf8')).toBe('gizli hesabat');
 
     const calls = api.filter((r) => r.path !== '/api/login');
-    expect(calls.map((r) => r.path)).toEqual(expect.arrayContaining(['/api/tus', expect.stringMatching(/^\/api\/tus\/[0-9a-f]{32}$/), expect.stringMatching(/^\/api\/download-link\//)]));
+    // A small file goes whole in the request that creates its upload.
+    expect(calls.map((r) => r.path)).toEqual(expect.arrayContaining(['/api/tus', expect.stringMatching(/^\/api\/download-link\//)]));
     // The download itself is a plain link, signed for the one file; every other call has the header.
     for (const r of calls) expect(r.bearer || r.path.startsWith('/api/download/')).toBe(true);
     expect(anna.errors).toEqual([]);
