@@ -117,8 +117,10 @@ describe('upload', () => {
     expect(stored).toHaveLength(names.length);
     expect(new Set(stored.map((f) => f.id))).toEqual(new Set(records.map((r) => r.id)));
     for (const r of records) expect(readFileSync(join(uploads(), r.id), 'utf8')).toBe(r.originalName);
-    await waitFor(() => watcher.names(5).length === names.length, 'every file-added');
-    expect(watcher.events.slice(5).map((e) => (e.args[0] as FileRecord).id).sort()).toEqual(records.map((r) => r.id).sort());
+    // Only the announcements count: the sessions' own connections may come and go meanwhile.
+    const added = () => watcher.events.filter((e) => e.name === 'file-added');
+    await waitFor(() => added().length >= names.length, 'every file-added');
+    expect(added().map((e) => (e.args[0] as FileRecord).id).sort()).toEqual(records.map((r) => r.id).sort());
   });
 
   it('answers a small upload while a large one is still arriving', async () => {
