@@ -1,4 +1,4 @@
-// The realtime side of one-to-one conversations. A line is written to its pair's file first, then
+// The realtime side of one-to-one conversations. A line is committed to the store first, then
 // sent to the connections of its two employees alone (never to everyone) and acknowledged. The
 // sender is always the connection's own employee (`employeeOf`), never a name in the payload; the
 // colleague must be on the employee list.
@@ -6,6 +6,7 @@ import { DIRECT_REQUESTS_BURST, DIRECT_REQUESTS_PER_SECOND, CHAT_TEXT_MAX_CHARS,
 import type { ActiveUser, DirectAnswer, DirectErrorCode } from '../../common/protocol';
 import { findProfileName, profileNameKey } from '../../common/profileName';
 import type { HubIo, HubSocket } from '../realtime/payload';
+import type { Store } from '../store/store';
 import { asFields, ignored } from '../realtime/payload';
 import { openConversationStore, type ConversationStore } from './conversationStore';
 
@@ -18,9 +19,8 @@ export interface DirectEvents {
 
 export interface DirectDeps {
   io: HubIo;
-  dataDir: string;
-  /** The office's employee list. */
-  profiles(): readonly string[];
+  /** The store the conversations are kept in; its employee list is the office's. */
+  store: Store;
   /** The registered connections, by connection id. */
   users: ReadonlyMap<string, ActiveUser>;
   /** The employee a connection's proven session acts for, where workstations prove their names. */
@@ -57,7 +57,7 @@ function rateGate(): (socket: HubSocket) => boolean {
   };
 }
 
-export function createDirectEvents(deps: DirectDeps, store: ConversationStore = openConversationStore(deps.dataDir)): DirectEvents {
+export function createDirectEvents(deps: DirectDeps, store: ConversationStore = openConversationStore(deps.store)): DirectEvents {
   const allowed = rateGate();
   const told = new WeakSet<HubSocket>();
   const me = (socket: HubSocket) => employeeOf(deps.users, socket, deps.sessionName);
@@ -78,7 +78,7 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     const self = me(socket);
     if (!self) return 'not-registered';
     if (typeof field !== 'string' || field.length === 0 || field.length > NAME_MAX_CHARS) return 'bad-request';
-    const peer = findProfileName(deps.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
+    const peer = findProfileName(deps.store.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
     if (peer === undefined || profileNameKey(peer) === profileNameKey(self)) return 'unknown-peer';
     return { me: self, peer };
   };

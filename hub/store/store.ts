@@ -28,10 +28,11 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel } from '../../common/protocol';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type DirectMessage, type DirectSummary, type FileRecord, type StoreLevel } from '../../common/protocol';
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
-import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
+import { appendLine, clearPairs, conversationStatements, eachPairJson, hasPairs, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
+import { CONVERSATIONS_KEY, DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
 import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
@@ -171,6 +172,22 @@ export interface Store {
   readonly stats: { readonly flushes: number };
   /** Waits for the last commit and closes the database. */
   close(): Promise<void>;
+
+  // ---- one-to-one conversations ----
+  /**
+   * Appends a line to the conversation of its two employees (`from`, `to`; the pair found by the
+   * names' comparison key), which keeps its last DIRECT_HISTORY_LIMIT lines; the writer has read up
+   * to it (one change). Resolves once committed.
+   */
+  appendDirect(line: DirectMessage): Promise<void>;
+  /** The kept lines between two names, oldest first, and `reader`'s read mark as a line id. */
+  directHistory(reader: string, peer: string): { lines: DirectMessage[]; readUpTo: string | null };
+  /** Moves `reader`'s read mark up to the line `upTo` (one change); resolves true once written, false when it did not move. */
+  markDirectRead(reader: string, peer: string, upTo: string): Promise<boolean>;
+  /** The name a kept conversation of `reader` holds for `peer`, when it has lines. */
+  directPeer(reader: string, peer: string): string | undefined;
+  /** Every conversation of `name`, newest last line first, with its unread count. */
+  directSummaries(name: string): DirectSummary[];
 }
 
 interface Pending {
@@ -227,6 +244,7 @@ function insertContent(db: Database.Database, content: DataContent): void {
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   setMeta.run('keys', JSON.stringify(content.keys));
   setMeta.run('extra', JSON.stringify(content.extra));
+  if (content.conversations) insertPairs(db, content.conversations);
 }
 
 const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, size, search, record)
@@ -334,6 +352,25 @@ function removeStaleImports(dataDir: string): void {
   for (const name of names) if (/^hub-data\.db\.\d+\.importing(-wal|-shm|-journal)?$/.test(name)) rmSync(join(dataDir, name), { force: true });
 }
 
+/**
+ * Imports the conversations folder of the hub before the database on the first start that finds it
+ * with no conversation in the tables: all its pair files in one transaction, or nothing (a
+ * DataImportError naming the file that is wrong). The folder is left as it was.
+ */
+function importConversationFolder(db: Database.Database, dataDir: string): void {
+  let found: ReturnType<typeof pairFilesToImport>;
+  try {
+    found = pairFilesToImport(db, dataDir);
+    if (!found) return;
+    const pairs = found;
+    db.transaction(() => importPairFiles(db, pairs))();
+  } catch (err) {
+    if (!(err instanceof DataFileError)) throw err;
+    throw new DataImportError(`the conversations cannot be imported: ${err.where} ${err.why}; nothing of them was imported and the files are left as they are. Repair or move that file and start again`);
+  }
+  console.log(`[store] imported ${found.dir}: ${found.pairs.length} conversations (the folder is kept as it was)`);
+}
+
 function mib(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
@@ -369,6 +406,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     console.error(`[store] ${dbPath} cannot be read (${unreadableWhy}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
   }
 
+  if (db) {
+    try {
+      importConversationFolder(db, dataDir);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
   const stats = { flushes: 0 };
   const writtenListeners = new Set<() => void>();
   const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
@@ -385,6 +431,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   // Prepared once per open database.
   const q = db ? prepare(db) : null;
+  const c = db ? conversationStatements(db) : null;
 
   // In memory: the chat history and the names (small), and the files list once asked for whole.
   let lines: { seq: number; message: ChatMessage }[] = [];
@@ -619,6 +666,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       const meta = new Map((r.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
       const keys = JSON.parse(meta.get('keys') ?? '[]') as string[];
       const extra = JSON.parse(meta.get('extra') ?? '{}') as Record<string, unknown>;
+      // A file read without conversations exports back as it was while the hub holds none.
+      if (!keys.includes(CONVERSATIONS_KEY) && hasPairs(r)) keys.push(CONVERSATIONS_KEY);
       const listed = new Set<string>();
       const isListed = r.prepare('SELECT 1 FROM files WHERE id = ? LIMIT 1').pluck();
       const missing = withFiles.filter((f) => {
@@ -637,6 +686,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
               holds.files++;
               each(JSON.stringify(f));
             }
+          } else if (key === CONVERSATIONS_KEY) {
+            eachPairJson(r, each);
           } else if (key === 'messages') {
             for (const row of r.prepare('SELECT record FROM messages ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
               holds.chatLines++;
@@ -747,6 +798,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       return written(
         change((d) => {
           d.exec('DELETE FROM files; DELETE FROM messages; DELETE FROM profiles;');
+          // A copy without conversations says nothing of them: those held are kept.
+          if (content.conversations) clearPairs(d);
           insertContent(d, content);
           loadSmallLists();
         }),
@@ -804,6 +857,26 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       if (db?.inTransaction) db.exec('ROLLBACK');
       db?.close();
       db = null;
+    },
+
+    // ---- one-to-one conversations ----
+    appendDirect(line) {
+      return written(change(() => appendLine(c!, line)));
+    },
+    directHistory(reader, peer) {
+      return c ? pairHistory(c, reader, peer) : { lines: [], readUpTo: null };
+    },
+    async markDirectRead(reader, peer, upTo) {
+      const move = c ? readMarkChange(c, reader, peer, upTo) : null;
+      if (!move) return false;
+      await written(change(move));
+      return true;
+    },
+    directPeer(reader, peer) {
+      return c ? keptPeerName(c, reader, peer) : undefined;
+    },
+    directSummaries(name) {
+      return c ? pairSummaries(c, name) : [];
     },
   };
   return store;
