@@ -40,6 +40,9 @@ export function employeeOf(users: ReadonlyMap<string, ActiveUser>, socket: HubSo
   return sessionName(socket)?.trim() || null;
 }
 
+/** Most names whose comparison keys are kept at once (an office's employees, with room to spare). */
+const NAME_KEYS_KEPT = 10_000;
+
 type Ack<T> = (a: DirectAnswer<T>) => void;
 
 /** A token bucket per connection over every conversation request. */
@@ -62,13 +65,27 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
   const told = new WeakSet<HubSocket>();
   const me = (socket: HubSocket) => employeeOf(deps.users, socket, deps.sessionName);
 
+  // Each line looks at every connection's employee: their names' keys are worked out once.
+  const keys = new Map<string, string>();
+  const keyOf = (name: string): string => {
+    let key = keys.get(name);
+    if (key === undefined) {
+      if (keys.size >= NAME_KEYS_KEPT) keys.clear();
+      key = profileNameKey(name);
+      keys.set(name, key);
+    }
+    return key;
+  };
+
   /** The connections whose employee is one of `names`. */
   const connectionsOf = (names: readonly string[]): HubSocket[] => {
-    const keys = new Set(names.map(profileNameKey));
-    return [...deps.io.of('/').sockets.values()].filter((s) => {
+    const wanted = new Set(names.map(keyOf));
+    const found: HubSocket[] = [];
+    for (const s of deps.io.of('/').sockets.values()) {
       const name = me(s);
-      return name !== null && keys.has(profileNameKey(name));
-    });
+      if (name !== null && wanted.has(keyOf(name))) found.push(s);
+    }
+    return found;
   };
 
   /** The payload's colleague as the employee list spells them, or why not. */

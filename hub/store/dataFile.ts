@@ -16,6 +16,7 @@ import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } fro
 import { dirname } from 'node:path';
 import type { ChatMessage, DirectMessage, FileRecord } from '../../common/protocol';
 import { temporaryPath } from '../../common/node/atomicFile';
+import { profileNameKey } from '../../common/profileName';
 
 /** The name of the data file in a data folder, and of the format. */
 export const DATA_FILE_NAME = 'hub-data.json';
@@ -97,7 +98,7 @@ const checkPair: Check = (p) => {
   for (const [at, l] of (p.lines as unknown[]).entries()) {
     if (typeof l !== 'object' || l === null || Array.isArray(l)) return `has a line ${at} that is not a record`;
     const line = l as Record<string, unknown>;
-    for (const key of ['id', 'from', 'to', 'text', 'timestamp'] as const) if (!isText(line[key])) return `has a line ${at} with no ${key} text`;
+    for (const key of ['id', 'from', 'to', 'text', 'timestamp'] as const) if (!isText(line[key])) return `has a line ${at} without its ${key} (a text)`;
     if (!isCount(line.n) || line.n <= last) return `has a line ${at} whose number is not past the one before it`;
     last = line.n;
   }
@@ -108,12 +109,15 @@ const checkPair: Check = (p) => {
 
 /** Checks a list of kept conversations (as `conversations` holds it); throws a DataFileError naming the first that is wrong. */
 export function checkedPairs(value: unknown): KeptPair[] {
-  return checkedRecords<Record<string, unknown>>(CONVERSATIONS_KEY, value, checkPair).map((p) => ({
-    names: [String((p.names as string[])[0]), String((p.names as string[])[1])],
-    lines: p.lines as KeptLine[],
-    next: p.next as number,
-    read: (p.read ?? {}) as Record<string, number>,
-  }));
+  const seen = new Set<string>();
+  return checkedRecords<Record<string, unknown>>(CONVERSATIONS_KEY, value, checkPair).map((p, at) => {
+    const names: [string, string] = [String((p.names as string[])[0]), String((p.names as string[])[1])];
+    // A pair is one conversation whatever the spelling of its names (the comparison key).
+    const pair = names.map(profileNameKey).sort().join('\n');
+    if (seen.has(pair)) throw new DataFileError(`${CONVERSATIONS_KEY}[${at}]`, 'is a second copy of a conversation listed before it');
+    seen.add(pair);
+    return { names, lines: p.lines as KeptLine[], next: p.next as number, read: (p.read ?? {}) as Record<string, number> };
+  });
 }
 
 function describeItem(list: string, at: number, item: unknown): string {

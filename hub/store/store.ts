@@ -31,8 +31,11 @@ import { join } from 'node:path';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type DirectMessage, type DirectSummary, type FileRecord, type StoreLevel } from '../../common/protocol';
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
-import { appendLine, clearPairs, conversationStatements, eachPairJson, hasPairs, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
-import { CONVERSATIONS_KEY, DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
+import { appendLine, clearPairs, conversationStatements, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
+import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, type DataContent } from './dataFile';
+import { ExportStopped, exportInWorker, exportWorkerPath, writeExport, type ExportHolds, type WorkerExport } from './exportWorker';
+
+export { ExportStopped } from './exportWorker';
 import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
@@ -103,11 +106,7 @@ export interface OpenedReceipt {
 export type BeforeWrite = () => Promise<void>;
 
 /** How many records, names and chat lines the store holds. */
-export interface StoreHolds {
-  employees: number;
-  files: number;
-  chatLines: number;
-}
+export type StoreHolds = ExportHolds;
 
 export interface Store {
   readonly dataDir: string;
@@ -156,6 +155,12 @@ export interface Store {
    * copy holds; null when the database cannot be read (nothing is written then).
    */
   exportTo(path: string, options?: { withFiles?: readonly FileRecord[] }): StoreHolds | null;
+  /**
+   * As exportTo, written in a worker thread on a read-only connection of its own (the committed
+   * state when it begins), so the hub goes on meanwhile; one at a time. Rejects when the file
+   * cannot be written, or the store closes first (a running export is stopped, nothing written).
+   */
+  exportInBackground(path: string, options?: { withFiles?: readonly FileRecord[] }): Promise<StoreHolds | null>;
   /** The committed content in the data file's format, with `records` as exportTo's `withFiles`; undefined when it cannot be read. */
   textWithFiles(records: readonly FileRecord[]): string | undefined;
   /** What the committed content holds; null when the database cannot be read. */
@@ -658,53 +663,31 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   function exportTo(path: string, withFiles: readonly FileRecord[] = []): StoreHolds | null {
     const r = readerDb();
-    if (!r) return null;
-    const holds = { employees: 0, files: 0, chatLines: 0 };
-    // One read transaction, so the copy is of one committed state.
-    r.exec('BEGIN');
-    try {
-      const meta = new Map((r.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
-      const keys = JSON.parse(meta.get('keys') ?? '[]') as string[];
-      const extra = JSON.parse(meta.get('extra') ?? '{}') as Record<string, unknown>;
-      // A file read without conversations exports back as it was while the hub holds none.
-      if (!keys.includes(CONVERSATIONS_KEY) && hasPairs(r)) keys.push(CONVERSATIONS_KEY);
-      const listed = new Set<string>();
-      const isListed = r.prepare('SELECT 1 FROM files WHERE id = ? LIMIT 1').pluck();
-      const missing = withFiles.filter((f) => {
-        if (listed.has(f.id) || isListed.get(f.id) !== undefined) return false;
-        listed.add(f.id);
-        return true;
-      });
-      writeFileInPieces(path, (sink) =>
-        writeDataText(sink, keys, extra, (key, each) => {
-          if (key === 'files') {
-            for (const row of r.prepare('SELECT record FROM files ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.files++;
-              each(row);
-            }
-            for (const f of missing) {
-              holds.files++;
-              each(JSON.stringify(f));
-            }
-          } else if (key === CONVERSATIONS_KEY) {
-            eachPairJson(r, each);
-          } else if (key === 'messages') {
-            for (const row of r.prepare('SELECT record FROM messages ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.chatLines++;
-              each(row);
-            }
-          } else {
-            for (const name of r.prepare('SELECT name FROM profiles ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.employees++;
-              each(JSON.stringify(name));
-            }
-          }
-        }),
-      );
-    } finally {
-      r.exec('COMMIT');
-    }
-    return holds;
+    return r ? writeExport(r, path, withFiles) : null;
+  }
+
+  // Exports in worker threads run one at a time (two of one path would share its temporary file).
+  let closed = false;
+  let exports: Promise<unknown> = Promise.resolve();
+  const runningExports = new Set<WorkerExport>();
+
+  function exportInBackground(path: string, withFiles: readonly FileRecord[] = []): Promise<StoreHolds | null> {
+    const run = exports.then(async () => {
+      if (closed) throw new ExportStopped();
+      if (!db) return null;
+      const script = exportWorkerPath();
+      // Without the worker's bundle (the sources run as they are) the export is written here.
+      if (!script) return exportTo(path, withFiles);
+      const job = exportInWorker(script, dbPath, path, withFiles);
+      runningExports.add(job);
+      try {
+        return await job.done;
+      } finally {
+        runningExports.delete(job);
+      }
+    });
+    exports = run.catch(() => undefined);
+    return run;
   }
 
   const store: Store = {
@@ -820,6 +803,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     exportTo(path, options) {
       return exportTo(path, options?.withFiles);
     },
+    exportInBackground(path, options) {
+      return exportInBackground(path, options?.withFiles);
+    },
     textWithFiles(records) {
       const temp = `${dbPath}.${process.pid}.text`;
       try {
@@ -851,6 +837,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       }
     },
     async close() {
+      // An export still running is stopped: its copy is not written (the next daily check writes it).
+      closed = true;
+      await Promise.all([...runningExports].map((e) => e.stop()));
+      await exports;
       await store.idle();
       reader?.close();
       reader = null;
