@@ -213,7 +213,9 @@ try {
       'copy MiB': fmt(r.copyMiB, 0),
     })),
   );
-  for (const r of rows) ratioLine(`${r.build}: chat p99 during the copy / without one`, r.duringP99 / r.p99, TARGET, 'lower');
+  const [asBuilt, mainThread] = rows as [Row, Row];
+  ratioLine(`${asBuilt.build}: chat p99 during the copy / without one`, asBuilt.duringP99 / asBuilt.p99, TARGET, 'lower');
+  console.log(`for the record, ${mainThread.build}: chat p99 during the copy / without one: ${fmt(mainThread.duringP99 / mainThread.p99)}; longest round trip during the copy, worker / main thread: ${fmt(asBuilt.duringMax / mainThread.duringMax, 3)}`);
 } finally {
   cleanup(bare);
 }

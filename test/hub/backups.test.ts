@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { profileNameKey } from '../../common/profileName';
 import type { DirectMessage, FileRecord } from '../../common/protocol';
 import { dailyName, openBackups, removesTooMuch, type Backups, type BackupsOptions } from '../../hub/backups';
+import { exportWorkerPath } from '../../hub/store/exportWorker';
 import { openStore, type Store } from '../../hub/store/store';
 import { storedConversations } from '../support/storedData';
 
@@ -125,6 +126,36 @@ describe('daily copies', () => {
     writeFileSync(join(backupDir(), `${dailyName(T0)}.4242.tmp`), '{"files"');
     open();
     expect(readdirSync(backupDir())).toEqual([]);
+  });
+
+  it('is written in the export worker as the store\'s own export writes it, byte for byte', async () => {
+    expect(exportWorkerPath()).toBeDefined();
+    await writeData('İLKİN ŞIXƏLİYEV');
+    await theStore().addFiles([record('a'), { ...record('b'), originalName: 'Müqavilə.pdf', folder: 'Sənədlər' }]);
+    await theStore().appendMessage({ id: 'm1', sender: 'İLKİN ŞIXƏLİYEV', text: 'salam', timestamp: '2027-01-03T21:40:00.000Z' });
+    await theStore().appendDirect({ id: 'd1', from: 'İLKİN ŞIXƏLİYEV', to: 'MÜŞFİQ ƏLİYEV', text: 'bax', timestamp: '2027-01-03T21:41:00.000Z' });
+    const copy = await open().daily();
+    expect(copy?.holds).toEqual({ employees: 1, files: 2, chatLines: 1 });
+    expect(readBackup(copy!.name)).toBe(dataNow());
+  });
+
+  it('is stopped by the store closing while it is written, leaving no copy and no temporary file', async () => {
+    // Enough records that the copy is still being written once its temporary file appears.
+    const records = Array.from({ length: 100_000 }, (_, i) => record(`r${i}`));
+    await theStore().addFiles(records);
+    await writeData('closing');
+    const backups = open();
+    const taken = backups.daily();
+    const temp = () => readdirSync(backupDir()).filter((f) => f.endsWith('.tmp'));
+    for (let i = 0; i < 4000 && temp().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(temp()).toHaveLength(1);
+    await store!.close();
+    store = null;
+    expect(await taken).toBeNull();
+    expect(readdirSync(backupDir()).filter((f) => f !== 'holds.json')).toEqual([]);
+    // The next start's check writes it.
+    const copy = await open().daily();
+    expect(copy?.holds).toMatchObject({ employees: 1, files: 100_000 });
   });
 });
 

@@ -204,7 +204,7 @@ function pairFile(dir: string, name: string, pair: KeptPair | string): void {
 const keptLine = (n: number, from: string, to: string, text: string) => ({ id: `d-${n}`, from, to, text, timestamp: `2026-12-0${Math.min(9, n)}T10:00:00.000Z`, n });
 
 describe('the conversations folder of the hub before the database', () => {
-  // Two pairs: one where each side read part of it, one with a name spelt as ƏLI, kept under the I/İ rule.
+  // Two pairs: one where each side has read some of it, one holding a name spelt QULIYEV, found as QULİYEV by the I/İ rule.
   const pairs: KeptPair[] = [
     { names: [ILKIN, MUSFIQ], lines: [keptLine(4, ILKIN, MUSFIQ, 'Müqavilə.pdf göndərdim'), keptLine(5, MUSFIQ, ILKIN, 'aldım'), keptLine(6, ILKIN, MUSFIQ, 'yaxşı')], next: 7, read: { [profileNameKey(ILKIN)]: 6, [profileNameKey(MUSFIQ)]: 4 } },
     { names: ['CAVİD QULIYEV', ILKIN], lines: [keptLine(1, 'CAVİD QULIYEV', ILKIN, 'salam')], next: 2, read: {} },
