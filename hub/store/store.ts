@@ -25,6 +25,14 @@
 //
 // Records keep every field they arrive with: the searched and sorted fields have columns of their
 // own, and the record itself is kept as its JSON text.
+//
+// One-to-one conversations have tables of their own (conversationsTable.ts): each line is one small
+// change like a chat line. Their `conversations` folder of the hub before the database is imported
+// whole on the first start that finds it, or not at all (a DataImportError naming the file).
+//
+// Exports (exportWorker.ts) read one committed state through a read-only connection; those that
+// may be large and need not hold anything up (the daily copy, --export-data) are written in a worker
+// thread, so the hub's main thread goes on with chat and uploads meanwhile.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,11 +42,10 @@ import { sqliteBinding } from './binding';
 import { appendLine, clearPairs, conversationStatements, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, type DataContent } from './dataFile';
 import { ExportStopped, exportInWorker, exportWorkerPath, writeExport, type ExportHolds, type WorkerExport } from './exportWorker';
-
-export { ExportStopped } from './exportWorker';
 import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
+export { ExportStopped } from './exportWorker';
 export type { FilesPageQuery } from './schema';
 
 /** The database's name in a data folder (its WAL and shared-memory files sit beside it). */
