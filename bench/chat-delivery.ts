@@ -247,9 +247,9 @@ async function round(server: ServerChild, target: 'hub' | 'relay'): Promise<Figu
 }
 
 /**
- * The flushed write a stored conversation line waits for before it is delivered (a pair's file of a
- * few KiB written beside the hub's data, flushed and renamed), timed alone for `count` writes: the
- * floor under the hub's conversation latency that the relay, storing nothing, does not have.
+ * A flushed write of a few KiB on this disk (written beside the hub's data, flushed and renamed),
+ * timed alone for `count` writes: the order of the floor under the hub's latency of a stored line
+ * (the commit it waits for flushes the store's log) that the relay, storing nothing, does not have.
  */
 async function flushedWriteMs(dir: string, count: number): Promise<{ p50: number; p99: number }> {
   mkdirSync(dir, { recursive: true });
@@ -309,7 +309,7 @@ async function main(): Promise<void> {
     check('conversation delivery p99, hub / relay (medians)', median(hubs, (f) => f.directP99) / median(relays, (f) => f.directP99));
     console.log(`for the record, p50 ratios: office ${fmt(median(hubs, (f) => f.officeP50) / median(relays, (f) => f.officeP50))}, conversations ${fmt(median(hubs, (f) => f.directP50) / median(relays, (f) => f.directP50))}`);
     const floor = await flushedWriteMs(join(dir, 'flush'), 200);
-    console.log(`for the record, one flushed write of a pair's file on this disk (what each stored conversation line waits for): p50 ${fmt(floor.p50, 1)} ms, p99 ${fmt(floor.p99, 1)} ms`);
+    console.log(`for the record, one flushed write of a few KiB on this disk (the order of what each stored line's commit waits for): p50 ${fmt(floor.p50, 1)} ms, p99 ${fmt(floor.p99, 1)} ms`);
     if ([...hubs, ...relays].some((f) => f.officeMissing + f.directMissing + f.refused > 0)) console.log('SOME LINES WERE MISSING OR REFUSED: they count as the drain time above');
   } finally {
     for (const c of children) await c.stop();

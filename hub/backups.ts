@@ -5,7 +5,7 @@
 //   backups/hub-data-before-YYYY-MM-DDTHH-MM-SS-mmmZ.json before a change that removes many files or
 //                                                       profiles at once, the last 10 kept
 // Every copy is an export of the committed content (temporary file, flush, rename), so a copy is
-// either whole or absent, and a reader of the format, or a restore by copying a copy in place of a
+// either whole or absent (the daily one is written in a worker thread, so the hub goes on meanwhile), and a reader of the format, or a restore by copying a copy in place of a
 // fresh folder's hub-data.json, still works. A restore happens only at start, before anything is
 // served: named by a start flag, or marked for the next start by the Server's setting
 // (backups/restore-on-next-start.json). It checks the copy whole first (a malformed record refuses
@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { BackupEntry, BackupHolds, FileRecord } from '../common/protocol';
 import { writeAtomically } from '../common/node/atomicFile';
 import { DataFileError, parseDataFile, type DataContent } from './store/dataFile';
-import { DATA_FILE_NAME, type Store } from './store/store';
+import { DATA_FILE_NAME, ExportStopped, type Store } from './store/store';
 
 export const BACKUPS_DIR_NAME = 'backups';
 /** Daily copies kept. */
@@ -129,9 +129,11 @@ export interface Backups {
   /**
    * Writes today's copy unless it exists (or it exists but holds no employee while the store
    * now holds some: the first start's empty copy is not the copy an office needs); answers it, or
-   * null when none was written. Rotates.
+   * null when none was written. Rotates. The copy is written off the main thread (the store's
+   * export worker), of the content committed when it begins; an ask while one is being written
+   * checks again once it is done.
    */
-  daily(): BackupEntry | null;
+  daily(): Promise<BackupEntry | null>;
   /** What the store holds now; null when its database cannot be read. */
   currentHolds(): BackupHolds | null;
   /**
@@ -257,7 +259,11 @@ export function openBackups(store: Store, options: BackupsOptions = {}): Backups
    * a copy of nothing would push a good copy out of the rotation.
    */
   function exportTo(path: string, name: string, withFiles?: readonly FileRecord[]): boolean {
-    const holds = store.exportTo(path, { withFiles });
+    return noteCopy(path, name, store.exportTo(path, { withFiles }));
+  }
+
+  /** Remembers what the copy just written holds; false (with a log line) when none was written. */
+  function noteCopy(path: string, name: string, holds: BackupHolds | null): boolean {
     if (!holds) {
       console.warn(`[backups] the hub's data cannot be read; no copy was taken`);
       return false;
@@ -278,16 +284,53 @@ export function openBackups(store: Store, options: BackupsOptions = {}): Backups
     for (const name of names.slice(0, Math.max(0, names.length - keep))) unlinkQuietly(join(dir, name));
   }
 
+  /** Writes today's copy (in the store's export worker) unless it need not be written. */
+  async function takeDaily(): Promise<BackupEntry | null> {
+    const name = dailyName(now());
+    const path = join(dir, name);
+    const kept = existsSync(path) ? entryOf(name) : null;
+    if (kept && (kept.holds?.employees ?? 0) > 0) return null;
+    if (kept && (backups.currentHolds()?.employees ?? 0) === 0) return null;
+    let holds: BackupHolds | null;
+    try {
+      holds = await store.exportInBackground(path);
+    } catch (err) {
+      // The hub is closing: the next start's check writes the copy.
+      if (err instanceof ExportStopped) return null;
+      throw err;
+    }
+    if (!noteCopy(path, name, holds)) return null;
+    rotate(DAILY_NAME, keepDaily);
+    return entryOf(name);
+  }
+  // One daily copy at a time. An ask while one is written is answered by one more check once it
+  // is done (the content may have changed since it began: the first employee list, say); any
+  // further asks meanwhile share that one.
+  let running: Promise<BackupEntry | null> | null = null;
+  let again: Promise<BackupEntry | null> | null = null;
+  const startDaily = (): Promise<BackupEntry | null> => {
+    const run = takeDaily();
+    running = run;
+    const clear = () => {
+      if (running === run) running = null;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+
   const backups: Backups = {
     daily() {
-      const name = dailyName(now());
-      const path = join(dir, name);
-      const kept = existsSync(path) ? entryOf(name) : null;
-      if (kept && (kept.holds?.employees ?? 0) > 0) return null;
-      if (kept && (backups.currentHolds()?.employees ?? 0) === 0) return null;
-      if (!exportTo(path, name)) return null;
-      rotate(DAILY_NAME, keepDaily);
-      return entryOf(name);
+      if (!running) return startDaily();
+      again ??= running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          again = null;
+          return startDaily();
+        });
+      return again;
     },
 
     guard(reason, withFiles) {
@@ -388,11 +431,7 @@ export function openBackups(store: Store, options: BackupsOptions = {}): Backups
   let timer: NodeJS.Timeout | null = null;
   if (period > 0) {
     timer = setInterval(() => {
-      try {
-        backups.daily();
-      } catch (err) {
-        console.error('[backups] the daily copy failed:', err);
-      }
+      backups.daily().catch((err: unknown) => console.error('[backups] the daily copy failed:', err));
     }, period);
     timer.unref();
   }

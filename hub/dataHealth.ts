@@ -83,12 +83,12 @@ export function watchStore(store: Store, backups: Backups): () => void {
   const stopWritten = store.onWritten(() => {
     if (covered || store.profiles().length === 0) return;
     covered = true;
-    try {
-      const copy = backups.daily();
-      if (copy) console.log(`[backups] kept ${describeBackup(copy)} now that the employee list exists`);
-    } catch (err) {
-      console.error('[backups] the copy of the first employee list could not be written:', err);
-    }
+    backups.daily().then(
+      (copy) => {
+        if (copy) console.log(`[backups] kept ${describeBackup(copy)} now that the employee list exists`);
+      },
+      (err: unknown) => console.error('[backups] the copy of the first employee list could not be written:', err),
+    );
   });
   return stopWritten;
 }

@@ -6,7 +6,7 @@
 // (`openKeeping`), so that a delete or restore a crash cut short is repaired against the list the
 // hub will serve.
 import { statfs } from 'node:fs/promises';
-import type { FileRecord, TrashChangedPayload } from '../common/protocol';
+import type { BackupEntry, FileRecord, TrashChangedPayload } from '../common/protocol';
 import { GUARD_MIN_ITEMS, GUARD_SHARE, openBackups, removesTooMuch, type Backups, type BackupsOptions } from './backups';
 import type { Store } from './store/store';
 import { DEFAULT_TRASH_DAYS, openTrash, type Trash, type TrashOptions } from './trash';
@@ -36,6 +36,8 @@ const MAX_RUN = 100_000;
 export interface Keeping {
   readonly trash: Trash;
   readonly backups: Backups;
+  /** The day's copy the start takes, written off the main thread: settles once written (or not needed). */
+  readonly startCopy: Promise<BackupEntry | null>;
   /** Bytes free on the data folder's disk now, as the file system reports them (`fs.statfs`). */
   freeBytes(): Promise<number>;
   /** Bytes kept free whatever uploads arrive, so that chat, the database's commits and its backups always fit. */
@@ -101,11 +103,15 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
     const report = trash.reconcile((id) => store.findFile(id) !== undefined);
     const repaired = report.dropped + report.movedBack + report.keptInTrash + report.orphansRemoved;
     if (repaired > 0) console.log(`[keeping] trash repaired at start: ${JSON.stringify(report)}`);
-    backups.daily();
   } catch (err) {
     trash.close();
     throw err;
   }
+  // Today's copy is written off the main thread while the hub goes on starting and serving.
+  const startCopy = backups.daily().catch((err: unknown) => {
+    console.error("[keeping] today's copy could not be written:", err);
+    return null;
+  });
 
   const given = options.trashOptions?.freeBytes;
   const freeBytes = async (): Promise<number> => {
@@ -134,6 +140,7 @@ export function openKeeping(store: Store, backups: Backups, options: KeepingOpti
   };
 
   const keeping: Keeping = {
+    startCopy,
     trash,
     backups,
 

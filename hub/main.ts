@@ -22,7 +22,7 @@ import { openStore } from './store/store';
 async function exportData(dataDir: string, file: string): Promise<never> {
   try {
     const store = openStore(dataDir);
-    const holds = store.exportTo(file);
+    const holds = await store.exportInBackground(file);
     await store.close();
     if (!holds) throw new Error(`the data in ${dataDir} cannot be read`);
     console.log(`Murbex hub: exported ${holds.employees} employees, ${holds.files} files, ${holds.chatLines} chat lines to ${file}`);

@@ -1,5 +1,6 @@
 // Builds everything that runs outside TypeScript's own checker:
 //   dist/hub/main.mjs      the stand-alone hub (node, packages left external)
+//   dist/hub/exportWorker.mjs the worker thread that writes the store's exports and daily copies
 //   dist/page/             the workstation page: index.html, app.<hash>.js, style.<hash>.css,
 //                          favicon.ico, assets/, p256.js; every text file beside its .br and .gz forms
 //   dist/shell/main.cjs    the Electron main process
@@ -33,6 +34,19 @@ await Promise.all([
   build({
     entryPoints: [join(root, 'hub/main.ts')],
     outfile: join(dist, 'hub/main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  }),
+  // The store's export worker, started by path beside the hub (hub/store/exportWorker.ts).
+  build({
+    entryPoints: [join(root, 'hub/store/exportWorker.ts')],
+    outfile: join(dist, 'hub/exportWorker.mjs'),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -18,12 +18,6 @@ export function temporaryPath(path: string): string {
 
 const TEMP_SUFFIX = '.tmp';
 
-/** True when `name` is a temporary file a write of the file named `of` (in the same folder) left, by any process. */
-export function isTemporaryOf(name: string, of: string): boolean {
-  const prefix = `${of}.`;
-  return name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX) && /^\d+$/.test(name.slice(prefix.length, -TEMP_SUFFIX.length));
-}
-
 /** Writes `text` to a temporary file beside `path`, flushes it, and renames it over `path`. */
 export function writeAtomically(path: string, text: string, mode?: number): void {
   const temp = temporaryPath(path);

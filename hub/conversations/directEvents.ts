@@ -1,4 +1,4 @@
-// The realtime side of one-to-one conversations. A line is written to its pair's file first, then
+// The realtime side of one-to-one conversations. A line is committed to the store first, then
 // sent to the connections of its two employees alone (never to everyone) and acknowledged. The
 // sender is always the connection's own employee (`employeeOf`), never a name in the payload; the
 // colleague must be on the employee list.
@@ -6,6 +6,7 @@ import { DIRECT_REQUESTS_BURST, DIRECT_REQUESTS_PER_SECOND, CHAT_TEXT_MAX_CHARS,
 import type { ActiveUser, DirectAnswer, DirectErrorCode } from '../../common/protocol';
 import { findProfileName, profileNameKey } from '../../common/profileName';
 import type { HubIo, HubSocket } from '../realtime/payload';
+import type { Store } from '../store/store';
 import { asFields, ignored } from '../realtime/payload';
 import { openConversationStore, type ConversationStore } from './conversationStore';
 
@@ -18,9 +19,8 @@ export interface DirectEvents {
 
 export interface DirectDeps {
   io: HubIo;
-  dataDir: string;
-  /** The office's employee list. */
-  profiles(): readonly string[];
+  /** The store the conversations are kept in; its employee list is the office's. */
+  store: Store;
   /** The registered connections, by connection id. */
   users: ReadonlyMap<string, ActiveUser>;
   /** The employee a connection's proven session acts for, where workstations prove their names. */
@@ -40,6 +40,9 @@ export function employeeOf(users: ReadonlyMap<string, ActiveUser>, socket: HubSo
   return sessionName(socket)?.trim() || null;
 }
 
+/** Most names whose comparison keys are kept at once (an office's employees, with room to spare). */
+const NAME_KEYS_KEPT = 10_000;
+
 type Ack<T> = (a: DirectAnswer<T>) => void;
 
 /** A token bucket per connection over every conversation request. */
@@ -57,18 +60,32 @@ function rateGate(): (socket: HubSocket) => boolean {
   };
 }
 
-export function createDirectEvents(deps: DirectDeps, store: ConversationStore = openConversationStore(deps.dataDir)): DirectEvents {
+export function createDirectEvents(deps: DirectDeps, store: ConversationStore = openConversationStore(deps.store)): DirectEvents {
   const allowed = rateGate();
   const told = new WeakSet<HubSocket>();
   const me = (socket: HubSocket) => employeeOf(deps.users, socket, deps.sessionName);
 
+  // Each line looks at every connection's employee: their names' keys are worked out once.
+  const keys = new Map<string, string>();
+  const keyOf = (name: string): string => {
+    let key = keys.get(name);
+    if (key === undefined) {
+      if (keys.size >= NAME_KEYS_KEPT) keys.clear();
+      key = profileNameKey(name);
+      keys.set(name, key);
+    }
+    return key;
+  };
+
   /** The connections whose employee is one of `names`. */
   const connectionsOf = (names: readonly string[]): HubSocket[] => {
-    const keys = new Set(names.map(profileNameKey));
-    return [...deps.io.of('/').sockets.values()].filter((s) => {
+    const wanted = new Set(names.map(keyOf));
+    const found: HubSocket[] = [];
+    for (const s of deps.io.of('/').sockets.values()) {
       const name = me(s);
-      return name !== null && keys.has(profileNameKey(name));
-    });
+      if (name !== null && wanted.has(keyOf(name))) found.push(s);
+    }
+    return found;
   };
 
   /** The payload's colleague as the employee list spells them, or why not. */
@@ -78,7 +95,7 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     const self = me(socket);
     if (!self) return 'not-registered';
     if (typeof field !== 'string' || field.length === 0 || field.length > NAME_MAX_CHARS) return 'bad-request';
-    const peer = findProfileName(deps.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
+    const peer = findProfileName(deps.store.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
     if (peer === undefined || profileNameKey(peer) === profileNameKey(self)) return 'unknown-peer';
     return { me: self, peer };
   };

@@ -72,7 +72,7 @@ export function registerRealtime(
   const activeUsers = roster.users;
   const firstPush = createFirstPush(store, roster, stats);
   const rt: Realtime = { io, store, roster, broadcaster, hooks, firstPush, relay: createControlRelay(io, activeUsers, outputs),
-    direct: createDirectEvents({ io, dataDir: store.dataDir, profiles: () => store.profiles(), users: activeUsers, ...(hooks.identity ? { sessionName: hooks.identity.nameOf } : {}) }) };
+    direct: createDirectEvents({ io, store, users: activeUsers, ...(hooks.identity ? { sessionName: hooks.identity.nameOf } : {}) }) };
   // Every connection, from its first packet on, holds at most a bounded output for a peer that
   // does not read.
   io.engine.on('connection', (conn: EngineConnection) => outputs.set(conn, boundOutput(conn, CONNECTION_OUTPUT_MAX_BYTES)));

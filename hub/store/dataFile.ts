@@ -1,8 +1,12 @@
 // The data file's format, `hub-data.json`: what an office's hub wrote before the database, what an
 // export (`--export-data FILE`) and each backup write, and what an import or a restore reads.
 //
-//   { "files": [record...], "messages": [line...], "profiles": [name...], ...other keys }
+//   { "files": [record...], "messages": [line...], "profiles": [name...], ...other keys,
+//     "conversations": [pair...] }
 //
+// "conversations" (one-to-one conversations, each pair as { names, lines, next, read }) is written
+// only where it was read before or where the hub holds any, so a file without it exports back as it
+// was; a file without it is read as one that says nothing of the conversations.
 // as JSON.stringify(data, null, 2) writes it. Reading checks the whole text before anything is
 // taken from it: a text that is not a JSON object, a list that is not a list, or one record that
 // is not what the hub writes is refused with a DataFileError naming the record and why, so an
@@ -10,8 +14,9 @@
 // are kept as they are, and so are the other top-level keys and their order.
 import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ChatMessage, FileRecord } from '../../common/protocol';
+import type { ChatMessage, DirectMessage, FileRecord } from '../../common/protocol';
 import { temporaryPath } from '../../common/node/atomicFile';
+import { profileNameKey } from '../../common/profileName';
 
 /** The name of the data file in a data folder, and of the format. */
 export const DATA_FILE_NAME = 'hub-data.json';
@@ -19,11 +24,33 @@ export const DATA_FILE_NAME = 'hub-data.json';
 /** The three lists, in the order a new file lists them. */
 export const LIST_KEYS = ['files', 'messages', 'profiles'] as const;
 
+/** The top-level key of the one-to-one conversations. */
+export const CONVERSATIONS_KEY = 'conversations';
+
+/** A kept conversation line with its place in the pair's sequence, which read marks count by. */
+export interface KeptLine extends DirectMessage {
+  n: number;
+}
+
+/** One pair's conversation as the data file (and each pair file of the hub before the database) holds it. */
+export interface KeptPair {
+  /** The two names, as first written. */
+  names: [string, string];
+  /** The last lines, oldest first. */
+  lines: KeptLine[];
+  /** The next line's sequence number. */
+  next: number;
+  /** Per name comparison key: the sequence number of the last line that side read. */
+  read: Record<string, number>;
+}
+
 /** A data file's content, checked: the lists, and the other top-level keys in their order. */
 export interface DataContent {
   files: FileRecord[];
   messages: ChatMessage[];
   profiles: string[];
+  /** The conversations; absent when the file has no such key (it says nothing of them). */
+  conversations?: KeptPair[];
   /** Every top-level key in the file's order (the three lists included, missing ones appended). */
   keys: string[];
   /** The values of the keys other than the three lists. */
@@ -59,6 +86,39 @@ const checkLine: Check = (m) => {
   for (const key of ['id', 'sender', 'text', 'timestamp'] as const) if (!isText(m[key])) return `has no ${key} text`;
   return null;
 };
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** What is wrong with a kept conversation, or null. */
+const checkPair: Check = (p) => {
+  if (!Array.isArray(p.names) || p.names.length !== 2 || !p.names.every(isText)) return 'has no two names (texts)';
+  if (!Array.isArray(p.lines)) return 'has no lines list';
+  if (!isCount(p.next)) return 'has no next line number';
+  let last = 0;
+  for (const [at, l] of (p.lines as unknown[]).entries()) {
+    if (typeof l !== 'object' || l === null || Array.isArray(l)) return `has a line ${at} that is not a record`;
+    const line = l as Record<string, unknown>;
+    for (const key of ['id', 'from', 'to', 'text', 'timestamp'] as const) if (!isText(line[key])) return `has a line ${at} without its ${key} (a text)`;
+    if (!isCount(line.n) || line.n <= last) return `has a line ${at} whose number is not past the one before it`;
+    last = line.n;
+  }
+  if (p.next <= last) return 'has a next line number that is not past its last line';
+  if (p.read !== undefined && (typeof p.read !== 'object' || p.read === null || Array.isArray(p.read) || !Object.values(p.read).every(isCount))) return 'has read marks that are not line numbers';
+  return null;
+};
+
+/** Checks a list of kept conversations (as `conversations` holds it); throws a DataFileError naming the first that is wrong. */
+export function checkedPairs(value: unknown): KeptPair[] {
+  const seen = new Set<string>();
+  return checkedRecords<Record<string, unknown>>(CONVERSATIONS_KEY, value, checkPair).map((p, at) => {
+    const names: [string, string] = [String((p.names as string[])[0]), String((p.names as string[])[1])];
+    // A pair is one conversation whatever the spelling of its names (the comparison key).
+    const pair = names.map(profileNameKey).sort().join('\n');
+    if (seen.has(pair)) throw new DataFileError(`${CONVERSATIONS_KEY}[${at}]`, 'is a second copy of a conversation listed before it');
+    seen.add(pair);
+    return { names, lines: p.lines as KeptLine[], next: p.next as number, read: (p.read ?? {}) as Record<string, number> };
+  });
+}
 
 function describeItem(list: string, at: number, item: unknown): string {
   const id = typeof item === 'object' && item !== null && isText((item as { id?: unknown }).id) ? ` (id ${JSON.stringify((item as { id: string }).id)})` : '';
@@ -99,8 +159,17 @@ export function parseDataFile(text: string): DataContent {
   const keys = Object.keys(data);
   for (const key of LIST_KEYS) if (!keys.includes(key)) keys.push(key);
   const extra: Record<string, unknown> = {};
-  for (const key of keys) if (!(LIST_KEYS as readonly string[]).includes(key)) extra[key] = data[key];
-  return { files, messages, profiles, keys, extra };
+  for (const key of keys) if (!isListKey(key)) extra[key] = data[key];
+  const content: DataContent = { files, messages, profiles, keys, extra };
+  if (keys.includes(CONVERSATIONS_KEY)) content.conversations = checkedPairs(data[CONVERSATIONS_KEY]);
+  return content;
+}
+
+/** The keys whose values are lists of stored items: the three lists and the conversations. */
+export type StoredListKey = (typeof LIST_KEYS)[number] | typeof CONVERSATIONS_KEY;
+
+function isListKey(key: string): key is StoredListKey {
+  return (LIST_KEYS as readonly string[]).includes(key) || key === CONVERSATIONS_KEY;
 }
 
 /** A value's two-space JSON as it stands at `depth` inside the file (its lines after the first indented). */
@@ -117,13 +186,13 @@ type Sink = (piece: string) => void;
  * the object with `keys` in order; `list(key, each)` hands the stored JSON of each item of a list
  * (parsed and written again here, so each item takes the two-space form), `extra` the other values.
  */
-export function writeDataText(sink: Sink, keys: readonly string[], extra: Record<string, unknown>, list: (key: (typeof LIST_KEYS)[number], each: (json: string) => void) => void): void {
+export function writeDataText(sink: Sink, keys: readonly string[], extra: Record<string, unknown>, list: (key: StoredListKey, each: (json: string) => void) => void): void {
   sink('{');
   keys.forEach((key, i) => {
     sink(`${i === 0 ? '' : ','}\n  ${JSON.stringify(key)}: `);
-    if ((LIST_KEYS as readonly string[]).includes(key)) {
+    if (isListKey(key)) {
       let n = 0;
-      list(key as (typeof LIST_KEYS)[number], (json) => {
+      list(key, (json) => {
         sink(`${n++ === 0 ? '[' : ','}\n    ${indentedJson(JSON.parse(json), 2)}`);
       });
       sink(n === 0 ? '[]' : '\n  ]');

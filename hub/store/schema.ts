@@ -8,6 +8,7 @@
 // candidates from it and keeps those the page's own matching (common/searchFold.ts) accepts, the
 // ones matching as typed first.
 import type Database from 'better-sqlite3';
+import { CONVERSATIONS_TABLES } from './conversationsTable';
 import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
 /**
@@ -21,7 +22,10 @@ export type Migration = string | ((db: Database.Database) => void);
  * to i + 2. A new table or column is a new step at the end; steps already released never change.
  * A new database is made with SCHEMA and then every step.
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  // One-to-one conversations and their read marks (conversationsTable.ts).
+  CONVERSATIONS_TABLES,
+];
 
 /** Runs one step on a database. */
 export function migrate(db: Database.Database, step: Migration): void {

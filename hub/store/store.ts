@@ -25,16 +25,27 @@
 //
 // Records keep every field they arrive with: the searched and sorted fields have columns of their
 // own, and the record itself is kept as its JSON text.
+//
+// One-to-one conversations have tables of their own (conversationsTable.ts): each line is one small
+// change like a chat line. Their `conversations` folder of the hub before the database is imported
+// whole on the first start that finds it, or not at all (a DataImportError naming the file).
+//
+// Exports (exportWorker.ts) read one committed state through a read-only connection; those that
+// may be large and need not hold anything up (the daily copy, --export-data) are written in a worker
+// thread, so the hub's main thread goes on with chat and uploads meanwhile.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel } from '../../common/protocol';
+import { CHAT_HISTORY_LIMIT, type ChatMessage, type DirectMessage, type DirectSummary, type FileRecord, type StoreLevel } from '../../common/protocol';
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
-import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
+import { appendLine, clearPairs, conversationStatements, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
+import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, type DataContent } from './dataFile';
+import { ExportStopped, exportInWorker, exportWorkerPath, writeExport, type ExportHolds, type WorkerExport } from './exportWorker';
 import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
+export { ExportStopped } from './exportWorker';
 export type { FilesPageQuery } from './schema';
 
 /** The database's name in a data folder (its WAL and shared-memory files sit beside it). */
@@ -102,11 +113,7 @@ export interface OpenedReceipt {
 export type BeforeWrite = () => Promise<void>;
 
 /** How many records, names and chat lines the store holds. */
-export interface StoreHolds {
-  employees: number;
-  files: number;
-  chatLines: number;
-}
+export type StoreHolds = ExportHolds;
 
 export interface Store {
   readonly dataDir: string;
@@ -155,6 +162,12 @@ export interface Store {
    * copy holds; null when the database cannot be read (nothing is written then).
    */
   exportTo(path: string, options?: { withFiles?: readonly FileRecord[] }): StoreHolds | null;
+  /**
+   * As exportTo, written in a worker thread on a read-only connection of its own (the committed
+   * state when it begins), so the hub goes on meanwhile; one at a time. Rejects when the file
+   * cannot be written, or the store closes first (a running export is stopped, nothing written).
+   */
+  exportInBackground(path: string, options?: { withFiles?: readonly FileRecord[] }): Promise<StoreHolds | null>;
   /** The committed content in the data file's format, with `records` as exportTo's `withFiles`; undefined when it cannot be read. */
   textWithFiles(records: readonly FileRecord[]): string | undefined;
   /** What the committed content holds; null when the database cannot be read. */
@@ -171,6 +184,22 @@ export interface Store {
   readonly stats: { readonly flushes: number };
   /** Waits for the last commit and closes the database. */
   close(): Promise<void>;
+
+  // ---- one-to-one conversations ----
+  /**
+   * Appends a line to the conversation of its two employees (`from`, `to`; the pair found by the
+   * names' comparison key), which keeps its last DIRECT_HISTORY_LIMIT lines; the writer has read up
+   * to it (one change). Resolves once committed.
+   */
+  appendDirect(line: DirectMessage): Promise<void>;
+  /** The kept lines between two names, oldest first, and `reader`'s read mark as a line id. */
+  directHistory(reader: string, peer: string): { lines: DirectMessage[]; readUpTo: string | null };
+  /** Moves `reader`'s read mark up to the line `upTo` (one change); resolves true once written, false when it did not move. */
+  markDirectRead(reader: string, peer: string, upTo: string): Promise<boolean>;
+  /** The name a kept conversation of `reader` holds for `peer`, when it has lines. */
+  directPeer(reader: string, peer: string): string | undefined;
+  /** Every conversation of `name`, newest last line first, with its unread count. */
+  directSummaries(name: string): DirectSummary[];
 }
 
 interface Pending {
@@ -227,6 +256,7 @@ function insertContent(db: Database.Database, content: DataContent): void {
   const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
   setMeta.run('keys', JSON.stringify(content.keys));
   setMeta.run('extra', JSON.stringify(content.extra));
+  if (content.conversations) insertPairs(db, content.conversations);
 }
 
 const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, size, search, record)
@@ -334,6 +364,25 @@ function removeStaleImports(dataDir: string): void {
   for (const name of names) if (/^hub-data\.db\.\d+\.importing(-wal|-shm|-journal)?$/.test(name)) rmSync(join(dataDir, name), { force: true });
 }
 
+/**
+ * Imports the conversations folder of the hub before the database on the first start that finds it
+ * with no conversation in the tables: all its pair files in one transaction, or nothing (a
+ * DataImportError naming the file that is wrong). The folder is left as it was.
+ */
+function importConversationFolder(db: Database.Database, dataDir: string): void {
+  let found: ReturnType<typeof pairFilesToImport>;
+  try {
+    found = pairFilesToImport(db, dataDir);
+    if (!found) return;
+    const pairs = found;
+    db.transaction(() => importPairFiles(db, pairs))();
+  } catch (err) {
+    if (!(err instanceof DataFileError)) throw err;
+    throw new DataImportError(`the conversations cannot be imported: ${err.where} ${err.why}; nothing of them was imported and the files are left as they are. Repair or move that file and start again`);
+  }
+  console.log(`[store] imported ${found.dir}: ${found.pairs.length} conversations (the folder is kept as it was)`);
+}
+
 function mib(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
@@ -369,6 +418,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     console.error(`[store] ${dbPath} cannot be read (${unreadableWhy}); the hub shows empty lists and refuses every change until the file is repaired, replaced or restored from a backup. The file is left as it is.`);
   }
 
+  if (db) {
+    try {
+      importConversationFolder(db, dataDir);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
   const stats = { flushes: 0 };
   const writtenListeners = new Set<() => void>();
   const refusalLog = new Map<StoreRefusal['reason'], { lastAt: number; unlogged: number }>();
@@ -385,6 +443,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   // Prepared once per open database.
   const q = db ? prepare(db) : null;
+  const c = db ? conversationStatements(db) : null;
 
   // In memory: the chat history and the names (small), and the files list once asked for whole.
   let lines: { seq: number; message: ChatMessage }[] = [];
@@ -611,49 +670,31 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   function exportTo(path: string, withFiles: readonly FileRecord[] = []): StoreHolds | null {
     const r = readerDb();
-    if (!r) return null;
-    const holds = { employees: 0, files: 0, chatLines: 0 };
-    // One read transaction, so the copy is of one committed state.
-    r.exec('BEGIN');
-    try {
-      const meta = new Map((r.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
-      const keys = JSON.parse(meta.get('keys') ?? '[]') as string[];
-      const extra = JSON.parse(meta.get('extra') ?? '{}') as Record<string, unknown>;
-      const listed = new Set<string>();
-      const isListed = r.prepare('SELECT 1 FROM files WHERE id = ? LIMIT 1').pluck();
-      const missing = withFiles.filter((f) => {
-        if (listed.has(f.id) || isListed.get(f.id) !== undefined) return false;
-        listed.add(f.id);
-        return true;
-      });
-      writeFileInPieces(path, (sink) =>
-        writeDataText(sink, keys, extra, (key, each) => {
-          if (key === 'files') {
-            for (const row of r.prepare('SELECT record FROM files ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.files++;
-              each(row);
-            }
-            for (const f of missing) {
-              holds.files++;
-              each(JSON.stringify(f));
-            }
-          } else if (key === 'messages') {
-            for (const row of r.prepare('SELECT record FROM messages ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.chatLines++;
-              each(row);
-            }
-          } else {
-            for (const name of r.prepare('SELECT name FROM profiles ORDER BY seq').pluck().iterate() as IterableIterator<string>) {
-              holds.employees++;
-              each(JSON.stringify(name));
-            }
-          }
-        }),
-      );
-    } finally {
-      r.exec('COMMIT');
-    }
-    return holds;
+    return r ? writeExport(r, path, withFiles) : null;
+  }
+
+  // Exports in worker threads run one at a time (two of one path would share its temporary file).
+  let closed = false;
+  let exports: Promise<unknown> = Promise.resolve();
+  const runningExports = new Set<WorkerExport>();
+
+  function exportInBackground(path: string, withFiles: readonly FileRecord[] = []): Promise<StoreHolds | null> {
+    const run = exports.then(async () => {
+      if (closed) throw new ExportStopped();
+      if (!db) return null;
+      const script = exportWorkerPath();
+      // Without the worker's bundle (the sources run as they are) the export is written here.
+      if (!script) return exportTo(path, withFiles);
+      const job = exportInWorker(script, dbPath, path, withFiles);
+      runningExports.add(job);
+      try {
+        return await job.done;
+      } finally {
+        runningExports.delete(job);
+      }
+    });
+    exports = run.catch(() => undefined);
+    return run;
   }
 
   const store: Store = {
@@ -747,6 +788,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       return written(
         change((d) => {
           d.exec('DELETE FROM files; DELETE FROM messages; DELETE FROM profiles;');
+          // A copy without conversations says nothing of them: those held are kept.
+          if (content.conversations) clearPairs(d);
           insertContent(d, content);
           loadSmallLists();
         }),
@@ -766,6 +809,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
     exportTo(path, options) {
       return exportTo(path, options?.withFiles);
+    },
+    exportInBackground(path, options) {
+      return exportInBackground(path, options?.withFiles);
     },
     textWithFiles(records) {
       const temp = `${dbPath}.${process.pid}.text`;
@@ -798,12 +844,36 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       }
     },
     async close() {
+      // An export still running is stopped: its copy is not written (the next daily check writes it).
+      closed = true;
+      await Promise.all([...runningExports].map((e) => e.stop()));
+      await exports;
       await store.idle();
       reader?.close();
       reader = null;
       if (db?.inTransaction) db.exec('ROLLBACK');
       db?.close();
       db = null;
+    },
+
+    // ---- one-to-one conversations ----
+    appendDirect(line) {
+      return written(change(() => appendLine(c!, line)));
+    },
+    directHistory(reader, peer) {
+      return c ? pairHistory(c, reader, peer) : { lines: [], readUpTo: null };
+    },
+    async markDirectRead(reader, peer, upTo) {
+      const move = c ? readMarkChange(c, reader, peer, upTo) : null;
+      if (!move) return false;
+      await written(change(move));
+      return true;
+    },
+    directPeer(reader, peer) {
+      return c ? keptPeerName(c, reader, peer) : undefined;
+    },
+    directSummaries(name) {
+      return c ? pairSummaries(c, name) : [];
     },
   };
   return store;

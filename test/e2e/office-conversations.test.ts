@@ -3,15 +3,13 @@
 // (chime, banner that opens it, title count, system notification: a stand-in, headless Chromium has
 // none) and sees an unread count on its tab; reading it clears the count on the hub too; C sees
 // nothing of it. The tabs are reached and switched by keyboard, and axe finds nothing serious.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { waitFor, waitForBanner, type Workstation } from './harness';
 import { az, chimes, recorded } from './office-helpers';
 import { useOffice } from './support/office';
 import { bannerExcerpt } from '../../ui/format';
 import { expectNoSeriousViolations } from './support/axe';
-import { CONVERSATIONS_DIR_NAME } from '../../hub/conversations/conversationStore';
+import { storedConversations } from '../support/storedData';
 
 const NOTIFICATION_STAND_IN = `(() => {
   const notes = [];
@@ -48,11 +46,11 @@ const tabs = (ws: Workstation) => ws.page.locator('#chat-tabs [role="tab"]');
 const tabOf = (ws: Workstation, name: string) => tabs(ws).filter({ hasText: name });
 const directLines = (ws: Workstation) => ws.page.locator('#direct-messages .chat-msg .chat-msg-text').allTextContents();
 
-/** The pair's file on the hub, read as it is kept. */
+/** The pair's conversation on the hub, read as the store keeps it. */
 function keptPair(): { lines: { text: string; n: number }[]; read: Record<string, number> } {
-  const dir = join(setup.hub.dataDir, CONVERSATIONS_DIR_NAME);
-  const [file] = readdirSync(dir).filter((n) => n.endsWith('.json'));
-  return JSON.parse(readFileSync(join(dir, file!), 'utf8')) as { lines: { text: string; n: number }[]; read: Record<string, number> };
+  const [pair] = storedConversations(setup.hub.dataDir);
+  if (!pair) throw new Error('no conversation kept');
+  return pair;
 }
 
 describe('a conversation between two colleagues', () => {

@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileRecord } from '../../common/protocol';
+import { profileNameKey } from '../../common/profileName';
+import type { DirectMessage, FileRecord } from '../../common/protocol';
 import { dailyName, openBackups, removesTooMuch, type Backups, type BackupsOptions } from '../../hub/backups';
+import { exportWorkerPath } from '../../hub/store/exportWorker';
 import { openStore, type Store } from '../../hub/store/store';
+import { storedConversations } from '../support/storedData';
 
 const DAY = 24 * 60 * 60 * 1000;
 // Noon, so that a whole day later is the next local date in any time zone.
@@ -72,14 +75,14 @@ describe('daily copies', () => {
     for (let day = 0; day < 10; day++) {
       clock = T0 + day * DAY;
       const text = await writeData(`day ${day}`);
-      const copy = backups.daily();
+      const copy = await backups.daily();
       expect(copy?.name).toBe(dailyName(clock));
       written.push(copy!.name);
       expect(readBackup(copy!.name)).toBe(text);
       // Later the same day: the day's copy exists and keeps the morning's content.
       clock += 3 * 60 * 60 * 1000;
       await writeData(`day ${day}, afternoon`);
-      expect(backups.daily()).toBeNull();
+      expect(await backups.daily()).toBeNull();
       expect(readBackup(copy!.name)).toBe(text);
     }
     expect(backups.list().map((e) => e.name).sort()).toEqual(written.slice(3).sort());
@@ -88,12 +91,12 @@ describe('daily copies', () => {
     expect(readdirSync(backupDir()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('takes no copy when the database cannot be read, so the kept copies stay good', () => {
+  it('takes no copy when the database cannot be read, so the kept copies stay good', async () => {
     writeFileSync(join(dataDir, 'hub-data.db'), '{"files": [');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const backups = open();
-    expect(backups.daily()).toBeNull();
+    expect(await backups.daily()).toBeNull();
     expect(backups.guard('a delete of many')).toBeNull();
     expect(backups.currentHolds()).toBeNull();
     expect(readdirSync(backupDir())).toEqual([]);
@@ -102,7 +105,7 @@ describe('daily copies', () => {
   it('lists what each copy holds from the folder\'s index, and reads a copy again once it changed', async () => {
     await writeData('indexed');
     await theStore().addFiles([record('a'), record('b')]);
-    const name = open().daily()!.name;
+    const name = (await open().daily())!.name;
     const later = open();
     expect(later.list().find((e) => e.name === name)?.holds).toEqual({ employees: 1, files: 2, chatLines: 0 });
     // Replaced by hand: its size and time change, so its own content counts.
@@ -123,6 +126,36 @@ describe('daily copies', () => {
     writeFileSync(join(backupDir(), `${dailyName(T0)}.4242.tmp`), '{"files"');
     open();
     expect(readdirSync(backupDir())).toEqual([]);
+  });
+
+  it('is written in the export worker as the store\'s own export writes it, byte for byte', async () => {
+    expect(exportWorkerPath()).toBeDefined();
+    await writeData('İLKİN ŞIXƏLİYEV');
+    await theStore().addFiles([record('a'), { ...record('b'), originalName: 'Müqavilə.pdf', folder: 'Sənədlər' }]);
+    await theStore().appendMessage({ id: 'm1', sender: 'İLKİN ŞIXƏLİYEV', text: 'salam', timestamp: '2027-01-03T21:40:00.000Z' });
+    await theStore().appendDirect({ id: 'd1', from: 'İLKİN ŞIXƏLİYEV', to: 'MÜŞFİQ ƏLİYEV', text: 'bax', timestamp: '2027-01-03T21:41:00.000Z' });
+    const copy = await open().daily();
+    expect(copy?.holds).toEqual({ employees: 1, files: 2, chatLines: 1 });
+    expect(readBackup(copy!.name)).toBe(dataNow());
+  });
+
+  it('is stopped by the store closing while it is written, leaving no copy and no temporary file', async () => {
+    // Enough records that the copy is still being written once its temporary file appears.
+    const records = Array.from({ length: 100_000 }, (_, i) => record(`r${i}`));
+    await theStore().addFiles(records);
+    await writeData('closing');
+    const backups = open();
+    const taken = backups.daily();
+    const temp = () => readdirSync(backupDir()).filter((f) => f.endsWith('.tmp'));
+    for (let i = 0; i < 4000 && temp().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(temp()).toHaveLength(1);
+    await store!.close();
+    store = null;
+    expect(await taken).toBeNull();
+    expect(readdirSync(backupDir()).filter((f) => f !== 'holds.json')).toEqual([]);
+    // The next start's check writes it.
+    const copy = await open().daily();
+    expect(copy?.holds).toMatchObject({ employees: 1, files: 100_000 });
   });
 });
 
@@ -145,7 +178,7 @@ describe('copies before a large removal', () => {
     const backups = open();
     await writeData('on disk');
     await theStore().addFiles([record('kept')]);
-    backups.daily();
+    await backups.daily();
     const first = backups.guard('profiles-save removing 6 of 8');
     expect(first?.kind).toBe('guard');
     expect(readBackup(first!.name)).toBe(dataText('on disk', [record('kept')]));
@@ -171,7 +204,7 @@ describe('restore on start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const backups = open();
     const older = await writeData('monday');
-    const name = backups.daily()!.name;
+    const name = (await backups.daily())!.name;
     const current = await writeData('emptied by mistake');
     clock = T0 + 60_000;
     const result = await backups.restoreOnStart(name);
@@ -195,7 +228,7 @@ describe('restore on start', () => {
   ])('refuses %s and changes nothing', async (_name, name) => {
     const backups = open();
     const current = await writeData('current');
-    backups.daily();
+    await backups.daily();
     writeFileSync(join(backupDir(), 'notes.txt'), dataText('not a backup'));
     writeFileSync(join(backupDir(), dailyName(T0 - 2 * DAY)), 'not json');
     writeFileSync(join(backupDir(), dailyName(T0 - 3 * DAY)), JSON.stringify({ files: [record('a'), { ...record('b'), size: 'big' }], profiles: ['current', 'more'] }));
@@ -209,7 +242,7 @@ describe('restore on start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const text = await writeData('saved');
     const backups = open();
-    const name = backups.daily()!.name;
+    const name = (await backups.daily())!.name;
     await theStore().setProfiles([]);
     const result = await backups.restoreOnStart(name);
     expect(result.restored).toBe(name);
@@ -221,7 +254,7 @@ describe('restore on start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const backups = open();
     const older = await writeData('monday');
-    const name = backups.daily()!.name;
+    const name = (await backups.daily())!.name;
     expect(() => backups.scheduleRestore('../hub-data.json')).toThrow();
     expect(backups.scheduledRestore()).toBeNull();
     backups.scheduleRestore(name);
@@ -242,7 +275,7 @@ describe('restore on start', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const backups = open();
     await writeData('monday');
-    const name = backups.daily()!.name;
+    const name = (await backups.daily())!.name;
     backups.scheduleRestore(name);
     rmSync(join(backupDir(), name));
     const current = await writeData('tuesday');
@@ -256,5 +289,77 @@ describe('restore on start', () => {
     expect(backups.cancelScheduledRestore()).toBe(false);
     expect(await backups.restoreScheduledOnStart()).toBeNull();
     expect(dataNow()).toBe(current);
+  });
+});
+
+describe('conversations in the copies', () => {
+  const ILKIN = 'İLKİN ŞIXƏLİYEV';
+  const MUSFIQ = 'MÜŞFİQ ƏLİYEV';
+  const CAVID = 'CAVİD QULİYEV';
+  const line = (id: string, from: string, to: string, text: string): DirectMessage => ({ id, from, to, text, timestamp: `2027-01-03T21:4${id.length}:00.000Z` });
+  const ids = (reader: string, peer: string) => theStore().directHistory(reader, peer).lines.map((l) => l.id);
+
+  it('carries them under their own key after the others, and a restore puts them back in place of those kept since', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backups = open();
+    await writeData(ILKIN);
+    await theStore().appendDirect(line('d1', ILKIN, MUSFIQ, 'Müqavilə.pdf baxdın?'));
+    await theStore().appendDirect(line('d2', MUSFIQ, 'ilkin şıxəliyev', 'bəli'));
+    const name = (await backups.daily())!.name;
+    const copy = JSON.parse(readBackup(name)) as Record<string, unknown>;
+    expect(Object.keys(copy)).toEqual(['files', 'messages', 'profiles', 'conversations']);
+    // One pair for both spellings, the names as first written, each writer's read mark at their own line.
+    expect(copy.conversations).toEqual([
+      { names: [ILKIN, MUSFIQ], lines: [{ ...line('d1', ILKIN, MUSFIQ, 'Müqavilə.pdf baxdın?'), n: 1 }, { ...line('d2', MUSFIQ, 'ilkin şıxəliyev', 'bəli'), n: 2 }], next: 3, read: { [profileNameKey(ILKIN)]: 1, [profileNameKey(MUSFIQ)]: 2 } },
+    ]);
+
+    await theStore().appendDirect(line('d3', ILKIN, MUSFIQ, 'sonra'));
+    await theStore().appendDirect(line('d4', CAVID, ILKIN, 'başqa'));
+    clock = T0 + 60_000;
+    await backups.restoreOnStart(name, { force: true });
+    expect([ids(MUSFIQ, ILKIN), ids(CAVID, ILKIN)]).toEqual([['d1', 'd2'], []]);
+    expect(theStore().directSummaries(MUSFIQ)).toMatchObject([{ peer: ILKIN, unread: 0, last: { id: 'd2' } }]);
+    // The restored content exports back as the copy holds it, and the pair goes on after its last line.
+    expect(dataNow()).toBe(readBackup(name));
+    await theStore().appendDirect(line('d5', ILKIN, MUSFIQ, 'yenə'));
+    expect(storedConversations(dataDir)[0]!.lines.map((l) => l.n)).toEqual([1, 2, 3]);
+  });
+
+  it('restores an older copy without them as before, keeping the conversations held', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backups = open();
+    await writeData('current');
+    await theStore().appendDirect(line('d1', ILKIN, MUSFIQ, 'qalır'));
+    mkdirSync(backupDir(), { recursive: true });
+    const older = dailyName(T0 - DAY);
+    writeFileSync(join(backupDir(), older), dataText('older'));
+    await backups.restoreOnStart(older, { force: true });
+    expect(theStore().profiles()).toEqual(['older']);
+    expect(ids(MUSFIQ, ILKIN)).toEqual(['d1']);
+    // The export holds the copy's keys as they were, with the conversations after them.
+    const now = JSON.parse(dataNow()) as Record<string, unknown>;
+    expect(Object.keys(now)).toEqual(['files', 'messages', 'profiles', 'conversations']);
+    const { conversations: _kept, ...rest } = now;
+    expect(JSON.stringify(rest, null, 2)).toBe(dataText('older'));
+  });
+
+  it.each([
+    ['a line without its text', { names: [ILKIN, MUSFIQ], lines: [{ id: 'd1', from: ILKIN, to: MUSFIQ, timestamp: 't', n: 1 }], next: 2, read: {} }, /conversations\[0\] has a line 0 without its text/],
+    ['one name', { names: [ILKIN], lines: [], next: 1, read: {} }, /conversations\[0\] has no two names/],
+    ['a next number behind its lines', { names: [ILKIN, MUSFIQ], lines: [{ ...line('d1', ILKIN, MUSFIQ, 'x'), n: 4 }], next: 3, read: {} }, /conversations\[0\] has a next line number/],
+    ['a pair listed twice', 'twice', /conversations\[1\] is a second copy/],
+  ])('refuses a copy holding %s, naming it, and changes nothing', async (_case, pair, why) => {
+    const backups = open();
+    await writeData('current');
+    await theStore().appendDirect(line('d1', ILKIN, MUSFIQ, 'qalır'));
+    const before = dataNow();
+    mkdirSync(backupDir(), { recursive: true });
+    const name = dailyName(T0 - DAY);
+    const good = { names: [MUSFIQ, 'ilkin şıxəliyev'], lines: [], next: 1, read: {} };
+    const conversations = pair === 'twice' ? [good, good] : [pair];
+    writeFileSync(join(backupDir(), name), JSON.stringify({ files: [], messages: [], profiles: ['older'], conversations }, null, 2));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(backups.restoreOnStart(name, { force: true })).rejects.toThrow(why);
+    expect(dataNow()).toBe(before);
   });
 });

@@ -1,14 +1,18 @@
-// One-to-one conversations against a real hub on loopback, real socket.io clients and the pair
-// files in a temporary data folder.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+// One-to-one conversations against a real hub on loopback, real socket.io clients and the store
+// in a temporary data folder (with the pair files of the hub before the database, for the import).
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_TEXT_MAX_CHARS, DIRECT_REQUESTS_BURST } from '../../common/limits';
+import { profileNameKey } from '../../common/profileName';
 import { APP_VERSION, DIRECT_HISTORY_LIMIT, type ChatMessage, type DirectAnswer, type DirectHistory, type DirectMessage, type DirectSummary } from '../../common/protocol';
 import { CONVERSATIONS_DIR_NAME } from '../../hub/conversations/conversationStore';
-import { closeClients, connectReady, startHub, waitFor, type Client, type Hub } from '../support/hubClient';
+import type { KeptPair } from '../../hub/store/dataFile';
+import { DataImportError } from '../../hub/store/store';
+import { closeClients, connectReady, startHub, tempDir, waitFor, type Client, type Hub } from '../support/hubClient';
+import { fillDisk, smallDisk } from '../support/smallDisk';
 import { makeKey, proveClient, type WorkstationKey } from '../support/workstation';
-import { storedData } from '../support/storedData';
+import { storedConversations, storedData } from '../support/storedData';
 
 const ILKIN = 'İLKİN ŞIXƏLİYEV';
 const MUSFIQ = 'MÜŞFİQ ƏLİYEV';
@@ -73,7 +77,10 @@ describe('delivery', () => {
     expect(answer.ok).toBe(true);
     const line = (answer as { value: DirectMessage }).value;
     expect(line).toMatchObject({ from: ILKIN, to: MUSFIQ, text: 'Müqavilə.pdf baxdın?' });
-    for (const who of [a, a2, b]) await who.waitFor<DirectMessage>('direct-message', (m) => m.id === line.id);
+    // Committed before it is delivered: a reader of the database's committed state sees it.
+    await b.waitFor<DirectMessage>('direct-message', (m) => m.id === line.id);
+    expect(storedConversations(hub.dataDir).flatMap((p) => p.lines.map((l) => l.id))).toContain(line.id);
+    for (const who of [a, a2]) await who.waitFor<DirectMessage>('direct-message', (m) => m.id === line.id);
     await settled(a, c);
     await settled(a, stranger);
     expect(directs(c)).toEqual([]);
@@ -115,7 +122,7 @@ describe('delivery', () => {
 });
 
 describe('keeping', () => {
-  it('keeps the last lines per pair in a file named by a hash, with read marks, across a restart', { timeout: 60_000 }, async () => {
+  it('keeps the last lines per pair in the store, with read marks, across a restart', { timeout: 60_000 }, async () => {
     const total = DIRECT_HISTORY_LIMIT + 5;
     // The rate bound is per connection: enough connections of the writer for every line in a burst.
     const writers = await Promise.all(Array.from({ length: Math.ceil(total / DIRECT_REQUESTS_BURST) + 1 }, () => as(ILKIN)));
@@ -123,10 +130,12 @@ describe('keeping', () => {
       const answer = await send(writers[i % writers.length]!, { to: MUSFIQ, text: `sətir ${i}` });
       expect(answer.ok).toBe(true);
     }
-    const files = readdirSync(join(hub.dataDir, CONVERSATIONS_DIR_NAME));
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^[0-9a-f]{40}\.json$/);
-    // The data file's keys are as they were.
+    const kept = storedConversations(hub.dataDir);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.lines.map((l) => l.n)).toEqual(Array.from({ length: DIRECT_HISTORY_LIMIT }, (_, i) => total - DIRECT_HISTORY_LIMIT + i + 1));
+    expect(kept[0]).toMatchObject({ next: total + 1, read: { [profileNameKey(ILKIN)]: total } });
+    // No file beside the store, and the data file's keys are as they were.
+    expect(readdirSync(hub.dataDir)).not.toContain(CONVERSATIONS_DIR_NAME);
     expect(Object.keys(storedData(hub.dataDir)).sort()).toEqual(['files', 'messages', 'profiles']);
 
     closeClients();
@@ -161,27 +170,90 @@ describe('keeping', () => {
     expect(await send(a, { to: CAVID, text: 'yenə' })).toEqual({ ok: false, error: 'unknown-peer' });
   });
 
-  it('starts past an unreadable pair file and a half-written one, leaving the first as it is', async () => {
+  it('delivers nothing and says so when the disk cannot take the line', async () => {
+    const disk = smallDisk(16 * 1024 * 1024);
+    try {
+      await hub.restart(disk.dir);
+      await hub.current.store.setProfiles([ILKIN, MUSFIQ, CAVID]);
+      const a = await as(ILKIN);
+      const b = await as(MUSFIQ);
+      await hub.current.store.idle();
+      const filler = join(disk.dir, 'filler.bin');
+      fillDisk(disk, filler);
+      expect(await send(a, { to: MUSFIQ, text: 'itəcək' })).toEqual({ ok: false, error: 'not-saved' });
+      rmSync(filler);
+      expect(await history(b, ILKIN)).toEqual({ ok: true, value: { peer: ILKIN, lines: [], readUpTo: null } });
+      expect(b.events.some((e) => e.name === 'direct-message')).toBe(false);
+      // Once the disk has room the next line goes through.
+      expect((await send(a, { to: MUSFIQ, text: 'qalacaq' })).ok).toBe(true);
+      closeClients();
+      await waitFor(() => hub.current.activeUsers.size === 0, 'clients gone');
+      await hub.restart(tempDir());
+    } finally {
+      disk.close();
+    }
+  });
+});
+
+/** A pair file as the hub before the database wrote it, named by 40 hex digits. */
+function pairFile(dir: string, name: string, pair: KeptPair | string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name.repeat(40).slice(0, 40)}.json`), typeof pair === 'string' ? pair : JSON.stringify(pair));
+}
+
+const keptLine = (n: number, from: string, to: string, text: string) => ({ id: `d-${n}`, from, to, text, timestamp: `2026-12-0${Math.min(9, n)}T10:00:00.000Z`, n });
+
+describe('the conversations folder of the hub before the database', () => {
+  // Two pairs: one where each side has read some of it, one holding a name spelt QULIYEV, found as QULİYEV by the I/İ rule.
+  const pairs: KeptPair[] = [
+    { names: [ILKIN, MUSFIQ], lines: [keptLine(4, ILKIN, MUSFIQ, 'Müqavilə.pdf göndərdim'), keptLine(5, MUSFIQ, ILKIN, 'aldım'), keptLine(6, ILKIN, MUSFIQ, 'yaxşı')], next: 7, read: { [profileNameKey(ILKIN)]: 6, [profileNameKey(MUSFIQ)]: 4 } },
+    { names: ['CAVİD QULIYEV', ILKIN], lines: [keptLine(1, 'CAVİD QULIYEV', ILKIN, 'salam')], next: 2, read: {} },
+  ];
+
+  it('is imported whole on the first start, left as it was, and not taken again', async () => {
     const dir = join(hub.dataDir, CONVERSATIONS_DIR_NAME);
-    mkdirSync(dir);
-    const broken = `${'a'.repeat(40)}.json`;
-    writeFileSync(join(dir, broken), '{"names": [');
-    writeFileSync(join(dir, `${broken}.4242.tmp`), '{}');
+    pairFile(dir, 'a', pairs[0]!);
+    pairFile(dir, 'b', pairs[1]!);
+    // What a write cut short left beside a pair file is passed over.
+    writeFileSync(join(dir, `${'a'.repeat(40)}.json.4242.tmp`), '{');
+    const before = readdirSync(dir).map((n) => [n, readFileSync(join(dir, n), 'utf8')]);
     await hub.restart();
-    expect(readdirSync(dir)).toEqual([broken]);
-    const a = await as(ILKIN);
-    expect((await send(a, { to: MUSFIQ, text: 'salam' })).ok).toBe(true);
-    expect(readdirSync(dir)).toHaveLength(2);
+    expect(readdirSync(dir).map((n) => [n, readFileSync(join(dir, n), 'utf8')])).toEqual(before);
+
+    const b = await as(MUSFIQ);
+    expect(await b.waitFor<DirectSummary[]>('direct-summaries')).toEqual([{ peer: ILKIN, last: expect.objectContaining({ text: 'yaxşı' }) as DirectMessage, unread: 1 }]);
+    const h = await history(b, ILKIN);
+    expect(h.ok && [h.value.lines.map((l) => l.text), h.value.readUpTo]).toEqual([['Müqavilə.pdf göndərdim', 'aldım', 'yaxşı'], 'd-4']);
+    const c = await as(CAVID);
+    const [summary] = await c.waitFor<DirectSummary[]>('direct-summaries');
+    expect(summary).toMatchObject({ peer: ILKIN, unread: 0, last: { text: 'salam' } });
+    // The pair goes on from where the file left it.
+    const sent = await send(c, { to: ILKIN, text: 'yenə salam' });
+    expect(sent.ok).toBe(true);
+    expect(storedConversations(hub.dataDir)[1]!.lines.map((l) => [l.n, l.text])).toEqual([[1, 'salam'], [2, 'yenə salam']]);
+
+    // A later start takes nothing from the folder, even once every conversation is gone.
+    closeClients();
+    await waitFor(() => hub.current.activeUsers.size === 0, 'clients gone');
+    await hub.current.store.replaceContent({ files: [], messages: [], profiles: [ILKIN, MUSFIQ, CAVID], keys: ['files', 'messages', 'profiles', 'conversations'], extra: {}, conversations: [] });
+    await hub.restart();
+    expect(storedConversations(hub.dataDir)).toEqual([]);
   });
 
-  it('delivers nothing and says so when the line cannot be written', async () => {
-    // The folder's place is taken by a file: no pair file can be written.
-    writeFileSync(join(hub.dataDir, CONVERSATIONS_DIR_NAME), 'not a folder');
+  it.each([
+    ['not JSON', '{"names": ['],
+    ['a line without a text', JSON.stringify({ ...pairs[1], lines: [{ ...pairs[1]!.lines[0], text: 5 }] })],
+    ['lines out of order', JSON.stringify({ ...pairs[0], lines: [...pairs[0]!.lines].reverse() })],
+    ['one name', JSON.stringify({ ...pairs[1], names: [ILKIN] })],
+  ])('with a file that is %s stops the start, naming it, and imports nothing until it is repaired', async (_case, text) => {
+    const dir = join(hub.dataDir, CONVERSATIONS_DIR_NAME);
+    pairFile(dir, 'a', pairs[0]!);
+    pairFile(dir, 'b', text);
+    await expect(hub.restart()).rejects.toThrow(DataImportError);
+    await expect(hub.restart()).rejects.toThrow(`${'b'.repeat(40)}.json`);
+    expect(storedConversations(hub.dataDir)).toEqual([]);
+    pairFile(dir, 'b', pairs[1]!);
     await hub.restart();
-    const a = await as(ILKIN);
-    const b = await as(MUSFIQ);
-    expect(await send(a, { to: MUSFIQ, text: 'itəcək' })).toEqual({ ok: false, error: 'not-saved' });
-    await settled(a, b);
-    expect(b.events.some((e) => e.name === 'direct-message')).toBe(false);
+    expect(storedConversations(hub.dataDir).map((p) => p.lines.length).sort()).toEqual([1, 3]);
   });
 });

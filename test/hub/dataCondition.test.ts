@@ -170,6 +170,7 @@ describe('the disk near full and full', () => {
 describe('the copies a restore chooses from', () => {
   it('are taken once the employee list exists, say what they hold, and one with fewer records is marked only when confirmed', async () => {
     const hub = await startHub();
+    await hub.current.keeping.startCopy;
     const backups = async () => ((await request(hub.port, 'GET', '/api/backups')).json() as { items: BackupEntry[] }).items;
     expect((await backups()).map((b) => b.holds)).toEqual([{ employees: 0, files: 0, chatLines: 0 }]);
     const client = await connectClient(hub.url);

@@ -223,6 +223,7 @@ describe('the hub computer only', () => {
   it.each(guarded)('%s %s answers 403 to another computer and works for the hub computer', async (method, path, body) => {
     // The hub's own LAN address here is 127.0.0.3; a workstation comes from 127.0.0.2.
     const hub = await startHub({ interfaces: () => loopbackInterfaces('127.0.0.3') });
+    await hub.current.keeping.startCopy;
     const backup = backupNames(hub).find((n) => n.startsWith('hub-data-'))!;
     const fillBody = body === undefined ? undefined : { name: backup };
     for (const [from, status] of [['127.0.0.2', 403], ['127.0.0.3', 200], ['127.0.0.1', 200]] as const) {
@@ -279,6 +280,8 @@ describe('copies of the data file', () => {
     const data = { files: [], messages: [], profiles: ['Aysel', 'Elvin'] };
     const hub = await startHub({ data });
     const name = dailyName(Date.now());
+    // Written off the main thread while the hub serves.
+    expect((await hub.current.keeping.startCopy)?.name).toBe(name);
     expect(backupNames(hub)).toEqual([name]);
     expect(JSON.parse(readFileSync(join(hub.dataDir, 'backups', name), 'utf8'))).toEqual(data);
     const listed = (await requestFrom('127.0.0.1', hub.port, 'GET', '/api/backups')).json() as { items: { name: string; kind: string }[]; scheduled: string | null };
@@ -330,6 +333,7 @@ describe('copies of the data file', () => {
 
   it('a scheduled restore can be cancelled, and a name the folder does not list is refused', async () => {
     const hub = await startHub();
+    await hub.current.keeping.startCopy;
     const name = dailyName(Date.now());
     for (const bad of ['../hub-data.json', 'hub-data-1999-01-01.json', 42]) {
       expect((await requestFrom('127.0.0.1', hub.port, 'POST', '/api/backups/restore-on-next-start', { name: bad })).status).toBe(404);
@@ -341,6 +345,7 @@ describe('copies of the data file', () => {
 
   it('restoreBackup puts a copy in place before the start, and a name that is not a copy stops the start', async () => {
     const hub = await startHub({ data: { profiles: ['Köhnə'] } });
+    await hub.current.keeping.startCopy;
     const name = dailyName(Date.now());
     const client = await connectReady(hub.url);
     client.socket.emit('profiles-save', ['Yeni']);

@@ -5,11 +5,32 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { HubData } from '../../common/protocol';
 import { sqliteBinding } from '../../hub/store/binding';
-import { parseDataFile } from '../../hub/store/dataFile';
+import { CONVERSATIONS_KEY, parseDataFile, type KeptPair } from '../../hub/store/dataFile';
 import { DB_FILE_NAME, type Store } from '../../hub/store/store';
 
+function openReadOnly(dataDir: string): Database.Database {
+  return new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true, nativeBinding: sqliteBinding() });
+}
+
+/** The kept conversations as an export writes them (names, lines with their numbers, next, read marks), in the order the pairs were made. */
+export function storedConversations(dataDir: string): KeptPair[] {
+  const db = openReadOnly(dataDir);
+  try {
+    const lines = db.prepare('SELECT n, record FROM direct_lines WHERE pair_id = ? ORDER BY n');
+    const pairs = db.prepare('SELECT id, key_a, key_b, name_a, name_b, next, read_a, read_b FROM direct_pairs ORDER BY id').all() as { id: number; key_a: string; key_b: string; name_a: string; name_b: string; next: number; read_a: number; read_b: number }[];
+    return pairs.map((p) => ({
+      names: [p.name_a, p.name_b],
+      lines: (lines.all(p.id) as { n: number; record: string }[]).map((l) => ({ ...(JSON.parse(l.record) as Omit<KeptPair['lines'][number], 'n'>), n: l.n })),
+      next: p.next,
+      read: Object.fromEntries([[p.key_a, p.read_a], [p.key_b, p.read_b]].filter(([, n]) => Number(n) > 0)) as Record<string, number>,
+    }));
+  } finally {
+    db.close();
+  }
+}
+
 export function storedData(dataDir: string): HubData {
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true, fileMustExist: true, nativeBinding: sqliteBinding() });
+  const db = openReadOnly(dataDir);
   try {
     const meta = new Map((db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((m) => [m.key, m.value]));
     const keys = JSON.parse(meta.get('keys') ?? '["files","messages","profiles"]') as string[];
@@ -20,7 +41,7 @@ export function storedData(dataDir: string): HubData {
       profiles: db.prepare('SELECT name FROM profiles ORDER BY seq').pluck().all() as string[],
     };
     const data: Record<string, unknown> = {};
-    for (const key of keys) data[key] = key in lists ? lists[key] : extra[key];
+    for (const key of keys) data[key] = key in lists ? lists[key] : key === CONVERSATIONS_KEY ? storedConversations(dataDir) : extra[key];
     return data as HubData;
   } finally {
     db.close();

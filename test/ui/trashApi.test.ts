@@ -9,6 +9,8 @@ import { startHub, upload, type Hub } from '../support/hubClient';
 let hub: Hub;
 beforeAll(async () => {
   hub = await startHub();
+  // The start's copy (written off the main thread) holds the empty office the cases begin from.
+  await hub.current.keeping.startCopy;
 });
 afterAll(async () => {
   await hub.stop();
