@@ -689,6 +689,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       runningExports.add(job);
       try {
         return await job.done;
+      } catch (err) {
+        if (err instanceof ExportStopped || closed) throw err;
+        // A worker that cannot run here (a packaged program that cannot load it) must not cost
+        // the office its copy: it is written on this thread, as without the bundle.
+        console.error(`[store] the export's worker failed (${err instanceof Error ? err.message : String(err)}); writing ${path} on the hub's own thread`);
+        return exportTo(path, withFiles);
       } finally {
         runningExports.delete(job);
       }
