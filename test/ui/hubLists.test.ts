@@ -12,11 +12,14 @@ import {
   onChatReplaced,
   onFileArrived,
   onFileLeft,
+  onFileGone,
   onFileOpened,
   onFileRestored,
   onFilesReplaced,
   onRosterChanged,
   receiptOf,
+  sectionComplete,
+  sectionCount,
   sectionFiles,
   wireHubLists,
 } from '../../ui/hubLists';
@@ -36,7 +39,8 @@ beforeAll(() => {
   onFileArrived(({ entry, listed, forMe }) => heard.push(`arrived ${entry.file.id}${listed ? ' listed' : ''}${forMe ? ' for me' : ''}`));
   onFileRestored((entry) => heard.push(`restored ${entry.file.id}`));
   onFileLeft((entry) => heard.push(`left ${entry.file.id}`));
-  onFileOpened((entry) => heard.push(`opened ${entry.file.id}`));
+  onFileOpened((id) => heard.push(`opened ${id}`));
+  onFileGone((id) => heard.push(`gone ${id}`));
   onChatReplaced(() => heard.push('chat replaced'));
   onChatArrived(({ message, listed }) => heard.push(`line ${message.text}${listed ? ' listed' : ''}`));
   onRosterChanged((users) => heard.push(`online ${users.map((u) => u.name).join(',')}`));
@@ -60,7 +64,7 @@ describe('files', () => {
     ['one announcement twice', [['file-added', a], ['file-added', a]], ['arrived a for me', 'arrived a listed for me'], ['a']],
     ['a file for someone else', [['file-list', [file('c', 'BORIS')]], ['file-added', file('c', 'BORIS')]], ['files replaced', 'arrived c listed'], []],
     ['deleted, then announced again', [['file-list', [a]], ['file-deleted', 'a'], ['file-added', a]], ['files replaced', 'left a', 'arrived a for me'], ['a']],
-    ['a delete of a file not listed, and a malformed announcement', [['file-deleted', 'x'], ['file-added', { id: 'y' }], ['file-deleted', 7]], [], []],
+    ['a delete of a file not listed, and a malformed announcement', [['file-deleted', 'x'], ['file-added', { id: 'y' }], ['file-deleted', 7]], ['gone x'], []],
     ['back from the trash twice (the undo answer and the event), then announced', [['file-restored', a], ['file-restored', a], ['file-added', a]], ['restored a', 'arrived a listed for me'], ['a']],
     ['back from the trash while listed', [['file-list', [a]], ['file-restored', a]], ['files replaced'], ['a']],
   ])('%s', (_name, events, expected, listed) => {
@@ -89,7 +93,8 @@ describe('files', () => {
     deliverHubEvent('file-opened', [{ id: 'o', openedBy: 'CAVID' }]);
     deliverHubEvent('file-opened', [{ id: 'later', openedBy: 'CAVID' }]);
     deliverHubEvent('file-opened', [{ id: 'a', openedBy: '' }]);
-    expect(heard).toEqual(['files replaced', 'opened a', 'opened o']);
+    // Every receipt is told, a file not held too (a view that loaded it from the hub draws it).
+    expect(heard).toEqual(['files replaced', 'opened a', 'opened o', 'opened later']);
     expect(receiptOf(a)).toEqual({ openedBy: 'CAVID', openedAt: '2026-01-03T09:00:00.000Z' });
     expect(receiptOf(opened)).toEqual({ openedBy: 'ANNA', openedAt: '2026-01-02T09:00:00.000Z' });
     // A receipt that came before its file's announcement is the file's once it is listed.
@@ -97,6 +102,45 @@ describe('files', () => {
     expect(receiptOf(file('later'))).toEqual({ openedBy: 'CAVID', openedAt: '' });
     deliverHubEvent('file-list', [[a]]);
     expect(receiptOf(a)).toBeNull();
+  });
+});
+
+describe('the sections\' counts', () => {
+  // ANNA's first page holds her two newest of five; BORIS's section is whole.
+  const first = [file('a5', 'ANNA', 5), file('a4', 'ANNA', 4), file('b1', 'BORIS', 1)];
+  const firstPushes = () => {
+    deliverHubEvent('section-counts', [{ counts: { ANNA: 5, BORIS: 1, CAVID: 0 } }]);
+    deliverHubEvent('file-list', [first]);
+  };
+  const counted = () => ({ ANNA: sectionCount('ANNA'), BORIS: sectionCount('BORIS'), ANNA_whole: sectionComplete('ANNA'), BORIS_whole: sectionComplete('BORIS') });
+
+  it.each<[string, [string, unknown][], Record<string, unknown>, string[]]>([
+    ['as pushed', [], { ANNA: 5, BORIS: 1, ANNA_whole: false, BORIS_whole: true }, ['a5', 'a4']],
+    ['a new file counts and is held at the top', [['file-added', file('a6', 'ANNA', 6)]], { ANNA: 6, ANNA_whole: false }, ['a6', 'a5', 'a4']],
+    ['a listed file announced again counts once', [['file-added', first[0]]], { ANNA: 5 }, ['a5', 'a4']],
+    // Older than every held record of a section held in part: counted, held only once its page comes.
+    ['an old file counts and is not held; its repeat is not counted again', [['file-added', file('a0', 'ANNA', 0)], ['file-added', file('a0', 'ANNA', 0)]], { ANNA: 6 }, ['a5', 'a4']],
+    ['an old file not held, then deleted', [['file-added', file('a0', 'ANNA', 0)], ['file-deleted', 'a0']], { ANNA: 5 }, ['a5', 'a4']],
+    ['a held file deleted', [['file-deleted', 'a4'], ['file-deleted', 'b1']], { ANNA: 4, BORIS: 0, BORIS_whole: true }, ['a5']],
+    ['an old file of a whole section is held in its place', [['file-added', file('b0', 'BORIS', 0)]], { BORIS: 2, BORIS_whole: true }, ['a5', 'a4']],
+    ['a restored file counts once', [['file-restored', file('a3', 'ANNA', 3)], ['file-restored', file('a3', 'ANNA', 3)]], { ANNA: 6 }, ['a5', 'a4']],
+  ])('%s', (_name, events, expected, held) => {
+    firstPushes();
+    for (const [event, payload] of events) deliverHubEvent(event, [payload]);
+    expect(counted()).toMatchObject(expected);
+    expect(ids('ANNA')).toEqual(held);
+  });
+
+  it('takes a reconnect\'s first pushes whole, and a list without counts as every section whole', () => {
+    firstPushes();
+    deliverHubEvent('file-added', [file('a6', 'ANNA', 6)]);
+    deliverHubEvent('section-counts', [{ counts: { ANNA: 9, BORIS: 'many' } }]);
+    deliverHubEvent('file-list', [[file('a9', 'ANNA', 9)]]);
+    expect(counted()).toEqual({ ANNA: 9, BORIS: 0, ANNA_whole: false, BORIS_whole: true });
+    expect(ids('ANNA')).toEqual(['a9']);
+    // An older hub pushes whole sections and no counts.
+    deliverHubEvent('file-list', [first]);
+    expect(counted()).toEqual({ ANNA: 2, BORIS: 1, ANNA_whole: true, BORIS_whole: true });
   });
 });
 
