@@ -59,6 +59,8 @@ export interface SectionView {
   readonly held: boolean;
   /** The cursor of the next page, when the hub gave one. */
   next?: string;
+  /** The next page being loaded: a second ask waits for it instead of asking again. */
+  pending?: Promise<boolean>;
 }
 
 /** The view in view: answers for any other are dropped. */
@@ -119,13 +121,15 @@ export function openView(section: string, text: string): SectionView | Promise<S
  * records of the chosen kind in the chosen order, those matching the search as typed first; the
  * whole section when the mirror holds all of it.
  */
-export function fallbackView(section: string, text: string): SectionView {
+export function fallbackView(section: string, text: string, inView = true): SectionView {
   const choice = choiceOf(section);
   const query = searchQuery(text);
   const held = sectionFiles(section).filter((e) => ofKind(e, choice.kind));
   const ordered = isDefaultChoice(choice) ? held : held.sort(comparator(choice.sort, choice.direction));
   const hits = rankHits(ordered, query);
-  return (current = { section, choice, query, files: hits.files, exact: hits.exact, total: hits.files.length, held: false });
+  const view: SectionView = { section, choice, query, files: hits.files, exact: hits.exact, total: hits.files.length, held: false };
+  if (inView) current = view;
+  return view;
 }
 
 /** Whether the view has records not loaded yet. */
@@ -138,8 +142,17 @@ export function hasMore(view: SectionView): boolean {
  * it loaded, false when there is nothing more, the hub did not answer, or the view is no longer
  * the one in view.
  */
-export async function loadMore(view: SectionView, want = PAGE_FILES): Promise<boolean> {
-  if (!hasMore(view)) return false;
+export function loadMore(view: SectionView, want = PAGE_FILES): Promise<boolean> {
+  if (view.pending) return view.pending;
+  if (!hasMore(view)) return Promise.resolve(false);
+  const pending = loadPage(view, want).finally(() => {
+    if (view.pending === pending) delete view.pending;
+  });
+  view.pending = pending;
+  return pending;
+}
+
+async function loadPage(view: SectionView, want: number): Promise<boolean> {
   const limit = Math.min(200, Math.max(PAGE_FILES, want));
   if (view.held) {
     const added = await fetchMore(view.section, limit);

@@ -63,7 +63,7 @@ let queryText = '';
  * search in the chosen order, as far as loaded (`view.files`: the first `view.exact` hold the text
  * as typed, the rest only once folded, "sekil" for "şəkil"), and how many there are in all.
  */
-let current: SectionView = fallbackView('', '');
+let current: SectionView = fallbackView('', '', false);
 /** How many cards the employee asked to see (pages of "show more"), and how many of the view's records have one. */
 let limit = CARDS_PER_PAGE;
 let drawn = 0;
@@ -74,6 +74,8 @@ let searchWaiting = false;
 let gridSection: string | null = null;
 /** Counts the views opened, so the answer for an older one is not drawn. */
 let shown = 0;
+/** Whether the first page of the view being opened is awaited from the hub. */
+let opening = false;
 
 // ---------------------------------------------------------------- navigation
 
@@ -195,21 +197,24 @@ function showSection(): void {
   const opened = openView(section, text);
   if (!(opened instanceof Promise)) {
     shown++;
+    opening = false;
     useView(opened);
     return;
   }
   const grid = byId('files-grid');
   if (grid) grid.dataset.loading = 'true';
   if (gridSection !== section) {
-    current = { ...fallbackView(section, text), files: [], total: 0 };
+    current = { ...fallbackView(section, text, false), files: [], total: 0 };
     limit = CARDS_PER_PAGE;
     renderSection();
     if (grid) grid.querySelector(':scope > .empty-state')?.remove();
   }
   const asked = ++shown;
+  opening = true;
   void opened.then((view) => {
     // A newer view was opened meanwhile: that one draws.
     if (asked !== shown) return;
+    opening = false;
     useView(view ?? fallbackView(section, text));
   });
 }
@@ -243,6 +248,22 @@ function renderSection(): void {
   if (current.total === 0) grid.append(emptyState());
   drawShowMore(grid);
   arrangeFolders(grid, view, drawn);
+  loadAhead();
+}
+
+/**
+ * Loads the view's next page while fewer than a page of loaded records are left without a card,
+ * so "show more" usually draws at once; the count and the button follow the answer.
+ */
+function loadAhead(): void {
+  const view = current;
+  if (view.files.length - drawn >= CARDS_PER_PAGE || !hasMore(view) || opening) return;
+  void loadMore(view).then((loaded) => {
+    if (!loaded || view !== current) return;
+    drawCount();
+    const grid = byId('files-grid');
+    if (grid) drawShowMore(grid);
+  });
 }
 
 function drawCount(): void {
@@ -279,19 +300,27 @@ function drawShowMore(grid: HTMLElement): void {
  */
 function showMore(): void {
   limit = drawn + CARDS_PER_PAGE;
-  const view = current;
-  if (view.files.length < limit && hasMore(view)) {
-    const grid = byId('files-grid');
-    if (grid) grid.dataset.loading = 'true';
-    void loadMore(view, limit - view.files.length).then(() => {
-      if (view !== current) return;
-      const g = byId('files-grid');
-      if (g) delete g.dataset.loading;
-      drawCount();
-      drawUpToLimit();
-    });
-  }
   drawUpToLimit();
+  fillToLimit(current, 0);
+}
+
+/** Loads the view's next pages until the cards asked for can be drawn (or the view ends), drawing each as it comes. */
+function fillToLimit(view: SectionView, pages: number): void {
+  const grid = byId('files-grid');
+  if (view !== current) return;
+  if (drawn >= limit || !hasMore(view) || pages >= 10) {
+    if (grid) delete grid.dataset.loading;
+    return;
+  }
+  if (grid) grid.dataset.loading = 'true';
+  void loadMore(view, limit - view.files.length).then((loaded) => {
+    if (view !== current) return;
+    const g = byId('files-grid');
+    if (g) delete g.dataset.loading;
+    drawCount();
+    drawUpToLimit();
+    if (loaded) fillToLimit(view, pages + 1);
+  });
 }
 
 /** Draws cards for the loaded records up to the number asked for. */
@@ -310,6 +339,7 @@ function drawUpToLimit(): void {
   drawn = Math.max(drawn, end);
   drawShowMore(grid);
   arrangeFolders(grid, view, drawn);
+  if (drawn >= limit) loadAhead();
 }
 
 /** The card at a position of the view; the grid holds the cards in view order (folderGroups.ts's heading cards aside). */
@@ -324,7 +354,8 @@ function cardAt(grid: HTMLElement, position: number): Element | null {
  */
 function insertIntoView(entry: IndexedFile): void {
   const view = current;
-  if (view.section !== entry.file.category || byId('files-grid')?.dataset.loading === 'true') return;
+  // While a view's first page is asked for, the answer brings what arrived meanwhile.
+  if (view.section !== entry.file.category || opening) return;
   const rank = viewRank(view, entry);
   if (rank < 0) return;
   const list = view.files;
