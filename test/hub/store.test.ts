@@ -419,15 +419,17 @@ describe('the lists it hands out', () => {
     expect(() => ((store.files()[0] as { size: number }).size = 2)).toThrow(TypeError);
   });
 
-  it('have their text in the data file\'s two-space form', async () => {
+  it('have their text in the data file\'s two-space form, the files theirs as stored', async () => {
     open_(dir);
     await store.addFiles([fileRecord('a'), fileRecord('ə "q"\n')]);
     await store.appendMessage(message);
     await store.setProfiles(['C', 'Rəşad']);
-    const whole = JSON.stringify({ files: store.files(), messages: store.messages(), profiles: store.profiles() }, null, 2);
-    expect(`{\n  "files": ${store.listText('files')},\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    const whole = JSON.stringify({ messages: store.messages(), profiles: store.profiles() }, null, 2);
+    expect(`{\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    // The files' stored texts are the records' own JSON, in arrival order, and follow a removal at once.
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual(store.files());
     store.removeFile('a');
-    expect(JSON.parse(store.listText('files'))).toEqual([fileRecord('ə "q"\n')]);
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual([fileRecord('ə "q"\n')]);
   });
 });
 
@@ -512,7 +514,7 @@ describe('a section\'s pages', () => {
     ['oldest first', { descending: false }, ['5', '1', '3', '4', '2', '7']],
     ['by name, folded', { sort: 'name' }, ['4', '7', '1', '3', '2', '5']],
     ['by size, largest first', { sort: 'size', descending: true }, ['5', '1', '3', '2', '4', '7']],
-    ['by sender', { sort: 'sender' }, ['1', '5', '7', '2', '4', '3']],
+    ['by sender, Ə before İ as the alphabet has it', { sort: 'sender' }, ['1', '5', '7', '2', '3', '4']],
     ['pictures', { kind: 'pictures' }, ['2']],
     ['documents', { kind: 'documents' }, ['7', '4', '1']],
     ['archives', { kind: 'archives' }, ['3']],
