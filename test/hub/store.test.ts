@@ -3,9 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataImportError, openStore, StoreRefusal, type Store } from '../../hub/store/store';
+import { sqliteBinding } from '../../hub/store/binding';
+import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
 import { storedData } from '../support/storedData';
 
@@ -419,15 +422,17 @@ describe('the lists it hands out', () => {
     expect(() => ((store.files()[0] as { size: number }).size = 2)).toThrow(TypeError);
   });
 
-  it('have their text in the data file\'s two-space form', async () => {
+  it('have their text in the data file\'s two-space form, the files theirs as stored', async () => {
     open_(dir);
     await store.addFiles([fileRecord('a'), fileRecord('ə "q"\n')]);
     await store.appendMessage(message);
     await store.setProfiles(['C', 'Rəşad']);
-    const whole = JSON.stringify({ files: store.files(), messages: store.messages(), profiles: store.profiles() }, null, 2);
-    expect(`{\n  "files": ${store.listText('files')},\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    const whole = JSON.stringify({ messages: store.messages(), profiles: store.profiles() }, null, 2);
+    expect(`{\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    // The files' stored texts are the records' own JSON, in arrival order, and follow a removal at once.
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual(store.files());
     store.removeFile('a');
-    expect(JSON.parse(store.listText('files'))).toEqual([fileRecord('ə "q"\n')]);
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual([fileRecord('ə "q"\n')]);
   });
 });
 
@@ -512,7 +517,7 @@ describe('a section\'s pages', () => {
     ['oldest first', { descending: false }, ['5', '1', '3', '4', '2', '7']],
     ['by name, folded', { sort: 'name' }, ['4', '7', '1', '3', '2', '5']],
     ['by size, largest first', { sort: 'size', descending: true }, ['5', '1', '3', '2', '4', '7']],
-    ['by sender', { sort: 'sender' }, ['1', '5', '7', '2', '4', '3']],
+    ['by sender, Ə before İ as the alphabet has it', { sort: 'sender' }, ['1', '5', '7', '2', '3', '4']],
     ['pictures', { kind: 'pictures' }, ['2']],
     ['documents', { kind: 'documents' }, ['7', '4', '1']],
     ['archives', { kind: 'archives' }, ['3']],
@@ -547,6 +552,39 @@ describe('a section\'s pages', () => {
 
   it('answer a search\'s total also for a page past its last', () => {
     expect(store.filesPage({ category: section, query: 'sekil', offset: 5 })).toEqual({ total: 2, files: [] });
+  });
+
+  // Names and senders as the office writes them, arriving in an order of their own; of two equal
+  // keys (case and the four i's aside) the one that arrived first is listed first.
+  const arrival = ['Иван', 'Şahin', 'Əli', 'William', 'ılıq', 'Zaur', 'Ёлка', 'İLKİN ŞIXƏLİYEV', 'Qasım', 'Ali', 'Борис', 'Üzeyir', 'ƏLİ', 'Hüseyn', 'Kamran', 'ilkin şıxəliyev', 'Elçin', 'Ölkər', 'Xəyalə', 'Sona', 'Çingiz'];
+  const alphabetical = ['Ali', 'Çingiz', 'Elçin', 'Əli', 'ƏLİ', 'Hüseyn', 'Xəyalə', 'ılıq', 'İLKİN ŞIXƏLİYEV', 'ilkin şıxəliyev', 'Kamran', 'Qasım', 'Ölkər', 'Sona', 'Şahin', 'Üzeyir', 'Zaur', 'William', 'Борис', 'Ёлка', 'Иван'];
+
+  it.each<[string, 'name' | 'sender', string[], string[]]>([
+    ['names', 'name', arrival, alphabetical],
+    ['senders', 'sender', arrival, alphabetical],
+    ['numbers in names by their value, leading zeros aside', 'name', ['hesabat 100', 'hesabat 2', 'hesabat 010', 'hesabat 10'], ['hesabat 2', 'hesabat 010', 'hesabat 10', 'hesabat 100']],
+  ])('order %s by the Azerbaijani alphabet, Latin before Cyrillic, equal keys in arrival order', async (_case, sort, texts, expected) => {
+    const section = 'Sıra';
+    await store.addFiles(texts.map((t, i) => fileRecord(`o${i}`, { category: section, ...(sort === 'name' ? { originalName: `${t}.pdf` } : { sender: t }) })));
+    const listed = (descending: boolean) => store.filesPage({ category: section, sort, descending, limit: 100 }).files.map((f) => (sort === 'name' ? f.originalName.slice(0, -4) : f.sender));
+    expect(listed(false)).toEqual(expected);
+    expect(listed(true)).toEqual([...expected].reverse());
+  });
+
+  it('bring the keys of a database from before the alphabet order up to it', async () => {
+    await store.addFiles([fileRecord('x', { originalName: 'Zaur.pdf', category: 'K', sender: 'Иван' }), fileRecord('y', { originalName: 'Əli.pdf', category: 'K', sender: 'Qasım' }), fileRecord('z', { originalName: 'Çingiz.pdf', category: 'K', sender: 'Ölkər' })]);
+    await store.close();
+    // As the first version of the tables kept them: the folded text, where ə sorts after z.
+    const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
+    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); UPDATE meta SET value = '1' WHERE key = 'version'");
+    raw.close();
+    open_(dir);
+    const order = (sort: 'name' | 'sender') => store.filesPage({ category: 'K', sort }).files.map((f) => f.id);
+    expect([order('name'), order('sender')]).toEqual([['z', 'y', 'x'], ['y', 'z', 'x']]);
+    await store.close();
+    const reopened = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding(), readonly: true });
+    expect(reopened.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe(String(SCHEMA_VERSION));
+    reopened.close();
   });
 
   it('follow removes and receipts', async () => {
