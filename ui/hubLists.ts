@@ -17,7 +17,8 @@
 //
 // State written only here: the file records, the sections' counts, the receipts, the chat history,
 // state.activeUsersList.
-import type { ActiveUser, ChatMessage, FileOpenedPayload, FileRecord } from '../common/protocol';
+import { FILES_PAGE_DEFAULT, FILES_PAGE_MAX } from '../common/limits';
+import type { ActiveUser, ChatMessage, FileOpenedPayload, FileRecord, FilesPageRequest } from '../common/protocol';
 import { applyRosterEvent, ROSTER_EVENTS } from '../common/rosterChanges';
 import { FileIndex, isFileRecord, type IndexedFile } from './fileIndex';
 import { sortTime } from './format';
@@ -47,20 +48,6 @@ export interface ChatArrival {
   readonly listed: boolean;
 }
 
-/** A request for one page of a section's records (the hub's files-page). */
-export interface FilesPageRequest {
-  category: string;
-  sort?: 'time' | 'name' | 'size' | 'sender';
-  descending?: boolean;
-  kind?: 'documents' | 'pictures' | 'archives' | 'other';
-  query?: string;
-  offset?: number;
-  after?: string;
-  limit?: number;
-  newerThan?: string;
-  notFrom?: string;
-}
-
 /** The hub's answer to files-page: how many match in all, this page's records, the cursor of the next page. */
 export interface FilesPage {
   total: number;
@@ -71,7 +58,7 @@ export interface FilesPage {
 /** How long a page request may wait for its answer before it counts as lost. */
 const PAGE_ANSWER_MS = 20_000;
 /** Records asked for per further page of a section. */
-export const PAGE_FILES = 50;
+export const PAGE_FILES = FILES_PAGE_DEFAULT;
 
 const files = new FileIndex();
 /** Each section's number of files at the hub, as the first pushes gave it and the announcements changed it. */
@@ -141,7 +128,7 @@ export function heldFile(id: string): IndexedFile | undefined {
   return files.get(id);
 }
 
-/** Whether `list` is an answer of files-page that can be used: ok, a count, records. */
+/** An answer of files-page that can be used (ok, a count, records), else null. */
 function readPage(answer: unknown): FilesPage | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const a = answer as { ok?: unknown; total?: unknown; files?: unknown; next?: unknown };
@@ -151,21 +138,15 @@ function readPage(answer: unknown): FilesPage | null {
   return page;
 }
 
-/** The socket as far as a request with an acknowledgement needs it. */
-interface AskingSocket {
-  connected: boolean;
-  timeout(ms: number): { emit(event: string, request: unknown, answer: (err: unknown, reply: unknown) => void): void };
-}
-
 /**
  * Asks the hub for one page of a section's records; null when the page is not connected, the hub
  * refused or did not answer in time (the caller keeps what it shows).
  */
 export function askFilesPage(request: FilesPageRequest): Promise<FilesPage | null> {
-  const socket = state.socket as unknown as AskingSocket | null;
+  const socket = state.socket;
   if (!socket?.connected) return Promise.resolve(null);
   return new Promise((resolve) => {
-    socket.timeout(PAGE_ANSWER_MS).emit('files-page', request, (err, reply) => {
+    socket.timeout(PAGE_ANSWER_MS).emit('files-page', request, (err: Error | null, reply: unknown) => {
       if (err) console.warn('[lists] files-page got no answer:', err);
       resolve(err ? null : readPage(reply));
     });
@@ -183,7 +164,7 @@ export function fetchMore(section: string, limit = PAGE_FILES): Promise<IndexedF
   if (sectionComplete(section)) return Promise.resolve([]);
   const version = listVersion;
   const offset = files.section(section).length;
-  const request = askFilesPage({ category: section, offset, limit: Math.min(200, Math.max(1, limit)) }).then((page) => {
+  const request = askFilesPage({ category: section, offset, limit: Math.min(FILES_PAGE_MAX, Math.max(1, limit)) }).then((page) => {
     fetching.delete(section);
     if (!page || version !== listVersion) return null;
     counts.set(section, page.total);
@@ -359,7 +340,7 @@ function rosterEvent(event: (typeof ROSTER_EVENTS)[number]) {
 
 export function wireHubLists(): void {
   for (const event of ROSTER_EVENTS) onHubEvent(event, rosterEvent(event));
-  onHubEvent('section-counts' as 'file-list', onSectionCounts);
+  onHubEvent('section-counts', onSectionCounts);
   onHubEvent('file-list', onFileList);
   onHubEvent('file-added', onFileAdded);
   onHubEvent('file-deleted', onFileDeleted);

@@ -79,29 +79,71 @@ export function parseChoice(text: string | null | undefined): SectionChoice {
 /** A record comparison: negative when `a` is listed before `b`. */
 export type Compare = (a: IndexedFile, b: IndexedFile) => number;
 
-/** The Azerbaijani alphabet, in order; the four i's fold to i before a text is keyed. */
-const ALPHABET = 'abcçdeəfgğhxıijkqlmnoöprsştuüvyz';
-/** Each letter's place in the key: above every other Latin letter, below Cyrillic, two apart so w fits after v. */
-const LETTER_KEY = new Map<string, string>([...ALPHABET].map((c, i) => [c, String.fromCharCode(0x100 + 2 * i)]));
-LETTER_KEY.set('w', String.fromCharCode(0x100 + 2 * ALPHABET.indexOf('v') + 1));
-const keyChars = new Map<string, string>();
+// The key names and senders are ordered by: a text whose code points compare as the hub's order
+// (its store's sort key of names, which this must equal character for character): case folded,
+// the four i's one letter, ç ğ ö ş ü ə x q letters of their own in their places, other Latin
+// letters by their base letter and w after z; digits before letters, a run of digits by its number
+// ("2" before "10"); Cyrillic after Latin (ё after е); every other letter after both, by its code
+// point; spaces and punctuation before everything.
 
-/**
- * The key names and senders are ordered by, compared as plain strings: case and the four i's
- * folded, each letter of the Azerbaijani alphabet in its place (ç after c, ə after e, x after h,
- * q after k, ...), Latin before Cyrillic.
- */
+/** The Latin letters in the Azerbaijani alphabet's order (ı one with i), w last. */
+const LATIN_ORDER = 'abcçdeəfgğhxijkqlmnoöprsştuüvyzw';
+const LATIN_RANK = new Map([...LATIN_ORDER].map((c, i) => [c, String.fromCharCode(0x1000 + i)]));
+/** A run of digits: this plus its length, then its digits without leading zeros. */
+const DIGITS_BASE = 0x0100;
+const CYRILLIC_BASE = 0x1100;
+/** Ahead of a letter of any other script, which follows it as it is. */
+const OTHER_SCRIPT = '\u2000';
+const MARKS = /\p{M}+/gu;
+const orderChars = new Map<string, string>();
+
+function cyrillicRank(code: number): string | undefined {
+  // а to я in order with ё right after е; the other Cyrillic letters after я.
+  if (code >= 0x430 && code <= 0x44f) return String.fromCharCode(CYRILLIC_BASE + (code - 0x430) * 2);
+  if (code === 0x451) return String.fromCharCode(CYRILLIC_BASE + (0x435 - 0x430) * 2 + 1);
+  if (code >= 0x400 && code <= 0x52f) return String.fromCharCode(CYRILLIC_BASE + 0x40 + (code - 0x400));
+  return undefined;
+}
+
+/** One case-folded character's place in the order. */
+function orderChar(c: string): string {
+  const known = LATIN_RANK.get(c) ?? cyrillicRank(c.codePointAt(0)!);
+  if (known !== undefined) return known;
+  const base = c.normalize('NFD').replace(MARKS, '');
+  const latin = base.length === 1 ? LATIN_RANK.get(base) : undefined;
+  if (latin !== undefined) return latin;
+  if (base.length === 1 && base < '\u0080') return base;
+  // A mark alone (nothing left once dropped) counts for nothing.
+  if (base === '') return '';
+  return OTHER_SCRIPT + c;
+}
+
+/** The order key of a name or a sender (see above). */
 export function alphabetKey(text: unknown): string {
-  let out = '';
-  for (const c of caseFoldForSearch(text)) {
-    let k = keyChars.get(c);
-    if (k === undefined) {
-      k = LETTER_KEY.get(c) ?? c;
-      keyChars.set(c, k);
+  const folded = caseFoldForSearch(text).normalize('NFC');
+  let key = '';
+  let digits = '';
+  const endDigits = () => {
+    if (digits === '') return;
+    const number = digits.replace(/^0+(?=.)/, '');
+    key += String.fromCharCode(DIGITS_BASE + Math.min(number.length, 0xeff)) + number;
+    digits = '';
+  };
+  for (const c of folded) {
+    if (c >= '0' && c <= '9') {
+      digits += c;
+      continue;
     }
-    out += k;
+    endDigits();
+    let o = orderChars.get(c);
+    if (o === undefined) {
+      o = orderChar(c);
+      if (orderChars.size < 10_000) orderChars.set(c, o);
+    }
+    key += o;
   }
-  return out;
+  endDigits();
+  return key;
 }
 
 /** The keys of a record, computed once. */

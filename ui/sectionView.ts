@@ -14,7 +14,9 @@
 import { matchRank, rankHits, type IndexedFile } from './fileIndex';
 import { searchQuery, sortTime, type SearchText } from './format';
 import { byId } from './dom';
-import { askFilesPage, fetchMore, heldFile, PAGE_FILES, sectionCount, sectionFiles, type FilesPage, type FilesPageRequest } from './hubLists';
+import type { FilesPageRequest } from '../common/protocol';
+import { FILES_PAGE_MAX } from '../common/limits';
+import { askFilesPage, fetchMore, heldFile, PAGE_FILES, sectionCount, sectionFiles, type FilesPage } from './hubLists';
 import { choiceText, comparator, insertionPointBy, isDefaultChoice, KIND_FILTERS, ofKind, parseChoice, positionOfBy, SORT_DIRECTIONS, SORT_KEYS, type KindFilter, type SectionChoice, type SortDirection, type SortKey } from './sectionOrder';
 import { readSetting, removeSetting, state, writeSetting } from './state';
 
@@ -153,7 +155,7 @@ export function loadMore(view: SectionView, want = PAGE_FILES): Promise<boolean>
 }
 
 async function loadPage(view: SectionView, want: number): Promise<boolean> {
-  const limit = Math.min(200, Math.max(PAGE_FILES, want));
+  const limit = Math.min(FILES_PAGE_MAX, Math.max(PAGE_FILES, want));
   if (view.held) {
     const added = await fetchMore(view.section, limit);
     if (current !== view || added === null) return false;

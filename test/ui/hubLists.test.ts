@@ -2,12 +2,16 @@
 // it: whatever order a list and the announcement of something in it arrive in, and however often
 // an announcement repeats, each file and chat line is held once, and what the views hear says
 // whether it was already listed; the online list follows the hub's whole list and its changes.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { io } from 'socket.io-client';
+import { FIRST_PAGE_FILES } from '../../common/limits';
 import type { ActiveUser, ChatMessage, FileRecord } from '../../common/protocol';
 import { deliverHubEvent } from '../../ui/hubEvents';
 import {
   chatLines,
+  fetchMore,
   listRestored,
+  onCountsChanged,
   onChatArrived,
   onChatReplaced,
   onFileArrived,
@@ -23,7 +27,8 @@ import {
   sectionFiles,
   wireHubLists,
 } from '../../ui/hubLists';
-import { state } from '../../ui/state';
+import { state, type HubSocket } from '../../ui/state';
+import { request, startHub, waitFor, type Hub } from '../support/hubClient';
 
 const file = (id: string, category = 'ANNA', day = 1): FileRecord => ({
   id, category, originalName: `${id}.txt`, sender: 'BORIS', timestamp: new Date(Date.UTC(2026, 0, day)).toISOString(), size: 1, mimetype: 'text/plain',
@@ -141,6 +146,63 @@ describe('the sections\' counts', () => {
     // An older hub pushes whole sections and no counts.
     deliverHubEvent('file-list', [first]);
     expect(counted()).toEqual({ ANNA: 2, BORIS: 1, ANNA_whole: true, BORIS_whole: true });
+  });
+});
+
+describe('further pages from a real hub', () => {
+  // The section holds more than two of the hub's pages; BORIS's fits in its first page.
+  const n = FIRST_PAGE_FILES * 2 + 9;
+  const records = [...Array.from({ length: n }, (_, i) => ({ ...file(`a${String(i).padStart(3, '0')}`), timestamp: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() })), file('b0', 'BORIS')];
+  const newest = [...records.slice(0, n)].reverse().map((f) => f.id);
+  let hub: Hub;
+  let socket: HubSocket;
+  let recounted = 0;
+
+  beforeAll(async () => {
+    hub = await startHub({ data: { files: records, messages: [], profiles: ['ANNA', 'BORIS'] } });
+    onCountsChanged(() => recounted++);
+  });
+  afterAll(async () => {
+    socket?.close();
+    state.socket = null;
+    await hub.stop();
+  });
+
+  /** Connects the page's socket to the hub, the mirror hearing what the connection hears, and waits for its first pushes. */
+  async function connect(): Promise<void> {
+    socket?.close();
+    const pushes = heard.length;
+    socket = io(hub.url, { transports: ['websocket'], forceNew: true, reconnection: false }) as HubSocket;
+    socket.onAny((name: string, ...args: unknown[]) => deliverHubEvent(name, args));
+    state.socket = socket;
+    await waitFor(() => socket.connected && heard.slice(pushes).includes('files replaced'), 'the first pushes');
+  }
+
+  it('holds each section\'s first page, fetches the next ones on request, one at a time, until it holds the section whole', async () => {
+    await connect();
+    expect([sectionCount('ANNA'), sectionFiles('ANNA').length, sectionComplete('ANNA'), sectionComplete('BORIS')]).toEqual([n, FIRST_PAGE_FILES, false, true]);
+    const [one, two] = [fetchMore('ANNA'), fetchMore('ANNA')];
+    expect(two).toBe(one);
+    expect((await one)!.length).toBe(FIRST_PAGE_FILES);
+    expect(ids('ANNA')).toEqual(newest.slice(0, 2 * FIRST_PAGE_FILES));
+    // A file not held deleted on the hub: its section is unknown here, so the partial sections ask their counts.
+    const gone = records[0]!.id;
+    const deleted = await request(hub.port, 'DELETE', `/api/file/${encodeURIComponent(gone)}`);
+    expect(deleted.status).toBe(200);
+    const before = recounted;
+    await waitFor(() => recounted > before, 'the counts asked again');
+    expect(sectionCount('ANNA')).toBe(n - 1);
+    expect((await fetchMore('ANNA'))!.map((e) => e.file.id)).toEqual(newest.slice(2 * FIRST_PAGE_FILES, n - 1));
+    expect([sectionComplete('ANNA'), ids('ANNA')]).toEqual([true, newest.slice(0, n - 1)]);
+    expect(await fetchMore('ANNA')).toEqual([]);
+  });
+
+  it('starts again from the first pushes of a new connection, and answers nothing while it is down', async () => {
+    await connect();
+    expect([sectionCount('ANNA'), sectionFiles('ANNA').length]).toEqual([n - 1, FIRST_PAGE_FILES]);
+    socket.close();
+    expect(await fetchMore('ANNA')).toBeNull();
+    expect(sectionFiles('ANNA').length).toBe(FIRST_PAGE_FILES);
   });
 });
 

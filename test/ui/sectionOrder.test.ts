@@ -4,6 +4,7 @@
 // read back safely. The hub's own orders and searches are tested against the hub.
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
+import { orderKey } from '../../hub/store/schema';
 import { FileIndex, type IndexedFile } from '../../ui/fileIndex';
 import {
   DEFAULT_CHOICE,
@@ -39,13 +40,18 @@ function sortedBy(files: FileRecord[], c: SectionChoice): IndexedFile[] {
 }
 
 describe('orders', () => {
-  it('sorts names by the Azerbaijani alphabet, case and the four i\'s folded, Latin before Cyrillic', () => {
-    const az = ['Cavid.txt', 'Çək.txt', 'Eldar.txt', 'Əli.txt', 'hesab.txt', 'xəbər.txt', 'ılıq.txt', 'İlkin.txt', 'kitab.txt', 'qaimə.txt', 'Müqavilə 10.pdf', 'Müqavilə 2.pdf', 'Sona.txt', 'Şirin.txt', 'Umud.doc', 'Ülvi.doc', 'vaxt.txt', 'web.txt', 'Zəfər.txt', 'Отчёт.txt'];
+  it('sorts names by the Azerbaijani alphabet, case and the four i\'s folded, numbers by value, Latin before Cyrillic', () => {
+    const az = ['2.txt', '10.txt', 'Cavid.txt', 'Çək.txt', 'Eldar.txt', 'Əli.txt', 'hesab.txt', 'xəbər.txt', 'İlkin.txt', 'kitab.txt', 'qaimə.txt', 'Müqavilə 2.pdf', 'Müqavilə 10.pdf', 'Sona.txt', 'Şirin.txt', 'Umud.doc', 'Ülvi.doc', 'vaxt.txt', 'Zəfər.txt', 'web.txt', 'Отчёт.txt'];
     const shuffled = [...az].reverse().map((n, i) => rec(`f${i}`, n, i));
     expect(sortedBy(shuffled, choice('name', 'asc')).map((e) => e.file.originalName)).toEqual(az);
     expect(sortedBy(shuffled, choice('name', 'desc')).map((e) => e.file.originalName)).toEqual([...az].reverse());
     // One key for I, İ, ı and i, and for upper and lower case.
     expect(new Set(['ILKIN', 'İlkin', 'ılkın', 'ilkin'].map(alphabetKey)).size).toBe(1);
+  });
+
+  it('keys every name as the hub\'s store orders it, so an arriving card lands where the hub\'s next page expects it', () => {
+    const names = ['Müqavilə 007.pdf', 'müqavilə 7.PDF', 'İLKİN ŞIXƏLİYEV', 'ılıq', 'Qaimə', 'xəbər', 'Ağa', 'ölkə', 'Ülvi', 'çay', 'Şirin', 'café', 'wiki', 'Отчёт', 'ёлка', 'Ђ', '日本', 'e\u0301', ' - _ .', '', '123456789012345678901234567890'];
+    for (const name of names) expect(alphabetKey(name), name).toBe(orderKey(name));
   });
 
   it.each([
