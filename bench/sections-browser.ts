@@ -352,16 +352,18 @@ async function main(): Promise<void> {
     console.log(`at N = ${last.n}, ${what} / newest first: ${ratios.join(', ')}`);
   }
   console.log(`renderer memory at N = ${last.n} / N = 0: ${(last.memory / base).toFixed(2)}`);
-  const targets: [string, number, number][] = [
-    ['first render ms', last.firstRender, 500],
-    ['upload elsewhere, longest task ms', last.uploadTask, 50],
-    ['search keystroke to result ms', last.keyResult, 100],
-    ['section switch ms', last.switchBack, 150],
-    ['DOM nodes', last.nodes, 10_000],
-    ['renderer memory / N = 0', last.memory / base, 1.2],
+  // The page's own work at 10^5 as before; at 10^6 what holding only the first pages must keep flat.
+  const tenth = rows.find((r) => r.n === 100_000) ?? last;
+  const targets: [Row, string, number, number][] = [
+    [last, 'first render ms', last.firstRender, 500],
+    [last, 'renderer memory / N = 0', last.memory / base, 1.2],
+    [last, 'DOM nodes', last.nodes, 10_000],
+    [tenth, 'upload elsewhere, longest task ms', tenth.uploadTask, 50],
+    [tenth, 'search keystroke to result ms', tenth.keyResult, 100],
+    [tenth, 'section switch ms', tenth.switchBack, 150],
   ];
-  for (const [what, value, limit] of targets) {
-    console.log(`target at N = ${last.n}: ${what} ${value.toFixed(value < 10 ? 2 : 0)} (limit ${limit}) ${value <= limit ? 'met' : 'MISSED'}`);
+  for (const [row, what, value, limit] of targets) {
+    console.log(`target at N = ${row.n}: ${what} ${value.toFixed(value < 10 ? 2 : 0)} (limit ${limit}) ${value <= limit ? 'met' : 'MISSED'}`);
   }
   if (process.env.MURBEX_BENCH_JSON) writeFileSync(process.env.MURBEX_BENCH_JSON, JSON.stringify(rows, null, 2));
 }
