@@ -587,6 +587,39 @@ describe('a section\'s pages', () => {
     reopened.close();
   });
 
+  it('hand out each section\'s first page, and a new version of the files at every change of them', async () => {
+    const seen = [store.filesVersion()];
+    const changed = async (change: () => Promise<unknown>) => {
+      await change();
+      expect(seen).not.toContain(store.filesVersion());
+      seen.push(store.filesVersion());
+    };
+    const firstPages = (n: number) => store.firstPages(n).map((j) => (JSON.parse(j) as FileRecord).id);
+    // Sections by name (ANNA before İLKİN), each newest first with equal times in arrival order.
+    expect(firstPages(3)).toEqual(['6', '7', '2', '4']);
+    expect(firstPages(0)).toEqual([]);
+    await changed(() => store.markOpened('7', { openedBy: 'ANNA', openedAt: at(8) }));
+    expect(JSON.parse(store.firstPages(3)[1]!)).toMatchObject({ id: '7', openedBy: 'ANNA' });
+    await changed(() => store.removeFile('6')!.written);
+    expect(firstPages(2)).toEqual(['7', '2']);
+    await changed(() => store.addFiles([fileRecord('8', { category: section, timestamp: at(9) })]));
+    expect(firstPages(2)).toEqual(['8', '7']);
+    // Nothing else moves the version: a chat line, the names.
+    const version = store.filesVersion();
+    await store.appendMessage(message);
+    await store.setProfiles(['ANNA']);
+    expect(store.filesVersion()).toBe(version);
+  });
+
+  it('look ids up in the database, and stream every record in arrival order', async () => {
+    const ids = store.fileIds();
+    expect([ids.has('3'), ids.has('nope'), ids.size]).toEqual([true, false, 7]);
+    await store.removeFile('3')!.written;
+    // The same view follows the database: nothing was read ahead.
+    expect([ids.has('3'), ids.size, [...ids]]).toEqual([false, 6, ['1', '2', '4', '5', '6', '7']]);
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as FileRecord)).toEqual(records.filter((r) => r.id !== '3'));
+  });
+
   it('follow removes and receipts', async () => {
     await store.removeFile('2')!.written;
     await store.markOpened('3', { openedBy: 'X', openedAt: at(5) });
