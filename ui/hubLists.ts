@@ -69,6 +69,8 @@ let pushedCounts: Map<string, number> | null = null;
 let listVersion = 0;
 /** Ids counted on arrival or restore but not held (older than a partly held section's held records), so a repeat is not counted again. */
 const countedOnly = new Map<string, string>();
+/** The cursor the hub gave after a section's held records (keyset paging), by section; absent: ask by offset. */
+const cursors = new Map<string, string>();
 /** The further page of a section's newest-first records being fetched, by section. */
 const fetching = new Map<string, Promise<IndexedFile[] | null>>();
 /** Receipts announced since the list arrived (`file-opened`), by file id; a record's own fields come first. */
@@ -163,12 +165,21 @@ export function fetchMore(section: string, limit = PAGE_FILES): Promise<IndexedF
   if (running) return running;
   if (sectionComplete(section)) return Promise.resolve([]);
   const version = listVersion;
-  const offset = files.section(section).length;
-  const request = askFilesPage({ category: section, offset, limit: Math.min(FILES_PAGE_MAX, Math.max(1, limit)) }).then((page) => {
+  // After the first further page, the hub's cursor: it stays right whatever arrives above it.
+  const cursor = cursors.get(section);
+  const ask: FilesPageRequest = { category: section, limit: Math.min(FILES_PAGE_MAX, Math.max(1, limit)) };
+  if (cursor) ask.after = cursor;
+  else ask.offset = files.section(section).length;
+  const request = askFilesPage(ask).then((page) => {
     fetching.delete(section);
     if (!page || version !== listVersion) return null;
     counts.set(section, page.total);
-    return files.appendPage(section, page.files);
+    if (page.next) cursors.set(section, page.next);
+    else cursors.delete(section);
+    const added = files.appendPage(section, page.files);
+    // The end of the section: it is held whole, whatever the count said.
+    if (!page.next && page.files.length < (ask.limit ?? 0)) counts.set(section, files.section(section).length);
+    return added;
   });
   fetching.set(section, request);
   return request;
@@ -205,6 +216,7 @@ function onSectionCounts(payload: unknown): void {
 function onFileList(list: unknown): void {
   listVersion++;
   fetching.clear();
+  cursors.clear();
   countedOnly.clear();
   receipts.clear();
   files.reset(Array.isArray(list) ? list : []);
