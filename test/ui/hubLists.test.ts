@@ -27,6 +27,7 @@ import {
   sectionFiles,
   wireHubLists,
 } from '../../ui/hubLists';
+import { hasMore, loadMore, openView } from '../../ui/sectionView';
 import { state, type HubSocket } from '../../ui/state';
 import { request, startHub, waitFor, type Hub } from '../support/hubClient';
 
@@ -195,6 +196,23 @@ describe('further pages from a real hub', () => {
     expect((await fetchMore('ANNA'))!.map((e) => e.file.id)).toEqual(newest.slice(2 * FIRST_PAGE_FILES, n - 1));
     expect([sectionComplete('ANNA'), ids('ANNA')]).toEqual([true, newest.slice(0, n - 1)]);
     expect(await fetchMore('ANNA')).toEqual([]);
+  });
+
+  it('opens a searched view as the hub\'s first page, drops the answer of a view opened before a newer one, and pages on by cursor', async () => {
+    await connect();
+    // Held records are drawn at once; a search is asked of the hub.
+    const held = openView('ANNA', '');
+    expect(held instanceof Promise).toBe(false);
+    const older = openView('ANNA', 'a00');
+    const newer = openView('ANNA', 'a0');
+    expect(await older).toBeNull();
+    const view = (await newer)!;
+    // a000 is gone (deleted above): a001 to a099 match, newest first.
+    const matching = newest.filter((id) => id.startsWith('a0') && id !== 'a000');
+    expect([view.total, view.files.length, hasMore(view)]).toEqual([matching.length, FIRST_PAGE_FILES, true]);
+    expect(await loadMore(view)).toBe(true);
+    expect(view.files.map((e) => e.file.originalName)).toEqual(matching.map((id) => `${id}.txt`));
+    expect([hasMore(view), await loadMore(view)]).toEqual([false, false]);
   });
 
   it('starts again from the first pushes of a new connection, and answers nothing while it is down', async () => {
