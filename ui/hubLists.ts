@@ -242,7 +242,7 @@ function onFileAdded(file: unknown): void {
   if (!isFileRecord(file)) return;
   const section = String(file.category);
   const listed = files.get(file.id) ?? null;
-  // A record older than every held one of a section held in part waits for its page; not held here.
+  // A record older than every held one of a section not held whole waits for its page; not held here.
   const hold = listed !== null || withinHeld(file, section);
   if (!listed && !countedOnly.has(file.id)) counts.set(section, (counts.get(section) ?? 0) + 1);
   const entry = files.add(file);
@@ -260,15 +260,15 @@ function dropCount(section: string): void {
 }
 
 /**
- * A file not held left: its section is unknown, so the sections held in part ask their counts
+ * A file not held left: its section is unknown, so the sections not held whole ask their counts
  * again (only their totals: limit 0).
  */
 function recount(): void {
   const version = listVersion;
-  const partial = [...counts.keys()].filter((section) => !sectionComplete(section));
-  if (partial.length === 0) return;
+  const unfinished = [...counts.keys()].filter((section) => !sectionComplete(section));
+  if (unfinished.length === 0) return;
   void Promise.all(
-    partial.map((section) =>
+    unfinished.map((section) =>
       askFilesPage({ category: section, limit: 0 }).then((page) => {
         if (page && version === listVersion) counts.set(section, Math.max(page.total, files.section(section).length));
       }),

@@ -124,7 +124,7 @@ describe('the sections\' counts', () => {
     ['as pushed', [], { ANNA: 5, BORIS: 1, ANNA_whole: false, BORIS_whole: true }, ['a5', 'a4']],
     ['a new file counts and is held at the top', [['file-added', file('a6', 'ANNA', 6)]], { ANNA: 6, ANNA_whole: false }, ['a6', 'a5', 'a4']],
     ['a listed file announced again counts once', [['file-added', first[0]]], { ANNA: 5 }, ['a5', 'a4']],
-    // Older than every held record of a section held in part: counted, held only once its page comes.
+    // Older than every held record of a section not held whole: counted, held only once its page comes.
     ['an old file counts and is not held; its repeat is not counted again', [['file-added', file('a0', 'ANNA', 0)], ['file-added', file('a0', 'ANNA', 0)]], { ANNA: 6 }, ['a5', 'a4']],
     ['an old file not held, then deleted', [['file-added', file('a0', 'ANNA', 0)], ['file-deleted', 'a0']], { ANNA: 5 }, ['a5', 'a4']],
     ['a held file deleted', [['file-deleted', 'a4'], ['file-deleted', 'b1']], { ANNA: 4, BORIS: 0, BORIS_whole: true }, ['a5']],
