@@ -141,9 +141,10 @@ function sharedList(cached: ListPacket): SharedList {
 
 /**
  * The first pushes of a connection, in this order: company info, section counts, files, chat
- * history, the online list, profiles; all written here at once, so any event written to the connection later (a
- * broadcast, a reply) comes after them on every transport. A large files list goes from its
- * shared bytes, which take the list's own place among the pushes, so the order holds.
+ * history, the online list, profiles; all written here at once, so any event written to the
+ * connection later (a broadcast, a reply) comes after them on every transport. A large files
+ * packet goes from its shared bytes, which take the packet's own place among the pushes, so the
+ * order holds.
  */
 function pushInitialState(state: PushState, socket: HubSocket): void {
   const company = eventPacket('company-info', JSON.stringify(readCompanyInfo(state.store.dataDir)));

@@ -25,8 +25,12 @@ export type Migration = string | ((db: Database.Database) => void);
  * A new database is made with SCHEMA and then every step.
  */
 export const MIGRATIONS: readonly Migration[] = [
-  // Name and sender sort by the Azerbaijani alphabet: their key columns are made afresh.
-  (db) => recomputeOrderKeys(db),
+  // Name and sender sort by the Azerbaijani alphabet (their key columns are made afresh), and keep
+  // their folded forms, which a search's matching compares, beside them.
+  (db) => {
+    db.exec("ALTER TABLE files ADD COLUMN name_fold TEXT NOT NULL DEFAULT ''; ALTER TABLE files ADD COLUMN sender_fold TEXT NOT NULL DEFAULT ''");
+    recomputeKeys(db);
+  },
 ];
 
 /** Runs one step on a database. */
@@ -157,22 +161,25 @@ export function orderKey(text: unknown): string {
   return key;
 }
 
-/** The sort and search columns of a record's name and sender. */
-export function searchColumns(name: unknown, sender: unknown): { nameKey: string; senderKey: string; search: string } {
-  const folded = foldForSearch(caseFoldForSearch(name));
-  const foldedSender = foldForSearch(caseFoldForSearch(sender));
-  return { nameKey: orderKey(name), senderKey: orderKey(sender), search: `${collapse(folded)}${SEPARATOR}${collapse(foldedSender)}` };
+/** The sort, matching and search columns of a record's name and sender. */
+export function searchColumns(name: unknown, sender: unknown): { nameKey: string; senderKey: string; nameFold: string; senderFold: string; search: string } {
+  const nameFold = foldForSearch(caseFoldForSearch(name));
+  const senderFold = foldForSearch(caseFoldForSearch(sender));
+  return { nameKey: orderKey(name), senderKey: orderKey(sender), nameFold, senderFold, search: `${collapse(nameFold)}${SEPARATOR}${collapse(senderFold)}` };
 }
 
-/** Makes every row's name and sender keys afresh (a step of the tables' history), a batch of rows at a time. */
-function recomputeOrderKeys(db: Database.Database): void {
+/** Makes every row's name and sender keys and folded forms afresh (a step of the tables' history), a batch of rows at a time. */
+function recomputeKeys(db: Database.Database): void {
   const batch = db.prepare('SELECT seq, name, sender FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
-  const update = db.prepare('UPDATE files SET name_key = ?, sender_key = ? WHERE seq = ?');
+  const update = db.prepare('UPDATE files SET name_key = @nameKey, sender_key = @senderKey, name_fold = @nameFold, sender_fold = @senderFold WHERE seq = @seq');
   let last = 0;
   for (let round = 0; round < 1e6; round++) {
     const rows = batch.all(last) as { seq: number; name: string; sender: string }[];
     if (rows.length === 0) break;
-    for (const r of rows) update.run(orderKey(r.name), orderKey(r.sender), r.seq);
+    for (const r of rows) {
+      const { nameKey, senderKey, nameFold, senderFold } = searchColumns(r.name, r.sender);
+      update.run({ nameKey, senderKey, nameFold, senderFold, seq: r.seq });
+    }
     last = rows[rows.length - 1]!.seq;
   }
 }
@@ -208,6 +215,9 @@ export interface PlannedPage {
 
 /** Most records one page answers. */
 export const MAX_PAGE = 1000;
+
+/** Rows of a section up to which a search reads the section's rows rather than the office's trigram hits. */
+const SCAN_SECTION_ROWS = 20_000;
 
 const SORT_COLUMN = { time: 'time', name: 'name_key', size: 'size', sender: 'sender_key' } as const;
 
@@ -294,7 +304,8 @@ function statement(db: Database.Database, sql: string): Database.Statement {
     byText = new Map();
     statements.set(db, byText);
     // The page's matching, for the candidates the trigram index gives: 0 as typed, 1 folded, -1 not.
-    db.function('murbex_rank', { deterministic: true }, (name: unknown, sender: unknown, text: unknown) => {
+    // The folded forms are the row's own columns; the forms as typed are made only for a match.
+    db.function('murbex_rank', { deterministic: true }, (nameFold: unknown, senderFold: unknown, name: unknown, sender: unknown, text: unknown) => {
       const key = String(text);
       let query = queries.get(key);
       if (!query) {
@@ -302,9 +313,11 @@ function statement(db: Database.Database, sql: string): Database.Statement {
         query = searchQuery(key);
         queries.set(key, query);
       }
-      const exactName = caseFoldForSearch(name);
-      const exactSender = caseFoldForSearch(sender);
-      return rankMatch(foldForSearch(exactName), foldForSearch(exactSender), exactName, exactSender, query);
+      const folded = String(nameFold);
+      const foldedSender = String(senderFold);
+      const found = query.pattern ? query.pattern.test(folded) || query.pattern.test(foldedSender) : folded.includes(query.folded) || foldedSender.includes(query.folded);
+      if (!found) return -1;
+      return rankMatch(folded, foldedSender, caseFoldForSearch(name), caseFoldForSearch(sender), query);
     });
   }
   let s = byText.get(sql);
@@ -382,9 +395,12 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
 
   params.text = text;
   const needle = collapse(folded);
-  // The trigram index answers texts of three characters or more; a shorter one is looked for in the section's rows.
+  // The trigram index answers texts of three characters or more across the whole office; a
+  // shorter text, or a section small enough that reading its rows is cheaper than the office's
+  // hits of a common word, is looked for in the section's own rows.
+  const sectionRows = () => Number(statement(db, `SELECT coalesce(sum(n), 0) FROM sections WHERE category = @category${query.kind ? ' AND kind = @kind' : ''}`).pluck().get(params) ?? 0);
   let candidates: string;
-  if ([...needle].length >= 3) {
+  if ([...needle].length >= 3 && sectionRows() > SCAN_SECTION_ROWS) {
     params.match = `"${needle.replaceAll('"', '""')}"`;
     candidates = 'seq IN (SELECT rowid FROM files_search WHERE files_search MATCH @match)';
   } else {
@@ -400,17 +416,20 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
     after = `WHERE r > @r OR (r = @r AND (${column} ${keyBeyond} @k OR (${column} = @k AND seq ${seqBeyond} @s)))`;
   }
   // Materialised, so the matching runs once per candidate (a flattened query would run it again
-  // for the filter and for the order); only the page's own rows read their record.
+  // for the filter and for the order); only the page's own rows read their record. After a cursor
+  // the matches are counted before the rows up to the cursor are left out.
   const sql = `WITH hits AS MATERIALIZED (
-      SELECT seq, ${column}, murbex_rank(name, sender, @text) AS r
+      SELECT seq, ${column}, murbex_rank(name_fold, sender_fold, name, sender, @text) AS r
       FROM files WHERE category = @category${filter} AND ${candidates}
     ),
-    matched AS MATERIALIZED (SELECT seq, ${column}, r, count(*) OVER () AS total FROM hits WHERE r >= 0),
-    page AS (SELECT seq, ${column}, r, total FROM matched ${after} ORDER BY r, ${orderBy(sort, descending)} LIMIT @take OFFSET @offset)
+    ${cursor
+      ? `matched AS MATERIALIZED (SELECT seq, ${column}, r, count(*) OVER () AS total FROM hits WHERE r >= 0),
+    page AS (SELECT seq, ${column}, r, total FROM matched ${after} ORDER BY r, ${orderBy(sort, descending)} LIMIT @take OFFSET @offset)`
+      : `page AS (SELECT seq, ${column}, r, count(*) OVER () AS total FROM hits WHERE r >= 0 ORDER BY r, ${orderBy(sort, descending)} LIMIT @take OFFSET @offset)`}
     SELECT files.seq AS seq, page.${column} AS k, page.r AS r, files.record AS record, page.total AS total FROM page JOIN files ON files.seq = page.seq ORDER BY page.r, ${orderBy(sort, descending, 'page.')}`;
   const rows = limit === 0 ? [] : (statement(db, sql).all(params) as (Row & { r: number; total: number })[]);
   if (rows.length > 0) return page(rows, (r) => (r as Row & { r: number }).r, rows[0]!.total);
   // No row on this page (past the last, or the total alone asked for): the count alone.
-  const count = `SELECT count(*) FROM files WHERE category = @category${filter} AND ${candidates} AND murbex_rank(name, sender, @text) >= 0`;
+  const count = `SELECT count(*) FROM files WHERE category = @category${filter} AND ${candidates} AND murbex_rank(name_fold, sender_fold, name, sender, @text) >= 0`;
   return { total: Number(statement(db, count).pluck().get(params) ?? 0), records: [] };
 }

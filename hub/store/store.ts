@@ -2,8 +2,9 @@
 // opened as an object.
 //
 // The rest of the hub knows the content only through the named operations below (a file added,
-// removed or opened, a chat line, the employee names, the sections' counts and pages) and the three
-// lists as the store hands them out. Another storage engine replaces this folder and its tests alone.
+// removed or opened, a chat line, the employee names, the sections' counts and pages) and the lists
+// as the store hands them out: the chat history and the names whole, the files by page, as a stream
+// or by id, never whole. Another storage engine replaces this folder and its tests alone.
 //
 // What a change costs is the change, not the office's history: each is a few rows in one small
 // transaction, committed with full synchronous writes (the WAL is flushed to disk before the
@@ -259,11 +260,11 @@ function insertContent(db: Database.Database, content: DataContent): void {
   setMeta.run('extra', JSON.stringify(content.extra));
 }
 
-const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, size, search, record)
-  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @size, @search, @record)`;
+const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, name_fold, sender_fold, size, search, record)
+  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @name_fold, @sender_fold, @size, @search, @record)`;
 
 function fileRow(f: FileRecord): Record<string, unknown> {
-  const { nameKey, senderKey, search } = searchColumns(f.originalName, f.sender);
+  const { nameKey, senderKey, nameFold, senderFold, search } = searchColumns(f.originalName, f.sender);
   return {
     id: f.id,
     category: String(f.category),
@@ -273,6 +274,8 @@ function fileRow(f: FileRecord): Record<string, unknown> {
     sender: String(f.sender),
     name_key: nameKey,
     sender_key: senderKey,
+    name_fold: nameFold,
+    sender_fold: senderFold,
     size: Number(f.size) || 0,
     search,
     record: JSON.stringify(f),

@@ -486,6 +486,41 @@ describe('the named operations', () => {
   });
 });
 
+// A section larger than a search reads row by row: its search takes its candidates from the
+// trigram index of the whole office, and must find what the row by row search finds.
+describe('a search in a large section', () => {
+  const words = ['Müqavilə', 'şəkil', 'sekil', 'hesabat'];
+  const size = 20_500;
+  const big = Array.from({ length: size }, (_, i) =>
+    fileRecord(`r${i}`, { originalName: `${words[i % 4]} ${i}.${i % 8 < 4 ? 'pdf' : 'png'}`, category: 'BÖYÜK', sender: i % 5 === 0 ? 'ƏLİ' : 'ANNA', timestamp: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString() }),
+  );
+  const newest = (keep: (i: number) => boolean) => big.map((_, i) => size - 1 - i).filter(keep).map((i) => `r${i}`);
+
+  it.each<[string, string, Record<string, unknown>, (i: number) => boolean, (i: number) => boolean]>([
+    ['as typed first, then folded', 'sekil', {}, (i) => i % 4 === 2, (i) => i % 4 === 1],
+    ['with the schwa typed', 'şəkil', {}, (i) => i % 4 === 1, (i) => i % 4 === 2],
+    ['within a kind', 'sekil', { kind: 'pictures' }, (i) => i % 4 === 2 && i % 8 >= 4, (i) => i % 4 === 1 && i % 8 >= 4],
+    ['a sender', 'ali', {}, () => false, (i) => i % 5 === 0],
+  ])('finds what it should: %s', async (_case, text, fields, typed, folded) => {
+    open_(dir);
+    await store.addFiles([...big, fileRecord('elsewhere', { originalName: 'sekil.png', category: 'BAŞQA' })]);
+    const exact = newest(typed);
+    const others = newest(folded);
+    const first = store.filesPage({ category: 'BÖYÜK', query: text, limit: 5, ...fields });
+    expect([first.total, first.files.map((f) => f.id)]).toEqual([exact.length + others.length, [...exact, ...others].slice(0, 5)]);
+    // The page where the matches as typed end and the folded ones begin, reached by cursors.
+    const skip = Math.max(0, exact.length - 3);
+    let after: string | undefined;
+    for (let left = skip, round = 0; left > 0 && round < 100; round++) {
+      const page = store.filesPage({ category: 'BÖYÜK', query: text, limit: Math.min(1000, left), ...fields, ...(after ? { after } : {}) });
+      left -= page.files.length;
+      after = page.next;
+    }
+    const turn = store.filesPage({ category: 'BÖYÜK', query: text, limit: 6, ...fields, ...(after ? { after } : {}) });
+    expect(turn.files.map((f) => f.id)).toEqual([...exact, ...others].slice(skip, skip + 6));
+  });
+});
+
 describe('a section\'s pages', () => {
   const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T10:00:00.000Z`;
   const section = 'İLKİN ŞIXƏLİYEV';
@@ -574,13 +609,16 @@ describe('a section\'s pages', () => {
   it('bring the keys of a database from before the alphabet order up to it', async () => {
     await store.addFiles([fileRecord('x', { originalName: 'Zaur.pdf', category: 'K', sender: 'Иван' }), fileRecord('y', { originalName: 'Əli.pdf', category: 'K', sender: 'Qasım' }), fileRecord('z', { originalName: 'Çingiz.pdf', category: 'K', sender: 'Ölkər' })]);
     await store.close();
-    // As the first version of the tables kept them: the folded text, where ə sorts after z.
+    // As the first version of the tables kept them: keys of the folded text, where ə sorts after z,
+    // and no folded forms of their own.
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
-    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); UPDATE meta SET value = '1' WHERE key = 'version'");
+    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold; UPDATE meta SET value = '1' WHERE key = 'version'");
     raw.close();
     open_(dir);
     const order = (sort: 'name' | 'sender') => store.filesPage({ category: 'K', sort }).files.map((f) => f.id);
     expect([order('name'), order('sender')]).toEqual([['z', 'y', 'x'], ['y', 'z', 'x']]);
+    // A search matches by the folded forms the step made.
+    expect(store.filesPage({ category: 'K', query: 'ali' }).files.map((f) => f.id)).toEqual(['y']);
     await store.close();
     const reopened = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding(), readonly: true });
     expect(reopened.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe(String(SCHEMA_VERSION));
