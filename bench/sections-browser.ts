@@ -1,6 +1,8 @@
 // The page's sections with many files, in Chromium: a browser workstation on a loopback hub whose
-// data file holds N file records spread over four sections (the first section, the one in view,
-// holds a quarter of them). For N = 0, 10^3, 10^4 and 10^5 it prints the renderer's own work:
+// store holds N file records spread over four sections (the first section, the one in view, holds
+// a quarter of them; the store is filled directly, not through uploads). The page holds only each
+// section's first page and asks the hub for the rest, its orders and its searches. For N = 0, 10^3,
+// 10^4, 10^5 and 10^6 it prints the renderer's own work:
 //   - first render: from the moment the page starts reading the hub's file list to the next painted
 //     frame after it (the hub's time to answer is not counted);
 //   - upload elsewhere: another employee uploads to another section; the longest main-thread task
@@ -10,16 +12,20 @@
 //   - section switch: back to the largest section from another one, click to painted frame;
 //   - DOM nodes (after a collection) and the renderer process's resident memory.
 // Then the same section in three views side by side: newest first (the default), sorted by name,
-// and filtered to archives (a third of its files). For each: choosing it in the header (the first
-// use builds that order), a search keystroke to its result, a file arriving in the section in view
-// (its longest task), and the switch back to the section.
+// and filtered to archives (a third of its files). For each: choosing it in the header (to the
+// hub's page drawn), a search keystroke to its result, a file arriving in the section in view (its
+// longest task), and the switch back to the section. The targets: at 10^6 the first render within
+// 500 ms and the renderer's memory within 1.2 times the same page's on an empty hub.
 // Every probe reads only the document and the socket traffic, so the same run measures any build.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { FileRecord } from '../common/protocol';
+import { openStore } from '../hub/store/store';
 import { closeAll, launchBrowser, office, openBrowserPage, remembered, type Hub, type Workstation } from '../test/e2e/harness';
 
-const SIZES = [0, 1_000, 10_000, 100_000];
+const SIZES = [0, 1_000, 10_000, 100_000, 1_000_000];
+/** Records put into the store per transaction while seeding. */
+const SEED_CHUNK = 50_000;
 const SECTIONS = ['ANNA', 'BORIS', 'CAVID', 'DILARA'];
 const WAIT_LIMIT_MS = 180_000;
 const MiB = 1024 * 1024;
@@ -62,25 +68,36 @@ interface Probe {
   longTasks: { start: number; duration: number }[];
 }
 
-function records(n: number): FileRecord[] {
-  const base = Date.parse('2024-01-01T00:00:00.000Z');
-  const names = ['müqavilə', 'hesabat', 'şəkil', 'qaimə', 'report', 'İcarə', 'ılıq', 'Отчёт'];
-  const out: FileRecord[] = [];
-  for (let i = 0; i < n; i++) {
-    const id = `${1_700_000_000_000 + i}-f${i}.pdf`;
-    out.push({
-      id,
-      // A third of the first section's files are archives, for the filtered view.
-      originalName: `${names[i % names.length]}-${i}.${i % 12 === 4 ? 'zip' : 'pdf'}`,
-      size: 1000 + i,
-      mimetype: 'application/pdf',
-      category: SECTIONS[i % SECTIONS.length]!,
-      sender: SECTIONS[(i + 1) % SECTIONS.length]!,
-      // Shuffled times, so sorting has work to do.
-      timestamp: new Date(base + ((i * 7919) % (n || 1)) * 60_000).toISOString(),
-    });
+const BASE_TIME = Date.parse('2024-01-01T00:00:00.000Z');
+const NAMES = ['müqavilə', 'hesabat', 'şəkil', 'qaimə', 'report', 'İcarə', 'ılıq', 'Отчёт'];
+
+/** The i-th of n records. */
+function record(i: number, n: number): FileRecord {
+  return {
+    id: `${1_700_000_000_000 + i}-f${i}.pdf`,
+    // A third of the first section's files are archives, for the filtered view.
+    originalName: `${NAMES[i % NAMES.length]}-${i}.${i % 12 === 4 ? 'zip' : 'pdf'}`,
+    size: 1000 + i,
+    mimetype: 'application/pdf',
+    category: SECTIONS[i % SECTIONS.length]!,
+    sender: SECTIONS[(i + 1) % SECTIONS.length]!,
+    // Shuffled times, so sorting has work to do.
+    timestamp: new Date(BASE_TIME + ((i * 7919) % (n || 1)) * 60_000).toISOString(),
+  };
+}
+
+/** Fills a stopped hub's store with n records, a chunk per transaction. */
+async function seed(dataDir: string, n: number): Promise<void> {
+  const store = openStore(dataDir);
+  try {
+    for (let from = 0; from < n; from += SEED_CHUNK) {
+      const chunk: FileRecord[] = [];
+      for (let i = from; i < Math.min(n, from + SEED_CHUNK); i++) chunk.push(record(i, n));
+      await store.addFiles(chunk);
+    }
+  } finally {
+    await store.close();
   }
-  return out;
 }
 
 function rssOf(pid: number): number {
@@ -143,9 +160,10 @@ function keystroke(ws: Workstation, char: string): Promise<{ task: number; resul
         input.dispatchEvent(new InputEvent('input', { bubbles: true, data: char, inputType: 'insertText' }));
         const task = performance.now() - t0;
         const limit = t0 + 60_000;
-        // The result is drawn when the cards or the count change (a redraw to the same cards counts).
+        // The result is drawn when the cards or the count change (a redraw to the same cards counts)
+        // and no answer of the hub is awaited.
         const check = () => {
-          if (changed || performance.now() > limit) {
+          if ((changed && grid.dataset.loading !== 'true') || performance.now() > limit) {
             watcher.disconnect();
             requestAnimationFrame(() => setTimeout(() => resolve({ task, result: performance.now() - t0 }), 0));
           } else setTimeout(check, 1);
@@ -165,16 +183,22 @@ async function upload(hub: Hub, category: string, sender: string, name = 'elsewh
   if (!res.ok) throw new Error(`upload answered ${res.status}`);
 }
 
-/** Sets a header chooser and dispatches its change; the time to the next painted frame. */
+/** Sets a header chooser and dispatches its change; the time until its cards are drawn (the hub's answer), to the next painted frame. */
 function choose(ws: Workstation, id: string, value: string): Promise<number> {
   return ws.page.evaluate(
     ({ id, value }) =>
       new Promise<number>((resolve) => {
         const select = document.getElementById(id) as HTMLSelectElement;
+        const grid = document.getElementById('files-grid')!;
         const t0 = performance.now();
+        const limit = t0 + 60_000;
         select.value = value;
         select.dispatchEvent(new Event('change', { bubbles: true }));
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        const check = () => {
+          if (grid.dataset.loading !== 'true' || performance.now() > limit) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+          else setTimeout(check, 1);
+        };
+        check();
       }),
     { id, value },
   );
@@ -235,8 +259,11 @@ interface Row {
 }
 
 async function measure(n: number): Promise<Row> {
-  const hub = await office(SECTIONS, { files: records(n) });
+  const hub = await office(SECTIONS);
   try {
+    await hub.stop();
+    await seed(hub.dataDir, n);
+    await hub.restart();
     const browser: Browser = await launchBrowser();
     const cdp = await browser.newBrowserCDPSession();
     const ws = await openBrowserPage(browser, hub, { storage: remembered('ANNA'), initScripts: [PROBE], viewport: { width: 1280, height: 800 } });
@@ -325,16 +352,18 @@ async function main(): Promise<void> {
     console.log(`at N = ${last.n}, ${what} / newest first: ${ratios.join(', ')}`);
   }
   console.log(`renderer memory at N = ${last.n} / N = 0: ${(last.memory / base).toFixed(2)}`);
-  const targets: [string, number, number][] = [
-    ['first render ms', last.firstRender, 1000],
-    ['upload elsewhere, longest task ms', last.uploadTask, 50],
-    ['search keystroke to result ms', last.keyResult, 100],
-    ['section switch ms', last.switchBack, 150],
-    ['DOM nodes', last.nodes, 10_000],
-    ['renderer memory / N = 0', last.memory / base, 1.3],
+  // The page's own work at 10^5 as before; at 10^6 what holding only the first pages must keep flat.
+  const tenth = rows.find((r) => r.n === 100_000) ?? last;
+  const targets: [Row, string, number, number][] = [
+    [last, 'first render ms', last.firstRender, 500],
+    [last, 'renderer memory / N = 0', last.memory / base, 1.2],
+    [last, 'DOM nodes', last.nodes, 10_000],
+    [tenth, 'upload elsewhere, longest task ms', tenth.uploadTask, 50],
+    [tenth, 'search keystroke to result ms', tenth.keyResult, 100],
+    [tenth, 'section switch ms', tenth.switchBack, 150],
   ];
-  for (const [what, value, limit] of targets) {
-    console.log(`target at N = ${last.n}: ${what} ${value.toFixed(value < 10 ? 2 : 0)} (limit ${limit}) ${value <= limit ? 'met' : 'MISSED'}`);
+  for (const [row, what, value, limit] of targets) {
+    console.log(`target at N = ${row.n}: ${what} ${value.toFixed(value < 10 ? 2 : 0)} (limit ${limit}) ${value <= limit ? 'met' : 'MISSED'}`);
   }
   if (process.env.MURBEX_BENCH_JSON) writeFileSync(process.env.MURBEX_BENCH_JSON, JSON.stringify(rows, null, 2));
 }

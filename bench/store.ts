@@ -3,7 +3,8 @@
 //   to a second client, a 10 KiB upload's answer, and the bytes the hub process writes per chat
 //   line (/proc/<pid>/io write_bytes over many lines); each size against 10^2;
 // - the store alone: a chat line's and a file record's commit, a section's first page newest first
-//   and by name, a search with few hits and one with many, the section counts.
+//   and by name, a deep page (80 % into the section) by the cursor of the page before it beside
+//   the same page by offset, a search with few hits and one with many, the section counts.
 // Targets: chat and upload at 10^6 ≤ 2× their 10^2 figures; ≤ 64 KiB written per chat line at
 // every size; search at 10^6 ≤ 50 ms. MURBEX_BENCH_STORE_HUGE=1 adds the store alone at 10^7.
 // Fixtures are built straight into the store (one transaction per 100 000 records), never over HTTP.
@@ -72,7 +73,20 @@ function writeBytes(pid: number | 'self'): number {
 
 // ---- the store alone ----
 
-interface StoreRow { records: number; chat: number; add: number; page: number; byName: number; search: number; broad: number; counts: number; seedS: number }
+interface StoreRow { records: number; chat: number; add: number; page: number; byName: number; deep: number; deepOffset: number; search: number; broad: number; counts: number; seedS: number }
+
+/** The cursor of the page that ends `depth` records into the section by name, walked by cursors a page of 1 000 at a time. */
+function cursorAt(store: Store, depth: number): { after?: string; skipped: number } {
+  let after: string | undefined;
+  let skipped = 0;
+  while (skipped + 1000 <= depth) {
+    const page = store.filesPage({ category: SECTION, sort: 'name', limit: 1000, ...(after ? { after } : {}) });
+    if (!page.next) break;
+    after = page.next;
+    skipped += 1000;
+  }
+  return after ? { after, skipped } : { skipped: 0 };
+}
 
 async function storeAlone(records: number): Promise<StoreRow> {
   const dir = scratchDir('murbex-bench-store-');
@@ -82,6 +96,7 @@ async function storeAlone(records: number): Promise<StoreRow> {
     const seedS = (now() - t) / 1000;
     const store: Store = openStore(dir);
     let n = 1_000_000;
+    const deepAt = cursorAt(store, Math.floor((records / 25) * 0.8));
     const row: StoreRow = {
       records,
       seedS,
@@ -89,6 +104,8 @@ async function storeAlone(records: number): Promise<StoreRow> {
       add: await timed(50, () => store.addFiles([record(records + n++)])),
       page: await timed(20, () => store.filesPage({ category: SECTION, limit: 100 })),
       byName: await timed(20, () => store.filesPage({ category: SECTION, sort: 'name', limit: 100 })),
+      deep: await timed(20, () => store.filesPage({ category: SECTION, sort: 'name', limit: 100, ...(deepAt.after ? { after: deepAt.after } : {}) })),
+      deepOffset: await timed(20, () => store.filesPage({ category: SECTION, sort: 'name', limit: 100, offset: deepAt.skipped })),
       search: await timed(20, () => store.filesPage({ category: SECTION, query: `muqavile-${String(Math.floor(records / 2 / 175) * 175).padStart(8, '0').slice(0, 6)}`, limit: 100 })),
       broad: await timed(5, () => store.filesPage({ category: SECTION, query: 'sekil', limit: 100 })),
       counts: await timed(20, () => store.sectionCounts()),
@@ -150,8 +167,8 @@ async function throughHub(records: number): Promise<HubRow> {
   const dir = scratchDir('murbex-bench-store-hub-');
   let hub: ChildProcess | null = null;
   try {
-    // The clients connect before the records arrive: a connection's first pushes still carry the
-    // whole files list (its pages come with the paged sections), which this bench does not measure.
+    // The clients connect before the records arrive: what a connection costs at each size is
+    // bench/scale.ts's to measure.
     await seed(dir, 0);
     const started = await startHubProcess(dir);
     hub = started.child;
@@ -203,7 +220,7 @@ for (const records of SIZES) {
 }
 
 printTable('the store alone (median ms; seed in s)', storeRows.map((r) => ({
-  records: r.records, 'seed s': fmt(r.seedS, 1), 'chat commit': fmt(r.chat, 3), 'file commit': fmt(r.add, 3), 'first page': fmt(r.page, 3), 'by name': fmt(r.byName, 3), 'search (few)': fmt(r.search, 3), 'search (many)': fmt(r.broad, 3), counts: fmt(r.counts, 3),
+  records: r.records, 'seed s': fmt(r.seedS, 1), 'chat commit': fmt(r.chat, 3), 'file commit': fmt(r.add, 3), 'first page': fmt(r.page, 3), 'by name': fmt(r.byName, 3), 'deep (cursor)': fmt(r.deep, 3), 'deep (offset)': fmt(r.deepOffset, 3), 'search (few)': fmt(r.search, 3), 'search (many)': fmt(r.broad, 3), counts: fmt(r.counts, 3),
 })));
 printTable('through a hub process (median ms; KiB written by the hub per chat line)', hubRows.map((r) => ({
   records: r.records, 'connect s': fmt(r.connectS, 2), 'chat round trip': fmt(r.chat, 3), '10 KiB upload': fmt(r.upload, 3), 'KiB per chat line': fmt(r.bytesPerLine / 1024, 1),
@@ -215,3 +232,5 @@ ratioLine(`10 KiB upload at ${top.records} / at ${base.records}`, top.upload / b
 ratioLine('most KiB the hub writes per chat line', Math.max(...hubRows.map((r) => r.bytesPerLine)) / 1024, 64, 'lower');
 const searchTop = storeRows.find((r) => r.records === 1_000_000)!;
 ratioLine('search at 10^6, ms', Math.max(searchTop.search, searchTop.broad), 50, 'lower');
+ratioLine('a deep page at 10^6 by cursor / by offset', searchTop.deep / searchTop.deepOffset, 1, 'lower');
+ratioLine('a deep page by cursor at 10^6 / its first page', searchTop.deep / searchTop.byName, 2, 'lower');

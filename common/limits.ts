@@ -94,3 +94,16 @@ export const ZIP_BODY_MAX_BYTES = 1024 * 1024;
 export const DIRECT_REQUESTS_BURST = 40;
 /** Requests per second the burst refills at: far above anyone typing or switching conversations. */
 export const DIRECT_REQUESTS_PER_SECOND = 10;
+
+// ---- a section's files in pages (first pushes, `files-page`) ----
+
+/** Each section's newest files a connection's first pushes carry; the rest come as pages asked for. */
+export const FIRST_PAGE_FILES = 50;
+/** Files one `files-page` answer holds at most. */
+export const FILES_PAGE_MAX = 200;
+/** Files one `files-page` answer holds when the request names no limit. */
+export const FILES_PAGE_DEFAULT = 50;
+/** UTF-16 code units of a `files-page` request's section, search text and sender. */
+export const FILES_PAGE_TEXT_MAX_CHARS = 200;
+/** UTF-16 code units of a `files-page` cursor: the hub's own cursors are far shorter. */
+export const FILES_PAGE_CURSOR_MAX_CHARS = 2_000;

@@ -197,6 +197,8 @@ export interface ServerToClientEvents {
   'direct-summaries': (list: DirectSummary[]) => void;
   /** This connection's employee read a conversation up to a line (on any of their connections). */
   'direct-seen': (p: DirectReadPayload) => void;
+  /** Each section's number of files, in the first pushes just before `file-list` (a section without files may be absent). */
+  'section-counts': (p: SectionCountsPayload) => void;
 }
 
 /** Events workstations send to the hub. Payloads are typed for senders; the hub still reads them defensively. */
@@ -225,6 +227,8 @@ export interface ClientToServerEvents {
   'direct-history': (p: DirectHistoryPayload, ack: (a: DirectAnswer<DirectHistory>) => void) => void;
   /** Marks the conversation with `peer` read up to the line `upTo` (an id). */
   'direct-read': (p: DirectReadPayload) => void;
+  /** One page of a section's files, in the order, kind and search asked for. */
+  'files-page': (p: FilesPageRequest, ack: (a: FilesPageAnswer) => void) => void;
 }
 
 // ---- the hub's trash and the backups of its data file ----
@@ -505,3 +509,49 @@ export interface DirectSummary {
 export type DirectErrorCode = 'not-registered' | 'unknown-peer' | 'bad-request' | 'too-fast' | 'not-saved';
 
 export type DirectAnswer<T> = { ok: true; value: T } | { ok: false; error: DirectErrorCode };
+
+// ---- a section's files in pages ----
+
+/** `counts`: each section's number of files, by section name. */
+export interface SectionCountsPayload {
+  counts: Record<string, number>;
+}
+
+/** The orders a section's files are listed in. */
+export type FilesSort = 'time' | 'name' | 'size' | 'sender';
+
+/**
+ * One page of a section's files. Defaults: by time, newest first; every kind; no search; from the
+ * first record; FILES_PAGE_DEFAULT records (common/limits.ts). Name and sender go by the
+ * Azerbaijani alphabet, Latin before Cyrillic, equal keys in arrival order; a search lists the
+ * records matching as typed first, then those matching once folded.
+ */
+export interface FilesPageRequest {
+  /** The section (the recipient's name). */
+  category: string;
+  sort?: FilesSort;
+  /** Largest first; the default is true for time (newest first), false for the others. */
+  descending?: boolean;
+  kind?: 'documents' | 'pictures' | 'archives' | 'other';
+  /** The search box's text; empty or absent: every file of the section. */
+  query?: string;
+  /** Records to skip from the start (not with `after`). */
+  offset?: number;
+  /** The `next` of the previous answer of the same order, kind and search: the page after it. */
+  after?: string;
+  /** 0 to FILES_PAGE_MAX records; 0 answers the total alone. */
+  limit?: number;
+  /** Only records whose time is later than this ISO time. */
+  newerThan?: string;
+  /** Only records whose sender is not this name. */
+  notFrom?: string;
+}
+
+/**
+ * `total`: how many records match in all; `next`: the cursor of the following page, absent at the
+ * end. `bad-request`: a field missing, malformed or past its bound; `unreadable`: the store cannot
+ * be read now.
+ */
+export type FilesPageAnswer =
+  | { ok: true; total: number; files: FileRecord[]; next?: string }
+  | { ok: false; code: 'bad-request' | 'unreadable' };

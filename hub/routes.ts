@@ -9,6 +9,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { passcodeCheck, passcodeRoutes, type PasscodeCheck } from './auth';
 import { changeGate, mountStoreState, refusalAnswer } from './dataHealth';
 import { deleteFile, sendDownload } from './fileRoutes';
+import { sendFilesList } from './filesListRoute';
 import type { Identity } from './identity/identity';
 import type { KeeperGate } from './identity/keeper';
 import { mountIdentityRoutes, stampTusSender } from './identity/routes';
@@ -87,8 +88,8 @@ export function createApp({ io, store, origins, keeping, interfaces, passcode, u
     });
   }
 
-  // The store's own text of the list: the same JSON, without serialising it per request.
-  app.get('/api/files', (_req, res) => res.type('application/json').send(store.listText('files')));
+  // Streamed from the store's rows, compressed when the client takes it (filesListRoute.ts).
+  app.get('/api/files', (req, res) => void sendFilesList(store, req, res));
   app.get('/api/logo', (_req, res) => sendLogo(store.dataDir, res));
   // Kept for scripts, curl and other clients that post a multipart form; the page uploads through tus.
   app.post(UPLOAD_PATH, upload);

@@ -245,7 +245,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     if (options.firewall !== false) await addFirewallRules(requested, options.runCommand ?? systemCommandRunner);
     // Uploads a stop caught after their last byte are committed, and half-received files removed,
     // before anyone can ask for the list.
-    await uploads.recover(new Set(store.files().map((f) => f.id)));
+    await uploads.recover(store.fileIds());
     // Whole files a stop left without a record go to the trash, for the keeper to bring back.
     await recoverOrphans(store, keeping.trash, uploads.partialDir);
     await new Promise<void>((resolve, reject) => {

@@ -16,7 +16,7 @@ import { ownConnectionId } from './connection';
 import { byId } from './dom';
 import { revealPanels, showFiles } from './layout';
 import { isolatedName } from './displayName';
-import { onChatArrived, onFileArrived, onFilesReplaced, onRosterChanged, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
+import { askFilesPage, onChatArrived, onFileArrived, onFilesReplaced, onRosterChanged, sectionFiles, type ChatArrival, type FileArrival } from './hubLists';
 import { bannerExcerpt, sortTime } from './format';
 import { onLanguageChange, t } from './i18n';
 import { playNotificationSound, setSystemNotifications, showBanner, systemNotificationsEnabled } from './notifications';
@@ -305,18 +305,19 @@ function onRoster(users: unknown): void {
   if (!listed || summarised === mark) return;
   summarised = mark;
   const seen = readSeen(me);
-  let newest = seen ?? 0;
-  let count = 0;
-  for (const { file } of sectionFiles(me)) {
-    const time = sortTime(file.timestamp);
-    if (seen !== null && time > seen && file.sender !== me) count++;
-    if (time > newest) newest = time;
-  }
+  // The held first page of the section begins with its newest file.
+  const newestHeld = sectionFiles(me)[0];
+  const newest = Math.max(seen ?? 0, newestHeld ? sortTime(newestHeld.file.timestamp) : 0);
   if (newest > 0) writeSetting(seenKey(me), String(newest));
-  if (count === 0) return;
-  // Counted on the section even while it is in view: they are new to the employee who just came.
-  addUnread(me, count);
-  showBanner(() => t('away_files_summary', { count }), 8000, openOwnSection);
+  if (seen === null) return;
+  // The hub counts them (the page holds only the section's first page): newer than the last seen, not from me.
+  void askFilesPage({ category: me, newerThan: new Date(seen).toISOString(), notFrom: me, limit: 0 }).then((page) => {
+    const count = page?.total ?? 0;
+    if (count === 0 || summarised !== mark) return;
+    // Counted on the section even while it is in view: they are new to the employee who just came.
+    addUnread(me, count);
+    showBanner(() => t('away_files_summary', { count }), 8000, openOwnSection);
+  });
 }
 
 export function wireAttention(): void {

@@ -10,7 +10,7 @@ import { hubUrl } from './address';
 import { byId } from './dom';
 import { hubFetch } from './hubApi';
 import { onLinkChange } from './hubEvents';
-import { onChatArrived, onFileArrived, onFileLeft } from './hubLists';
+import { onChatArrived, onFileArrived, onFileGone, onFileLeft } from './hubLists';
 import { onLanguageChange, t } from './i18n';
 
 /** How often a connected page asks again. */
@@ -86,5 +86,6 @@ export function wireDataState(): void {
   onLanguageChange(render);
   onFileArrived(afterChange);
   onFileLeft(afterChange);
+  onFileGone(afterChange);
   onChatArrived(afterChange);
 }

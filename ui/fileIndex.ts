@@ -1,7 +1,8 @@
-// The file records of the page's mirror of the hub's lists (hubLists.ts), kept so that each change
-// costs little at 10^5 files: every section's records sorted once (newest first; equal times in the
-// order they arrived), every record found by id, and each record's search texts (as typed and
-// folded) computed once, on the first search, never per keystroke.
+// The file records the page's mirror of the hub's lists holds (hubLists.ts): each section's newest
+// records as far as the page fetched them (its first page from the first pushes, then the pages it
+// asked for), sorted once (newest first; equal times in the order they arrived), every held record
+// found by id, and each record's search texts (as typed and folded) computed once, on first use,
+// never per keystroke. Records the page did not fetch are not here: the hub answers for them.
 // Nothing here touches the document, so the table tests run it in Node.
 import type { FileRecord } from '../common/protocol';
 import { caseFoldForSearch, foldForSearch, rankMatch, sortTime, type SearchText } from './format';
@@ -126,6 +127,27 @@ export class FileIndex {
     const list = this.sorted(section);
     list.splice(insertionPoint(list, entry), 0, entry);
     return entry;
+  }
+
+  /**
+   * Appends records that follow a section's held ones in its newest-first order (the next page the
+   * hub answered); a record already held is skipped. Returns the entries added, in order.
+   */
+  appendPage(section: string, files: readonly unknown[]): IndexedFile[] {
+    this.indexIds(Infinity);
+    const list = this.sorted(section);
+    const added: IndexedFile[] = [];
+    for (const f of files) {
+      if (!isFileRecord(f) || String(f.category) !== section || this.byId.has(f.id)) continue;
+      const entry = this.entry(f);
+      this.byId.set(f.id, entry);
+      // A page is newest first already; binary insertion keeps the list sorted if it overlaps.
+      const last = list[list.length - 1];
+      if (last === undefined || listedBefore(last, entry)) list.push(entry);
+      else list.splice(insertionPoint(list, entry), 0, entry);
+      added.push(entry);
+    }
+    return added;
   }
 
   /** Removes the record with this id; returns its entry, or null when there was none. */

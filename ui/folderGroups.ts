@@ -88,8 +88,8 @@ let lastView: readonly IndexedFile[] | null = null;
 let lastDrawn = 0;
 
 /**
- * Draws the folder groups of the grid's cards: `view` is the section's list in order, of which the
- * first `drawn` have cards, in the grid in that order (after the grid's heading cards, if any).
+ * Draws the folder groups of the grid's cards: `view` is the section's loaded records in order, of
+ * which the first `drawn` have cards, in the grid in that order (after the grid's heading cards, if any).
  */
 export function arrangeFolders(grid: HTMLElement, view: readonly IndexedFile[], drawn: number): void {
   lastView = view;
@@ -111,7 +111,7 @@ export function arrangeFolders(grid: HTMLElement, view: readonly IndexedFile[], 
     }
     return;
   }
-  // Counted over the whole list, not only the cards drawn so far.
+  // Counted over every record the view loaded (its held and fetched pages), not only the cards drawn so far.
   for (const { file } of view) {
     const group = groups.get(groupKey(file) ?? '');
     if (!group) continue;

@@ -1,16 +1,12 @@
-// The orders and kind filters a section's cards can be shown in, and the section's view: its
-// records in the chosen order, of the chosen kind, matching the search (as typed first, then only
-// once folded). Each order of a section is built once per list version, on first use, and kept up
-// to date as one file arrives or leaves (a binary-search insert or removal), so neither a keystroke
-// nor a card ever sorts again. The newest-first order is the file index's own list (fileIndex.ts).
-//
-// The cards (sections.ts) read a section only through sectionView.ts's four calls over this
-// module's `view`, `rank`, `insertionPoint` and `positionOf`, so a hub that answers sort and search
-// itself replaces this one module behind them.
+// The orders and kind filters a section's cards can be shown in. The hub sorts, filters and
+// searches a section's pages; the page only places what it holds: an arriving file goes in at its
+// place among the cards of the view in view, by the same order the hub answers with (names and
+// senders by the Azerbaijani alphabet, case folded as search folds it, whatever the page's
+// language), and a stored choice is read back safely.
 // Nothing here touches the document, so the table tests run it in Node.
-import { listedBefore, matchRank, rankHits, type IndexedFile, type SearchHits } from './fileIndex';
+import { caseFoldForSearch } from '../common/searchFold';
+import { listedBefore, type IndexedFile } from './fileIndex';
 import { fileKind, type FileKind } from './fileKind';
-import type { SearchText } from './format';
 
 export type SortKey = 'date' | 'name' | 'size' | 'sender';
 export type SortDirection = 'asc' | 'desc';
@@ -83,106 +79,110 @@ export function parseChoice(text: string | null | undefined): SectionChoice {
 /** A record comparison: negative when `a` is listed before `b`. */
 export type Compare = (a: IndexedFile, b: IndexedFile) => number;
 
-/**
- * How texts compare: `compare` orders their `key`s (negative when the first sorts first). A sort
- * computes each text's key once; a binary search computes the few it needs.
- */
-export interface Collation {
-  key(text: string): string;
-  compare(a: string, b: string): number;
+// The key names and senders are ordered by: a text whose code points compare as the hub's order
+// (its store's sort key of names, which this must equal character for character): case folded,
+// the four i's one letter, ç ğ ö ş ü ə x q letters of their own in their places, other Latin
+// letters by their base letter and w after z; digits before letters, a run of digits by its number
+// ("2" before "10"); Cyrillic after Latin (ё after е); every other letter after both, by its code
+// point; spaces and punctuation before everything.
+
+/** The Latin letters in the Azerbaijani alphabet's order (ı one with i), w last. */
+const LATIN_ORDER = 'abcçdeəfgğhxijkqlmnoöprsştuüvyzw';
+const LATIN_RANK = new Map([...LATIN_ORDER].map((c, i) => [c, String.fromCharCode(0x1000 + i)]));
+/** A run of digits: this plus its length, then its digits without leading zeros. */
+const DIGITS_BASE = 0x0100;
+const CYRILLIC_BASE = 0x1100;
+/** Ahead of a letter of any other script, which follows it as it is. */
+const OTHER_SCRIPT = '\u2000';
+const MARKS = /\p{M}+/gu;
+const orderChars = new Map<string, string>();
+
+function cyrillicRank(code: number): string | undefined {
+  // а to я in order with ё right after е; the other Cyrillic letters after я.
+  if (code >= 0x430 && code <= 0x44f) return String.fromCharCode(CYRILLIC_BASE + (code - 0x430) * 2);
+  if (code === 0x451) return String.fromCharCode(CYRILLIC_BASE + (0x435 - 0x430) * 2 + 1);
+  if (code >= 0x400 && code <= 0x52f) return String.fromCharCode(CYRILLIC_BASE + 0x40 + (code - 0x400));
+  return undefined;
 }
 
-const asItIs = (text: string): string => text;
+/** One case-folded character's place in the order. */
+function orderChar(c: string): string {
+  const known = LATIN_RANK.get(c) ?? cyrillicRank(c.codePointAt(0)!);
+  if (known !== undefined) return known;
+  const base = c.normalize('NFD').replace(MARKS, '');
+  const latin = base.length === 1 ? LATIN_RANK.get(base) : undefined;
+  if (latin !== undefined) return latin;
+  if (base.length === 1 && base < '\u0080') return base;
+  // A mark alone (nothing left once dropped) counts for nothing.
+  if (base === '') return '';
+  return OTHER_SCRIPT + c;
+}
 
-/**
- * The Azerbaijani letters the Turkish alphabet lacks or places elsewhere, each written as the
- * letter it follows plus U+FFFF, which has the highest weight a collation gives: so "Əli" sorts
- * after every word of e and before f, x after h, q after k, w after z, as in the Azerbaijani
- * alphabet. Every other letter (ç, ğ, ı and İ, ö, ş, ü) the Turkish collation already places so.
- */
-const AZ_AFTER: Readonly<Record<string, string>> = {
-  ə: 'e\uffff',
-  Ə: 'E\uffff',
-  x: 'h\uffff',
-  X: 'H\uffff',
-  q: 'k\uffff',
-  Q: 'K\uffff',
-  w: 'z\uffff',
-  W: 'Z\uffff',
-};
-const AZ_MOVED = /[əƏxXqQwW]/g;
-
-/**
- * The Azerbaijani collation built on the Turkish one, for an engine without Azerbaijani collation
- * data: Chromium's (and so the desktop window's) ICU data leaves Azerbaijani out, and asking it
- * for "az" gives the English order, where q comes after p and ə after z.
- */
-export function azerbaijaniCollation(): Collation {
-  return {
-    key: (text) => text.replace(AZ_MOVED, (c) => AZ_AFTER[c]!),
-    compare: new Intl.Collator('tr', { numeric: true }).compare,
+/** The order key of a name or a sender (see above). */
+export function alphabetKey(text: unknown): string {
+  const folded = caseFoldForSearch(text).normalize('NFC');
+  let key = '';
+  let digits = '';
+  const endDigits = () => {
+    if (digits === '') return;
+    const number = digits.replace(/^0+(?=.)/, '');
+    key += String.fromCharCode(DIGITS_BASE + Math.min(number.length, 0xeff)) + number;
+    digits = '';
   };
+  for (const c of folded) {
+    if (c >= '0' && c <= '9') {
+      digits += c;
+      continue;
+    }
+    endDigits();
+    let o = orderChars.get(c);
+    if (o === undefined) {
+      o = orderChar(c);
+      if (orderChars.size < 10_000) orderChars.set(c, o);
+    }
+    key += o;
+  }
+  endDigits();
+  return key;
 }
 
-/**
- * How names compare: in the page language's collation, digits as numbers ("2" before "10");
- * Azerbaijani through azerbaijaniCollation where the engine has no collation of its own for it.
- */
-export function nameCollation(lang: string): Collation {
-  if (lang === 'az' && Intl.Collator.supportedLocalesOf(['az']).length === 0) return azerbaijaniCollation();
-  return { key: asItIs, compare: new Intl.Collator(lang, { numeric: true }).compare };
+/** The keys of a record, computed once. */
+const keys = new WeakMap<IndexedFile, { name: string; sender: string }>();
+function keysOf(entry: IndexedFile): { name: string; sender: string } {
+  let k = keys.get(entry);
+  if (!k) keys.set(entry, (k = { name: alphabetKey(entry.file.originalName), sender: alphabetKey(entry.file.sender) }));
+  return k;
 }
-
-/** The text an order by name or by sender compares. */
-const nameOf = (entry: IndexedFile): string => entry.file.originalName;
-const senderOf = (entry: IndexedFile): string => String(entry.file.sender ?? '');
 
 const sizeOf = (entry: IndexedFile): number => {
   const size = entry.file.size;
   return typeof size === 'number' && Number.isFinite(size) ? size : -1;
 };
 
-/** Newer first, then the smaller id, then earlier arrival: how records equal in the chosen key are listed. */
-function tieBreak(a: IndexedFile, b: IndexedFile): number {
-  if (a.ms !== b.ms) return a.ms > b.ms ? -1 : 1;
-  const ai = a.file.id;
-  const bi = b.file.id;
-  if (ai !== bi) return ai < bi ? -1 : 1;
+/** Earlier arrival first (older, then received earlier): how the hub lists records equal in the chosen key. */
+function arrival(a: IndexedFile, b: IndexedFile): number {
+  if (a.ms !== b.ms) return a.ms < b.ms ? -1 : 1;
   return a.seq - b.seq;
 }
 
+const textCompare = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
- * The comparison of an order. By date, equal times keep their arrival order in both directions, so
- * newest first is exactly the file index's list; by another key, equal keys go by tieBreak.
+ * The comparison of an order, as the hub sorts: by date newest first equal times keep their
+ * arrival order (the file index's list); any other order ascending lists equal keys in arrival
+ * order, and descending is its exact reverse.
  */
-export function comparator(sort: SortKey, direction: SortDirection, collation: Collation): Compare {
+export function comparator(sort: SortKey, direction: SortDirection): Compare {
   const sign = direction === 'asc' ? 1 : -1;
   switch (sort) {
     case 'date':
-      return direction === 'desc'
-        ? (a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0)
-        : (a, b) => (a.ms !== b.ms ? (a.ms < b.ms ? -1 : 1) : a.seq - b.seq);
+      return direction === 'desc' ? (a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0) : (a, b) => (a.ms !== b.ms ? (a.ms < b.ms ? -1 : 1) : b.seq - a.seq);
     case 'size':
-      return (a, b) => {
-        const d = sizeOf(a) - sizeOf(b);
-        return d !== 0 ? sign * d : tieBreak(a, b);
-      };
+      return (a, b) => sign * (sizeOf(a) - sizeOf(b) || arrival(a, b));
     case 'name':
-    case 'sender': {
-      const text = sort === 'name' ? nameOf : senderOf;
-      const { key, compare } = collation;
-      return (a, b) => sign * compare(key(text(a)), key(text(b))) || tieBreak(a, b);
-    }
+    case 'sender':
+      return (a, b) => sign * (textCompare(keysOf(a)[sort], keysOf(b)[sort]) || arrival(a, b));
   }
-}
-
-/** A list sorted by name or sender, each record's collation key computed once for the whole sort. */
-function sortedByText(list: readonly IndexedFile[], sort: 'name' | 'sender', direction: SortDirection, collation: Collation): IndexedFile[] {
-  const text = sort === 'name' ? nameOf : senderOf;
-  const sign = direction === 'asc' ? 1 : -1;
-  const keyed = list.map((entry) => ({ entry, key: collation.key(text(entry)) }));
-  keyed.sort((a, b) => sign * collation.compare(a.key, b.key) || tieBreak(a.entry, b.entry));
-  return keyed.map((k) => k.entry);
 }
 
 /** Where `entry` goes in a list sorted by `compare`, or between `lo` and `hi` (binary search). */
@@ -195,126 +195,10 @@ export function insertionPointBy(list: readonly IndexedFile[], entry: IndexedFil
   return lo;
 }
 
-/** Where `entry` is in a list sorted by `compare` (or between `lo` and `hi`), or -1. */
+/** Where `entry` is in a list sorted by `compare` (or between `lo` and `hi`), or -1 (then looked for one by one). */
 export function positionOfBy(list: readonly IndexedFile[], entry: IndexedFile, compare: Compare, lo = 0, hi = list.length): number {
   const i = insertionPointBy(list, entry, compare, lo, hi);
-  return i < hi && list[i] === entry ? i : -1;
-}
-
-const orderKey = (choice: SectionChoice): string => `${choice.sort}:${choice.direction}:${choice.kind}`;
-
-/**
- * Every section's orders: built on first use from the section's newest-first list (`source`), kept
- * through arrivals and removals, and dropped when the whole list is replaced (reset) or, for the
- * orders by name and sender, when the collation's language changes.
- */
-export class SectionOrders {
-  private readonly lists = new Map<string, Map<string, IndexedFile[]>>();
-  private readonly compares = new Map<string, Compare>();
-  private collation: Collation;
-  private lang: string;
-
-  constructor(
-    private readonly source: (section: string) => readonly IndexedFile[],
-    lang: string,
-  ) {
-    this.lang = lang;
-    this.collation = nameCollation(lang);
-  }
-
-  /** The whole list was replaced: every order is built again when next used. */
-  reset(): void {
-    this.lists.clear();
-  }
-
-  /** Names compare in this language from now on; returns whether that changed anything. */
-  setLanguage(lang: string): boolean {
-    if (lang === this.lang) return false;
-    this.lang = lang;
-    this.collation = nameCollation(lang);
-    this.compares.clear();
-    for (const orders of this.lists.values()) {
-      for (const key of [...orders.keys()]) if (!key.startsWith('date:') && !key.startsWith('size:')) orders.delete(key);
-    }
-    return true;
-  }
-
-  compare(choice: SectionChoice): Compare {
-    const key = `${choice.sort}:${choice.direction}`;
-    let compare = this.compares.get(key);
-    if (!compare) this.compares.set(key, (compare = comparator(choice.sort, choice.direction, this.collation)));
-    return compare;
-  }
-
-  /** A section's records of the chosen kind in the chosen order (the orders' own list: do not change it). */
-  ordered(section: string, choice: SectionChoice): readonly IndexedFile[] {
-    if (isDefaultChoice(choice)) return this.source(section);
-    const key = orderKey(choice);
-    let orders = this.lists.get(section);
-    if (!orders) this.lists.set(section, (orders = new Map()));
-    let list = orders.get(key);
-    if (list) return list;
-    if (choice.kind !== 'all') {
-      list = this.ordered(section, { ...choice, kind: 'all' }).filter((entry) => ofKind(entry, choice.kind));
-    } else if (choice.sort === 'name' || choice.sort === 'sender') {
-      list = sortedByText(this.source(section), choice.sort, choice.direction, this.collation);
-    } else {
-      list = this.source(section).slice().sort(this.compare(choice));
-    }
-    orders.set(key, list);
-    return list;
-  }
-
-  /** One record joined its section: it goes in at its place in every order built for the section. */
-  add(entry: IndexedFile): void {
-    const orders = this.lists.get(String(entry.file.category));
-    if (!orders) return;
-    for (const [key, list] of orders) {
-      const choice = choiceOfKey(key);
-      if (!ofKind(entry, choice.kind)) continue;
-      const compare = this.compare(choice);
-      // An order built while the record was already listed holds it already.
-      if (positionOfBy(list, entry, compare) < 0) list.splice(insertionPointBy(list, entry, compare), 0, entry);
-    }
-  }
-
-  /** One record left its section: it leaves every order built for the section. */
-  remove(entry: IndexedFile): void {
-    const orders = this.lists.get(String(entry.file.category));
-    if (!orders) return;
-    for (const [key, list] of orders) {
-      let i = positionOfBy(list, entry, this.compare(choiceOfKey(key)));
-      if (i < 0) i = list.indexOf(entry);
-      if (i >= 0) list.splice(i, 1);
-    }
-  }
-
-  /** How a record shows in a view: 0 among the matches as typed, 1 among those only folded, -1 not at all. */
-  rank(entry: IndexedFile, choice: SectionChoice, query: SearchText): -1 | 0 | 1 {
-    return ofKind(entry, choice.kind) ? matchRank(entry, query) : -1;
-  }
-
-  /**
-   * The section's view: its records of the chosen kind matching the search, those matching as
-   * typed first, each group in the chosen order; a new list the caller may change.
-   */
-  view(section: string, choice: SectionChoice, query: SearchText): SearchHits {
-    const list = this.ordered(section, choice);
-    return rankHits(list, query);
-  }
-
-  /** Where a record goes in a view between `lo` and `hi`. */
-  insertionPoint(view: readonly IndexedFile[], entry: IndexedFile, choice: SectionChoice, lo = 0, hi = view.length): number {
-    return insertionPointBy(view, entry, this.compare(choice), lo, hi);
-  }
-
-  /** Where a record is in a view between `lo` and `hi`, or -1. */
-  positionOf(view: readonly IndexedFile[], entry: IndexedFile, choice: SectionChoice, lo = 0, hi = view.length): number {
-    return positionOfBy(view, entry, this.compare(choice), lo, hi);
-  }
-}
-
-function choiceOfKey(key: string): SectionChoice {
-  const [sort, direction, kind] = key.split(':') as [SortKey, SortDirection, KindFilter];
-  return { sort, direction, kind };
+  if (i < hi && list[i] === entry) return i;
+  for (let j = lo; j < hi; j++) if (list[j]!.file.id === entry.file.id) return j;
+  return -1;
 }

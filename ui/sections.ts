@@ -17,13 +17,16 @@ import { iconNode } from './icons';
 import type { IndexedFile } from './fileIndex';
 import {
   listRestored,
+  onCountsChanged,
   onFileArrived,
+  onFileGone,
   onFileLeft,
   onFileOpened,
   onFileRestored,
   onFilesReplaced,
   prepareFiles,
   receiptOf,
+  sectionCount,
   type FileArrival,
 } from './hubLists';
 import { currentLang, markText, onLanguageChange, t } from './i18n';
@@ -31,7 +34,7 @@ import { showBanner } from './notifications';
 import { state } from './state';
 import { confirmDialog, showNotice } from './dialog';
 import { displayName, isolatedName } from './displayName';
-import { formatDate, profileNames, searchQuery, sectionDisplayName, type SearchText } from './format';
+import { formatDate, profileNames, sectionDisplayName } from './format';
 import { avatarLetter } from '../common/profileName';
 import { canPreviewInline, fileIconSvg, fileKind, fileKindLabelKey } from './fileKind';
 import { sizeText } from './sizeText';
@@ -39,8 +42,8 @@ import { deleteFile as deleteOnHub, restoreFromTrash } from './trashApi';
 import { showUndoNotice } from './undoNotice';
 import { arrangeFolders } from './folderGroups';
 import { clearChoice, markChoosable } from './selection';
-import { openFileViewer, previewButton, setViewerDownload, viewerKind } from './viewer';
-import { drawOrderControls, sectionView, viewInsertionPoint, viewPositionOf, viewRank, wireSectionView } from './sectionView';
+import { openFileViewer, previewButton, setViewerDownload, viewerKind, type ViewerSource } from './viewer';
+import { drawOrderControls, fallbackView, hasMore, loadMore, openView, recountView, viewInsertionPoint, viewPositionOf, viewRank, wireSectionView, type SectionView } from './sectionView';
 
 /** Cards drawn at first and added by each press of "show more": a screenful on a large monitor. */
 export const CARDS_PER_PAGE = 30;
@@ -53,22 +56,26 @@ export const SEARCH_DELAY_MS = 80;
 /** The profile list the navigation was last drawn from, and its entries by section. */
 let sectionNames: string[] = [];
 let navEntries: [string, HTMLElement][] = [];
-/** The search text in effect (folded), and the raw text it came from. */
-let query: SearchText = searchQuery('');
+/** The search text in effect (the box's text when the search last ran). */
 let queryText = '';
 /**
- * The section in view's records that match the search: the first `exactCount` hold the text as
- * typed, the rest only once folded ("sekil" for "şəkil"); each group in the section's chosen order
- * and of its chosen kind (sectionView.ts).
+ * The view of the section in view (sectionView.ts): its records of the chosen kind matching the
+ * search in the chosen order, as far as loaded (`view.files`: the first `view.exact` hold the text
+ * as typed, the rest only once folded, "sekil" for "şəkil"), and how many there are in all.
  */
-let view: IndexedFile[] = [];
-let exactCount = 0;
-/** How many cards the employee asked to see (pages of "show more"), and how many of `view` have one. */
+let current: SectionView = fallbackView('', '', false);
+/** How many cards the employee asked to see (pages of "show more"), and how many of the view's records have one. */
 let limit = CARDS_PER_PAGE;
 let drawn = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 /** Whether the box changed since the last search ran. */
 let searchWaiting = false;
+/** The section whose cards the grid shows (a view asked of the hub keeps them until its answer). */
+let gridSection: string | null = null;
+/** Counts the views opened, so the answer for an older one is not drawn. */
+let shown = 0;
+/** Whether the first page of the view being opened is awaited from the hub. */
+let opening = false;
 
 // ---------------------------------------------------------------- navigation
 
@@ -177,17 +184,51 @@ export function openSection(name: string): void {
 
 // ---------------------------------------------------------------- the cards
 
-/** Recomputes the records in view (section, order, kind and search) and draws their first page. */
+/**
+ * Opens the view of the section in view (section, order, kind and search) and draws its first
+ * page: at once from the mirror, or when the hub answers. Until then the grid keeps the cards it
+ * shows (emptied first when they are another section's) and says it is loading; an answer for an
+ * older request is dropped (sectionView.ts), and a hub that does not answer leaves the held records.
+ */
 function showSection(): void {
   drawOrderControls(state.currentTab);
-  const hits = sectionView(state.currentTab, query);
-  view = hits.files;
-  exactCount = hits.exact;
+  const section = state.currentTab;
+  const text = queryText;
+  const opened = openView(section, text);
+  if (!(opened instanceof Promise)) {
+    shown++;
+    opening = false;
+    useView(opened);
+    return;
+  }
+  const grid = byId('files-grid');
+  if (grid) grid.dataset.loading = 'true';
+  if (gridSection !== section) {
+    current = { ...fallbackView(section, text, false), files: [], total: 0 };
+    limit = CARDS_PER_PAGE;
+    renderSection();
+    if (grid) grid.querySelector(':scope > .empty-state')?.remove();
+  }
+  const asked = ++shown;
+  opening = true;
+  void opened.then((view) => {
+    // A newer view was opened meanwhile: that one draws.
+    if (asked !== shown) return;
+    opening = false;
+    useView(view ?? fallbackView(section, text));
+  });
+}
+
+/** Draws a view's first page as the one in view. */
+function useView(view: SectionView): void {
+  current = view;
   limit = CARDS_PER_PAGE;
+  const grid = byId('files-grid');
+  if (grid) delete grid.dataset.loading;
   renderSection();
 }
 
-/** Draws the heading, the count and the first page of cards of `view`, from scratch. */
+/** Draws the heading, the count and the first page of cards of the view, from scratch. */
 function renderSection(): void {
   const title = byId('current-tab-title');
   // Only a section the office has gets a heading (never the placeholder before the list, or a name gone from it).
@@ -196,20 +237,38 @@ function renderSection(): void {
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
+  gridSection = current.section;
   grid.dataset.query = queryText;
+  const view = current.files;
   const count = Math.min(view.length, limit);
   const cards: HTMLElement[] = [];
   for (let i = 0; i < count; i++) cards.push(fileCard(view[i]!.file));
   drawn = count;
   grid.replaceChildren(...cards);
-  if (view.length === 0) grid.append(emptyState());
+  if (current.total === 0) grid.append(emptyState());
   drawShowMore(grid);
   arrangeFolders(grid, view, drawn);
+  loadAhead();
+}
+
+/**
+ * Loads the view's next page while fewer than a page of loaded records are left without a card,
+ * so "show more" usually draws at once; the count and the button follow the answer.
+ */
+function loadAhead(): void {
+  const view = current;
+  if (view.files.length - drawn >= CARDS_PER_PAGE || !hasMore(view) || opening) return;
+  void loadMore(view).then((loaded) => {
+    if (!loaded || view !== current) return;
+    drawCount();
+    const grid = byId('files-grid');
+    if (grid) drawShowMore(grid);
+  });
 }
 
 function drawCount(): void {
   const count = byId('current-tab-count');
-  if (count) count.textContent = t('tab_files_count', { count: view.length });
+  if (count) count.textContent = t('tab_files_count', { count: current.total });
 }
 
 function emptyState(): HTMLElement {
@@ -218,10 +277,10 @@ function emptyState(): HTMLElement {
   return empty;
 }
 
-/** The "show more" button stays the grid's last child while records without cards remain. */
+/** The "show more" button stays the grid's last child while records without cards remain (loaded or not). */
 function drawShowMore(grid: HTMLElement): void {
   let button = grid.querySelector<HTMLButtonElement>(':scope > .btn-show-more');
-  const left = view.length - drawn;
+  const left = Math.max(current.total, current.files.length) - drawn;
   if (left <= 0) {
     button?.remove();
     return;
@@ -235,40 +294,85 @@ function drawShowMore(grid: HTMLElement): void {
   button.textContent = t('files_show_more', { count: left });
 }
 
+/**
+ * The next cards: drawn from what is loaded, and when that is not enough the view's next page is
+ * asked for (the mirror's or the hub's) and drawn once it comes.
+ */
 function showMore(): void {
+  limit = drawn + CARDS_PER_PAGE;
+  drawUpToLimit();
+  fillToLimit(current, 0);
+}
+
+/** Loads the view's next pages until the cards asked for can be drawn (or the view ends), drawing each as it comes. */
+function fillToLimit(view: SectionView, pages: number): void {
+  const grid = byId('files-grid');
+  if (view !== current) return;
+  if (drawn >= limit || !hasMore(view) || pages >= 10) {
+    if (grid) delete grid.dataset.loading;
+    return;
+  }
+  if (grid) grid.dataset.loading = 'true';
+  void loadMore(view, limit - view.files.length).then((loaded) => {
+    if (view !== current) return;
+    const g = byId('files-grid');
+    if (g) delete g.dataset.loading;
+    drawCount();
+    drawUpToLimit();
+    if (loaded) fillToLimit(view, pages + 1);
+  });
+}
+
+/** Draws cards for the loaded records up to the number asked for. */
+function drawUpToLimit(): void {
   const grid = byId('files-grid');
   if (!grid) return;
+  const view = current.files;
   const button = grid.querySelector(':scope > .btn-show-more');
-  limit = drawn + CARDS_PER_PAGE;
   const end = Math.min(view.length, limit);
   const cards: HTMLElement[] = [];
   for (let i = drawn; i < end; i++) cards.push(fileCard(view[i]!.file));
-  if (button) button.before(...cards);
-  else grid.append(...cards);
-  drawn = end;
+  if (cards.length > 0) {
+    if (button) button.before(...cards);
+    else grid.append(...cards);
+  }
+  drawn = Math.max(drawn, end);
   drawShowMore(grid);
   arrangeFolders(grid, view, drawn);
+  if (drawn >= limit) loadAhead();
 }
 
-/** The card at a position of `view`; the grid holds the cards in view order (folderGroups.ts's heading cards aside). */
+/** The card at a position of the view; the grid holds the cards in view order (folderGroups.ts's heading cards aside). */
 function cardAt(grid: HTMLElement, position: number): Element | null {
   return position < drawn ? (grid.getElementsByClassName('file-card')[position] ?? null) : null;
 }
 
-/** One record joined the section in view: its card goes in at its place, if that place is drawn. */
+/**
+ * One record joined the section in view: it is counted, and goes in at its place among the loaded
+ * records (a place past them, while more are to load, is the later page's); its card is drawn
+ * when that place is drawn.
+ */
 function insertIntoView(entry: IndexedFile): void {
-  const rank = viewRank(entry, query);
+  const view = current;
+  // While a view's first page is asked for, the answer brings what arrived meanwhile.
+  if (view.section !== entry.file.category || opening) return;
+  const rank = viewRank(view, entry);
   if (rank < 0) return;
-  const at = rank === 0 ? viewInsertionPoint(view, entry, 0, exactCount) : viewInsertionPoint(view, entry, exactCount);
-  view.splice(at, 0, entry);
-  if (rank === 0) exactCount++;
+  const list = view.files;
+  const at = rank === 0 ? viewInsertionPoint(view, entry, 0, view.exact) : viewInsertionPoint(view, entry, view.exact);
+  const loadedPart = at < list.length || !hasMore(view);
+  view.total++;
+  if (loadedPart) {
+    list.splice(at, 0, entry);
+    if (rank === 0) view.exact++;
+  }
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
   grid.querySelector(':scope > .empty-state')?.remove();
   // A card is drawn when the record lands among the cards shown, or after them while fewer than
   // asked for are shown; the last card then makes room when more than asked for would be shown.
-  if (at < drawn || drawn < limit) {
+  if (loadedPart && (at < drawn || drawn < limit)) {
     const card = fileCard(entry.file);
     const next = cardAt(grid, at);
     if (next) next.before(card);
@@ -280,14 +384,14 @@ function insertIntoView(entry: IndexedFile): void {
     }
   }
   drawShowMore(grid);
-  arrangeFolders(grid, view, drawn);
+  arrangeFolders(grid, list, drawn);
 }
 
-/** Where a record is in `view` (in the part its match belongs to), or -1. */
+/** Where a record is among the view's loaded records (in the part its match belongs to), or -1. */
 function viewPosition(entry: IndexedFile): number {
-  const rank = viewRank(entry, query);
+  const rank = viewRank(current, entry);
   if (rank < 0) return -1;
-  return rank === 0 ? viewPositionOf(view, entry, 0, exactCount) : viewPositionOf(view, entry, exactCount);
+  return rank === 0 ? viewPositionOf(current, entry, 0, current.exact) : viewPositionOf(current, entry, current.exact);
 }
 
 /** Puts a card after the last card (before the "show more" button). */
@@ -297,12 +401,29 @@ function placeLast(grid: HTMLElement, card: HTMLElement): void {
   else grid.append(card);
 }
 
-/** One record left the section in view: its card goes, and the next record moves up into the page. */
+/** One record left the section in view: its card goes, and the next loaded record moves up into the page. */
 function removeFromView(entry: IndexedFile): void {
+  const view = current;
+  if (view.section !== entry.file.category) return;
   const at = viewPosition(entry);
-  if (at < 0) return;
+  if (at < 0) {
+    // Not loaded: it still leaves the count when the view would show it.
+    if (viewRank(view, entry) >= 0 && hasMore(view)) {
+      view.total--;
+      drawCount();
+      const grid = byId('files-grid');
+      if (grid) drawShowMore(grid);
+    }
+    return;
+  }
+  removeAt(at);
+}
+
+function removeAt(at: number): void {
+  const view = current.files;
   view.splice(at, 1);
-  if (at < exactCount) exactCount--;
+  if (at < current.exact) current.exact--;
+  current.total = Math.max(view.length, current.total - 1);
   drawCount();
   const grid = byId('files-grid');
   if (!grid) return;
@@ -314,9 +435,26 @@ function removeFromView(entry: IndexedFile): void {
       drawn++;
     }
   }
-  if (view.length === 0 && !grid.querySelector(':scope > .empty-state')) grid.append(emptyState());
+  if (current.total === 0 && !grid.querySelector(':scope > .empty-state')) grid.append(emptyState());
   drawShowMore(grid);
   arrangeFolders(grid, view, drawn);
+}
+
+/** A file the mirror did not hold was deleted: the view drops it if it loaded it, else asks its count again. */
+function onFileGoneHere(id: string): void {
+  const view = current;
+  const at = view.files.findIndex((e) => e.file.id === id);
+  if (at >= 0) {
+    removeAt(at);
+    return;
+  }
+  if (!hasMore(view)) return;
+  void recountView(view).then((ok) => {
+    if (!ok || view !== current) return;
+    drawCount();
+    const grid = byId('files-grid');
+    if (grid) drawShowMore(grid);
+  });
 }
 
 /**
@@ -339,8 +477,12 @@ function fileTile(file: FileRecord): HTMLElement {
   return tile;
 }
 
-/** The records of the section in view, in view order (the viewer steps through them). */
-const filesInView = (): FileRecord[] => view.map((entry) => entry.file);
+/** The loaded records of the section in view, in view order; the viewer steps through them and past them. */
+const filesInView: ViewerSource = {
+  files: () => current.files.map((entry) => entry.file),
+  hasMore: () => hasMore(current),
+  more: () => loadMore(current),
+};
 
 function fileCard(file: FileRecord): HTMLElement {
   const card = el('div', 'file-card');
@@ -350,7 +492,7 @@ function fileCard(file: FileRecord): HTMLElement {
   const tile = fileTile(file);
   const viewable = viewerKind(file.originalName) !== null;
   // A plain click on the tile opens the viewer; with Ctrl or Shift the click chooses the card (selection.ts).
-  if (viewable) tile.addEventListener('click', (ev) => !(ev.ctrlKey || ev.metaKey || ev.shiftKey) && openFileViewer(file, filesInView()));
+  if (viewable) tile.addEventListener('click', (ev) => !(ev.ctrlKey || ev.metaKey || ev.shiftKey) && openFileViewer(file, filesInView));
   head.append(tile);
   const info = el('div', 'file-info');
   const shown = displayName(file.originalName);
@@ -402,11 +544,11 @@ function receiptRow(file: FileRecord): HTMLElement {
 }
 
 /** A file on a card got its receipt: the card's receipt row is drawn again. */
-function drawReceipt(entry: IndexedFile): void {
+function drawReceipt(id: string): void {
   const grid = byId('files-grid');
-  const at = viewPosition(entry);
-  if (!grid || at < 0) return;
-  cardAt(grid, at)?.querySelector('.file-receipt')?.replaceWith(receiptRow(entry.file));
+  const entry = current.files.find((e) => e.file.id === id);
+  if (!grid || !entry) return;
+  grid.querySelector(`.file-card[data-id="${CSS.escape(id)}"] .file-receipt`)?.replaceWith(receiptRow(entry.file));
 }
 
 // ---------------------------------------------------------------- download and delete
@@ -534,7 +676,6 @@ function onSearchInput(): void {
 function applySearch(): void {
   searchWaiting = false;
   queryText = byId<HTMLInputElement>('search-input')?.value ?? '';
-  query = searchQuery(queryText);
   showSection();
 }
 
@@ -545,6 +686,14 @@ export function wireSections(): void {
   onFileArrived(onFileArrivedHere);
   onFileLeft(onFileLeftHere);
   onFileRestored(onFileRestoredHere);
+  onFileGone(onFileGoneHere);
+  onCountsChanged(() => {
+    if (!current.held) return;
+    current.total = Math.max(current.files.length, sectionCount(current.section));
+    drawCount();
+    const grid = byId('files-grid');
+    if (grid) drawShowMore(grid);
+  });
   onHubEvent('profile-list', onProfileList);
   onFileOpened(drawReceipt);
   byId('select-recipient')?.addEventListener('change', onRecipientPicked);

@@ -17,7 +17,7 @@ import { showNotice } from './dialog';
 import { byId, el } from './dom';
 import { isolatedName } from './displayName';
 import { hubFetch } from './hubApi';
-import { onFileLeft } from './hubLists';
+import { onFileGone, onFileLeft } from './hubLists';
 import { onLanguageChange, t, type TextKey } from './i18n';
 import { iconNode, type IconName } from './icons';
 import { state } from './state';
@@ -249,10 +249,13 @@ export function wireSelection(): void {
   files?.addEventListener('mousedown', onGridMouseDown);
   files?.addEventListener('keydown', onGridKey);
   document.addEventListener('keydown', onEscape);
-  onFileLeft((entry) => {
-    if (!chosen.delete(entry.file.id)) return;
-    if (anchor === entry.file.id) anchor = null;
+  // A file that leaves the hub leaves the choice, whether the mirror held it or only the view loaded it.
+  const left = (id: string) => {
+    if (!chosen.delete(id)) return;
+    if (anchor === id) anchor = null;
     drawBar();
-  });
+  };
+  onFileLeft((entry) => left(entry.file.id));
+  onFileGone(left);
   onLanguageChange(draw);
 }

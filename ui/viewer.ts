@@ -58,7 +58,20 @@ export function viewerKind(name: string): ViewerKind | null {
 /** Bytes of a text file shown; the rest is left to a download. */
 const TEXT_SHOWN_BYTES = 512 * 1024;
 
+/**
+ * The records the viewer steps through: those loaded in the section's view, in its order, and
+ * whether more follow them (next past the last loaded one loads the view's next page).
+ */
+export interface ViewerSource {
+  files(): readonly FileRecord[];
+  hasMore(): boolean;
+  more(): Promise<boolean>;
+}
+
 let items: FileRecord[] = [];
+let source: ViewerSource | null = null;
+/** Whether the next page is being loaded for a step past the last loaded file. */
+let loadingNext = false;
 let index = 0;
 let shown = false;
 let returnFocus: HTMLElement | null = null;
@@ -124,9 +137,40 @@ function onKey(ev: KeyboardEvent): void {
 
 function step(by: number): void {
   const to = index + by;
+  if (to >= items.length && by > 0 && source?.hasMore()) {
+    void stepPastLoaded();
+    return;
+  }
   if (to < 0 || to >= items.length) return;
   index = to;
   void drawFile();
+}
+
+/**
+ * Next from the last loaded viewable file: the view's next pages are loaded until one holds a
+ * viewable file or the view ends (a bounded number of pages), then the viewer steps to it.
+ */
+async function stepPastLoaded(): Promise<void> {
+  const from = source;
+  if (!from || loadingNext) return;
+  loadingNext = true;
+  drawFrame();
+  const id = items[index]?.id;
+  try {
+    for (let pages = 0; pages < 20 && from.hasMore(); pages++) {
+      if (!(await from.more()) || from !== source || !shown) break;
+      const viewable = from.files().filter((f) => viewerKind(f.originalName) !== null);
+      const at = viewable.findIndex((f) => f.id === id);
+      if (at >= 0 && at < viewable.length - 1) {
+        items = viewable;
+        index = at + 1;
+        break;
+      }
+    }
+  } finally {
+    loadingNext = false;
+  }
+  if (from === source && shown) void drawFile();
 }
 
 /** The texts of the frame: the title, the position and the buttons' names. */
@@ -146,7 +190,7 @@ function drawFrame(): void {
   label('.file-viewer-prev', t('viewer_prev'));
   label('.file-viewer-next', t('viewer_next'));
   node.querySelector<HTMLButtonElement>('.file-viewer-prev')!.disabled = index === 0;
-  node.querySelector<HTMLButtonElement>('.file-viewer-next')!.disabled = index >= items.length - 1;
+  node.querySelector<HTMLButtonElement>('.file-viewer-next')!.disabled = loadingNext || (index >= items.length - 1 && source?.hasMore() !== true);
 }
 
 function message(key: 'viewer_loading' | 'viewer_failed'): HTMLElement {
@@ -239,11 +283,12 @@ async function drawText(stage: HTMLElement, url: string, mine: number): Promise<
 
 /**
  * Opens the viewer on `file`, stepping through the viewable files of `files` (the section in
- * view, in its order).
+ * view, in its order, as loaded so far, and past them).
  */
-export function openFileViewer(file: FileRecord, files: readonly FileRecord[]): void {
+export function openFileViewer(file: FileRecord, files: ViewerSource): void {
   const node = root();
-  items = files.filter((f) => viewerKind(f.originalName) !== null);
+  source = files;
+  items = files.files().filter((f) => viewerKind(f.originalName) !== null);
   index = items.findIndex((f) => f.id === file.id);
   if (index < 0) {
     items = [file];
@@ -261,6 +306,7 @@ export function openFileViewer(file: FileRecord, files: readonly FileRecord[]): 
 export function closeViewer(): void {
   if (!shown) return;
   shown = false;
+  source = null;
   turn++;
   const node = byId('file-viewer');
   node?.classList.add('hidden');
@@ -274,12 +320,12 @@ export function closeViewer(): void {
 }
 
 /** The card's control that opens the viewer on its file. */
-export function previewButton(file: FileRecord, files: () => readonly FileRecord[]): HTMLButtonElement {
+export function previewButton(file: FileRecord, files: ViewerSource): HTMLButtonElement {
   const button = el('button', 'btn-preview');
   button.type = 'button';
   button.append(iconNode('eye', 'btn-icon', 16), el('span', 'btn-label', t('viewer_open')));
   button.setAttribute('aria-label', t('viewer_open_label', { filename: displayName(file.originalName) }));
-  button.addEventListener('click', () => openFileViewer(file, files()));
+  button.addEventListener('click', () => openFileViewer(file, files));
   return button;
 }
 

@@ -1,14 +1,17 @@
-// The first pushes of a new connection: company info, the files list, the chat history, the online
-// list and the employee names, in that order, written the moment the connection opens, before any
-// other event can be written to it and on whatever transport it has (polling or websocket; an
-// upgrade is never awaited). Lists go out in the store's own text of them, made into a packet once
-// per version of each list; a large files list goes from bytes made (and compressed) once per
-// version and shared by every connection: as one websocket message (wsSharedFrame.ts) or inside
-// the answer to a poll (pollingShared.ts). A large chat history or employee list goes to a
-// websocket connection as its own shared message the same way; nothing is compressed per connection.
+// The first pushes of a new connection: company info, each section's count, the files (each
+// section's first page: its FIRST_PAGE_FILES newest records), the chat history, the online list and
+// the employee names, in that order, written the moment the connection opens, before any other
+// event can be written to it and on whatever transport it has (polling or websocket; an upgrade is
+// never awaited). The rest of a section comes as pages the page asks for (filesPages.ts). Lists go
+// out in the store's own text of them, made into a packet once per version of the data; a large
+// files packet goes from bytes made (and compressed) once per version and shared by every
+// connection: as one websocket message (wsSharedFrame.ts) or inside the answer to a poll
+// (pollingShared.ts). The counts, a large chat history or employee list go to a websocket
+// connection as their own shared message the same way; nothing is compressed per connection.
 import { crc32 } from 'node:zlib';
+import { FIRST_PAGE_FILES } from '../../common/limits';
 import { readCompanyInfo } from '../company';
-import type { ListKey, Store } from '../store/store';
+import type { Store } from '../store/store';
 import type { HubSocket } from './payload';
 import type { Roster } from './roster';
 import { pollingSlot, pollingTarget, type SharedList } from './pollingShared';
@@ -33,6 +36,7 @@ export interface RealtimeStats {
 }
 
 interface ListPacket {
+  /** The version of the data the packet was made from. */
   value: unknown;
   /** The socket.io packet: type 2 and the JSON of [name, list]. */
   packet: string;
@@ -50,7 +54,7 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 interface PushState {
   store: Store;
   roster: Pick<Roster, 'list'>;
-  /** The encoded first-push packet of each stored list, kept while the list is the same one. */
+  /** The encoded first-push packet of each event, kept while its data is the same version. */
   packets: Map<string, ListPacket>;
   stats: RealtimeStats;
 }
@@ -76,21 +80,32 @@ function eventPacket(name: string, payloadJson: string): string {
   return `2[${JSON.stringify(name)},${payloadJson}]`;
 }
 
-/** A list packet of the current version of a stored list, made once per version. */
-function listPacket(state: PushState, event: ListEvent, key: ListKey): ListPacket {
-  const value = listValue(state.store, key);
+type ListEvent = 'section-counts' | 'file-list' | 'message-list' | 'profile-list';
+
+/** The packet of an event for the current version of its data, made once per version. */
+function listPacket(state: PushState, event: ListEvent): ListPacket {
+  const { store } = state;
+  const value = event === 'message-list' ? store.messages() : event === 'profile-list' ? store.profiles() : store.filesVersion();
   let cached = state.packets.get(event);
   if (!cached || cached.value !== value) {
-    cached = { value, packet: eventPacket(event, state.store.listText(key)), shared: null };
+    cached = { value, packet: eventPacket(event, payloadText(store, event)), shared: null };
     state.packets.set(event, cached);
   }
   return cached;
 }
 
-type ListEvent = 'file-list' | 'message-list' | 'profile-list';
-
-function listValue(store: Store, key: ListKey): readonly unknown[] {
-  return key === 'files' ? store.files() : key === 'messages' ? store.messages() : store.profiles();
+/** An event's payload as JSON text: the files' first pages from the records' own stored text. */
+function payloadText(store: Store, event: ListEvent): string {
+  switch (event) {
+    case 'section-counts':
+      return JSON.stringify({ counts: store.sectionCounts() });
+    case 'file-list':
+      return `[${store.firstPages(FIRST_PAGE_FILES).join(',')}]`;
+    case 'message-list':
+      return store.listText('messages');
+    case 'profile-list':
+      return store.listText('profiles');
+  }
 }
 
 /** Sends a socket.io packet through engine.io's public write (in order with every other event). */
@@ -103,8 +118,8 @@ function writePacket(socket: HubSocket, packet: string, options: { compress: boo
  * compressed message (made once per version of the list, as the files list's is); anything else
  * as its text, which the transport does not compress.
  */
-function pushList(state: PushState, socket: HubSocket, event: ListEvent, key: ListKey): void {
-  const list = listPacket(state, event, key);
+function pushList(state: PushState, socket: HubSocket, event: ListEvent): void {
+  const list = listPacket(state, event);
   const ws = list.packet.length >= COMPRESS_THRESHOLD_BYTES ? sharedFrameTarget(socket) : null;
   const deflated = ws ? sharedList(list).deflated : null;
   const options = { compress: true };
@@ -125,16 +140,18 @@ function sharedList(cached: ListPacket): SharedList {
 }
 
 /**
- * The first pushes of a connection, in this order: company info, files, chat history, the online
- * list, profiles; all written here at once, so any event written to the connection later (a
- * broadcast, a reply) comes after them on every transport. A large files list goes from its
- * shared bytes, which take the list's own place among the pushes, so the order holds.
+ * The first pushes of a connection, in this order: company info, section counts, files, chat
+ * history, the online list, profiles; all written here at once, so any event written to the
+ * connection later (a broadcast, a reply) comes after them on every transport. A large files
+ * packet goes from its shared bytes, which take the packet's own place among the pushes, so the
+ * order holds.
  */
 function pushInitialState(state: PushState, socket: HubSocket): void {
   const company = eventPacket('company-info', JSON.stringify(readCompanyInfo(state.store.dataDir)));
   // Small and uncompressed, so it never holds the websocket sender busy ahead of the shared message.
   writePacket(socket, company, { compress: false });
-  const files = listPacket(state, 'file-list', 'files');
+  pushList(state, socket, 'section-counts');
+  const files = listPacket(state, 'file-list');
   const large = files.packet.length >= COMPRESS_THRESHOLD_BYTES;
   const ws = large ? sharedFrameTarget(socket) : null;
   const poll = large && !ws ? pollingTarget(socket) : null;
@@ -163,8 +180,8 @@ function pushInitialState(state: PushState, socket: HubSocket): void {
     });
   } else if (large) state.stats.ownPackets++;
   writePacket(socket, files.packet, options);
-  pushList(state, socket, 'message-list', 'messages');
+  pushList(state, socket, 'message-list');
   // The whole online list, this once; every later change comes as a change of one entry (roster.ts).
   socket.emit('roster-update', state.roster.list());
-  pushList(state, socket, 'profile-list', 'profiles');
+  pushList(state, socket, 'profile-list');
 }

@@ -11,6 +11,7 @@ import type { Identity } from '../identity/identity';
 import { StoreRefusal, type Store } from '../store/store';
 import { createControlRelay, type ControlRelay } from './controlRelay';
 import { createBroadcaster, type Broadcaster } from './broadcast';
+import { answerFilesPage } from './filesPages';
 import { createFirstPush, newRealtimeStats, type FirstPush, type RealtimeStats } from './firstPush';
 import { asFields, clientIp, ignored, optionalText, refuse, withinBound, type HubIo, type HubSocket } from './payload';
 import { createRoster, type Roster } from './roster';
@@ -110,6 +111,7 @@ function onConnection(rt: Realtime, socket: HubSocket): void {
   socket.on('control-release', guard('control-release', (p) => relay.release(socket, p)));
   socket.on('screen-ack', guard('screen-ack', (p) => relay.ack(socket, p)));
   socket.on('rtc-signal', guard('rtc-signal', (p) => relay.signal(socket, p)));
+  socket.on('files-page', guard('files-page', (p, ack) => answerFilesPage(rt.store, socket, p, ack)));
   rt.direct.attach(socket, guard);
   socket.on('disconnect', guard('disconnect', (reason) => dropUser(rt, socket, reason)));
 }

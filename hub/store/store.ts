@@ -2,8 +2,9 @@
 // opened as an object.
 //
 // The rest of the hub knows the content only through the named operations below (a file added,
-// removed or opened, a chat line, the employee names, the sections' counts and pages) and the three
-// lists as the store hands them out. Another storage engine replaces this folder and its tests alone.
+// removed or opened, a chat line, the employee names, the sections' counts and pages) and the lists
+// as the store hands them out: the chat history and the names whole, the files by page, as a stream
+// or by id, never whole. Another storage engine replaces this folder and its tests alone.
 //
 // What a change costs is the change, not the office's history: each is a few rows in one small
 // transaction, committed with full synchronous writes (the WAL is flushed to disk before the
@@ -42,11 +43,11 @@ import { sqliteBinding } from './binding';
 import { appendLine, clearPairs, conversationStatements, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, type DataContent } from './dataFile';
 import { ExportStopped, exportInWorker, exportWorkerPath, writeExport, type ExportHolds, type WorkerExport } from './exportWorker';
-import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
+import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, timeKey, type FilesPageQuery } from './schema';
 
 export { DATA_FILE_NAME } from './dataFile';
 export { ExportStopped } from './exportWorker';
-export type { FilesPageQuery } from './schema';
+export { cursorFits, type FilesPageQuery } from './schema';
 
 /** The database's name in a data folder (its WAL and shared-memory files sit beside it). */
 export const DB_FILE_NAME = 'hub-data.db';
@@ -119,14 +120,18 @@ export interface Store {
   readonly dataDir: string;
   readonly uploadsDir: string;
   readonly dbPath: string;
-  /** The files list, in the order the records arrived (read whole; a section's page is `filesPage`). */
+  /**
+   * The whole files list in the order the records arrived, read afresh at each call and kept
+   * nowhere: for tests and tools. The hub's own paths read pages (filesPage, firstPages), stream
+   * (eachFileJson) or ask for ids (fileIds), so its memory does not grow with the office.
+   */
   files(): readonly FileRecord[];
   /** The chat history, oldest first. */
   messages(): readonly ChatMessage[];
   /** The employee names. */
   profiles(): readonly string[];
-  /** The JSON text of one of the three lists, in the data file's two-space form (kept per version of the list). */
-  listText(key: ListKey): string;
+  /** The JSON text of the chat history or the names, in the data file's two-space form (kept per version of the list). */
+  listText(key: Exclude<ListKey, 'files'>): string;
   /** The first file record with this id. */
   findFile(id: string): FileRecord | undefined;
   /** How many file records there are. */
@@ -153,8 +158,27 @@ export interface Store {
   replaceContent(content: DataContent): Promise<void>;
   /** Each section's number of files, by section name. */
   sectionCounts(): Record<string, number>;
-  /** One page of a section's files, sorted and filtered as asked, with how many match in all. */
-  filesPage(query: FilesPageQuery): { total: number; files: FileRecord[] };
+  /**
+   * One page of a section's files, sorted and filtered as asked, with how many match in all and
+   * the cursor of the page after it (absent at the end). Raises a CursorError for an `after` that
+   * is not a cursor of the query's order.
+   */
+  filesPage(query: FilesPageQuery): FilesPage;
+  // ---- the files in pages, streams and ids ----
+  /** A number that changes with every change of the files (a record added, removed or changed). */
+  filesVersion(): number;
+  /**
+   * Each section's newest `perSection` records as JSON texts: newest first (equal times in arrival
+   * order) within a section, the sections one after another by name.
+   */
+  firstPages(perSection: number): string[];
+  /**
+   * Every record's JSON text in the order they arrived, read a batch at a time, so a slow reader
+   * never holds the database busy between batches (a record added meanwhile comes at the end).
+   */
+  eachFileJson(): IterableIterator<string>;
+  /** The ids the records hold, looked up in the database as they are asked for (nothing is read ahead). */
+  fileIds(): ReadonlySet<string>;
   /**
    * Writes the committed content in the data file's format to `path` (temporary file, flush,
    * rename), with those of `withFiles` whose ids it does not list appended to its files list (the
@@ -200,6 +224,13 @@ export interface Store {
   directPeer(reader: string, peer: string): string | undefined;
   /** Every conversation of `name`, newest last line first, with its unread count. */
   directSummaries(name: string): DirectSummary[];
+}
+
+/** A page of a section's files (see Store.filesPage). */
+export interface FilesPage {
+  total: number;
+  files: FileRecord[];
+  next?: string;
 }
 
 interface Pending {
@@ -259,22 +290,11 @@ function insertContent(db: Database.Database, content: DataContent): void {
   if (content.conversations) insertPairs(db, content.conversations);
 }
 
-const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, size, search, record)
-  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @size, @search, @record)`;
-
-/** A time text as the sort compares it: ISO form for a readable time, '' (oldest) for any other. */
-function timeKey(timestamp: unknown): string {
-  const ms = typeof timestamp === 'string' ? Date.parse(timestamp) : Number.NaN;
-  if (Number.isNaN(ms)) return '';
-  try {
-    return new Date(ms).toISOString();
-  } catch {
-    return '';
-  }
-}
+const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, name_fold, sender_fold, size, search, record)
+  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @name_fold, @sender_fold, @size, @search, @record)`;
 
 function fileRow(f: FileRecord): Record<string, unknown> {
-  const { nameKey, senderKey, search } = searchColumns(f.originalName, f.sender);
+  const { nameKey, senderKey, nameFold, senderFold, search } = searchColumns(f.originalName, f.sender);
   return {
     id: f.id,
     category: String(f.category),
@@ -284,6 +304,8 @@ function fileRow(f: FileRecord): Record<string, unknown> {
     sender: String(f.sender),
     name_key: nameKey,
     sender_key: senderKey,
+    name_fold: nameFold,
+    sender_fold: senderFold,
     size: Number(f.size) || 0,
     search,
     record: JSON.stringify(f),
@@ -445,11 +467,11 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const q = db ? prepare(db) : null;
   const c = db ? conversationStatements(db) : null;
 
-  // In memory: the chat history and the names (small), and the files list once asked for whole.
+  // In memory: the chat history and the names (small); of the files only a version number.
   let lines: { seq: number; message: ChatMessage }[] = [];
   let handedLines: readonly ChatMessage[] = freeze([]);
   let names: readonly string[] = freeze([]);
-  let filesList: readonly FileRecord[] | null = null;
+  let filesVersion = 0;
   const texts = new Map<ListKey, string>();
 
   function loadSmallLists(): void {
@@ -457,7 +479,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     lines = (q.allLines.all() as { seq: number; record: string }[]).map((r) => ({ seq: r.seq, message: freeze(JSON.parse(r.record) as ChatMessage) }));
     handedLines = freeze(lines.map((l) => l.message));
     names = freeze(q.allNames.all() as string[]);
-    filesList = null;
+    filesVersion++;
     texts.clear();
   }
   loadSmallLists();
@@ -710,15 +732,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     dbPath,
     files() {
       if (!q) return freeze([]);
-      filesList ??= freeze((q.allFiles.all() as string[]).map(parseFile));
-      return filesList;
+      return freeze((q.allFiles.all() as string[]).map(parseFile));
     },
     messages: () => handedLines,
     profiles: () => names,
     listText(key) {
       let text = texts.get(key);
       if (text === undefined) {
-        const list = key === 'files' ? store.files() : key === 'messages' ? handedLines : names;
+        const list = key === 'messages' ? handedLines : names;
         text = indentedJson(list, 1);
         texts.set(key, text);
       }
@@ -735,8 +756,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     addFiles(records, options) {
       const outcome = change((_d, s) => {
         for (const r of records) s.addFile.run(fileRow(r));
-        filesList = null;
-        texts.delete('files');
+        filesVersion++;
       }, options?.before);
       return written(outcome);
     },
@@ -745,8 +765,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       if (!record) return null;
       const outcome = change((_d, s) => {
         s.removeFirst.run(id);
-        filesList = null;
-        texts.delete('files');
+        filesVersion++;
       });
       return { record, written: written(outcome) };
     },
@@ -759,8 +778,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         if (found.openedBy !== undefined) return;
         s.setRecord.run(JSON.stringify({ ...found, openedBy: receipt.openedBy, openedAt: receipt.openedAt }), row.seq);
         marked = true;
-        filesList = null;
-        texts.delete('files');
+        filesVersion++;
       });
       await written(outcome);
       return marked;
@@ -811,7 +829,52 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       if (!db) return { total: 0, files: [] };
       const kind: FileKind | undefined = query.kind && FILE_KINDS.includes(query.kind) ? query.kind : undefined;
       const plan = searchPlan(db, { ...query, kind });
-      return { total: plan.total, files: plan.records.map(parseFile) };
+      const page: FilesPage = { total: plan.total, files: plan.records.map(parseFile) };
+      if (plan.next !== undefined) page.next = plan.next;
+      return page;
+    },
+    // ---- the files in pages, streams and ids ----
+    filesVersion: () => filesVersion,
+    firstPages(perSection) {
+      if (!q) return [];
+      const out: string[] = [];
+      const limit = Math.max(0, Math.floor(perSection));
+      for (const category of q.sectionNames.all() as string[]) for (const json of q.newestOf.all(category, limit) as string[]) out.push(json);
+      return out;
+    },
+    *eachFileJson() {
+      if (!q) return;
+      let last = 0;
+      for (let round = 0; round < Number.MAX_SAFE_INTEGER; round++) {
+        const rows = q.filesAfter.all(last) as { seq: number; record: string }[];
+        if (rows.length === 0) return;
+        for (const r of rows) yield r.record;
+        last = rows[rows.length - 1]!.seq;
+      }
+    },
+    fileIds() {
+      const has = (id: string) => q !== null && q.hasId.get(id) !== undefined;
+      const each = function* (): Generator<string, undefined> {
+        for (const json of store.eachFileJson()) yield (JSON.parse(json) as FileRecord).id;
+        return undefined;
+      };
+      const ids: ReadonlySet<string> = {
+        has,
+        get size() {
+          return store.fileCount();
+        },
+        forEach(fn, thisArg) {
+          for (const id of each()) fn.call(thisArg, id, id, ids);
+        },
+        *entries(): Generator<[string, string], undefined> {
+          for (const id of each()) yield [id, id];
+          return undefined;
+        },
+        keys: each,
+        values: each,
+        [Symbol.iterator]: each,
+      };
+      return ids;
     },
     exportTo(path, options) {
       return exportTo(path, options?.withFiles);
@@ -902,5 +965,10 @@ function prepare(db: Database.Database) {
     clearNames: db.prepare('DELETE FROM profiles'),
     addName: db.prepare('INSERT INTO profiles (name) VALUES (?)'),
     sectionCounts: db.prepare('SELECT category, sum(n) AS n FROM sections GROUP BY category'),
+    // ---- the files in pages, streams and ids ----
+    sectionNames: db.prepare('SELECT category FROM sections GROUP BY category HAVING sum(n) > 0 ORDER BY category').pluck(),
+    newestOf: db.prepare('SELECT record FROM files WHERE category = ? ORDER BY time DESC, seq ASC LIMIT ?').pluck(),
+    filesAfter: db.prepare('SELECT seq, record FROM files WHERE seq > ? ORDER BY seq LIMIT 2000'),
+    hasId: db.prepare('SELECT 1 FROM files WHERE id = ? LIMIT 1').pluck(),
   };
 }

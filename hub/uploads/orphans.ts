@@ -50,7 +50,8 @@ async function pendingNames(partialDir: string): Promise<Set<string>> {
  */
 export async function recoverOrphans(store: Store, trash: Trash, partialDir: string): Promise<number> {
   if (store.condition().level === 'unreadable') return 0;
-  const known = new Set(store.files().map((f) => f.id));
+  // Each name is looked up in the store's index of ids; no list of them is read.
+  const known = store.fileIds();
   const pending = await pendingNames(partialDir);
   let names: string[];
   try {

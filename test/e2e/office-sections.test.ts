@@ -1,8 +1,10 @@
-// Sections with more files than one page of cards, unread counts that outlive redraws, and search
-// that folds case, the four i's and diacritics: a real hub, real uploads and deletes over HTTP,
-// the page in Chromium.
+// Sections with more files than one page of cards and than the first page the hub pushes (the
+// rest asked of the hub page by page), unread counts that outlive redraws, and search that folds
+// case, the four i's and diacritics, answered by the hub: a real hub, real uploads and deletes
+// over HTTP, the page in Chromium.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
+import { FIRST_PAGE_FILES } from '../../common/limits';
 import { CARDS_PER_PAGE } from '../../ui/sections';
 import {
   hubClient,
@@ -66,6 +68,8 @@ describe('a section larger than a page of cards', () => {
     expect(await countTag(anna)).toBe(az('tab_files_count', { count: total }));
     expect(await showMore(anna).textContent()).toBe(az('files_show_more', { count: total - CARDS_PER_PAGE }));
     await showMore(anna).click();
+    // Cards past the section's first page come from the hub.
+    await waitFor(async () => (await anna.page.locator('#files-grid .file-card').count()) === 2 * CARDS_PER_PAGE, 'the second page of cards');
     expect(await cardNames(anna)).toEqual(expected.slice(0, 2 * CARDS_PER_PAGE));
     expect(await showMore(anna).textContent()).toBe(az('files_show_more', { count: total - 2 * CARDS_PER_PAGE }));
   });
@@ -89,6 +93,7 @@ describe('a section larger than a page of cards', () => {
 
     // The last page: no button once every card is drawn.
     await showMore(anna).click();
+    await waitFor(async () => (await anna.page.locator('#files-grid .file-card').count()) === expected.length, 'the last page of cards');
     expect(await cardNames(anna)).toEqual(expected);
     expect(await showMore(anna).count()).toBe(0);
   });
@@ -102,6 +107,44 @@ describe('a section larger than a page of cards', () => {
     expect(await cardNames(anna)).toEqual(expected.slice(0, CARDS_PER_PAGE));
     await anna.page.click('#btn-lang-dropdown');
     await anna.page.click('.lang-opt-btn[data-lang="az"]');
+  });
+});
+
+describe('a section far larger than the first page the hub pushes', () => {
+  const total = FIRST_PAGE_FILES * 5 + 7;
+  const seeded = Array.from({ length: total }, (_, i) => rec(i, 'ANNA', i === 0 ? 'Müqavilə ən köhnə.txt' : `file-${i}.txt`));
+  const expected = [...seeded].reverse().map((f) => f.originalName);
+  let hub: Hub;
+  let anna: Workstation;
+
+  beforeAll(async () => {
+    hub = await office(['ANNA', 'BOB'], { files: seeded });
+    anna = await station(hub, 'ANNA');
+    await anna.page.locator('#files-grid .file-card').first().waitFor();
+  });
+
+  it('counts the whole section from the first pushes and scrolls page by page to its oldest file', async () => {
+    expect(await countTag(anna)).toBe(az('tab_files_count', { count: total }));
+    expect(await cardNames(anna)).toEqual(expected.slice(0, CARDS_PER_PAGE));
+    // Each press asks the hub for what is not loaded yet; bounded by the pages there are.
+    for (let page = 1; page <= Math.ceil(total / CARDS_PER_PAGE) && (await showMore(anna).count()) > 0; page++) {
+      await showMore(anna).click();
+      const want = Math.min(total, (page + 1) * CARDS_PER_PAGE);
+      await waitFor(async () => (await anna.page.locator('#files-grid .file-card').count()) === want, `${want} cards`);
+    }
+    expect(await cardNames(anna)).toEqual(expected);
+    expect(await showMore(anna).count()).toBe(0);
+  });
+
+  it('asks the hub to search the whole section, not only what the page holds', async () => {
+    await anna.page.fill('#search-input', 'muqavile');
+    await anna.page.waitForFunction(() => document.getElementById('files-grid')?.dataset.query === 'muqavile' && document.getElementById('files-grid')?.dataset.loading !== 'true');
+    expect(await cardNames(anna)).toEqual(['Müqavilə ən köhnə.txt']);
+    expect(await countTag(anna)).toBe(az('tab_files_count', { count: 1 }));
+    await anna.page.fill('#search-input', '');
+    await anna.page.waitForFunction(() => document.getElementById('files-grid')?.dataset.query === '');
+    expect(await cardNames(anna)).toEqual(expected.slice(0, CARDS_PER_PAGE));
+    expect(await countTag(anna)).toBe(az('tab_files_count', { count: total }));
   });
 });
 

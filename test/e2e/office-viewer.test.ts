@@ -2,13 +2,14 @@
 // viewer from its tile, ← / → and the buttons step through the section's viewable files, Esc
 // closes and gives the focus back; cards are chosen by check box, Shift-click, Ctrl-click and the
 // keyboard, and the chosen ones (or the whole section) download as one zip, read back entry by
-// entry.
+// entry; in a section larger than what the page holds, "next" goes on into the hub's next page.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { office, type Hub, type Workstation } from './harness';
+import { FIRST_PAGE_FILES } from '../../common/limits';
 import type { FileRecord } from '../../common/protocol';
 import { CARDS_PER_PAGE } from '../../ui/sections';
 import { az, en, patternBytes } from './office-helpers';
@@ -137,6 +138,37 @@ describe('the file viewer', () => {
     await viewer(page).waitFor({ state: 'hidden' });
     page.off('download', count);
     expect(downloads).toBe(0);
+  });
+});
+
+describe('the file viewer in a section larger than what the page holds', () => {
+  it('steps with "next" past the last loaded file into the next page the hub gives', async () => {
+    const n = FIRST_PAGE_FILES * 2 + 10;
+    const pictures: FileRecord[] = Array.from({ length: n }, (_, i) => ({
+      id: `${1_700_000_000_000 + i}-p${i}.png`,
+      category: 'ANNA',
+      originalName: `Şəkil ${i}.png`,
+      sender: 'BOB',
+      timestamp: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+      size: 70,
+      mimetype: 'image/png',
+    }));
+    const newestFirst = [...pictures].reverse().map((f) => f.originalName);
+    const big = await office(['ANNA', 'BOB'], { files: pictures });
+    const anna = await setup.workstation('ANNA', { at: big, ready: 'cards' });
+    const { page } = anna;
+    await card(page, newestFirst[0]!).locator('.file-icon').click();
+    await viewer(page).waitFor({ state: 'visible' });
+    // Each step waits for its file; the page holds at most the first page and one more ahead, so
+    // the steps cross into a page asked of the hub. Bounded by the section's files.
+    for (let i = 1; i < n; i++) {
+      await page.locator('.file-viewer-next').click();
+      await page.waitForFunction((name) => document.querySelector('#file-viewer-title')?.textContent === name, newestFirst[i]!);
+    }
+    expect(await page.locator('.file-viewer-position').textContent()).toBe(az('viewer_position', { index: n, total: n }));
+    expect(await page.locator('.file-viewer-next').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await anna.close();
   });
 });
 

@@ -84,7 +84,7 @@ describe('without a passcode', () => {
     // The link route answers the plain link, so a page can use it whether or not a passcode is set.
     expect((await request(hub.port, 'GET', `/api/download-link/${record.id}`)).json()).toEqual({ url: `/api/download/${record.id}`, expires: null } satisfies DownloadLinkAnswer);
     const client = await connectReady(hub.url);
-    expect(client.names()).toEqual(['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list']);
+    expect(client.names()).toEqual(['company-info', 'section-counts', 'file-list', 'message-list', 'roster-update', 'profile-list']);
     expect((await request(hub.port, 'DELETE', `/api/file/${record.id}`)).status).toBe(200);
   });
 });
@@ -135,7 +135,7 @@ describe('with a passcode', () => {
     expect((await refusedHandshake(hub, { token: 12345 })).data).toEqual({ code: 'passcode-required' });
     const client = await connectClient(hub.url, { auth: { token } });
     await client.waitFor('profile-list');
-    expect(client.names()).toEqual(['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list']);
+    expect(client.names()).toEqual(['company-info', 'section-counts', 'file-list', 'message-list', 'roster-update', 'profile-list']);
   });
 
   it('a wrong passcode is refused, slowed after a few tries from the address, and never logged', async () => {

@@ -12,7 +12,7 @@ import { APP_VERSION, type DownloadLinkAnswer, type FileOpenedPayload, type File
 import { WORKSTATIONS_FILE_NAME } from '../../hub/identity/bindings';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { TUS_PATH } from '../../hub/uploads/tus';
-import { closeClients, connectClient, connectReady, request, startHub, stopHubs, upload, waitFor, type Hub, type StartOptions } from '../support/hubClient';
+import { closeClients, connectClient, connectReady, request, startHub, stopHubs, upload, waitFor, type Hub, type StartOptions, FIRST_PUSHES_COUNT } from '../support/hubClient';
 import { connectProven, employeeSessions, makeKey, sessionHeader, signNonce } from '../support/workstation';
 import { storedData } from '../support/storedData';
 
@@ -326,7 +326,7 @@ describe('the keeper', () => {
     expect(hub.current.identity.bindings.namesOf(aysel.session.fingerprint)).toEqual(['AYSEL HƏSƏNOVA']);
     expect((await send('DELETE', `/api/employees/${encodeURIComponent('Rəşad')}`)).status).toBe(200);
     const expected = ['İLKİN ŞIXƏLİYEV', 'AYSEL HƏSƏNOVA', 'LEYLA MƏMMƏDOVA'];
-    expect(await watcher.waitFor<string[]>('profile-list', (l) => l.length === 3 && l.includes('AYSEL HƏSƏNOVA'), 5)).toEqual(expected);
+    expect(await watcher.waitFor<string[]>('profile-list', (l) => l.length === 3 && l.includes('AYSEL HƏSƏNOVA'), FIRST_PUSHES_COUNT)).toEqual(expected);
     expect(readData(hub).profiles).toEqual(expected);
   });
 

@@ -34,7 +34,12 @@ afterEach(async () => {
   for (let i = 0; i < 100 && hub.current.activeUsers.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
 });
 
-const FIRST_PUSHES = ['company-info', 'file-list', 'message-list', 'roster-update', 'profile-list'];
+const FIRST_PUSHES = ['company-info', 'section-counts', 'file-list', 'message-list', 'roster-update', 'profile-list'];
+
+/** The payload of the first `name` event `c` received at or after index `from`. */
+function pushed(c: Client, name: string, from = 0): unknown {
+  return c.events.slice(from).find((e) => e.name === name)?.args[0];
+}
 
 function readData(): HubData {
   return storedData(hub.dataDir);
@@ -59,9 +64,12 @@ async function join_(c: Client, name: string): Promise<readonly ActiveUser[]> {
   return c.waitRoster((list) => list.some((u) => u.id === c.id && u.name === name));
 }
 
-/** A files list large enough that its first push is compressed. */
+/**
+ * A files list large enough that its first push is compressed, in sections of 30 (each within
+ * its first page), listed as the first pushes list them: sections by name, one time for all.
+ */
 const manyFiles = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: 'Ali', sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
+  Array.from({ length: n }, (_, i) => ({ id: `1-${i}-f${i}.txt`, originalName: `fayl ${i} ə.txt`, size: i, mimetype: 'text/plain', category: `Bölmə ${String(Math.floor(i / 30)).padStart(3, '0')}`, sender: 'Bəy', timestamp: '2026-01-01T00:00:00.000Z' }));
 
 /** Connects one websocket client, so the current files list gets compressed for sharing, and waits until it is. */
 async function primeSharedList(): Promise<void> {
@@ -104,8 +112,8 @@ describe('first pushes', () => {
     sending = false;
     await spam;
     for (const c of fresh) {
-      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
-      expect(c.events[1]!.args[0]).toEqual(files);
+      expect(c.names().slice(0, FIRST_PUSHES.length)).toEqual(FIRST_PUSHES);
+      expect(pushed(c, 'file-list')).toEqual(files);
     }
   });
 
@@ -119,7 +127,8 @@ describe('first pushes', () => {
     const a = await connectReady(hub.url);
     await join_(a, 'Ali');
     const b = await connectReady(hub.url);
-    expect(b.events.slice(1, 5).map((e) => e.args[0])).toEqual([
+    expect(b.events.slice(1, 6).map((e) => e.args[0])).toEqual([
+      { counts: { Ali: 1 } },
       data.files,
       data.messages,
       [{ id: a.id, name: 'Ali', ip: '127.0.0.1' }],
@@ -144,8 +153,8 @@ describe('first pushes', () => {
       }),
     );
     for (const c of clients) {
-      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
-      expect(c.events[1]!.args[0]).toEqual(files);
+      expect(c.names().slice(0, FIRST_PUSHES.length)).toEqual(FIRST_PUSHES);
+      expect(pushed(c, 'file-list')).toEqual(files);
     }
     // Every one took the shared bytes: the two websocket clients as the shared message, the polling
     // one in its poll, and the one that upgrades in its poll, or as the shared message when its
@@ -165,7 +174,7 @@ describe('first pushes', () => {
     const changed = files.slice(1);
     await putData(hub.current.store, { files: changed, messages: [], profiles: ['Ali'] });
     const late = await connectReady(hub.url);
-    expect(late.events[1]!.args[0]).toEqual(changed);
+    expect(pushed(late, 'file-list')).toEqual(changed);
   });
 
   // A browser polls with gzip: the poll holding the first pushes is one gzip member built around
@@ -190,8 +199,8 @@ describe('first pushes', () => {
     }
     expect(gzipped).toBe(true);
     const events = packets.filter((p) => p.startsWith('42')).map((p) => JSON.parse(p.slice(2)) as [string, unknown]);
-    expect(events.slice(0, 5).map(([name]) => name)).toEqual(FIRST_PUSHES);
-    expect(events[1]![1]).toEqual(files);
+    expect(events.slice(0, FIRST_PUSHES.length).map(([name]) => name)).toEqual(FIRST_PUSHES);
+    expect(events[2]![1]).toEqual(files);
     expect(hub.current.realtimeStats.sharedPolls - before).toBe(1);
   });
 
@@ -206,9 +215,9 @@ describe('first pushes', () => {
     try {
       const c = await connectClient(hub.url, { transports: ['websocket'] });
       await c.waitFor('profile-list');
-      expect(c.names().slice(0, 5)).toEqual(FIRST_PUSHES);
-      expect(c.events[1]!.args[0]).toEqual(files);
-      expect(c.events[2]!.args[0]).toEqual(messages);
+      expect(c.names().slice(0, FIRST_PUSHES.length)).toEqual(FIRST_PUSHES);
+      expect(pushed(c, 'file-list')).toEqual(files);
+      expect(pushed(c, 'message-list')).toEqual(messages);
       const sent = send.mock.calls.map(([data]) => String(data));
       // The spy sees this connection's other first pushes, and neither list among them.
       expect(sent.some((d) => d.startsWith('42["company-info"'))).toBe(true);
@@ -310,8 +319,8 @@ describe('registration', () => {
     await hub.restart();
     await cut;
     const later = await connectReady(hub.url);
-    expect(later.events[3]!.args[0]).toEqual([]);
-    expect((later.events[2]!.args[0] as ChatMessage[]).map((m) => m.text)).toEqual(['kept']);
+    expect(pushed(later, 'roster-update')).toEqual([]);
+    expect((pushed(later, 'message-list') as ChatMessage[]).map((m) => m.text)).toEqual(['kept']);
   });
 
   it('two hubs in one process keep their own data folders, online lists and announcements', async () => {
@@ -433,9 +442,9 @@ describe('the online list as changes', () => {
     page.socket.io.engine.close();
     await back;
     await page.waitFor('profile-list', undefined, from);
-    expect(page.names(from).slice(0, 5)).toEqual(FIRST_PUSHES);
+    expect(page.names(from).slice(0, FIRST_PUSHES.length)).toEqual(FIRST_PUSHES);
     // The whole list of who is online now: the closed connection is no longer in it.
-    expect(page.events[from + 3]!.args[0]).toEqual([
+    expect(pushed(page, 'roster-update', from)).toEqual([
       { id: a!.id, name: 'İLKİN ŞIXƏLİYEV', ip: '127.0.0.1' },
       { id: b!.id, name: 'Bəy', ip: '127.0.0.1' },
     ]);
@@ -538,8 +547,8 @@ describe('chat', () => {
     expect(stored[0]!.text).toBe('m1');
     expect(stored[199]!.text).toBe('m200');
     const later = await connectReady(hub.url);
-    const pushed = later.events[2]!.args[0] as ChatMessage[];
-    expect(pushed.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+    const lines = pushed(later, 'message-list') as ChatMessage[];
+    expect(lines.map((m) => m.text)).toEqual(stored.map((m) => m.text));
   });
 
   it('keeps a database it cannot read: shows empty lists, refuses chat, profiles and uploads, announces nothing', async () => {
@@ -551,7 +560,7 @@ describe('chat', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await hub.restart(dir);
     const a = await connectReady(hub.url);
-    expect(a.events[1]!.args[0]).toEqual([]);
+    expect(pushed(a, 'file-list')).toEqual([]);
     a.socket.emit('chat-send', { sender: 'Ali', text: 'lost' });
     a.socket.emit('profiles-save', ['Ali']);
     const answer = await upload(hub.port, [{ name: 'file', filename: 'a.txt', value: 'abc', type: 'text/plain' }]);
@@ -560,7 +569,7 @@ describe('chat', () => {
     // A page of another build is answered at once and in order: everything sent before has arrived.
     a.socket.emit('user-join', { name: 'Ali', version: 'other' });
     await a.waitFor('force-refresh');
-    expect(a.names(5)).toEqual(['force-refresh']);
+    expect(a.names(FIRST_PUSHES.length)).toEqual(['force-refresh']);
     expect(readFileSync(dbPath, 'utf8')).toBe(broken);
     expect(statSync(dbPath).mtimeMs).toBe(before.mtimeMs);
     expect(readdirSync(join(dir, 'uploads')).filter((n) => n !== '.partial')).toEqual([]);
@@ -583,7 +592,7 @@ describe('chat', () => {
       rmSync(filler);
       a.socket.emit('chat-send', { sender: 'Ali', text: 'kept' });
       await a.waitFor<ChatMessage>('new-message', (m) => m.text === 'kept');
-      expect(a.names(5)).toEqual(['new-message']);
+      expect(a.names(FIRST_PUSHES.length)).toEqual(['new-message']);
       error.mockRestore();
       await hub.restart(tempDir());
     } finally {
@@ -599,17 +608,17 @@ describe('profiles', () => {
   ])('stores %s as received and sends it to all', async (_case, list) => {
     const [a, b] = await Promise.all([connectReady(hub.url), connectReady(hub.url)]);
     a!.socket.emit('profiles-save', list);
-    expect(await b!.waitFor('profile-list', () => true, 5)).toEqual(list);
-    expect(await a!.waitFor('profile-list', () => true, 5)).toEqual(list);
+    expect(await b!.waitFor('profile-list', () => true, FIRST_PUSHES.length)).toEqual(list);
+    expect(await a!.waitFor('profile-list', () => true, FIRST_PUSHES.length)).toEqual(list);
     expect(readData().profiles).toEqual(list);
     const later = await connectReady(hub.url);
-    expect(later.events[4]!.args[0]).toEqual(list);
+    expect(pushed(later, 'profile-list')).toEqual(list);
   });
 
   it('ignores anything but a list of texts and keeps the stored list', async () => {
     const a = await connectReady(hub.url);
     a.socket.emit('profiles-save', ['Ali']);
-    await a.waitFor('profile-list', () => true, 5);
+    await a.waitFor('profile-list', () => true, FIRST_PUSHES.length);
     const from = a.events.length;
     for (const bad of [undefined, null, 'Ali', 42, { 0: 'Ali' }, [1, 2], ['Ali', null], [['Ali']]]) {
       (a.socket.emit as (e: string, ...args: unknown[]) => void)('profiles-save', ...(bad === undefined ? [] : [bad]));
@@ -645,10 +654,10 @@ describe('relays', () => {
     // Forged sender fields must not survive the relay; the payload's own fields name the target.
     const p = { senderId: 'forged', requesterId: 'forged', targetId: 'forged', ...(payload(target!.id) as object) };
     (sender!.socket.emit as (e: string, p: unknown) => void)(event, p);
-    expect(await target!.waitFor(relayed, () => true, 5)).toEqual(expected(sender!.id));
+    expect(await target!.waitFor(relayed, () => true, FIRST_PUSHES.length)).toEqual(expected(sender!.id));
     await barrier(sender!, bystander!);
     expect(bystander!.names(from)).toEqual(['new-message']);
-    expect(relayedNames(sender!, 5)).toEqual([]);
+    expect(relayedNames(sender!, FIRST_PUSHES.length)).toEqual([]);
   });
 
   it.each(cases)('%s from a connection that never registered reaches nobody', async (event, payload) => {
@@ -671,7 +680,7 @@ describe('relays', () => {
     (sender!.socket.emit as (e: string, p: unknown) => void)(event, payload('no-such-connection'));
     await barrier(sender!, other!);
     expect(other!.names(from)).toEqual(['new-message']);
-    expect(relayedNames(sender!, 5)).toEqual([]);
+    expect(relayedNames(sender!, FIRST_PUSHES.length)).toEqual([]);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -693,7 +702,7 @@ describe('relays', () => {
       expect(await target!.waitFor('control-asked', () => true, from)).toEqual({ requesterId: asker!.id, requesterName: 'Ali', mode: 'view' });
       return;
     }
-    expect(await asker!.waitFor('control-answered', () => true, 5)).toEqual({ targetId: target!.id, allowed: false, mode: 'view', targetName: 'Bəy', reason: 'cannot-share' });
+    expect(await asker!.waitFor('control-answered', () => true, FIRST_PUSHES.length)).toEqual({ targetId: target!.id, allowed: false, mode: 'view', targetName: 'Bəy', reason: 'cannot-share' });
     await barrier(asker!, target!);
     expect(target!.names(from)).not.toContain('control-asked');
   });
@@ -704,20 +713,20 @@ describe('relays', () => {
     await join_(target!, 'Bəhruz');
     await join_(other!, 'Mallory');
     const log = vi.spyOn(console, 'log');
-    const acked = () => target!.names(5).filter((n) => n === 'screen-acked').length;
+    const acked = () => target!.names(FIRST_PUSHES.length).filter((n) => n === 'screen-acked').length;
     // Before any consent nobody's acknowledgement goes through.
     viewer!.socket.emit('screen-ack', { targetId: target!.id, seq: 1 });
     target!.socket.emit('control-answer', { requesterId: viewer!.id, allowed: true, mode: 'view' });
-    await viewer!.waitFor('control-answered', () => true, 5);
+    await viewer!.waitFor('control-answered', () => true, FIRST_PUSHES.length);
     for (const [from, seq] of [[other, 2], [viewer, 2.5], [viewer, 'x'], [viewer, 3]] as const) {
       (from!.socket.emit as (e: string, p: unknown) => void)('screen-ack', { targetId: target!.id, seq });
     }
-    expect(await target!.waitFor('screen-acked', () => true, 5)).toEqual({ senderId: viewer!.id, seq: 3 });
+    expect(await target!.waitFor('screen-acked', () => true, FIRST_PUSHES.length)).toEqual({ senderId: viewer!.id, seq: 3 });
     await barrier(other!, target!);
     await barrier(viewer!, target!);
     expect(acked()).toBe(1);
     viewer!.socket.emit('control-release', { targetId: target!.id });
-    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, 5);
+    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, FIRST_PUSHES.length);
     viewer!.socket.emit('screen-ack', { targetId: target!.id, seq: 4 });
     await barrier(viewer!, target!);
     expect(acked()).toBe(1);
@@ -734,9 +743,9 @@ describe('relays', () => {
     await join_(target!, 'Bəhruz');
     const log = vi.spyOn(console, 'log');
     target!.socket.emit('control-answer', { requesterId: viewer!.id, allowed: true });
-    await viewer!.waitFor('control-answered', () => true, 5);
+    await viewer!.waitFor('control-answered', () => true, FIRST_PUSHES.length);
     viewer!.socket.disconnect();
-    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, 5);
+    await target!.waitFor('control-ended', (p: { senderId: string }) => p.senderId === viewer!.id, FIRST_PUSHES.length);
     const lines = log.mock.calls.map((a) => String(a[0])).filter((l) => l.includes('control '));
     log.mockRestore();
     expect(lines.map((l) => l.replace(/\(\S+\)/g, '()').replace(/[\d.]+ s/, 'N s'))).toEqual([
@@ -780,6 +789,6 @@ describe('malformed payloads', () => {
     // A fresh connection still gets the whole first state.
     const later = await connectClient(hub.url);
     await later.waitFor('profile-list');
-    expect(later.names().slice(0, 5)).toEqual(FIRST_PUSHES);
+    expect(later.names().slice(0, FIRST_PUSHES.length)).toEqual(FIRST_PUSHES);
   });
 });

@@ -12,7 +12,7 @@ import { DEFAULT_LOGO, PAGE_DIR, PROGRAM_DIR } from '../../hub/programDir';
 import { UNKNOWN_SENDER } from '../../hub/realtime/realtime';
 import { DEFAULT_CATEGORY } from '../../hub/uploads/commit';
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
-import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, tempDir, type Hub, type Part } from '../support/hubClient';
+import { closeClients, connectReady, multipart, request, startHub, waitFor, upload, tempDir, type Hub, type Part, FIRST_PUSHES_COUNT } from '../support/hubClient';
 import { employeeSessions } from '../support/workstation';
 import { pageAssetNames } from '../support/pageNames';
 import { putData, storedData } from '../support/storedData';
@@ -82,8 +82,8 @@ describe('upload', () => {
     expect(file.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(readFileSync(join(uploads(), file.id), 'utf8')).toBe('salam');
     expect(readData().files).toEqual([file]);
-    expect(await a!.waitFor('file-added', () => true, 5)).toEqual(file);
-    expect(await b!.waitFor('file-added', () => true, 5)).toEqual(file);
+    expect(await a!.waitFor('file-added', () => true, FIRST_PUSHES_COUNT)).toEqual(file);
+    expect(await b!.waitFor('file-added', () => true, FIRST_PUSHES_COUNT)).toEqual(file);
     expect((await request(hub.port, 'GET', '/api/files')).json()).toEqual([file]);
   });
 
@@ -224,8 +224,8 @@ describe('upload', () => {
     expectNothingStored();
     // A good upload afterwards is announced, and it is the only announcement.
     await upload(hub.port, [filePart('ok.txt')]);
-    await watcher.waitFor('file-added', () => true, 5);
-    expect(watcher.names(5)).toEqual(['file-added']);
+    await watcher.waitFor('file-added', () => true, FIRST_PUSHES_COUNT);
+    expect(watcher.names(FIRST_PUSHES_COUNT)).toEqual(['file-added']);
   });
 
   it('answers 400 to a form cut off before its end, and stores nothing', async () => {
@@ -249,8 +249,8 @@ describe('upload', () => {
     await waitFor(() => stored().length === 0 && partials().length === 0, 'the partial file to be removed');
     expectNothingStored();
     await upload(hub.port, [filePart('ok.txt')]);
-    await watcher.waitFor('file-added', () => true, 5);
-    expect(watcher.names(5)).toEqual(['file-added']);
+    await watcher.waitFor('file-added', () => true, FIRST_PUSHES_COUNT);
+    expect(watcher.names(FIRST_PUSHES_COUNT)).toEqual(['file-added']);
   });
 
   it.each([
@@ -275,8 +275,8 @@ describe('upload', () => {
     if (statSync(uploads()).isDirectory()) expect([...stored(), ...partials()]).toEqual([]);
     // Give a stray announcement the chance to arrive: a chat line round trip orders after it.
     watcher.socket.emit('chat-send', { sender: 'x', text: 'after' });
-    await watcher.waitFor('new-message', () => true, 5).catch(() => undefined);
-    expect(watcher.names(5).filter((n) => n === 'file-added')).toEqual([]);
+    await watcher.waitFor('new-message', () => true, FIRST_PUSHES_COUNT).catch(() => undefined);
+    expect(watcher.names(FIRST_PUSHES_COUNT).filter((n) => n === 'file-added')).toEqual([]);
   });
 });
 
@@ -321,12 +321,12 @@ describe('delete', () => {
     expect(first.status).toBe(200);
     // With the trash on (the default) the answer also names the entry that brings the file back.
     expect(first.json()).toEqual({ success: true, trashId: expect.any(String) });
-    expect(await a!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
-    expect(await b!.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+    expect(await a!.waitFor('file-deleted', () => true, FIRST_PUSHES_COUNT)).toBe(file.id);
+    expect(await b!.waitFor('file-deleted', () => true, FIRST_PUSHES_COUNT)).toBe(file.id);
     expect(stored()).toEqual([other.id]);
     expect((await request(hub.port, 'GET', '/api/files')).json()).toEqual([other]);
     const later = await connectReady(hub.url);
-    expect(later.events[1]!.args[0]).toEqual([other]);
+    expect(later.events.find((e) => e.name === 'file-list')!.args[0]).toEqual([other]);
     const second = await request(hub.port, 'DELETE', `/api/file/${file.id}`);
     expect(second.status).toBe(404);
     expect(second.json()).toHaveProperty('error');
@@ -351,7 +351,7 @@ describe('delete', () => {
       expect(res.status).toBe(200);
       expect(res.json()).toEqual({ success: true });
       expect(storedData(plain.dataDir).files).toEqual([]);
-      expect(await watcher.waitFor('file-deleted', () => true, 5)).toBe(file.id);
+      expect(await watcher.waitFor('file-deleted', () => true, FIRST_PUSHES_COUNT)).toBe(file.id);
       if (_case === 'cannot be removed') expect(logged).toBeGreaterThan(0);
     } finally {
       await plain.stop();

@@ -3,9 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataImportError, openStore, StoreRefusal, type Store } from '../../hub/store/store';
+import { sqliteBinding } from '../../hub/store/binding';
+import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
 import { storedData } from '../support/storedData';
 
@@ -419,15 +422,17 @@ describe('the lists it hands out', () => {
     expect(() => ((store.files()[0] as { size: number }).size = 2)).toThrow(TypeError);
   });
 
-  it('have their text in the data file\'s two-space form', async () => {
+  it('have their text in the data file\'s two-space form, the files theirs as stored', async () => {
     open_(dir);
     await store.addFiles([fileRecord('a'), fileRecord('ə "q"\n')]);
     await store.appendMessage(message);
     await store.setProfiles(['C', 'Rəşad']);
-    const whole = JSON.stringify({ files: store.files(), messages: store.messages(), profiles: store.profiles() }, null, 2);
-    expect(`{\n  "files": ${store.listText('files')},\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    const whole = JSON.stringify({ messages: store.messages(), profiles: store.profiles() }, null, 2);
+    expect(`{\n  "messages": ${store.listText('messages')},\n  "profiles": ${store.listText('profiles')}\n}`).toBe(whole);
+    // The files' stored texts are the records' own JSON, in arrival order, and follow a removal at once.
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual(store.files());
     store.removeFile('a');
-    expect(JSON.parse(store.listText('files'))).toEqual([fileRecord('ə "q"\n')]);
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as unknown)).toEqual([fileRecord('ə "q"\n')]);
   });
 });
 
@@ -481,6 +486,41 @@ describe('the named operations', () => {
   });
 });
 
+// A section larger than a search reads row by row: its search takes its candidates from the
+// trigram index of the whole office, and must find what the row by row search finds.
+describe('a search in a large section', () => {
+  const words = ['Müqavilə', 'şəkil', 'sekil', 'hesabat'];
+  const size = 20_500;
+  const big = Array.from({ length: size }, (_, i) =>
+    fileRecord(`r${i}`, { originalName: `${words[i % 4]} ${i}.${i % 8 < 4 ? 'pdf' : 'png'}`, category: 'BÖYÜK', sender: i % 5 === 0 ? 'ƏLİ' : 'ANNA', timestamp: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString() }),
+  );
+  const newest = (keep: (i: number) => boolean) => big.map((_, i) => size - 1 - i).filter(keep).map((i) => `r${i}`);
+
+  it.each<[string, string, Record<string, unknown>, (i: number) => boolean, (i: number) => boolean]>([
+    ['as typed first, then folded', 'sekil', {}, (i) => i % 4 === 2, (i) => i % 4 === 1],
+    ['with the schwa typed', 'şəkil', {}, (i) => i % 4 === 1, (i) => i % 4 === 2],
+    ['within a kind', 'sekil', { kind: 'pictures' }, (i) => i % 4 === 2 && i % 8 >= 4, (i) => i % 4 === 1 && i % 8 >= 4],
+    ['a sender', 'ali', {}, () => false, (i) => i % 5 === 0],
+  ])('finds what it should: %s', async (_case, text, fields, typed, folded) => {
+    open_(dir);
+    await store.addFiles([...big, fileRecord('elsewhere', { originalName: 'sekil.png', category: 'BAŞQA' })]);
+    const exact = newest(typed);
+    const others = newest(folded);
+    const first = store.filesPage({ category: 'BÖYÜK', query: text, limit: 5, ...fields });
+    expect([first.total, first.files.map((f) => f.id)]).toEqual([exact.length + others.length, [...exact, ...others].slice(0, 5)]);
+    // The page where the matches as typed end and the folded ones begin, reached by cursors.
+    const skip = Math.max(0, exact.length - 3);
+    let after: string | undefined;
+    for (let left = skip, round = 0; left > 0 && round < 100; round++) {
+      const page = store.filesPage({ category: 'BÖYÜK', query: text, limit: Math.min(1000, left), ...fields, ...(after ? { after } : {}) });
+      left -= page.files.length;
+      after = page.next;
+    }
+    const turn = store.filesPage({ category: 'BÖYÜK', query: text, limit: 6, ...fields, ...(after ? { after } : {}) });
+    expect(turn.files.map((f) => f.id)).toEqual([...exact, ...others].slice(skip, skip + 6));
+  });
+});
+
 describe('a section\'s pages', () => {
   const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T10:00:00.000Z`;
   const section = 'İLKİN ŞIXƏLİYEV';
@@ -512,7 +552,7 @@ describe('a section\'s pages', () => {
     ['oldest first', { descending: false }, ['5', '1', '3', '4', '2', '7']],
     ['by name, folded', { sort: 'name' }, ['4', '7', '1', '3', '2', '5']],
     ['by size, largest first', { sort: 'size', descending: true }, ['5', '1', '3', '2', '4', '7']],
-    ['by sender', { sort: 'sender' }, ['1', '5', '7', '2', '4', '3']],
+    ['by sender, Ə before İ as the alphabet has it', { sort: 'sender' }, ['1', '5', '7', '2', '3', '4']],
     ['pictures', { kind: 'pictures' }, ['2']],
     ['documents', { kind: 'documents' }, ['7', '4', '1']],
     ['archives', { kind: 'archives' }, ['3']],
@@ -547,6 +587,75 @@ describe('a section\'s pages', () => {
 
   it('answer a search\'s total also for a page past its last', () => {
     expect(store.filesPage({ category: section, query: 'sekil', offset: 5 })).toEqual({ total: 2, files: [] });
+  });
+
+  // Names and senders as the office writes them, arriving in an order of their own; of two equal
+  // keys (case and the four i's aside) the one that arrived first is listed first.
+  const arrival = ['Иван', 'Şahin', 'Əli', 'William', 'ılıq', 'Zaur', 'Ёлка', 'İLKİN ŞIXƏLİYEV', 'Qasım', 'Ali', 'Борис', 'Üzeyir', 'ƏLİ', 'Hüseyn', 'Kamran', 'ilkin şıxəliyev', 'Elçin', 'Ölkər', 'Xəyalə', 'Sona', 'Çingiz'];
+  const alphabetical = ['Ali', 'Çingiz', 'Elçin', 'Əli', 'ƏLİ', 'Hüseyn', 'Xəyalə', 'ılıq', 'İLKİN ŞIXƏLİYEV', 'ilkin şıxəliyev', 'Kamran', 'Qasım', 'Ölkər', 'Sona', 'Şahin', 'Üzeyir', 'Zaur', 'William', 'Борис', 'Ёлка', 'Иван'];
+
+  it.each<[string, 'name' | 'sender', string[], string[]]>([
+    ['names', 'name', arrival, alphabetical],
+    ['senders', 'sender', arrival, alphabetical],
+    ['numbers in names by their value, leading zeros aside', 'name', ['hesabat 100', 'hesabat 2', 'hesabat 010', 'hesabat 10'], ['hesabat 2', 'hesabat 010', 'hesabat 10', 'hesabat 100']],
+  ])('order %s by the Azerbaijani alphabet, Latin before Cyrillic, equal keys in arrival order', async (_case, sort, texts, expected) => {
+    const section = 'Sıra';
+    await store.addFiles(texts.map((t, i) => fileRecord(`o${i}`, { category: section, ...(sort === 'name' ? { originalName: `${t}.pdf` } : { sender: t }) })));
+    const listed = (descending: boolean) => store.filesPage({ category: section, sort, descending, limit: 100 }).files.map((f) => (sort === 'name' ? f.originalName.slice(0, -4) : f.sender));
+    expect(listed(false)).toEqual(expected);
+    expect(listed(true)).toEqual([...expected].reverse());
+  });
+
+  it('bring the keys of a database from before the alphabet order up to it', async () => {
+    await store.addFiles([fileRecord('x', { originalName: 'Zaur.pdf', category: 'K', sender: 'Иван' }), fileRecord('y', { originalName: 'Əli.pdf', category: 'K', sender: 'Qasım' }), fileRecord('z', { originalName: 'Çingiz.pdf', category: 'K', sender: 'Ölkər' })]);
+    await store.close();
+    // As the first version of the tables kept them: keys of the folded text, where ə sorts after z,
+    // and no folded forms of their own.
+    const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
+    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold; UPDATE meta SET value = '1' WHERE key = 'version'");
+    raw.close();
+    open_(dir);
+    const order = (sort: 'name' | 'sender') => store.filesPage({ category: 'K', sort }).files.map((f) => f.id);
+    expect([order('name'), order('sender')]).toEqual([['z', 'y', 'x'], ['y', 'z', 'x']]);
+    // A search matches by the folded forms the step made.
+    expect(store.filesPage({ category: 'K', query: 'ali' }).files.map((f) => f.id)).toEqual(['y']);
+    await store.close();
+    const reopened = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding(), readonly: true });
+    expect(reopened.prepare("SELECT value FROM meta WHERE key = 'version'").pluck().get()).toBe(String(SCHEMA_VERSION));
+    reopened.close();
+  });
+
+  it('hand out each section\'s first page, and a new version of the files at every change of them', async () => {
+    const seen = [store.filesVersion()];
+    const changed = async (change: () => Promise<unknown>) => {
+      await change();
+      expect(seen).not.toContain(store.filesVersion());
+      seen.push(store.filesVersion());
+    };
+    const firstPages = (n: number) => store.firstPages(n).map((j) => (JSON.parse(j) as FileRecord).id);
+    // Sections by name (ANNA before İLKİN), each newest first with equal times in arrival order.
+    expect(firstPages(3)).toEqual(['6', '7', '2', '4']);
+    expect(firstPages(0)).toEqual([]);
+    await changed(() => store.markOpened('7', { openedBy: 'ANNA', openedAt: at(8) }));
+    expect(JSON.parse(store.firstPages(3)[1]!)).toMatchObject({ id: '7', openedBy: 'ANNA' });
+    await changed(() => store.removeFile('6')!.written);
+    expect(firstPages(2)).toEqual(['7', '2']);
+    await changed(() => store.addFiles([fileRecord('8', { category: section, timestamp: at(9) })]));
+    expect(firstPages(2)).toEqual(['8', '7']);
+    // Nothing else moves the version: a chat line, the names.
+    const version = store.filesVersion();
+    await store.appendMessage(message);
+    await store.setProfiles(['ANNA']);
+    expect(store.filesVersion()).toBe(version);
+  });
+
+  it('look ids up in the database, and stream every record in arrival order', async () => {
+    const ids = store.fileIds();
+    expect([ids.has('3'), ids.has('nope'), ids.size]).toEqual([true, false, 7]);
+    await store.removeFile('3')!.written;
+    // The same view follows the database: nothing was read ahead.
+    expect([ids.has('3'), ids.size, [...ids]]).toEqual([false, 6, ['1', '2', '4', '5', '6', '7']]);
+    expect([...store.eachFileJson()].map((j) => JSON.parse(j) as FileRecord)).toEqual(records.filter((r) => r.id !== '3'));
   });
 
   it('follow removes and receipts', async () => {

@@ -11,7 +11,7 @@ import type { FileOpenedPayload, FileRecord, HubData } from '../../common/protoc
 import { PARTIAL_DIR_NAME } from '../../hub/uploads/placement';
 import { TUS_PATH } from '../../hub/uploads/tus';
 import { UPLOAD_FORM_LIMITS } from '../../hub/uploads/multipart';
-import { closeClients, connectReady, multipart, request, startHub, upload, waitFor, type Hub, type Part } from '../support/hubClient';
+import { closeClients, connectReady, multipart, request, startHub, upload, waitFor, type Hub, type Part, FIRST_PUSHES_COUNT } from '../support/hubClient';
 import { employeeSessions } from '../support/workstation';
 import { storedData } from '../support/storedData';
 
@@ -83,7 +83,7 @@ describe('resumable uploads on the hub', () => {
     });
     expect(url).toMatch(new RegExp(`${TUS_PATH}/[0-9a-f]{32}$`));
     expect(listedEarly).toBe(false);
-    const added = await watcher.waitFor<FileRecord>('file-added', () => true, 5);
+    const added = await watcher.waitFor<FileRecord>('file-added', () => true, FIRST_PUSHES_COUNT);
     const multi = (await upload(hub.port, [{ name: 'file', filename: 'hesabat.pdf', value: data, type: 'application/pdf' }, { name: 'category', value: 'Rəşad' }], aysel)).json() as { file: FileRecord };
     // Same fields, same kind of stored name; only the id and the time differ.
     const { id: _a, timestamp: _b, ...tusFields } = added;
@@ -91,8 +91,8 @@ describe('resumable uploads on the hub', () => {
     expect(tusFields).toEqual(multiFields);
     expect(added.id).toMatch(/^\d+-\d+-?.*\.pdf$/);
     expect(readData().files.map((f) => f.id)).toEqual([added.id, multi.file.id]);
-    await waitFor(() => watcher.names(5).length === 2, 'both announcements');
-    expect(watcher.names(5)).toEqual(['file-added', 'file-added']);
+    await waitFor(() => watcher.names(FIRST_PUSHES_COUNT).length === 2, 'both announcements');
+    expect(watcher.names(FIRST_PUSHES_COUNT)).toEqual(['file-added', 'file-added']);
     const down = await request(hub.port, 'GET', `/api/download/${encodeURIComponent(added.id)}`);
     expect(sha256(down.body)).toBe(sha256(data));
     expect(stored().sort()).toEqual([added.id, multi.file.id].sort());
@@ -227,16 +227,16 @@ describe('delivery receipts', () => {
     expect(hub.current.store.findFile(file.id)).not.toHaveProperty('openedBy');
     // A range that ends the file is the rest of a resumed download: it counts.
     expect((await download(file.id, 'Rəşad', { Range: 'bytes=2-' })).status).toBe(206);
-    const opened = await a.waitFor<FileOpenedPayload>('file-opened', () => true, 5);
+    const opened = await a.waitFor<FileOpenedPayload>('file-opened', () => true, FIRST_PUSHES_COUNT);
     expect(opened).toEqual({ id: file.id, openedBy: 'Rəşad', openedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
-    expect(await b.waitFor<FileOpenedPayload>('file-opened', () => true, 5)).toEqual(opened);
+    expect(await b.waitFor<FileOpenedPayload>('file-opened', () => true, FIRST_PUSHES_COUNT)).toEqual(opened);
     const record = readData().files.find((f) => f.id === file.id)!;
     expect(record).toEqual({ ...file, openedBy: 'Rəşad', openedAt: opened.openedAt });
     // Later downloads by the recipient change nothing; the receipt stays across a restart.
     await Promise.all([download(file.id, 'Rəşad'), download(file.id, 'Rəşad')]);
     a.socket.emit('chat-send', { sender: 'x', text: 'sonra' });
-    await a.waitFor('new-message', () => true, 5);
-    expect(a.names(5).filter((n) => n === 'file-opened')).toHaveLength(1);
+    await a.waitFor('new-message', () => true, FIRST_PUSHES_COUNT);
+    expect(a.names(FIRST_PUSHES_COUNT).filter((n) => n === 'file-opened')).toHaveLength(1);
     await hub.restart();
     expect((JSON.parse((await request(hub.port, 'GET', '/api/files')).text) as FileRecord[])[0]).toEqual(record);
   });
@@ -250,9 +250,9 @@ describe('delivery receipts', () => {
     const file = await send(category, sender);
     expect((await download(file.id, by)).status).toBe(200);
     watcher.socket.emit('chat-send', { sender: 'x', text: 'sonra' });
-    await watcher.waitFor('new-message', () => true, 5);
+    await watcher.waitFor('new-message', () => true, FIRST_PUSHES_COUNT);
     // (The employees' workstations taking their names show in the online list.)
-    expect(watcher.names(5).filter((n) => !n.startsWith('roster-'))).toEqual(['file-added', 'new-message']);
+    expect(watcher.names(FIRST_PUSHES_COUNT).filter((n) => !n.startsWith('roster-'))).toEqual(['file-added', 'new-message']);
     expect(readData().files[0]).not.toHaveProperty('openedBy');
   });
 

@@ -8,7 +8,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import type { ActiveUser, ClientToServerEvents, HubData, ServerToClientEvents } from '../../common/protocol';
+import type { ActiveUser, ClientToServerEvents, FilesPageAnswer, FilesPageRequest, HubData, ServerToClientEvents } from '../../common/protocol';
 import { applyRosterEvent, ROSTER_EVENTS, type RosterEvent } from '../../common/rosterChanges';
 import { loopbackInterfaces } from '../../hub/netif';
 import { createHub, type Hub as RunningHub, type HubOptions } from '../../hub/server';
@@ -281,11 +281,40 @@ export function closeClients(): void {
   for (const s of open.splice(0)) s.disconnect();
 }
 
-/** A client that has received its five first pushes. */
+/**
+ * How many events a connection's first pushes are (company, section counts, files, chat, online
+ * list, employee names): a ready client's later events start at this index.
+ */
+export const FIRST_PUSHES_COUNT = 6;
+
+/** A client that has received its first pushes (the employee names come last). */
 export async function connectReady(url: string): Promise<Client> {
   const c = await connectClient(url);
   await c.waitFor('profile-list');
   return c;
+}
+
+/** Asks the hub for one page of a section's files (anything may be sent, as a page of another build might) and resolves with the answer. */
+export function askPage(c: Client, request: FilesPageRequest | unknown, timeoutMs = 5000): Promise<FilesPageAnswer> {
+  return c.socket.timeout(timeoutMs).emitWithAck('files-page', request as FilesPageRequest);
+}
+
+/**
+ * Walks a section's pages from the first by their cursors, `between(n)` run after the n-th page
+ * (a change made mid-walk); resolves with every answer. Fails on a refused page or past 1 000 pages.
+ */
+export async function walkPages(c: Client, request: FilesPageRequest, between: (pages: number) => unknown = () => undefined): Promise<Extract<FilesPageAnswer, { ok: true }>[]> {
+  const answers: Extract<FilesPageAnswer, { ok: true }>[] = [];
+  let after: string | undefined;
+  for (let i = 0; i < 1000; i++) {
+    const answer = await askPage(c, after === undefined ? request : { ...request, after });
+    if (!answer.ok) throw new Error(`page ${i + 1} refused: ${answer.code}`);
+    answers.push(answer);
+    if (answer.next === undefined) return answers;
+    after = answer.next;
+    await between(answers.length);
+  }
+  throw new Error('more than 1 000 pages');
 }
 
 export interface Part {

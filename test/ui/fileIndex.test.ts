@@ -11,6 +11,21 @@ const rec = (id: string, timestamp: string, category = 'ANNA', originalName = `$
 const ids = (list: readonly { file: FileRecord }[]) => list.map((e) => e.file.id);
 
 describe('FileIndex', () => {
+  it('appends a fetched page after the held records: known ids and other sections left out, an overlap put in its place', () => {
+    const day = (d: number) => new Date(Date.UTC(2025, 0, d)).toISOString();
+    const index = new FileIndex();
+    index.reset([rec('d9', day(9)), rec('d8', day(8)), rec('b1', day(1), 'BORIS')]);
+    // The next page as the hub gave it: one record already held (the list moved under it), one of another section, one that is no record.
+    const added = index.appendPage('ANNA', [rec('d8', day(8)), rec('d7', day(7)), rec('x', day(6), 'BORIS'), { id: 'broken' }, rec('d5', day(5))]);
+    expect(ids(added)).toEqual(['d7', 'd5']);
+    // A record newer than the last held one (an arrival the page missed) goes to its place.
+    expect(ids(index.appendPage('ANNA', [rec('d6', day(6))]))).toEqual(['d6']);
+    expect(ids(index.section('ANNA'))).toEqual(['d9', 'd8', 'd7', 'd6', 'd5']);
+    expect(index.get('d5')?.file.id).toBe('d5');
+    expect(index.get('x')).toBeUndefined();
+    expect(index.size).toBe(6);
+  });
+
   it('keeps every section in the order newestFirst gives the same records, through arrivals and removals', () => {
     // A fixed pseudo-random sequence of times with many ties and some unreadable times.
     let seed = 7;
