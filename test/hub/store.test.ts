@@ -612,7 +612,8 @@ describe('a section\'s pages', () => {
     // As the first version of the tables kept them: keys of the folded text, where ə sorts after z,
     // and no folded forms of their own.
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
-    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold; UPDATE meta SET value = '1' WHERE key = 'version'");
+    // Nor the conversations' tables, which came in a step of their own: every step runs in turn.
+    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold; DROP TABLE direct_lines; DROP TABLE direct_pairs; UPDATE meta SET value = '1' WHERE key = 'version'");
     raw.close();
     open_(dir);
     const order = (sort: 'name' | 'sender') => store.filesPage({ category: 'K', sort }).files.map((f) => f.id);
