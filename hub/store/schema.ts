@@ -8,6 +8,7 @@
 // candidates from it and keeps those the page's own matching (common/searchFold.ts) accepts, the
 // ones matching as typed first.
 import type Database from 'better-sqlite3';
+import { CHECKSUMS_STEP } from './checksums';
 import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
 /**
@@ -21,7 +22,10 @@ export type Migration = string | ((db: Database.Database) => void);
  * to i + 2. A new table or column is a new step at the end; steps already released never change.
  * A new database is made with SCHEMA and then every step.
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  // Zips: the files' kept CRC-32 and an index of the records by sending.
+  CHECKSUMS_STEP,
+];
 
 /** Runs one step on a database. */
 export function migrate(db: Database.Database, step: Migration): void {

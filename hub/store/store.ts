@@ -31,6 +31,7 @@ import { join } from 'node:path';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord, type StoreLevel } from '../../common/protocol';
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
+import { readChecksums, writeChecksums, zipRecordTexts, type KeptChecksum } from './checksums';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, writeDataText, writeFileInPieces, type DataContent } from './dataFile';
 import { migrate, MIGRATIONS, SCHEMA, SCHEMA_VERSION, searchColumns, searchPlan, type FilesPageQuery } from './schema';
 
@@ -171,6 +172,14 @@ export interface Store {
   readonly stats: { readonly flushes: number };
   /** Waits for the last commit and closes the database. */
   close(): Promise<void>;
+
+  // ---- zips ----
+  /** A section's records (by recipient) or a sending's (by its `sending` id), in the order they arrived. */
+  zipRecords(of: { category: string } | { sending: string }): FileRecord[];
+  /** The CRC-32 kept for these stored files, with the stamp each was read at, by id. */
+  checksums(ids: readonly string[]): Map<string, KeptChecksum>;
+  /** Keeps files' CRC-32 for the next zip (one change); rows of files no record lists are left out. */
+  keepChecksums(rows: readonly KeptChecksum[]): Promise<void>;
 }
 
 interface Pending {
@@ -797,6 +806,18 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         else await new Promise((r) => setImmediate(r));
       }
     },
+
+    // ---- zips ----
+    zipRecords(of) {
+      return db ? zipRecordTexts(db, of).map(parseFile) : [];
+    },
+    checksums(ids) {
+      return db ? readChecksums(db, ids) : new Map();
+    },
+    keepChecksums(rows) {
+      return written(change((d) => writeChecksums(d, rows)));
+    },
+
     async close() {
       await store.idle();
       reader?.close();
