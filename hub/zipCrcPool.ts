@@ -82,6 +82,8 @@ export interface CrcJob {
 export interface CrcPool {
   /** Asks for the CRC-32 of the `size` bytes of the file at `path`. */
   checksum(path: string, size: number): CrcJob;
+  /** Workers running now, and jobs done and failed (not counting those withdrawn) since the pool was made. */
+  stats(): { workers: number; done: number; failed: number };
   /** Ends every worker; jobs not finished fail. */
   close(): Promise<void>;
 }
@@ -116,14 +118,18 @@ export function createCrcPool(options: CrcPoolOptions = {}): CrcPool {
   let failures = 0;
   let pausedUntil = 0;
   let closed = false;
+  let done = 0;
+  let failedJobs = 0;
 
   const finish = (job: Job, outcome: { result: CrcResult } | { error: Error }) => {
     if (job.state === 'done' || job.state === 'failed') return;
     if ('result' in outcome) {
+      done++;
       job.state = 'done';
       job.value = outcome.result;
       job.resolve(outcome.result);
     } else {
+      failedJobs++;
       job.state = 'failed';
       job.reject(outcome.error);
     }
@@ -233,11 +239,13 @@ export function createCrcPool(options: CrcPoolOptions = {}): CrcPool {
         cancel() {
           if (job.state !== 'queued') return false;
           queue.splice(queue.indexOf(job), 1);
-          finish(job, { error: new Error('withdrawn') });
+          job.state = 'failed';
+          job.reject(new Error('withdrawn'));
           return true;
         },
       };
     },
+    stats: () => ({ workers: slots.size, done, failed: failedJobs }),
     async close() {
       closed = true;
       for (const job of queue.splice(0)) finish(job, { error: new Error('the checksum workers are closed') });
