@@ -5,8 +5,8 @@
 // was worked out zipped with its new one, a file changed while it is read cutting the zip short,
 // and a pool that fails leaving the zips whole.
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, openSync, readdirSync, readFileSync, readSync, readlinkSync, renameSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
-import { createServer, get, type IncomingMessage, type Server } from 'node:http';
+import { closeSync, createWriteStream, openSync, readdirSync, readFileSync, readSync, readlinkSync, renameSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -23,6 +23,17 @@ import { request, startHub, tempDir, waitFor, type Hub } from '../support/hubCli
 
 const MiB = 1024 * 1024;
 const SECTION = 'İLKİN ŞIXƏLİYEV';
+
+/** Temporary folders of this file, removed at its end (some hold zips of tens of MiB). */
+const scratches: string[] = [];
+function scratch(prefix: string): string {
+  const dir = tempDir(prefix);
+  scratches.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of scratches.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 let n = 0;
 function record(originalName: string, size: number, extra: Partial<FileRecord> = {}): FileRecord {
@@ -121,7 +132,7 @@ describe('the checksum workers', () => {
   let dir: string;
   let pool: CrcPool;
   beforeAll(() => {
-    dir = tempDir('murbex-crc-');
+    dir = scratch('murbex-crc-');
     pool = createCrcPool({ workers: 2, idleMs: 200 });
   });
   afterAll(async () => {
@@ -172,7 +183,7 @@ describe('the store', () => {
   let dir: string;
   let store: Store;
   beforeAll(() => {
-    dir = tempDir('murbex-crc-store-');
+    dir = scratch('murbex-crc-store-');
     store = openStore(dir);
   });
   afterAll(async () => {
@@ -203,7 +214,7 @@ describe('the store', () => {
   });
 
   it('brings a database made before the checksums up to them, its sendings found by the new index', async () => {
-    const old = tempDir('murbex-crc-old-');
+    const old = scratch('murbex-crc-old-');
     const first = openStore(old);
     const sent = record('x.pdf', 1, { sending: 'köhnə' });
     await first.addFiles([sent, record('y.pdf', 1)]);
@@ -235,7 +246,11 @@ describe('zips with checksums worked out ahead or kept', () => {
   beforeAll(async () => {
     hub = await startHub({ data: { profiles: [SECTION, 'ANNA'] } });
     uploads = hub.current.store.uploadsDir;
-    pool = createCrcPool();
+    // Its workers started and kept, so a zip's jobs are taken the moment they are asked for.
+    pool = createCrcPool({ idleMs: 60_000 });
+    const warm = join(scratch('murbex-crc-warm-'), 'warm');
+    writeBig(warm, 1000);
+    await Promise.all([pool.checksum(warm, 1000).result, pool.checksum(warm, 1000).result]);
     const app = express();
     // The route streams with the store and the given pool, or with neither (each checksum worked out as its file streams).
     app.get('/zip', (req, res) => {
@@ -266,34 +281,38 @@ describe('zips with checksums worked out ahead or kept', () => {
   const zipPath = (of: ZipRequest, parts?: 'none') => `/zip?of=${encodeURIComponent(JSON.stringify(of))}${parts ? `&parts=${parts}` : ''}`;
   const sums = (made: [FileRecord, number][]) => made.map(([r, crc]) => ({ name: r.originalName, size: r.size, crc }));
 
-  /** Downloads a zip into a file; answers its path, the length told, and the bytes that came. */
-  function download(path: string, whenStarted?: (res: IncomingMessage) => Promise<void>): Promise<{ file: string; told: number; got: number; whole: boolean }> {
-    const file = join(tempDir('murbex-crc-zip-'), 'a.zip');
+  /**
+   * Downloads a zip into a file; answers its path, the length told, and the bytes that came. With
+   * `meanwhile`, the download stops reading once its first MiB came (the hub has the first file open
+   * and read part of it) until `meanwhile` has done what it does while the zip is under way.
+   */
+  function download(path: string, meanwhile?: () => Promise<void>): Promise<{ file: string; told: number; got: number; whole: boolean }> {
+    const file = join(scratch('murbex-crc-zip-'), 'a.zip');
     return new Promise((resolve, reject) => {
       get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
         const told = Number(res.headers['content-length']);
         const out = createWriteStream(file);
         let got = 0;
         let settled = false;
+        let waiting = meanwhile;
         const settle = (whole: boolean) => {
           if (settled) return;
           settled = true;
           out.end(() => resolve({ file, told, got, whole }));
         };
-        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('data', (c: Buffer) => {
+          got += c.length;
+          out.write(c);
+          if (waiting && got >= MiB) {
+            const run = waiting;
+            waiting = undefined;
+            res.pause();
+            run().then(() => res.resume(), reject);
+          }
+        });
         res.on('end', () => settle(res.complete && got === told));
         res.on('error', () => settle(false));
         res.on('close', () => settle(res.complete && got === told));
-        res.pipe(out, { end: false });
-        if (whenStarted) {
-          // Nothing is read until the test has done what it does while the zip is under way.
-          res.pause();
-          res.unpipe(out);
-          whenStarted(res).then(() => {
-            res.pipe(out, { end: false });
-            res.resume();
-          }, reject);
-        }
       }).on('error', reject);
     });
   }
@@ -343,12 +362,16 @@ describe('zips with checksums worked out ahead or kept', () => {
   ])('zip a file %s since its checksum was kept with its new checksum', async (_case, change) => {
     const category = `DƏYİŞƏN ${n}`;
     const made = await files(category, [1 * MiB, 3 * MiB]);
-    await download(zipPath({ category }));
     const [r] = made[1]!;
     const path = join(uploads, r.id);
+    // A whole second, which the change below can set again exactly (a time given to utimes is rounded).
+    utimesSync(path, new Date(Date.UTC(2026, 5, 1)), new Date(Date.UTC(2026, 5, 1)));
+    await download(zipPath({ category }));
     await waitFor(() => hub.current.store.checksums([r.id]).get(r.id)?.crc === made[1]![1], 'the checksum kept');
     const fresh = randomBytes(r.size);
+    const was = stampOf(path);
     change(path, fresh);
+    expect([stampOf(path).size, stampOf(path).mtimeNs]).toEqual([was.size, was.mtimeNs]);
     const again = await download(zipPath({ category }));
     expect(again.whole).toBe(true);
     expect((await readZipFile(again.file))[1]).toEqual({ name: r.originalName, size: r.size, crc: crc32(fresh) >>> 0 });
