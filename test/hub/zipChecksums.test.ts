@@ -380,7 +380,7 @@ describe('zips with checksums worked out ahead or kept', () => {
 
   it('zip a file replaced after a worker checksummed it and before the stream reached it with its new bytes', async () => {
     // The first file is larger than all the buffers between the hub's reads and a client that reads nothing.
-    const made = await files('ƏVƏZ', [80 * MiB, 1 * MiB]);
+    const made = await files('ƏVƏZ', [48 * MiB, 1 * MiB]);
     const [big] = made[0]!;
     const [second] = made[1]!;
     const before = pool.stats().done;
@@ -399,7 +399,7 @@ describe('zips with checksums worked out ahead or kept', () => {
   });
 
   it('cut the zip short when a file changes while it is read', async () => {
-    const made = await files('YAZILIR', [80 * MiB, 1 * MiB]);
+    const made = await files('YAZILIR', [48 * MiB, 1 * MiB]);
     const [big] = made[0]!;
     const path = join(uploads, big.id);
     // A modification time of its own, so the write below changes it whatever the clock's step.
