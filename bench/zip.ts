@@ -1,10 +1,14 @@
 // The zip of a whole section, 1 000 stored files totalling 2 GiB, through the hub's zip route,
 // against a bare node:http server that reads the same files one after another into its answer
 // (fs.createReadStream piped, no zip), side by side in one run on loopback; the hub's resident
-// memory while it streams. A last row gives, for the record, what deflate would cost on a part of
-// the same files (they are random, as most office files already are compressed): the reason the
-// route stores its entries.
-import { createReadStream, mkdirSync, writeFileSync, closeSync, openSync, writeSync } from 'node:fs';
+// memory while it streams. Each round zips the section twice, each zip right after a bare reading
+// (the machine may be busy with other work: a pair shares its moment, and the headline is the
+// median of the pairs' ratios): first with every file's stamp new (its times set again, so no
+// kept checksum holds and the worker threads work them out ahead of the stream), then again with
+// the checksums the first zip kept. A last row gives, for the record, what deflate would cost on
+// a part of the same files (they are random, as most office files already are compressed): the
+// reason the route stores its entries.
+import { createReadStream, mkdirSync, writeFileSync, closeSync, openSync, statSync, utimesSync, writeSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -16,7 +20,7 @@ import { cleanup, fmt, MiB, printTable, ratioLine, runClient, sampleRss, scratch
 
 const FILES = 1000;
 const TOTAL = 2048 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Files the deflate row zips (a quarter of a GiB: deflate of random data runs at tens of MiB/s). */
 const DEFLATE_FILES = 125;
 const SECTION = 'İLKİN ŞIXƏLİYEV';
@@ -76,31 +80,62 @@ try {
   const hub = await startBenchHub(dataDir);
   const zipPath = `/api/zip/section/${encodeURIComponent(SECTION)}`;
 
-  const rows: Record<string, string | number>[] = [];
-  let bestBare = Infinity;
-  let bestHub = Infinity;
-  let worstGrowth = 0;
-  for (let round = 1; round <= ROUNDS; round++) {
-    const b = await runClient('download', { port: barePort, path: '/' });
+  /** The hub's zip, its time and its resident memory growth. */
+  const hubZip = async () => {
     const mem = sampleRss();
     const h = await runClient('download', { port: hub.port, path: zipPath });
     const m = mem.stop();
-    if (h.status !== 200 || h.bytes < TOTAL || b.bytes !== TOTAL) throw new Error(`short answer: hub ${h.status}/${h.bytes}, bare ${b.bytes}`);
-    bestBare = Math.min(bestBare, b.ms);
-    bestHub = Math.min(bestHub, h.ms);
-    worstGrowth = Math.max(worstGrowth, m.growthMiB);
+    if (h.status !== 200 || h.bytes < TOTAL) throw new Error(`short answer: hub ${h.status}/${h.bytes}`);
+    return { ...h, growthMiB: m.growthMiB };
+  };
+  const bareRead = async () => {
+    const b = await runClient('download', { port: barePort, path: '/' });
+    if (b.bytes !== TOTAL) throw new Error(`short answer: bare ${b.bytes}`);
+    return b;
+  };
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const rows: Record<string, string | number>[] = [];
+  const best = { bare: Infinity, ahead: Infinity, kept: Infinity };
+  const ratios = { ahead: [] as number[], kept: [] as number[] };
+  let worstGrowth = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Times set again: the files' change times move, so the checksums kept by the last round no longer hold.
+    for (const path of paths) {
+      const { atime, mtime } = statSync(path);
+      utimesSync(path, atime, mtime);
+    }
+    // Each zip right after a bare reading, so the two of a pair share the machine's state of the moment.
+    const b1 = await bareRead();
+    const ahead = await hubZip();
+    const b2 = await bareRead();
+    const kept = await hubZip();
+    best.bare = Math.min(best.bare, b1.ms, b2.ms);
+    best.ahead = Math.min(best.ahead, ahead.ms);
+    best.kept = Math.min(best.kept, kept.ms);
+    ratios.ahead.push(b1.ms / ahead.ms);
+    ratios.kept.push(b2.ms / kept.ms);
+    worstGrowth = Math.max(worstGrowth, ahead.growthMiB, kept.growthMiB);
     rows.push({
       round,
-      'bare files MiB/s': fmt(TOTAL / MiB / (b.ms / 1000), 0),
-      'hub zip MiB/s': fmt(TOTAL / MiB / (h.ms / 1000), 0),
-      'hub/bare': fmt(b.ms / h.ms),
-      'zip overhead KiB': fmt((h.bytes - TOTAL) / 1024, 0),
-      'hub RSS growth MiB': fmt(m.growthMiB, 1),
+      'bare MiB/s': fmt(TOTAL / MiB / (b1.ms / 1000), 0),
+      'zip, CRC in workers MiB/s': fmt(TOTAL / MiB / (ahead.ms / 1000), 0),
+      'bare again MiB/s': fmt(TOTAL / MiB / (b2.ms / 1000), 0),
+      'zip, CRC kept MiB/s': fmt(TOTAL / MiB / (kept.ms / 1000), 0),
+      'workers/bare': fmt(b1.ms / ahead.ms),
+      'kept/bare': fmt(b2.ms / kept.ms),
+      'zip overhead KiB': fmt((ahead.bytes - TOTAL) / 1024, 0),
+      'RSS growth MiB (workers, kept)': `${fmt(ahead.growthMiB, 1)}, ${fmt(kept.growthMiB, 1)}`,
     });
   }
-  printTable(`zip of a section of ${FILES} files, ${TOTAL / MiB} MiB, stored, on loopback, ${ROUNDS} rounds (bare first in each)`, rows);
-  ratioLine('zip throughput, hub / bare reading of the same files (best rounds)', bestBare / bestHub, 0.8);
-  ratioLine('hub resident memory growth while streaming the zip, MiB', worstGrowth, 64, 'lower');
+  printTable(`zip of a section of ${FILES} files, ${TOTAL / MiB} MiB, stored, on loopback, ${ROUNDS} rounds (each: the files' stamps renewed, bare, the hub's zip with no checksum kept, bare, the zip again)`, rows);
+  ratioLine('zip throughput, hub / bare reading of the same files, checksums worked out in workers (median of the rounds\' pairs)', median(ratios.ahead), 0.8);
+  ratioLine('zip throughput, hub / bare reading of the same files, checksums kept from the zip before (median of the rounds\' pairs)', median(ratios.kept), 0.8);
+  console.log(`best rounds against each other: workers ${fmt(best.bare / best.ahead)}, kept ${fmt(best.bare / best.kept)}`);
+  ratioLine('hub resident memory growth while streaming the zip, MiB (worst)', worstGrowth, 64, 'lower');
 
   const d = await runClient('download', { port: deflatePort, path: '/' });
   const deflated = records.slice(0, DEFLATE_FILES).reduce((sum, r) => sum + r.size, 0);

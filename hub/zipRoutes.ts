@@ -11,14 +11,24 @@
 // Every entry is stored (no compression: the office's files are mostly compressed already, and the
 // zip goes at the disk's rate), named by zipName.ts, with the UTF-8 name flag yazl always sets and
 // ZIP64 where sizes or offsets need it; the answer's length is known before the first byte, so a
-// download manager shows progress. The files are read one at a time, each only as fast as the
-// client takes the zip (the response's backpressure), so memory stays flat whatever the zip's
-// size; a client that goes away stops the reading at once.
+// download manager shows progress. The files are read one at a time in 2 MiB pieces, each only as
+// fast as the client takes the zip (the response's backpressure), so memory stays flat whatever
+// the zip's size; a client that goes away stops the reading at once.
+//
+// The main thread only moves the bytes: each file's CRC-32 is kept in the store from an earlier zip
+// (while the file's size, times and inode are those it was read with) or worked out ahead of the
+// stream by a small pool of worker threads (zipChecksums.ts, zipCrcPool.ts), and handed to yazl
+// with the file's last piece (zipEntryStream.ts). A file that changed since is checksummed again,
+// one that changes while it is read cuts the zip short: no zip goes out whole with a checksum of
+// other bytes. The zip's bytes are the same whichever way a checksum came.
+//
+// A section's and a sending's records come from the store by query (its index by section, its
+// index by sending), not from the whole files list.
 //
 // A selection is answered whole or refused whole: one id that is unknown (never listed, deleted,
 // in the trash), or whose bytes are not on disk, refuses it with a code the page translates.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, statSync, type ReadStream } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { ZipFile } from 'yazl';
@@ -27,16 +37,18 @@ import type { FileRecord, ZipErrorCode, ZipLinkAnswer } from '../common/protocol
 import { attachmentDisposition } from './downloadName';
 import { sendJson } from './jsonAnswer';
 import { DOWNLOAD_LINK_TTL_MS, type PasscodeGate } from './passcode';
+import type { FileStamp } from './store/checksums';
 import type { Store } from './store/store';
 import { isPlainName } from './uploadName';
+import { zipChecksums, type ChecksumParts } from './zipChecksums';
 import { useNativeZipCrc } from './zipCrc';
+import { createCrcPool } from './zipCrcPool';
+import { ZipEntryStream } from './zipEntryStream';
 import { recordFolder, selectionZipName, uniquePaths, zipEntryPath } from './zipName';
 
 /** What a zip holds: one section, one sending, or chosen ids. */
 export type ZipRequest = { category: string } | { sending: string } | { ids: string[] };
 
-/** Bytes read from a file at a time. */
-const READ_CHUNK_BYTES = 1024 * 1024;
 /** A central directory record without its name: the fixed part and yazl's timestamp field. */
 const CENTRAL_RECORD_BYTES = 46 + 9;
 /** The ZIP64 extra field of a central directory record. */
@@ -74,8 +86,12 @@ function refuse(res: Response, code: ZipErrorCode): void {
 
 /** One file going into the zip. */
 interface ZipItem {
+  /** The record's id, the file's name in the upload folder. */
+  id: string;
   path: string;
   size: number;
+  /** The file's stamp when the zip was planned. */
+  stamp: FileStamp;
   mtime: Date;
   entry: string;
 }
@@ -113,11 +129,11 @@ function recordsOf(store: Store, request: ZipRequest, now: Date): { name: string
     return { name: selectionZipName(now), records };
   }
   if ('category' in request) {
-    const records = store.files().filter((f) => f.category === request.category);
+    const records = store.zipRecords({ category: request.category });
     if (records.length === 0) throw new ZipRefusal('zip-empty');
     return { name: `${request.category}.zip`, records };
   }
-  const records = store.files().filter((f) => f.sending === request.sending);
+  const records = store.zipRecords({ sending: request.sending });
   if (records.length === 0) throw new ZipRefusal('zip-empty');
   const folder = records.map(recordFolder).find((f) => f !== '');
   const top = folder?.split(/[\\/]/).find((segment) => segment !== '');
@@ -131,24 +147,26 @@ export function planZip(store: Store, request: ZipRequest, now = new Date()): Zi
   const items = records.map((record, i): ZipItem => {
     if (typeof record.id !== 'string' || !isPlainName(record.id)) throw new ZipRefusal('zip-file-missing');
     const path = join(store.uploadsDir, record.id);
-    let size: number;
+    let stamp: FileStamp;
     let modified: Date;
     try {
-      const stats = statSync(path);
+      const stats = statSync(path, { bigint: true });
       if (!stats.isFile()) throw new ZipRefusal('zip-file-missing');
-      size = stats.size;
-      modified = stats.mtime;
+      stamp = { size: Number(stats.size), mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs, ino: stats.ino };
+      modified = new Date(Number(stats.mtimeMs));
     } catch {
       throw new ZipRefusal('zip-file-missing');
     }
     const sent = new Date(record.timestamp);
-    return { path, size, mtime: Number.isFinite(sent.getTime()) ? sent : modified, entry: entries[i]! };
+    return { id: record.id, path, size: stamp.size, stamp, mtime: Number.isFinite(sent.getTime()) ? sent : modified, entry: entries[i]! };
   });
   return { name, items };
 }
 
-/** Options for tests: ZIP64 records even where the sizes do not need them. */
 export interface ZipStreamOptions {
+  /** Where checksums are kept and worked out ahead; without them, each is worked out as its file streams. */
+  checksums?: ChecksumParts;
+  /** ZIP64 records even where the sizes do not need them (tests). */
   forceZip64?: boolean;
 }
 
@@ -160,23 +178,30 @@ export interface ZipStreamOptions {
 export function streamZip(req: Request, res: Response, plan: ZipPlan, options: ZipStreamOptions = {}): void {
   useNativeZipCrc();
   const zip = new ZipFile();
-  let current: ReadStream | null = null;
+  let current: ZipEntryStream | null = null;
   let stopped = req.method === 'HEAD';
+  const sums = stopped ? null : zipChecksums(plan.items, options.checksums);
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    sums?.end();
     zip.outputStream.unpipe(res);
     current?.destroy();
     current = null;
   };
-  for (const item of plan.items) {
+  for (const [index, item] of plan.items.entries()) {
     zip.addReadStreamLazy(
       item.entry,
       { size: item.size, mtime: item.mtime, mode: 0o100644, compress: false, forceZip64Format: options.forceZip64 ?? false },
       (give) => {
         // A stopped zip leaves its entry waiting for good: nothing else is opened or read.
-        if (stopped) return;
-        const stream = createReadStream(item.path, { highWaterMark: READ_CHUNK_BYTES });
+        if (stopped || !sums) return;
+        const stream = new ZipEntryStream({
+          path: item.path,
+          size: item.size,
+          source: (stamp) => sums.source(index, stamp),
+          onChecksum: (crc, stamp) => sums.computed(index, crc, stamp),
+        });
         stream.on('error', (err) => {
           console.warn(`[zip] reading ${item.entry} failed: ${err.message}`);
           stop();
@@ -217,6 +242,7 @@ export function streamZip(req: Request, res: Response, plan: ZipPlan, options: Z
   }
   res.on('close', () => {
     if (!res.writableFinished) stop();
+    else sums?.end();
   });
   zip.outputStream.pipe(res);
 }
@@ -259,6 +285,9 @@ export function mountZipRoutes(app: express.Express, store: Store, gate: Passcod
   const now = options.now ?? Date.now;
   const ttl = options.ticketTtlMs ?? DOWNLOAD_LINK_TTL_MS;
   const tickets = new Map<string, Ticket>();
+  // The hub's checksum workers: started by a zip's first file, ended when idle.
+  const checksums: ChecksumParts = { store, pool: createCrcPool() };
+  const send = (req: Request, res: Response, request: ZipRequest) => streamZip(req, res, planZip(store, request), { checksums });
 
   const keep = (request: ZipRequest): string => {
     const at = now();
@@ -271,18 +300,18 @@ export function mountZipRoutes(app: express.Express, store: Store, gate: Passcod
 
   app.get(
     '/api/zip/section/:category',
-    answering((req, res) => streamZip(req, res, planZip(store, { category: String(req.params.category) }))),
+    answering((req, res) => send(req, res, { category: String(req.params.category) })),
   );
   app.get(
     '/api/zip/sending/:sending',
-    answering((req, res) => streamZip(req, res, planZip(store, { sending: String(req.params.sending) }))),
+    answering((req, res) => send(req, res, { sending: String(req.params.sending) })),
   );
   app.get(
     '/api/zip/selection',
     answering((req, res) => {
       const raw = req.query.ids;
       if (typeof raw !== 'string') throw new ZipRefusal('zip-bad-request');
-      streamZip(req, res, planZip(store, readZipRequest({ ids: raw.split(',') })));
+      send(req, res, readZipRequest({ ids: raw.split(',') }));
     }),
   );
   app.post(
@@ -291,7 +320,7 @@ export function mountZipRoutes(app: express.Express, store: Store, gate: Passcod
     answering((req, res) => {
       const request = readZipRequest(req.body);
       if (!('ids' in request)) throw new ZipRefusal('zip-bad-request');
-      streamZip(req, res, planZip(store, request));
+      send(req, res, request);
     }),
   );
   app.post(
@@ -316,7 +345,7 @@ export function mountZipRoutes(app: express.Express, store: Store, gate: Passcod
     answering((req, res) => {
       const ticket = tickets.get(String(req.params.ticket));
       if (!ticket || ticket.expires <= now()) throw new ZipRefusal('zip-link-expired');
-      streamZip(req, res, planZip(store, ticket.request));
+      send(req, res, ticket.request);
     }),
   );
 }

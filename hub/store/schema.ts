@@ -12,6 +12,7 @@
 import type Database from 'better-sqlite3';
 import type { FilesSort } from '../../common/protocol';
 import { CONVERSATIONS_TABLES } from './conversationsTable';
+import { CHECKSUMS_STEP } from './checksums';
 import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
 /**
@@ -34,6 +35,8 @@ export const MIGRATIONS: readonly Migration[] = [
     db.exec("ALTER TABLE files ADD COLUMN name_fold TEXT NOT NULL DEFAULT ''; ALTER TABLE files ADD COLUMN sender_fold TEXT NOT NULL DEFAULT ''");
     recomputeKeys(db);
   },
+  // Zips: the files' kept CRC-32 and an index of the records by sending.
+  CHECKSUMS_STEP,
 ];
 
 /** Runs one step on a database. */

@@ -40,6 +40,7 @@ import { join } from 'node:path';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type DirectMessage, type DirectSummary, type FileRecord, type StoreLevel } from '../../common/protocol';
 import { FILE_KINDS, fileKind, type FileKind } from '../../common/searchFold';
 import { sqliteBinding } from './binding';
+import { readChecksums, writeChecksums, zipRecordTexts, type KeptChecksum } from './checksums';
 import { appendLine, clearPairs, conversationStatements, importPairFiles, insertPairs, keptPeerName, pairFilesToImport, pairHistory, pairSummaries, readMarkChange } from './conversationsTable';
 import { DATA_FILE_NAME, DataFileError, indentedJson, LIST_KEYS, parseDataFile, type DataContent } from './dataFile';
 import { ExportStopped, exportInWorker, exportWorkerPath, writeExport, type ExportHolds, type WorkerExport } from './exportWorker';
@@ -224,6 +225,14 @@ export interface Store {
   directPeer(reader: string, peer: string): string | undefined;
   /** Every conversation of `name`, newest last line first, with its unread count. */
   directSummaries(name: string): DirectSummary[];
+
+  // ---- zips ----
+  /** A section's records (by recipient) or a sending's (by its `sending` id), in the order they arrived. */
+  zipRecords(of: { category: string } | { sending: string }): FileRecord[];
+  /** The CRC-32 kept for these stored files, with the stamp each was read at, by id. */
+  checksums(ids: readonly string[]): Map<string, KeptChecksum>;
+  /** Keeps files' CRC-32 for the next zip (one change); rows of files no record lists are left out. */
+  keepChecksums(rows: readonly KeptChecksum[]): Promise<void>;
 }
 
 /** A page of a section's files (see Store.filesPage). */
@@ -912,6 +921,18 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         else await new Promise((r) => setImmediate(r));
       }
     },
+
+    // ---- zips ----
+    zipRecords(of) {
+      return db ? zipRecordTexts(db, of).map(parseFile) : [];
+    },
+    checksums(ids) {
+      return db ? readChecksums(db, ids) : new Map();
+    },
+    keepChecksums(rows) {
+      return written(change((d) => writeChecksums(d, rows)));
+    },
+
     async close() {
       // An export still running is stopped: its copy is not written (the next daily check writes it).
       closed = true;

@@ -10,7 +10,7 @@ import { DataImportError, openStore, StoreRefusal, type Store } from '../../hub/
 import { sqliteBinding } from '../../hub/store/binding';
 import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
-import { storedData } from '../support/storedData';
+import { asFirstVersion, storedData } from '../support/storedData';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'murbex-store-'));
@@ -612,8 +612,8 @@ describe('a section\'s pages', () => {
     // As the first version of the tables kept them: keys of the folded text, where ə sorts after z,
     // and no folded forms of their own.
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
-    // Nor the conversations' tables, which came in a step of their own: every step runs in turn.
-    raw.exec("UPDATE files SET name_key = lower(name), sender_key = lower(sender); ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold; DROP TABLE direct_lines; DROP TABLE direct_pairs; UPDATE meta SET value = '1' WHERE key = 'version'");
+    raw.exec('UPDATE files SET name_key = lower(name), sender_key = lower(sender)');
+    asFirstVersion(raw);
     raw.close();
     open_(dir);
     const order = (sort: 'name' | 'sender') => store.filesPage({ category: 'K', sort }).files.map((f) => f.id);

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -68,7 +69,7 @@ interface Entry {
   bytes: Buffer;
 }
 
-/** Every entry of a zip, in order, with its bytes (yauzl checks each CRC and size as it reads). */
+/** Every entry of a zip, in order, with its bytes: yauzl checks each size as it reads, the CRC-32 is checked here (yauzl checks none). */
 function readZip(zip: Buffer): Promise<Entry[]> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(zip, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (err, file) => {
@@ -83,7 +84,9 @@ function readZip(zip: Buffer): Promise<Entry[]> {
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('error', reject);
           stream.on('end', () => {
-            out.push({ name: entry.fileName, utf8Flag: (entry.generalPurposeBitFlag & 0x800) !== 0, method: entry.compressionMethod, bytes: Buffer.concat(chunks) });
+            const bytes = Buffer.concat(chunks);
+            if (crc32(bytes) >>> 0 !== entry.crc32) return reject(new Error(`crc32 mismatch in ${entry.fileName}`));
+            out.push({ name: entry.fileName, utf8Flag: (entry.generalPurposeBitFlag & 0x800) !== 0, method: entry.compressionMethod, bytes });
             file.readEntry();
           });
         });

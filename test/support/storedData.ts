@@ -52,3 +52,16 @@ export function storedData(dataDir: string): HubData {
 export async function putData(store: Store, data: Partial<HubData>): Promise<void> {
   await store.replaceContent(parseDataFile(JSON.stringify({ files: [], messages: [], profiles: [], ...data })));
 }
+
+/**
+ * Takes a database (open, writable) back to the first version of the tables: what every later
+ * step added is dropped, so opening it again runs every step in turn. A new step adds its undoing here.
+ */
+export function asFirstVersion(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold;
+    DROP TABLE direct_lines; DROP TABLE direct_pairs;
+    DROP TRIGGER files_checksum_gone; DROP INDEX files_sending; DROP TABLE checksums;
+    UPDATE meta SET value = '1' WHERE key = 'version';
+  `);
+}
