@@ -1,5 +1,6 @@
 // Search folding and file kinds, shared by the page (its sections and search box) and the hub (the
 // store's search column and kind index), so that both find exactly the same records for a text.
+import { kindGroup, type KindGroup } from './fileKinds';
 
 /** The text after the last "." of a name, lower-cased; a name without "." is taken whole. */
 export function extensionOf(name: string): string {
@@ -21,24 +22,12 @@ export const FILE_GROUPS: ReadonlyArray<{ group: Exclude<FileGroup, 'file'>; ico
 ];
 
 /** The kinds a section's files are filtered by: the icon groups, coarser. */
-export type FileKind = 'documents' | 'pictures' | 'archives' | 'other';
+export type FileKind = KindGroup;
 export const FILE_KINDS: readonly FileKind[] = ['documents', 'pictures', 'archives', 'other'];
 
-const KIND_OF_GROUP: Readonly<Record<FileGroup, FileKind>> = {
-  image: 'pictures',
-  pdf: 'documents',
-  document: 'documents',
-  archive: 'archives',
-  video: 'other',
-  audio: 'other',
-  file: 'other',
-};
-
-/** A file name's kind, by the icon group of its extension. */
+/** A file name's kind filter, by the same table the page's cards use (fileKinds.ts). */
 export function fileKind(name: unknown): FileKind {
-  const ext = extensionOf(String(name ?? ''));
-  const hit = FILE_GROUPS.find((g) => g.extensions.includes(ext));
-  return KIND_OF_GROUP[hit ? hit.group : 'file'];
+  return kindGroup(String(name ?? ''));
 }
 
 const MARKS = /\p{M}+/gu;

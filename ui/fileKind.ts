@@ -1,32 +1,10 @@
 // What kind of file a card shows, from its name alone: the kind, whether it may be previewed
 // inline, and its icon (a small inline SVG that does not depend on the system's emoji font).
 // Nothing here touches the document, so the table tests run it in Node.
+import { fileExtension, type FileKind } from '../common/fileKinds';
 import type { TextKey } from './i18n';
 
-export type FileKind =
-  | 'image'
-  | 'pdf'
-  | 'word'
-  | 'spreadsheet'
-  | 'presentation'
-  | 'archive'
-  | 'audio'
-  | 'video'
-  | 'text'
-  | 'other';
-
-/** Extensions of each kind (lower case, without the dot); a name matches at most one kind. */
-export const KIND_EXTENSIONS: Readonly<Record<Exclude<FileKind, 'other'>, readonly string[]>> = {
-  image: ['png', 'jpg', 'jpeg', 'jfif', 'gif', 'webp', 'bmp', 'avif', 'ico', 'svg', 'tif', 'tiff', 'heic'],
-  pdf: ['pdf'],
-  word: ['doc', 'docx', 'docm', 'dot', 'dotx', 'odt', 'rtf'],
-  spreadsheet: ['xls', 'xlsx', 'xlsm', 'xlsb', 'ods', 'csv'],
-  presentation: ['ppt', 'pptx', 'pptm', 'pps', 'ppsx', 'odp'],
-  archive: ['zip', 'rar', '7z', 'tar', 'gz', 'tgz', 'bz2', 'xz'],
-  audio: ['mp3', 'wav', 'ogg', 'oga', 'opus', 'm4a', 'aac', 'flac', 'wma'],
-  video: ['mp4', 'm4v', 'avi', 'mkv', 'mov', 'wmv', 'webm', 'mpg', 'mpeg'],
-  text: ['txt', 'md', 'log', 'json', 'xml', 'yaml', 'yml', 'ini'],
-};
+export { fileExtension, fileKind, KIND_EXTENSIONS, type FileKind } from '../common/fileKinds';
 
 /**
  * Image types a card may show as a preview through an <img>: those Chromium draws. SVG is left
@@ -37,23 +15,6 @@ export const PREVIEW_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'jfi
 
 /** Files above this size get their icon, never a preview (a preview is fetched whole). */
 export const PREVIEW_MAX_BYTES = 8 * 1024 * 1024;
-
-const BY_EXTENSION: ReadonlyMap<string, FileKind> = new Map(
-  (Object.entries(KIND_EXTENSIONS) as [FileKind, readonly string[]][]).flatMap(([kind, exts]) =>
-    exts.map((ext) => [ext, kind] as const),
-  ),
-);
-
-/** The extension of a name: after its last ".", lower case; '' when there is none (also ".profile", "notes."). */
-export function fileExtension(name: string): string {
-  const text = String(name ?? '').trim();
-  const dot = text.lastIndexOf('.');
-  return dot <= 0 ? '' : text.slice(dot + 1).toLowerCase();
-}
-
-export function fileKind(name: string): FileKind {
-  return BY_EXTENSION.get(fileExtension(name)) ?? 'other';
-}
 
 /** Whether a card may show the file itself: a drawable image type, of a known size within the limit. */
 export function canPreviewInline(name: string, size: number): boolean {

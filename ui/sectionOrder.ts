@@ -6,7 +6,7 @@
 // Nothing here touches the document, so the table tests run it in Node.
 import { caseFoldForSearch } from '../common/searchFold';
 import { listedBefore, type IndexedFile } from './fileIndex';
-import { fileKind, type FileKind } from './fileKind';
+import { kindGroup } from '../common/fileKinds';
 
 export type SortKey = 'date' | 'name' | 'size' | 'sender';
 export type SortDirection = 'asc' | 'desc';
@@ -25,25 +25,6 @@ export const KIND_FILTERS: readonly KindFilter[] = ['all', 'documents', 'picture
 
 /** Newest first, every kind: what a section shows until its employee chooses otherwise. */
 export const DEFAULT_CHOICE: SectionChoice = { sort: 'date', direction: 'desc', kind: 'all' };
-
-/** The kind filter a file kind belongs to. */
-const KIND_GROUP: Readonly<Record<FileKind, Exclude<KindFilter, 'all'>>> = {
-  pdf: 'documents',
-  word: 'documents',
-  spreadsheet: 'documents',
-  presentation: 'documents',
-  text: 'documents',
-  image: 'pictures',
-  archive: 'archives',
-  audio: 'other',
-  video: 'other',
-  other: 'other',
-};
-
-/** The kind filter that shows a file of this name. */
-export function kindGroup(name: string): Exclude<KindFilter, 'all'> {
-  return KIND_GROUP[fileKind(name)];
-}
 
 /** Whether a record is shown under a kind filter. */
 export function ofKind(entry: IndexedFile, kind: KindFilter): boolean {

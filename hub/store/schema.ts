@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import type { FilesSort } from '../../common/protocol';
 import { CONVERSATIONS_TABLES } from './conversationsTable';
 import { CHECKSUMS_STEP } from './checksums';
-import { caseFoldForSearch, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
+import { caseFoldForSearch, fileKind, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
 
 /**
  * One step of the tables' history: SQL, or a function for what SQL alone cannot do (a column
@@ -37,6 +37,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // Zips: the files' kept CRC-32 and an index of the records by sending.
   CHECKSUMS_STEP,
+  // Kinds by the page's own table of extensions (presentations, spreadsheets such as .csv and text
+  // files are documents): the kind column made afresh and the sections' counts per kind with it.
+  (db) => recomputeKinds(db),
 ];
 
 /** Runs one step on a database. */
@@ -188,6 +191,23 @@ function recomputeKeys(db: Database.Database): void {
     }
     last = rows[rows.length - 1]!.seq;
   }
+}
+
+/** Each record's kind by fileKind, then each section's counts per kind from the rows. */
+function recomputeKinds(db: Database.Database): void {
+  const batch = db.prepare('SELECT seq, name, kind FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
+  const update = db.prepare('UPDATE files SET kind = ? WHERE seq = ?');
+  let last = 0;
+  for (let round = 0; round < 1e6; round++) {
+    const rows = batch.all(last) as { seq: number; name: string; kind: string }[];
+    if (rows.length === 0) break;
+    for (const r of rows) {
+      const kind = fileKind(r.name);
+      if (kind !== r.kind) update.run(kind, r.seq);
+    }
+    last = rows[rows.length - 1]!.seq;
+  }
+  db.exec('DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind');
 }
 
 // ---- a section's pages ----

@@ -10,6 +10,7 @@ import { DataImportError, openStore, StoreRefusal, type Store } from '../../hub/
 import { sqliteBinding } from '../../hub/store/binding';
 import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
+import { FILE_KINDS } from '../../common/searchFold';
 import { asFirstVersion, storedData } from '../support/storedData';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -604,6 +605,21 @@ describe('a section\'s pages', () => {
     const listed = (descending: boolean) => store.filesPage({ category: section, sort, descending, limit: 100 }).files.map((f) => (sort === 'name' ? f.originalName.slice(0, -4) : f.sender));
     expect(listed(false)).toEqual(expected);
     expect(listed(true)).toEqual([...expected].reverse());
+  });
+
+  it('file presentations, spreadsheets and text as documents, also in a database that filed them otherwise', async () => {
+    const names = ['Təqdimat.pptx', 'Siyahı.csv', 'qeyd.md', 'Müqavilə.pdf', 'şəkil.png', 'mahnı.mp3'];
+    await store.addFiles(names.map((n, i) => fileRecord(`k${i}`, { originalName: n, category: 'Növ' })));
+    const kinds = () => Object.fromEntries(FILE_KINDS.map((kind) => [kind, store.filesPage({ category: 'Növ', kind, limit: 0 }).total]));
+    expect(kinds()).toEqual({ documents: 4, pictures: 1, archives: 0, other: 1 });
+    await store.close();
+    // As the versions before kept them: only Word, Excel and plain text files were documents.
+    const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
+    raw.exec(`UPDATE files SET kind = 'other' WHERE name NOT LIKE '%.pdf' AND name NOT LIKE '%.png'; DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind; UPDATE meta SET value = '${SCHEMA_VERSION - 1}' WHERE key = 'version'`);
+    raw.close();
+    open_(dir);
+    expect(kinds()).toEqual({ documents: 4, pictures: 1, archives: 0, other: 1 });
+    expect(store.filesPage({ category: 'Növ', kind: 'documents' }).files.map((f) => f.originalName).sort()).toEqual(['Müqavilə.pdf', 'qeyd.md', 'Siyahı.csv', 'Təqdimat.pptx'].sort());
   });
 
   it('bring the keys of a database from before the alphabet order up to it', async () => {

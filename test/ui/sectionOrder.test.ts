@@ -15,12 +15,12 @@ import {
   choiceText,
   comparator,
   insertionPointBy,
-  kindGroup,
   ofKind,
   parseChoice,
   positionOfBy,
   type SectionChoice,
 } from '../../ui/sectionOrder';
+import { kindGroup } from '../../common/fileKinds';
 
 const at = (minute: number) => new Date(Date.UTC(2027, 0, 3, 9, 0) + minute * 60_000).toISOString();
 const rec = (id: string, originalName: string, minute: number, size = 1, sender = 'BORIS', category = 'ANNA'): FileRecord => ({
