@@ -4,9 +4,9 @@
 // senders by the Azerbaijani alphabet, case folded as search folds it, whatever the page's
 // language), and a stored choice is read back safely.
 // Nothing here touches the document, so the table tests run it in Node.
-import { caseFoldForSearch } from '../common/searchFold';
 import { listedBefore, type IndexedFile } from './fileIndex';
 import { kindGroup } from '../common/fileKinds';
+import { orderKey } from '../common/orderKey';
 
 export type SortKey = 'date' | 'name' | 'size' | 'sender';
 export type SortDirection = 'asc' | 'desc';
@@ -60,78 +60,11 @@ export function parseChoice(text: string | null | undefined): SectionChoice {
 /** A record comparison: negative when `a` is listed before `b`. */
 export type Compare = (a: IndexedFile, b: IndexedFile) => number;
 
-// The key names and senders are ordered by: a text whose code points compare as the hub's order
-// (its store's sort key of names, which this must equal character for character): case folded,
-// the four i's one letter, ç ğ ö ş ü ə x q letters of their own in their places, other Latin
-// letters by their base letter and w after z; digits before letters, a run of digits by its number
-// ("2" before "10"); Cyrillic after Latin (ё after е); every other letter after both, by its code
-// point; spaces and punctuation before everything.
-
-/** The Latin letters in the Azerbaijani alphabet's order (ı one with i), w last. */
-const LATIN_ORDER = 'abcçdeəfgğhxijkqlmnoöprsştuüvyzw';
-const LATIN_RANK = new Map([...LATIN_ORDER].map((c, i) => [c, String.fromCharCode(0x1000 + i)]));
-/** A run of digits: this plus its length, then its digits without leading zeros. */
-const DIGITS_BASE = 0x0100;
-const CYRILLIC_BASE = 0x1100;
-/** Ahead of a letter of any other script, which follows it as it is. */
-const OTHER_SCRIPT = '\u2000';
-const MARKS = /\p{M}+/gu;
-const orderChars = new Map<string, string>();
-
-function cyrillicRank(code: number): string | undefined {
-  // а to я in order with ё right after е; the other Cyrillic letters after я.
-  if (code >= 0x430 && code <= 0x44f) return String.fromCharCode(CYRILLIC_BASE + (code - 0x430) * 2);
-  if (code === 0x451) return String.fromCharCode(CYRILLIC_BASE + (0x435 - 0x430) * 2 + 1);
-  if (code >= 0x400 && code <= 0x52f) return String.fromCharCode(CYRILLIC_BASE + 0x40 + (code - 0x400));
-  return undefined;
-}
-
-/** One case-folded character's place in the order. */
-function orderChar(c: string): string {
-  const known = LATIN_RANK.get(c) ?? cyrillicRank(c.codePointAt(0)!);
-  if (known !== undefined) return known;
-  const base = c.normalize('NFD').replace(MARKS, '');
-  const latin = base.length === 1 ? LATIN_RANK.get(base) : undefined;
-  if (latin !== undefined) return latin;
-  if (base.length === 1 && base < '\u0080') return base;
-  // A mark alone (nothing left once dropped) counts for nothing.
-  if (base === '') return '';
-  return OTHER_SCRIPT + c;
-}
-
-/** The order key of a name or a sender (see above). */
-export function alphabetKey(text: unknown): string {
-  const folded = caseFoldForSearch(text).normalize('NFC');
-  let key = '';
-  let digits = '';
-  const endDigits = () => {
-    if (digits === '') return;
-    const number = digits.replace(/^0+(?=.)/, '');
-    key += String.fromCharCode(DIGITS_BASE + Math.min(number.length, 0xeff)) + number;
-    digits = '';
-  };
-  for (const c of folded) {
-    if (c >= '0' && c <= '9') {
-      digits += c;
-      continue;
-    }
-    endDigits();
-    let o = orderChars.get(c);
-    if (o === undefined) {
-      o = orderChar(c);
-      if (orderChars.size < 10_000) orderChars.set(c, o);
-    }
-    key += o;
-  }
-  endDigits();
-  return key;
-}
-
-/** The keys of a record, computed once. */
+/** The keys of a record (the hub's own order keys, common/orderKey.ts), computed once. */
 const keys = new WeakMap<IndexedFile, { name: string; sender: string }>();
 function keysOf(entry: IndexedFile): { name: string; sender: string } {
   let k = keys.get(entry);
-  if (!k) keys.set(entry, (k = { name: alphabetKey(entry.file.originalName), sender: alphabetKey(entry.file.sender) }));
+  if (!k) keys.set(entry, (k = { name: orderKey(entry.file.originalName), sender: orderKey(entry.file.sender) }));
   return k;
 }
 

@@ -4,14 +4,13 @@
 // read back safely. The hub's own orders and searches are tested against the hub.
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../common/protocol';
-import { orderKey } from '../../hub/store/schema';
+import { orderKey } from '../../common/orderKey';
 import { FileIndex, type IndexedFile } from '../../ui/fileIndex';
 import {
   DEFAULT_CHOICE,
   KIND_FILTERS,
   SORT_DIRECTIONS,
   SORT_KEYS,
-  alphabetKey,
   choiceText,
   comparator,
   insertionPointBy,
@@ -46,12 +45,15 @@ describe('orders', () => {
     expect(sortedBy(shuffled, choice('name', 'asc')).map((e) => e.file.originalName)).toEqual(az);
     expect(sortedBy(shuffled, choice('name', 'desc')).map((e) => e.file.originalName)).toEqual([...az].reverse());
     // One key for I, İ, ı and i, and for upper and lower case.
-    expect(new Set(['ILKIN', 'İlkin', 'ılkın', 'ilkin'].map(alphabetKey)).size).toBe(1);
+    expect(new Set(['ILKIN', 'İlkin', 'ılkın', 'ilkin'].map(orderKey)).size).toBe(1);
   });
 
-  it('keys every name as the hub\'s store orders it, so an arriving card lands where the hub\'s next page expects it', () => {
+  it('compares as the hub\'s store compares its keys (code point by code point, equal keys in arrival order), so an arriving card lands where the hub\'s next page expects it', () => {
     const names = ['Müqavilə 007.pdf', 'müqavilə 7.PDF', 'İLKİN ŞIXƏLİYEV', 'ılıq', 'Qaimə', 'xəbər', 'Ağa', 'ölkə', 'Ülvi', 'çay', 'Şirin', 'café', 'wiki', 'Отчёт', 'ёлка', 'Ђ', '日本', 'e\u0301', ' - _ .', '', '123456789012345678901234567890'];
-    for (const name of names) expect(alphabetKey(name), name).toBe(orderKey(name));
+    const files = names.map((n, i) => rec(`k${i}`, n, i));
+    const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const asStored = [...files].sort((a, b) => binary(orderKey(a.originalName), orderKey(b.originalName)) || Number(a.id.slice(1)) - Number(b.id.slice(1)));
+    expect(ids(sortedBy(files, choice('name', 'asc')))).toEqual(asStored.map((f) => f.id));
   });
 
   it.each([
