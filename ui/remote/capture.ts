@@ -411,13 +411,17 @@ async function sendFrame(): Promise<void> {
     stopScreenSharing();
     return;
   }
-  // On the direct path the video carries the picture; only the cursor's place goes, when it moved.
+  // On the direct path the video carries the picture; only the cursor's place goes, when it moved,
+  // and the frame worker stops reading the track.
   // The hub's frames stop once the viewer draws the video, or has drawn the newest hub frame (a
   // still screen may send no video frame for a long while).
   if (direct && direct.currentPath === 'direct' && (direct.videoShown || current.pacer.newestShown)) {
+    current.encoder.pause();
     await sendDirectCursor(current, direct);
     return;
   }
+  // The hub carries the picture (again): the worker reads the track.
+  current.encoder.resume();
   // The tick's own time paces it: the cursor query's wait must not push the next tick out of
   // its period (when the shell answers slowly two ticks are under way at once, each its own frame).
   const now = performance.now();

@@ -35,6 +35,9 @@ export class FrameEncoder {
   busy = false;
   /** Whether the worker reads the track itself (else each frame carries a picture of the video). */
   private readsTrack = false;
+  /** Whether the worker reads the track now (it stops while the direct path carries the picture). */
+  private reading = false;
+  private track: MediaStreamTrack | undefined;
   private readonly worker: Worker | null;
   private nextId = 1;
   private readonly pending = new Map<number, (answer: FrameAnswer) => void>();
@@ -80,19 +83,13 @@ export class FrameEncoder {
    * worker says it is ready once it has what it draws with.
    */
   private begin(worker: Worker, size: { width: number; height: number }, track: MediaStreamTrack | undefined): void {
-    const Reader = (globalThis as { MediaStreamTrackProcessor?: TrackReader }).MediaStreamTrackProcessor;
-    let frames: ReadableStream<VideoFrame> | undefined;
-    if (track && typeof Reader === 'function') {
-      try {
-        frames = new Reader({ track }).readable;
-      } catch {
-        frames = undefined;
-      }
-    }
+    this.track = track;
+    const frames = this.trackFrames();
     const start: ToFrameWorker = { type: 'start', width: size.width, height: size.height, ...(frames ? { frames } : {}) };
     try {
       worker.postMessage(start, frames ? [frames] : []);
       this.readsTrack = !!frames;
+      this.reading = this.readsTrack;
     } catch {
       // A stream that cannot be handed over: the frames go as pictures instead.
       void frames?.cancel().catch(() => undefined);
@@ -117,6 +114,37 @@ export class FrameEncoder {
     const place = await cursor;
     if (this.state === 'ready') this.worker.postMessage({ type: 'cursor', id, ...(place ? { cursor: place } : {}) } satisfies ToFrameWorker);
     return answered;
+  }
+
+  /** The track's frames as a stream to hand over, or undefined where the page cannot read a track. */
+  private trackFrames(): ReadableStream<VideoFrame> | undefined {
+    const Reader = (globalThis as { MediaStreamTrackProcessor?: TrackReader }).MediaStreamTrackProcessor;
+    if (!this.track || typeof Reader !== 'function') return undefined;
+    try {
+      return new Reader({ track: this.track }).readable;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The direct path carries the picture: the worker stops reading the track (nothing is drawn from it meanwhile). */
+  pause(): void {
+    if (!this.reading || this.state === 'failed' || !this.worker) return;
+    this.reading = false;
+    this.worker.postMessage({ type: 'frames' } satisfies ToFrameWorker);
+  }
+
+  /** The picture goes through the hub again: the worker reads the track from now on. */
+  resume(): void {
+    if (this.reading || !this.readsTrack || this.state === 'failed' || !this.worker) return;
+    const frames = this.trackFrames();
+    if (!frames) return;
+    try {
+      this.worker.postMessage({ type: 'frames', frames } satisfies ToFrameWorker, [frames]);
+      this.reading = true;
+    } catch {
+      void frames.cancel().catch(() => undefined);
+    }
   }
 
   /** The next frame goes whatever its picture (a new viewer, or the path back on the hub). */

@@ -30,6 +30,8 @@ export type ToFrameWorker =
       bitmap?: ImageBitmap;
     }
   | { type: 'cursor'; id: number; cursor?: CursorPlace }
+  /** The track's frames from now on (a new reader), or none: the direct path carries the picture. */
+  | { type: 'frames'; frames?: ReadableStream<VideoFrame> }
   | { type: 'reset' }
   | { type: 'stop' };
 
@@ -82,8 +84,17 @@ function start(width: number, height: number, frames: ReadableStream<VideoFrame>
   // Averaged, not point-sampled: a point sample of every ninth pixel misses a typed letter.
   sample.imageSmoothingEnabled = true;
   sample.imageSmoothingQuality = 'high';
-  const current: Surface = { canvas, ctx, sample, change: new FrameChange(), reader: frames?.getReader() ?? null, latest: null, drawn: null };
-  surface = current;
+  surface = { canvas, ctx, sample, change: new FrameChange(), reader: null, latest: null, drawn: null };
+  read(surface, frames);
+}
+
+/** Reads `frames` from now on in place of the stream read so far (none: reads nothing). */
+function read(current: Surface, frames: ReadableStream<VideoFrame> | undefined): void {
+  const { reader, latest } = current;
+  current.latest = null;
+  latest?.close();
+  void reader?.cancel().catch(() => undefined);
+  current.reader = frames?.getReader() ?? null;
   if (current.reader) void pump(current, current.reader);
 }
 
@@ -93,7 +104,7 @@ async function pump(current: Surface, reader: ReadableStreamDefaultReader<VideoF
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      if (surface !== current) {
+      if (surface !== current || current.reader !== reader) {
         value.close();
         return;
       }
@@ -102,7 +113,7 @@ async function pump(current: Surface, reader: ReadableStreamDefaultReader<VideoF
       scope.postMessage({ type: 'picture' });
     }
   } catch {
-    // The track ended or the reader was cancelled: the capture is over.
+    // The track ended or the reader was cancelled: the capture is over, or another reader took over.
   }
 }
 
@@ -132,31 +143,41 @@ function drawPicture(m: Extract<ToFrameWorker, { type: 'frame' }>): FrameAnswer 
   }
 }
 
-/** Finishes the drawn frame with its cursor: compared with the last one sent, and encoded when it goes. */
-async function finish(id: number, cursor: CursorPlace | undefined): Promise<FrameAnswer> {
+/**
+ * Finishes the drawn frame with its cursor: compared with the last one sent, encoded when it
+ * goes, and answered. While the screen is changing the frame goes without waiting for its
+ * comparison: the encode starts at once and the comparison copy is read once the bytes are on
+ * their way (the next frame is asked only after this answer, so the picture is still there).
+ */
+async function finish(id: number, cursor: CursorPlace | undefined): Promise<void> {
   const current = surface;
   const m = current?.drawn;
-  if (!current || !m || m.id !== id) return { type: 'frame', id, bytes: null, why: 'no picture' };
+  if (!current || !m || m.id !== id) return answer({ type: 'frame', id, bytes: null, why: 'no picture' });
   current.drawn = null;
-  try {
-    const { canvas, ctx, sample, change } = current;
-    if (cursor) drawCursor(ctx, cursor.x, cursor.y);
-    // While the screen is changing the encode starts first (it works on a copy of the picture
-    // taken now) and the comparison copy is read after it.
-    const ahead = change.sendsAhead(m.now, cursor, m.shown);
-    let encoded: Promise<Blob> | null = ahead ? canvas.convertToBlob({ type: 'image/jpeg', quality: m.quality }) : null;
+  const { canvas, ctx, sample, change } = current;
+  const compared = (): Uint8ClampedArray => {
     sample.drawImage(canvas, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
-    const pixels = sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
-    if (!encoded) {
-      if (!change.due(pixels, m.now, cursor, m.shown)) return { type: 'frame', id, bytes: null, why: 'unchanged' };
-      encoded = canvas.convertToBlob({ type: 'image/jpeg', quality: m.quality });
+    return sample.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
+  };
+  try {
+    if (cursor) drawCursor(ctx, cursor.x, cursor.y);
+    if (change.sendsAhead(m.now, cursor, m.shown)) {
+      const bytes = await encode(canvas, m.quality);
+      answer({ type: 'frame', id, bytes });
+      change.sent(compared(), m.now, cursor);
+      return;
     }
+    const pixels = compared();
+    if (!change.due(pixels, m.now, cursor, m.shown)) return answer({ type: 'frame', id, bytes: null, why: 'unchanged' });
     change.sent(pixels, m.now, cursor);
-    const blob = await encoded;
-    return { type: 'frame', id, bytes: await blob.arrayBuffer() };
+    answer({ type: 'frame', id, bytes: await encode(canvas, m.quality) });
   } catch {
-    return { type: 'frame', id, bytes: null, why: 'not encoded' };
+    answer({ type: 'frame', id, bytes: null, why: 'not encoded' });
   }
+}
+
+async function encode(canvas: OffscreenCanvas, quality: number): Promise<ArrayBuffer> {
+  return (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer();
 }
 
 function answer(a: FrameAnswer): void {
@@ -188,7 +209,11 @@ scope.addEventListener('message', (e) => {
       return;
     }
     case 'cursor':
-      void finish(m.id, m.cursor).then(answer);
+      void finish(m.id, m.cursor);
+      return;
+    case 'frames':
+      if (surface) read(surface, m.frames);
+      else void m.frames?.cancel().catch(() => undefined);
       return;
     case 'reset':
       surface?.change.reset();
