@@ -6,8 +6,9 @@
 // sends the bytes it gets back.
 //
 // The picture comes either as a stream of VideoFrames (the capture track read by a
-// MediaStreamTrackProcessor, handed over once; the newest frame is kept, each older one closed
-// at once) or, where the page has no such reader, as one ImageBitmap of the video per request.
+// MediaStreamTrackProcessor, handed over while the hub carries the picture; the newest frame is
+// kept, each older one closed at once) or, where the page has no such reader, as one ImageBitmap
+// of the video per request.
 import { drawCursor } from './cursorShape';
 import { FrameChange, SAMPLE_HEIGHT, SAMPLE_WIDTH, type CursorPlace } from './frameChange';
 
@@ -127,7 +128,7 @@ function stop(): void {
 
 type FrameAnswer = Extract<FromFrameWorker, { type: 'frame' }>;
 
-/** Draws the newest picture for frame `m`, which then waits for its cursor; false when there is none. */
+/** Draws the newest picture for frame `m`, which then waits for its cursor; the answer instead when there is none. */
 function drawPicture(m: Extract<ToFrameWorker, { type: 'frame' }>): FrameAnswer | null {
   const current = surface;
   const picture = m.bitmap ?? current?.latest ?? null;
@@ -188,7 +189,7 @@ scope.addEventListener('message', (e) => {
   const m = e.data;
   switch (m.type) {
     case 'start': {
-      // Ready once it has what it draws with; unable when this engine lacks a part of it.
+      // Ready once it has what it draws with; unable when this engine lacks something it needs.
       const why = unable();
       if (why !== null) {
         void m.frames?.cancel().catch(() => undefined);
