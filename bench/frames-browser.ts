@@ -15,7 +15,8 @@
 //   - a click's time from the viewer's press to the controlled page's `leftdown` line for the
 //     input helper, on each path of this build.
 // The screen is the document-like one (text over coloured blocks) with its repaint counter and
-// stamp changing, repainted every 16 ms, so the screen itself never limits the frame rate.
+// stamp changing, repainted every 16 ms, so the screen itself never limits the frame rate; the
+// hub path's rounds (of both builds) are run on a flat screen (four plain quadrants) as well.
 //
 // The direct path needs the pages inside a network namespace of the benchmark's own (host
 // candidates are interface addresses; see test/e2e/support/rtcNamespace.ts): its rounds' pages
@@ -46,10 +47,13 @@ const REPEATS = Math.min(10, Math.max(1, Math.floor(Number(process.env.MURBEX_FR
 
 type Build = 'old' | 'now';
 type Path = 'direct' | 'hub';
+/** The stand-in screen: document-like (text over coloured blocks) or flat (four plain quadrants). */
+type Screen = 'document' | 'flat';
 interface Round {
   build: Build;
   path: Path;
   still: boolean;
+  screen: Screen;
 }
 
 /**
@@ -226,7 +230,7 @@ async function onPath(viewer: Workstation, path: Path): Promise<boolean> {
 }
 
 async function runRound(viewer: Workstation, target: Workstation, targetName: string, round: Round): Promise<Measured> {
-  await setCaptureStub(target, { pattern: 'text', still: round.still, stamp: !round.still, periodMs: 16 });
+  await setCaptureStub(target, { pattern: round.screen === 'flat' ? 'quadrants' : 'text', still: round.still, stamp: !round.still, periodMs: 16 });
   await startControl(viewer, target, targetName);
   try {
     await waitFor(async () => (await probeOf(viewer)).drawn.length > 0 && (await onPath(viewer, round.path)), `the first picture on the ${round.path} path`, 20_000);
@@ -299,17 +303,23 @@ async function main(): Promise<void> {
     const paths: Path[] = ns ? ['direct', 'hub'] : ['hub'];
     const rounds: Round[] = [];
     for (let rep = 0; rep < REPEATS; rep++) {
-      const order: Round[] = [...paths.map((path): Round => ({ build: 'now', path, still: false })), ...(oldDir ? [{ build: 'old', path: 'hub', still: false } as Round] : [])];
+      const order: Round[] = [
+        ...paths.map((path): Round => ({ build: 'now', path, still: false, screen: 'document' })),
+        ...(oldDir ? [{ build: 'old', path: 'hub', still: false, screen: 'document' } as Round] : []),
+        // The flat screen on the hub path, where its JPEG frames are a fraction of the document's.
+        { build: 'now', path: 'hub', still: false, screen: 'flat' },
+        ...(oldDir ? [{ build: 'old', path: 'hub', still: false, screen: 'flat' } as Round] : []),
+      ];
       // Who goes first alternates, so a drift of the machine's load favours none.
       rounds.push(...(rep % 2 === 0 ? order : order.reverse()));
     }
-    for (const path of paths) rounds.push({ build: 'now', path, still: true });
-    if (oldDir) rounds.push({ build: 'old', path: 'hub', still: true });
+    for (const path of paths) rounds.push({ build: 'now', path, still: true, screen: 'document' });
+    if (oldDir) rounds.push({ build: 'old', path: 'hub', still: true, screen: 'document' });
 
     const names: Record<Build, [string, string]> = { now: ['ANNA', 'BORIS'], old: ['OLGA', 'OSKAR'] };
     const results: Measured[] = [];
     for (const [i, round] of rounds.entries()) {
-      console.log(`round ${i + 1} of ${rounds.length}: ${round.build} build, ${round.path} path, ${round.still ? 'still' : 'changing'} screen`);
+      console.log(`round ${i + 1} of ${rounds.length}: ${round.build} build, ${round.path} path, ${round.still ? 'still' : 'changing'} ${round.screen} screen`);
       const [viewerName, targetName] = names[round.build];
       // A fresh pair for every round; the direct path only where the round is for it.
       const opts = { viewport: { width: 2000, height: 1300 }, initScripts: [PROBE], direct: round.path === 'direct', ...(round.build === 'old' ? { pageDir: oldDir!, hubPort: oldHub!.port } : {}) };
@@ -324,14 +334,14 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`1920x1080 document-like screen repainted every 16 ms, ${SECONDS} s per round${oldDir ? `; old: the page of ${oldDir}` : ''}`);
+    console.log(`1920x1080 document-like (and, on the hub path, flat) screen repainted every 16 ms, ${SECONDS} s per round${oldDir ? `; old: the page of ${oldDir}` : ''}`);
     printTable(
       ['round', 'build', 'path', 'screen', 'frames/s', 'capture→draw med / p99', 'sent', 'click→line med / p99'],
       results.map((m, i) => [
         String(i + 1),
         m.round.build,
         m.round.path,
-        m.round.still ? 'still' : 'changing',
+        `${m.round.still ? 'still' : 'changing'} ${m.round.screen}`,
         m.round.still ? '-' : m.fps.toFixed(1),
         m.round.still ? '-' : `${ms(quantile(m.captureToDraw, 0.5))} / ${ms(quantile(m.captureToDraw, 0.99))}`,
         kib(m.bytesPerSecond),
@@ -339,12 +349,12 @@ async function main(): Promise<void> {
       ]),
     );
 
-    const moving = (build: Build, path: Path) => results.filter((m) => m.round.build === build && m.round.path === path && !m.round.still);
+    const moving = (build: Build, path: Path, screen: Screen = 'document') => results.filter((m) => m.round.build === build && m.round.path === path && !m.round.still && m.round.screen === screen);
     const pooled = (ms: Measured[], pick: (m: Measured) => number[]) => ms.flatMap(pick);
-    const median = (build: Build, path: Path) => quantile(pooled(moving(build, path), (m) => m.captureToDraw), 0.5);
-    const fps = (build: Build, path: Path) => moving(build, path).reduce((a, m) => a + m.fps, 0) / Math.max(1, moving(build, path).length);
-    const rate = (build: Build, path: Path, still: boolean) => {
-      const ms = results.filter((m) => m.round.build === build && m.round.path === path && m.round.still === still);
+    const median = (build: Build, path: Path, screen: Screen = 'document') => quantile(pooled(moving(build, path, screen), (m) => m.captureToDraw), 0.5);
+    const fps = (build: Build, path: Path, screen: Screen = 'document') => moving(build, path, screen).reduce((a, m) => a + m.fps, 0) / Math.max(1, moving(build, path, screen).length);
+    const rate = (build: Build, path: Path, still: boolean, screen: Screen = 'document') => {
+      const ms = results.filter((m) => m.round.build === build && m.round.path === path && m.round.still === still && m.round.screen === screen);
       return ms.reduce((a, m) => a + m.bytesPerSecond, 0) / Math.max(1, ms.length);
     };
     const clicks = (path: Path) => quantile(pooled(moving('now', path), (m) => m.clicks), 0.5);
@@ -355,10 +365,13 @@ async function main(): Promise<void> {
       console.log(`direct path: unchanging screen ${kib(rate('now', 'direct', true))} (target <= 10 KiB/s)`);
       console.log(`direct path: a click's press to the controlled page's line, median ${ms(clicks('direct'))} (target <= 10 ms)`);
     }
-    console.log(`hub path (this build): ${fps('now', 'hub').toFixed(1)} frames/s, capture→draw median ${ms(median('now', 'hub'))}, ${kib(rate('now', 'hub', false))} sent, unchanging ${kib(rate('now', 'hub', true))}, click ${ms(clicks('hub'))}`);
+    console.log(`hub path (this build), document-like screen: ${fps('now', 'hub').toFixed(1)} frames/s, capture→draw median ${ms(median('now', 'hub'))}, ${kib(rate('now', 'hub', false))} sent, unchanging ${kib(rate('now', 'hub', true))}, click ${ms(clicks('hub'))}`);
+    console.log(`hub path (this build), flat screen: ${fps('now', 'hub', 'flat').toFixed(1)} frames/s, capture→draw median ${ms(median('now', 'hub', 'flat'))}, ${kib(rate('now', 'hub', false, 'flat'))} sent`);
     if (oldDir) {
-      console.log(`hub path (old build): ${fps('old', 'hub').toFixed(1)} frames/s, capture→draw median ${ms(median('old', 'hub'))}, ${kib(rate('old', 'hub', false))} sent, unchanging ${kib(rate('old', 'hub', true))}`);
-      console.log(`hub path capture→draw, now / old: ${(median('now', 'hub') / median('old', 'hub')).toFixed(3)} (target <= 0.7)`);
+      console.log(`hub path (old build), document-like screen: ${fps('old', 'hub').toFixed(1)} frames/s, capture→draw median ${ms(median('old', 'hub'))}, ${kib(rate('old', 'hub', false))} sent, unchanging ${kib(rate('old', 'hub', true))}`);
+      console.log(`hub path (old build), flat screen: ${fps('old', 'hub', 'flat').toFixed(1)} frames/s, capture→draw median ${ms(median('old', 'hub', 'flat'))}, ${kib(rate('old', 'hub', false, 'flat'))} sent`);
+      console.log(`hub path capture→draw, now / old, document-like screen: ${(median('now', 'hub') / median('old', 'hub')).toFixed(3)} (target <= 0.7)`);
+      console.log(`hub path capture→draw, now / old, flat screen: ${(median('now', 'hub', 'flat') / median('old', 'hub', 'flat')).toFixed(3)} (target <= 0.7)`);
       if (ns) console.log(`direct path bytes/s / old build's JPEG path, same screen: ${(rate('now', 'direct', false) / rate('old', 'hub', false)).toFixed(3)} (target <= 0.333)`);
     }
     if (ns) console.log(`direct path bytes/s / this build's hub path, same screen: ${(rate('now', 'direct', false) / rate('now', 'hub', false)).toFixed(3)}`);

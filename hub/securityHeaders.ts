@@ -2,7 +2,7 @@
 // the realtime transport's polling answers and refusals alike.
 //
 // - The content policy of the page a browser loads from the hub: its scripts, styles and fonts
-//   from the hub alone, images from the hub and from the page itself (data: and blob: thumbnails),
+//   from the hub alone (its worker too), images from the hub and from the page itself (data: and blob: thumbnails),
 //   connections to the hub alone ('self' covers its websocket too), and no framing by any other
 //   page, so a hidden frame cannot carry a click to Delete or to "allow control". The desktop
 //   page is not served from here: its policy is the meta tag of index.html, which must also let
@@ -26,6 +26,8 @@ export const CONTENT_SECURITY_POLICY = {
   'media-src': ["'self'", 'blob:', 'mediastream:'],
   'font-src': ["'self'"],
   'connect-src': ["'self'"],
+  // The screen capture's frame worker, a file of the page's own folder.
+  'worker-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],

@@ -2,6 +2,7 @@
 //   dist/hub/main.mjs      the stand-alone hub (node, packages left external)
 //   dist/hub/exportWorker.mjs the worker thread that writes the store's exports and daily copies
 //   dist/page/             the workstation page: index.html, app.<hash>.js, style.<hash>.css,
+//                          frameworker.<hash>.js (the screen capture's frame worker),
 //                          favicon.ico, assets/, p256.js; every text file beside its .br and .gz forms
 //   dist/shell/main.cjs    the Electron main process
 //   dist/shell/preload.cjs the sandboxed preload (one self-contained file)
@@ -29,6 +30,31 @@ const page = join(dist, 'page');
 
 rmSync(page, { recursive: true, force: true });
 mkdirSync(page, { recursive: true });
+
+// The script and the style sheet go under names that carry a hash of their content, so a browser
+// may keep them for good (the hub answers them as immutable); index.html, which names them, is
+// revalidated on every load.
+const contentName = (name, bytes) => {
+  const ext = extname(name);
+  return `${basename(name, ext)}.${createHash('sha256').update(bytes).digest('base64url').slice(0, 12)}${ext}`;
+};
+
+// The screen capture's frame worker (ui/remote/frameWorker.ts) goes first: the page script is
+// given its name, which carries a hash of its content like the script's own.
+const frameWorker = await build({
+  entryPoints: [join(root, 'ui/remote/frameWorker.ts')],
+  write: false,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  charset: 'utf8',
+  logLevel: 'warning',
+});
+const frameWorkerBytes = frameWorker.outputFiles[0].contents;
+const frameWorkerName = contentName('frameworker.js', frameWorkerBytes);
+writeFileSync(join(page, frameWorkerName), frameWorkerBytes);
 
 await Promise.all([
   build({
@@ -70,7 +96,7 @@ await Promise.all([
     minify: true,
     charset: 'utf8',
     sourcemap: true,
-    define,
+    define: { ...define, __MURBEX_FRAME_WORKER__: JSON.stringify(frameWorkerName) },
     logLevel: 'warning',
   }),
   // ECDSA in script for a page without WebCrypto, loaded by such a page alone (ui/identity/p256.ts).
@@ -111,14 +137,6 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
-
-// The script and the style sheet go under names that carry a hash of their content, so a browser
-// may keep them for good (the hub answers them as immutable); index.html, which names them, is
-// revalidated on every load.
-const contentName = (name, bytes) => {
-  const ext = extname(name);
-  return `${basename(name, ext)}.${createHash('sha256').update(bytes).digest('base64url').slice(0, 12)}${ext}`;
-};
 
 const appName = contentName('app.js', readFileSync(join(page, 'app.js')));
 {

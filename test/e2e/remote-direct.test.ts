@@ -39,6 +39,24 @@ const connectionProbe = `(() => {
   };
 })();`;
 
+/** Counts the messages the page's workers send it, by their type (the frame worker's `picture`: a new picture of the track read). */
+const workerProbe = `(() => {
+  const Original = window.Worker;
+  const heard = {};
+  window.__workerHeard = heard;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const type = e.data && e.data.type;
+        heard[type] = (heard[type] || 0) + 1;
+      });
+    }
+  };
+})();`;
+
+const pictures = (ws: Workstation): Promise<number> => ws.page.evaluate(() => (window as unknown as { __workerHeard: Record<string, number> }).__workerHeard.picture ?? 0);
+
 const WHITE = [255, 255, 255];
 
 /** What the page's newest peer connection reports: its path, codec, sender settings and frames. */
@@ -92,7 +110,7 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
   let anna: Workstation;
   let boris: Workstation;
   const station = (b: Browser, name: string, cursor?: { x: number; y: number }) =>
-    desktopStation(b, name, { direct: true, initScripts: [connectionProbe], viewport: { width: 1600, height: 1000 }, ...(cursor ? { cursor } : {}) });
+    desktopStation(b, name, { direct: true, initScripts: [connectionProbe, workerProbe], viewport: { width: 1600, height: 1000 }, ...(cursor ? { cursor } : {}) });
 
   beforeAll(async () => {
     hub = await remoteOffice(['ANNA', 'BORIS', 'İLKİN ŞIXƏLİYEV', 'KASSA']);
@@ -134,11 +152,14 @@ describe.skipIf(unavailable !== null)('the direct path between two desktop works
     expect(['video/VP9', 'video/H264']).toContain(sent.codec);
 
     // While the video runs no frame goes through the hub: thirty more video frames, at most one
-    // hub frame that was being encoded when the path opened.
+    // hub frame that was being encoded when the path opened. Nor does the frame worker read the
+    // track meanwhile (at most a picture already on its way).
     const framesBefore = countOf(await sentEvents(boris), 'screen-frame');
+    const picturesBefore = await pictures(boris);
     const decoded = (await linkReport(anna))!.framesDecoded;
     await waitFor(async () => ((await linkReport(anna))?.framesDecoded ?? 0) >= decoded + 30, 'thirty more video frames', 15_000);
     expect(countOf(await sentEvents(boris), 'screen-frame') - framesBefore).toBeLessThanOrEqual(1);
+    expect((await pictures(boris)) - picturesBefore).toBeLessThanOrEqual(1);
   });
 
   it('sends input on the data channel, not through the hub, and releases what is held on blur and on close', async () => {

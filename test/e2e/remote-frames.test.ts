@@ -30,13 +30,15 @@ let hub: Hub;
 
 const setup = useOffice();
 beforeAll(async () => {
-  hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER']);
+  hub = await remoteOffice(['ANNA', 'BORIS', 'VIEWER', 'İLKİN ŞIXƏLİYEV']);
 });
 afterAll(async () => {
   stopRecorder();
 });
 
 const WHITE = [255, 255, 255];
+/** The frame worker's file, beside the page script under a name with a hash of its content. */
+const FRAME_WORKER = /\/frameworker\.[\w-]{12}\.js$/;
 
 describe('frames between two desktop workstations', () => {
   let anna: Workstation;
@@ -146,6 +148,77 @@ describe('frames between two desktop workstations', () => {
       await anna.page.setViewportSize({ width: 1600, height: 1000 });
     }
   });
+  it("makes every frame in a worker from the track's video frames, JPEG at 0.85, the page's thread drawing none of it; one 70 ms timer until the stop", async () => {
+    await waitFor(() => boris.console.some((l) => l.includes("[capture] frames are encoded in a worker (the track's video frames)")), 'the worker ready');
+    const worker = boris.page.workers().find((w) => FRAME_WORKER.test(w.url()));
+    expect(worker, boris.page.workers().map((w) => w.url()).join(', ')).toBeDefined();
+    // From here on: what the worker encodes, and what the page draws on its own surfaces.
+    await worker!.evaluate(() => {
+      const log: unknown[] = [];
+      (self as unknown as { __encodes: unknown[] }).__encodes = log;
+      const P = OffscreenCanvas.prototype;
+      const convert = P.convertToBlob;
+      P.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
+        if (log.length < 1000) log.push({ width: this.width, height: this.height, ...options });
+        return convert.call(this, options);
+      };
+    });
+    await boris.page.evaluate(() => ((window as unknown as { __surfaceLog: unknown[] }).__surfaceLog.length = 0));
+    // The cursor moves to the middle, frame point (720, 405): only a new frame shows it there.
+    boris.host!.cursor = { x: 960, y: 540 };
+    await waitFor(async () => near((await viewerPixels(anna, [[723, 413]])).rgb[0]!, WHITE), 'the cursor in the middle');
+    const encodes = await worker!.evaluate(() => (self as unknown as { __encodes: unknown[] }).__encodes);
+    expect(encodes.length).toBeGreaterThan(0);
+    for (const e of encodes) expect(e).toEqual({ width: 1440, height: 810, type: 'image/jpeg', quality: 0.85 });
+    const onPage = (await surfaceLog(boris)).filter((c) => c.op === 'toBlob' || c.op === 'toDataURL' || (c.op === 'drawImage' && c.args[0] === 'HTMLVideoElement'));
+    expect(onPage).toEqual([]);
+
+    // One repeating 70 ms timer runs while the screen is shared; the stop ends it and the worker.
+    const frameTimers = async () => (await pageTimers(boris)).filter((t) => t.delay === 70);
+    expect(await frameTimers()).toEqual([{ delay: 70, cleared: false }]);
+    await boris.page.click('#btn-screen-sharing-stop');
+    await waitShown(anna, 'remote-viewer-modal', false);
+    expect(await frameTimers()).toEqual([{ delay: 70, cleared: true }]);
+    await waitFor(() => !boris.page.workers().some((w) => FRAME_WORKER.test(w.url())), 'the worker ended');
+    const stub = await captureStub(boris);
+    expect([stub.started, stub.stopped]).toEqual([1, 1]);
+  });
+});
+
+// Where the worker cannot start, the page's thread draws, compares and encodes the frames itself,
+// and says so once in its log.
+describe("frames made on the page's thread where the worker cannot start", () => {
+  let anna: Workstation;
+  let boris: Workstation;
+
+  beforeAll(async () => {
+    anna = await desktopStation(setup.browser, 'ANNA', { viewport: { width: 1600, height: 1000 } });
+    // An engine without workers; the cursor over the red quadrant.
+    boris = await desktopStation(setup.browser, 'BORIS', { cursor: { x: 480, y: 270 }, initScripts: [surfaceProbeScript, 'delete window.Worker;'] });
+  });
+  afterAll(async () => {
+    await anna.close();
+    await boris.close();
+  });
+
+  /** Starts the sharing of `target` (listed as `name`) with ANNA and waits for the painted screen there, made on the page's thread for `why`. */
+  async function fallsBack(target: Workstation, name: string, why: string): Promise<void> {
+    await startControl(anna, target, name);
+    await waitFor(() => target.console.some((l) => l === `warning: [capture] frames are encoded on the page's thread: ${why}`), 'the reason in the log', 10_000).catch((err: unknown) => {
+      throw new Error(`${String(err)}; the page said: ${target.console.filter((l) => l.includes('[capture]')).join(' | ')}`);
+    });
+    await waitFor(async () => {
+      const px = await viewerPixels(anna, [[360, 300], [1080, 600]]);
+      return px.width === 1440 && near(px.rgb[0]!, QUADRANT_COLOURS.topLeft) && near(px.rgb[1]!, QUADRANT_COLOURS.bottomRight);
+    }, 'the painted screen in the viewer');
+    expect(target.console.filter((l) => l.includes('frames are encoded in a worker'))).toEqual([]);
+    expect(target.page.workers().filter((w) => FRAME_WORKER.test(w.url()))).toEqual([]);
+  }
+
+  it('an engine without workers: the log says so and the viewer gets the picture', async () => {
+    await fallsBack(boris, 'BORIS', 'no Worker');
+  });
+
   it('draws every frame as the picture, then the arrow filled and outlined, its comparison copy, then a JPEG blob at 0.85, each 70 ms until the stop', async () => {
     boris.host!.cursor = { x: 480, y: 270 }; // frame point (360, 202.5), a half going up to 203
     const frameCalls = async () => {
@@ -198,6 +271,19 @@ describe('frames between two desktop workstations', () => {
     expect(await frameTimers()).toEqual([{ delay: 70, cleared: true }]);
     const stub = await captureStub(boris);
     expect([stub.started, stub.stopped]).toEqual([1, 1]);
+  });
+
+  it('a worker file the page cannot load: the log says so and the viewer gets the picture', async () => {
+    const other = await desktopStation(setup.browser, 'İLKİN ŞIXƏLİYEV', { initScripts: [surfaceProbeScript] });
+    try {
+      await other.page.route(FRAME_WORKER, (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }));
+      await fallsBack(other, 'İLKİN ŞIXƏLİYEV', 'the worker did not load');
+      expect((await surfaceLog(other)).some((c) => c.op === 'toBlob' && c.args[0] === 'image/jpeg')).toBe(true);
+      await other.page.click('#btn-screen-sharing-stop');
+      await waitShown(anna, 'remote-viewer-modal', false);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -1,11 +1,13 @@
 // Screen capture and frame streaming on the controlled computer: the capture of the chosen
 // screen at its physical size, JPEG frames (binary, uncompressed) with the cursor drawn in to
 // the controller through the hub, and the sharing bar that lets this computer's user stop it (also by a shortcut).
-// Frames adapt: a tick every 70 ms draws the picture once, looks at a small copy of that frame
-// and sends only when it changed (or the cursor moved, or a second passed without the viewer
-// drawing the newest frame); while the screen is
-// changing a frame goes first and its copy is compared after it went. Rate and quality are those
-// the viewer's acknowledgements allow (frameChange.ts).
+// Frames adapt: a tick every 70 ms (and, with the frame worker reading the track, each new
+// picture of it once the pace allows) draws the picture once, looks at a small copy of that
+// frame and sends only when it changed (or the cursor moved, or a second passed without the
+// viewer drawing the newest frame); while the screen is changing a frame goes first and its
+// copy is compared after it went. Rate and quality are those the viewer's acknowledgements
+// allow (frameChange.ts). The drawing, the comparison and the JPEG encode run in a worker
+// (frameWorker.ts); on the page's thread only where the worker cannot start.
 import type { ScreenSize, ScreenSource } from '../../common/channels';
 import type { ControlMode, RemoteInputEvent, RtcSignalRelayPayload, ScreenAckedPayload } from '../../common/protocol';
 import { emitToHub, emitVolatile, isConnected } from '../connection';
@@ -17,25 +19,16 @@ import { t } from '../i18n';
 import { state } from '../state';
 import { SharerLink } from './direct';
 import { FrameChange, FramePacer, PACE_LEVELS, SAMPLE_HEIGHT, SAMPLE_WIDTH } from './frameChange';
+import { drawCursor } from './cursorShape';
+import { FrameEncoder } from './frameEncoder';
+
+export { CURSOR_OUTLINE, drawCursor } from './cursorShape';
 
 /** The tick: the fastest pace; the pacer decides which ticks send. */
 export const FRAME_PERIOD_MS = PACE_LEVELS[0]!.periodMs;
 export const MAX_FRAME_WIDTH = 1440;
 const TIMER_SLACK_MS = 5;
 
-/** The arrow cursor's outline as offsets from its tip, in frame pixels. */
-export const CURSOR_OUTLINE: readonly (readonly [number, number])[] = [
-  [0, 0],
-  [11, 11],
-  [4, 11],
-  [7, 16],
-  [4.5, 17],
-  [1.5, 12],
-  [0, 14],
-];
-const CURSOR_FILL = '#ffffff';
-const CURSOR_STROKE = '#000000';
-const CURSOR_LINE_WIDTH = 1.5;
 
 export type StartResult = { ok: true } | { ok: false; error: string };
 
@@ -71,6 +64,8 @@ interface CaptureSurface {
   pacer: FramePacer;
   /** The frame last sent ahead of its comparison, whose copy is read at the next tick. */
   ahead: { at: number; cursor: { x: number; y: number } | undefined } | null;
+  /** The frame worker; while it starts, and for good when it cannot, frames are made here. */
+  encoder: FrameEncoder;
 }
 let surface: CaptureSurface | null = null;
 /** Whether the shell was told of the running sharing (it holds the stop shortcut system-wide). */
@@ -106,6 +101,7 @@ export function openDirectPath(controllerId: string): void {
       // Back on the hub: the next frame goes at once and the pace starts over.
       if (path === 'hub') {
         surface.change.reset();
+        surface.encoder.reset();
         surface.pacer.reset();
       }
     },
@@ -282,6 +278,10 @@ export async function startScreenSharing(controllerId: string, controllerName: s
     // Averaged, not point-sampled: a point sample of every ninth pixel misses a typed letter.
     sample.imageSmoothingEnabled = true;
     sample.imageSmoothingQuality = 'high';
+    // A new picture of the track may go at once, when the pace allows it.
+    const encoder = new FrameEncoder(size, stream.getVideoTracks()[0], () => {
+      if (mine === generation) pictureTick();
+    });
     surface = {
       player,
       canvas,
@@ -292,6 +292,7 @@ export async function startScreenSharing(controllerId: string, controllerName: s
       change: new FrameChange(),
       pacer: new FramePacer(),
       ahead: null,
+      encoder,
     };
 
     grantedMode = choice.mode === 'view' ? 'view' : 'control';
@@ -349,6 +350,7 @@ function teardown(release: boolean): void {
     screenShareStream = null;
   }
   if (surface) {
+    surface.encoder.close();
     surface.player.pause();
     surface.player.srcObject = null;
     surface = null;
@@ -409,13 +411,17 @@ async function sendFrame(): Promise<void> {
     stopScreenSharing();
     return;
   }
-  // On the direct path the video carries the picture; only the cursor's place goes, when it moved.
+  // On the direct path the video carries the picture; only the cursor's place goes, when it moved,
+  // and the frame worker stops reading the track.
   // The hub's frames stop once the viewer draws the video, or has drawn the newest hub frame (a
   // still screen may send no video frame for a long while).
   if (direct && direct.currentPath === 'direct' && (direct.videoShown || current.pacer.newestShown)) {
+    current.encoder.pause();
     await sendDirectCursor(current, direct);
     return;
   }
+  // The hub carries the picture (again): the worker reads the track.
+  current.encoder.resume();
   // The tick's own time paces it: the cursor query's wait must not push the next tick out of
   // its period (when the shell answers slowly two ticks are under way at once, each its own frame).
   const now = performance.now();
@@ -423,6 +429,18 @@ async function sendFrame(): Promise<void> {
   // whole further tick.
   if (!current.pacer.maySend(now + TIMER_SLACK_MS)) {
     settleAhead(current);
+    return;
+  }
+  // The worker makes one frame at a time; a tick while it works leaves the frame to the next one.
+  const encoder = current.encoder;
+  if (encoder.state === 'ready') {
+    if (encoder.busy) return;
+    encoder.busy = true;
+    try {
+      await workerFrame(current, encoder, now);
+    } finally {
+      encoder.busy = false;
+    }
     return;
   }
   // The last frame's copy is read while the shell looks up the cursor, not before asking it.
@@ -473,6 +491,38 @@ async function sendFrame(): Promise<void> {
   });
 }
 
+/**
+ * One frame made by the worker: its picture drawn there while the shell says where the cursor
+ * is, then the arrow, the comparison and the encode; the bytes are sent as they come back.
+ */
+async function workerFrame(current: CaptureSurface, encoder: FrameEncoder, now: number): Promise<void> {
+  const targetId = state.activeControllerId;
+  const { pacer, screen } = current;
+  const frame = await encoder.frame({ now, shown: pacer.newestShown, quality: pacer.pace.quality }, current.player, cursorPoint(current));
+  // A frame whose capture ended (or whose viewer changed) while it was made stays home.
+  if (!frame || surface !== current || !targetId || state.activeControllerId !== targetId) return;
+  const seq = pacer.sent(now);
+  const ackMs = pacer.ackMs;
+  emitVolatile('screen-frame', {
+    targetId,
+    frame,
+    width: screen.width,
+    height: screen.height,
+    seq,
+    ...(ackMs !== null ? { ackMs } : {}),
+  });
+}
+
+/**
+ * The track brought a new picture: on the hub path it goes at once when the pace allows (the
+ * tick's own timer would send it up to a period later, older by then).
+ */
+function pictureTick(): void {
+  const current = surface;
+  if (!current || current.encoder.busy || direct?.currentPath === 'direct') return;
+  frameTick();
+}
+
 /** The canvas as JPEG bytes, or null when the browser could not encode it. */
 async function jpegBytes(canvas: HTMLCanvasElement, quality: number): Promise<ArrayBuffer | null> {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
@@ -504,20 +554,5 @@ async function cursorPoint(current: CaptureSurface): Promise<{ x: number; y: num
     return cursorOnFrame(pos, current.screen, current.canvas);
   } catch {
     return null;
-  }
-}
-
-export function drawCursor(ctx: CanvasRenderingContext2D, x: number, y: number): void {
-  try {
-    ctx.beginPath();
-    CURSOR_OUTLINE.forEach(([dx, dy], i) => (i === 0 ? ctx.moveTo(x + dx, y + dy) : ctx.lineTo(x + dx, y + dy)));
-    ctx.closePath();
-    ctx.fillStyle = CURSOR_FILL;
-    ctx.fill();
-    ctx.lineWidth = CURSOR_LINE_WIDTH;
-    ctx.strokeStyle = CURSOR_STROKE;
-    ctx.stroke();
-  } catch {
-    // A cursor that cannot be drawn only leaves the frame without it.
   }
 }
