@@ -99,10 +99,9 @@ type ExportAnswer = { ok: true; holds: ExportHolds } | { ok: false; message: str
 
 /** The worker's bundle beside the program's, or undefined where the build made none. */
 export function exportWorkerPath(): string | undefined {
+  // In the packaged desktop program it is inside the program's archive, which Electron lets a
+  // worker thread load from (and where it finds the packages it needs).
   const path = join(PROGRAM_DIR, 'dist', 'hub', 'exportWorker.mjs');
-  // In the packaged desktop program the worker is kept outside the archive, where a thread can load it.
-  const unpacked = path.replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
-  if (unpacked !== path && existsSync(unpacked)) return unpacked;
   return existsSync(path) ? path : undefined;
 }
 

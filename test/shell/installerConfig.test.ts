@@ -106,6 +106,8 @@ describe('the Windows installer configuration', () => {
           ...readdirSync(PAGE_DIR, { recursive: true, encoding: 'utf8' })
             .filter((f) => /\.\w+$/.test(f) && !f.endsWith('.map') && !f.endsWith('.keep'))
             .map((f) => `/dist/page/${f.replaceAll('\\', '/')}`),
+          // The store's export worker, which the hub starts by its path.
+          '/dist/hub/exportWorker.mjs',
           '/dist/shell/main.cjs',
           '/dist/shell/preload.cjs',
           '/input_control/input_control.cs',
