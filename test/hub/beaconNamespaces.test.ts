@@ -70,7 +70,7 @@ describe.runIf(available)('the beacon across two LAN segments', () => {
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
     child.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
-    return { child, output: new Promise((r) => child.once('exit', () => r(out))) };
+    return { child, output: new Promise((r) => child.once('close', () => r(out))) };
   }
 
   // Prints the first announcement heard on UDP 41235, or "none" after 8 s.

@@ -47,7 +47,8 @@ async function runOnce(dir: string, args: string[]): Promise<{ code: number | nu
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  // 'close', not 'exit': the lines the hub wrote just before it was stopped are all read by then.
+  const exited = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
   const outcome = await Promise.race([exited, waitFor(() => out.includes('Murbex hub running') && 'running', 'the hub to start or stop', 15_000)]);
   if (outcome === 'running') {
     child.kill('SIGKILL');

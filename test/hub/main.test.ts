@@ -116,7 +116,8 @@ describe('the stand-alone hub process', () => {
     const err: string[] = [];
     child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => err.push(...d.split('\n').filter(Boolean)));
-    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    // 'close' comes once the output is all read, after the exit.
+    const exit = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
     return { child, out, err, exit };
   }
 
