@@ -148,7 +148,7 @@ describe('frames between two desktop workstations', () => {
       await anna.page.setViewportSize({ width: 1600, height: 1000 });
     }
   });
-  it("makes every frame in a worker from the track's video frames, JPEG at 0.85, the page's thread drawing none of it; one 70 ms timer until the stop", async () => {
+  it("makes every frame in a worker from the track's video frames, each drawn once, JPEG at 0.85, the page's thread drawing none of it; one 70 ms timer until the stop", async () => {
     await waitFor(() => boris.console.some((l) => l.includes("[capture] frames are encoded in a worker (the track's video frames)")), 'the worker ready');
     const worker = boris.page.workers().find((w) => FRAME_WORKER.test(w.url()));
     expect(worker, boris.page.workers().map((w) => w.url()).join(', ')).toBeDefined();
@@ -156,6 +156,22 @@ describe('frames between two desktop workstations', () => {
     await worker!.evaluate(() => {
       const log: unknown[] = [];
       (self as unknown as { __encodes: unknown[] }).__encodes = log;
+      // The track's pictures drawn on the frame surface: each one at most once (a picture drawn
+      // as it arrived is not drawn again when its frame is asked for).
+      const draws = { pictures: 0, again: 0 };
+      (self as unknown as { __draws: typeof draws }).__draws = draws;
+      const seen = new WeakSet<object>();
+      const C = OffscreenCanvasRenderingContext2D.prototype;
+      const drawImage = C.drawImage as (this: OffscreenCanvasRenderingContext2D, ...a: unknown[]) => void;
+      C.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...a: unknown[]) {
+        const src = a[0];
+        if (typeof VideoFrame === 'function' && src instanceof VideoFrame) {
+          draws.pictures++;
+          if (seen.has(src)) draws.again++;
+          seen.add(src);
+        }
+        drawImage.apply(this, a);
+      } as typeof C.drawImage;
       const P = OffscreenCanvas.prototype;
       const convert = P.convertToBlob;
       P.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
@@ -170,6 +186,9 @@ describe('frames between two desktop workstations', () => {
     const encodes = await worker!.evaluate(() => (self as unknown as { __encodes: unknown[] }).__encodes);
     expect(encodes.length).toBeGreaterThan(0);
     for (const e of encodes) expect(e).toEqual({ width: 1440, height: 810, type: 'image/jpeg', quality: 0.85 });
+    const draws = await worker!.evaluate(() => (self as unknown as { __draws: { pictures: number; again: number } }).__draws);
+    expect(draws.again).toBe(0);
+    expect(draws.pictures).toBeGreaterThan(0);
     const onPage = (await surfaceLog(boris)).filter((c) => c.op === 'toBlob' || c.op === 'toDataURL' || (c.op === 'drawImage' && c.args[0] === 'HTMLVideoElement'));
     expect(onPage).toEqual([]);
 

@@ -498,7 +498,7 @@ async function sendFrame(): Promise<void> {
 async function workerFrame(current: CaptureSurface, encoder: FrameEncoder, now: number): Promise<void> {
   const targetId = state.activeControllerId;
   const { pacer, screen } = current;
-  const frame = await encoder.frame({ now, shown: pacer.newestShown, quality: pacer.pace.quality }, current.player, cursorPoint(current));
+  const frame = await encoder.frame({ now, shown: pacer.newestShown, quality: pacer.pace.quality, periodMs: pacer.pace.periodMs }, current.player, cursorPoint(current));
   // A frame whose capture ended (or whose viewer changed) while it was made stays home.
   if (!frame || surface !== current || !targetId || state.activeControllerId !== targetId) return;
   const seq = pacer.sent(now);

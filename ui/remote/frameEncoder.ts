@@ -18,6 +18,8 @@ export interface FrameAsk {
   now: number;
   shown: boolean;
   quality: number;
+  /** The shortest time between two frames at the pace now (the worker draws a new picture ahead no earlier). */
+  periodMs: number;
 }
 
 /** The worker's answer: the bytes to send, or null when the frame stays home. */

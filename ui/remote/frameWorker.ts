@@ -9,6 +9,11 @@
 // MediaStreamTrackProcessor, handed over while the hub carries the picture; the newest frame is
 // kept, each older one closed at once) or, where the page has no such reader, as one ImageBitmap
 // of the video per request.
+//
+// A frame of the track that arrives once the pace would let a frame go is drawn at once, while
+// the page hears of it and asks the shell where the cursor is: the frame asked for it then finds
+// its picture already drawn. At most one picture is drawn so ahead per frame period, and never
+// while a frame is being finished (its comparison copy is read from the surface after its encode).
 import { drawCursor } from './cursorShape';
 import { FrameChange, SAMPLE_HEIGHT, SAMPLE_WIDTH, type CursorPlace } from './frameChange';
 
@@ -27,6 +32,8 @@ export type ToFrameWorker =
       /** Whether the viewer has drawn the newest frame sent. */
       shown: boolean;
       quality: number;
+      /** The shortest time between two frames now: a new picture is drawn ahead no earlier than this after the request. */
+      periodMs?: number;
       /** The picture, where the worker has no stream of frames. */
       bitmap?: ImageBitmap;
     }
@@ -61,7 +68,16 @@ interface Surface {
   latest: VideoFrame | null;
   /** The frame whose picture is drawn and waits for the cursor, or null. */
   drawn: Extract<ToFrameWorker, { type: 'frame' }> | null;
+  /** A frame is asked and not yet answered: the surface is not drawn ahead meanwhile. */
+  working: boolean;
+  /** This worker's clock from which a new picture of the track is drawn ahead, or null: not before the next request. */
+  aheadFrom: number | null;
+  /** The picture the surface shows, drawn ahead of its request (or null: none). */
+  drawnAhead: VideoFrame | null;
 }
+
+/** How much earlier than a full period after a request a picture may be drawn ahead (timers and the pace allow a little slack). */
+const AHEAD_SLACK_MS = 5;
 let surface: Surface | null = null;
 
 function unable(): string | null {
@@ -85,7 +101,7 @@ function start(width: number, height: number, frames: ReadableStream<VideoFrame>
   // Averaged, not point-sampled: a point sample of every ninth pixel misses a typed letter.
   sample.imageSmoothingEnabled = true;
   sample.imageSmoothingQuality = 'high';
-  surface = { canvas, ctx, sample, change: new FrameChange(), reader: null, latest: null, drawn: null };
+  surface = { canvas, ctx, sample, change: new FrameChange(), reader: null, latest: null, drawn: null, working: false, aheadFrom: 0, drawnAhead: null };
   read(surface, frames);
 }
 
@@ -93,6 +109,7 @@ function start(width: number, height: number, frames: ReadableStream<VideoFrame>
 function read(current: Surface, frames: ReadableStream<VideoFrame> | undefined): void {
   const { reader, latest } = current;
   current.latest = null;
+  current.drawnAhead = null;
   latest?.close();
   void reader?.cancel().catch(() => undefined);
   current.reader = frames?.getReader() ?? null;
@@ -112,9 +129,22 @@ async function pump(current: Surface, reader: ReadableStreamDefaultReader<VideoF
       current.latest?.close();
       current.latest = value;
       scope.postMessage({ type: 'picture' });
+      drawAhead(current, value);
     }
   } catch {
     // The track ended or the reader was cancelled: the capture is over, or another reader took over.
+  }
+}
+
+/** Draws a new picture of the track before it is asked for, when the pace may let it go soon and no frame is under way. */
+function drawAhead(current: Surface, picture: VideoFrame): void {
+  if (current.working || current.aheadFrom === null || performance.now() < current.aheadFrom) return;
+  try {
+    current.ctx.drawImage(picture, 0, 0, current.canvas.width, current.canvas.height);
+    current.drawnAhead = picture;
+    current.aheadFrom = null;
+  } catch {
+    current.drawnAhead = null;
   }
 }
 
@@ -134,10 +164,15 @@ function drawPicture(m: Extract<ToFrameWorker, { type: 'frame' }>): FrameAnswer 
   const picture = m.bitmap ?? current?.latest ?? null;
   try {
     if (!current || !picture) return { type: 'frame', id: m.id, bytes: null, why: 'no picture' };
-    current.ctx.drawImage(picture, 0, 0, current.canvas.width, current.canvas.height);
+    current.working = true;
+    current.aheadFrom = performance.now() + Math.max(0, (m.periodMs ?? 0) - AHEAD_SLACK_MS);
+    // The newest picture may be on the surface already, drawn as it arrived.
+    if (picture !== current.drawnAhead) current.ctx.drawImage(picture, 0, 0, current.canvas.width, current.canvas.height);
+    current.drawnAhead = null;
     current.drawn = m;
     return null;
   } catch {
+    if (current) current.working = false;
     return { type: 'frame', id: m.id, bytes: null, why: 'not encoded' };
   } finally {
     m.bitmap?.close();
@@ -155,6 +190,15 @@ async function finish(id: number, cursor: CursorPlace | undefined): Promise<void
   const m = current?.drawn;
   if (!current || !m || m.id !== id) return answer({ type: 'frame', id, bytes: null, why: 'no picture' });
   current.drawn = null;
+  try {
+    await finishDrawn(current, m, cursor);
+  } finally {
+    current.working = false;
+  }
+}
+
+async function finishDrawn(current: Surface, m: Extract<ToFrameWorker, { type: 'frame' }>, cursor: CursorPlace | undefined): Promise<void> {
+  const id = m.id;
   const { canvas, ctx, sample, change } = current;
   const compared = (): Uint8ClampedArray => {
     sample.drawImage(canvas, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
