@@ -13,7 +13,10 @@
 // p50 and p99 of each kind and the server process's CPU time over the sending, over ROUNDS rounds
 // (MURBEX_CHAT_ROUNDS) alternating which server goes first, then the hub's p99 ratios to the relay
 // from the medians of the rounds, against their target. The hub's CPU profile over a run:
-// MURBEX_BENCH_PROFILE=<file>.
+// MURBEX_BENCH_PROFILE=<file>. The hub's data folder is made under the system's temporary folder:
+// TMPDIR=/dev/shm puts it on tmpfs, where a commit's flush costs nothing, to tell the hub's own
+// work from the disk's. The load clients keep their connections until every one has reported, so
+// no page leaves while lines are still on their way.
 // Every loop is bounded in count and time; all traffic stays on loopback.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';

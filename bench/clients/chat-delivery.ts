@@ -6,7 +6,8 @@
 // conversation lines (`direct-send` to the connection's pair, acknowledged). Each line carries its
 // send time (process.hrtime, the machine's monotonic clock, the same in every process); every
 // delivery to any of this process's connections is timed against it. It reports once every line
-// it expects has arrived, or `drainMs` after its last send.
+// it expects has arrived, or `drainMs` after its last send, and keeps its connections open until the
+// benchmark ends it.
 import { io, type Socket } from 'socket.io-client';
 import { IDENTITY_PROOF_PREFIX, type DirectMessage, type ChatMessage, type IdentitySessionPayload } from '../../common/protocol';
 import { APP_VERSION } from '../../common/version';
@@ -99,6 +100,9 @@ async function join(i: number): Promise<Socket> {
   return s;
 }
 
+/** Longest time the connections stay open after the report, should the benchmark not end the process. */
+const LINGER_MS = 60_000;
+
 /** Which of this process's connections sends line `k`: they take turns. */
 const senderOf = (k: number) => k % count;
 /** Lines among the first `lines` that connection `i` sends. */
@@ -182,7 +186,12 @@ process.stdin.once('data', () => {
       directMissing: Math.max(0, expectDirect - direct.length - 2 * refused),
       refused,
     } satisfies ChatDeliveryResult);
-    for (const s of sockets) s.disconnect();
-    process.exit(0);
+    // The connections stay until the benchmark ends this process, once every process has
+    // reported: 50 pages leaving here while another process's lines are still on their way would
+    // make the server handle their leaving in the middle of those lines. Bounded all the same.
+    setTimeout(() => {
+      for (const s of sockets) s.disconnect();
+      process.exit(0);
+    }, LINGER_MS).unref();
   })().catch(fail);
 });

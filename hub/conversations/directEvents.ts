@@ -2,6 +2,13 @@
 // sent to the connections of its two employees alone (never to everyone) and acknowledged. The
 // sender is always the connection's own employee (`employeeOf`), never a name in the payload; the
 // colleague must be on the employee list.
+//
+// Each connection whose employee is known is in one socket.io room of that employee (by the
+// name's comparison key), so a line reaches its two employees' connections without a look at every
+// connection of the office, encoded once. The room follows the connection's employee: it is taken
+// when the connection is listed under a name (and so after a granted name), changed when it is
+// listed again under another, and left when the connection closes (socket.io leaves every room of
+// a closed connection, and a revoked workstation's connections are closed).
 import { DIRECT_REQUESTS_BURST, DIRECT_REQUESTS_PER_SECOND, CHAT_TEXT_MAX_CHARS, NAME_MAX_CHARS } from '../../common/limits';
 import type { ActiveUser, DirectAnswer, DirectErrorCode } from '../../common/protocol';
 import { findProfileName, profileNameKey } from '../../common/profileName';
@@ -15,6 +22,8 @@ export interface DirectEvents {
   attach(socket: HubSocket, guard: (name: string, fn: (...args: unknown[]) => void) => (...args: unknown[]) => void): void;
   /** Sends the connection its employee's conversations, when its employee is known and has any. */
   pushSummaries(socket: HubSocket): void;
+  /** The connection was listed (again): its room follows its employee, the one its lines go to. */
+  placed(socket: HubSocket): void;
 }
 
 export interface DirectDeps {
@@ -65,7 +74,7 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
   const told = new WeakSet<HubSocket>();
   const me = (socket: HubSocket) => employeeOf(deps.users, socket, deps.sessionName);
 
-  // Each line looks at every connection's employee: their names' keys are worked out once.
+  // Names' keys are worked out once: every request compares its two names by them.
   const keys = new Map<string, string>();
   const keyOf = (name: string): string => {
     let key = keys.get(name);
@@ -77,15 +86,23 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     return key;
   };
 
-  /** The connections whose employee is one of `names`. */
-  const connectionsOf = (names: readonly string[]): HubSocket[] => {
-    const wanted = new Set(names.map(keyOf));
-    const found: HubSocket[] = [];
-    for (const s of deps.io.of('/').sockets.values()) {
-      const name = me(s);
-      if (name !== null && wanted.has(keyOf(name))) found.push(s);
+  /** The room of an employee's connections. Socket ids (the rooms socket.io makes) hold no ':'. */
+  const roomOf = (name: string): string => `direct:${keyOf(name)}`;
+  /** The employee room each connection is in, to leave when its employee changes. */
+  const rooms = new WeakMap<HubSocket, string>();
+
+  const place = (socket: HubSocket) => {
+    if (!socket.connected) return;
+    const name = me(socket);
+    const room = name === null ? undefined : roomOf(name);
+    const was = rooms.get(socket);
+    if (was === room) return;
+    if (was !== undefined) void socket.leave(was);
+    if (room === undefined) rooms.delete(socket);
+    else {
+      rooms.set(socket, room);
+      void socket.join(room);
     }
-    return found;
   };
 
   /** The payload's colleague as the employee list spells them, or why not. */
@@ -96,7 +113,7 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     if (!self) return 'not-registered';
     if (typeof field !== 'string' || field.length === 0 || field.length > NAME_MAX_CHARS) return 'bad-request';
     const peer = findProfileName(deps.store.profiles(), field) ?? (kept ? store.keptPeer(self, field) : undefined);
-    if (peer === undefined || profileNameKey(peer) === profileNameKey(self)) return 'unknown-peer';
+    if (peer === undefined || keyOf(peer) === keyOf(self)) return 'unknown-peer';
     return { me: self, peer };
   };
 
@@ -123,7 +140,9 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     if (typeof text !== 'string' || text.trim() === '' || text.length > CHAT_TEXT_MAX_CHARS) return void req.refuse('bad-request');
     store.append(req.me, req.peer, text).then(
       (line) => {
-        for (const s of connectionsOf([req.me, req.peer])) s.emit('direct-message', line);
+        // The colleague's connections first, then the writer's own (this one among them), each
+        // once, from one encoding of the line; the answer after them.
+        deps.io.to([roomOf(req.peer), roomOf(req.me)]).emit('direct-message', line);
         req.answer({ ok: true, value: line });
       },
       (err: unknown) => {
@@ -146,13 +165,14 @@ export function createDirectEvents(deps: DirectDeps, store: ConversationStore = 
     if (typeof upTo !== 'string' || upTo.length > NAME_MAX_CHARS) return void req.refuse('bad-request');
     store.markRead(req.me, req.peer, upTo).then(
       (moved) => {
-        if (moved) for (const s of connectionsOf([req.me])) s.emit('direct-seen', { peer: req.peer, upTo });
+        if (moved) deps.io.to(roomOf(req.me)).emit('direct-seen', { peer: req.peer, upTo });
       },
       (err: unknown) => console.error('[conversations] a read mark could not be written:', err),
     );
   };
 
   return {
+    placed: place,
     attach(socket, guard) {
       socket.on('direct-send', guard('direct-send', (p, ack) => send(socket, p, ack)));
       socket.on('direct-history', guard('direct-history', (p, ack) => history(socket, p, ack)));

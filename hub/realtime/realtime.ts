@@ -146,6 +146,7 @@ function registerUser(rt: Realtime, socket: HubSocket, payload: unknown): void {
   const join = (name: string) => {
     if (!socket.connected) return;
     rt.roster.register({ id: socket.id, name, ip: clientIp(socket), ...canShare });
+    rt.direct.placed(socket);
     rt.direct.pushSummaries(socket);
   };
   // The name is this connection's only once its workstation's proof and binding allow it.

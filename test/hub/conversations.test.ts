@@ -9,7 +9,7 @@ import { APP_VERSION, DIRECT_HISTORY_LIMIT, type ChatMessage, type DirectAnswer,
 import { CONVERSATIONS_DIR_NAME } from '../../hub/conversations/conversationStore';
 import type { KeptPair } from '../../hub/store/dataFile';
 import { DataImportError } from '../../hub/store/store';
-import { closeClients, connectReady, startHub, tempDir, waitFor, type Client, type Hub } from '../support/hubClient';
+import { closeClients, connectReady, request, startHub, tempDir, waitFor, type Client, type Hub } from '../support/hubClient';
 import { fillDisk, smallDisk } from '../support/smallDisk';
 import { makeKey, proveClient, type WorkstationKey } from '../support/workstation';
 import { storedConversations, storedData } from '../support/storedData';
@@ -38,11 +38,14 @@ afterEach(async () => {
 /** Each employee's workstation key: an employee's connections are one workstation's. */
 const keys = new Map<string, Promise<WorkstationKey>>();
 
-/** A connected client proven as its employee's workstation and registered as `name`, once the hub lists it. */
-async function as(name: string): Promise<Client> {
+/**
+ * A connected client proven as its employee's workstation (or as `key`'s) and registered as
+ * `name`, once the hub lists it.
+ */
+async function as(name: string, key?: WorkstationKey): Promise<Client> {
   const c = await connectReady(hub.url);
   if (!keys.has(name)) keys.set(name, makeKey());
-  await proveClient(c, hub.url, await keys.get(name)!);
+  await proveClient(c, hub.url, key ?? (await keys.get(name)!));
   c.socket.emit('user-join', { name, version: APP_VERSION });
   await waitFor(() => [...hub.current.activeUsers.values()].some((u) => u.id === c.id && u.name === name), `${name} registered`);
   return c;
@@ -118,6 +121,65 @@ describe('delivery', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.every((x) => !x.ok && x.error === 'too-fast')).toBe(true);
     expect(answers.filter((x) => x.ok).length).toBeGreaterThanOrEqual(DIRECT_REQUESTS_BURST);
+  });
+});
+
+describe('who a line reaches as connections come, change their name and go', () => {
+  /** Sends a line and resolves once every one of `readers` has it; answers the line. */
+  async function sendSeen(from: Client, to: string, text: string, readers: readonly Client[]): Promise<DirectMessage> {
+    const answer = await send(from, { to, text });
+    if (!answer.ok) throw new Error(answer.error);
+    for (const r of readers) await r.waitFor<DirectMessage>('direct-message', (m) => m.id === answer.value.id);
+    return answer.value;
+  }
+  const got = (c: Client, line: DirectMessage) => c.events.some((e) => e.name === 'direct-message' && (e.args[0] as DirectMessage).id === line.id);
+
+  it("follows a connection that takes another name: the old name's lines stop, the new name's come", async () => {
+    const a = await as(ILKIN);
+    const a2 = await as(ILKIN);
+    const b = await as(MUSFIQ);
+    const c = await as(CAVID);
+    a.socket.emit('user-join', { name: 'cavid quliyev', version: APP_VERSION });
+    await waitFor(() => hub.current.activeUsers.get(a.id)?.name === CAVID, 'the connection listed under its new name');
+    const toIlkin = await sendSeen(b, ILKIN, 'İLKİN üçün', [a2, b]);
+    const toCavid = await sendSeen(b, CAVID, 'CAVİD üçün', [a, c, b]);
+    await settled(b, a);
+    expect(got(a, toIlkin)).toBe(false);
+    expect(got(a2, toCavid)).toBe(false);
+    // It writes as its new name, and its old name's other connection does not see that line.
+    const fromIt = await sendSeen(a, MUSFIQ, 'yeni adla', [a, c, b]);
+    expect(fromIt).toMatchObject({ from: CAVID, to: MUSFIQ });
+    await settled(a, a2);
+    expect(got(a2, fromIt)).toBe(false);
+  });
+
+  it('reaches the connections that stay after one closes, and a new one, but never a revoked workstation again', async () => {
+    const a = await as(ILKIN);
+    const b1 = await as(MUSFIQ);
+    // The same employee on a second workstation of their own.
+    const laptop = await makeKey();
+    const b2 = await as(MUSFIQ, laptop);
+    await sendSeen(a, MUSFIQ, 'ikisinə', [b1, b2, a]);
+    b1.close();
+    await waitFor(() => !hub.current.activeUsers.has(b1.id), 'the closed connection off the list');
+    await sendSeen(a, MUSFIQ, 'qalana', [b2, a]);
+    const b3 = await as(MUSFIQ);
+    await sendSeen(a, MUSFIQ, 'yenisinə', [b2, b3, a]);
+
+    const { fingerprint } = await proveClient(b2);
+    const ended = new Promise((r) => b2.socket.once('disconnect', r));
+    expect((await request(hub.port, 'POST', `/api/workstations/${encodeURIComponent(fingerprint)}/revoke`)).status).toBe(200);
+    await ended;
+    const afterRevoke = await sendSeen(a, MUSFIQ, 'ləğvdən sonra', [b3, a]);
+    expect(got(b2, afterRevoke)).toBe(false);
+    // The revoked workstation's next connection proves nothing, takes no name and hears no line.
+    const back = await connectReady(hub.url);
+    void proveClient(back, hub.url, laptop).catch(() => undefined);
+    back.socket.emit('user-join', { name: MUSFIQ, version: APP_VERSION });
+    await back.waitFor('identity-refused');
+    const later = await sendSeen(a, MUSFIQ, 'yenə', [b3, a]);
+    await settled(a, back);
+    expect(got(back, later)).toBe(false);
   });
 });
 
