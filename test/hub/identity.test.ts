@@ -176,7 +176,8 @@ describe('session tokens', () => {
   });
 
   it.each<[string, (token: string) => string, string]>([
-    ['a token with one character changed', (t) => `${t.slice(0, -2)}${t.endsWith('A') ? 'B' : 'A'}${t.slice(-1)}`, 'session-invalid'],
+    // The last character but one is changed (every bit of it counts), to one it is not.
+    ['a token with one character changed', (t) => `${t.slice(0, -2)}${t.at(-2) === 'A' ? 'B' : 'A'}${t.slice(-1)}`, 'session-invalid'],
     ['a text that is no token', () => 'Bearer nonsense', 'session-invalid'],
   ])('%s is refused with 401 %s', async (_case, change, code) => {
     const hub = await office();
