@@ -392,6 +392,10 @@ export function createResumableUploads(options: ResumableOptions): ResumableUplo
       return done.size;
     }
   }
+  // @tus/file-store makes its folder in the background when a store is made, and throws from the
+  // callback when that fails, which would end the hub. The folder is made above, before the
+  // store, and again by a creation that finds it gone, so the store's own attempt is left out.
+  (PartialStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => undefined;
   const store = new PartialStore({ directory: partialDir, configstore: infos, expirationPeriodInMilliseconds: expiryMs });
 
   /** An upload whose bytes met the reserve: its partial goes, so the room it took is free again. */
