@@ -59,6 +59,7 @@ export async function putData(store: Store, data: Partial<HubData>): Promise<voi
  */
 export function asFirstVersion(db: Database.Database): void {
   db.exec(`
+    DROP INDEX files_match; ALTER TABLE files DROP COLUMN name_case; ALTER TABLE files DROP COLUMN sender_case;
     ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold;
     DROP TABLE direct_lines; DROP TABLE direct_pairs;
     DROP TRIGGER files_checksum_gone; DROP INDEX files_sending; DROP TABLE checksums;
