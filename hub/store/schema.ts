@@ -43,15 +43,26 @@ export const MIGRATIONS: readonly Migration[] = [
   // files are documents): the kind column made afresh and the sections' counts per kind with it.
   (db) => recomputeKinds(db),
   // Name and sender with case and the four i's folded, their diacritics kept: a search tells a
-  // match as typed from a folded one by these in SQL. An index of a section's rows holding both
-  // forms and the sort keys lets a search count its matches and pick its page without reading
-  // the rows.
+  // match as typed from a folded one by these in SQL. The sort orders' indexes hold both forms, so
+  // a search walks an order and counts its matches without reading the rows.
   (db) => {
     db.exec("ALTER TABLE files ADD COLUMN name_case TEXT NOT NULL DEFAULT ''; ALTER TABLE files ADD COLUMN sender_case TEXT NOT NULL DEFAULT ''");
     recomputeCaseFolds(db);
-    db.exec('CREATE INDEX files_match ON files (category, kind, name_fold, sender_fold, name_case, sender_case, time, name_key, size, sender_key)');
+    db.exec(SEARCHED_ORDERS);
   },
 ];
+
+/**
+ * A section's sort orders with the columns a search matches by (kind, folded and case-folded name
+ * and sender) beside each key: a search's walk along an order, and its count, read the index alone.
+ */
+const SEARCHED_ORDERS = `
+DROP INDEX IF EXISTS files_time; DROP INDEX IF EXISTS files_name; DROP INDEX IF EXISTS files_size; DROP INDEX IF EXISTS files_sender;
+CREATE INDEX files_time ON files (category, time DESC, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_name ON files (category, name_key, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_size ON files (category, size, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_sender ON files (category, sender_key, seq, kind, name_fold, sender_fold, name_case, sender_case);
+`;
 
 /** Runs one step on a database. */
 export function migrate(db: Database.Database, step: Migration): void {
@@ -202,6 +213,9 @@ export const MAX_PAGE = 1000;
 
 /** Rows of a section up to which a search reads the section's rows rather than the office's trigram hits. */
 const SCAN_SECTION_ROWS = 20_000;
+
+/** Matches up to which a search sorts all of them for its page rather than walking the order's index. */
+const GATHER_HITS = 2000;
 
 /** Trigram hits in the office below which a search in a large section takes its candidates from them. */
 const FEW_TRIGRAM_HITS = 5000;
@@ -377,8 +391,8 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
   // The page's matching (common/searchFold.ts) in SQL, on the row's folded columns: the folded
   // text in the name or the sender (a text holding a, e or ə by a GLOB of its pattern), and, for
   // a match as typed (rank 0, listed first), the text with only case and the four i's folded in
-  // the case-folded columns. files_match holds these columns, so the matches are counted from
-  // the index alone.
+  // the case-folded columns. The sort orders' indexes hold these columns (SEARCHED_ORDERS), so
+  // the matches are counted, and an order walked, from an index alone.
   params.folded = q.folded;
   params.exact = q.exact;
   let match: string;
@@ -395,35 +409,46 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
     match += ' AND instr(search, @needle) > 0';
   }
   const typed = '(instr(name_case, @exact) > 0 OR instr(sender_case, @exact) > 0)';
-  const sectionRows = Number(statement(db, `SELECT coalesce(sum(n), 0) FROM sections WHERE category = @category${query.kind ? ' AND kind = @kind' : ''}`).pluck().get(params) ?? 0);
+  const sectionRows = () => Number(statement(db, `SELECT coalesce(sum(n), 0) FROM sections WHERE category = @category${query.kind ? ' AND kind = @kind' : ''}`).pluck().get(params) ?? 0);
   // A text of three characters or more with few hits in the office's trigram index, in a large
-  // section, takes its candidates from the index rather than from the section's rows.
+  // section, is counted from those hits rather than from the section's rows.
   let source = 'files';
-  if ([...needle].length >= 3 && sectionRows > SCAN_SECTION_ROWS) {
+  if ([...needle].length >= 3 && sectionRows() > SCAN_SECTION_ROWS) {
     params.match = `"${needle.replaceAll('"', '""')}"`;
     const few = Number(statement(db, `SELECT count(*) FROM (SELECT 1 FROM files_search WHERE files_search MATCH @match LIMIT ${FEW_TRIGRAM_HITS})`).pluck().get(params) ?? 0);
     if (few < FEW_TRIGRAM_HITS) source = '(SELECT rowid AS hit FROM files_search WHERE files_search MATCH @match) AS candidates CROSS JOIN files ON files.seq = candidates.hit';
   }
-  const total = Number(statement(db, `SELECT count(*) FROM ${source === 'files' ? 'files INDEXED BY files_match' : source} WHERE category = @category${filter}${match}`).pluck().get(params) ?? 0);
+  const matching = (where: string) => Number(statement(db, `SELECT count(*) FROM ${source} WHERE category = @category${filter}${where}`).pluck().get(params) ?? 0);
+  const total = matching(match);
   if (limit === 0 || total === 0) return { total, records: [] };
-  // One pass over the section's matches in files_match, which holds every sort key beside the
-  // matched columns: the page's rows are picked and ordered from the index (as typed first, then
-  // folded), and only they are read from the table.
-  const rank = `(CASE WHEN ${typed} THEN 0 ELSE 1 END)`;
-  const at: Record<string, unknown> = { ...params, take: limit + 1, skip: offset };
-  let beyond = '';
-  if (cursor) {
-    const keyBeyond = d.key === 'ASC' ? '>' : '<';
-    const seqBeyond = d.seq === 'ASC' ? '>' : '<';
-    beyond = ` AND (${rank} > @r OR (${rank} = @r AND (${column} ${keyBeyond} @k OR (${column} = @k AND files.seq ${seqBeyond} @s))))`;
-    Object.assign(at, { r: cursor.rank, k: cursor.key, s: cursor.seq });
+  const take = limit + 1;
+  if (total <= GATHER_HITS) {
+    // Few matches: all of them, ranked and sorted, in one query (from the trigram hits where
+    // those were taken), rather than walks that would read most of the section to find them.
+    const rank = `(CASE WHEN ${typed} THEN 0 ELSE 1 END)`;
+    const at: Record<string, unknown> = { ...params, take, skip: offset };
+    let beyond = '';
+    if (cursor) {
+      beyond = ` AND (${rank} > @r OR (${rank} = @r AND (files.${column} ${d.key === 'ASC' ? '>' : '<'} @k OR (files.${column} = @k AND files.seq ${d.seq === 'ASC' ? '>' : '<'} @s))))`;
+      Object.assign(at, { r: cursor.rank, k: cursor.key, s: cursor.seq });
+    }
+    const sql = `SELECT files.seq AS seq, files.${column} AS k, ${rank} AS r, files.record AS record FROM ${source}
+      WHERE category = @category${filter}${match}${beyond} ORDER BY r, ${orderBy(sort, descending, 'files.')} LIMIT @take OFFSET @skip`;
+    return page(statement(db, sql).all(at) as RankedRow[], total);
   }
-  const from = source === 'files' ? 'files INDEXED BY files_match' : source;
-  const sql = `WITH top AS MATERIALIZED (
-      SELECT files.seq AS seq, ${column}, ${rank} AS r FROM ${from} WHERE category = @category${filter}${match}${beyond}
-      ORDER BY r, ${orderBy(sort, descending, 'files.')} LIMIT @take OFFSET @skip
-    )
-    SELECT top.seq AS seq, top.${column} AS k, top.r AS r, files.record AS record FROM top CROSS JOIN files ON files.seq = top.seq ORDER BY top.r, ${orderBy(sort, descending, 'top.')}`;
-  const rows = statement(db, sql).all(at) as RankedRow[];
+  const asTyped = `${match} AND ${typed}`;
+  const onlyFolded = `${match} AND NOT ${typed}`;
+  // The matches as typed first, then the folded ones, each a walk along the order's index (which
+  // holds the matched columns) that stops once the page is full.
+  let rows: RankedRow[];
+  if (cursor) {
+    rows = cursor.rank === 0 ? walk(asTyped, 0, cursor, take, 0) : [];
+    rows = rows.concat(walk(onlyFolded, 1, cursor.rank === 1 ? cursor : null, take - rows.length, 0));
+  } else {
+    rows = walk(asTyped, 0, null, take, offset);
+    // An offset beyond the matches as typed continues into the folded ones.
+    const skip = rows.length > 0 || offset === 0 ? 0 : Math.max(0, offset - matching(asTyped));
+    rows = rows.concat(walk(onlyFolded, 1, null, take - rows.length, skip));
+  }
   return page(rows, total);
 }

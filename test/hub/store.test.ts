@@ -11,6 +11,7 @@ import { sqliteBinding } from '../../hub/store/binding';
 import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
 import { caseFoldForSearch, FILE_KINDS, foldForSearch, rankMatch, searchQuery } from '../../common/searchFold';
+import { orderKey } from '../../common/orderKey';
 import { asFirstVersion, storedData } from '../support/storedData';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -534,29 +535,33 @@ describe('a search matching as the page does', () => {
     ['ılıq hava.txt', 'Ali'], ['Hesabat 2026.xlsx', 'Elçin'], ['hesabat.pdf', 'ƏLİ'], ['Əli.png', 'Sona'], ['Ali.png', 'Anna'],
     ['ELİ.txt', 'Sona'], ['Gənclik.mp4', 'Çingiz'], ['Ölkə.pdf', 'Ёлка'], ['Ağac[1]*?.txt', 'Sona'], ['Qaimə.pdf', 'Müşfiq'],
   ];
+  const rankOf = ([name, sender]: [string, string], text: string) => rankMatch(foldForSearch(caseFoldForSearch(name)), foldForSearch(caseFoldForSearch(sender)), caseFoldForSearch(name), caseFoldForSearch(sender), searchQuery(text));
   const texts = ['a', 'ə', 'e', 'ş', 's', 'i', 'ı', 'İ', 'I', 'ü', 'mü', 'mu', 'li', 'MÜQ', 'muqavile', 'müqavilə', 'muqavılə', 'şəkil', 'sekil', 'səkil', 'SAKIL', 'ilkin', 'İLKİN', 'şıx', 'six', 'ali', 'əli', 'eli', 'ALİ', 'hesabat', 'HESAB', 'esab', 'ağac[1]', '[1]*', '?', 'aga', 'ölkə', 'olke', 'ёлка', 'елка', 'ç', 'cin', 'gənc', 'genc', 'müşf', 'musf', 'yoxdur'];
   const section = 'Axtarış';
   const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-  const records = names.map(([originalName, sender], i) => fileRecord(`n${i}`, { originalName, sender, category: section, timestamp: at(i) }));
-  // The page's order for a text, from its own matching: as typed first, then folded, newest first.
-  const expected = (text: string) => {
-    const q = searchQuery(text);
-    const ranked = names.map(([name, sender], i) => ({ i, r: rankMatch(foldForSearch(caseFoldForSearch(name)), foldForSearch(caseFoldForSearch(sender)), caseFoldForSearch(name), caseFoldForSearch(sender), q) }));
-    return ranked.filter((x) => x.r >= 0).sort((x, y) => x.r - y.r || y.i - x.i).map((x) => `n${x.i}`);
+  // The page's order for a text, from its own matching: as typed first, then folded, each newest
+  // first (a later record is newer) or by name.
+  const expected = (all: [string, string][], text: string, byName = false) => {
+    const ranked = all.map((pair, i) => ({ i, key: orderKey(pair[0]), r: rankOf(pair, text) }));
+    const order = (x: (typeof ranked)[number], y: (typeof ranked)[number]) => x.r - y.r || (byName ? (x.key < y.key ? -1 : x.key > y.key ? 1 : x.i - y.i) : y.i - x.i);
+    return ranked.filter((x) => x.r >= 0).sort(order).map((x) => `n${x.i}`);
   };
+  const recordsOf = (all: [string, string][]) => all.map(([originalName, sender], i) => fileRecord(`n${i}`, { originalName, sender, category: section, timestamp: at(i) }));
 
   it.each([
     ['read row by row', 0],
+    // Older files of a few of the same words make the section large and give some texts many
+    // matches, so that their pages are walked along the order rather than sorted whole.
     ['taking the trigram index\'s candidates', 20_001],
   ])('in a section %s', async (_how, filler) => {
     open_(dir);
-    // Rows that match none of the texts, older than the named ones, make the section large.
-    const others = Array.from({ length: filler }, (_, i) => fileRecord(`f${i}`, { originalName: `${String(i).padStart(6, '0')}.7z`, sender: 'ZZ', category: section, timestamp: '2020-01-01T00:00:00.000Z' }));
-    await store.addFiles([...others, ...records, fileRecord('elsewhere', { originalName: 'Müqavilə şəkil hesabat.pdf', category: 'BAŞQA' })]);
+    const words = ['Şəkil', 'sekil', 'Hesabat', 'ƏLİ'];
+    const all: [string, string][] = [...Array.from({ length: filler }, (_, i): [string, string] => [`${words[i % 4]}-${i}.7z`, i % 3 === 0 ? 'Ali' : 'ZZ']), ...names];
+    await store.addFiles([...recordsOf(all), fileRecord('elsewhere', { originalName: 'Müqavilə şəkil hesabat.pdf', category: 'BAŞQA' })]);
     for (const text of texts) {
-      const want = expected(text);
+      const want = expected(all, text);
       const whole = store.filesPage({ category: section, query: text, limit: 1000 });
-      expect([text, whole.total, whole.files.map((f) => f.id)]).toEqual([text, want.length, want]);
+      expect([text, whole.total, whole.files.map((f) => f.id)]).toEqual([text, want.length, want.slice(0, 1000)]);
       // In pages of three by cursor: the same list, across the turn from as typed to folded.
       const paged: string[] = [];
       let after: string | undefined;
@@ -567,23 +572,26 @@ describe('a search matching as the page does', () => {
         after = page.next;
         if (!after) break;
       }
-      expect([text, paged]).toEqual([text, want]);
-      // By offset, from inside the list to past its end, and sorted by name.
-      for (const offset of [1, 4, want.length]) expect([text, offset, store.filesPage({ category: section, query: text, offset, limit: 2 }).files.map((f) => f.id)]).toEqual([text, offset, want.slice(offset, offset + 2)]);
+      expect([text, paged]).toEqual([text, want.slice(0, paged.length)]);
+      // By offset: inside the list, at the turn from as typed to folded, past its end.
+      const turn = want.findIndex((id) => rankOf(all[Number(id.slice(1))]!, text) === 1);
+      for (const offset of [1, 4, turn - 1, turn, want.length]) {
+        if (offset < 0) continue;
+        expect([text, offset, store.filesPage({ category: section, query: text, offset, limit: 2 }).files.map((f) => f.id)]).toEqual([text, offset, want.slice(offset, offset + 2)]);
+      }
+      expect([text, store.filesPage({ category: section, query: text, sort: 'name', limit: 50 }).files.map((f) => f.id)]).toEqual([text, expected(all, text, true).slice(0, 50)]);
     }
-    const byName = store.filesPage({ category: section, query: 'sekil', sort: 'name' }).files.map((f) => f.originalName);
-    expect(byName).toEqual(['sekil.jpg', 'SƏKİL_plan.zip', 'Şəkil.png']);
   });
 
   it('tells as typed from folded in a database from before its case-folded columns', async () => {
     open_(dir);
-    await store.addFiles(records);
+    await store.addFiles(recordsOf(names));
     await store.close();
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
     asFirstVersion(raw);
     raw.close();
     open_(dir);
-    for (const text of ['əli', 'şəkil', 'İLKİN', 'muqavile']) expect([text, store.filesPage({ category: section, query: text }).files.map((f) => f.id)]).toEqual([text, expected(text)]);
+    for (const text of ['əli', 'şəkil', 'İLKİN', 'muqavile']) expect([text, store.filesPage({ category: section, query: text }).files.map((f) => f.id)]).toEqual([text, expected(names, text)]);
   });
 });
 
@@ -682,7 +690,7 @@ describe('a section\'s pages', () => {
     // names and senders had no case-folded columns yet).
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
     raw.exec(`UPDATE files SET kind = 'other' WHERE name NOT LIKE '%.pdf' AND name NOT LIKE '%.png'; DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind;
-      DROP INDEX files_match; ALTER TABLE files DROP COLUMN name_case; ALTER TABLE files DROP COLUMN sender_case; UPDATE meta SET value = '${SCHEMA_VERSION - 2}' WHERE key = 'version'`);
+      DROP INDEX files_time; DROP INDEX files_name; DROP INDEX files_size; DROP INDEX files_sender; ALTER TABLE files DROP COLUMN name_case; ALTER TABLE files DROP COLUMN sender_case; UPDATE meta SET value = '${SCHEMA_VERSION - 2}' WHERE key = 'version'`);
     raw.close();
     open_(dir);
     expect(kinds()).toEqual({ documents: 4, pictures: 1, archives: 0, other: 1 });
