@@ -436,7 +436,8 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
       WHERE category = @category${filter}${match}${beyond} ORDER BY r, ${orderBy(sort, descending, 'files.')} LIMIT @take OFFSET @skip`;
     return page(statement(db, sql).all(at) as RankedRow[], total);
   }
-  const asTyped = `${match} AND ${typed}`;
+  // As typed first: it rules out most rows of a walk for the matches as typed sooner.
+  const asTyped = ` AND ${typed}${match}`;
   const onlyFolded = `${match} AND NOT ${typed}`;
   // The matches as typed first, then the folded ones, each a walk along the order's index (which
   // holds the matched columns) that stops once the page is full.
