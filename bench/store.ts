@@ -6,7 +6,9 @@
 //   and by name, a deep page (80 % into the section) by the cursor of the page before it beside
 //   the same page by offset, a search with few hits and one with many, the section counts.
 // Targets: chat and upload at 10^6 ≤ 2× their 10^2 figures; ≤ 64 KiB written per chat line at
-// every size; search at 10^6 ≤ 50 ms. MURBEX_BENCH_STORE_HUGE=1 adds the store alone at 10^7.
+// every size; search at 10^6 ≤ 50 ms, also a broad one (a letter or two, the first keystroke in the
+// search box) in one of four sections of 250 000 files. MURBEX_BENCH_STORE_HUGE=1 adds the store
+// alone at 10^7; MURBEX_BENCH_STORE_ONLY=broad measures the broad searches alone.
 // Fixtures are built straight into the store (one transaction per 100 000 records), never over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -117,6 +119,49 @@ async function storeAlone(records: number): Promise<StoreRow> {
   }
 }
 
+// ---- broad searches: 10^6 records in four sections ----
+
+const BROAD_RECORDS = 1_000_000;
+const BROAD_TEXTS = ['a', 'ş', 'mü', 'hesabat', 'sifariş-00424'];
+
+/** A record of an office with four sections of 250 000 files each. */
+function broadRecord(i: number): FileRecord {
+  const r = record(i);
+  return { ...r, category: i % 4 === 0 ? SECTION : `Employee ${i % 4}` };
+}
+
+interface BroadRow { text: string; total: number; first: number; second: number; byName: number }
+
+async function broadSearches(): Promise<BroadRow[]> {
+  const dir = scratchDir('murbex-bench-store-broad-');
+  try {
+    const seeding = openStore(dir);
+    for (let from = 0; from < BROAD_RECORDS; from += 100_000) {
+      const chunk: FileRecord[] = [];
+      for (let i = from; i < Math.min(BROAD_RECORDS, from + 100_000); i++) chunk.push(broadRecord(i));
+      await seeding.addFiles(chunk);
+    }
+    await seeding.close();
+    const store: Store = openStore(dir);
+    const rows: BroadRow[] = [];
+    for (const text of BROAD_TEXTS) {
+      const first = store.filesPage({ category: SECTION, query: text, limit: 100 });
+      rows.push({
+        text,
+        total: first.total,
+        // A first page with its total, the page after it by its cursor, and the first page by name.
+        first: await timed(9, () => store.filesPage({ category: SECTION, query: text, limit: 100 })),
+        second: first.next ? await timed(9, () => store.filesPage({ category: SECTION, query: text, limit: 100, after: first.next! })) : 0,
+        byName: await timed(9, () => store.filesPage({ category: SECTION, query: text, limit: 100, sort: 'name' })),
+      });
+    }
+    await store.close();
+    return rows;
+  } finally {
+    cleanup(dir);
+  }
+}
+
 // ---- through a hub process ----
 
 interface HubRow { records: number; chat: number; upload: number; bytesPerLine: number; connectS: number }
@@ -212,13 +257,20 @@ async function throughHub(records: number): Promise<HubRow> {
   }
 }
 
+const broadRows = await broadSearches();
+printTable(`broad searches in a section of ${BROAD_RECORDS / 4} files at ${BROAD_RECORDS} records (median ms, each with its total)`, broadRows.map((r) => ({
+  text: r.text, total: r.total, 'first page': fmt(r.first, 1), 'next page': fmt(r.second, 1), 'first by name': fmt(r.byName, 1),
+})));
+ratioLine(`slowest broad search at ${BROAD_RECORDS}, ms`, Math.max(...broadRows.map((r) => Math.max(r.first, r.second, r.byName))), 50, 'lower');
+
 const storeRows: StoreRow[] = [];
 const hubRows: HubRow[] = [];
-for (const records of SIZES) {
+for (const records of process.env.MURBEX_BENCH_STORE_ONLY === 'broad' ? [] : SIZES) {
   storeRows.push(await storeAlone(records));
   if (HUB_SIZES.has(records)) hubRows.push(await throughHub(records));
 }
 
+if (storeRows.length === 0) process.exit(0);
 printTable('the store alone (median ms; seed in s)', storeRows.map((r) => ({
   records: r.records, 'seed s': fmt(r.seedS, 1), 'chat commit': fmt(r.chat, 3), 'file commit': fmt(r.add, 3), 'first page': fmt(r.page, 3), 'by name': fmt(r.byName, 3), 'deep (cursor)': fmt(r.deep, 3), 'deep (offset)': fmt(r.deepOffset, 3), 'search (few)': fmt(r.search, 3), 'search (many)': fmt(r.broad, 3), counts: fmt(r.counts, 3),
 })));

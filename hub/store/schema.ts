@@ -6,15 +6,16 @@
 // page after another starts where the one before ended (a cursor of its last row's key and seq),
 // never by skipping rows;
 // `sections` keeps each section's count per kind, maintained by triggers, so counts cost nothing.
-// files_search is an FTS5 trigram index over the folded name and sender: a search takes its
-// candidates from it and keeps those the page's own matching (common/searchFold.ts) accepts, the
-// ones matching as typed first.
+// files_search is an FTS5 trigram index over the folded name and sender: a search of three
+// characters or more in a large section takes its candidates from it, and keeps those the page's
+// own matching (common/searchFold.ts, done in SQL on the folded and case-folded columns) accepts,
+// the ones matching as typed first.
 import type Database from 'better-sqlite3';
 import type { FilesSort } from '../../common/protocol';
 import { orderKey } from '../../common/orderKey';
 import { CONVERSATIONS_TABLES } from './conversationsTable';
 import { CHECKSUMS_STEP } from './checksums';
-import { caseFoldForSearch, fileKind, foldForSearch, rankMatch, searchQuery, type FileKind, type SearchText } from '../../common/searchFold';
+import { caseFoldForSearch, fileKind, foldForSearch, searchQuery, type FileKind } from '../../common/searchFold';
 
 /**
  * One step of the tables' history: SQL, or a function for what SQL alone cannot do (a column
@@ -41,7 +42,27 @@ export const MIGRATIONS: readonly Migration[] = [
   // Kinds by the page's own table of extensions (presentations, spreadsheets such as .csv and text
   // files are documents): the kind column made afresh and the sections' counts per kind with it.
   (db) => recomputeKinds(db),
+  // Name and sender with case and the four i's folded, their diacritics kept: a search tells a
+  // match as typed from a folded one by these in SQL. The sort orders' indexes hold both forms, so
+  // a search walks an order and counts its matches without reading the rows.
+  (db) => {
+    db.exec("ALTER TABLE files ADD COLUMN name_case TEXT NOT NULL DEFAULT ''; ALTER TABLE files ADD COLUMN sender_case TEXT NOT NULL DEFAULT ''");
+    recomputeCaseFolds(db);
+    db.exec(SEARCHED_ORDERS);
+  },
 ];
+
+/**
+ * A section's sort orders with the columns a search matches by (kind, folded and case-folded name
+ * and sender) beside each key: a search's walk along an order, and its count, read the index alone.
+ */
+const SEARCHED_ORDERS = `
+DROP INDEX IF EXISTS files_time; DROP INDEX IF EXISTS files_name; DROP INDEX IF EXISTS files_size; DROP INDEX IF EXISTS files_sender;
+CREATE INDEX files_time ON files (category, time DESC, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_name ON files (category, name_key, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_size ON files (category, size, seq, kind, name_fold, sender_fold, name_case, sender_case);
+CREATE INDEX files_sender ON files (category, sender_key, seq, kind, name_fold, sender_fold, name_case, sender_case);
+`;
 
 /** Runs one step on a database. */
 export function migrate(db: Database.Database, step: Migration): void {
@@ -104,10 +125,12 @@ function collapse(folded: string): string {
 const SEPARATOR = '\u0001';
 
 /** The sort, matching and search columns of a record's name and sender. */
-export function searchColumns(name: unknown, sender: unknown): { nameKey: string; senderKey: string; nameFold: string; senderFold: string; search: string } {
-  const nameFold = foldForSearch(caseFoldForSearch(name));
-  const senderFold = foldForSearch(caseFoldForSearch(sender));
-  return { nameKey: orderKey(name), senderKey: orderKey(sender), nameFold, senderFold, search: `${collapse(nameFold)}${SEPARATOR}${collapse(senderFold)}` };
+export function searchColumns(name: unknown, sender: unknown): { nameKey: string; senderKey: string; nameCase: string; senderCase: string; nameFold: string; senderFold: string; search: string } {
+  const nameCase = caseFoldForSearch(name);
+  const senderCase = caseFoldForSearch(sender);
+  const nameFold = foldForSearch(nameCase);
+  const senderFold = foldForSearch(senderCase);
+  return { nameKey: orderKey(name), senderKey: orderKey(sender), nameCase, senderCase, nameFold, senderFold, search: `${collapse(nameFold)}${SEPARATOR}${collapse(senderFold)}` };
 }
 
 /** Makes every row's name and sender keys and folded forms afresh (a step of the tables' history), a batch of rows at a time. */
@@ -122,6 +145,19 @@ function recomputeKeys(db: Database.Database): void {
       const { nameKey, senderKey, nameFold, senderFold } = searchColumns(r.name, r.sender);
       update.run({ nameKey, senderKey, nameFold, senderFold, seq: r.seq });
     }
+    last = rows[rows.length - 1]!.seq;
+  }
+}
+
+/** Fills every row's case-folded name and sender (a step of the tables' history), a batch of rows at a time. */
+function recomputeCaseFolds(db: Database.Database): void {
+  const batch = db.prepare('SELECT seq, name, sender FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
+  const update = db.prepare('UPDATE files SET name_case = ?, sender_case = ? WHERE seq = ?');
+  let last = 0;
+  for (let round = 0; round < 1e6; round++) {
+    const rows = batch.all(last) as { seq: number; name: string; sender: string }[];
+    if (rows.length === 0) break;
+    for (const r of rows) update.run(caseFoldForSearch(r.name), caseFoldForSearch(r.sender), r.seq);
     last = rows[rows.length - 1]!.seq;
   }
 }
@@ -177,6 +213,14 @@ export const MAX_PAGE = 1000;
 
 /** Rows of a section up to which a search reads the section's rows rather than the office's trigram hits. */
 const SCAN_SECTION_ROWS = 20_000;
+
+/** Matches up to which a search sorts all of them for its page rather than walking the order's index. */
+const GATHER_HITS = 2000;
+
+/** Trigram hits in the office below which a search in a large section takes its candidates from them. */
+const FEW_TRIGRAM_HITS = 5000;
+
+
 
 const SORT_COLUMN = { time: 'time', name: 'name_key', size: 'size', sender: 'sender_key' } as const;
 
@@ -255,29 +299,12 @@ export function timeKey(timestamp: unknown): string {
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-const queries = new Map<string, SearchText>();
 
 function statement(db: Database.Database, sql: string): Database.Statement {
   let byText = statements.get(db);
   if (!byText) {
     byText = new Map();
     statements.set(db, byText);
-    // The page's matching, for the candidates the trigram index gives: 0 as typed, 1 folded, -1 not.
-    // The folded forms are the row's own columns; the forms as typed are made only for a match.
-    db.function('murbex_rank', { deterministic: true }, (nameFold: unknown, senderFold: unknown, name: unknown, sender: unknown, text: unknown) => {
-      const key = String(text);
-      let query = queries.get(key);
-      if (!query) {
-        if (queries.size > 100) queries.clear();
-        query = searchQuery(key);
-        queries.set(key, query);
-      }
-      const folded = String(nameFold);
-      const foldedSender = String(senderFold);
-      const found = query.pattern ? query.pattern.test(folded) || query.pattern.test(foldedSender) : folded.includes(query.folded) || foldedSender.includes(query.folded);
-      if (!found) return -1;
-      return rankMatch(folded, foldedSender, caseFoldForSearch(name), caseFoldForSearch(sender), query);
-    });
   }
   let s = byText.get(sql);
   if (!s) {
@@ -287,7 +314,16 @@ function statement(db: Database.Database, sql: string): Database.Statement {
   return s;
 }
 
+/** What a search's a, e and ə each match in a folded text (searchQuery's pattern), as GLOB classes. */
+const GLOB_PARTNERS: Readonly<Record<string, string>> = { a: '[aə]', e: '[eə]', ə: '[əae]' };
+
+/** The GLOB that holds exactly the texts the search's pattern finds: the folded text anywhere, its a, e and ə widened. */
+function globOf(folded: string): string {
+  return `*${Array.from(folded, (c) => GLOB_PARTNERS[c] ?? (c === '*' || c === '?' || c === '[' ? `[${c}]` : c)).join('')}*`;
+}
+
 type Row = { seq: number; k: string | number; record: string };
+type RankedRow = Row & { r: number };
 
 /**
  * A section's page: its records' JSON, how many match in all and the cursor of the next page.
@@ -298,12 +334,13 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
   const descending = query.descending ?? sort === 'time';
   const limit = Math.max(0, Math.min(MAX_PAGE, Math.floor(query.limit ?? 100)));
   const text = String(query.query ?? '').trim();
-  const folded = searchQuery(text).folded.replaceAll(SEPARATOR, '');
+  const q = searchQuery(text);
+  const folded = q.folded.replaceAll(SEPARATOR, '');
   const order = cursorOrder(sort, descending, folded !== '');
   const cursor = query.after === undefined ? null : decodeCursor(query.after, sort, order);
   if (query.after !== undefined && !cursor) throw new CursorError();
   const offset = cursor ? 0 : Math.max(0, Math.floor(query.offset ?? 0));
-  const params: Record<string, unknown> = { category: String(query.category), offset, take: limit + 1 };
+  const params: Record<string, unknown> = { category: String(query.category) };
   let filter = '';
   if (query.kind) {
     filter += ' AND kind = @kind';
@@ -320,75 +357,99 @@ export function searchPlan(db: Database.Database, query: FilesPageQuery): Planne
   }
   const column = SORT_COLUMN[sort];
   const d = directions(sort, descending);
-  const page = (rows: Row[], rank: (r: Row) => number, total: number): PlannedPage => {
+  const page = (rows: RankedRow[], total: number): PlannedPage => {
     const planned: PlannedPage = { total, records: rows.slice(0, limit).map((r) => r.record) };
     if (rows.length > limit && limit > 0) {
       const last = rows[limit - 1]!;
-      planned.next = encodeCursor(order, { rank: rank(last), key: last.k, seq: last.seq });
+      planned.next = encodeCursor(order, { rank: last.r, key: last.k, seq: last.seq });
     }
     return planned;
   };
+  // The rows of the section meeting `where`, in the page's order, along the order's index: from the
+  // start (skipping `skip`), or after a cursor's row by two walks (the rest of its key's rows, then
+  // the keys beyond it). Each walk stops at `take` rows.
+  const walk = (where: string, rank: number, from: Cursor | null, take: number, skip: number): RankedRow[] => {
+    const select = `SELECT seq, ${column} AS k, ${rank} AS r, record FROM files WHERE category = @category${filter}${where}`;
+    if (take <= 0) return [];
+    if (!from) return statement(db, `${select} ORDER BY ${orderBy(sort, descending)} LIMIT @take OFFSET @skip`).all({ ...params, take, skip }) as RankedRow[];
+    const at = { ...params, k: from.key, s: from.seq, take };
+    const rows = statement(db, `${select} AND ${column} = @k AND seq ${d.seq === 'ASC' ? '>' : '<'} @s ORDER BY seq ${d.seq} LIMIT @take`).all(at) as RankedRow[];
+    if (rows.length >= take) return rows;
+    return rows.concat(statement(db, `${select} AND ${column} ${d.key === 'ASC' ? '>' : '<'} @k ORDER BY ${orderBy(sort, descending)} LIMIT @take`).all({ ...at, take: take - rows.length }) as RankedRow[]);
+  };
+  const count = (where: string) => Number(statement(db, `SELECT count(*) FROM files WHERE category = @category${filter}${where}`).pluck().get(params) ?? 0);
 
   if (folded === '') {
     const total = () =>
       query.newerThan === undefined && query.notFrom === undefined
         ? Number(statement(db, `SELECT coalesce(sum(n), 0) FROM sections WHERE category = @category${query.kind ? ' AND kind = @kind' : ''}`).pluck().get(params) ?? 0)
-        : Number(statement(db, `SELECT count(*) FROM files WHERE category = @category${filter}`).pluck().get(params) ?? 0);
+        : count('');
     if (limit === 0) return { total: total(), records: [] };
-    const select = `SELECT seq, ${column} AS k, record FROM files WHERE category = @category${filter}`;
-    let rows: Row[];
-    if (!cursor) {
-      rows = statement(db, `${select} ORDER BY ${orderBy(sort, descending)} LIMIT @take OFFSET @offset`).all(params) as Row[];
-    } else {
-      // Two walks of the order's index from where the last page ended: the rest of its key's
-      // rows, then the keys beyond it.
-      const at = { ...params, k: cursor.key, s: cursor.seq };
-      rows = statement(db, `${select} AND ${column} = @k AND seq ${d.seq === 'ASC' ? '>' : '<'} @s ORDER BY seq ${d.seq} LIMIT @take`).all(at) as Row[];
-      if (rows.length <= limit) {
-        const beyond = statement(db, `${select} AND ${column} ${d.key === 'ASC' ? '>' : '<'} @k ORDER BY ${orderBy(sort, descending)} LIMIT @take`).all({ ...at, take: limit + 1 - rows.length }) as Row[];
-        rows = rows.concat(beyond);
-      }
-    }
-    return page(rows, () => 0, total());
+    return page(walk('', 0, cursor, limit + 1, offset), total());
   }
 
-  params.text = text;
+  // The page's matching (common/searchFold.ts) in SQL, on the row's folded columns: the folded
+  // text in the name or the sender (a text holding a, e or ə by a GLOB of its pattern), and, for
+  // a match as typed (rank 0, listed first), the text with only case and the four i's folded in
+  // the case-folded columns. The sort orders' indexes hold these columns (SEARCHED_ORDERS), so
+  // the matches are counted, and an order walked, from an index alone.
+  params.folded = q.folded;
+  params.exact = q.exact;
+  let match: string;
+  if (q.pattern) {
+    params.glob = globOf(q.folded);
+    match = ' AND (name_fold GLOB @glob OR sender_fold GLOB @glob)';
+  } else {
+    match = ' AND (instr(name_fold, @folded) > 0 OR instr(sender_fold, @folded) > 0)';
+  }
   const needle = collapse(folded);
-  // The trigram index answers texts of three characters or more across the whole office; a
-  // shorter text, or a section small enough that reading its rows is cheaper than the office's
-  // hits of a common word, is looked for in the section's own rows.
+  // A text holding the separator matches no more than its collapsed form without it does.
+  if (q.folded !== folded) {
+    params.needle = needle;
+    match += ' AND instr(search, @needle) > 0';
+  }
+  const typed = '(instr(name_case, @exact) > 0 OR instr(sender_case, @exact) > 0)';
   const sectionRows = () => Number(statement(db, `SELECT coalesce(sum(n), 0) FROM sections WHERE category = @category${query.kind ? ' AND kind = @kind' : ''}`).pluck().get(params) ?? 0);
-  let candidates: string;
+  // A text of three characters or more with few hits in the office's trigram index, in a large
+  // section, is counted from those hits rather than from the section's rows.
+  let source = 'files';
   if ([...needle].length >= 3 && sectionRows() > SCAN_SECTION_ROWS) {
     params.match = `"${needle.replaceAll('"', '""')}"`;
-    candidates = 'seq IN (SELECT rowid FROM files_search WHERE files_search MATCH @match)';
-  } else {
-    params.needle = needle;
-    candidates = 'instr(search, @needle) > 0';
+    const few = Number(statement(db, `SELECT count(*) FROM (SELECT 1 FROM files_search WHERE files_search MATCH @match LIMIT ${FEW_TRIGRAM_HITS})`).pluck().get(params) ?? 0);
+    if (few < FEW_TRIGRAM_HITS) source = '(SELECT rowid AS hit FROM files_search WHERE files_search MATCH @match) AS candidates CROSS JOIN files ON files.seq = candidates.hit';
   }
-  // After the cursor: a later rank, or the same rank and a later place in the order.
-  let after = '';
+  const matching = (where: string) => Number(statement(db, `SELECT count(*) FROM ${source} WHERE category = @category${filter}${where}`).pluck().get(params) ?? 0);
+  const total = matching(match);
+  if (limit === 0 || total === 0) return { total, records: [] };
+  const take = limit + 1;
+  if (total <= GATHER_HITS) {
+    // Few matches: all of them, ranked and sorted, in one query (from the trigram hits where
+    // those were taken), rather than walks that would read most of the section to find them.
+    const rank = `(CASE WHEN ${typed} THEN 0 ELSE 1 END)`;
+    const at: Record<string, unknown> = { ...params, take, skip: offset };
+    let beyond = '';
+    if (cursor) {
+      beyond = ` AND (${rank} > @r OR (${rank} = @r AND (files.${column} ${d.key === 'ASC' ? '>' : '<'} @k OR (files.${column} = @k AND files.seq ${d.seq === 'ASC' ? '>' : '<'} @s))))`;
+      Object.assign(at, { r: cursor.rank, k: cursor.key, s: cursor.seq });
+    }
+    const sql = `SELECT files.seq AS seq, files.${column} AS k, ${rank} AS r, files.record AS record FROM ${source}
+      WHERE category = @category${filter}${match}${beyond} ORDER BY r, ${orderBy(sort, descending, 'files.')} LIMIT @take OFFSET @skip`;
+    return page(statement(db, sql).all(at) as RankedRow[], total);
+  }
+  // As typed first: it rules out most rows of a walk for the matches as typed sooner.
+  const asTyped = ` AND ${typed}${match}`;
+  const onlyFolded = `${match} AND NOT ${typed}`;
+  // The matches as typed first, then the folded ones, each a walk along the order's index (which
+  // holds the matched columns) that stops once the page is full.
+  let rows: RankedRow[];
   if (cursor) {
-    Object.assign(params, { r: cursor.rank, k: cursor.key, s: cursor.seq });
-    const keyBeyond = d.key === 'ASC' ? '>' : '<';
-    const seqBeyond = d.seq === 'ASC' ? '>' : '<';
-    after = `WHERE r > @r OR (r = @r AND (${column} ${keyBeyond} @k OR (${column} = @k AND seq ${seqBeyond} @s)))`;
+    rows = cursor.rank === 0 ? walk(asTyped, 0, cursor, take, 0) : [];
+    rows = rows.concat(walk(onlyFolded, 1, cursor.rank === 1 ? cursor : null, take - rows.length, 0));
+  } else {
+    rows = walk(asTyped, 0, null, take, offset);
+    // An offset beyond the matches as typed continues into the folded ones.
+    const skip = rows.length > 0 || offset === 0 ? 0 : Math.max(0, offset - matching(asTyped));
+    rows = rows.concat(walk(onlyFolded, 1, null, take - rows.length, skip));
   }
-  // Materialised, so the matching runs once per candidate (a flattened query would run it again
-  // for the filter and for the order); only the page's own rows read their record. After a cursor
-  // the matches are counted before the rows up to the cursor are left out.
-  const sql = `WITH hits AS MATERIALIZED (
-      SELECT seq, ${column}, murbex_rank(name_fold, sender_fold, name, sender, @text) AS r
-      FROM files WHERE category = @category${filter} AND ${candidates}
-    ),
-    ${cursor
-      ? `matched AS MATERIALIZED (SELECT seq, ${column}, r, count(*) OVER () AS total FROM hits WHERE r >= 0),
-    page AS (SELECT seq, ${column}, r, total FROM matched ${after} ORDER BY r, ${orderBy(sort, descending)} LIMIT @take OFFSET @offset)`
-      : `page AS (SELECT seq, ${column}, r, count(*) OVER () AS total FROM hits WHERE r >= 0 ORDER BY r, ${orderBy(sort, descending)} LIMIT @take OFFSET @offset)`}
-    SELECT files.seq AS seq, page.${column} AS k, page.r AS r, files.record AS record, page.total AS total FROM page JOIN files ON files.seq = page.seq ORDER BY page.r, ${orderBy(sort, descending, 'page.')}`;
-  const rows = limit === 0 ? [] : (statement(db, sql).all(params) as (Row & { r: number; total: number })[]);
-  if (rows.length > 0) return page(rows, (r) => (r as Row & { r: number }).r, rows[0]!.total);
-  // No row on this page (past the last, or the total alone asked for): the count alone.
-  const count = `SELECT count(*) FROM files WHERE category = @category${filter} AND ${candidates} AND murbex_rank(name_fold, sender_fold, name, sender, @text) >= 0`;
-  return { total: Number(statement(db, count).pluck().get(params) ?? 0), records: [] };
+  return page(rows, total);
 }

@@ -299,11 +299,11 @@ function insertContent(db: Database.Database, content: DataContent): void {
   if (content.conversations) insertPairs(db, content.conversations);
 }
 
-const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, name_fold, sender_fold, size, search, record)
-  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @name_fold, @sender_fold, @size, @search, @record)`;
+const INSERT_FILE = `INSERT INTO files (id, category, kind, time, name, sender, name_key, sender_key, name_case, sender_case, name_fold, sender_fold, size, search, record)
+  VALUES (@id, @category, @kind, @time, @name, @sender, @name_key, @sender_key, @name_case, @sender_case, @name_fold, @sender_fold, @size, @search, @record)`;
 
 function fileRow(f: FileRecord): Record<string, unknown> {
-  const { nameKey, senderKey, nameFold, senderFold, search } = searchColumns(f.originalName, f.sender);
+  const { nameKey, senderKey, nameCase, senderCase, nameFold, senderFold, search } = searchColumns(f.originalName, f.sender);
   return {
     id: f.id,
     category: String(f.category),
@@ -313,6 +313,8 @@ function fileRow(f: FileRecord): Record<string, unknown> {
     sender: String(f.sender),
     name_key: nameKey,
     sender_key: senderKey,
+    name_case: nameCase,
+    sender_case: senderCase,
     name_fold: nameFold,
     sender_fold: senderFold,
     size: Number(f.size) || 0,

@@ -10,7 +10,8 @@ import { DataImportError, openStore, StoreRefusal, type Store } from '../../hub/
 import { sqliteBinding } from '../../hub/store/binding';
 import { SCHEMA_VERSION } from '../../hub/store/schema';
 import { CHAT_HISTORY_LIMIT, type ChatMessage, type FileRecord } from '../../common/protocol';
-import { FILE_KINDS } from '../../common/searchFold';
+import { caseFoldForSearch, FILE_KINDS, foldForSearch, rankMatch, searchQuery } from '../../common/searchFold';
+import { orderKey } from '../../common/orderKey';
 import { asFirstVersion, storedData } from '../support/storedData';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -522,6 +523,78 @@ describe('a search in a large section', () => {
   });
 });
 
+// The hub's search must list what the page's own matching (rankMatch) finds, in its order: the
+// matches as typed first, then the folded ones, each newest first. Checked in a section read row
+// by row and in one large enough to take its candidates from the trigram index, whole and in
+// pages by cursor, for texts of one to several letters with ə/e/a, the four i's, ş/s and other
+// diacritics, typed with and without them.
+describe('a search matching as the page does', () => {
+  const names: [string, string][] = [
+    ['Müqavilə.pdf', 'ANNA'], ['MUQAVILE.pdf', 'Sona'], ['muqavilə-2.docx', 'ƏLİ'], ['Şəkil.png', 'İSMAYIL'], ['sekil.jpg', 'Anna'],
+    ['SƏKİL_plan.zip', 'İLKİN ŞIXƏLİYEV'], ['İLKİN ŞIXƏLİYEV.pdf', 'Sona'], ['ilkin sixeliyev.txt', 'ANNA'], ['Ilkin.doc', 'ısmayıl'],
+    ['ılıq hava.txt', 'Ali'], ['Hesabat 2026.xlsx', 'Elçin'], ['hesabat.pdf', 'ƏLİ'], ['Əli.png', 'Sona'], ['Ali.png', 'Anna'],
+    ['ELİ.txt', 'Sona'], ['Gənclik.mp4', 'Çingiz'], ['Ölkə.pdf', 'Ёлка'], ['Ağac[1]*?.txt', 'Sona'], ['Qaimə.pdf', 'Müşfiq'],
+  ];
+  const rankOf = ([name, sender]: [string, string], text: string) => rankMatch(foldForSearch(caseFoldForSearch(name)), foldForSearch(caseFoldForSearch(sender)), caseFoldForSearch(name), caseFoldForSearch(sender), searchQuery(text));
+  const texts = ['a', 'ə', 'e', 'ş', 's', 'i', 'ı', 'İ', 'I', 'ü', 'mü', 'mu', 'li', 'MÜQ', 'muqavile', 'müqavilə', 'muqavılə', 'şəkil', 'sekil', 'səkil', 'SAKIL', 'ilkin', 'İLKİN', 'şıx', 'six', 'ali', 'əli', 'eli', 'ALİ', 'hesabat', 'HESAB', 'esab', 'ağac[1]', '[1]*', '?', 'aga', 'ölkə', 'olke', 'ёлка', 'елка', 'ç', 'cin', 'gənc', 'genc', 'müşf', 'musf', 'yoxdur'];
+  const section = 'Axtarış';
+  const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+  // The page's order for a text, from its own matching: as typed first, then folded, each newest
+  // first (a later record is newer) or by name.
+  const expected = (all: [string, string][], text: string, byName = false) => {
+    const ranked = all.map((pair, i) => ({ i, key: orderKey(pair[0]), r: rankOf(pair, text) }));
+    const order = (x: (typeof ranked)[number], y: (typeof ranked)[number]) => x.r - y.r || (byName ? (x.key < y.key ? -1 : x.key > y.key ? 1 : x.i - y.i) : y.i - x.i);
+    return ranked.filter((x) => x.r >= 0).sort(order).map((x) => `n${x.i}`);
+  };
+  const recordsOf = (all: [string, string][]) => all.map(([originalName, sender], i) => fileRecord(`n${i}`, { originalName, sender, category: section, timestamp: at(i) }));
+
+  it.each([
+    ['read row by row', 0],
+    // Older files of a few of the same words make the section large and give some texts many
+    // matches, so that their pages are walked along the order rather than sorted whole.
+    ['taking the trigram index\'s candidates', 20_001],
+  ])('in a section %s', async (_how, filler) => {
+    open_(dir);
+    const words = ['Şəkil', 'sekil', 'Hesabat', 'ƏLİ'];
+    const all: [string, string][] = [...Array.from({ length: filler }, (_, i): [string, string] => [`${words[i % 4]}-${i}.7z`, i % 3 === 0 ? 'Ali' : 'ZZ']), ...names];
+    await store.addFiles([...recordsOf(all), fileRecord('elsewhere', { originalName: 'Müqavilə şəkil hesabat.pdf', category: 'BAŞQA' })]);
+    for (const text of texts) {
+      const want = expected(all, text);
+      const whole = store.filesPage({ category: section, query: text, limit: 1000 });
+      expect([text, whole.total, whole.files.map((f) => f.id)]).toEqual([text, want.length, want.slice(0, 1000)]);
+      // In pages of three by cursor: the same list, across the turn from as typed to folded.
+      const paged: string[] = [];
+      let after: string | undefined;
+      for (let round = 0; round < 20; round++) {
+        const page = store.filesPage({ category: section, query: text, limit: 3, ...(after ? { after } : {}) });
+        expect(page.total).toBe(want.length);
+        paged.push(...page.files.map((f) => f.id));
+        after = page.next;
+        if (!after) break;
+      }
+      expect([text, paged]).toEqual([text, want.slice(0, paged.length)]);
+      // By offset: inside the list, at the turn from as typed to folded, past its end.
+      const turn = want.findIndex((id) => rankOf(all[Number(id.slice(1))]!, text) === 1);
+      for (const offset of [1, 4, turn - 1, turn, want.length]) {
+        if (offset < 0) continue;
+        expect([text, offset, store.filesPage({ category: section, query: text, offset, limit: 2 }).files.map((f) => f.id)]).toEqual([text, offset, want.slice(offset, offset + 2)]);
+      }
+      expect([text, store.filesPage({ category: section, query: text, sort: 'name', limit: 50 }).files.map((f) => f.id)]).toEqual([text, expected(all, text, true).slice(0, 50)]);
+    }
+  });
+
+  it('tells as typed from folded in a database from before its case-folded columns', async () => {
+    open_(dir);
+    await store.addFiles(recordsOf(names));
+    await store.close();
+    const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
+    asFirstVersion(raw);
+    raw.close();
+    open_(dir);
+    for (const text of ['əli', 'şəkil', 'İLKİN', 'muqavile']) expect([text, store.filesPage({ category: section, query: text }).files.map((f) => f.id)]).toEqual([text, expected(names, text)]);
+  });
+});
+
 describe('a section\'s pages', () => {
   const at = (day: number) => `2026-03-${String(day).padStart(2, '0')}T10:00:00.000Z`;
   const section = 'İLKİN ŞIXƏLİYEV';
@@ -613,9 +686,11 @@ describe('a section\'s pages', () => {
     const kinds = () => Object.fromEntries(FILE_KINDS.map((kind) => [kind, store.filesPage({ category: 'Növ', kind, limit: 0 }).total]));
     expect(kinds()).toEqual({ documents: 4, pictures: 1, archives: 0, other: 1 });
     await store.close();
-    // As the versions before kept them: only Word, Excel and plain text files were documents.
+    // As the versions before kept them: only Word, Excel and plain text files were documents (and
+    // names and senders had no case-folded columns yet).
     const raw = new Database(join(dir, 'hub-data.db'), { nativeBinding: sqliteBinding() });
-    raw.exec(`UPDATE files SET kind = 'other' WHERE name NOT LIKE '%.pdf' AND name NOT LIKE '%.png'; DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind; UPDATE meta SET value = '${SCHEMA_VERSION - 1}' WHERE key = 'version'`);
+    raw.exec(`UPDATE files SET kind = 'other' WHERE name NOT LIKE '%.pdf' AND name NOT LIKE '%.png'; DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind;
+      DROP INDEX files_time; DROP INDEX files_name; DROP INDEX files_size; DROP INDEX files_sender; ALTER TABLE files DROP COLUMN name_case; ALTER TABLE files DROP COLUMN sender_case; UPDATE meta SET value = '${SCHEMA_VERSION - 2}' WHERE key = 'version'`);
     raw.close();
     open_(dir);
     expect(kinds()).toEqual({ documents: 4, pictures: 1, archives: 0, other: 1 });

@@ -59,6 +59,10 @@ export async function putData(store: Store, data: Partial<HubData>): Promise<voi
  */
 export function asFirstVersion(db: Database.Database): void {
   db.exec(`
+    DROP INDEX files_time; DROP INDEX files_name; DROP INDEX files_size; DROP INDEX files_sender;
+    CREATE INDEX files_time ON files (category, time DESC, seq); CREATE INDEX files_name ON files (category, name_key, seq);
+    CREATE INDEX files_size ON files (category, size, seq); CREATE INDEX files_sender ON files (category, sender_key, seq);
+    ALTER TABLE files DROP COLUMN name_case; ALTER TABLE files DROP COLUMN sender_case;
     ALTER TABLE files DROP COLUMN name_fold; ALTER TABLE files DROP COLUMN sender_fold;
     DROP TABLE direct_lines; DROP TABLE direct_pairs;
     DROP TRIGGER files_checksum_gone; DROP INDEX files_sending; DROP TABLE checksums;
