@@ -56,32 +56,26 @@ const frameWorkerBytes = frameWorker.outputFiles[0].contents;
 const frameWorkerName = contentName('frameworker.js', frameWorkerBytes);
 writeFileSync(join(page, frameWorkerName), frameWorkerBytes);
 
+/** A Node entry of the hub as an ES module in dist/, its packages loaded from node_modules. */
+function hubBundle(entry, out) {
+  return build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  });
+}
+
 await Promise.all([
-  build({
-    entryPoints: [join(root, 'hub/main.ts')],
-    outfile: join(dist, 'hub/main.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    define,
-    logLevel: 'warning',
-  }),
+  hubBundle('hub/main.ts', 'hub/main.mjs'),
   // The store's export worker, started by path beside the hub (hub/store/exportWorker.ts).
-  build({
-    entryPoints: [join(root, 'hub/store/exportWorker.ts')],
-    outfile: join(dist, 'hub/exportWorker.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    define,
-    logLevel: 'warning',
-  }),
+  hubBundle('hub/store/exportWorker.ts', 'hub/exportWorker.mjs'),
   build({
     entryPoints: [join(root, 'ui/main.ts')],
     outfile: join(page, 'app.js'),

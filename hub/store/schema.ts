@@ -11,11 +11,11 @@
 // own matching (common/searchFold.ts, done in SQL on the folded and case-folded columns) accepts,
 // the ones matching as typed first.
 import type Database from 'better-sqlite3';
-import type { FilesSort } from '../../common/protocol';
+import type { FilesPageRequest, FilesSort } from '../../common/protocol';
 import { orderKey } from '../../common/orderKey';
 import { CONVERSATIONS_TABLES } from './conversationsTable';
 import { CHECKSUMS_STEP } from './checksums';
-import { caseFoldForSearch, fileKind, foldForSearch, searchQuery, type FileKind } from '../../common/searchFold';
+import { caseFoldForSearch, fileKind, foldForSearch, searchQuery } from '../../common/searchFold';
 
 /**
  * One step of the tables' history: SQL, or a function for what SQL alone cannot do (a column
@@ -133,73 +133,62 @@ export function searchColumns(name: unknown, sender: unknown): { nameKey: string
   return { nameKey: orderKey(name), senderKey: orderKey(sender), nameCase, senderCase, nameFold, senderFold, search: `${collapse(nameFold)}${SEPARATOR}${collapse(senderFold)}` };
 }
 
-/** Makes every row's name and sender keys and folded forms afresh (a step of the tables' history), a batch of rows at a time. */
-function recomputeKeys(db: Database.Database): void {
-  const batch = db.prepare('SELECT seq, name, sender FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
-  const update = db.prepare('UPDATE files SET name_key = @nameKey, sender_key = @senderKey, name_fold = @nameFold, sender_fold = @senderFold WHERE seq = @seq');
+interface FileRow {
+  seq: number;
+  name: string;
+  sender: string;
+  kind: string;
+}
+
+/**
+ * Calls `each` for every row of the files table in arrival order, a batch of rows at a time (a
+ * step of the tables' history rewrites columns of rows it has read, which SQLite does not allow
+ * while a read of the same table is still open).
+ */
+function eachFileRow(db: Database.Database, each: (row: FileRow) => void): void {
+  const batch = db.prepare('SELECT seq, name, sender, kind FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
   let last = 0;
   for (let round = 0; round < 1e6; round++) {
-    const rows = batch.all(last) as { seq: number; name: string; sender: string }[];
+    const rows = batch.all(last) as FileRow[];
     if (rows.length === 0) break;
-    for (const r of rows) {
-      const { nameKey, senderKey, nameFold, senderFold } = searchColumns(r.name, r.sender);
-      update.run({ nameKey, senderKey, nameFold, senderFold, seq: r.seq });
-    }
+    for (const r of rows) each(r);
     last = rows[rows.length - 1]!.seq;
   }
 }
 
-/** Fills every row's case-folded name and sender (a step of the tables' history), a batch of rows at a time. */
+/** Makes every row's name and sender keys and folded forms afresh (a step of the tables' history). */
+function recomputeKeys(db: Database.Database): void {
+  const update = db.prepare('UPDATE files SET name_key = @nameKey, sender_key = @senderKey, name_fold = @nameFold, sender_fold = @senderFold WHERE seq = @seq');
+  eachFileRow(db, (r) => {
+    const { nameKey, senderKey, nameFold, senderFold } = searchColumns(r.name, r.sender);
+    update.run({ nameKey, senderKey, nameFold, senderFold, seq: r.seq });
+  });
+}
+
+/** Fills every row's case-folded name and sender (a step of the tables' history). */
 function recomputeCaseFolds(db: Database.Database): void {
-  const batch = db.prepare('SELECT seq, name, sender FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
   const update = db.prepare('UPDATE files SET name_case = ?, sender_case = ? WHERE seq = ?');
-  let last = 0;
-  for (let round = 0; round < 1e6; round++) {
-    const rows = batch.all(last) as { seq: number; name: string; sender: string }[];
-    if (rows.length === 0) break;
-    for (const r of rows) update.run(caseFoldForSearch(r.name), caseFoldForSearch(r.sender), r.seq);
-    last = rows[rows.length - 1]!.seq;
-  }
+  eachFileRow(db, (r) => update.run(caseFoldForSearch(r.name), caseFoldForSearch(r.sender), r.seq));
 }
 
 /** Each record's kind by fileKind, then each section's counts per kind from the rows. */
 function recomputeKinds(db: Database.Database): void {
-  const batch = db.prepare('SELECT seq, name, kind FROM files WHERE seq > ? ORDER BY seq LIMIT 10000');
   const update = db.prepare('UPDATE files SET kind = ? WHERE seq = ?');
-  let last = 0;
-  for (let round = 0; round < 1e6; round++) {
-    const rows = batch.all(last) as { seq: number; name: string; kind: string }[];
-    if (rows.length === 0) break;
-    for (const r of rows) {
-      const kind = fileKind(r.name);
-      if (kind !== r.kind) update.run(kind, r.seq);
-    }
-    last = rows[rows.length - 1]!.seq;
-  }
+  eachFileRow(db, (r) => {
+    const kind = fileKind(r.name);
+    if (kind !== r.kind) update.run(kind, r.seq);
+  });
   db.exec('DELETE FROM sections; INSERT INTO sections (category, kind, n) SELECT category, kind, count(*) FROM files GROUP BY category, kind');
 }
 
 // ---- a section's pages ----
 
-export interface FilesPageQuery {
-  /** The section (the recipient's name). */
-  category: string;
-  sort?: FilesSort;
-  /** Largest first (default: newest first for time, A to Z and smallest first for the others). */
-  descending?: boolean;
-  kind?: FileKind;
-  /** The search box's text; empty or absent: every file of the section. */
-  query?: string;
-  /** Records to skip from the start (ignored with `after`). */
-  offset?: number;
-  /** A cursor a page of the same order (and search or not) answered as its `next`: the page after it. */
-  after?: string;
-  limit?: number;
-  /** Only records whose time is later than this time (any text Date.parse reads). */
-  newerThan?: string;
-  /** Only records whose sender is not this name, exactly. */
-  notFrom?: string;
-}
+/**
+ * What a page asks of the store: the realtime request as it is (common/protocol.ts), its fields
+ * checked by the handler; an offset is ignored with a cursor, and the time may be any text
+ * Date.parse reads.
+ */
+export type FilesPageQuery = FilesPageRequest;
 
 /** A page: its records' JSON, how many match in all, and the cursor of the page after it (absent at the end). */
 export interface PlannedPage {

@@ -481,14 +481,12 @@ async function sendFrame(): Promise<void> {
   const frame = await encoded;
   // A frame whose capture ended (or whose viewer changed) while it was encoded stays home.
   if (!frame || surface !== current || state.activeControllerId !== targetId) return;
-  emitVolatile('screen-frame', {
-    targetId,
-    frame,
-    width: screen.width,
-    height: screen.height,
-    seq,
-    ...(ackMs !== null ? { ackMs } : {}),
-  });
+  emitFrame(targetId, frame, screen, seq, ackMs);
+}
+
+/** A frame's bytes to the viewer, volatile (a frame a busy connection cannot take is dropped). */
+function emitFrame(targetId: string, frame: ArrayBuffer, screen: { width: number; height: number }, seq: number, ackMs: number | null): void {
+  emitVolatile('screen-frame', { targetId, frame, width: screen.width, height: screen.height, seq, ...(ackMs !== null ? { ackMs } : {}) });
 }
 
 /**
@@ -503,14 +501,7 @@ async function workerFrame(current: CaptureSurface, encoder: FrameEncoder, now: 
   if (!frame || surface !== current || !targetId || state.activeControllerId !== targetId) return;
   const seq = pacer.sent(now);
   const ackMs = pacer.ackMs;
-  emitVolatile('screen-frame', {
-    targetId,
-    frame,
-    width: screen.width,
-    height: screen.height,
-    seq,
-    ...(ackMs !== null ? { ackMs } : {}),
-  });
+  emitFrame(targetId, frame, screen, seq, ackMs);
 }
 
 /**
